@@ -1,0 +1,3 @@
+import type { TranslationTable } from '../tables';
+
+export const hi: TranslationTable = {};
