@@ -1,9 +1,9 @@
 // Builds every bundle the program runs from: dist/main.js (main process), and what later
 // steps add. Each step is skipped with a line when its entry point does not exist yet.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -33,7 +33,10 @@ for (const b of bundles) {
   });
 }
 
-// Later build steps (pages, native speech library) hook in here.
-const extra = path.join(root, 'scripts', 'build-extra.mjs');
-if (existsSync(extra)) await import(extra);
+// Further build steps (pages, native speech library): every scripts/build-*.mjs, in name order.
+const steps = readdirSync(path.join(root, 'scripts')).filter((n) => /^build-.+\.mjs$/.test(n)).sort();
+for (const step of steps) {
+  const mod = await import(pathToFileURL(path.join(root, 'scripts', step)).href);
+  if (typeof mod.default === 'function') await mod.default({ root, dist });
+}
 console.log('[build] done');

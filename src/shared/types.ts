@@ -1,0 +1,199 @@
+// Records shared by the main process and the pages.
+
+export type UiLanguageCode = 'en' | 'hi' | 'de' | 'es' | 'fr' | 'ru';
+export type ToolbarSide = 'top' | 'bottom' | 'left' | 'right';
+export type PanelTab = 'answers' | 'transcript' | 'notes' | 'history' | 'practice' | 'settings';
+export type ShortcutAction =
+  | 'showToolbar' | 'toggleAll' | 'listen' | 'chat' | 'screenshot' | 'screenshotArea' | 'screenshotScroll'
+  | 'debugCode' | 'reviewCode' | 'answer' | 'dashboard' | 'moveLeft' | 'moveRight' | 'moveUp' | 'moveDown';
+export type AnswerFormat = 'spoken' | 'points';
+export type AnswerLength = 'short' | 'medium' | 'auto';
+export type AutoAnswerMode = 'off' | 'questions' | 'always';
+export type AudioSource = 'both' | 'microphone' | 'system';
+
+export interface AnswerPrompt {
+  id: string;
+  title: string;
+  content: string;
+  notes: string;
+}
+
+export interface OwnKeySettings {
+  baseUrl: string;
+  api?: 'anthropic';
+  model: string;
+  visionModel?: string;
+  textOnly?: true;
+  /** Empty for key-free local servers, otherwise "enc:" and the key box's ciphertext. */
+  key: string;
+}
+
+export interface CloudLink {
+  url: string;
+  /** Stored encrypted by the key box ("enc:..."). */
+  token: string;
+  userId: string;
+  email: string;
+  name: string;
+  linkedAt: number;
+}
+
+export interface ModelPriceValue {
+  input: number;
+  output: number;
+}
+
+export type PriceSource = 'custom' | 'free' | 'list';
+
+export interface ModelPrice extends ModelPriceValue {
+  source: PriceSource;
+}
+
+export interface Settings {
+  deviceId: string;
+  uiLanguage: string;
+  outputLanguage: string;
+  audioLanguage: string;
+  audioSource: string;
+  transcriptionEngine: string;
+  audioDeviceId: string;
+  autoAnswer: string;
+  answerLength: string;
+  answerFormat: string;
+  interviewInstructions: string;
+  saveTranscriptFiles: boolean;
+  historySync: boolean;
+  shareUsage: boolean;
+  onboardingDone: boolean;
+  aiSource: 'korvanta' | 'own';
+  ownKeyUnlocked: boolean;
+  answerDiagrams: boolean;
+  meetingDetect: boolean;
+  suggestions: boolean;
+  stealth: boolean;
+  opacity: number;
+  glanceFontSize: number;
+  toolbarSide: ToolbarSide;
+  autoLaunch: boolean;
+  prompts: AnswerPrompt[];
+  activePromptId: string;
+  shortcuts: Record<ShortcutAction, string>;
+  codeLanguage: string;
+  modelPrices: Record<string, ModelPriceValue>;
+  cloud: CloudLink | null;
+  ownKey: OwnKeySettings | null;
+}
+
+export interface OwnKeyView {
+  baseUrl: string;
+  model: string;
+  visionModel: string;
+  hasKey: boolean;
+}
+
+export interface SettingsView extends Omit<Settings, 'ownKey'> {
+  ownKey: OwnKeyView | null;
+  version: string;
+  platform: string;
+  uiLocale: UiLanguageCode;
+  shortcutConflicts: ShortcutAction[];
+}
+
+export type AiTask = 'answer' | 'auto' | 'practice' | 'report' | 'suggest' | 'vision';
+
+export interface UsageRecord {
+  at: number;
+  model: string;
+  host: string;
+  task: AiTask;
+  input: number;
+  output: number;
+  estimated?: true;
+  practiceId?: string;
+  meetingId?: string;
+}
+
+export interface UsageSummary {
+  cost: number;
+  input: number;
+  output: number;
+  requests: number;
+  unpriced: number;
+  estimated: boolean;
+}
+
+export interface LlmMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface LlmResult {
+  text: string;
+  tokens: number;
+  usage?: { input: number; output: number };
+  model: string;
+  cutOff: boolean;
+}
+
+export interface HostedAiAccess {
+  baseUrl: string;
+  token: string;
+}
+
+export type Channel = 'you' | 'them';
+
+export interface TranscriptEvent {
+  text: string;
+  isFinal: boolean;
+  speechFinal: boolean;
+  confidence: number;
+  speaker: number | null;
+  channel?: Channel;
+  language?: string;
+}
+
+export interface TranscriptSegment {
+  text: string;
+  timestamp: number;
+  confidence: number;
+  speaker: number | null;
+  channel?: Channel;
+}
+
+export interface Utterance {
+  text: string;
+  speaker: number | null;
+  channel?: Channel;
+  timestamp: number;
+}
+
+export interface MeetingSummary {
+  title: string;
+  overview: string;
+  keyPoints: string[];
+  decisions: string[];
+  actionItems: string[];
+  nextSteps: string[];
+  followUpQuestions: string[];
+  topics: string[];
+  generatedAt: number;
+  language: string;
+}
+
+export type MeetingStatus = 'processing' | 'completed' | 'failed';
+
+export interface Meeting {
+  id: string;
+  title: string;
+  startTime: number;
+  endTime: number;
+  duration: number;
+  transcript: TranscriptSegment[];
+  fullTranscriptText: string;
+  language: string;
+  status: MeetingStatus;
+  summary: MeetingSummary | null;
+  createdAt: number;
+  updatedAt: number;
+  remoteId?: string;
+}
