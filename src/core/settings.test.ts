@@ -1,0 +1,302 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SettingsStore, isValidAccelerator, validateSettingsUpdate } from './settings';
+import { defaultPromptText, defaultShortcuts, formerPrompts } from '../shared/catalogues';
+import { useTempDir } from '../../test/helpers/temp';
+
+const tempDir = useTempDir();
+
+function setup(file?: Record<string, unknown> | string, locale = 'en-US') {
+  const dir = tempDir();
+  const settingsFile = path.join(dir, 'settings.json');
+  if (file !== undefined) writeFileSync(settingsFile, typeof file === 'string' ? file : JSON.stringify(file));
+  const store = new SettingsStore(settingsFile, { version: '1.2.3', platform: 'linux', locale });
+  const onDisk = () => JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+  return { dir, settingsFile, store, onDisk };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('first start', () => {
+  it('writes defaults with a new device id and the audio language of the locale', () => {
+    const { store, onDisk, settingsFile } = setup(undefined, 'pt-BR');
+    const s = store.get();
+    expect(s.audioLanguage).toBe('pt');
+    expect(s.uiLanguage).toBe('auto');
+    expect(store.uiLocale()).toBe('en');
+    expect(s.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(onDisk().__v).toBe(5);
+    expect(onDisk().deviceId).toBe(s.deviceId);
+    expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
+    expect(s.onboardingDone).toBe(false);
+  });
+
+  it('follows the OS locale for the interface language', () => {
+    expect(setup(undefined, 'de_AT').store.uiLocale()).toBe('de');
+  });
+});
+
+describe('migrations', () => {
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      'v1: microphone becomes both, auto-answer off, existing installation skips setup',
+      { audioSource: 'microphone', autoAnswer: 'always' },
+      { audioSource: 'both', autoAnswer: 'off', onboardingDone: true },
+    ],
+    ['v2: auto-answer off', { __v: 2, audioSource: 'microphone', autoAnswer: 'questions' }, { audioSource: 'microphone', autoAnswer: 'off' }],
+    [
+      'v3: the retired Groq model is replaced',
+      { __v: 3, ownKey: { baseUrl: 'https://API.GROQ.COM/openai/v1', model: 'allam-2-7b', key: 'enc:x' } },
+      { ownKey: { baseUrl: 'https://API.GROQ.COM/openai/v1', model: 'openai/gpt-oss-20b', key: 'enc:x' } },
+    ],
+    [
+      'v3: the same model elsewhere stays',
+      { __v: 3, ownKey: { baseUrl: 'https://example.test/v1', model: 'allam-2-7b', key: '' } },
+      { ownKey: { baseUrl: 'https://example.test/v1', model: 'allam-2-7b', key: '' } },
+    ],
+    [
+      'v4: stored former defaults take the current defaults',
+      { __v: 4, shortcuts: { listen: 'CommandOrControl+Alt+L', chat: 'CommandOrControl+Shift+C', screenshotArea: 'Alt+F9' } },
+      { shortcuts: { ...defaultShortcuts, screenshotArea: 'Alt+F9' } },
+    ],
+    [
+      'v4: per action, dashboard drops Ctrl+Alt+D while debugCode keeps it',
+      { __v: 4, shortcuts: { dashboard: 'CommandOrControl+Alt+D', debugCode: 'CommandOrControl+Alt+D', toggleAll: ' CommandOrControl+B ' } },
+      { shortcuts: { ...defaultShortcuts, debugCode: 'CommandOrControl+Alt+D' } },
+    ],
+    [
+      'v5: stored shortcuts stay',
+      { __v: 5, shortcuts: { listen: 'CommandOrControl+Alt+L', chat: 'CommandOrControl+Shift+C', screenshotArea: 'Alt+F9' } },
+      { shortcuts: { ...defaultShortcuts, chat: 'CommandOrControl+Shift+C', screenshotArea: 'Alt+F9' } },
+    ],
+    ['v5: without onboardingDone the guide is skipped', { __v: 5 }, { onboardingDone: true }],
+    ['v5: onboardingDone false stays', { __v: 5, onboardingDone: false }, { onboardingDone: false }],
+  ];
+  it.each(cases)('%s', (_name, file, expected) => {
+    const s = setup(file).store.get() as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(expected)) expect(s[key], key).toEqual(value);
+  });
+
+  it('does not write the file on load when the device id is valid', () => {
+    const { settingsFile, store } = setup({ __v: 3, deviceId: 'abcdef123456', autoAnswer: 'always' });
+    expect(store.deviceId()).toBe('abcdef123456');
+    expect(JSON.parse(readFileSync(settingsFile, 'utf8')).__v).toBe(3);
+  });
+
+  it('carries unknown keys and writes them back', () => {
+    const { store, onDisk } = setup({ __v: 5, deviceId: 'abcdef123456', futureThing: { a: 1 } });
+    store.update({ opacity: 0.5 });
+    expect(onDisk().futureThing).toEqual({ a: 1 });
+    expect(Object.keys(onDisk()).slice(0, 3)).toEqual(['deviceId', 'uiLanguage', 'outputLanguage']);
+  });
+});
+
+describe('normalising', () => {
+  it('replaces former built-in prompts whatever their spacing, keeping id and title', () => {
+    const respaced = formerPrompts[1].replace(/\n/g, '\n\n  ').replace(/ /g, '  ');
+    const s = setup({ __v: 5, prompts: [{ id: 'p1', title: 'Mine', content: respaced, notes: 'n' }], activePromptId: 'p1' }).store.get();
+    expect(s.prompts).toEqual([{ id: 'p1', title: 'Mine', content: defaultPromptText, notes: 'n' }]);
+    expect(s.activePromptId).toBe('p1');
+  });
+
+  it('falls back to the default prompt when no entry has content', () => {
+    const s = setup({ __v: 5, prompts: [{ id: 'x' }, { title: 't' }], activePromptId: 'x' }).store.get();
+    expect(s.prompts.map((p) => p.id)).toEqual(['default']);
+    expect(s.activePromptId).toBe('default');
+  });
+
+  it.each([
+    ['ownKey with another scheme', { ownKey: { baseUrl: 'ftp://x', model: 'm', key: '' } }, 'ownKey', null],
+    ['ownKey without a model', { ownKey: { baseUrl: 'https://x', model: '', key: '' } }, 'ownKey', null],
+    [
+      'ownKey rebuilt with only its fields',
+      { ownKey: { baseUrl: 'HTTPS://x', model: 'm', api: 'openai', visionModel: '  v ', textOnly: false, key: 5, junk: 1 } },
+      'ownKey',
+      { baseUrl: 'HTTPS://x', model: 'm', visionModel: 'v', key: '' },
+    ],
+    ['cloud without token', { cloud: { url: 'u', token: '' } }, 'cloud', null],
+    ['long instructions are cut', { interviewInstructions: 'x'.repeat(2500) }, 'interviewInstructions', 'x'.repeat(2000)],
+    ['own source needs the switch', { aiSource: 'own' }, 'aiSource', 'korvanta'],
+    ['own source with the switch', { aiSource: 'own', ownKeyUnlocked: true }, 'aiSource', 'own'],
+    ['suggestions true unless exactly false', { suggestions: 'no' }, 'suggestions', true],
+    ['font size rounded and clamped', { glanceFontSize: 7.6 }, 'glanceFontSize', 18],
+    ['opacity clamped', { opacity: 5 }, 'opacity', 1],
+    ['bad toolbar side', { toolbarSide: 'middle' }, 'toolbarSide', 'top'],
+    ['negative price dropped', { modelPrices: { a: { input: -1, output: 1 }, b: { input: 1, output: 2 } } }, 'modelPrices', { b: { input: 1, output: 2 } }],
+    ['bad device id replaced', { deviceId: 'x y' }, 'deviceId', expect.stringMatching(/^[0-9a-f]{32}$/)],
+  ])('%s', (_name, file, key, expected) => {
+    const s = setup({ __v: 5, ...file }).store.get() as unknown as Record<string, unknown>;
+    expect(s[key]).toEqual(expected);
+  });
+});
+
+describe('update', () => {
+  it('writes, emits before returning and resets shortcuts a patch leaves out', () => {
+    const { store, onDisk } = setup({ __v: 5, shortcuts: { chat: 'F8' } });
+    const seen: string[] = [];
+    store.onChange((s, source) => seen.push(`${s.shortcuts.listen}|${s.shortcuts.chat}|${source}`));
+    store.update({ shortcuts: { listen: 'CommandOrControl+Alt+K' } as never });
+    expect(seen).toEqual([`CommandOrControl+Alt+K|${defaultShortcuts.chat}|local`]);
+    expect((onDisk().shortcuts as Record<string, string>).listen).toBe('CommandOrControl+Alt+K');
+  });
+
+  it('never changes the device id', () => {
+    const { store } = setup();
+    const id = store.deviceId();
+    store.update({ deviceId: 'abcdefgh12345' });
+    expect(store.deviceId()).toBe(id);
+  });
+
+  it('hands out copies', () => {
+    const { store } = setup();
+    store.get().prompts[0].content = 'changed';
+    store.get().shortcuts.listen = 'x';
+    expect(store.get().prompts[0].content).toBe(defaultPromptText);
+    expect(store.activePrompt().content).toBe(defaultPromptText);
+  });
+
+  it('runs a nested update from a listener completely', () => {
+    const { store } = setup();
+    store.onChange((s) => {
+      if (s.opacity === 0.5 && s.glanceFontSize !== 30) store.update({ glanceFontSize: 30 });
+    });
+    const result = store.update({ opacity: 0.5 });
+    expect(store.get().glanceFontSize).toBe(30);
+    expect(result.glanceFontSize).toBe(30);
+  });
+
+  it('keeps the new values in memory when the file cannot be written', () => {
+    const { store, dir } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mkdirSync(path.join(dir, 'settings.json.tmp'));
+    expect(store.update({ opacity: 0.4 }).opacity).toBe(0.4);
+    expect(error.mock.calls.some((c) => String(c[0]).startsWith('[settings] failed to write settings:'))).toBe(true);
+  });
+
+  it('flips the own-key switch and returns the source to the hosted service in one change', () => {
+    const { store } = setup({ __v: 5, ownKeyUnlocked: true, aiSource: 'own' });
+    const changes: Array<[boolean, string]> = [];
+    store.onChange((s) => changes.push([s.ownKeyUnlocked, s.aiSource]));
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect(store.flipOwnKeySwitch()).toBe(false);
+    expect(changes).toEqual([[false, 'korvanta']]);
+    expect(store.flipOwnKeySwitch()).toBe(true);
+  });
+});
+
+describe('unreadable files', () => {
+  it('moves an unparsable file aside before writing defaults', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { dir, store, onDisk } = setup('{"ownKey": {"baseUrl": "https://x", "model": "m", "key": "enc:abc"');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('settings.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toContain('enc:abc');
+    expect(onDisk().__v).toBe(5);
+    expect(store.get().ownKey).toBeNull();
+  });
+
+  it('treats JSON that is not an object as unreadable', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { dir } = setup('[1, 2]');
+    expect(readdirSync(dir).some((n) => n.startsWith('settings.json.unreadable-'))).toBe(true);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('leaves a file it cannot read untouched', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ __v: 5, opacity: 0.5 }));
+    chmodSync(file, 0o000);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new SettingsStore(file, { version: '1', platform: 'linux', locale: 'en' });
+    store.update({ opacity: 0.7 });
+    chmodSync(file, 0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8')).opacity).toBe(0.5);
+  });
+
+  it('leaves a folder in place of the file untouched', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    mkdirSync(file);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new SettingsStore(file, { version: '1', platform: 'linux', locale: 'en' });
+    expect(store.get().stealth).toBe(true);
+    expect(statSync(file).isDirectory()).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(error.mock.calls.some((c) => String(c[0]).includes('failed to read settings, using defaults:'))).toBe(true);
+  });
+});
+
+describe('view', () => {
+  it('hides secrets and adds the meta values', () => {
+    const { store } = setup({
+      __v: 5,
+      ownKey: { baseUrl: 'https://x/v1', model: 'm', api: 'anthropic', textOnly: true, key: 'enc:secret' },
+      cloud: { url: 'https://c', token: 'enc:tok', userId: 'u', email: 'e', name: 'n', linkedAt: 1 },
+    });
+    store.setShortcutConflicts(['listen']);
+    const view = store.view();
+    expect(view.ownKey).toEqual({ baseUrl: 'https://x/v1', model: 'm', visionModel: '', hasKey: true });
+    expect(view.cloud?.token).toBe('');
+    expect(view.cloud?.email).toBe('e');
+    expect(view).toMatchObject({ version: '1.2.3', platform: 'linux', uiLocale: 'en', shortcutConflicts: ['listen'] });
+    expect(JSON.stringify(view)).not.toContain('secret');
+  });
+});
+
+describe('page patches', () => {
+  const refused: Array<[unknown, string]> = [
+    [null, 'Invalid settings update'],
+    [[1], 'Invalid settings update'],
+    [{ answerFormat: 'long' }, 'Invalid answerFormat'],
+    [{ aiSource: 'x' }, 'Invalid aiSource'],
+    [{ outputLanguage: 'auto' }, 'Invalid outputLanguage'],
+    [{ audioLanguage: 'xx' }, 'Invalid audioLanguage'],
+    [{ uiLanguage: 'it' }, 'Invalid uiLanguage'],
+    [{ stealth: 'yes', opacity: 0.5 }, 'Invalid stealth: expected a boolean'],
+    [{ opacity: Number.NaN }, 'Invalid opacity: expected a number'],
+    [{ toolbarSide: 'middle' }, 'Invalid toolbarSide: expected top, bottom, left or right'],
+    [{ shortcuts: [] }, 'Invalid shortcuts'],
+    [{ shortcuts: { fly: 'F1' } }, 'Invalid shortcut: unknown action fly'],
+    [{ shortcuts: { chat: 'Shift+K' } }, 'Invalid shortcut for chat'],
+    [{ shortcuts: { chat: 'Ctrl+' + 'K'.repeat(100) } }, 'Invalid shortcut for chat'],
+    [{ codeLanguage: 'Cobol' }, 'Invalid codeLanguage'],
+    [{ modelPrices: [] }, 'Invalid modelPrices'],
+    [{ modelPrices: Object.fromEntries(Array.from({ length: 201 }, (_, i) => [`m${i}`, { input: 1, output: 1 }])) }, 'Invalid modelPrices: too many'],
+    [{ modelPrices: { big: { input: 100000, output: 1 } } }, 'Invalid price for big'],
+    [{ interviewInstructions: 'x'.repeat(2001) }, 'Invalid interviewInstructions: text up to 2000 characters'],
+    [{ opacity: 0.5, answerFormat: 'x', aiSource: 'y' }, 'Invalid answerFormat'],
+  ];
+  it.each(refused)('refuses %j with "%s"', (patch, message) => {
+    expect(() => validateSettingsUpdate(patch)).toThrow(new Error(message));
+  });
+
+  it('drops keys a page may not set and keeps the rest', () => {
+    expect(validateSettingsUpdate({ deviceId: 'x', ownKeyUnlocked: true, cloud: {}, ownKey: {}, opacity: 0.1, autoAnswer: 'weird' })).toEqual({
+      opacity: 0.1,
+      autoAnswer: 'weird',
+    });
+  });
+
+  it('accepts an unbound shortcut and a price just under the limit', () => {
+    expect(validateSettingsUpdate({ shortcuts: { chat: '  ' }, modelPrices: { m: { input: 99999.99, output: 0 } } })).toBeTruthy();
+  });
+
+  it('stores a page patch repaired by normalising', () => {
+    const { store } = setup();
+    const s = store.update(validateSettingsUpdate({ deviceId: 'x', opacity: 0.1, shortcuts: { chat: '' } }));
+    expect(s.opacity).toBe(0.3);
+    expect(s.shortcuts.chat).toBe('');
+  });
+
+  it.each([
+    ['CommandOrControl+Alt+K', true], ['F8', true], ['Shift+F8', true], ['F25', false], ['Shift+K', false], ['K', false],
+    ['Alt+Shift', false], ['Hyper+K', false], ['Alt++K', false], ['Ctrl + K', true], ['alt+K', false],
+  ])('isValidAccelerator(%s) = %s', (text, valid) => {
+    expect(isValidAccelerator(text)).toBe(valid);
+  });
+});

@@ -1,0 +1,401 @@
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import {
+  codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
+  isUiLanguage, languageForLocale, languages, olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts,
+  settingsKeys, shortcutActions, toolbarSides, uiLanguages,
+} from '../shared/catalogues';
+import type {
+  AnswerPrompt, OwnKeySettings, Settings, SettingsView, ShortcutAction, UiLanguageCode,
+} from '../shared/types';
+
+export const SETTINGS_FILE_VERSION = 5;
+
+export type SettingsSource = 'local' | 'cloud';
+
+export interface SettingsMeta {
+  version: string;
+  platform: string;
+  locale?: string;
+}
+
+/** The record in memory: the settings plus any keys of the file this version does not know. */
+type StoredSettings = Settings & Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
+const formerSquashed = new Set(formerPrompts.map(squash));
+const languageCodes = new Set(languages.map((l) => l.code));
+
+function normalizePrompts(value: unknown): AnswerPrompt[] {
+  let list: AnswerPrompt[];
+  if (Array.isArray(value) && value.length > 0) {
+    list = value.filter(
+      (p): p is AnswerPrompt => isRecord(p) && typeof p.id === 'string' && typeof p.content === 'string',
+    ).map((p) => ({ ...p }));
+  } else {
+    list = [{ ...defaultPrompt }];
+  }
+  for (const p of list) {
+    if (formerSquashed.has(squash(p.content))) p.content = defaultPrompt.content;
+  }
+  if (list.length === 0) list.push({ ...defaultPrompt });
+  return list;
+}
+
+function normalizeOwnKey(value: unknown): OwnKeySettings | null {
+  if (!isRecord(value)) return null;
+  const { baseUrl, model } = value;
+  if (typeof baseUrl !== 'string' || !/^https?:\/\//i.test(baseUrl)) return null;
+  if (typeof model !== 'string' || model.length === 0) return null;
+  // Field order of the stored record: baseUrl, api, model, visionModel, textOnly, key.
+  const ordered: Record<string, unknown> = { baseUrl };
+  if (value.api === 'anthropic') ordered.api = 'anthropic';
+  ordered.model = model;
+  if (typeof value.visionModel === 'string' && value.visionModel.trim()) ordered.visionModel = value.visionModel.trim();
+  if (value.textOnly === true) ordered.textOnly = true;
+  ordered.key = typeof value.key === 'string' ? value.key : '';
+  return ordered as unknown as OwnKeySettings;
+}
+
+function normalizeModelPrices(value: unknown): Settings['modelPrices'] {
+  if (!isRecord(value)) return {};
+  const out: Settings['modelPrices'] = {};
+  for (const [name, price] of Object.entries(value)) {
+    if (!name || !isRecord(price)) continue;
+    const { input, output } = price;
+    if (typeof input !== 'number' || typeof output !== 'number') continue;
+    if (!Number.isFinite(input) || !Number.isFinite(output) || input < 0 || output < 0) continue;
+    out[name] = { input, output };
+  }
+  return out;
+}
+
+/** Repairs every value of a merged record; keys this version does not know pass through. */
+export function normalizeSettings(input: Record<string, unknown>): StoredSettings {
+  const s: Record<string, unknown> = { ...input };
+  const prompts = normalizePrompts(s.prompts);
+  s.prompts = prompts;
+  s.activePromptId = prompts.some((p) => p.id === s.activePromptId) ? s.activePromptId : prompts[0].id;
+
+  const stored = isRecord(s.shortcuts) ? s.shortcuts : {};
+  const shortcuts = { ...defaultShortcuts } as Record<ShortcutAction, string>;
+  for (const action of shortcutActions) {
+    const v = stored[action];
+    if (typeof v === 'string') shortcuts[action] = v.trim();
+  }
+  s.shortcuts = shortcuts;
+
+  s.deviceId = typeof s.deviceId === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(s.deviceId) ? s.deviceId : '';
+  s.cloud = isRecord(s.cloud) && typeof s.cloud.token === 'string' && s.cloud.token.length > 0 ? { ...s.cloud } : null;
+  s.ownKey = normalizeOwnKey(s.ownKey);
+
+  s.uiLanguage = s.uiLanguage === 'auto' || isUiLanguage(s.uiLanguage) ? s.uiLanguage : 'auto';
+  s.outputLanguage = typeof s.outputLanguage === 'string' && languageCodes.has(s.outputLanguage) ? s.outputLanguage : 'en';
+  s.audioLanguage =
+    s.audioLanguage === 'auto' || (typeof s.audioLanguage === 'string' && languageCodes.has(s.audioLanguage)) ? s.audioLanguage : 'en';
+  s.transcriptionEngine = s.transcriptionEngine === 'cloud' ? 'cloud' : 'local';
+  s.answerFormat = s.answerFormat === 'points' ? 'points' : 'spoken';
+  s.interviewInstructions =
+    typeof s.interviewInstructions === 'string' ? s.interviewInstructions.slice(0, interviewInstructionsLimit) : '';
+  s.ownKeyUnlocked = s.ownKeyUnlocked === true;
+  s.aiSource = s.ownKeyUnlocked === true && s.aiSource === 'own' ? 'own' : 'korvanta';
+  for (const key of ['suggestions', 'answerDiagrams', 'meetingDetect', 'saveTranscriptFiles', 'historySync', 'shareUsage', 'stealth']) {
+    s[key] = s[key] !== false;
+  }
+  s.onboardingDone = s.onboardingDone === true;
+  s.autoLaunch = s.autoLaunch === true;
+  s.opacity = typeof s.opacity === 'number' && Number.isFinite(s.opacity) ? Math.min(1, Math.max(0.3, s.opacity)) : 1;
+  s.glanceFontSize =
+    typeof s.glanceFontSize === 'number' && Number.isFinite(s.glanceFontSize)
+      ? Math.min(48, Math.max(18, Math.round(s.glanceFontSize)))
+      : 28;
+  s.toolbarSide = (toolbarSides as readonly unknown[]).includes(s.toolbarSide) ? s.toolbarSide : 'top';
+  s.codeLanguage = typeof s.codeLanguage === 'string' && codeLanguages.includes(s.codeLanguage) ? s.codeLanguage : '';
+  s.modelPrices = normalizeModelPrices(s.modelPrices);
+  return s as StoredSettings;
+}
+
+/** Brings a parsed file of an older version up to the current one (before normalising). */
+export function migrateSettingsFile(file: Record<string, unknown>): Record<string, unknown> {
+  const s: Record<string, unknown> = { ...file };
+  const v = typeof s.__v === 'number' ? s.__v : 1;
+  delete s.__v;
+  if (v < 2 && s.audioSource === 'microphone') s.audioSource = 'both';
+  if (v < 3) s.autoAnswer = 'off';
+  if (v < 4 && isRecord(s.ownKey)) {
+    const ownKey = s.ownKey;
+    if (ownKey.model === 'allam-2-7b' && typeof ownKey.baseUrl === 'string' && ownKey.baseUrl.toLowerCase().includes('api.groq.com')) {
+      s.ownKey = { ...ownKey, model: 'openai/gpt-oss-20b' };
+    }
+  }
+  if (v < 5 && isRecord(s.shortcuts)) {
+    const kept: Record<string, string> = {};
+    for (const [action, value] of Object.entries(s.shortcuts)) {
+      if (typeof value !== 'string') continue;
+      const trimmed = value.trim();
+      const previous = previousDefaultShortcuts[action as ShortcutAction];
+      const older = olderDefaultShortcuts[action as ShortcutAction] ?? [];
+      if (previous !== undefined && trimmed === previous) continue;
+      if (older.includes(trimmed)) continue;
+      kept[action] = trimmed;
+    }
+    s.shortcuts = kept;
+  }
+  if (!('onboardingDone' in s)) s.onboardingDone = true;
+  return s;
+}
+
+// ---- page patches -------------------------------------------------------------------------------
+
+export const acceptedSettingsKeys = [
+  'uiLanguage', 'outputLanguage', 'audioLanguage', 'audioSource', 'transcriptionEngine', 'audioDeviceId', 'autoAnswer',
+  'answerLength', 'suggestions', 'stealth', 'opacity', 'glanceFontSize', 'toolbarSide', 'autoLaunch', 'prompts',
+  'activePromptId', 'shortcuts', 'codeLanguage', 'modelPrices', 'answerFormat', 'saveTranscriptFiles', 'historySync',
+  'shareUsage', 'onboardingDone', 'aiSource', 'answerDiagrams', 'meetingDetect', 'interviewInstructions',
+] as const;
+
+const modifierNames = new Set(['CommandOrControl', 'Command', 'Control', 'Ctrl', 'Cmd', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta']);
+
+export function isValidAccelerator(text: string): boolean {
+  const parts = text.split('+').map((p) => p.trim());
+  if (parts.some((p) => p.length === 0)) return false;
+  const key = parts[parts.length - 1];
+  const modifiers = parts.slice(0, -1);
+  if (modifierNames.has(key)) return false;
+  if (modifiers.some((m) => !modifierNames.has(m))) return false;
+  if (modifiers.some((m) => m !== 'Shift')) return true;
+  return /^F([1-9]|1[0-9]|2[0-4])$/.test(key);
+}
+
+function validateShortcuts(value: unknown): void {
+  if (!isRecord(value)) throw new Error('Invalid shortcuts');
+  for (const [action, accel] of Object.entries(value)) {
+    if (!(shortcutActions as string[]).includes(action)) throw new Error(`Invalid shortcut: unknown action ${action}`);
+    if (typeof accel !== 'string' || accel.length > 100) throw new Error(`Invalid shortcut for ${action}`);
+    const trimmed = accel.trim();
+    if (trimmed && !isValidAccelerator(trimmed)) throw new Error(`Invalid shortcut for ${action}`);
+  }
+}
+
+function validateModelPrices(value: unknown): void {
+  if (!isRecord(value)) throw new Error('Invalid modelPrices');
+  const entries = Object.entries(value);
+  if (entries.length > 200) throw new Error('Invalid modelPrices: too many');
+  const okNumber = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n < 100000;
+  for (const [name, price] of entries) {
+    if (!name || name.length > 200 || !isRecord(price) || !okNumber(price.input) || !okNumber(price.output)) {
+      throw new Error(`Invalid price for ${name}`);
+    }
+  }
+}
+
+const booleanKeys = new Set([
+  'autoLaunch', 'stealth', 'suggestions', 'saveTranscriptFiles', 'historySync', 'shareUsage', 'onboardingDone', 'answerDiagrams', 'meetingDetect',
+]);
+
+/** Checks a patch that came from a page: keeps the accepted keys, throws on the first bad value. */
+export function validateSettingsUpdate(patch: unknown): Partial<Settings> {
+  if (!isRecord(patch)) throw new Error('Invalid settings update');
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (!(acceptedSettingsKeys as readonly string[]).includes(key)) continue;
+    if (key === 'answerFormat' && value !== 'spoken' && value !== 'points') throw new Error('Invalid answerFormat');
+    if (key === 'aiSource' && value !== 'own' && value !== 'korvanta') throw new Error('Invalid aiSource');
+    if (key === 'outputLanguage' && !(typeof value === 'string' && languageCodes.has(value))) throw new Error('Invalid outputLanguage');
+    if (key === 'audioLanguage' && !(value === 'auto' || (typeof value === 'string' && languageCodes.has(value)))) {
+      throw new Error('Invalid audioLanguage');
+    }
+    if (key === 'uiLanguage' && !(value === 'auto' || (uiLanguages as readonly unknown[]).includes(value))) throw new Error('Invalid uiLanguage');
+    if (booleanKeys.has(key) && typeof value !== 'boolean') throw new Error(`Invalid ${key}: expected a boolean`);
+    if ((key === 'opacity' || key === 'glanceFontSize') && !(typeof value === 'number' && Number.isFinite(value))) {
+      throw new Error(`Invalid ${key}: expected a number`);
+    }
+    if (key === 'toolbarSide' && !(toolbarSides as readonly unknown[]).includes(value)) {
+      throw new Error('Invalid toolbarSide: expected top, bottom, left or right');
+    }
+    if (key === 'shortcuts') validateShortcuts(value);
+    if (key === 'codeLanguage' && !(value === '' || (typeof value === 'string' && codeLanguages.includes(value)))) {
+      throw new Error('Invalid codeLanguage');
+    }
+    if (key === 'modelPrices') validateModelPrices(value);
+    if (key === 'interviewInstructions' && !(typeof value === 'string' && value.length <= interviewInstructionsLimit)) {
+      throw new Error(`Invalid interviewInstructions: text up to ${interviewInstructionsLimit} characters`);
+    }
+    kept[key] = value;
+  }
+  return kept as Partial<Settings>;
+}
+
+// ---- the store ----------------------------------------------------------------------------------
+
+export interface SettingsStoreEvents {
+  change: [settings: Settings, source: SettingsSource];
+  conflicts: [actions: ShortcutAction[]];
+}
+
+export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
+  private record: StoredSettings;
+  private conflicts: ShortcutAction[] = [];
+  private readonly meta: Required<SettingsMeta>;
+  /** Set when the file exists but could not be read: it must not be overwritten this run. */
+  private writesBlocked = false;
+
+  constructor(
+    private readonly file: string,
+    meta?: Partial<SettingsMeta>,
+  ) {
+    super();
+    this.meta = {
+      version: meta?.version ?? '0.0.0',
+      platform: meta?.platform ?? process.platform,
+      locale: meta?.locale || 'en',
+    };
+    this.record = this.load();
+    if (!this.record.deviceId) {
+      this.record.deviceId = randomUUID().replace(/-/g, '');
+      this.persist();
+    }
+  }
+
+  private defaultsForNewFile(): StoredSettings {
+    return normalizeSettings({ ...structuredClone(defaultSettings), audioLanguage: languageForLocale(this.meta.locale) });
+  }
+
+  private load(): StoredSettings {
+    if (!existsSync(this.file)) return this.defaultsForNewFile();
+    if (process.platform !== 'win32') {
+      try {
+        chmodSync(this.file, 0o600);
+        chmodSync(path.dirname(this.file), 0o700);
+      } catch {
+        console.warn('[settings] could not tighten existing settings permissions');
+      }
+    }
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      // The file is there but unreadable: run on defaults and leave it alone.
+      console.error('[settings] failed to read settings, using defaults:', err);
+      this.writesBlocked = true;
+      return this.defaultsForNewFile();
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+      if (!isRecord(parsed)) throw new Error('the file does not hold a settings object');
+    } catch (err) {
+      console.error('[settings] failed to read settings, using defaults:', err);
+      this.moveAside();
+      return this.defaultsForNewFile();
+    }
+    const migrated = migrateSettingsFile(parsed);
+    return normalizeSettings({ ...structuredClone(defaultSettings), ...migrated });
+  }
+
+  /** Keeps an unparsable file for the user (it may hold their key, prompts and shortcuts). */
+  private moveAside(): void {
+    const aside = `${this.file}.unreadable-${Date.now()}`;
+    try {
+      renameSync(this.file, aside);
+      console.warn(`[settings] moved the unreadable settings file aside to ${aside}`);
+    } catch (err) {
+      console.error('[settings] could not move the unreadable settings file aside; it is left untouched:', err);
+      this.writesBlocked = true;
+    }
+  }
+
+  private persist(): void {
+    if (this.writesBlocked) {
+      console.error('[settings] failed to write settings: the existing file could not be read and is left untouched');
+      return;
+    }
+    try {
+      mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      const tmp = `${this.file}.tmp`;
+      writeFileSync(tmp, this.serialize(), { mode: 0o600 });
+      if (process.platform !== 'win32') chmodSync(tmp, 0o600);
+      renameSync(tmp, this.file);
+    } catch (err) {
+      console.error('[settings] failed to write settings:', err);
+    }
+  }
+
+  private serialize(): string {
+    const out: Record<string, unknown> = {};
+    for (const key of settingsKeys) out[key] = this.record[key];
+    for (const [key, value] of Object.entries(this.record)) if (!(key in out)) out[key] = value;
+    out.__v = SETTINGS_FILE_VERSION;
+    return JSON.stringify(out, null, 2);
+  }
+
+  get(): Settings {
+    return structuredClone(this.record);
+  }
+
+  update(patch: Partial<Settings> & Record<string, unknown>, source: SettingsSource = 'local'): Settings {
+    const merged: Record<string, unknown> = { ...this.record, ...patch };
+    delete merged.__v;
+    // The installation's identity never changes once made.
+    if (this.record.deviceId) merged.deviceId = this.record.deviceId;
+    this.record = normalizeSettings(merged);
+    this.persist();
+    this.emit('change', this.get(), source);
+    return this.get();
+  }
+
+  onChange(listener: (settings: Settings, source: SettingsSource) => void): () => void {
+    this.on('change', listener);
+    return () => this.off('change', listener);
+  }
+
+  deviceId(): string {
+    return this.record.deviceId;
+  }
+
+  uiLocale(): UiLanguageCode {
+    return pickUiLanguage(this.record.uiLanguage ?? 'auto', this.meta.locale);
+  }
+
+  appVersion(): string {
+    return this.meta.version;
+  }
+
+  activePrompt(): AnswerPrompt {
+    const { prompts, activePromptId } = this.record;
+    const found = prompts.find((p) => p.id === activePromptId) ?? prompts[0] ?? defaultPrompt;
+    return { ...found };
+  }
+
+  setShortcutConflicts(actions: ShortcutAction[]): void {
+    this.conflicts = [...actions];
+    this.emit('conflicts', [...this.conflicts]);
+  }
+
+  /** The hidden own-key switch; turning it off returns the AI source to the hosted service. */
+  flipOwnKeySwitch(): boolean {
+    const next = !this.record.ownKeyUnlocked;
+    this.update(next ? { ownKeyUnlocked: true } : { ownKeyUnlocked: false, aiSource: 'korvanta' });
+    console.info(`[settings] own-key switch ${next ? 'on' : 'off'}`);
+    return next;
+  }
+
+  view(): SettingsView {
+    const s = this.get();
+    const ownKey = s.ownKey
+      ? { baseUrl: s.ownKey.baseUrl, model: s.ownKey.model, visionModel: s.ownKey.visionModel ?? '', hasKey: s.ownKey.key.length > 0 }
+      : null;
+    return {
+      ...s,
+      cloud: s.cloud ? { ...s.cloud, token: '' } : null,
+      ownKey,
+      version: this.meta.version,
+      platform: this.meta.platform,
+      uiLocale: this.uiLocale(),
+      shortcutConflicts: [...this.conflicts],
+    };
+  }
+}
