@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { moveAside, readJsonFile, writeFileAtomic } from './store-file';
 import {
   codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
   isUiLanguage, languageForLocale, languages, olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts,
@@ -274,21 +275,18 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
         console.warn('[settings] could not tighten existing settings permissions');
       }
     }
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (err) {
+    const read = readJsonFile(this.file);
+    if (read.kind === 'missing') return this.defaultsForNewFile();
+    if (read.kind === 'unreadable') {
       // The file is there but unreadable: run on defaults and leave it alone.
-      console.error('[settings] failed to read settings, using defaults:', err);
+      console.error('[settings] failed to read settings, using defaults:', read.error);
       this.writesBlocked = true;
       return this.defaultsForNewFile();
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-      if (!isRecord(parsed)) throw new Error('the file does not hold a settings object');
-    } catch (err) {
-      console.error('[settings] failed to read settings, using defaults:', err);
+    const parsed = read.kind === 'ok' ? read.value : undefined;
+    if (!isRecord(parsed)) {
+      const reason = read.kind === 'unparsable' ? read.error : new Error('the file does not hold a settings object');
+      console.error('[settings] failed to read settings, using defaults:', reason);
       this.moveAside();
       return this.defaultsForNewFile();
     }
@@ -298,9 +296,8 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
 
   /** Keeps an unparsable file for the user (it may hold their key, prompts and shortcuts). */
   private moveAside(): void {
-    const aside = `${this.file}.unreadable-${Date.now()}`;
     try {
-      renameSync(this.file, aside);
+      const aside = moveAside(this.file);
       console.warn(`[settings] moved the unreadable settings file aside to ${aside}`);
     } catch (err) {
       console.error('[settings] could not move the unreadable settings file aside; it is left untouched:', err);
@@ -314,11 +311,7 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
       return;
     }
     try {
-      mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      const tmp = `${this.file}.tmp`;
-      writeFileSync(tmp, this.serialize(), { mode: 0o600 });
-      if (process.platform !== 'win32') chmodSync(tmp, 0o600);
-      renameSync(tmp, this.file);
+      writeFileAtomic(this.file, this.serialize(), { mode: 0o600 });
     } catch (err) {
       console.error('[settings] failed to write settings:', err);
     }

@@ -192,7 +192,7 @@ export interface Meeting {
   fullTranscriptText: string;
   language: string;
   status: MeetingStatus;
-  summary: MeetingSummary | null;
+  summary?: MeetingSummary;
   createdAt: number;
   updatedAt: number;
   remoteId?: string;

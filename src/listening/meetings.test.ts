@@ -1,0 +1,106 @@
+import { describe, expect, it, vi, afterEach } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { MeetingStore } from './meetings';
+import type { Meeting } from '../shared/types';
+import { useTempDir } from '../../test/helpers/temp';
+
+const tempDir = useTempDir();
+afterEach(() => vi.restoreAllMocks());
+
+function meeting(id: string, startTime: number, extra: Partial<Meeting> = {}): Meeting {
+  return {
+    id, title: id, startTime, endTime: startTime + 1000, duration: 1000, transcript: [], fullTranscriptText: '',
+    language: 'en', status: 'processing', createdAt: startTime + 1000, updatedAt: startTime + 1000, ...extra,
+  };
+}
+
+function setup(content?: string) {
+  const dir = tempDir();
+  const file = path.join(dir, 'meetings.json');
+  if (content !== undefined) writeFileSync(file, content);
+  const store = new MeetingStore(file);
+  const events: string[] = [];
+  store.on('changed', () => events.push('changed'));
+  store.on('changed-quiet', () => events.push('quiet'));
+  return { dir, file, store, events, onDisk: () => JSON.parse(readFileSync(file, 'utf8')) as Meeting[] };
+}
+
+describe('MeetingStore', () => {
+  it('orders by start time, replaces in place and hands out copies', () => {
+    const { store, onDisk, events } = setup();
+    store.save(meeting('a', 100));
+    store.save(meeting('b', 300));
+    store.save(meeting('c', 200));
+    expect(store.list().map((m) => m.id)).toEqual(['b', 'c', 'a']);
+    store.save(meeting('c', 200, { title: 'renamed' }));
+    expect(store.list()).toHaveLength(3);
+    expect(onDisk().map((m) => m.title)).toEqual(['b', 'renamed', 'a']);
+    store.get('a')!.title = 'mutated';
+    store.list()[0].transcript.push({ text: 'x', timestamp: 1, confidence: 1, speaker: null });
+    expect(store.get('a')!.title).toBe('a');
+    expect(store.get('b')!.transcript).toEqual([]);
+    expect(events).toEqual(['changed', 'changed', 'changed', 'changed']);
+  });
+
+  it('keeps the given updatedAt on a quiet save', () => {
+    const { store, events } = setup();
+    store.save(meeting('a', 100, { updatedAt: 42, remoteId: 'r1' }), true);
+    expect(store.get('a')!.updatedAt).toBe(42);
+    store.save(meeting('a', 100, { updatedAt: 42 }));
+    expect(store.get('a')!.updatedAt).toBeGreaterThan(42);
+    expect(events).toEqual(['quiet', 'changed']);
+  });
+
+  it('writes no absent optional fields', () => {
+    const { store, file } = setup();
+    store.save(meeting('a', 1));
+    expect(readFileSync(file, 'utf8')).not.toContain('summary');
+    expect(readFileSync(file, 'utf8')).not.toContain('\n');
+  });
+
+  it('deletes one or all, and does nothing when there is nothing to delete', () => {
+    const { store, events, onDisk } = setup();
+    expect(store.delete('none')).toBe(false);
+    expect(store.deleteAll()).toBe(0);
+    expect(events).toEqual([]);
+    store.save(meeting('a', 1));
+    store.save(meeting('b', 2));
+    expect(store.delete('a')).toBe(true);
+    expect(onDisk().map((m) => m.id)).toEqual(['b']);
+    expect(store.deleteAll()).toBe(1);
+    expect(onDisk()).toEqual([]);
+    expect(events).toEqual(['changed', 'changed', 'changed', 'changed']);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"id": '],
+    ['JSON that is not a list', '{"id": "a"}'],
+  ])('moves %s aside and starts empty', (_name, content) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store, dir, onDisk } = setup(content);
+    expect(store.list()).toEqual([]);
+    store.save(meeting('new', 1));
+    expect(onDisk().map((m) => m.id)).toEqual(['new']);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('meetings.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
+    expect(error.mock.calls[0][0]).toBe('[meetings] failed to read store:');
+  });
+
+  it('keeps a change in memory when the file cannot be written', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, file, events } = setup();
+    mkdirSync(`${file}.tmp`);
+    store.save(meeting('a', 1));
+    expect(store.list().map((m) => m.id)).toEqual(['a']);
+    expect(events).toEqual(['changed']);
+    expect(error.mock.calls[0][0]).toBe('[meetings] failed to write store:');
+  });
+
+  it('reads an existing file on first use', () => {
+    const { store } = setup(JSON.stringify([meeting('old', 5)]));
+    expect(store.get('old')?.startTime).toBe(5);
+  });
+});
