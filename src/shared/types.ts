@@ -122,6 +122,16 @@ export interface UsageSummary {
   estimated: boolean;
 }
 
+/** The reply of `usage:summary`. */
+export interface UsageOverview {
+  today: UsageSummary;
+  month: UsageSummary;
+  total: UsageSummary;
+  /** The own key's model, or '' when no own key is set. */
+  model: string;
+  price: ModelPrice | null;
+}
+
 export interface LlmMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
@@ -129,10 +139,14 @@ export interface LlmMessage {
 
 export interface LlmResult {
   text: string;
+  /** Total tokens the provider reported; 0 when it reported none. */
   tokens: number;
+  /** Present only when the provider reported its counts. */
   usage?: { input: number; output: number };
-  model: string;
-  cutOff: boolean;
+  /** Present only on Anthropic replies: the model that answered. */
+  model?: string;
+  /** Present only when the answer was cut off. */
+  cutOff?: true;
 }
 
 export interface HostedAiAccess {
@@ -196,4 +210,14 @@ export interface Meeting {
   createdAt: number;
   updatedAt: number;
   remoteId?: string;
+}
+
+export type LogLevelName = 'debug' | 'info' | 'warn' | 'error';
+
+/** A page's log line, sent on `app:log`. */
+export interface LogEntry {
+  level: LogLevelName;
+  scope: string;
+  message: string;
+  data?: unknown;
 }
