@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { setUiLanguage, uiTranslations } from '../shared/i18n';
-import type { OwnKeySettings } from '../shared/types';
-import { KeyBox, encryptPlainOwnKey, identityKeyBox, type KeyBoxLike, type StringEncryption } from './keybox';
+import type { CloudLink, OwnKeySettings } from '../shared/types';
+import { KeyBox, encryptPlainCloudToken, encryptPlainOwnKey, identityKeyBox, openCloudToken, sealCloudLink, type KeyBoxLike, type StringEncryption } from './keybox';
 
 const UNAVAILABLE = "Secure key storage is unavailable. Enable your operating system's keychain before saving or using an API key. Key-free local models still work.";
 const CANNOT_OPEN = 'The saved API key cannot be opened on this computer. Re-enter it in Use your own API key.';
@@ -179,5 +179,28 @@ describe('encryptPlainOwnKey', () => {
     expect(() => encryptPlainOwnKey(settings, box)).toThrow(UNAVAILABLE);
     expect(settings.updates).toEqual([]);
     expect(settings.get().ownKey?.key).toBe('sk-plain-1234567890');
+  });
+});
+
+describe('cloud link token', () => {
+  const link = (token: string): CloudLink => ({ url: 'https://cloud.test', token, userId: 'u1', email: 'a@b.test', name: 'A', linkedAt: 5 });
+
+  it('is sealed for storage and opened for use', () => {
+    const { box } = setup();
+    const sealed = sealCloudLink(link('tok-123'), box);
+    expect(sealed.token.startsWith('enc:')).toBe(true);
+    expect(sealed).toMatchObject({ url: 'https://cloud.test', userId: 'u1', linkedAt: 5 });
+    expect(openCloudToken(sealed, box)).toBe('tok-123');
+    expect(sealCloudLink(sealed, box).token).toBe(sealed.token);
+  });
+
+  it('seals a plain stored token once, through the settings', () => {
+    const { box } = setup();
+    let current: { cloud: CloudLink | null } = { cloud: link('plain-token') };
+    const settings = { get: () => current, update: (patch: { cloud: CloudLink }) => (current = { ...current, ...patch }) };
+    expect(encryptPlainCloudToken(settings, box)).toBe(true);
+    expect(current.cloud!.token.startsWith('enc:')).toBe(true);
+    expect(encryptPlainCloudToken(settings, box)).toBe(false);
+    expect(encryptPlainCloudToken({ get: () => ({ cloud: null }), update: () => undefined }, box)).toBe(false);
   });
 });

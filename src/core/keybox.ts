@@ -2,7 +2,7 @@
 // keychain's string encryption. Stored form: "enc:" + base64 of the keychain's ciphertext.
 import { Buffer } from 'node:buffer';
 import { translate } from '../shared/i18n';
-import type { OwnKeySettings } from '../shared/types';
+import type { CloudLink, OwnKeySettings } from '../shared/types';
 
 /** The desktop keychain's string encryption, as the shell provides it. */
 export interface StringEncryption {
@@ -107,5 +107,29 @@ export function encryptPlainOwnKey(settings: OwnKeySettingsStore, keyBox: KeyBox
   if (!ownKey || !ownKey.key || ownKey.key.startsWith(PREFIX)) return false;
   const key = keyBox.encrypt(ownKey.key);
   settings.update({ ownKey: { ...ownKey, key } }, 'local');
+  return true;
+}
+
+/** The cloud link's token is a secret too: it is stored sealed, like the own key. */
+export function sealCloudLink(link: CloudLink, keyBox: KeyBoxLike): CloudLink {
+  if (!link.token || link.token.startsWith(PREFIX)) return { ...link };
+  return { ...link, token: keyBox.encrypt(link.token) };
+}
+
+/** The plain token of a stored cloud link, for the requests that need it. */
+export function openCloudToken(link: CloudLink, keyBox: KeyBoxLike): string {
+  return keyBox.decrypt(link.token);
+}
+
+export interface CloudLinkSettingsStore {
+  get(): { cloud: CloudLink | null };
+  update(patch: { cloud: CloudLink }, source?: 'local' | 'cloud'): unknown;
+}
+
+/** Seals a cloud token that an earlier version stored in plain text; true when the settings changed. */
+export function encryptPlainCloudToken(settings: CloudLinkSettingsStore, keyBox: KeyBoxLike): boolean {
+  const cloud = settings.get().cloud;
+  if (!cloud || !cloud.token || cloud.token.startsWith(PREFIX)) return false;
+  settings.update({ cloud: sealCloudLink(cloud, keyBox) }, 'local');
   return true;
 }
