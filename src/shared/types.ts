@@ -221,3 +221,94 @@ export interface LogEntry {
   message: string;
   data?: unknown;
 }
+
+// ---- windows ----
+
+export type WindowKind = 'main' | 'chat' | 'picker';
+
+/** What the pages see of the windows. */
+export interface WindowsState {
+  /** The panel window exists and is visible. */
+  chat: boolean;
+  panelTab: PanelTab;
+}
+
+/** A rectangle in device-independent pixels. */
+export interface DipRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** `windows:fit`: the size a page's content wants; the toolbar also reports its bar's rectangle. */
+export interface FitRequest {
+  width: number;
+  height: number;
+  anchor?: DipRect;
+}
+
+/** `windows:resize`: one step of a drag on the panel's edge handles. */
+export interface PanelResizeStep {
+  phase: 'start' | 'move' | 'end';
+  dw: number;
+  dh: number;
+}
+
+/** The picker window's mode (`picker:state` reply, `picker:mode` payload). */
+export type PickerMode =
+  | { mode: 'select'; purpose: 'area' | 'scroll'; id: number }
+  | { mode: 'progress'; screens: number };
+
+/** `picker:done`: in DIP, relative to the top-left corner of the display the picker covers. */
+export interface PickedRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The listening state as the pages see it (`session:state`). */
+export interface SessionState {
+  status: 'idle' | 'connecting' | 'recording' | 'paused';
+  startedAt: number | null;
+  notice: string | null;
+  connected: boolean;
+  audioSource: AudioSource;
+  audioDeviceId: string;
+  /** The last locale the recogniser reported; absent or null unless `audioLanguage` is `auto`. */
+  detectedLanguage?: string | null;
+}
+
+export interface SuggestionItem {
+  id: string;
+  text: string;
+}
+
+/** Live suggestions (`suggestions:state`). */
+export interface SuggestionsState {
+  topic: string;
+  items: SuggestionItem[];
+  updating: boolean;
+}
+
+// ---- channel replies ----
+
+/** The own-key form's endpoint on the own-key channels; `baseUrl` and `key` always, the rest when given. */
+export interface OwnKeyRequest {
+  api?: 'openai' | 'anthropic';
+  baseUrl: string;
+  key: string;
+  model?: string;
+  visionModel?: string;
+}
+
+/** The reply of `privacy:delete-all`: how many of each were deleted. */
+export interface DeleteAllResult {
+  meetings: number;
+  conversations: number;
+  files: number;
+}
+
+/** The end of a browser sign-in (`account:browser`). */
+export type BrowserSignInOutcome = { status: 'done' } | { status: 'error'; error: string };

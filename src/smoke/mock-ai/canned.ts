@@ -1,0 +1,96 @@
+// Fixed AI replies that the smoke mocks answer with.
+
+const lines = (...parts: string[]) => parts.join('\n');
+
+export const cannedCoachReview = lines(
+  'SUMMARY:',
+  'You explained the launch clearly, but the budget answer wandered.',
+  '',
+  'STRENGTHS:',
+  '- Clear opening',
+  '- Gave a concrete date',
+  '',
+  'AREAS TO IMPROVE:',
+  '- Answer the budget question directly',
+  '- Fewer filler words',
+  '',
+  'BETTER WAYS TO SAY IT:',
+  '- You said: "um maybe March" → Better: "We launch on March 3rd."',
+  '',
+  'PRACTICE NEXT:',
+  '- Rehearse a 30-second budget answer',
+);
+
+export const cannedMeetingReport = lines(
+  '**TITLE:**',
+  'Launch planning call',
+  '**OVERVIEW:**',
+  'The team agreed to launch on March 3rd and keep the onboarding budget.',
+  '**KEY POINTS:**',
+  '- Launch moves to March 3rd',
+  '**DECISIONS:**',
+  '- Keep the onboarding budget',
+  '**ACTION ITEMS:**',
+  '- Send the updated plan',
+  '**NEXT STEPS:**',
+  '- Review on Friday',
+  '**FOLLOW-UP QUESTIONS:**',
+  '- Who trains the new users?',
+  '**TOPICS:**',
+  '- Launch',
+);
+
+export const sampleResumeCheckReply = lines(
+  'SCORE: 78',
+  'SUMMARY: A strong product resume with clear launches; it needs more numbers and the job\'s analytics terms.',
+  'MATCHED KEYWORDS: product roadmap, user research, A/B testing, stakeholder management, agile, go-to-market',
+  'MISSING KEYWORDS: SQL, OKRs, pricing strategy',
+  'ATS ISSUES:',
+  '- Job titles sit below the dates, so some systems may miss them',
+  '- "PM" is used without the full title "Product Manager"',
+  'IMPROVE:',
+  '- Add a result with a number to every launch bullet',
+  '- Name the analytics tools you used',
+  '- Move the skills section above education',
+  'REWRITES:',
+  '- You wrote: "Led the onboarding redesign" → Better: "Led the onboarding redesign that raised activation by [X]%"',
+  '- You wrote: "Worked with engineering on releases" → Better: "Planned [X] releases a quarter with a team of [X] engineers"',
+);
+
+export const samplePracticeReview = lines(
+  'SUMMARY:',
+  'Your answers were well organised; lead with the result and give one number per story.',
+  '',
+  'STRENGTHS:',
+  '- Clear structure in every answer',
+  '- Real examples from your own launches',
+  '',
+  'AREAS TO IMPROVE:',
+  '- Say how you measured success',
+  '- Keep the roadmap answer under two minutes',
+  '',
+  'BETTER WAYS TO SAY IT:',
+  '- You said: "we kind of shipped it on time" → Better: "We shipped on the planned date across four teams."',
+  '',
+  'PRACTICE NEXT:',
+  '- Rehearse a one-minute launch story with a number in it',
+);
+
+export const sampleMeetingReview = lines(
+  'SUMMARY:',
+  'You kept the call on track and confirmed the March 3rd date, but the training change came late.',
+  '',
+  'STRENGTHS:',
+  '- Confirmed the go-live date early',
+  '- Promised a clear next step',
+  '',
+  'AREAS TO IMPROVE:',
+  '- Raise schedule changes at the start',
+  '- Check that everyone agrees before moving on',
+  '',
+  'BETTER WAYS TO SAY IT:',
+  '- You said: "I think training might move" → Better: "Training moves one week later; the go-live date stays March 3rd."',
+  '',
+  'PRACTICE NEXT:',
+  '- Open status calls with the one change that matters most',
+);
