@@ -126,8 +126,7 @@ export function serviceErrorText(body: unknown): string {
   const hours = record.hours === undefined || record.hours === null ? '' : String(record.hours);
   switch (record.code) {
     case 'account_required':
-      // Not in the translation key list yet: shown in English until it is added there.
-      return 'Create a free Korvanta account to use AI answers: click Sign up free at the bottom of the panel.';
+      return translate('Create a free Korvanta account to use AI answers: click Sign up free at the bottom of the panel.');
     case 'account_unavailable':
       return translate('The account service is unavailable. Try again in a minute.');
     case 'answers_limit':
@@ -148,7 +147,7 @@ export function serviceErrorText(body: unknown): string {
     case 'rate_limit':
       return translate('Too many requests at once. Slow down a little.');
     case 'network_limit':
-      return 'Too many free answers from this network today. It resets at midnight UTC.';
+      return translate('Too many free answers from this network today. It resets at midnight UTC.');
     default:
       return typeof record.message === 'string' ? record.message : '';
   }

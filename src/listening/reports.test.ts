@@ -73,7 +73,7 @@ function setup(reply: (messages: LlmMessage[]) => Promise<string>) {
   const llm = {
     async chat(messages: LlmMessage[], _onChunk?: unknown, task?: string, extra?: object): Promise<LlmResult> {
       calls.push({ messages, task, extra });
-      return { text: await reply(messages), tokens: 10, model: 'm', cutOff: false };
+      return { text: await reply(messages), tokens: 10, model: 'm' };
     },
   };
   const reports: Array<[Meeting, Meeting]> = [];
