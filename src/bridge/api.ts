@@ -1,0 +1,53 @@
+import { eventChannels, oneWayChannels, requestChannels } from '../shared/channels';
+
+/** How the bridge reaches the main process; each desktop host provides one. */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, payload: unknown): void;
+  /** The listener receives the event's payload alone; the result removes the subscription. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** The one object a page gets. */
+export interface PageApi {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  send(channel: string, payload?: unknown): void;
+  readonly platform: string;
+}
+
+/** Builds `api` over a transport. Only closures reach the transport, so the page cannot. */
+export function createApi(transport: BridgeTransport, platform: string): PageApi {
+  const invokable = new Set<string>(requestChannels);
+  const events = new Set<string>(eventChannels);
+  const oneWay = new Set<string>(oneWayChannels);
+
+  const api: PageApi = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      if (typeof channel !== 'string' || !invokable.has(channel)) {
+        return Promise.reject(new Error(`Unknown IPC channel: ${String(channel)}`));
+      }
+      try {
+        return Promise.resolve(transport.invoke(channel, args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    on(event: string, listener: (payload: unknown) => void): () => void {
+      if (typeof event !== 'string' || !events.has(event)) throw new Error(`Unknown IPC event: ${String(event)}`);
+      if (typeof listener !== 'function') throw new TypeError(`The listener of ${event} must be a function`);
+      let unsubscribe: (() => void) | null = transport.subscribe(event, (payload) => listener(payload));
+      return () => {
+        const remove = unsubscribe;
+        unsubscribe = null;
+        remove?.();
+      };
+    },
+    send(channel: string, payload?: unknown): void {
+      if (typeof channel !== 'string' || !oneWay.has(channel)) throw new Error(`Unknown IPC message: ${String(channel)}`);
+      transport.send(channel, payload);
+    },
+    platform,
+  };
+  return Object.freeze(api);
+}

@@ -1,0 +1,117 @@
+// Page side of the Chromium host. The host puts its configuration and a call binding on the page's
+// global object just before this script runs; the bridge takes both into its closure and removes
+// them, so page scripts find only `api`.
+import type { HostBridge } from '../bridge-host';
+import type { ContextMenuParams } from '../types';
+
+export const hostConfigName = '__korvantaBridgeHost';
+
+export interface PageHostConfig {
+  /** Global name of the call binding. */
+  binding: string;
+  /** Global name under which the host delivers events by evaluation. */
+  events: string;
+  platform: string;
+}
+
+/** What the host sends through the binding. */
+export type BindingCall =
+  | { kind: 'invoke'; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; payload: unknown }
+  | { kind: 'context-menu'; params: ContextMenuParams };
+
+/** What the host replies to an invoke: the value, or the failure's message alone. */
+export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+type Binding = (call: BindingCall) => Promise<BindingReply | undefined>;
+
+export function chromiumBridge(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): HostBridge | null {
+  const config = scope[hostConfigName] as PageHostConfig | undefined;
+  if (!config || typeof config !== 'object') return null;
+  delete scope[hostConfigName];
+  const call = scope[config.binding] as Binding | undefined;
+  delete scope[config.binding];
+  if (typeof call !== 'function') return null;
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(scope, config.events, {
+    value: (channel: string, payload: unknown) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (err) {
+          // Report like any uncaught page error, and keep delivering to the others.
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  if (typeof scope.addEventListener === 'function') {
+    (scope as unknown as Window).addEventListener('contextmenu', (event) => {
+      // Like a desktop shell: no browser menu; the main process decides what to show.
+      event.preventDefault();
+      call({ kind: 'context-menu', params: contextMenuParams(event) }).catch(() => undefined);
+    });
+  }
+
+  return {
+    platform: config.platform,
+    transport: {
+      async invoke(channel, args) {
+        const reply = await call({ kind: 'invoke', channel, args });
+        if (reply && reply.ok) return reply.value;
+        throw new Error(reply ? reply.message : 'No reply from the main process');
+      },
+      send(channel, payload) {
+        call({ kind: 'send', channel, payload }).catch(() => undefined);
+      },
+      subscribe(channel, listener) {
+        let set = listeners.get(channel);
+        if (!set) {
+          set = new Set();
+          listeners.set(channel, set);
+        }
+        // A wrapper per subscription keeps two subscriptions of one function independent.
+        const entry = (payload: unknown) => listener(payload);
+        set.add(entry);
+        return () => {
+          set.delete(entry);
+        };
+      },
+    },
+    expose(api) {
+      Object.defineProperty(scope, 'api', { value: api, enumerable: true, configurable: false, writable: false });
+    },
+  };
+}
+
+/** What a right-click offers, as a desktop shell reports it. */
+export function contextMenuParams(event: MouseEvent): ContextMenuParams {
+  const target = event.target as HTMLElement | null;
+  const field = target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA') ? (target as HTMLInputElement) : null;
+  const textField = !!field && (field.tagName === 'TEXTAREA' || /^(text|search|url|tel|email|password|number|)$/.test(field.type ?? ''));
+  const isEditable = (textField && !field!.readOnly && !field!.disabled) || !!target?.isContentEditable;
+  let selectionText: string;
+  if (field?.type === 'password') {
+    // Chromium never hands a password's selection out; neither do we.
+    selectionText = '';
+  } else if (textField && typeof field!.selectionStart === 'number' && typeof field!.selectionEnd === 'number') {
+    selectionText = field!.value.slice(field!.selectionStart, field!.selectionEnd);
+  } else {
+    selectionText = target?.ownerDocument?.getSelection()?.toString() ?? '';
+  }
+  const selected = selectionText.length > 0;
+  return {
+    x: Math.round(event.clientX),
+    y: Math.round(event.clientY),
+    isEditable,
+    selectionText,
+    editFlags: { canCut: isEditable && selected, canCopy: selected, canPaste: isEditable, canSelectAll: true },
+  };
+}

@@ -1,0 +1,29 @@
+import type { Display, Point, Rect } from './types';
+
+const overlapArea = (a: Rect, b: Rect) =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+const distanceTo = (p: Point, r: Rect) =>
+  Math.hypot(Math.max(r.x - p.x, 0, p.x - (r.x + r.width)), Math.max(r.y - p.y, 0, p.y - (r.y + r.height)));
+
+/** The display holding the point, else the one closest to it (the first on a tie). */
+export function nearestDisplay(displays: Display[], point: Point): Display {
+  let best = displays[0];
+  for (const d of displays) if (distanceTo(point, d.bounds) < distanceTo(point, best.bounds)) best = d;
+  return best;
+}
+
+/** The display holding most of the rectangle; without any overlap, the one nearest its centre. */
+export function matchingDisplay(displays: Display[], rect: Rect): Display {
+  let best = displays[0];
+  let bestArea = 0;
+  for (const d of displays) {
+    const area = overlapArea(rect, d.bounds);
+    if (area > bestArea) {
+      best = d;
+      bestArea = area;
+    }
+  }
+  return bestArea > 0 ? best : nearestDisplay(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}

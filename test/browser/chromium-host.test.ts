@@ -1,0 +1,274 @@
+// The Chromium host started for real: headless, and with real X windows under a private Xvfb.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
+import { X11Connection } from '../../src/core/shell/chromium/x11';
+import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
+import type { IpcSender } from '../../src/core/shell/types';
+import { describeBrowser } from './chromium';
+import { browserProcesses, useHostFixture, type HostFixture } from './host-fixture';
+import { startXvfb, xvfbPath, type XServer } from './xvfb';
+
+const pw = (win: ChromiumWindow) => {
+  if (!win.page.pw) throw new Error('the window has no page yet');
+  return win.page.pw;
+};
+
+/** Opens the toolbar and the panel on the test page, recording who calls `settings:get`. */
+async function twoWindows(fixture: HostFixture, shell: ChromiumShell) {
+  const calls: { sender: IpcSender; args: unknown[] }[] = [];
+  shell.ipc.handle('settings:get', (sender, ...args) => {
+    calls.push({ sender, args });
+    return { ok: true };
+  });
+  await shell.app.whenReady();
+  const toolbar = shell.createWindow(fixture.windowOptions({ width: 360, height: 44 })) as ChromiumWindow;
+  const panel = shell.createWindow(fixture.windowOptions()) as ChromiumWindow;
+  await Promise.all([
+    toolbar.load({ file: fixture.pagePath, hash: '/main' }),
+    panel.load({ file: fixture.pagePath, hash: '/chat' }),
+  ]);
+  return { calls, toolbar, panel };
+}
+
+describeBrowser('the Chromium host', () => {
+  const fixture = useHostFixture();
+
+  const modes: [string, boolean][] = [['headless', false], ['under Xvfb', true]];
+  describe.each(modes)('%s', (_mode, headed) => {
+    let xserver: XServer | null = null;
+    beforeAll(async () => {
+      if (headed && xvfbPath) xserver = await startXvfb();
+    });
+    afterAll(async () => {
+      await xserver?.stop();
+    });
+    const env = () => {
+      const { DISPLAY: _ignored, ...rest } = process.env;
+      return headed ? { ...rest, DISPLAY: xserver!.display } : rest;
+    };
+
+    it.skipIf(headed && !xvfbPath)('knows which window and frame each call comes from and pushes events to one window', async () => {
+      const f = await fixture();
+      const shell = f.start({ env: { ...env(), HOME: f.dir } });
+      const { calls, toolbar, panel } = await twoWindows(f, shell);
+      expect(shell.headless).toBe(!headed);
+
+      await pw(toolbar).evaluate(() => (globalThis as any).api.invoke('settings:get', 'from toolbar'));
+      await pw(panel).evaluate(() => (globalThis as any).api.invoke('settings:get', 'from panel'));
+      const inner = pw(panel).frames().find((fr) => fr !== pw(panel).mainFrame())!;
+      await inner.evaluate(() => (globalThis as any).api.invoke('settings:get', 'from the iframe'));
+      expect(calls.map((c) => [c.args[0], c.sender.page === toolbar.page, c.sender.page === panel.page, c.sender.isMainFrame])).toEqual([
+        ['from toolbar', true, false, true],
+        ['from panel', false, true, true],
+        ['from the iframe', false, true, false],
+      ]);
+
+      panel.page.send('chat:chunk', { id: 'm1', text: 'Hello' });
+      await expect.poll(() => pw(panel).evaluate(() => (globalThis as any).received)).toEqual([['chat:chunk', { id: 'm1', text: 'Hello' }]]);
+      expect(await pw(toolbar).evaluate(() => (globalThis as any).received)).toEqual([]);
+
+      const closed: string[] = [];
+      panel.on('closed', () => closed.push('panel'));
+      panel.close();
+      expect(closed).toEqual(['panel']);
+      expect(panel.isDestroyed()).toBe(true);
+      expect(shell.windows()).toEqual([toolbar]);
+      await expect.poll(() => pw(toolbar).context().pages().includes(panel.page.pw!)).toBe(false);
+    });
+
+    it.skipIf(headed && !xvfbPath)('keeps window state, sizes the page to the window and reports ready-to-show once', async () => {
+      const f = await fixture();
+      const shell = f.start({ env: { ...env(), HOME: f.dir } });
+      await shell.app.whenReady();
+      const win = shell.createWindow(f.windowOptions({ x: 40, y: 50, width: 500, height: 320, focusable: false })) as ChromiumWindow;
+      const events: string[] = [];
+      for (const e of ['ready-to-show', 'move', 'resize', 'focus', 'blur'] as const) win.on(e, () => events.push(e));
+      await win.load({ file: f.pagePath, hash: '/chat' });
+      await win.load({ file: f.pagePath, hash: '/chat' });
+      expect(events).toEqual(['ready-to-show']);
+
+      win.showInactive();
+      win.setBounds({ x: 60, y: 70, width: 610, height: 20 });
+      expect(win.getBounds()).toEqual({ x: 60, y: 70, width: 610, height: 60 });
+      await expect.poll(() => pw(win).evaluate(() => [innerWidth, innerHeight])).toEqual([610, 60]);
+      win.focus();
+      expect(win.isFocused()).toBe(false);
+      win.setFocusable(true);
+      win.focus();
+      win.hide();
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.setContentProtection(true);
+      expect([win.isVisible(), win.isFocused(), win.isAlwaysOnTop(), win.contentProtection]).toEqual([false, false, true, true]);
+      expect(events).toEqual(['ready-to-show', 'move', 'resize', 'focus', 'blur']);
+    });
+  });
+
+  it('reports page console lines and crashes', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    const seen: unknown[] = [];
+    win.page.on('console-message', (m) => seen.push([m.level, m.message]));
+    win.page.on('render-process-gone', (d) => seen.push(['gone', d.reason]));
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    await pw(win).evaluate(() => console.error('[audio] no microphone'));
+    await expect.poll(() => seen).toContainEqual(['error', '[audio] no microphone']);
+    // The crash never answers; the page's end is what matters.
+    void win.page.cdp!.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => seen).toContainEqual(['gone', 'crashed']);
+  });
+
+  it('refuses new windows and navigation away from the page', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    const context = pw(win).context();
+    const before = context.pages().length;
+    await pw(win).evaluate(() => {
+      window.open('about:blank#popup');
+    });
+    await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(before);
+    await pw(win).evaluate(() => {
+      location.href = 'https://example.invalid/';
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pw(win).url()).toMatch(/index\.html#\/chat$/);
+    expect(await pw(win).evaluate(() => typeof (globalThis as any).api)).toBe('object');
+    expect(shell.windows()).toHaveLength(1);
+  });
+
+  it('reports a right-click with the selected text and what can be edited', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    const menus: unknown[] = [];
+    win.page.on('context-menu', (p) => menus.push(p));
+    await pw(win).evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('text')!);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await pw(win).click('#text', { button: 'right' });
+    await pw(win).click('#field', { button: 'right' });
+    await expect.poll(() => menus.length).toBe(2);
+    expect(menus[0]).toMatchObject({ isEditable: false, selectionText: 'Some answer text', editFlags: { canCopy: true, canPaste: false } });
+    expect(menus[1]).toMatchObject({ isEditable: true, editFlags: { canPaste: true, canSelectAll: true } });
+  });
+
+  it('closes Chromium when it shuts down, and refuses a second handler for a channel', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    shell.ipc.handle('settings:get', () => 1);
+    expect(() => shell.ipc.handle('settings:get', () => 2)).toThrow('second handler');
+    await shell.app.whenReady();
+    shell.createWindow(f.windowOptions());
+    expect(browserProcesses(shell.profileDir).length).toBeGreaterThan(0);
+    await shell.shutdown();
+    expect(browserProcesses(shell.profileDir)).toEqual([]);
+  });
+
+  it('quits through the quit events, which may hold the quit back', async () => {
+    const f = await fixture();
+    const exits: number[] = [];
+    const shell = f.start({ exitProcess: (code) => exits.push(code) });
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions());
+    await win.load({ file: f.pagePath });
+    const order: string[] = [];
+    let hold = true;
+    shell.app.on('before-quit', () => order.push('before-quit'));
+    shell.app.on('will-quit', (e) => {
+      order.push('will-quit');
+      if (hold) e.preventDefault();
+    });
+    win.on('close', () => order.push('close'));
+    shell.app.quit();
+    expect(order).toEqual(['before-quit', 'close', 'will-quit']);
+    expect(exits).toEqual([]);
+    hold = false;
+    shell.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(browserProcesses(shell.profileDir)).toEqual([]);
+  });
+
+  describe.skipIf(!xvfbPath)('on an X display', () => {
+    let xserver: XServer;
+    beforeAll(async () => {
+      xserver = await startXvfb('1024x768x24');
+    });
+    afterAll(async () => {
+      await xserver?.stop();
+    });
+    const xenv = (f: HostFixture) => ({ ...process.env, DISPLAY: xserver.display, HOME: f.dir });
+
+    it('reads the monitors and the pointer and captures the screen with the windows on it', async () => {
+      const f = await fixture();
+      const shell = f.start({ env: xenv(f) });
+      await shell.app.whenReady();
+      expect(shell.screen.getAllDisplays()).toEqual([
+        { id: 0, bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 768 }, scaleFactor: 1 },
+      ]);
+      execFileSync('xdotool', ['mousemove', '123', '456'], { env: xenv(f) });
+      expect(shell.screen.getCursorScreenPoint()).toEqual({ x: 123, y: 456 });
+
+      const win = shell.createWindow(f.windowOptions({ x: 100, y: 100, width: 600, height: 400 }));
+      await win.load({ file: f.pagePath });
+      win.showInactive();
+      const display = shell.screen.getPrimaryDisplay();
+      await expect.poll(async () => {
+        const shot = await shell.screen.captureDisplay(display, { width: 1024, height: 768 });
+        if (!shot) return null;
+        const at = ((100 + 300) * shot.width + 400) * 4;
+        return [shot.width, shot.height, ...shot.data.slice(at, at + 4)];
+      }, { timeout: 5000 }).toEqual([1024, 768, 255, 0, 0, 255]);
+    });
+
+    it('grabs global shortcuts, refuses one another client holds, and hears the keys', async () => {
+      const f = await fixture();
+      const shell = f.start({ env: xenv(f) });
+      const other = X11Connection.open(xserver.display)!;
+      try {
+        expect(other.grab('theirs', parseAccelerator('CommandOrControl+Alt+L'), () => undefined)).toBe(true);
+        const pressed: string[] = [];
+        expect(shell.shortcuts.register('CommandOrControl+Alt+L', () => pressed.push('listen'))).toBe(false);
+        expect(shell.shortcuts.register('CommandOrControl+Alt+H', () => pressed.push('toggleAll'))).toBe(true);
+        expect(shell.shortcuts.register('CommandOrControl+Alt+H', () => pressed.push('again'))).toBe(false);
+        expect(() => shell.shortcuts.register('Ctrl+', () => undefined)).toThrow('Invalid accelerator');
+        execFileSync('xdotool', ['key', 'ctrl+alt+h'], { env: xenv(f) });
+        await expect.poll(() => pressed).toEqual(['toggleAll']);
+        shell.shortcuts.unregisterAll();
+        expect(shell.shortcuts.isRegistered('CommandOrControl+Alt+H')).toBe(false);
+        expect(other.grab('theirs-too', parseAccelerator('CommandOrControl+Alt+H'), () => undefined)).toBe(true);
+      } finally {
+        other.close();
+      }
+    });
+
+    it('writes and reads the clipboard through xclip', async () => {
+      const f = await fixture();
+      const shell = f.start({ env: xenv(f) });
+      shell.clipboard.writeText('copied ünïcode\nline two');
+      expect(shell.clipboard.readText()).toBe('copied ünïcode\nline two');
+    });
+  });
+
+  it('keeps the clipboard, pointer and shortcuts in memory without a display', async () => {
+    const f = await fixture();
+    const { DISPLAY: _d, ...env } = process.env;
+    const shell = f.start({ env: { ...env, HOME: f.dir } });
+    shell.clipboard.writeText('kept');
+    shell.setPointer({ x: 5, y: 6 });
+    const pressed: string[] = [];
+    expect(shell.shortcuts.register('CommandOrControl+Alt+Space', () => pressed.push('show'))).toBe(true);
+    expect(shell.pressShortcut('CommandOrControl+Alt+Space')).toBe(true);
+    expect([shell.clipboard.readText(), shell.screen.getCursorScreenPoint(), pressed]).toEqual(['kept', { x: 5, y: 6 }, ['show']]);
+    expect(await shell.screen.captureDisplay(shell.screen.getPrimaryDisplay(), { width: 10, height: 10 })).toBeNull();
+  });
+});

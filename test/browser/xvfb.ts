@@ -1,0 +1,60 @@
+// Starts a private X server for headed browser runs; the server picks a free display number itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface XServer {
+  display: string;
+  stop(): Promise<void>;
+}
+
+export const xvfbPath = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p)) ?? null;
+
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export function startXvfb(screen = '1280x800x24'): Promise<XServer> {
+  if (!xvfbPath) return Promise.reject(new Error('Xvfb is not installed'));
+  return new Promise((resolve, reject) => {
+    // -displayfd: the server writes the display number it took to fd 3 once it accepts clients.
+    const child = spawn(xvfbPath, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    running.add(child);
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => fail(new Error(`Xvfb did not start: ${err.trim()}`)), 10_000);
+    const fail = (e: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(e);
+    };
+    child.stderr?.on('data', (d) => {
+      err += String(d);
+    });
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      running.delete(child);
+      fail(new Error(`Xvfb ended (${code}): ${err.trim()}`));
+    });
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    fd3.on('data', (d) => {
+      out += String(d);
+      const m = /^(\d+)\n/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      child.on('exit', () => running.delete(child));
+      resolve({
+        display: `:${m[1]}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
