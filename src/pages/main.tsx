@@ -1,0 +1,4 @@
+import './shell/styles.css';
+import { startPage } from './shell/root';
+
+startPage();

@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { cleanError } from './errors';
+
+export interface AsyncAction {
+  busy: boolean;
+  error: string | null;
+  run: <T>(action: () => Promise<T>) => Promise<T | undefined>;
+  setError: (message: string | null) => void;
+}
+
+/** Runs one call at a time with a busy flag; a failure becomes the text the user reads. */
+export function useAsyncAction(): AsyncAction {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = useCallback(async <T,>(action: () => Promise<T>): Promise<T | undefined> => {
+    setBusy(true);
+    setError(null);
+    try {
+      return await action();
+    } catch (failure) {
+      if (live.current) setError(cleanError(failure));
+      return undefined;
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  }, []);
+  return { busy, error, run, setError };
+}
+
+export interface TwoClickConfirm {
+  /** True between the first click and the end of the window. */
+  armed: boolean;
+  /** The first click arms; a click while armed disarms and runs the action. */
+  click: (action: () => void) => void;
+  disarm: () => void;
+}
+
+/** A destructive action that takes a second click within the window (3 or 4 seconds). */
+export function useTwoClickConfirm(windowMs: number): TwoClickConfirm {
+  const [armed, setArmed] = useState(false);
+  const armedRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+  const disarm = useCallback(() => {
+    stop();
+    armedRef.current = false;
+    setArmed(false);
+  }, []);
+  const click = useCallback(
+    (action: () => void) => {
+      if (armedRef.current) {
+        disarm();
+        action();
+        return;
+      }
+      armedRef.current = true;
+      setArmed(true);
+      stop();
+      timer.current = setTimeout(disarm, windowMs);
+    },
+    [disarm, windowMs],
+  );
+  return { armed, click, disarm };
+}

@@ -1,0 +1,41 @@
+// The page's one way to the main process: the `api` object the bridge script installs.
+
+export type Unsubscribe = () => void;
+
+export interface PageApi {
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  on(event: string, listener: (payload: any) => void): Unsubscribe;
+  send(channel: string, payload: unknown): void;
+  readonly platform: string;
+}
+
+const missingMessage = 'The page bridge is missing: open this page from the program.';
+
+// What a page opened outside the program gets: every call fails, nothing is delivered.
+const missingApi: PageApi = {
+  invoke: () => Promise.reject(new Error(missingMessage)),
+  on: () => () => undefined,
+  send: () => undefined,
+  platform: '',
+};
+
+let taken: PageApi | null = null;
+
+/** The bridge object, taken once when the page first needs it. */
+export function pageApi(): PageApi {
+  if (!taken) {
+    const found = (globalThis as { api?: PageApi }).api;
+    if (!found) console.error(`[ui] ${missingMessage}`);
+    taken = found ?? missingApi;
+  }
+  return taken;
+}
+
+/** Replaces the bridge object (page tests install a fake one). */
+export function setPageApi(api: PageApi | null): void {
+  taken = api;
+}
+
+export function isMacPlatform(platform: string = pageApi().platform): boolean {
+  return platform === 'darwin';
+}

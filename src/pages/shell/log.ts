@@ -1,0 +1,12 @@
+import type { LogEntry, LogLevelName } from '../../shared/types';
+import { pageApi } from './api';
+
+/** A page diagnostic line, written by the main process under "ui:" and the scope. */
+export function logToMain(level: LogLevelName, scope: string, message: string, data?: unknown): void {
+  const entry: LogEntry = data === undefined ? { level, scope, message } : { level, scope, message, data };
+  try {
+    pageApi().invoke('app:log', entry).catch(() => undefined);
+  } catch {
+    // a log line must never fail its caller
+  }
+}

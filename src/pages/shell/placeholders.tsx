@@ -1,0 +1,18 @@
+// Stand-ins for the window views until they are built; each keeps the hooks its window needs now.
+import { ToastStack } from './toast-stack';
+
+export function Toolbar() {
+  return <div data-placeholder="main" className="h-full w-full" />;
+}
+
+export function PanelWindow() {
+  return (
+    <div data-placeholder="chat" className="relative h-full w-full">
+      <ToastStack />
+    </div>
+  );
+}
+
+export function PickerWindow() {
+  return <div data-placeholder="picker" className="h-full w-full" />;
+}

@@ -1,0 +1,93 @@
+// The page root of every window: route, language, opacity, and the window's own view.
+import { useLayoutEffect, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setLocale } from '../../shared/i18n';
+import type { SettingsView } from '../../shared/types';
+import { pageApi } from './api';
+import { useSettings } from './hooks';
+import { PanelWindow, PickerWindow, Toolbar } from './placeholders';
+import { routeFromHash, type WindowRoute } from './route';
+import { FloatingTooltip } from './tooltip';
+
+export const windowRoutes: Record<WindowRoute, ComponentType> = {
+  main: Toolbar,
+  chat: PanelWindow,
+  picker: PickerWindow,
+};
+
+function clampOpacity(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0.3, value)) : 1;
+}
+
+/** The toolbar's opacity for the `opacity` setting: it stays more legible than the panel (0.3 gives 0.55). */
+export function toolbarOpacity(setting: number): number {
+  const value = clampOpacity(setting);
+  return Math.round((0.55 + ((value - 0.3) * 0.45) / 0.7) * 1000) / 1000;
+}
+
+export function windowOpacity(route: WindowRoute, view: Pick<SettingsView, 'opacity'>): number {
+  if (route === 'picker') return 1;
+  if (route === 'main') return toolbarOpacity(view.opacity);
+  return clampOpacity(view.opacity);
+}
+
+export function AppRoot({ route }: { route: WindowRoute }) {
+  const [view] = useSettings();
+  const locale = view?.uiLocale;
+  const opacity = view ? windowOpacity(route, view) : null;
+  // Before the children draw, so every text of this drawing is in the view's language.
+  if (locale) setLocale(locale);
+  useLayoutEffect(() => {
+    if (locale) document.documentElement.lang = locale;
+  }, [locale]);
+  useLayoutEffect(() => {
+    if (opacity !== null) document.documentElement.style.opacity = String(opacity);
+  }, [opacity]);
+  if (!view) return null;
+  const View = windowRoutes[route];
+  return (
+    <>
+      <View key={view.uiLocale} />
+      {route === 'chat' ? <FloatingTooltip /> : null}
+    </>
+  );
+}
+
+// Controls the user types into; pressing one asks the main process for the keyboard focus.
+const typingSelector =
+  'input:not([type="button"]):not([type="submit"]):not([type="reset"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="color"]):not([type="file"]):not([type="image"]), textarea, select, [contenteditable]:not([contenteditable="false"]), [data-takes-keys]';
+
+export function needsFocus(element: Element): boolean {
+  const field = element.closest(typingSelector);
+  return field !== null && !field.matches(':disabled');
+}
+
+/** Windows show without the focus: a press on a typing control asks for it. */
+export function installFocusRule(doc: Document): () => void {
+  const onPress = (event: PointerEvent) => {
+    const target = event.target as Element | null;
+    if (!target || typeof target.closest !== 'function' || doc.hasFocus() || !needsFocus(target)) return;
+    pageApi()
+      .invoke('windows:activate')
+      .catch(() => undefined);
+  };
+  doc.addEventListener('pointerdown', onPress, { capture: true });
+  return () => doc.removeEventListener('pointerdown', onPress, { capture: true });
+}
+
+/** Page start-up: read the route once, mark the page with it, then draw. Returns the teardown. */
+export function startPage(win: Window = window): () => void {
+  const doc = win.document;
+  const route = routeFromHash(win.location.hash);
+  doc.body.setAttribute('data-window', route);
+  const container = doc.getElementById('root');
+  if (!container) throw new Error('The page has no root element.');
+  const removeFocusRule = installFocusRule(doc);
+  pageApi();
+  const root = createRoot(container);
+  root.render(<AppRoot route={route} />);
+  return () => {
+    root.unmount();
+    removeFocusRule();
+  };
+}
