@@ -1,0 +1,644 @@
+// The three windows (toolbar, panel, picker): where they stand, how big they are, when they show
+// and whether they may take the keyboard focus.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { PanelTab, PickerMode, ToolbarSide, WindowKind, WindowsState, DipRect } from '../../shared/types';
+import { installContextMenu } from '../context-menu';
+import { systemNoActivate } from '../no-activate';
+import type { NoActivate } from '../no-activate/types';
+import type { Display, Shell, ShellPage, ShellWindow, Unsubscribe } from '../shell/types';
+import {
+  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dockedResize, dragResizeSize,
+  fitPanelSize, fitRequestSize, MOVE_STEP, nearlySameSize, panelRoom, panelSpot, presetFocusable,
+  restoredToolbarSpot, roundDip, userEdgeSize, windowPresets, type Extent, type Spot,
+} from './geometry';
+import { DEV_SERVER_ENV, devServerAddress, pageTarget } from './page-address';
+import { loadWindowState, writeWindowState, type WindowStateFile } from './state-file';
+
+export interface WindowManagerDeps {
+  shell: Shell;
+  /** The bridge script loaded into every page. */
+  preloadPath: string;
+  /** window-state.json; without it nothing is read or written. */
+  statePath?: string | null;
+  /** The built interface page (default: dist/pages/index.html in the application folder). */
+  pageFile?: string;
+  /** The development page server's address as given (default: the environment variable). */
+  devServerUrl?: string;
+  /** Default: the system's mechanism, present only on Windows on x64. */
+  noActivate?: NoActivate;
+  /** Installs the context-menu handler on every new window (default: the edit-field menu). */
+  installContextMenu?: (window: ShellWindow) => void;
+}
+
+export interface WindowManagerEvents {
+  state: [state: WindowsState];
+  created: [kind: WindowKind, page: ShellPage];
+}
+
+export interface ShowOptions {
+  /** Lend the keyboard focus after showing. */
+  focus?: boolean;
+  /** While all windows are hidden, only mark the window to come back with the others. */
+  background?: boolean;
+}
+
+export type ResizePhase = 'start' | 'move' | 'end';
+
+const SAVE_DELAY_MS = 400;
+
+export class WindowManager extends EventEmitter<WindowManagerEvents> {
+  private readonly shell: Shell;
+  readonly preloadPath: string;
+  readonly statePath: string | null;
+  private readonly pageFile: string;
+  private readonly devServer: URL | null;
+  private readonly noActivate: NoActivate;
+  private readonly contextMenu: (window: ShellWindow) => void;
+
+  private readonly windows = new Map<WindowKind, ShellWindow>();
+  private stealth = true;
+  private quitting = false;
+  private side: ToolbarSide = 'top';
+  private restoreSet: WindowKind[] | null = null;
+  private panelTab: PanelTab = 'answers';
+  private panelExtra = 0;
+  private readonly sizes = new Map<WindowKind, Extent>();
+  private anchor: DipRect | null = null;
+  private placing = false;
+  private panelWant: Extent | null = null;
+  private saved: WindowStateFile;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly typing = new Set<ShellWindow>();
+  private resizeOrigin: Extent | null = null;
+  private pickerMode: PickerMode | null = null;
+  /** Raised by every showPicker and hidePicker, so a late page load knows it was replaced. */
+  private pickerTurn = 0;
+
+  constructor(deps: WindowManagerDeps) {
+    super();
+    this.shell = deps.shell;
+    this.preloadPath = deps.preloadPath;
+    this.statePath = deps.statePath ?? null;
+    this.pageFile = deps.pageFile ?? path.join(deps.shell.app.appPath, 'dist', 'pages', 'index.html');
+    this.devServer = devServerAddress(deps.devServerUrl ?? process.env[DEV_SERVER_ENV], deps.shell.app.isPackaged);
+    this.noActivate = deps.noActivate ?? systemNoActivate();
+    this.contextMenu = deps.installContextMenu ?? ((w) => installContextMenu(w, deps.shell.clipboard));
+    this.saved = this.statePath ? loadWindowState(this.statePath) : {};
+    this.shell.app.on('before-quit', () => {
+      this.quitting = true;
+      this.writeState();
+    });
+  }
+
+  // ---- the state file ----
+
+  rememberToolbar(): void {
+    const bar = this.barBounds();
+    if (!bar || !this.statePath) return;
+    const c = centreOf(bar);
+    this.saved.toolbar = { cx: c.x, cy: c.y, side: this.side };
+    this.scheduleSave();
+  }
+
+  scheduleSave(): void {
+    if (!this.statePath) return;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => this.writeState(), SAVE_DELAY_MS);
+  }
+
+  writeState(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (!this.statePath) return;
+    try {
+      writeWindowState(this.statePath, this.saved);
+    } catch (err) {
+      console.warn('[windows] could not remember the window positions:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  restoredToolbar(size: Extent): Spot | null {
+    const t = this.saved.toolbar;
+    if (!t || t.side !== this.side) return null;
+    const areas = this.shell.screen.getAllDisplays().map((d) => d.workArea);
+    return restoredToolbarSpot({ x: t.cx, y: t.cy }, size, areas);
+  }
+
+  // ---- settings applied by the start-up ----
+
+  setStealth(on: boolean): void {
+    this.stealth = on;
+    for (const w of this.windows.values()) this.applyStealth(w);
+  }
+
+  setToolbarSide(side: ToolbarSide): void {
+    if (side === this.side) return;
+    this.side = side;
+    const tb = this.get('main');
+    if (!tb) return;
+    const size = this.sizeOf('main');
+    const spot = defaultToolbarSpot(side, size, this.displayOf(tb.getBounds()).workArea);
+    this.place(tb, 'main', spot.x, spot.y);
+    this.layoutChildren();
+    this.rememberToolbar();
+  }
+
+  // ---- lookups ----
+
+  get(kind: WindowKind): ShellWindow | null {
+    const w = this.windows.get(kind);
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  /** By identity only: the sender check trusts what this answers. */
+  kindOf(page: ShellPage): WindowKind | null {
+    for (const [kind, w] of this.windows) {
+      if (!w.isDestroyed() && w.page === page) return kind;
+    }
+    return null;
+  }
+
+  isVisible(kind: WindowKind): boolean {
+    return this.get(kind)?.isVisible() ?? false;
+  }
+
+  state(): WindowsState {
+    return { chat: this.isVisible('chat'), panelTab: this.panelTab };
+  }
+
+  // ---- the panel ----
+
+  showPanel(tab: PanelTab, options: ShowOptions = {}): void {
+    this.panelTab = tab;
+    this.send('chat', 'panel:tab', tab);
+    this.show('chat', options);
+    this.emitState();
+  }
+
+  togglePanel(tab: PanelTab, options: ShowOptions = {}): void {
+    if (this.restoreSet === null && this.isVisible('chat') && this.panelTab === tab) this.hide('chat');
+    else this.showPanel(tab, options);
+  }
+
+  setPanelExtra(px: number): void {
+    if (px === this.panelExtra) return;
+    const panel = this.get('chat');
+    if (panel && this.panelWant === null) {
+      const s = this.sizeOf('chat');
+      this.panelWant = { width: s.width - this.panelExtra, height: s.height };
+    }
+    this.panelExtra = px;
+    if (!panel) return;
+    const p = windowPresets.chat;
+    panel.setMinimumSize(p.minWidth + px, p.minHeight);
+    panel.setMaximumSize(p.maxWidth + px, p.maxHeight);
+    this.fitPanel();
+    const spot = this.positionFor('chat');
+    this.place(panel, 'chat', spot.x, spot.y);
+  }
+
+  // ---- creating, showing, hiding ----
+
+  ensure(kind: WindowKind): void {
+    if (this.get(kind)) return;
+    if (kind === 'main') this.createMain();
+    else this.create(kind, this.positionFor(kind));
+  }
+
+  createMain(): ShellWindow {
+    const existing = this.get('main');
+    if (existing) return existing;
+    const p = windowPresets.main;
+    const preset = { width: p.width, height: p.height };
+    const spot = this.restoredToolbar(preset)
+      ?? defaultToolbarSpot(this.side, preset, this.shell.screen.getPrimaryDisplay().workArea);
+    const tb = this.create('main', spot);
+    tb.on('close', (event) => {
+      if (this.quitting) return;
+      event.preventDefault();
+      this.hideAll();
+    });
+    tb.on('move', () => this.layoutChildren());
+    tb.on('moved', () => {
+      this.layoutChildren();
+      this.rememberToolbar();
+    });
+    tb.on('resize', () => this.layoutChildren());
+    onceEvent(tb, 'ready-to-show', () => {
+      if (this.get('main') === tb) this.reveal('main');
+    });
+    return tb;
+  }
+
+  show(kind: WindowKind, options: ShowOptions = {}): void {
+    if (this.restoreSet !== null && kind !== 'main') {
+      if (options.background) {
+        if (!this.restoreSet.includes(kind)) this.restoreSet.push(kind);
+        return;
+      }
+      this.showAll();
+    }
+    const focus = options.focus ?? false;
+    const w = this.get(kind);
+    if (w) {
+      this.reveal(kind, focus);
+      return;
+    }
+    // A new toolbar shows itself once its page is ready.
+    if (kind === 'main') {
+      this.createMain();
+      return;
+    }
+    const made = this.create(kind, this.positionFor(kind));
+    onceEvent(made, 'ready-to-show', () => {
+      if (this.get(kind) === made) this.reveal(kind, focus);
+    });
+  }
+
+  activate(kind: WindowKind): void {
+    const w = this.get(kind);
+    if (!w || !w.isVisible() || w.isFocused()) return;
+    if (!presetFocusable(kind, this.shell.app.platform)) return;
+    if (this.noActivate.available() && !this.typing.has(w)) {
+      this.typing.add(w);
+      w.setFocusable(true);
+      w.setSkipTaskbar(true);
+      onceEvent(w, 'blur', () => {
+        this.typing.delete(w);
+        if (w.isDestroyed()) return;
+        const visible = w.isVisible();
+        if (visible) w.hide();
+        w.setFocusable(false);
+        w.setSkipTaskbar(true);
+        if (visible) w.showInactive();
+        this.noActivate.setNoActivate(w, true, { tool: kind === 'picker' });
+      });
+    }
+    w.focus();
+  }
+
+  hide(kind: WindowKind): void {
+    this.get(kind)?.hide();
+    if (kind !== 'main') this.layoutChildren();
+    this.emitState();
+  }
+
+  toggle(kind: WindowKind, options: ShowOptions = {}): boolean {
+    if (this.restoreSet === null && this.isVisible(kind)) {
+      this.hide(kind);
+      return false;
+    }
+    this.show(kind, options);
+    return true;
+  }
+
+  toggleAll(): void {
+    if (this.isVisible('main')) this.hideAll();
+    else this.showAll();
+  }
+
+  hideAll(): void {
+    this.restoreSet = this.isVisible('chat') ? ['chat'] : [];
+    for (const w of this.windows.values()) if (!w.isDestroyed()) w.hide();
+    this.emitState();
+  }
+
+  showAll(): void {
+    const taken = this.restoreSet ?? [];
+    this.restoreSet = null;
+    this.show('main');
+    for (const kind of taken) this.show(kind);
+  }
+
+  // ---- moving and sizing ----
+
+  moveMain(dx: number, dy: number): void {
+    const tb = this.get('main');
+    if (!tb) return;
+    const b = tb.getBounds();
+    const size = this.sizeOf('main');
+    const spot = clampIntoArea({ x: b.x + MOVE_STEP * dx, y: b.y + MOVE_STEP * dy }, size, this.displayOf(b).workArea);
+    this.place(tb, 'main', spot.x, spot.y);
+    this.layoutChildren();
+    this.rememberToolbar();
+  }
+
+  resizePanel(phase: ResizePhase, dw: number, dh: number): void {
+    const panel = this.get('chat');
+    if (!panel) return;
+    if (phase === 'start') {
+      this.resizeOrigin = this.sizeOf('chat');
+      return;
+    }
+    if (!this.resizeOrigin) return;
+    if (phase === 'move') {
+      const room = this.panelRoom(this.displayOf(panel.getBounds()).workArea);
+      this.sizes.set('chat', dragResizeSize(this.resizeOrigin, dw, dh, this.panelExtra, room));
+      const spot = this.positionFor('chat');
+      this.place(panel, 'chat', spot.x, spot.y);
+      return;
+    }
+    this.resizeOrigin = null;
+    const s = this.sizeOf('chat');
+    this.panelWant = { width: s.width - this.panelExtra, height: s.height };
+    this.saved.panel = { ...this.panelWant };
+    this.scheduleSave();
+  }
+
+  centerMain(): void {
+    const tb = this.createMain();
+    const spot = defaultToolbarSpot(this.side, this.sizeOf('main'), this.shell.screen.getPrimaryDisplay().workArea);
+    this.place(tb, 'main', spot.x, spot.y);
+    if (this.restoreSet !== null) this.showAll();
+    else this.reveal('main');
+    this.layoutChildren();
+    this.rememberToolbar();
+  }
+
+  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect): void {
+    const w = this.get(kind);
+    if (!w) return;
+    const next = fitRequestSize(kind, width, height);
+    const old = this.sizeOf(kind);
+    const b = w.getBounds();
+    let anchorMoved = false;
+    if (kind === 'main' && anchor && anchorChanged(anchor, this.anchor)) {
+      this.anchor = { x: anchor.x, y: anchor.y, width: anchor.width, height: anchor.height };
+      anchorMoved = true;
+    }
+    if (nearlySameSize(next, old)) {
+      if (anchorMoved) this.layoutChildren();
+      return;
+    }
+    this.sizes.set(kind, next);
+    if (kind !== 'main') {
+      this.place(w, kind, b.x, b.y);
+      return;
+    }
+    const origin = clampIntoArea(dockedResize(this.side, b, old, next), next, this.displayOf(b).workArea);
+    this.place(w, 'main', origin.x, origin.y);
+    this.layoutChildren();
+    // A grown toolbar holds an open menu, which must lie over the panel.
+    if (next.width > old.width || next.height > old.height) w.moveTop();
+  }
+
+  barBounds(): DipRect | null {
+    const tb = this.get('main');
+    if (!tb) return null;
+    return barRect(tb.getBounds(), this.sizeOf('main'), this.anchor);
+  }
+
+  takeUserSize(kind: WindowKind, window: ShellWindow): void {
+    if (this.placing || window.isDestroyed() || this.get(kind) !== window) return;
+    const e = this.panelExtra;
+    const next = userEdgeSize(window.getBounds(), e);
+    if (nearlySameSize(next, this.sizeOf(kind))) return;
+    this.sizes.set(kind, next);
+    this.panelWant = { width: next.width - e, height: next.height };
+    this.fitPanel();
+    const fitted = this.sizeOf(kind);
+    this.panelWant = { width: fitted.width - e, height: fitted.height };
+    this.saved.panel = { ...this.panelWant };
+    this.scheduleSave();
+    const spot = this.positionFor(kind);
+    this.place(window, kind, spot.x, spot.y);
+  }
+
+  fitPanel(): void {
+    const panel = this.get('chat');
+    if (!panel) return;
+    const e = this.panelExtra;
+    const current = this.sizeOf('chat');
+    const want = this.panelWant ?? { width: current.width - e, height: current.height };
+    const tb = this.get('main');
+    const area = this.displayOf(tb ? tb.getBounds() : panel.getBounds()).workArea;
+    this.sizes.set('chat', fitPanelSize(want, e, this.panelRoom(area)));
+  }
+
+  // ---- captures ----
+
+  hideForCapture(): () => void {
+    if (this.stealth) return () => undefined;
+    return this.hideWhile();
+  }
+
+  hideWhile(): () => void {
+    const hidden: ShellWindow[] = [];
+    for (const kind of ['main', 'chat'] as const) {
+      const w = this.get(kind);
+      if (w && w.isVisible()) {
+        w.hide();
+        hidden.push(w);
+      }
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const w of hidden) {
+        if (w.isDestroyed()) continue;
+        w.showInactive();
+        if (this.noActivate.available()) this.noActivate.setNoActivate(w, true);
+      }
+    };
+  }
+
+  // ---- the picker ----
+
+  pickerState(): PickerMode | null {
+    return this.pickerMode;
+  }
+
+  showPicker(bounds: DipRect, mode: PickerMode): void {
+    this.pickerMode = mode;
+    const turn = ++this.pickerTurn;
+    const existing = this.get('picker');
+    if (existing && !existing.page.isLoading()) {
+      this.placePicker(existing, bounds);
+      existing.page.send('picker:mode', mode);
+      if (!existing.isVisible()) existing.showInactive();
+      this.noActivate.makeTopmost(existing);
+      return;
+    }
+    const picker = existing ?? this.create('picker', { x: bounds.x, y: bounds.y });
+    this.placePicker(picker, bounds);
+    onceEvent(picker, 'ready-to-show', () => {
+      if (turn !== this.pickerTurn || this.get('picker') !== picker) return;
+      this.placePicker(picker, bounds);
+      picker.showInactive();
+      this.noActivate.makeTopmost(picker);
+    });
+  }
+
+  hidePicker(): void {
+    this.pickerMode = null;
+    this.pickerTurn++;
+    this.get('picker')?.hide();
+  }
+
+  // ---- events to the pages ----
+
+  broadcast(channel: string, payload?: unknown): void {
+    for (const w of this.windows.values()) {
+      if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.send(channel, payload);
+    }
+  }
+
+  send(kind: WindowKind, channel: string, payload?: unknown): void {
+    const w = this.get(kind);
+    if (w && !w.page.isDestroyed()) w.page.send(channel, payload);
+  }
+
+  destroyAll(): void {
+    this.quitting = true;
+    const all = [...this.windows.values()];
+    this.windows.clear();
+    for (const w of all) if (!w.isDestroyed()) w.destroy();
+  }
+
+  // ---- internals ----
+
+  create(kind: WindowKind, position: Spot): ShellWindow {
+    const p = windowPresets[kind];
+    const extra = kind === 'chat' ? this.panelExtra : 0;
+    const start = kind === 'chat' && this.saved.panel ? this.saved.panel : { width: p.width, height: p.height };
+    const size = createSize(kind, start, extra);
+    const binding = this.noActivate.available();
+    const w = this.shell.createWindow({
+      x: roundDip(position.x),
+      y: roundDip(position.y),
+      width: size.width,
+      height: size.height,
+      minWidth: p.minWidth + extra,
+      minHeight: p.minHeight,
+      maxWidth: p.maxWidth + extra,
+      maxHeight: p.maxHeight,
+      resizable: p.resizable,
+      movable: kind === 'main',
+      focusable: binding ? false : presetFocusable(kind, this.shell.app.platform),
+      preload: this.preloadPath,
+    });
+    if (binding) {
+      const tool = kind === 'picker';
+      this.noActivate.setNoActivate(w, true, { tool });
+      w.page.on('did-finish-load', () => {
+        if (!w.isDestroyed()) this.noActivate.setNoActivate(w, true, { tool });
+      });
+    }
+    this.sizes.set(kind, size);
+    if (kind === 'chat') this.panelWant = { width: size.width - extra, height: size.height };
+    if (p.resizable) w.on('resized', () => this.takeUserSize(kind, w));
+    this.emit('created', kind, w.page);
+    this.applyStealth(w);
+    this.contextMenu(w);
+    w.on('closed', () => {
+      if (this.windows.get(kind) !== w) return;
+      this.windows.delete(kind);
+      this.sizes.delete(kind);
+      this.typing.delete(w);
+      if (kind === 'main' && !this.quitting) this.destroyAll();
+    });
+    this.windows.set(kind, w);
+    w.load(pageTarget(kind, this.pageFile, this.devServer)).catch((err: unknown) => {
+      console.warn(`[windows] the ${kind} page did not load:`, err instanceof Error ? err.message : String(err));
+    });
+    return w;
+  }
+
+  reveal(kind: WindowKind, focus = false): void {
+    const w = this.get(kind);
+    if (!w) return;
+    if (kind !== 'main') {
+      if (kind === 'chat') this.fitPanel();
+      const spot = this.positionFor(kind);
+      this.place(w, kind, spot.x, spot.y);
+    }
+    w.showInactive();
+    if (this.noActivate.available()) this.noActivate.setNoActivate(w, true, { tool: kind === 'picker' });
+    if (focus && kind !== 'main') this.activate(kind);
+    if (kind !== 'main') this.layoutChildren();
+    this.emitState();
+  }
+
+  applyStealth(window: ShellWindow): void {
+    if (window.isDestroyed()) return;
+    window.setContentProtection(this.stealth);
+    window.setSkipTaskbar(true);
+    window.setAlwaysOnTop(true, 'screen-saver');
+    if (this.shell.app.platform === 'darwin') {
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      window.setHiddenInMissionControl(this.stealth);
+    }
+  }
+
+  positionFor(kind: WindowKind): Spot {
+    const tb = this.get('main');
+    const area = tb ? this.displayOf(tb.getBounds()).workArea : this.shell.screen.getPrimaryDisplay().workArea;
+    if (kind === 'main' || !tb) {
+      const p = windowPresets[kind];
+      return defaultToolbarSpot(kind === 'main' ? this.side : 'top', { width: p.width, height: p.height }, area);
+    }
+    const bar = this.barBounds() ?? { ...tb.getBounds(), ...this.sizeOf('main') };
+    return panelSpot(this.side, bar, this.sizeOf(kind), area);
+  }
+
+  panelRoom(area: DipRect): Extent {
+    return panelRoom(this.side, this.barBounds(), area);
+  }
+
+  layoutChildren(): void {
+    const panel = this.get('chat');
+    if (!panel || !panel.isVisible()) return;
+    this.fitPanel();
+    const size = this.sizeOf('chat');
+    const spot = this.positionFor('chat');
+    const b = panel.getBounds();
+    if (b.width !== size.width || b.height !== size.height || b.x !== spot.x || b.y !== spot.y) {
+      this.place(panel, 'chat', spot.x, spot.y);
+    }
+  }
+
+  sizeOf(kind: WindowKind): Extent {
+    const known = this.sizes.get(kind);
+    if (known) return { ...known };
+    const p = windowPresets[kind];
+    return { width: p.width + (kind === 'chat' ? this.panelExtra : 0), height: p.height };
+  }
+
+  place(window: ShellWindow, kind: WindowKind, x: number, y: number): void {
+    const size = this.sizeOf(kind);
+    this.placing = true;
+    try {
+      window.setBounds({ x, y, width: size.width, height: size.height });
+    } finally {
+      this.placing = false;
+    }
+  }
+
+  emitState(): void {
+    this.emit('state', this.state());
+  }
+
+  private placePicker(picker: ShellWindow, bounds: DipRect): void {
+    this.sizes.set('picker', { width: bounds.width, height: bounds.height });
+    this.place(picker, 'picker', bounds.x, bounds.y);
+  }
+
+  private displayOf(rect: DipRect): Display {
+    return this.shell.screen.getDisplayMatching(rect);
+  }
+}
+
+/** Runs the listener on the next such event only. */
+function onceEvent(window: ShellWindow, event: 'ready-to-show' | 'blur', listener: () => void): void {
+  let off: Unsubscribe | null = null;
+  let fired = false;
+  off = window.on(event, () => {
+    if (fired) return;
+    fired = true;
+    off?.();
+    listener();
+  });
+  if (fired) off();
+}
