@@ -1,0 +1,2 @@
+export { ShortcutManager, isCopyChord, pauseResumeMs, shortcutOrder, shortcutPauseArg } from './manager';
+export type { ShortcutDeps } from './manager';
