@@ -1,0 +1,415 @@
+/*
+ * The transcribe interface over pocketsphinx (0.8 API). The "model file" is a pocketsphinx n-gram
+ * language model (such as en-us.lm.bin); the acoustic model and the pronunciation dictionary are
+ * the ones installed with it, whose paths the build passes in. Each session is one decoder that
+ * shares the model's language model, so two channel streams load it once.
+ */
+#include "transcribe.h"
+
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+
+#include <pocketsphinx.h>
+#include <sphinxbase/err.h>
+#include <sphinxbase/logmath.h>
+#include <sphinxbase/ngram_model.h>
+
+#ifndef TRANSCRIBE_HMM_DIR
+#define TRANSCRIBE_HMM_DIR "/usr/share/pocketsphinx/model/en-us/en-us"
+#endif
+#ifndef TRANSCRIBE_DICT
+#define TRANSCRIBE_DICT "/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict"
+#endif
+
+#define SAMPLE_RATE 16000
+#define SEARCH_NAME "transcribe"
+/* The only language this model speaks; written into the text when the caller asks us to detect. */
+#define MODEL_LANGUAGE "en"
+#define MODEL_LOCALE_TAG "<en-US>"
+
+struct transcribe_model {
+  logmath_t *lmath;
+  ngram_model_t *lm;
+};
+
+enum stream_state { STREAM_IDLE, STREAM_ACTIVE, STREAM_FINAL };
+
+struct transcribe_session {
+  ps_decoder_t *ps;
+  cmd_ln_t *config;
+  enum stream_state state;
+  bool tag_locale;
+  int32_t revision;
+  uint64_t samples_in;
+  /* The last hypothesis seen, copied out of the decoder. */
+  char *hyp;
+  /* What get_text hands out: the hypothesis, with the locale tag in front when asked. */
+  char *text;
+  int16 *pcm;
+  size_t pcm_cap;
+};
+
+static bool backends_ready = false;
+
+static bool is_file(const char *path) {
+  struct stat st;
+  return path && stat(path, &st) == 0 && S_ISREG(st.st_mode);
+}
+
+static bool is_dir(const char *path) {
+  struct stat st;
+  return path && stat(path, &st) == 0 && S_ISDIR(st.st_mode);
+}
+
+int transcribe_init_backends(const char *library_dir) {
+  (void)library_dir;
+  /* pocketsphinx logs every step to stderr; the caller words failures from our statuses. */
+  err_set_logfp(NULL);
+  char mdef[4096];
+  snprintf(mdef, sizeof mdef, "%s/mdef", TRANSCRIBE_HMM_DIR);
+  if (!is_dir(TRANSCRIBE_HMM_DIR) || !is_file(mdef) || !is_file(TRANSCRIBE_DICT)) return TRANSCRIBE_ERR_BACKEND;
+  backends_ready = true;
+  return TRANSCRIBE_OK;
+}
+
+const char *transcribe_status_string(int status) {
+  switch (status) {
+    case TRANSCRIBE_OK: return "success";
+    case TRANSCRIBE_ERR_INVALID_ARGUMENT: return "invalid argument";
+    case TRANSCRIBE_ERR_STRUCT_SIZE: return "record size does not match this library (struct_size)";
+    case TRANSCRIBE_ERR_EXTENSION: return "stream extension size or tag does not match this library";
+    case TRANSCRIBE_ERR_BACKEND: return "compute backend unavailable (acoustic model or dictionary missing)";
+    case TRANSCRIBE_ERR_NOT_INITIALIZED: return "compute backends are not loaded";
+    case TRANSCRIBE_ERR_MODEL_READ: return "cannot read the model file";
+    case TRANSCRIBE_ERR_MODEL_FORMAT: return "the file is not a speech model";
+    case TRANSCRIBE_ERR_LANGUAGE: return "language not supported by this model";
+    case TRANSCRIBE_ERR_STATE: return "call out of order for the stream's state";
+    case TRANSCRIBE_ERR_DECODER: return "the recogniser failed";
+    case TRANSCRIBE_ERR_NO_MEMORY: return "out of memory";
+    default: return "unknown status";
+  }
+}
+
+static int check_ext(const transcribe_ext *ext) {
+  if (!ext) return TRANSCRIBE_OK;
+  if (ext->kind != TRANSCRIBE_PARAKEET_STREAM_EXT_KIND || ext->size != sizeof(transcribe_parakeet_stream_ext))
+    return TRANSCRIBE_ERR_EXTENSION;
+  if (((const transcribe_parakeet_stream_ext *)ext)->att_context_right < 0) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  return TRANSCRIBE_OK;
+}
+
+/* ---- model ---- */
+
+#define TRIE_MAGIC "Trie Language Model"
+#define TRIE_MAX_ORDER 6
+
+/*
+ * The n-gram reader trusts its input (a wrong file can make it allocate without bound or end the
+ * process), so only a file that starts like a binary trie model with plausible counts reaches it.
+ */
+static int check_model_file(const char *path) {
+  struct stat st;
+  if (!path || stat(path, &st) != 0 || !S_ISREG(st.st_mode)) return TRANSCRIBE_ERR_MODEL_READ;
+  FILE *f = fopen(path, "rb");
+  if (!f) return TRANSCRIBE_ERR_MODEL_READ;
+  unsigned char head[sizeof TRIE_MAGIC - 1 + 1 + 4 * TRIE_MAX_ORDER];
+  size_t got = fread(head, 1, sizeof head, f);
+  fclose(f);
+  size_t magic = sizeof TRIE_MAGIC - 1;
+  if (got < magic + 1 || memcmp(head, TRIE_MAGIC, magic) != 0) return TRANSCRIBE_ERR_MODEL_FORMAT;
+  unsigned order = head[magic];
+  if (order < 1 || order > TRIE_MAX_ORDER || got < magic + 1 + 4 * order) return TRANSCRIBE_ERR_MODEL_FORMAT;
+  uint64_t least = magic + 1 + 4 * order;
+  for (unsigned i = 0; i < order; i++) {
+    const unsigned char *c = head + magic + 1 + 4 * i;
+    uint32_t count = (uint32_t)c[0] | (uint32_t)c[1] << 8 | (uint32_t)c[2] << 16 | (uint32_t)c[3] << 24;
+    if (count == 0 || count > 1000000000u) return TRANSCRIBE_ERR_MODEL_FORMAT;
+    /* Every n-gram takes at least a few bytes on disk, unigrams at least their three 32-bit fields. */
+    least += (uint64_t)count * (i == 0 ? 12 : 2);
+  }
+  if ((uint64_t)st.st_size < least) return TRANSCRIBE_ERR_MODEL_FORMAT;
+  return TRANSCRIBE_OK;
+}
+
+void transcribe_model_load_params_init(transcribe_model_load_params *params) {
+  if (!params) return;
+  memset(params, 0, sizeof *params);
+  params->struct_size = sizeof *params;
+  params->backend = TRANSCRIBE_BACKEND_CPU;
+  params->device = NULL;
+}
+
+int transcribe_model_load_file(const char *path, const transcribe_model_load_params *params,
+                               transcribe_model **out_model) {
+  if (!path || !params || !out_model) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  *out_model = NULL;
+  if (params->struct_size != sizeof *params) return TRANSCRIBE_ERR_STRUCT_SIZE;
+  if (!backends_ready) return TRANSCRIBE_ERR_NOT_INITIALIZED;
+  if (params->backend != TRANSCRIBE_BACKEND_DEFAULT && params->backend != TRANSCRIBE_BACKEND_CPU)
+    return TRANSCRIBE_ERR_BACKEND;
+  int status = check_model_file(path);
+  if (status != TRANSCRIBE_OK) return status;
+
+  transcribe_model *model = calloc(1, sizeof *model);
+  if (!model) return TRANSCRIBE_ERR_NO_MEMORY;
+  /* The decoders' default log base, so that the shared model's scores mean the same to them. */
+  model->lmath = logmath_init(1.0001, 0, 0);
+  if (!model->lmath) {
+    free(model);
+    return TRANSCRIBE_ERR_NO_MEMORY;
+  }
+  model->lm = ngram_model_read(NULL, path, NGRAM_BIN, model->lmath);
+  if (!model->lm) {
+    logmath_free(model->lmath);
+    free(model);
+    return TRANSCRIBE_ERR_MODEL_FORMAT;
+  }
+  *out_model = model;
+  return TRANSCRIBE_OK;
+}
+
+void transcribe_model_free(transcribe_model *model) {
+  if (!model) return;
+  /* Sessions still open keep their own reference to the language model. */
+  ngram_model_free(model->lm);
+  logmath_free(model->lmath);
+  free(model);
+}
+
+/* ---- sessions ---- */
+
+void transcribe_session_params_init(transcribe_session_params *params) {
+  if (!params) return;
+  memset(params, 0, sizeof *params);
+  params->struct_size = sizeof *params;
+  params->n_threads = 1;
+  params->kv_type = 0;
+  params->n_ctx = 0;
+}
+
+int transcribe_session_init(transcribe_model *model, const transcribe_session_params *params,
+                            transcribe_session **out_session) {
+  if (!model || !params || !out_session) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  *out_session = NULL;
+  if (params->struct_size != sizeof *params) return TRANSCRIBE_ERR_STRUCT_SIZE;
+  /* The decoder computes on the calling thread; any positive count is accepted. */
+  if (params->n_threads < 0 || params->n_ctx < 0) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (!backends_ready) return TRANSCRIBE_ERR_NOT_INITIALIZED;
+
+  transcribe_session *s = calloc(1, sizeof *s);
+  if (!s) return TRANSCRIBE_ERR_NO_MEMORY;
+  s->config = cmd_ln_init(NULL, ps_args(), TRUE,
+                          "-hmm", TRANSCRIBE_HMM_DIR,
+                          "-dict", TRANSCRIBE_DICT,
+                          "-samprate", "16000",
+                          /* Live mean normalisation: the batch kind waits for the utterance's end. */
+                          "-cmn", "live",
+                          /* One pass with tighter pruning: the second passes and wide beams cost several
+                           * times real time on long utterances without helping this model's accuracy. */
+                          "-fwdflat", "no",
+                          "-bestpath", "no",
+                          "-maxhmmpf", "1500",
+                          "-maxwpf", "5",
+                          "-topn", "2",
+                          NULL);
+  if (!s->config) {
+    free(s);
+    return TRANSCRIBE_ERR_DECODER;
+  }
+  s->ps = ps_init(s->config);
+  if (!s->ps) {
+    cmd_ln_free_r(s->config);
+    free(s);
+    return TRANSCRIBE_ERR_DECODER;
+  }
+  if (ps_set_lm(s->ps, SEARCH_NAME, model->lm) != 0 || ps_set_search(s->ps, SEARCH_NAME) != 0) {
+    ps_free(s->ps);
+    cmd_ln_free_r(s->config);
+    free(s);
+    return TRANSCRIBE_ERR_DECODER;
+  }
+  s->state = STREAM_IDLE;
+  *out_session = s;
+  return TRANSCRIBE_OK;
+}
+
+void transcribe_session_free(transcribe_session *session) {
+  if (!session) return;
+  if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  ps_free(session->ps);
+  cmd_ln_free_r(session->config);
+  free(session->hyp);
+  free(session->text);
+  free(session->pcm);
+  free(session);
+}
+
+/* ---- streams ---- */
+
+void transcribe_run_params_init(transcribe_run_params *params) {
+  if (!params) return;
+  memset(params, 0, sizeof *params);
+  params->struct_size = sizeof *params;
+  params->language = NULL;
+  params->target_language = NULL;
+  params->keep_special_tags = false;
+  params->family = NULL;
+}
+
+void transcribe_stream_params_init(transcribe_stream_params *params) {
+  if (!params) return;
+  memset(params, 0, sizeof *params);
+  params->struct_size = sizeof *params;
+  params->family = NULL;
+}
+
+void transcribe_stream_update_init(transcribe_stream_update *update) {
+  if (!update) return;
+  memset(update, 0, sizeof *update);
+  update->struct_size = sizeof *update;
+}
+
+void transcribe_stream_text_init(transcribe_stream_text *text) {
+  if (!text) return;
+  memset(text, 0, sizeof *text);
+  text->struct_size = sizeof *text;
+}
+
+static bool language_supported(const char *language) {
+  size_t n = strlen(MODEL_LANGUAGE);
+  if (strncmp(language, MODEL_LANGUAGE, n) != 0) return false;
+  return language[n] == '\0' || language[n] == '-' || language[n] == '_';
+}
+
+static void clear_hyp(transcribe_session *s) {
+  free(s->hyp);
+  s->hyp = NULL;
+}
+
+int transcribe_stream_begin(transcribe_session *session, const transcribe_run_params *run,
+                            const transcribe_stream_params *stream) {
+  if (!session || !run || !stream) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (run->struct_size != sizeof *run || stream->struct_size != sizeof *stream) return TRANSCRIBE_ERR_STRUCT_SIZE;
+  int status = check_ext(run->family);
+  if (status == TRANSCRIBE_OK) status = check_ext(stream->family);
+  if (status != TRANSCRIBE_OK) return status;
+  if (session->state == STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
+  bool detect = run->language == NULL || run->language[0] == '\0';
+  if (!detect && !language_supported(run->language)) return TRANSCRIBE_ERR_LANGUAGE;
+  if (run->target_language && run->target_language[0] && !language_supported(run->target_language))
+    return TRANSCRIBE_ERR_LANGUAGE;
+  if (ps_start_utt(session->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+  session->tag_locale = detect && run->keep_special_tags;
+  session->state = STREAM_ACTIVE;
+  session->revision = 0;
+  session->samples_in = 0;
+  clear_hyp(session);
+  return TRANSCRIBE_OK;
+}
+
+/* Copies the decoder's hypothesis; answers whether it differs from the last one. */
+static int refresh_hyp(transcribe_session *s, bool *changed) {
+  int32 score = 0;
+  const char *hyp = ps_get_hyp(s->ps, &score);
+  if (!hyp) hyp = "";
+  const char *old = s->hyp ? s->hyp : "";
+  *changed = strcmp(old, hyp) != 0;
+  if (*changed || !s->hyp) {
+    char *copy = strdup(hyp);
+    if (!copy) return TRANSCRIBE_ERR_NO_MEMORY;
+    free(s->hyp);
+    s->hyp = copy;
+  }
+  return TRANSCRIBE_OK;
+}
+
+static void fill_update(transcribe_session *s, transcribe_stream_update *update, bool changed, bool final) {
+  if (changed) s->revision += 1;
+  int64_t ms = (int64_t)(s->samples_in * 1000 / SAMPLE_RATE);
+  update->result_changed = changed;
+  update->is_final = final;
+  update->revision = s->revision;
+  update->input_received_ms = ms;
+  /* Nothing is committed before the utterance ends; the whole text stays tentative until then. */
+  update->audio_committed_ms = final ? ms : 0;
+  update->buffered_ms = 0;
+  update->committed_changed = final && changed;
+  update->tentative_changed = !final && changed;
+}
+
+int transcribe_stream_feed(transcribe_session *session, const float *samples, uint64_t n_samples,
+                           transcribe_stream_update *update) {
+  if (!session || !update || (!samples && n_samples > 0)) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (update->struct_size != sizeof *update) return TRANSCRIBE_ERR_STRUCT_SIZE;
+  if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
+  if (n_samples > session->pcm_cap) {
+    int16 *grown = realloc(session->pcm, (size_t)n_samples * sizeof *grown);
+    if (!grown) return TRANSCRIBE_ERR_NO_MEMORY;
+    session->pcm = grown;
+    session->pcm_cap = (size_t)n_samples;
+  }
+  for (uint64_t i = 0; i < n_samples; i++) {
+    float v = samples[i] * 32768.0f;
+    if (v > 32767.0f) v = 32767.0f;
+    if (v < -32768.0f) v = -32768.0f;
+    session->pcm[i] = (int16)v;
+  }
+  if (n_samples > 0 && ps_process_raw(session->ps, session->pcm, (size_t)n_samples, FALSE, FALSE) < 0)
+    return TRANSCRIBE_ERR_DECODER;
+  session->samples_in += n_samples;
+  bool changed = false;
+  int status = refresh_hyp(session, &changed);
+  if (status != TRANSCRIBE_OK) return status;
+  fill_update(session, update, changed, false);
+  return TRANSCRIBE_OK;
+}
+
+int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_update *update) {
+  if (!session || !update) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (update->struct_size != sizeof *update) return TRANSCRIBE_ERR_STRUCT_SIZE;
+  if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
+  if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
+  session->state = STREAM_FINAL;
+  bool changed = false;
+  int status = refresh_hyp(session, &changed);
+  if (status != TRANSCRIBE_OK) return status;
+  fill_update(session, update, changed, true);
+  return TRANSCRIBE_OK;
+}
+
+int transcribe_stream_get_text(transcribe_session *session, transcribe_stream_text *text) {
+  if (!session || !text) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (text->struct_size != sizeof *text) return TRANSCRIBE_ERR_STRUCT_SIZE;
+  const char *hyp = session->hyp ? session->hyp : "";
+  const char *tag = session->tag_locale && hyp[0] ? MODEL_LOCALE_TAG " " : "";
+  size_t tag_len = strlen(tag);
+  size_t hyp_len = strlen(hyp);
+  char *out = malloc(tag_len + hyp_len + 1);
+  if (!out) return TRANSCRIBE_ERR_NO_MEMORY;
+  memcpy(out, tag, tag_len);
+  memcpy(out + tag_len, hyp, hyp_len + 1);
+  free(session->text);
+  session->text = out;
+
+  bool final = session->state == STREAM_FINAL;
+  text->full_text = out;
+  text->full_text_bytes = tag_len + hyp_len;
+  /* Until the utterance ends everything is tentative; after, everything is committed. */
+  text->committed_text = final ? out : out + tag_len + hyp_len;
+  text->committed_text_bytes = final ? tag_len + hyp_len : 0;
+  text->tentative_text = final ? out + tag_len + hyp_len : out;
+  text->tentative_text_bytes = final ? 0 : tag_len + hyp_len;
+  text->raw_tentative_start_bytes = final ? tag_len + hyp_len : 0;
+  return TRANSCRIBE_OK;
+}
+
+void transcribe_stream_reset(transcribe_session *session) {
+  if (!session) return;
+  if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  session->state = STREAM_IDLE;
+  session->revision = 0;
+  session->samples_in = 0;
+  clear_hyp(session);
+}

@@ -1,0 +1,32 @@
+// The messages between the recogniser host (main process) and the speech worker process.
+
+export interface StartMessage {
+  type: 'start';
+  /** Folder of the native speech library. */
+  libDir: string;
+  modelPath: string;
+  /** Recogniser locale such as `en-US`; "" asks the library to detect the language. */
+  language: string;
+  threads: number;
+}
+
+export interface AudioMessage {
+  type: 'audio';
+  /** Whole interleaved 16-bit stereo frames: left the microphone, right the system audio. */
+  pcm: Uint8Array;
+}
+
+export interface StopMessage {
+  type: 'stop';
+}
+
+export type HostToWorkerMessage = StartMessage | AudioMessage | StopMessage;
+
+export type WorkerToHostMessage =
+  | { type: 'ready' }
+  | { type: 'partial'; channel: number; text: string }
+  | { type: 'final'; channel: number; text: string; speechFinal: boolean; locale: string | null }
+  | { type: 'error'; message: string }
+  | { type: 'log'; message: string };
+
+export type SpeechWorkerMessage = HostToWorkerMessage | WorkerToHostMessage;
