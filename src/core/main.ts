@@ -1,10 +1,22 @@
-// Main-process entry. Until the desktop hosts exist the program runs headless.
-console.log('[app] starting headless: no desktop shell is available yet');
-const keepAlive = setInterval(() => undefined, 1 << 30);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    clearInterval(keepAlive);
-    console.log('[app] stopped');
-    process.exit(0);
-  });
+// Main-process entry (built into dist/main.js): picks the desktop host and starts the program on it.
+import path from 'node:path';
+import { pickHost } from './shell/pick-host';
+import type { Shell } from './shell/types';
+import { startProgram } from './startup';
+
+async function main(): Promise<void> {
+  // dist/main.js lies in dist/ of the program's folder.
+  const appPath = path.resolve(__dirname, '..');
+  let shell: Shell | null = null;
+  try {
+    shell = await pickHost({ appPath });
+    const program = await startProgram({ shell, mainDir: __dirname });
+    if (program) await program.ready;
+  } catch (err) {
+    console.error('[main] the program could not start:', err);
+    if (shell) shell.app.exit(1);
+    else process.exit(1);
+  }
 }
+
+void main();

@@ -1,0 +1,126 @@
+// Channels of the website account (with the browser sign-in), problem reports and the cloud account.
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { translate } from '../../shared/i18n';
+import type { BrowserSignInOutcome } from '../../shared/types';
+import { checkText } from './checks';
+import { channel, type ChannelContext, type ChannelTable, type PendingSignIn } from './context';
+import type { RegistryAccount, RegistryWindows } from './services';
+
+const browserProviders = new Set(['google', 'microsoft', 'github']);
+const LOG_TAIL_CHARS = 150_000;
+
+const isNetworkError = (err: unknown) => err instanceof Error && err.name === 'AccountNetworkError';
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Opens the sign-in address: in the browser, or in a smoke run into the file the run reads. */
+async function openSignIn(url: string, context: ChannelContext): Promise<void> {
+  const { host } = context;
+  if (host.smoke) {
+    if (host.signInFile) writeFileSync(host.signInFile, url);
+    return;
+  }
+  try {
+    await host.shell.desktop.openExternal(url);
+  } catch (err) {
+    // The page offers to open it again; the sign-in itself goes on.
+    console.warn(`[account] could not open the sign-in page: ${messageOf(err)}`);
+  }
+}
+
+/** Polls until the website confirms, the code expires, or a newer sign-in replaces this one. */
+async function pollSignIn(
+  pending: PendingSignIn, login: { pollToken: string; interval: number; expiresIn: number }, provider: string,
+  account: RegistryAccount, windows: RegistryWindows, context: ChannelContext,
+): Promise<void> {
+  const deadline = Date.now() + login.expiresIn * 1000;
+  const end = (outcome: BrowserSignInOutcome) => {
+    if (context.state.signIn === pending) context.state.signIn = null;
+    windows.broadcast('account:browser', outcome);
+  };
+  for (;;) {
+    await wait(login.interval * 1000);
+    if (pending.stopped) return;
+    if (Date.now() > deadline) {
+      end({ status: 'error', error: translate('The sign-in took too long. Please try again.') });
+      return;
+    }
+    try {
+      const result = await account.pollBrowserLogin(login.pollToken);
+      if (result === 'waiting') continue;
+      console.info(`[account] signed in through the browser${provider ? ` (${provider})` : ''}`);
+      end({ status: 'done' });
+      return;
+    } catch (err) {
+      if (isNetworkError(err)) continue;
+      end({ status: 'error', error: messageOf(err) });
+      return;
+    }
+  }
+}
+
+function stopSignIn(context: ChannelContext): void {
+  if (context.state.signIn) context.state.signIn.stopped = true;
+  context.state.signIn = null;
+}
+
+function readLogTail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').slice(-LOG_TAIL_CHARS);
+  } catch {
+    return "(the log file couldn't be read)";
+  }
+}
+
+export const accountChannels: ChannelTable = {
+  'account:state': channel(['account'], ({ account }) => account.view()),
+  'account:login': channel(['account'], ({ account }, _c, _s, email, password) =>
+    account.login(checkText(email, 200, 'email'), checkText(password, 200, 'password'))),
+  'account:logout': channel(['account'], ({ account }) => account.logout()),
+  'account:providers': channel(['account'], ({ account }) => account.providers()),
+  'account:browser-start': channel(['account'], async ({ account, windows }, context, _s, requested) => {
+    stopSignIn(context);
+    const provider = typeof requested === 'string' && browserProviders.has(requested) ? requested : '';
+    const login = await account.startBrowserLogin(provider);
+    const pending: PendingSignIn = { url: login.url, stopped: false };
+    context.state.signIn = pending;
+    void pollSignIn(pending, login, provider, account, windows, context);
+    await openSignIn(login.url, context);
+    return { status: 'waiting', code: login.code };
+  }),
+  'account:browser-reopen': channel(['account'], async (_s, context) => {
+    const pending = context.state.signIn;
+    if (pending) await openSignIn(pending.url, context);
+  }),
+  'account:browser-cancel': channel(['account'], (_s, context) => {
+    stopSignIn(context);
+  }),
+  'support:report': channel(['account'], ({ account, logger }, context, _s, input) => {
+    const given = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+    const message = (typeof given.message === 'string' ? given.message.trim() : '').slice(0, 5000);
+    if (message.length < 5) throw new Error(translate('Describe the problem in a few words.'));
+    const email = typeof given.email === 'string' ? given.email.trim().slice(0, 200) : '';
+    const log = given.includeLog === true ? readLogTail(logger.file) : '';
+    const { app } = context.host.shell;
+    return account.reportProblem({
+      message,
+      email,
+      version: app.version,
+      platform: app.platform,
+      os: context.host.os ?? `${os.type()} ${os.release()} ${os.arch()}`,
+      log,
+    });
+  }),
+  'support:open-log': channel([], ({ logger }, { host }) => {
+    host.shell.desktop.showItemInFolder(logger.file);
+  }),
+  'cloud:state': channel(['cloud'], ({ cloud }) => cloud.state()),
+  'cloud:link-start': channel(['cloud'], ({ cloud }) => cloud.linkStart()),
+  'cloud:link-cancel': channel(['cloud'], ({ cloud }) => cloud.linkCancel()),
+  'cloud:unlink': channel(['cloud'], ({ cloud }) => cloud.unlink()),
+  'cloud:open-web': channel(['cloud'], async ({ cloud }, _c, _s, page) => {
+    await cloud.openWeb(page);
+  }),
+  'cloud:sync-now': channel(['cloud'], ({ cloud }) => cloud.syncNow()),
+};

@@ -1,0 +1,212 @@
+// Channels of the records: resume checks, notes, the knowledge base and its import, the history,
+// deleting everything, practice interviews, progress and the question bank.
+import { statSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { summarizeUsage } from '../../answers/usage';
+import { translate } from '../../shared/i18n';
+import type { DeleteAllResult } from '../../shared/types';
+import {
+  asText, bytesOf, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
+} from './checks';
+import { channel, type ChannelTable, type Services } from './context';
+import type { HistoryEntryLike, ImportFile } from './services';
+
+type EntryServices = Services<'records' | 'conversations' | 'meetings' | 'usage' | 'historyPrefs' | 'reviews'>;
+const entryNeeds = ['records', 'conversations', 'meetings', 'usage', 'historyPrefs', 'reviews'] as const;
+
+/** The history entry of an id with its review, or null. */
+function historyEntry(s: EntryServices, id: unknown): HistoryEntryLike | null {
+  if (typeof id !== 'string') return null;
+  const entry = s.records.getHistoryItem(
+    id, s.conversations.list(), s.meetings.list(), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
+  );
+  if (!entry) return null;
+  const review = s.reviews.get(id);
+  return review === undefined || review === null ? entry : { ...entry, review };
+}
+
+const tooLarge = (name: string) => translate('{name} is too large (over 25 MB).', { name });
+const tooMany = () => translate('Import up to {n} files at a time.', { n: IMPORT_FILE_COUNT_LIMIT });
+
+/** Every entry is checked before anything is imported, so one bad file imports none. */
+function checkImportFiles(value: unknown): ImportFile[] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > IMPORT_FILE_COUNT_LIMIT) throw new Error(tooMany());
+  return value.map((entry: unknown) => {
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : null;
+    const data = record ? bytesOf(record.data) : null;
+    if (!record || !data) throw new Error('Invalid file');
+    const name = checkText(record.name, 260, 'file name');
+    if (data.byteLength > IMPORT_FILE_BYTES_LIMIT) throw new Error(tooLarge(name));
+    return { name, data };
+  });
+}
+
+const importFilters = () => [
+  {
+    name: translate('Documents'),
+    extensions: ['pdf', 'docx', 'txt', 'md', 'markdown', 'text', 'html', 'htm', 'png', 'jpg', 'jpeg', 'bmp', 'tif', 'tiff', 'gif'],
+  },
+  { name: translate('All files'), extensions: ['*'] },
+];
+
+export const recordChannels: ChannelTable = {
+  'resume:check': channel(['resume'], ({ resume }, _c, _s, input) => {
+    const given = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+    const job = typeof given.job === 'string' ? given.job : '';
+    const text = typeof given.resume === 'string' ? given.resume.slice(0, 40_000) : undefined;
+    return resume.check(job, text);
+  }),
+  'resume:list': channel(['resume'], ({ resume }) => resume.list()),
+  'resume:saved': channel(['resume'], ({ resume }) => resume.saved() ?? null),
+  'resume:delete': channel(['resume'], async ({ resume }, _c, _s, id) => {
+    await resume.delete(asText(id));
+  }),
+  'notes:list': channel(['notes'], ({ notes }) => notes.list()),
+  'notes:save': channel(['notes'], ({ notes }, _c, _s, note) => notes.save(note)),
+  'notes:delete': channel(['notes'], async ({ notes }, _c, _s, id) => {
+    if (typeof id === 'string') await notes.delete(id);
+  }),
+  'knowledge:list': channel(['knowledge'], ({ knowledge }) => knowledge.list()),
+  'knowledge:save': channel(['knowledge'], ({ knowledge }, _c, _s, item) => knowledge.save(item)),
+  'knowledge:delete': channel(['knowledge'], async ({ knowledge }, _c, _s, id) => {
+    if (typeof id === 'string') await knowledge.delete(id);
+  }),
+  'knowledge:import': channel(['knowledge', 'records'], ({ records }, _c, _s, files) =>
+    records.importDocuments(checkImportFiles(files))),
+  'knowledge:import-pick': channel(['knowledge', 'records'], async ({ records }, { host }) => {
+    const picked = await host.shell.desktop.showOpenDialog({
+      title: translate('Import into the knowledge base'),
+      multiple: true,
+      filters: importFilters(),
+    });
+    if (picked.canceled || picked.filePaths.length === 0) return [];
+    const read: ImportFile[] = [];
+    const refused: { name: string; error: string }[] = [];
+    for (const file of picked.filePaths.slice(0, IMPORT_FILE_COUNT_LIMIT)) {
+      const name = path.basename(file);
+      if (statSync(file).size > IMPORT_FILE_BYTES_LIMIT) refused.push({ name, error: tooLarge(name) });
+      else read.push({ name, data: readFileSync(file) });
+    }
+    const results = read.length > 0 ? await records.importDocuments(read) : [];
+    return [...results, ...refused];
+  }),
+  'history:list': channel(['records', 'conversations', 'meetings', 'historyPrefs'], (s, _c, _sender, query) => {
+    const q = typeof query === 'string' ? query.slice(0, 200) : '';
+    return s.records.listHistoryItems(s.conversations.list(), s.meetings.list(), q, s.historyPrefs.get());
+  }),
+  'history:get': channel(entryNeeds, (s, _c, _sender, id) => historyEntry(s, id)),
+  'history:summarize': channel([...entryNeeds, 'reports'], async (s, _c, _sender, id) => {
+    const item = checkText(id, 100, 'history item');
+    const meetings = s.records.historyItemMeetings(item, s.conversations.list(), s.meetings.list());
+    for (const meeting of meetings) {
+      if (meeting.transcript.length === 0) continue;
+      if (meeting.summary && meeting.status !== 'failed') continue;
+      await s.reports.generate(meeting.id);
+    }
+    return historyEntry(s, item);
+  }),
+  'history:review': channel([...entryNeeds, 'coach', 'historySync'], async (s, _c, _sender, id) => {
+    const item = checkText(id, 100, 'history item');
+    await s.coach.reviewItem(item);
+    s.windows.broadcast('history:changed');
+    s.historySync.schedule();
+    return historyEntry(s, item);
+  }),
+  'history:save-file': channel([...entryNeeds, 'transcripts'], async (s, _c, _sender, id) => {
+    const entry = historyEntry(s, checkText(id, 100, 'history item'));
+    if (!entry) throw new Error(translate('This item no longer exists.'));
+    return s.transcripts.saveRecord(entry.title, entry.startedAt, s.records.historyRecordText(entry));
+  }),
+  'history:delete': channel(
+    ['records', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews', 'historySync'],
+    async (s, _c, _sender, id, withFiles) => {
+      if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
+      for (const meeting of s.records.historyItemMeetings(id, s.conversations.list(), s.meetings.list())) {
+        if (withFiles === true) await s.transcripts.deleteFor(meeting);
+        s.meetings.delete(meeting.id);
+      }
+      if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
+      s.historyPrefs.forget(id);
+      s.reviews.forget(id);
+      s.historySync.schedule(1000);
+    },
+  ),
+  'history:rename': channel(['historyPrefs', 'historySync'], (s, _c, _sender, id, name) => {
+    const item = checkText(id, 100, 'history item');
+    const title = checkText(name, 500, 'name');
+    s.historyPrefs.rename(item, title);
+    s.windows.broadcast('history:changed');
+    s.historySync.schedule();
+  }),
+  'history:pin': channel(['historyPrefs'], (s, _c, _sender, id, pinned) => {
+    s.historyPrefs.pin(checkText(id, 100, 'history item'), pinned === true);
+    s.windows.broadcast('history:changed');
+  }),
+  'privacy:delete-all': channel(
+    ['session', 'chat', 'meetings', 'conversations', 'practice', 'bankPrefs', 'historyPrefs', 'reviews', 'transcripts', 'historySync'],
+    async (s): Promise<DeleteAllResult> => {
+      if (s.session.state().status !== 'idle') throw new Error(translate('Finish or discard the listening session first.'));
+      s.chat.clear();
+      const meetings = s.meetings.deleteAll();
+      const conversationList = s.conversations.list();
+      for (const conversation of conversationList) s.conversations.delete(conversation.id);
+      for (const practice of s.practice.list()) await s.practice.delete(practice.id);
+      s.bankPrefs.reset();
+      const prefs = s.historyPrefs.get();
+      for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
+      s.reviews.clear();
+      const files = await s.transcripts.deleteAll();
+      const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
+      s.logger.clear();
+      s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
+      s.windows.broadcast('history:changed');
+      s.historySync.schedule(1000);
+      return result;
+    },
+  ),
+  'practice:list': channel(['practice', 'usage'], ({ practice, usage, settings }) => {
+    const records = usage.list();
+    const prices = settings.get().modelPrices;
+    return practice.list().map((p) => ({ ...p, usage: summarizeUsage(records.filter((r) => r.practiceId === p.id), prices) }));
+  }),
+  'practice:start': channel(['practice'], ({ practice }, _c, _s, spec) => practice.start(spec)),
+  'practice:grade': channel(['practice'], ({ practice }, _c, _s, practiceId, questionId, answer, spoken) =>
+    practice.grade(checkId(practiceId), checkId(questionId), asText(answer), spoken === true)),
+  'practice:skip': channel(['practice'], async ({ practice }, _c, _s, practiceId, questionId) => {
+    await practice.skip(checkId(practiceId), checkId(questionId));
+  }),
+  'practice:delete': channel(['practice'], async ({ practice }, _c, _s, id) => {
+    await practice.delete(checkId(id));
+  }),
+  'practice:review': channel(['practice', 'coach'], async ({ practice, coach }, _c, _s, id) => {
+    const practiceId = checkId(id);
+    await coach.reviewPractice(practiceId);
+    return practice.get(practiceId) ?? null;
+  }),
+  'progress:get': channel(['records', 'practice', 'reviews', 'meetings'], (s) =>
+    s.records.buildProgress(s.practice.list(), s.reviews.all(), s.meetings.list())),
+  'history:ask': channel(['historyAsk'], ({ historyAsk }, _c, _s, question) =>
+    historyAsk.ask(typeof question === 'string' ? question : '')),
+  'practice:save-file': channel(['practice', 'transcripts', 'records'], async (s, _c, _sender, id) => {
+    const found = s.practice.get(checkId(id));
+    if (!found) throw new Error(translate('This practice no longer exists.'));
+    return s.transcripts.saveRecord(found.title, found.startedAt, s.records.practiceRecordText(found));
+  }),
+  'practice:listen': channel(['practice'], async ({ practice }, _c, _s, on) => {
+    await practice.listen(on === true);
+  }),
+  'practice:audio': channel(['practice'], ({ practice }, _c, _s, frame) => {
+    const chunk = checkAudioFrame(frame);
+    if (chunk) practice.audio(chunk);
+  }),
+  'bank:list': channel(['records', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s) =>
+    s.records.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get())),
+  'bank:star': channel(['records', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s, _c, _sender, questionId, answerId) => {
+    const bank = s.records.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get());
+    const question = bank.find((q) => q.id === questionId);
+    if (question) s.bankPrefs.star(question, typeof answerId === 'string' ? answerId : null);
+  }),
+  'bank:hide': channel(['bankPrefs'], ({ bankPrefs }, _c, _s, id) => {
+    bankPrefs.hide(checkId(id));
+  }),
+};

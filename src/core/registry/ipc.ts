@@ -1,0 +1,82 @@
+// The sender check and the two ways a channel is registered. Every page message passes here.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { IpcSender, ShellIpc, ShellPage } from '../shell/types';
+import type { WindowKind } from '../../shared/types';
+
+/** Who may talk to the main process: the window manager's pages, on the program's own address. */
+export interface SenderGate {
+  kindOf(page: ShellPage): WindowKind | null;
+  isAppAddress(url: string): boolean;
+}
+
+export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
+
+/**
+ * The program's own page addresses: the built page as a file (any route fragment), or while
+ * developing the loopback page server the window manager accepted (same origin).
+ */
+export function appAddressMatcher(pageFile: string, devServer: URL | null): (url: string) => boolean {
+  const page = path.resolve(pageFile);
+  return (url: string) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (devServer) return parsed.origin === devServer.origin && parsed.protocol === devServer.protocol;
+    if (parsed.protocol !== 'file:') return false;
+    parsed.hash = '';
+    parsed.search = '';
+    try {
+      return path.resolve(fileURLToPath(parsed)) === page;
+    } catch {
+      return false;
+    }
+  };
+}
+
+export function isTrustedSender(sender: IpcSender | null | undefined, gate: SenderGate): boolean {
+  if (!sender || !sender.page || sender.isMainFrame !== true) return false;
+  if (gate.kindOf(sender.page) === null) return false;
+  return typeof sender.url === 'string' && gate.isAppAddress(sender.url);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export type ChannelHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+
+/** One request/reply channel: trusted senders only, failures logged and sent back as their message alone. */
+export function handleIpc(ipc: ShellIpc, channel: string, handler: ChannelHandler, gate: SenderGate): void {
+  ipc.handle(channel, async (sender, ...args) => {
+    try {
+      if (!isTrustedSender(sender, gate)) throw new Error(UNTRUSTED_SENDER);
+      return await handler(sender, ...args);
+    } catch (err) {
+      const message = messageOf(err);
+      // Audio arrives ten times a second; one bad stream must not flood the log.
+      if (channel !== 'session:audio') console.error(`[ipc] ${channel}: ${message}`);
+      const plain = new Error(message);
+      plain.stack = `Error: ${message}`;
+      throw plain;
+    }
+  });
+}
+
+/** One one-way channel: untrusted senders are dropped without a word; failures are a warning. */
+export function onIpc(ipc: ShellIpc, channel: string, handler: (payload: unknown) => unknown, gate: SenderGate): void {
+  ipc.on(channel, (sender, payload) => {
+    if (!isTrustedSender(sender, gate)) return;
+    try {
+      const result = handler(payload);
+      if (result instanceof Promise) {
+        result.catch((err: unknown) => console.warn(`[ipc] ${channel}: ${messageOf(err)}`));
+      }
+    } catch (err) {
+      console.warn(`[ipc] ${channel}: ${messageOf(err)}`);
+    }
+  });
+}

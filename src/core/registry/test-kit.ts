@@ -1,0 +1,134 @@
+// Test kit for the registry: recording service fakes, a window set whose pages the tests control,
+// and calls made as a chosen window's page. Only tests import it.
+import { EventEmitter } from 'node:events';
+import { FakeShell, type FakePage, type FakeWindow } from '../../../test/fake-shell';
+import type { IpcSender } from '../shell/types';
+import type { WindowKind } from '../../shared/types';
+import { registerIpcHandlers, type Registry } from './index';
+import type { RegistryDeps, RegistryWindows } from './services';
+
+export const APP_PAGE = '/app/dist/pages/index.html';
+export const APP_URL = `file://${APP_PAGE}#/main`;
+
+export interface Call {
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+const emitterMethods = new Set(Object.getOwnPropertyNames(EventEmitter.prototype));
+
+/**
+ * A service that records every method call under `name` and answers from `impl` (nothing when a
+ * method is not given). It is an event emitter, so tests can emit what the real service would.
+ */
+export function fakeService<T>(name: string, calls: Call[], impl: Record<string, unknown> = {}): T & EventEmitter {
+  const emitter = new EventEmitter();
+  return new Proxy(emitter, {
+    get(target, key, receiver) {
+      if (typeof key !== 'string' || key === 'then' || emitterMethods.has(key)) return Reflect.get(target, key, receiver);
+      const given = Object.getOwnPropertyDescriptor(impl, key);
+      if (given && !('value' in given)) return given.get?.call(impl);
+      const value = impl[key];
+      if (value !== undefined && typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls.push({ target: name, method: key, args });
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown)(...args) : undefined;
+      };
+    },
+  }) as unknown as T & EventEmitter;
+}
+
+/** The settings store's part the registry uses, over a plain record. */
+export function fakeSettings(calls: Call[], initial: Record<string, unknown> = {}) {
+  let record: Record<string, unknown> = {
+    ownKeyUnlocked: false, aiSource: 'korvanta', suggestions: true, modelPrices: {}, ownKey: null, ...initial,
+  };
+  const settings = fakeService<RegistryDeps['settings']>('settings', calls, {
+    get: () => ({ ...record }),
+    view: () => ({ ...record, version: '1.2.3' }),
+    update: (patch: Record<string, unknown>) => {
+      record = { ...record, ...patch };
+      settings.emit('change', { ...record }, 'local');
+      return { ...record };
+    },
+    flipOwnKeySwitch: () => {
+      const next = !record.ownKeyUnlocked;
+      record = { ...record, ownKeyUnlocked: next, ...(next ? {} : { aiSource: 'korvanta' }) };
+      return next;
+    },
+  });
+  return settings;
+}
+
+export interface Harness {
+  shell: FakeShell;
+  calls: Call[];
+  deps: RegistryDeps;
+  registry: Registry;
+  windows: RegistryWindows & EventEmitter;
+  /** The program's three windows, with their pages known to the window set. */
+  main: FakeWindow;
+  chat: FakeWindow;
+  picker: FakeWindow;
+  /** A call as the named window's main frame on the program's own page. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invokeAs(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown>;
+  sendAs(sender: IpcSender, channel: string, payload: unknown): void;
+  from(window: FakeWindow | FakePage, frame?: 'main' | 'subframe', url?: string): IpcSender;
+  callsOf(target: string, method?: string): unknown[][];
+}
+
+export type ServiceOverrides = Partial<Record<keyof RegistryDeps, unknown>>;
+
+/**
+ * A registry over the fake shell. `services` names the services to hand over (each a recording
+ * fake; give an object to answer calls); `settings` seeds the settings record.
+ */
+export function registryHarness(
+  services: ServiceOverrides = {}, options: { settings?: Record<string, unknown>; smoke?: boolean; signInFile?: string } = {},
+): Harness {
+  const shell = new FakeShell({ version: '1.2.3' });
+  const calls: Call[] = [];
+  const options0 = { x: 0, y: 0, width: 10, height: 10, minWidth: 1, minHeight: 1, maxWidth: 100, maxHeight: 100, resizable: false, movable: false, focusable: true, preload: '' };
+  const main = shell.createWindow(options0);
+  const chat = shell.createWindow(options0);
+  const picker = shell.createWindow(options0);
+  const kinds = new Map<unknown, WindowKind>([[main.page, 'main'], [chat.page, 'chat'], [picker.page, 'picker']]);
+  const windows = fakeService<RegistryWindows>('windows', calls, {
+    kindOf: (page: unknown) => kinds.get(page) ?? null,
+    state: () => ({ chat: false, panelTab: 'answers' }),
+    pickerState: () => null,
+    toggle: () => true,
+    ...(services.windows as Record<string, unknown> | undefined),
+  });
+  const deps: RegistryDeps = {
+    settings: fakeSettings(calls, options.settings),
+    windows,
+    logger: fakeService('logger', calls, { file: '/logs/korvanta.log', ...(services.logger as object | undefined) }),
+  };
+  for (const [name, impl] of Object.entries(services)) {
+    if (name === 'windows' || name === 'logger') continue;
+    if (name === 'settings') {
+      deps.settings = impl as RegistryDeps['settings'];
+      continue;
+    }
+    (deps as unknown as Record<string, unknown>)[name] = fakeService(name, calls, (impl ?? {}) as Record<string, unknown>);
+  }
+  const registry = registerIpcHandlers(deps, {
+    shell,
+    isAppAddress: (url) => url.startsWith(`file://${APP_PAGE}`),
+    smoke: options.smoke,
+    signInFile: options.signInFile,
+    os: 'Linux 6.1 x64',
+  });
+  const from = (window: FakeWindow | FakePage, frame: 'main' | 'subframe' = 'main', url?: string) =>
+    shell.senderFrom(window, frame, url ?? (frame === 'main' ? APP_URL : 'https://embedded.example/'));
+  const invokeAs = (sender: IpcSender, channel: string, ...args: unknown[]) => shell.fakeIpc.invoke(channel, sender, ...args);
+  return {
+    shell, calls, deps, registry, windows, main, chat, picker, from, invokeAs,
+    invoke: (channel, ...args) => invokeAs(from(chat), channel, ...args),
+    sendAs: (sender, channel, payload) => shell.fakeIpc.send(channel, sender, payload),
+    callsOf: (target, method) => calls.filter((c) => c.target === target && (!method || c.method === method)).map((c) => c.args),
+  };
+}

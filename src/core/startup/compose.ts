@@ -1,0 +1,191 @@
+// The composition root: every main-process service is built here once, in a fixed order, and gets
+// its collaborators through its constructor. A later service adds its construction at its place in
+// this order and hands itself to the channel registry in `registryDeps`.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { LlmClient } from '../../answers/llm';
+import { UsageLog } from '../../answers/usage';
+import { setUiLanguage } from '../../shared/i18n';
+import { AsrModel, loadModelDescriptor, speechLibraryDir } from '../../listening/asr';
+import { ReportGenerator } from '../../listening/reports';
+import { MeetingStore } from '../../listening/meetings';
+import { KeyBox } from '../keybox';
+import { captureConsole, Logger } from '../logger';
+import type { RegistryDeps } from '../registry';
+import { SettingsStore } from '../settings';
+import type { Shell } from '../shell/types';
+import { devServerAddress, WindowManager } from '../windows';
+import type { StartupEnv } from './env';
+
+/** The maker's website, unless `KORVANTA_STORE_URL` names another. */
+export const DEFAULT_STORE_URL = 'https://korvanta.app';
+
+/** What start-up keeps for the life of the process besides the services. */
+export interface ProgramState {
+  /** The last session state seen was anything but idle. */
+  listening: boolean;
+  quittingAfterSave: boolean;
+  /** The `shortcuts` setting as JSON when the shortcuts were last registered. */
+  shortcutsSnapshot: string;
+  /** Whether the own model was text-only at the last application of the settings. */
+  textOnly: boolean;
+}
+
+export interface ProgramServices {
+  logger: Logger;
+  settings: SettingsStore;
+  box: KeyBox;
+  llm: LlmClient;
+  usage: UsageLog;
+  meetings: MeetingStore;
+  reports: ReportGenerator;
+  asrModel: AsrModel;
+  windows: WindowManager;
+  /** Services of the listening, records and account parts join here as they are built. */
+  session?: RegistryDeps['session'] & {
+    finish(options?: { flushMs?: number }): Promise<unknown>;
+    cancel(): unknown;
+    syncEngine?(): void;
+    start(): Promise<unknown>;
+  };
+  shortcuts?: { register(): void; unregister(): void; pause(on: boolean): void };
+  telemetry?: { start(): void; stop(): void };
+}
+
+export interface ComposeOptions {
+  shell: Shell;
+  env: StartupEnv;
+  userData: string;
+  /** The folder of the main script; the page bridge script lies beside it. */
+  mainDir: string;
+  /** The built page every window loads. */
+  pageFile: string;
+  /** Where the process-wide error handlers go (the process itself, unless a test says otherwise). */
+  processEvents: Pick<NodeJS.EventEmitter, 'on' | 'off'>;
+  /** Where log lines are mirrored (standard output unless a test says otherwise). */
+  stdout?: { write(text: string): unknown };
+}
+
+export interface Composed {
+  services: ProgramServices;
+  state: ProgramState;
+  websiteUrl: string;
+  transcriptFolder: string;
+  devServer: URL | null;
+  /** Undoes what start-up did to the process (console capture, error handlers, timers); for tests. */
+  dispose(): void;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+/** Start-up before the shell is ready: synchronous, in the order the program depends on. */
+export function compose(options: ComposeOptions): Composed {
+  const { shell, env, userData } = options;
+  const smoke = env.smoke !== undefined;
+  const undo: (() => void)[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  shell.app.appendSwitch('disable-background-timer-throttling');
+
+  // Errors nobody caught are logged and the program goes on.
+  const uncaught = (err: unknown) => console.error('[main] uncaught:', err);
+  const unhandled = (reason: unknown) => console.error('[main] unhandled rejection:', reason);
+  options.processEvents.on('uncaughtException', uncaught);
+  options.processEvents.on('unhandledRejection', unhandled);
+  undo.push(() => {
+    options.processEvents.off('uncaughtException', uncaught);
+    options.processEvents.off('unhandledRejection', unhandled);
+  });
+
+  const logger = new Logger({
+    file: path.join(userData, 'logs', 'korvanta.log'),
+    level: env.logLevel ?? 'info',
+    ...(options.stdout ? { stdout: options.stdout } : {}),
+  });
+  undo.push(captureConsole(logger));
+  logger.info('app', 'starting', {
+    version: shell.app.version,
+    platform: shell.app.platform,
+    host: shell.host,
+    shellVersion: shell.app.shellVersion,
+    packaged: shell.app.isPackaged,
+  });
+
+  const settings = new SettingsStore(path.join(userData, 'settings.json'), {
+    version: shell.app.version,
+    platform: shell.app.platform,
+    locale: (smoke && env.smokeLocale) || shell.app.getLocale(),
+  });
+  setUiLanguage(settings.uiLocale());
+
+  const box = new KeyBox({ encryption: shell.keychain, platform: shell.app.platform });
+  const websiteUrl = env.storeUrl ?? DEFAULT_STORE_URL;
+
+  // The account client comes first here once it exists; until then nobody is signed in.
+  const llm = new LlmClient({ settings, box, aiAccess: () => null });
+  // The usage heartbeats are built here once they exist.
+
+  const current = settings.get();
+  if (!current.ownKeyUnlocked && current.aiSource !== 'korvanta') settings.update({ aiSource: 'korvanta' });
+
+  const usage = new UsageLog(path.join(userData, 'usage.jsonl'));
+  llm.onUsage = (record) => usage.record(record);
+
+  const meetings = new MeetingStore(path.join(userData, 'meetings.json'));
+  // The note store, the knowledge base and the conversation store are built here once they exist.
+  const reports = new ReportGenerator({ llm, meetings, settings });
+  const asrModel = new AsrModel({
+    dir: env.modelDir ?? path.join(userData, 'models'),
+    descriptor: loadModelDescriptor(speechLibraryDir({
+      packaged: shell.app.isPackaged, resourcesPath: shell.app.resourcesPath, appDir: shell.app.appPath,
+    })),
+  });
+
+  const transcriptFolder = smoke
+    ? path.join(userData, 'transcripts')
+    : path.join(shell.app.getPath('documents'), 'Korvanta');
+  // The transcript file writer, the history prefs, the reviews, the history sync, the session
+  // engine and its 60 s draft timer are built here once they exist.
+
+  const devServer = devServerAddress(env.devServerUrl, shell.app.isPackaged);
+  const windows = new WindowManager({
+    shell,
+    preloadPath: path.join(options.mainDir, 'bridge.js'),
+    statePath: smoke && !env.smokeWindowState ? null : path.join(userData, 'window-state.json'),
+    pageFile: options.pageFile,
+    // Already checked above; an ignored address must not be warned about twice.
+    devServerUrl: devServer?.href ?? '',
+  });
+  // The answer engine, suggestions, snipping, the question bank, practice, coaching, history
+  // questions, resume checks, meeting detection and the cloud account are built here, in this
+  // order, once they exist; then the shortcut manager, which drives the session engine, the answer
+  // engine and snipping, and the own-key setup.
+
+  const state: ProgramState = {
+    listening: false,
+    quittingAfterSave: false,
+    shortcutsSnapshot: JSON.stringify(settings.get().shortcuts),
+    textOnly: false,
+  };
+
+  return {
+    services: { logger, settings, box, llm, usage, meetings, reports, asrModel, windows },
+    state,
+    websiteUrl,
+    transcriptFolder,
+    devServer,
+    timers,
+    dispose() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      // A pending window-state write would land after the test removed the folder.
+      windows.writeState();
+      for (const step of undo.splice(0).reverse()) step();
+    },
+  };
+}
+
+/** The folder opener of the tray: makes the transcript folder when it is missing, then opens it. */
+export async function openFolder(shell: Pick<Shell, 'desktop'>, folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  await shell.desktop.openPath(folder);
+}

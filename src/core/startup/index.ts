@@ -1,0 +1,99 @@
+// The program's start: the user-data folder, the single-instance lock, then the composition and,
+// once the shell is ready, the channels and the first window.
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Registry } from '../registry';
+import type { Shell } from '../shell/types';
+import { compose, type Composed } from './compose';
+import { readStartupEnv, type StartupEnv } from './env';
+import { appReady, followAppEvents } from './ready';
+import { smokeUnavailable } from './smoke';
+
+export { readStartupEnv } from './env';
+export type { StartupEnv } from './env';
+
+export interface StartOptions {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  /** The folder of the main script (the page bridge script lies beside it); default dist/ of the application. */
+  mainDir?: string;
+  /** The built page; default dist/pages/index.html of the application. */
+  pageFile?: string;
+  processEvents?: Pick<NodeJS.EventEmitter, 'on' | 'off'>;
+  stdout?: { write(text: string): unknown };
+  runSmoke?: (mode: string, services: Composed['services']) => void;
+}
+
+export interface Program {
+  env: StartupEnv;
+  userData: string;
+  composed: Composed;
+  /** Resolves with the registry once the app-ready steps have run. */
+  ready: Promise<Registry>;
+  dispose(): void;
+}
+
+const profileFiles = ['settings.json', 'Local State'];
+
+/** The user-data folder: `KORVANTA_USER_DATA`, replaced in a smoke run by `vexo-smoke` in the temporary folder. */
+export function chooseUserData(shell: Shell, env: StartupEnv): string {
+  if (env.userData) shell.app.setPath('userData', path.resolve(env.userData));
+  if (env.smoke !== undefined) {
+    shell.app.setPath('userData', path.join(shell.app.getPath('temp'), 'vexo-smoke'));
+    if (env.smokeFakeMic) {
+      shell.app.appendSwitch('use-fake-device-for-media-stream');
+      shell.app.appendSwitch('use-file-for-fake-audio-capture', env.smokeFakeMic);
+    }
+  }
+  return shell.app.getPath('userData');
+}
+
+/** Copies a smoke profile's settings into the smoke folder; only ever after the lock is ours. */
+export function copySmokeProfile(profile: string | undefined, userData: string): void {
+  if (!profile) return;
+  try {
+    if (!statSync(profile).isDirectory()) return;
+  } catch {
+    return;
+  }
+  mkdirSync(userData, { recursive: true });
+  for (const name of profileFiles) {
+    const from = path.join(profile, name);
+    if (existsSync(from)) copyFileSync(from, path.join(userData, name));
+  }
+}
+
+/**
+ * Starts the program on a shell. Resolves with null when another instance holds the lock: that
+ * instance was told and brings its toolbar back, and this process ends without touching a file.
+ */
+export async function startProgram(options: StartOptions): Promise<Program | null> {
+  const { shell } = options;
+  const env = readStartupEnv(options.env ?? process.env);
+  const userData = chooseUserData(shell, env);
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.exit(0);
+    return null;
+  }
+  if (env.smoke !== undefined) copySmokeProfile(env.smokeProfile, userData);
+
+  const appDist = path.join(shell.app.appPath, 'dist');
+  const pageFile = options.pageFile ?? path.join(appDist, 'pages', 'index.html');
+  const composed = compose({
+    shell,
+    env,
+    userData,
+    mainDir: options.mainDir ?? appDist,
+    pageFile,
+    processEvents: options.processEvents ?? process,
+    stdout: options.stdout,
+  });
+  followAppEvents(shell, env, composed);
+  const runSmoke = options.runSmoke ?? ((mode: string) => smokeUnavailable(shell, mode));
+  let readyOnce: Promise<Registry> | null = null;
+  const ready = () => {
+    readyOnce ??= shell.app.whenReady().then(() => appReady({ shell, env, composed, pageFile, runSmoke }));
+    return readyOnce;
+  };
+  return { env, userData, composed, ready: ready(), dispose: () => composed.dispose() };
+}

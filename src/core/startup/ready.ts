@@ -1,0 +1,186 @@
+// What runs once the desktop shell is ready, the settings applier, and the application's events.
+import { logAppEvents } from '../app-events';
+import { encryptPlainCloudToken, encryptPlainOwnKey } from '../keybox';
+import { appAddressMatcher, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
+import type { Cancellable, Shell } from '../shell/types';
+import { setUiLanguage } from '../../shared/i18n';
+import { createTray } from '../tray';
+import { openFolder, type Composed } from './compose';
+import type { StartupEnv } from './env';
+
+export const FIRST_RUN_PANEL_DELAY_MS = 600;
+export const AUTOSTART_DELAY_MS = 2_500;
+export const QUIT_FLUSH_MS = 1_200;
+
+export interface ReadyOptions {
+  shell: Shell;
+  env: StartupEnv;
+  composed: Composed;
+  pageFile: string;
+  /** The scripted smoke run, given the mode and the program's services. */
+  runSmoke(mode: string, services: Composed['services']): void;
+}
+
+/** Applies the settings that live outside the settings store; run at app ready and on every change. */
+export function settingsApplier(shell: Shell, env: StartupEnv, composed: Composed, warmOcr?: () => void): () => void {
+  const { settings, windows, shortcuts } = composed.services;
+  const { state } = composed;
+  return () => {
+    const s = settings.get();
+    const textOnly = s.ownKey?.textOnly === true;
+    if (textOnly && !state.textOnly && env.smoke === undefined) warmOcr?.();
+    state.textOnly = textOnly;
+    setUiLanguage(settings.uiLocale());
+    windows.setStealth(s.stealth);
+    windows.setToolbarSide(s.toolbarSide);
+    if (shell.app.isPackaged) shell.app.setOpenAtLogin(s.autoLaunch);
+    // Re-registering the global keys on every change would make them flicker off and on.
+    const snapshot = JSON.stringify(s.shortcuts);
+    if (snapshot !== state.shortcutsSnapshot) {
+      state.shortcutsSnapshot = snapshot;
+      shortcuts?.register();
+    }
+  };
+}
+
+/** The channel registry's dependencies: every service start-up has built so far. */
+export function registryDeps(composed: Composed): RegistryDeps {
+  const { logger, settings, windows, meetings, reports, usage, session, shortcuts } = composed.services;
+  return { logger, settings, windows, meetings, reports, usage, session, shortcuts };
+}
+
+/** The speech model download at start, logged every 10 percent or more. */
+function downloadSpeechModel(composed: Composed): void {
+  const { asrModel, logger } = composed.services;
+  let logged = -10;
+  asrModel.on('progress', (percent) => {
+    if (percent < logged + 10) return;
+    logged = percent;
+    logger.info('asr', `model download ${percent}%`);
+  });
+  asrModel.ensure().then(
+    () => logger.info('asr', 'model ready'),
+    (err: unknown) => logger.warn('asr', 'model download failed', err),
+  );
+}
+
+/** The app-ready steps, in order. */
+export function appReady(options: ReadyOptions): Registry {
+  const { shell, env, composed } = options;
+  const { services, timers } = composed;
+  const { logger, settings, box, windows, reports } = services;
+  const smoke = env.smoke !== undefined;
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+
+  try {
+    encryptPlainOwnKey(settings, box);
+  } catch {
+    logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
+  }
+  try {
+    // An earlier version kept the cloud link's token in the clear as well.
+    encryptPlainCloudToken(settings, box);
+  } catch {
+    logger.warn('settings', "The cloud link's token needs an available OS keychain; the saved setting was retained.");
+  }
+  shell.app.hideDock();
+  shell.grantDisplayMedia();
+
+  const registry = registerIpcHandlers(registryDeps(composed), {
+    shell,
+    isAppAddress: appAddressMatcher(options.pageFile, composed.devServer),
+    smoke,
+    signInFile: env.smokeSignInFile,
+  });
+  // The history-sync triggers, the account trigger and the 5-minute sync join here with the history sync.
+
+  logAppEvents({ logger, settings, session: services.session, windows });
+
+  const apply = settingsApplier(shell, env, composed);
+  apply();
+  settings.onChange(() => apply());
+
+  if (!smoke || env.smokeTelemetry) services.telemetry?.start();
+  const { session } = services;
+  if (session?.syncEngine) settings.onChange(() => session.syncEngine?.());
+  reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
+
+  windows.createMain();
+  if (smoke) settings.update({ onboardingDone: env.smokeOnboarding === undefined });
+  if (!settings.get().onboardingDone) {
+    later(FIRST_RUN_PANEL_DELAY_MS, () => windows.showPanel('answers', { focus: true }));
+  }
+
+  createTray({
+    shell,
+    windows,
+    settings,
+    openSettings: () => windows.showPanel('settings', { focus: true }),
+    openLogs: () => shell.desktop.showItemInFolder(logger.file),
+    openTranscripts: () => {
+      openFolder(shell, composed.transcriptFolder).catch((err: unknown) => console.warn('[app] could not open the transcript folder:', err));
+    },
+    ownKey: () => registry.openOwnKeyForm(),
+  });
+  services.shortcuts?.register();
+  // Meeting detection starts here once it exists.
+  if (!smoke && !services.asrModel.isReady()) downloadSpeechModel(composed);
+
+  if (env.autostartListen && !smoke && session) {
+    later(AUTOSTART_DELAY_MS, () => {
+      windows.showPanel('transcript');
+      session.start().then(
+        () => logger.info('app', 'autostart: recording'),
+        (err: unknown) => logger.warn('app', 'autostart failed', err),
+      );
+    });
+  }
+  if (smoke && env.smoke) options.runSmoke(env.smoke, services);
+  return registry;
+}
+
+/** The application's events: a second start, re-activation, all windows closed, and quitting. */
+export function followAppEvents(shell: Shell, env: StartupEnv, composed: Composed): void {
+  const { services, state } = composed;
+  const { windows, logger } = services;
+  const smoke = env.smoke !== undefined;
+
+  shell.app.on('second-instance', () => {
+    logger.info('app', 'another start of the program: bringing the toolbar back');
+    windows.centerMain();
+  });
+  shell.app.on('activate', () => {
+    if (!windows.get('main') && !windows.get('chat') && !windows.get('picker')) windows.createMain();
+    else windows.centerMain();
+  });
+  shell.app.on('window-all-closed', () => {
+    if (shell.app.platform !== 'darwin') shell.app.quit();
+  });
+  shell.app.on('will-quit', (event: Cancellable) => {
+    services.telemetry?.stop();
+    const { session, shortcuts } = services;
+    if (smoke) {
+      // A smoke run keeps nothing of its listening run.
+      shortcuts?.unregister();
+      session?.cancel();
+      return;
+    }
+    if (!state.quittingAfterSave && session && session.state().status !== 'idle') {
+      state.quittingAfterSave = true;
+      event.preventDefault();
+      logger.info('app', 'quitting after saving the session');
+      session.finish({ flushMs: QUIT_FLUSH_MS })
+        .catch((err: unknown) => logger.warn('session', `could not save the session on quit: ${err instanceof Error ? err.message : String(err)}`))
+        .finally(() => shell.app.quit());
+      return;
+    }
+    logger.info('app', 'quitting');
+    shortcuts?.unregister();
+  });
+}

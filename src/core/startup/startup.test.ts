@@ -1,0 +1,448 @@
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../../test/fake-shell';
+import { useTempDir } from '../../../test/helpers/temp';
+import { defaultModelDescriptor } from '../../listening/asr';
+import { setUiLanguage } from '../../shared/i18n';
+import { requestChannels } from '../../shared/channels';
+import { channelsWithoutService } from '../registry';
+import type { Cancellable } from '../shell/types';
+import { startProgram, type Program } from './index';
+import { registryDeps } from './ready';
+
+const tempDir = useTempDir('korvanta-startup-');
+const running: Program[] = [];
+
+afterEach(() => {
+  for (const program of running.splice(0)) program.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setUiLanguage('en');
+});
+
+interface Started {
+  shell: FakeShell;
+  program: Program;
+  userData: string;
+  lines: string[];
+  processEvents: EventEmitter;
+  logText(): string;
+}
+
+async function start(env: Record<string, string> = {}, shell?: FakeShell): Promise<Started> {
+  const root = tempDir();
+  const userData = path.join(root, 'data');
+  const fake = shell ?? new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs'), userData: path.join(root, 'default-data') } });
+  const lines: string[] = [];
+  const processEvents = new EventEmitter();
+  // A speech model in place (a sparse file of the right size), so no download runs behind the test.
+  const models = path.join(root, 'models');
+  mkdirSync(models);
+  const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
+  ftruncateSync(fd, defaultModelDescriptor.bytes);
+  closeSync(fd);
+  // Quiet on the terminal; the console capture wraps these, so the log still gets every line.
+  for (const method of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  const program = await startProgram({
+    shell: fake,
+    env: { KORVANTA_USER_DATA: userData, DASPERION_MODEL_DIR: models, ...env },
+    processEvents,
+    stdout: { write: (text: string) => lines.push(text) },
+  });
+  if (!program) throw new Error('the program did not start');
+  running.push(program);
+  return {
+    shell: fake, program, userData: program.userData, lines, processEvents,
+    logText: () => readFileSync(path.join(program.userData, 'logs', 'korvanta.log'), 'utf8'),
+  };
+}
+
+async function ready(s: Started) {
+  s.shell.fakeApp.makeReady();
+  return s.program.ready;
+}
+
+const appPage = (s: Started) => `file://${path.join(s.shell.app.appPath, 'dist', 'pages', 'index.html')}`;
+
+describe('before the single-instance lock', () => {
+  it('takes KORVANTA_USER_DATA as the user-data folder', async () => {
+    const s = await start();
+    expect(s.shell.app.getPath('userData')).toBe(s.userData);
+    expect(existsSync(path.join(s.userData, 'settings.json'))).toBe(true);
+  });
+
+  it('puts a smoke run in vexo-smoke in the temporary folder, whatever KORVANTA_USER_DATA says', async () => {
+    const s = await start({ VEXO_SMOKE: 'quick', VEXO_SMOKE_FAKE_MIC: '/tmp/mic.wav' });
+    expect(s.userData).toBe(path.join(s.shell.app.getPath('temp'), 'vexo-smoke'));
+    expect(existsSync(path.join(s.userData, 'logs', 'korvanta.log'))).toBe(true);
+    expect(s.shell.fakeApp.switches.slice(0, 2)).toEqual([
+      { name: 'use-fake-device-for-media-stream' },
+      { name: 'use-file-for-fake-audio-capture', value: '/tmp/mic.wav' },
+    ]);
+  });
+
+  it('copies only the profile files that exist, after taking the lock', async () => {
+    const profile = tempDir();
+    writeFileSync(path.join(profile, 'settings.json'), JSON.stringify({ __v: 5, stealth: false, onboardingDone: true }));
+    const s = await start({ VEXO_SMOKE: 'quick', VEXO_SMOKE_PROFILE: profile });
+    expect(s.program.composed.services.settings.get().stealth).toBe(false);
+    expect(existsSync(path.join(s.userData, 'Local State'))).toBe(false);
+  });
+
+  it('a second smoke start leaves the running instance’s settings alone', async () => {
+    const root = tempDir();
+    const profile = path.join(root, 'profile');
+    mkdirSync(profile);
+    writeFileSync(path.join(profile, 'settings.json'), '{"stealth":false}');
+    writeFileSync(path.join(profile, 'Local State'), '{}');
+    const shell = new FakeShell({ paths: { temp: path.join(root, 'tmp') } });
+    const smokeData = path.join(root, 'tmp', 'vexo-smoke');
+    mkdirSync(smokeData, { recursive: true });
+    writeFileSync(path.join(smokeData, 'settings.json'), '{"stealth":true}');
+    shell.fakeApp.otherInstanceRunning = true;
+    const program = await startProgram({ shell, env: { VEXO_SMOKE: 'quick', VEXO_SMOKE_PROFILE: profile }, processEvents: new EventEmitter() });
+    expect(program).toBeNull();
+    expect(readFileSync(path.join(smokeData, 'settings.json'), 'utf8')).toBe('{"stealth":true}');
+    expect(readdirSync(smokeData)).toEqual(['settings.json']);
+  });
+
+  it('a second start ends at once and touches no file', async () => {
+    const root = tempDir();
+    const shell = new FakeShell();
+    shell.fakeApp.otherInstanceRunning = true;
+    const program = await startProgram({ shell, env: { KORVANTA_USER_DATA: path.join(root, 'data') }, processEvents: new EventEmitter() });
+    expect(program).toBeNull();
+    expect(shell.fakeApp.exitCode).toBe(0);
+    expect(readdirSync(root)).toEqual([]);
+    expect(shell.fakeApp.switches).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('sets the switch, logs the start through the captured console, and builds the settings', async () => {
+    const s = await start({ VEXO_LOG_LEVEL: '' });
+    expect(s.shell.fakeApp.switches).toEqual([{ name: 'disable-background-timer-throttling' }]);
+    const first = s.logText().split('\n')[0];
+    expect(first).toMatch(/^\S+Z INFO {2}\[app\] starting \{"version":"0\.1\.0","platform":"linux","host":"fake","shellVersion":"fake","packaged":false\}$/);
+    console.info('[windows] a line from a service');
+    expect(s.logText()).toContain('INFO  [windows] a line from a service');
+    expect(s.lines.join('')).toContain('[windows] a line from a service');
+  });
+
+  it('drops info lines, the start line too, with VEXO_LOG_LEVEL=warn', async () => {
+    const s = await start({ VEXO_LOG_LEVEL: 'warn' });
+    console.warn('[app] careful');
+    expect(s.logText()).not.toContain('starting');
+    expect(s.logText()).toContain('WARN  [app] careful');
+  });
+
+  it('logs uncaught errors and unhandled rejections under main and goes on', async () => {
+    const s = await start();
+    s.processEvents.emit('uncaughtException', new TypeError('boom'));
+    s.processEvents.emit('unhandledRejection', 'lost');
+    expect(s.logText()).toMatch(/ERROR \[main\] uncaught: TypeError: boom\n/);
+    expect(s.logText()).toMatch(/ERROR \[main\] unhandled rejection: lost\n/);
+  });
+
+  it('returns the AI source to the hosted service while the own-key switch is off', async () => {
+    const root = tempDir();
+    const userData = path.join(root, 'data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ __v: 5, aiSource: 'own', ownKeyUnlocked: false }));
+    const s = await start({ KORVANTA_USER_DATA: userData });
+    expect(s.program.composed.services.settings.get().aiSource).toBe('korvanta');
+    expect(JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')).aiSource).toBe('korvanta');
+  });
+
+  it('speaks the interface language of the settings, or of the smoke locale', async () => {
+    const s = await start({ VEXO_SMOKE: 'quick', VEXO_SMOKE_LOCALE: 'de-DE' });
+    expect(s.program.composed.services.settings.uiLocale()).toBe('de');
+  });
+
+  it('keeps transcripts in the documents folder, or in the smoke folder in a smoke run', async () => {
+    const plain = await start();
+    expect(plain.program.composed.transcriptFolder).toBe(path.join(plain.shell.app.getPath('documents'), 'Korvanta'));
+    const smoke = await start({ VEXO_SMOKE: 'quick' });
+    expect(smoke.program.composed.transcriptFolder).toBe(path.join(smoke.userData, 'transcripts'));
+  });
+
+  it('counts every AI request in the usage log', async () => {
+    const s = await start();
+    const { llm, usage } = s.program.composed.services;
+    llm.onUsage?.({ at: 1, model: 'm', host: 'h', task: 'answer', input: 1, output: 2 });
+    expect(usage.list()).toHaveLength(1);
+    expect(readFileSync(path.join(s.userData, 'usage.jsonl'), 'utf8')).toContain('"model":"m"');
+  });
+});
+
+describe('once the shell is ready', () => {
+  it('registers the channels before the first window, opens the toolbar and the tray', async () => {
+    const s = await start();
+    const registry = await ready(s);
+    const order = s.shell.calls.filter((c) => (c.area === 'ipc' && c.args[0] === 'settings:get') || (c.area === 'shell' && ['createWindow', 'createTray', 'grantDisplayMedia'].includes(c.method)));
+    expect(order.map((c) => c.method)).toEqual(['grantDisplayMedia', 'handle', 'createWindow', 'createTray']);
+    expect(s.shell.windows[0].loaded).toEqual({ file: path.join(s.shell.app.appPath, 'dist', 'pages', 'index.html'), hash: '/main' });
+    expect(s.shell.windows[0].options.preload).toBe(path.join(s.shell.app.appPath, 'dist', 'bridge.js'));
+    expect(registry.unavailable.length).toBeGreaterThan(0);
+  });
+
+  it('answers settings:get and settings:update from the toolbar page and tells every window', async () => {
+    const s = await start();
+    await ready(s);
+    const toolbar = s.shell.windows[0];
+    const sender = s.shell.senderFrom(toolbar, 'main', `${appPage(s)}#/main`);
+    const view = (await s.shell.fakeIpc.invoke('settings:get', sender)) as { stealth: boolean; ownKey: unknown };
+    expect(view.stealth).toBe(true);
+    const next = (await s.shell.fakeIpc.invoke('settings:update', sender, { stealth: false })) as { stealth: boolean };
+    expect(next.stealth).toBe(false);
+    expect(toolbar.page.sentOn('settings:changed')).toEqual([expect.objectContaining({ stealth: false })]);
+    expect(toolbar.contentProtection).toBe(false);
+  });
+
+  it('refuses a call from a page of another address', async () => {
+    const s = await start();
+    await ready(s);
+    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', 'https://evil.example/#/main');
+    await expect(s.shell.fakeIpc.invoke('settings:get', sender)).rejects.toThrow('Untrusted IPC sender');
+    expect(s.logText()).toContain('ERROR [ipc] settings:get: Untrusted IPC sender');
+  });
+
+  it('follows the windows’ consoles in the log', async () => {
+    const s = await start();
+    await ready(s);
+    const page = s.shell.windows[0].page;
+    page.console({ level: 'warning', message: 'slow frame', sourceId: 'file:///x/dist/pages/assets/index-1a2b.js?v=1', line: 12 });
+    page.console({ level: 'info', message: '[session] capture started' });
+    page.console({ level: 'info', message: 'rendered' });
+    page.crash({ reason: 'oom', exitCode: 133 });
+    const log = s.logText();
+    expect(log).toContain('WARN  [renderer:main] slow frame (index-1a2b.js:12)\n');
+    expect(log).toContain('INFO  [renderer:main] [session] capture started\n');
+    expect(log).not.toContain('rendered');
+    expect(log).toContain('ERROR [renderer:main] process gone {"reason":"oom","exitCode":133}\n');
+  });
+
+  it('opens the panel on the answers tab 600 ms after the toolbar on a first run only', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await start();
+    await ready(s);
+    expect(s.shell.windows).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(s.shell.windows).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.shell.windows).toHaveLength(2);
+    expect(s.shell.windows[1].loaded).toMatchObject({ hash: '/chat' });
+  });
+
+  it('opens only the toolbar once setup is done', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const root = tempDir();
+    mkdirSync(path.join(root, 'data'), { recursive: true });
+    writeFileSync(path.join(root, 'data', 'settings.json'), JSON.stringify({ __v: 5, onboardingDone: true }));
+    const s = await start({ KORVANTA_USER_DATA: path.join(root, 'data') });
+    await ready(s);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.shell.windows).toHaveLength(1);
+  });
+
+  it('encrypts a plain own key, or keeps it with a warning when there is no keychain', async () => {
+    for (const state of ['available', 'unavailable'] as const) {
+      const root = tempDir();
+      const userData = path.join(root, 'data');
+      mkdirSync(userData, { recursive: true });
+      const ownKey = { baseUrl: 'https://api.example.com/v1', model: 'm', key: 'sk-plain-key-1234567890' };
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ __v: 5, ownKey, onboardingDone: true }));
+      const shell = new FakeShell({ appPath: path.join(root, 'app') });
+      shell.fakeKeychain.state = state;
+      const s = await start({ KORVANTA_USER_DATA: userData }, shell);
+      await ready(s);
+      const stored = JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')).ownKey.key as string;
+      if (state === 'available') expect(stored.startsWith('enc:')).toBe(true);
+      else {
+        expect(stored).toBe(ownKey.key);
+        expect(s.logText()).toContain('WARN  [settings] The existing API key needs an available OS keychain; the saved setting was retained.');
+      }
+    }
+  });
+
+  it('applies the toolbar side and stealth at once and on every change', async () => {
+    const s = await start();
+    const { windows, settings } = s.program.composed.services;
+    const side = vi.spyOn(windows, 'setToolbarSide');
+    const stealth = vi.spyOn(windows, 'setStealth');
+    await ready(s);
+    expect(side).toHaveBeenLastCalledWith('top');
+    expect(stealth).toHaveBeenLastCalledWith(true);
+    settings.update({ toolbarSide: 'left', stealth: false });
+    expect(side).toHaveBeenLastCalledWith('left');
+    expect(stealth).toHaveBeenLastCalledWith(false);
+  });
+
+  it('registers the shortcuts again only when they changed', async () => {
+    const s = await start();
+    const register = vi.fn();
+    s.program.composed.services.shortcuts = { register, unregister: vi.fn(), pause: vi.fn() };
+    await ready(s);
+    // The explicit registration of the ready steps, not the first application of the settings.
+    expect(register).toHaveBeenCalledTimes(1);
+    const { settings } = s.program.composed.services;
+    settings.update({ stealth: false });
+    expect(register).toHaveBeenCalledTimes(1);
+    settings.update({ shortcuts: { ...settings.get().shortcuts, listen: 'CommandOrControl+Shift+F9' } });
+    expect(register).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches a missing speech model at start and logs it in steps of at least 10 percent', async () => {
+    const root = tempDir();
+    const source = path.join(root, 'model.bin');
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    writeFileSync(source, bytes);
+    const libDir = path.join(root, 'app', 'vendor', 'transcribe', 'linux-x64');
+    mkdirSync(libDir, { recursive: true });
+    writeFileSync(path.join(libDir, 'model.json'), JSON.stringify({
+      file: 'model.bin', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), urls: [`file://${source}`],
+    }));
+    const s = await start({ DASPERION_MODEL_DIR: path.join(root, 'models') }, new FakeShell({ appPath: path.join(root, 'app') }));
+    await ready(s);
+    await vi.waitFor(() => expect(s.logText()).toContain('INFO  [asr] model ready'), { timeout: 10_000 });
+    const percents = [...s.logText().matchAll(/\[asr\] model download (\d+)%/g)].map((m) => Number(m[1]));
+    expect(percents.length).toBeGreaterThan(1);
+    percents.slice(1).forEach((p, i) => expect(p - percents[i]).toBeGreaterThanOrEqual(10));
+    expect(readFileSync(path.join(root, 'models', 'model.bin'))).toEqual(bytes);
+  });
+
+  it('says in a smoke run that the smoke mode is not available and ends with 1', async () => {
+    const s = await start({ VEXO_SMOKE: 'quick' });
+    await ready(s);
+    expect(s.shell.fakeApp.exitCode).toBe(1);
+    expect(s.logText()).toContain('ERROR [app] the smoke mode is not available yet (VEXO_SMOKE=quick); ending with exit code 1');
+    expect(s.program.composed.services.settings.get().onboardingDone).toBe(true);
+  });
+
+  it('keeps no window-state file in a smoke run unless asked to', async () => {
+    const plain = await start({ VEXO_SMOKE: 'quick' }).then(async (s) => {
+      s.program.composed.services.windows.writeState();
+      return s;
+    });
+    expect(existsSync(path.join(plain.userData, 'window-state.json'))).toBe(false);
+  });
+});
+
+describe('application events', () => {
+  it('a second start brings the toolbar back to its default place', async () => {
+    const s = await start();
+    await ready(s);
+    const toolbar = s.shell.windows[0];
+    toolbar.setBounds({ ...toolbar.getBounds(), x: 5, y: 600 });
+    toolbar.hide();
+    s.shell.fakeApp.secondInstance();
+    expect(toolbar.isVisible()).toBe(true);
+    expect(toolbar.getBounds().y).toBe(40);
+  });
+
+  it('activate opens a toolbar when there is no window, else brings it back', async () => {
+    const s = await start();
+    await ready(s);
+    s.shell.windows[0].destroy();
+    s.shell.fakeApp.activate();
+    expect(s.shell.liveWindows()).toHaveLength(1);
+    const center = vi.spyOn(s.program.composed.services.windows, 'centerMain');
+    s.shell.fakeApp.activate();
+    expect(center).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['linux', true], ['darwin', false]] as const)('all windows closed on %s quits: %s', async (platform, quits) => {
+    const root = tempDir();
+    const s = await start({}, new FakeShell({ platform, appPath: path.join(root, 'app') }));
+    await ready(s);
+    s.shell.fakeApp.allWindowsClosed();
+    expect(s.shell.fakeApp.quitted).toBe(quits);
+  });
+
+  it('quits at once while idle, with the "quitting" line', async () => {
+    const s = await start();
+    await ready(s);
+    s.shell.app.quit();
+    expect(s.shell.fakeApp.quitted).toBe(true);
+    expect(s.logText()).toMatch(/INFO {2}\[app\] quitting\n/);
+  });
+
+  function withSession(s: Started, status: string, finish: () => Promise<unknown>) {
+    const session = {
+      state: () => ({ status }), finish: vi.fn(finish), cancel: vi.fn(), start: vi.fn(), on: vi.fn(),
+    };
+    s.program.composed.services.session = session as unknown as NonNullable<Program['composed']['services']['session']>;
+    const unregister = vi.fn();
+    s.program.composed.services.shortcuts = { register: vi.fn(), unregister, pause: vi.fn() };
+    return { session, unregister };
+  }
+
+  it.each(['recording', 'paused', 'connecting'])('finishes a %s run with the short flush first, then quits', async (status) => {
+    const s = await start();
+    let saved!: () => void;
+    const { session, unregister } = withSession(s, status, () => new Promise<void>((resolve) => (saved = resolve)));
+    s.shell.app.quit();
+    expect(s.shell.fakeApp.quitted).toBe(false);
+    expect(session.finish).toHaveBeenCalledWith({ flushMs: 1200 });
+    expect(s.logText()).toContain('INFO  [app] quitting after saving the session');
+    saved();
+    await vi.waitFor(() => expect(s.shell.fakeApp.quitted).toBe(true));
+    expect(session.finish).toHaveBeenCalledTimes(1);
+    expect(unregister).toHaveBeenCalledTimes(1);
+  });
+
+  it('quits after a failed save with a warning', async () => {
+    const s = await start();
+    withSession(s, 'recording', () => Promise.reject(new Error('disk full')));
+    s.shell.app.quit();
+    await vi.waitFor(() => expect(s.shell.fakeApp.quitted).toBe(true));
+    expect(s.logText()).toContain('WARN  [session] could not save the session on quit: disk full');
+  });
+
+  it('does not hold back a second quit while the run is being saved', async () => {
+    const s = await start();
+    withSession(s, 'recording', () => new Promise(() => undefined));
+    s.shell.app.quit();
+    expect(s.shell.fakeApp.quitted).toBe(false);
+    s.shell.app.quit();
+    expect(s.shell.fakeApp.quitted).toBe(true);
+  });
+
+  it('discards the run in a smoke run', async () => {
+    const s = await start({ VEXO_SMOKE: 'quick' });
+    const { session, unregister } = withSession(s, 'recording', () => Promise.resolve());
+    const event: Cancellable & { prevented: boolean } = {
+      prevented: false,
+      preventDefault() { this.prevented = true; },
+      get defaultPrevented() { return this.prevented; },
+    };
+    s.shell.fakeApp.events.emit('will-quit', event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(session.cancel).toHaveBeenCalled();
+    expect(session.finish).not.toHaveBeenCalled();
+    expect(unregister).toHaveBeenCalled();
+  });
+});
+
+describe('channels still without a service', () => {
+  it('are listed, and every one of them answers that it is not available', async () => {
+    const s = await start();
+    const registry = await ready(s);
+    const rows = channelsWithoutService(registryDeps(s.program.composed));
+    expect(rows.map((r) => r.channel)).toEqual(registry.unavailable);
+    const byService = new Map<string, string[]>();
+    for (const row of rows) {
+      const key = row.missing.join(', ');
+      byService.set(key, [...(byService.get(key) ?? []), row.channel]);
+    }
+    const report = [...byService].map(([missing, channels]) => `  waiting for ${missing}: ${channels.join(' ')}`).join('\n');
+    process.stdout.write(`[registry] ${rows.length} of ${requestChannels.length} request channels have no service yet:\n${report}\n`);
+    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+    for (const row of rows) {
+      await expect(s.shell.fakeIpc.invoke(row.channel, sender)).rejects.toThrow(`The channel ${row.channel} is not available yet`);
+    }
+  });
+});
