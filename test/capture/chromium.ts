@@ -17,8 +17,16 @@ export async function decodePng(png: Buffer): Promise<Bitmap> {
   return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
 
+// Headless Chromium now and then has no frame ready to capture on a busy machine; ask again.
 export async function screenshot(page: Page, fullPage = false): Promise<Bitmap> {
-  return decodePng(await page.screenshot({ type: 'png', fullPage, animations: 'disabled', caret: 'hide' }));
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await decodePng(await page.screenshot({ type: 'png', fullPage, animations: 'disabled', caret: 'hide' }));
+    } catch (err) {
+      if (attempt >= 4 || !/Unable to capture screenshot/.test(String(err))) throw err;
+      await page.waitForTimeout(100 * attempt);
+    }
+  }
 }
 
 /** The share of pixels that differ between two pictures of the same size. */
