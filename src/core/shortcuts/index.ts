@@ -1,2 +1,2 @@
-export { ShortcutManager, isCopyChord, pauseResumeMs, shortcutOrder, shortcutPauseArg } from './manager';
+export { ShortcutManager, isCopyChord, pauseResumeMs, shortcutOrder } from './manager';
 export type { ShortcutDeps } from './manager';

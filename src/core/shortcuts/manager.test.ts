@@ -6,7 +6,7 @@ import { defaultShortcuts, shortcutActions } from '../../shared/catalogues';
 import type { SessionState, ShortcutAction } from '../../shared/types';
 import { SettingsStore } from '../settings';
 import type { WindowManager } from '../windows';
-import { isCopyChord, shortcutOrder, shortcutPauseArg, ShortcutManager, type ShortcutDeps } from './manager';
+import { isCopyChord, shortcutOrder, ShortcutManager, type ShortcutDeps } from './manager';
 
 const tempDir = useTempDir('korvanta-shortcuts-');
 
@@ -300,16 +300,5 @@ describe('pausing', () => {
     expect(t.keys.log.at(-1)).toBe('unregisterAll');
     vi.advanceTimersByTime(120_000);
     expect(t.keys.held.size).toBe(0);
-  });
-
-  it.each([
-    [true, true],
-    [false, false],
-    ['true', false],
-    [1, false],
-    [null, false],
-    [undefined, false],
-  ])('the channel argument %j pauses: %s', (value, expected) => {
-    expect(shortcutPauseArg(value)).toBe(expected);
   });
 });

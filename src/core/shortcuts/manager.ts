@@ -57,11 +57,6 @@ export function isCopyChord(accelerator: string): boolean {
   return /^(commandorcontrol|cmdorctrl|control|ctrl|command|cmd)\+c$/i.test(accelerator.replace(/\s+/g, ''));
 }
 
-/** The `shortcuts:pause` argument: only exactly true pauses. */
-export function shortcutPauseArg(value: unknown): boolean {
-  return value === true;
-}
-
 function ignore(work: Promise<unknown> | unknown): void {
   if (work instanceof Promise) work.catch(() => undefined);
 }

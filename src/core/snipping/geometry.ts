@@ -1,5 +1,4 @@
-// Placement rules of the snipping service: the progress pill, the wheel point, and the picked rectangle's check.
-import type { PickedRect } from '../../shared/types';
+// Placement rules of the snipping service: the progress pill and the wheel point.
 import type { Point, Rect } from '../shell/types';
 
 export const pillWidth = 460;
@@ -60,15 +59,3 @@ export function wheelPoint(area: Rect, windowIdAt: (point: Point) => number): Po
   return centre;
 }
 
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 100_000;
-}
-
-/** The `picker:done` argument as a rectangle, or null (a cancel) for anything that is not a sound one. */
-export function pickedRectArg(value: unknown): PickedRect | null {
-  if (!value || typeof value !== 'object') return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
-  if (!isCoordinate(x) || !isCoordinate(y) || !isCoordinate(width) || !isCoordinate(height)) return null;
-  if (width <= 0 || height <= 0) return null;
-  return { x, y, width, height };
-}

@@ -1,6 +1,6 @@
 export { Snipper, areaShotPrompt, scrollShotPrompt } from './snipper';
 export type { PickPurpose, SnipChat, SnipperDeps, SnipWindows, StopReason } from './snipper';
-export { pickedRectArg, progressBarBounds, wheelPoint } from './geometry';
+export { progressBarBounds, wheelPoint } from './geometry';
 export { pointerApi, pointerControl, wheelDelta } from './pointer';
 export type { PointerApi, PointerControl } from './pointer';
 export { rowProfiles, scrollOffset, ScrollStitcher } from './stitch';

@@ -5,5 +5,4 @@ export type { WindowPreset, Spot, Extent } from './geometry';
 export { loadWindowState, parseWindowState } from './state-file';
 export type { WindowStateFile } from './state-file';
 export { DEV_SERVER_ENV, devServerAddress } from './page-address';
-export { checkWindowKind, checkPanelTab, readFitRequest, readPanelResizeStep } from './checks';
 export type { WindowKind, WindowsState, FitRequest, PanelResizeStep, PickerMode, PickedRect } from '../../shared/types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPanelTab, checkWindowKind, readFitRequest, readPanelResizeStep } from './checks';
+import { checkPanelTab, checkWindowKind, readFitRequest, readResizeStep as readPanelResizeStep } from './checks';
 
 describe('window channel arguments', () => {
   it.each(['main', 'chat'])('takes the kind %s', (kind) => {
