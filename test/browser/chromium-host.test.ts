@@ -1,5 +1,9 @@
 // The Chromium host started for real: headless, and with real X windows under a private Xvfb.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
@@ -102,6 +106,72 @@ describeBrowser('the Chromium host', () => {
       expect([win.isVisible(), win.isFocused(), win.isAlwaysOnTop(), win.contentProtection]).toEqual([false, false, true, true]);
       expect(events).toEqual(['ready-to-show', 'move', 'resize', 'focus', 'blur']);
     });
+  });
+
+  it('serves a page file from its private origin, from the page folder only, without file access', async () => {
+    const f = await fixture();
+    // A page shaped like the built one: a module script that imports another, a stylesheet, the same policy.
+    const site = path.join(f.dir, 'site');
+    mkdirSync(path.join(site, 'assets'), { recursive: true });
+    writeFileSync(path.join(site, 'index.html'), `<!doctype html><html><head>
+<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' blob:; connect-src 'self' http://localhost:* ws://localhost:*">
+<script type="module" crossorigin src="./assets/main.js"></script><link rel="stylesheet" crossorigin href="./assets/style.css">
+</head><body><div id="root"></div></body></html>`);
+    writeFileSync(path.join(site, 'assets', 'main.js'), "import { word } from './part.js';\ndocument.getElementById('root').textContent = word;\n");
+    writeFileSync(path.join(site, 'assets', 'part.js'), "export const word = 'drawn';\n");
+    writeFileSync(path.join(site, 'assets', 'style.css'), 'body { background: rgb(0, 128, 0); }\n');
+    writeFileSync(path.join(site, 'plain.html'), '<!doctype html><p>no policy here</p>');
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: path.join(site, 'index.html'), hash: '/main' });
+    expect(shell.pageUrl(path.join(site, 'index.html'))).toBe('https://korvanta.invalid/index.html');
+    expect(pw(win).url()).toBe('https://korvanta.invalid/index.html#/main');
+    await expect.poll(() => pw(win).evaluate(() => document.getElementById('root')!.textContent)).toBe('drawn');
+    expect(await pw(win).evaluate(() => [getComputedStyle(document.body).backgroundColor, isSecureContext, typeof (globalThis as any).api])).toEqual(['rgb(0, 128, 0)', true, 'object']);
+
+    // Web servers on this computer are within the page's content policy, so they must answer it.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      res.end('pong');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      expect(await pw(win).evaluate((p) => fetch(`http://localhost:${p}/`).then((r) => r.text(), () => 'refused'), port)).toBe('pong');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+
+    const statuses = await pw(win).evaluate(async (outside) => {
+      const status = (url: string) => fetch(url).then((r) => `${r.status} ${r.headers.get('content-type')}`, () => 'refused');
+      return {
+        part: await status('./assets/part.js'),
+        dotted: await status('../../etc/passwd'),
+        escaped: await status('/..%2F..%2Fetc%2Fpasswd'),
+        absolute: await status('/%2Fetc%2Fpasswd'),
+        outside: await status(`/${encodeURIComponent(outside)}`),
+        folder: await status('./assets/'),
+      };
+    }, f.bridgePath);
+    const notFound = '404 text/plain; charset=utf-8';
+    expect(statuses).toEqual({
+      part: '200 text/javascript; charset=utf-8', dotted: notFound, escaped: notFound, absolute: notFound, outside: notFound, folder: notFound,
+    });
+
+    // Without a content policy to stop it, the browser itself keeps local files from the page.
+    const plain = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await plain.load({ file: path.join(site, 'plain.html') });
+    expect(pw(plain).url()).toBe('https://korvanta.invalid/plain.html');
+    const read = await pw(plain).evaluate(() => fetch('file:///etc/hostname').then((r) => r.text(), () => 'refused'));
+    expect(read).toBe('refused');
+    const pids = browserProcesses(shell.profileDir);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('allow-file-access-from-files');
+
+    const other = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await expect(other.load({ file: f.pagePath })).rejects.toThrow('outside the served folder');
   });
 
   it('reports page console lines and crashes', async () => {

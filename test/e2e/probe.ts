@@ -1,14 +1,99 @@
-// Drives the built program from outside: a loopback page server that the program's windows load
-// as their development page (KORVANTA_DEV_SERVER_URL), with a probe page that calls the bridge and
-// reports back over HTTP, and helpers to start the program and watch its processes.
+// Drives the built program from outside: helpers to start it and watch its processes; a look into
+// its windows' pages through the DevTools port of a Chromium started with one (the program itself
+// never opens one: the test points CHROMIUM_PATH at a small wrapper that adds it); and a loopback
+// page server with a probe page that the windows can load as their development page
+// (KORVANTA_DEV_SERVER_URL), which calls the bridge and reports back over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import WebSocket from 'ws';
+import { findChromium } from '../../src/core/shell/chromium/locate';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const mainScript = path.join(repoRoot, 'dist', 'main.js');
+
+/** Writes a launcher that starts Debian's Chromium with a DevTools port of its choosing; returns its path. */
+export function chromiumWithDevTools(dir: string): string {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+  const launcher = path.join(dir, 'chromium-devtools');
+  writeFileSync(launcher, `#!/bin/sh\nexec '${chromium.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return launcher;
+}
+
+export interface PageTarget {
+  type: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** The pages of the Chromium that runs on this profile folder, once its DevTools port is open. */
+export class DevToolsProbe {
+  constructor(private readonly profileDir: string) {}
+
+  private port(): number | null {
+    try {
+      const port = Number(readFileSync(path.join(this.profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async targets(): Promise<PageTarget[]> {
+    const port = this.port();
+    if (port === null) return [];
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/list`);
+      return ((await res.json()) as PageTarget[]).filter((t) => t.type === 'page');
+    } catch {
+      return [];
+    }
+  }
+
+  /** The page whose address matches, waiting for it to appear. */
+  async page(match: (url: string) => boolean, timeoutMs: number): Promise<PageTarget> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = (await this.targets()).find((t) => match(t.url));
+      if (found) return found;
+      if (Date.now() > end) throw new Error(`no such page within ${timeoutMs} ms; pages: ${JSON.stringify((await this.targets()).map((t) => t.url))}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Runs an expression in the page's own world (awaited) and gives its value, or its failure's text. */
+  evaluate<T>(target: PageTarget, expression: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const socket = new WebSocket(target.webSocketDebuggerUrl);
+      const timer = setTimeout(() => {
+        socket.terminate();
+        reject(new Error('the page did not answer within 10 s'));
+      }, 10_000);
+      socket.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      socket.on('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } })));
+      socket.on('message', (data) => {
+        const reply = JSON.parse(String(data)) as {
+          id?: number;
+          result?: { result?: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+          error?: { message: string };
+        };
+        if (reply.id !== 1) return;
+        clearTimeout(timer);
+        socket.close();
+        const failure = reply.error?.message ?? reply.result?.exceptionDetails?.exception?.description ?? reply.result?.exceptionDetails?.text;
+        if (failure) reject(new Error(failure));
+        else resolve(reply.result?.result?.value as T);
+      });
+    });
+  }
+}
 
 export interface ProbeReport {
   kind: string;
@@ -17,7 +102,7 @@ export interface ProbeReport {
   at: number;
 }
 
-/** The probe: every window reports its settings view; the toolbar also changes a setting. */
+/** The probe (the start-up bench still times the program by it): every window reports its settings view; the toolbar also changes a setting. */
 const probePage = `<!doctype html>
 <html><head><meta charset="utf-8"><title>probe</title></head><body>
 <script>
@@ -154,5 +239,14 @@ export async function waitUntil(check: () => boolean, timeoutMs: number, what: s
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Like `waitUntil`, for a check that asks something (a failed check counts as not yet). */
+export async function waitUntilAsync(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -1,32 +1,40 @@
-// The built program under the Chromium host: one instance with its log, settings and windows, a
-// page that reaches the settings through the bridge, a second start, and a clean quit on SIGTERM.
+// The built program under the Chromium host: one instance with its log, settings and windows, the
+// built page drawn from the host's private origin and reaching the settings through the bridge, a
+// second start, and a clean quit on SIGTERM.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import {
-  processesMentioning, startProbeServer, startProgram, waitUntil, type ProbeServer, type RunningProgram,
+  chromiumWithDevTools, DevToolsProbe, processesMentioning, startProgram, waitUntil, waitUntilAsync, type PageTarget, type RunningProgram,
 } from './probe';
+
+const pageAddress = 'https://korvanta.invalid/index.html';
 
 describeBrowser('the built program', () => {
   let userData: string;
-  let probe: ProbeServer;
+  let tools: string;
+  let devTools: DevToolsProbe;
   let first: RunningProgram | null = null;
   let second: RunningProgram | null = null;
-  const env = () => ({ KORVANTA_USER_DATA: userData, KORVANTA_DEV_SERVER_URL: probe.url });
+  const env = () => ({ KORVANTA_USER_DATA: userData, CHROMIUM_PATH: chromiumWithDevTools(tools) });
   const logText = () => {
     const file = path.join(userData, 'logs', 'korvanta.log');
     return existsSync(file) ? readFileSync(file, 'utf8') : '';
   };
   const diagnose = () => `\n--- program output ---\n${first?.output() ?? ''}\n--- log ---\n${logText()}`;
-
-  beforeAll(async () => {
-    userData = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-'));
-    probe = await startProbeServer();
+  const orDiagnose = <T>(promise: Promise<T>) => promise.catch((err: Error) => {
+    throw new Error(`${err.message}${diagnose()}`);
   });
 
-  afterAll(async () => {
+  beforeAll(() => {
+    userData = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-'));
+    tools = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-tools-'));
+    devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+  });
+
+  afterAll(() => {
     for (const program of [second, first]) program?.kill();
     for (const pid of processesMentioning(userData)) {
       try {
@@ -35,27 +43,54 @@ describeBrowser('the built program', () => {
         // gone already
       }
     }
-    await probe?.close();
     rmSync(userData, { recursive: true, force: true });
+    rmSync(tools, { recursive: true, force: true });
   });
 
-  it('opens the toolbar, whose page reads and changes the settings and hears the change', async () => {
+  /** What the page drew: its route mark, language, the toolbar's stand-in sized by the stylesheet. */
+  const drawing = (target: PageTarget, route: string) => devTools.evaluate<{
+    origin: string; route: string | null; lang: string; drawn: boolean; styled: boolean;
+  }>(target, `(() => {
+    const placeholder = document.querySelector('[data-placeholder="${route}"]');
+    return {
+      origin: location.origin,
+      route: document.body.getAttribute('data-window'),
+      lang: document.documentElement.lang,
+      drawn: placeholder !== null,
+      // Without the stylesheet the empty stand-in has no height.
+      styled: placeholder !== null && innerHeight > 0 && placeholder.getBoundingClientRect().height === innerHeight,
+    };
+  })()`);
+
+  it('draws the built page in the toolbar and the panel, which read and change the settings and follow the change', async () => {
     first = startProgram(env());
-    const view = await probe.waitFor((r) => r.kind === 'main' && r.type === 'view', 45_000).catch((err: Error) => {
-      throw new Error(`${err.message}${diagnose()}`);
-    });
-    expect(view.data).toEqual({ stealth: true, version: '0.1.0', uiLocale: expect.any(String) });
-    await expect(probe.waitFor((r) => r.kind === 'main' && r.type === 'updated')).resolves.toMatchObject({ data: { stealth: false } });
-    await expect(probe.waitFor((r) => r.kind === 'main' && r.type === 'changed')).resolves.toMatchObject({ data: { stealth: false } });
-    await expect(probe.waitFor((r) => r.kind === 'main' && r.type === 'refused')).resolves.toMatchObject({ data: 'Unknown IPC channel: no:such-channel' });
-    expect(probe.reports.filter((r) => r.type === 'error')).toEqual([]);
-    expect(JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')).stealth).toBe(false);
-    // First run: the panel follows the toolbar and hears the change too.
-    await probe.waitFor((r) => r.kind === 'chat' && r.type === 'view');
+    const toolbar = await orDiagnose(devTools.page((url) => url === `${pageAddress}#/main`, 45_000));
+    await orDiagnose(waitUntilAsync(async () => (await drawing(toolbar, 'main')).drawn, 20_000, 'the toolbar to draw'));
+    const view = await devTools.evaluate<{ stealth: boolean; version: string; uiLocale: string }>(toolbar, "api.invoke('settings:get')");
+    expect(view).toMatchObject({ stealth: true, version: '0.1.0', uiLocale: expect.any(String) });
+    expect(await drawing(toolbar, 'main')).toEqual({ origin: 'https://korvanta.invalid', route: 'main', lang: view.uiLocale, drawn: true, styled: true });
+
+    // First run: the panel follows the toolbar.
+    const panel = await orDiagnose(devTools.page((url) => url === `${pageAddress}#/chat`, 20_000));
+    await orDiagnose(waitUntilAsync(async () => (await drawing(panel, 'chat')).drawn, 20_000, 'the panel to draw'));
+
+    const language = view.uiLocale === 'de' ? 'fr' : 'de';
+    const next = await devTools.evaluate<{ uiLocale: string }>(toolbar, `api.invoke('settings:update', { uiLanguage: '${language}' })`);
+    expect(next.uiLocale).toBe(language);
+    // Both pages heard settings:changed and drew again in the new language.
+    for (const [target, route] of [[toolbar, 'main'], [panel, 'chat']] as const) {
+      await orDiagnose(waitUntilAsync(async () => (await drawing(target, route)).lang === language, 10_000, `the ${route} page to follow the change`));
+    }
+    const refused = await devTools.evaluate<string>(toolbar, "api.invoke('no:such-channel').then(() => 'answered', (err) => err.message)");
+    expect(refused).toBe('Unknown IPC channel: no:such-channel');
+    expect(JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')).uiLanguage).toBe(language);
+
     const log = logText();
     expect(log).toMatch(/INFO {2}\[app\] starting \{"version":"0\.1\.0","platform":"linux","host":"chromium"/);
     expect(log).toContain('INFO  [settings] changed');
     expect(log).not.toMatch(/ERROR \[ipc\]/);
+    expect(log, 'no page wrote an error or a warning').not.toMatch(/(ERROR|WARN) {0,2}\[renderer:/);
+    expect(log).not.toContain('did not load');
   }, 90_000);
 
   it('a second start exits at once and the first brings its toolbar back', async () => {

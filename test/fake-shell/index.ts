@@ -1,6 +1,8 @@
 // A desktop shell for unit tests of services: it records every call of the facade and lets a test
 // forge what the platform would do (senders, displays, the pointer, shortcut conflicts, keychain
 // states, dialogs, worker processes, window events).
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
 import { matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
 import type {
@@ -722,6 +724,11 @@ export class FakeShell implements Shell {
     const win = recorded(raw, 'window', windowMethods, this.record, raw.id);
     this.windows.push(win);
     return win;
+  }
+  /** Page files load by their file address, as under Electron. */
+  pageUrl(file: string): string {
+    this.record({ area: 'shell', method: 'pageUrl', args: [file] });
+    return pathToFileURL(path.resolve(file)).href;
   }
   focusedWindow(): ShellWindow | null {
     this.record({ area: 'shell', method: 'focusedWindow', args: [] });

@@ -1,12 +1,12 @@
-// Opens the built page in Debian's Chromium on a route, with a scripted main process behind `api`.
 // Opens the built page in Debian's Chromium on a route, with a scripted main process behind the real
-// bridge script, installed the way the Chromium host installs it.
+// bridge script, installed and served the way the Chromium host does it.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { pageInitScript } from '../../src/core/shell/chromium/init-script';
+import { pageAddress, servePageOrigin } from '../../src/core/shell/chromium/page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from '../../src/core/shell/chromium/page-transport';
 import { bridgeBundle } from '../browser/bridge-bundle';
 import { chromiumPath, describeBrowser, launchOptions } from '../browser/chromium';
@@ -20,12 +20,9 @@ export const builtPage = path.join(repoRoot, 'dist', 'pages', 'index.html');
 /** `describe` for tests that need Chromium; on a machine without it they are skipped with a line. */
 export const describeInChromium = describeBrowser;
 
-/**
- * Debian's Chromium with the program's flags. The packaged page loads its module script and styles
- * from file addresses, which Chromium refuses to a file page unless file access is allowed.
- */
+/** Debian's Chromium with the program's flags; pages come from the host's private origin, not files. */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions({ args: ['--allow-file-access-from-files'] }));
+  return chromium.launch(launchOptions());
 }
 
 let building: Promise<void> | null = null;
@@ -137,6 +134,9 @@ export class BrowserMain extends MainScript {
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
   const file = options.file ?? (await ensurePagesBuilt());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 480, height: 640 } });
+  // The page's folder on the private origin, as the Chromium host serves it.
+  const root = path.dirname(path.resolve(file));
+  await servePageOrigin(context, () => root);
   const page = await context.newPage();
   const main = options.main ?? new BrowserMain(options);
   const log: PageConsole = { lines: [], errors: [] };
@@ -147,7 +147,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   await page.addInitScript({ content: pageInitScript(await bridgeBundle(), config) });
   main.pages.add(page);
   const hash = options.hash ?? `#/${options.route ?? 'main'}`;
-  await page.goto(pathToFileURL(file).href + hash);
+  await page.goto(pageAddress(root, file) + hash);
   if (options.waitForDrawing ?? !options.file) {
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
   }

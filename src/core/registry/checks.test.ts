@@ -144,21 +144,41 @@ describe('checkRefine', () => {
 });
 
 describe('appAddressMatcher', () => {
-  const built = appAddressMatcher('/opt/korvanta/dist/pages/index.html', null);
-  const dev = appAddressMatcher('/opt/korvanta/dist/pages/index.html', new URL('http://127.0.0.1:5173/'));
+  const built = appAddressMatcher('file:///opt/korvanta/dist/pages/index.html', null);
+  const hosted = appAddressMatcher('https://korvanta.invalid/index.html', null);
+  const dev = appAddressMatcher('file:///opt/korvanta/dist/pages/index.html', new URL('http://127.0.0.1:5173/'));
 
   it.each([
     ['file:///opt/korvanta/dist/pages/index.html#/main', true],
     ['file:///opt/korvanta/dist/pages/index.html?x=1#/chat', true],
     ['file:///opt/korvanta/dist/pages/other.html#/main', false],
     ['file:///opt/korvanta/dist/pages/../pages/index.html', true],
+    ['file:///opt/korvanta/dist/pages/%69ndex.html#/main', true],
+    ['file://localhost/opt/korvanta/dist/pages/index.html', true],
     ['file://evil.example/opt/korvanta/dist/pages/index.html', false],
+    ['https://korvanta.invalid/index.html#/main', false],
     ['https://evil.example/#/main', false],
     ['http://127.0.0.1:5173/#/main', false],
     ['', false],
     ['not an address', false],
-  ])('the built page: %s', (url, ok) => {
+  ])('the built page as a file: %s', (url, ok) => {
     expect(built(url)).toBe(ok);
+  });
+
+  it.each([
+    ['https://korvanta.invalid/index.html#/main', true],
+    ['https://korvanta.invalid/index.html', true],
+    ['https://korvanta.invalid/sub/../index.html?x=1#/chat', true],
+    ['https://korvanta.invalid/index.html/#/main', false],
+    ['https://korvanta.invalid/other.html#/main', false],
+    ['https://korvanta.invalid:8443/index.html#/main', false],
+    ['http://korvanta.invalid/index.html#/main', false],
+    ['https://evil.korvanta.invalid/index.html#/main', false],
+    ['https://evil.example/index.html#/main', false],
+    ['file:///opt/korvanta/dist/pages/index.html#/main', false],
+    ['file:///index.html#/main', false],
+  ])('the built page on the private origin: %s', (url, ok) => {
+    expect(hosted(url)).toBe(ok);
   });
 
   it.each([

@@ -12,28 +12,43 @@ export interface SenderGate {
 
 export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
 
-/**
- * The program's own page addresses: the built page as a file (any route fragment), or while
- * developing the loopback page server the window manager accepted (same origin).
- */
-export function appAddressMatcher(pageFile: string, devServer: URL | null): (url: string) => boolean {
-  const page = path.resolve(pageFile);
-  return (url: string) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (devServer) return parsed.origin === devServer.origin && parsed.protocol === devServer.protocol;
-    if (parsed.protocol !== 'file:') return false;
+/** A page address without its query and fragment, or null when it is none. */
+function bare(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
     parsed.hash = '';
     parsed.search = '';
-    try {
-      return path.resolve(fileURLToPath(parsed)) === page;
-    } catch {
-      return false;
-    }
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
+/** The same file, however its address is spelt (escapes, dot segments). */
+function samePath(a: URL, b: URL): boolean {
+  try {
+    return a.protocol === 'file:'
+      ? a.host === b.host && path.resolve(fileURLToPath(a)) === path.resolve(fileURLToPath(b))
+      : decodeURIComponent(a.pathname) === decodeURIComponent(b.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The program's own page addresses: the built page at the address the shell shows it under (a file
+ * address under Electron, the Chromium host's private origin), with any route fragment; or while
+ * developing the loopback page server the window manager accepted (same origin).
+ */
+export function appAddressMatcher(pageUrl: string, devServer: URL | null): (url: string) => boolean {
+  const page = bare(pageUrl);
+  return (url: string) => {
+    const parsed = bare(url);
+    if (!parsed) return false;
+    if (devServer) return parsed.origin === devServer.origin && parsed.protocol === devServer.protocol;
+    if (!page || parsed.protocol !== page.protocol) return false;
+    if (parsed.protocol !== 'file:' && parsed.origin !== page.origin) return false;
+    return samePath(parsed, page);
   };
 }
 

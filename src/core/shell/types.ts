@@ -349,6 +349,11 @@ export interface Shell {
   readonly desktop: ShellDesktop;
   readonly keychain: KeychainEncryption;
   createWindow(options: WindowOptions): ShellWindow;
+  /**
+   * The address a window shows for a local page file, without a fragment: where `load({ file })`
+   * goes, so the senders of that page report it as their `url`.
+   */
+  pageUrl(file: string): string;
   /** This program's window that has the keyboard focus, if any. */
   focusedWindow(): ShellWindow | null;
   /** A tray icon; a missing or unreadable icon file gives an empty icon. */

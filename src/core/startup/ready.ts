@@ -94,7 +94,7 @@ export function appReady(options: ReadyOptions): Registry {
 
   const registry = registerIpcHandlers(registryDeps(composed), {
     shell,
-    isAppAddress: appAddressMatcher(options.pageFile, composed.devServer),
+    isAppAddress: appAddressMatcher(shell.pageUrl(options.pageFile), composed.devServer),
     smoke,
     signInFile: env.smokeSignInFile,
   });

@@ -210,6 +210,24 @@ describe('once the shell is ready', () => {
     expect(s.logText()).toContain('ERROR [ipc] settings:get: Untrusted IPC sender');
   });
 
+  it('trusts the page at the address the shell shows it under, with any route', async () => {
+    // A host that serves the page from an origin of its own, as the Chromium host does.
+    class ServingShell extends FakeShell {
+      override pageUrl(file: string): string {
+        return `https://pages.invalid/${path.basename(file)}`;
+      }
+    }
+    const root = tempDir();
+    const s = await start({}, new ServingShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp') } }));
+    await ready(s);
+    const from = (url: string) => s.shell.fakeIpc.invoke('settings:get', s.shell.senderFrom(s.shell.windows[0], 'main', url));
+    await expect(from('https://pages.invalid/index.html#/main')).resolves.toMatchObject({ stealth: true });
+    await expect(from('https://pages.invalid/index.html#/chat')).resolves.toMatchObject({ stealth: true });
+    for (const url of [`${appPage(s)}#/main`, 'https://pages.invalid/other.html#/main', 'https://evil.invalid/index.html#/main']) {
+      await expect(from(url), url).rejects.toThrow('Untrusted IPC sender');
+    }
+  });
+
   it('follows the windows’ consoles in the log', async () => {
     const s = await start();
     await ready(s);

@@ -1,13 +1,13 @@
 // The Chromium host: the main process is plain Node and every window is a page of Debian's Chromium
 // driven by playwright-core. The bridge is installed in each page before its scripts run and calls
 // back through a binding, which tells us the sending page and frame; events reach a page by
-// evaluation. Headless without DISPLAY; with it the windows are real X windows.
+// evaluation. Headless without DISPLAY; with it the windows are real X windows. Page files are
+// served from a private origin of the browser's own (see page-origin.ts), never as file addresses.
 import { fork as forkProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
@@ -22,6 +22,7 @@ import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
 import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 import { chromiumFlags, findChromium } from './locate';
+import { pageAddress, servePageOrigin } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
@@ -233,7 +234,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || !pw) throw new Error('The window is gone');
     const url = 'url' in target
       ? target.url
-      : `${pathToFileURL(target.file).href}${target.hash !== undefined ? `#${target.hash}` : ''}`;
+      : `${this.host.pageUrl(target.file)}${target.hash !== undefined ? `#${target.hash}` : ''}`;
     this.allowedUrl = url;
     this.page.loading = true;
     try {
@@ -505,6 +506,8 @@ class ChromiumHost implements ChromiumShell {
   private x11: X11Connection | null | undefined;
   private context: BrowserContext | null = null;
   private keeper: CDPSession | null = null;
+  /** The folder the private origin serves: that of the first page file asked for. */
+  private pageRoot: string | null = null;
   private launching: Promise<void> | null = null;
   private ready = false;
   private quitting = false;
@@ -650,8 +653,6 @@ class ChromiumHost implements ChromiumShell {
       ...chromiumFlags(),
       // Like a desktop shell: media permissions need no prompt.
       '--use-fake-ui-for-media-stream',
-      // The packaged page is a file whose module scripts are files too, which Electron allows by default.
-      '--allow-file-access-from-files',
       // An app window: the windows it opens are popups without tabs or toolbar, sized exactly.
       '--app=data:text/html,%3Ctitle%3EKorvanta%3C/title%3E',
       ...this.switches,
@@ -673,6 +674,7 @@ class ChromiumHost implements ChromiumShell {
       console.error('[shell] Chromium went away');
       for (const win of [...this.live]) win.gone();
     });
+    await servePageOrigin(context, () => this.pageRoot);
     await context.exposeBinding(this.config.binding, (source, call: BindingCall) => this.dispatch(source.page, source.frame, call));
     const keeperPage = context.pages()[0] ?? (await context.newPage());
     this.keeper = await context.newCDPSession(keeperPage);
@@ -865,6 +867,11 @@ class ChromiumHost implements ChromiumShell {
       win.gone();
     });
     return win;
+  }
+
+  pageUrl(file: string): string {
+    this.pageRoot ??= path.dirname(path.resolve(file));
+    return pageAddress(this.pageRoot, file);
   }
 
   focusedWindow(): ChromiumWindow | null {

@@ -222,6 +222,8 @@ describe('the Electron host', () => {
       const fakeWin = FakeBrowserWindow.made[0];
       expect(fakeWin.loadFile).toHaveBeenCalledWith('/app/dist/pages/index.html', { hash: '/chat' });
       expect(fakeWin.loadURL).toHaveBeenCalledWith('http://localhost:5173/#/main');
+      // The address the page then reports as its sender: the file's own.
+      expect(shell.pageUrl('/app/dist/pages/../pages/index.html')).toBe('file:///app/dist/pages/index.html');
     });
 
     it('lets a close listener keep the window', () => {

@@ -1,5 +1,7 @@
 // The Electron host: a thin facade over Electron's main-process API. The module object is handed
 // in (pick-host requires it only inside Electron), so this file runs in tests without the binary.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type * as ElectronNS from 'electron';
 import { Emitter, cancellable } from '../emitter';
 import type {
@@ -455,6 +457,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
       windows.set(win, wrapper);
       return wrapper;
     },
+    // `loadFile` shows the file by its file address.
+    pageUrl: (file: string) => pathToFileURL(path.resolve(file)).href,
     focusedWindow() {
       const win = electron.BrowserWindow.getFocusedWindow();
       return (win && windows.get(win)) ?? null;
