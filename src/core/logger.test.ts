@@ -345,6 +345,21 @@ describe('console capture', () => {
     expect(lines()).toHaveLength(1);
   });
 
+  it('prints a captured line once, masked, when the logger mirrors to standard output', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const out: string[] = [];
+    const logger = make({ mirrorToConsole: true, stdout: { write: (t: string) => out.push(t) } });
+    const restore = captureConsole(logger);
+    try {
+      console.log('[app] key sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789');
+    } finally {
+      restore();
+    }
+    expect(printed).not.toHaveBeenCalled();
+    expect(out).toHaveLength(1);
+    expect(out[0]).not.toContain('abcdefghijklmnopqrstuvwxyz0123456789');
+  });
+
   it('writes the log line before the console prints', () => {
     const order: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation(() => order.push('console'));

@@ -290,8 +290,12 @@ function joinTexts(texts: readonly string[]): string {
 
 const CAPTURED = [['log', 'info'], ['info', 'info'], ['warn', 'warn'], ['error', 'error']] as const;
 
-/** Routes console.log/info/warn/error into the log; the console prints as before. Returns the undo. */
-export function captureConsole(logger: Pick<Logger, 'write'>): () => void {
+/**
+ * Routes console.log/info/warn/error into the log. A logger that mirrors its lines to standard output
+ * already prints them, masked; the console's own unmasked print is kept only for a logger that does
+ * not, or when writing failed. Returns the undo.
+ */
+export function captureConsole(logger: Pick<Logger, 'write'> & { readonly mirrorToConsole?: boolean }): () => void {
   const originals = CAPTURED.map(([method]) => [method, console[method]] as const);
   for (const [method, level] of CAPTURED) {
     const original = console[method];
@@ -299,6 +303,7 @@ export function captureConsole(logger: Pick<Logger, 'write'>): () => void {
       try {
         const { scope, message } = consoleLine(args);
         logger.write(level, scope, message);
+        if (logger.mirrorToConsole === true) return;
       } catch {
         // The console keeps working whatever the log does.
       }
