@@ -1,12 +1,8 @@
-// Drives the built program from outside: helpers to start it and watch its processes; a look into
-// its windows' pages through the DevTools port of a Chromium started with one (the program itself
-// never opens one: the test points CHROMIUM_PATH at a small wrapper that adds it); and a loopback
-// page server with a probe page that the windows can load as their development page
-// (KORVANTA_DEV_SERVER_URL), which calls the bridge and reports back over HTTP.
+// Drives the built program from outside: helpers to start it and watch its processes, and a look
+// into its windows' pages through the DevTools port of a Chromium started with one (the program
+// itself never opens one: CHROMIUM_PATH points at a small wrapper that adds it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { findChromium } from '../../src/core/shell/chromium/locate';
@@ -93,88 +89,6 @@ export class DevToolsProbe {
       });
     });
   }
-}
-
-export interface ProbeReport {
-  kind: string;
-  type: string;
-  data: unknown;
-  at: number;
-}
-
-/** The probe (the start-up bench still times the program by it): every window reports its settings view; the toolbar also changes a setting. */
-const probePage = `<!doctype html>
-<html><head><meta charset="utf-8"><title>probe</title></head><body>
-<script>
-const kind = location.hash.replace('#/', '') || 'main';
-const post = (type, data) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind, type, data }) });
-(async () => {
-  try {
-    if (!window.api) { await post('error', 'no api in the page'); return; }
-    const view = await api.invoke('settings:get');
-    await post('view', { stealth: view.stealth, version: view.version, uiLocale: view.uiLocale });
-    api.on('settings:changed', (next) => post('changed', { stealth: next.stealth }));
-    if (kind !== 'main') return;
-    const next = await api.invoke('settings:update', { stealth: false });
-    await post('updated', { stealth: next.stealth });
-    try { await api.invoke('no:such-channel'); } catch (err) { await post('refused', String(err && err.message)); }
-  } catch (err) {
-    await post('error', String(err && err.message || err));
-  }
-})();
-</script></body></html>`;
-
-export interface ProbeServer {
-  url: string;
-  reports: ProbeReport[];
-  waitFor(match: (r: ProbeReport) => boolean, timeoutMs?: number): Promise<ProbeReport>;
-  close(): Promise<void>;
-}
-
-export async function startProbeServer(): Promise<ProbeServer> {
-  const reports: ProbeReport[] = [];
-  const waiters: (() => void)[] = [];
-  const server = http.createServer((req, res) => {
-    if (req.method === 'POST' && req.url === '/report') {
-      let body = '';
-      req.on('data', (chunk) => (body += chunk));
-      req.on('end', () => {
-        try {
-          reports.push({ ...(JSON.parse(body) as Omit<ProbeReport, 'at'>), at: Date.now() });
-        } catch {
-          // a broken report is no report
-        }
-        res.end('ok');
-        for (const wake of waiters.splice(0)) wake();
-      });
-      return;
-    }
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(probePage);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    reports,
-    waitFor(match, timeoutMs = 30_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no matching report within ${timeoutMs} ms; got ${JSON.stringify(reports)}`)), timeoutMs);
-        const check = () => {
-          const found = reports.find(match);
-          if (found) {
-            clearTimeout(timer);
-            resolve(found);
-          } else waiters.push(check);
-        };
-        check();
-      });
-    },
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
 }
 
 export interface RunningProgram {
