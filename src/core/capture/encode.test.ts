@@ -2,21 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Bitmap } from '../shell/types';
 import { encodeJpeg, encodeShot, scaledSize, sliceByteGoal, slicePlan } from './encode';
-
-/** A picture whose every pixel depends on its place, so crops and slices can be told apart. */
-function gradient(width: number, height: number): Bitmap {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * 4;
-      data[i] = x & 255;
-      data[i + 1] = y & 255;
-      data[i + 2] = (x + y) & 255;
-      data[i + 3] = 255;
-    }
-  }
-  return { width, height, data };
-}
+import { gradient } from '../../../test/capture/pictures';
 
 /** Pseudo-random pixels of the given strength around mid grey (hard for JPEG). */
 function noise(width: number, height: number, strength: number, seed = 7): Bitmap {

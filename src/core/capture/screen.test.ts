@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Bitmap, Display, Point, Rect, ShellScreen, Size } from '../shell/types';
 import { captureDisplay, captureUnderPointer, cropBox, cropToRect, displayUnderPointer } from './screen';
+import { gradient } from '../../../test/capture/pictures';
 
 function display(id: number, bounds: Rect, scaleFactor = 1): Display {
   return { id, bounds, workArea: bounds, scaleFactor };
-}
-
-/** Each pixel's first two bytes hold its column and row (low bytes), so a crop shows where it came from. */
-function marked(width: number, height: number): Bitmap {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * 4;
-      data[i] = x & 255;
-      data[i + 1] = y & 255;
-      data[i + 3] = 255;
-    }
-  }
-  return { width, height, data };
 }
 
 /** A screen with the given displays whose capture is a marked picture of the size asked for. */
@@ -33,7 +20,7 @@ function fakeScreen(displays: Display[], pointer: Point, picture?: (d: Display, 
     dipToScreenPoint: (p) => p,
     captureDisplay: async (d, size) => {
       asked.push({ id: d.id, size });
-      return picture ? picture(d, size) : marked(size.width, size.height);
+      return picture ? picture(d, size) : gradient(size.width, size.height);
     },
   };
   return { screen, asked };
@@ -68,7 +55,7 @@ describe('captureDisplay', () => {
 
 describe('cropToRect', () => {
   const d = display(1, { x: 0, y: 0, width: 800, height: 450 }, 2);
-  const picture = marked(1600, 900);
+  const picture = gradient(1600, 900);
 
   it.each([
     ['inside, scaled to physical pixels', { x: 10, y: 20, width: 100, height: 50 }, { x: 20, y: 40, width: 200, height: 100 }],
