@@ -1,11 +1,12 @@
 // The Chromium host started for real: headless, and with real X windows under a private Xvfb.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
+import { DesktopTools } from '../../src/core/shell/chromium/desktop-tools';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import type { IpcSender } from '../../src/core/shell/types';
@@ -298,6 +299,27 @@ describeBrowser('the Chromium host', () => {
         const at = ((100 + 300) * shot.width + 400) * 4;
         return [shot.width, shot.height, ...shot.data.slice(at, at + 4)];
       }, { timeout: 5000 }).toEqual([1024, 768, 255, 0, 0, 255]);
+    });
+
+    it('reads the screen size with xdotool where xrandr is missing, and says which tool is missing', async () => {
+      const f = (await fixture()).dir;
+      const bin = path.join(f, 'bin');
+      mkdirSync(bin, { recursive: true });
+      symlinkSync(execFileSync('which', ['xdotool'], { encoding: 'utf8' }).trim(), path.join(bin, 'xdotool'));
+      const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const screen = { x: 0, y: 0, width: 1024, height: 768 };
+        const onlyXdotool = new DesktopTools(xserver.display, { PATH: bin });
+        expect(onlyXdotool.monitors()).toEqual([{ id: 0, bounds: screen, workArea: screen, scaleFactor: 1 }]);
+        onlyXdotool.monitors();
+        expect(warnings.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('xrandr (package x11-xserver-utils)')]);
+
+        warnings.mockClear();
+        expect(new DesktopTools(xserver.display, { PATH: path.join(f, 'nothing') }).monitors()).toBeNull();
+        expect(String(warnings.mock.calls[0]?.[0])).toMatch(/neither xrandr .* nor xdotool/);
+      } finally {
+        warnings.mockRestore();
+      }
     });
 
     it('grabs global shortcuts, refuses one another client holds, and hears the keys', async () => {

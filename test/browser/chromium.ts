@@ -2,7 +2,7 @@
 // Without a Chromium on this machine every browser test is skipped with a line that says so.
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { afterEach, describe } from 'vitest';
-import { chromiumFlags, findChromium } from '../../src/core/shell/chromium/locate';
+import { chromiumFlags, findChromium, runsAsRoot } from '../../src/core/shell/chromium/locate';
 
 export const chromiumPath = findChromium();
 
@@ -30,7 +30,7 @@ async function closeAll(): Promise<void> {
 /** Launch options for Debian's Chromium; headless unless asked otherwise. */
 export function launchOptions(extra: LaunchOptions = {}): LaunchOptions {
   if (!chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-  return { executablePath: chromiumPath, headless: true, ...extra, args: [...chromiumFlags(), ...(extra.args ?? [])] };
+  return { executablePath: chromiumPath, headless: true, chromiumSandbox: !runsAsRoot(), ...extra, args: [...chromiumFlags(), ...(extra.args ?? [])] };
 }
 
 /** A Chromium that is closed after the current test (and on SIGINT, SIGTERM and exit, by playwright). */

@@ -1,14 +1,14 @@
 // Debian's Chromium for the capture tests, and turning its screenshots into raw frames.
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../../src/core/shell/chromium/locate';
+import { chromiumFlags, findChromium, runsAsRoot } from '../../src/core/shell/chromium/locate';
 import type { Bitmap } from '../../src/core/shell/types';
 
 export const chromiumPath = findChromium();
 if (!chromiumPath) console.log('[test] no Chromium (CHROMIUM_PATH or chromium on PATH): the capture tests on real pages are skipped');
 
 export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath!, headless: true, args: chromiumFlags() });
+  return chromium.launch({ executablePath: chromiumPath!, headless: true, chromiumSandbox: !runsAsRoot(), args: chromiumFlags() });
 }
 
 /** PNG bytes as 4-byte pixels, rows from the top. */

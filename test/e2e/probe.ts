@@ -99,8 +99,8 @@ export interface RunningProgram {
   kill(): void;
 }
 
-/** Starts `node dist/main.js` headless, in a process group of its own. */
-export function startProgram(env: Record<string, string>): RunningProgram {
+/** Starts `node dist/main.js` headless, in a process group of its own; as another user when asked. */
+export function startProgram(env: Record<string, string>, user?: { uid: number; gid: number }): RunningProgram {
   if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: run npm run build first`);
   const base = { ...process.env };
   delete base.DISPLAY;
@@ -110,6 +110,7 @@ export function startProgram(env: Record<string, string>): RunningProgram {
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
+    ...user,
   });
   let text = '';
   child.stdout?.on('data', (d) => (text += String(d)));

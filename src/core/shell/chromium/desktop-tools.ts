@@ -1,6 +1,6 @@
-// The X desktop's command-line helpers the Chromium host leans on: xrandr for the monitors, xdotool
-// for the pointer, xclip for the clipboard, xdg-open for the browser and the file manager. Every
-// call passes its arguments as a list, never through a shell.
+// The X desktop's command-line helpers the Chromium host leans on: xrandr for the monitors (xdotool
+// for the screen size without it), xdotool for the pointer, xclip for the clipboard, xdg-open for
+// the browser and the file manager. Every call passes its arguments as a list, never through a shell.
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -37,8 +37,30 @@ export class DesktopTools {
     }
   }
 
-  /** The monitors of the X screen; null when xrandr cannot tell. */
+  private warned = new Set<string>();
+  private warnOnce(key: string, line: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    console.warn(line);
+  }
+
+  /**
+   * The monitors of the X screen: xrandr's list, else the whole screen as one monitor from xdotool;
+   * null when neither tool can tell.
+   */
   monitors(): Display[] | null {
+    const fromXrandr = this.xrandrMonitors();
+    if (fromXrandr) return fromXrandr;
+    const screen = this.screenSize();
+    if (screen) {
+      this.warnOnce('xrandr', `[shell] xrandr (package x11-xserver-utils) cannot list the monitors of ${this.display}; using the whole screen as one monitor`);
+      return [{ id: 0, bounds: { x: 0, y: 0, ...screen }, workArea: { x: 0, y: 0, ...screen }, scaleFactor: 1 }];
+    }
+    this.warnOnce('monitors', `[shell] neither xrandr (package x11-xserver-utils) nor xdotool can read the screen size of ${this.display}`);
+    return null;
+  }
+
+  private xrandrMonitors(): Display[] | null {
     const out = this.run('xrandr', ['--listmonitors']);
     if (!out) return null;
     const displays: Display[] = [];
@@ -52,6 +74,12 @@ export class DesktopTools {
     }
     if (primary > 0) displays.unshift(...displays.splice(primary, 1));
     return displays.length ? displays : null;
+  }
+
+  /** The size of the whole X screen. */
+  private screenSize(): { width: number; height: number } | null {
+    const m = /^(\d+)\s+(\d+)\s*$/.exec(this.run('xdotool', ['getdisplaygeometry']) ?? '');
+    return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
   }
 
   pointer(): Point | null {

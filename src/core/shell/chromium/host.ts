@@ -21,7 +21,7 @@ import { parseAccelerator } from './accelerator';
 import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
 import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
-import { chromiumFlags, findChromium } from './locate';
+import { chromiumFlags, findChromium, runsAsRoot } from './locate';
 import { pageAddress, servePageOrigin } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -661,6 +661,8 @@ class ChromiumHost implements ChromiumShell {
       executablePath: this.chromiumPath,
       headless: this.headless,
       viewport: null,
+      // The driver turns the sandbox off for everyone unless told; only root has to run without it.
+      chromiumSandbox: !runsAsRoot(),
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,

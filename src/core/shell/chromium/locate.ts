@@ -33,7 +33,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+export const runsAsRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
 /** The launch flags: the closed-network set, and `--no-sandbox` only for root (Chromium refuses root otherwise). */
-export function chromiumFlags(isRoot = typeof process.getuid === 'function' && process.getuid() === 0): string[] {
+export function chromiumFlags(isRoot = runsAsRoot()): string[] {
   return [...closedNetworkFlags, ...(isRoot ? ['--no-sandbox'] : [])];
 }

@@ -1,0 +1,56 @@
+// The built program started by a normal user: every Chromium process of it keeps the browser's
+// sandbox (only root has to run without it).
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { describeBrowser } from '../browser/chromium';
+import { processesMentioning, startProgram, waitUntil, type RunningProgram } from './probe';
+
+/** Debian's unprivileged user, which a root test run starts the program as. */
+const nobody = { uid: 65534, gid: 65534 };
+const isRoot = process.getuid?.() === 0;
+
+describeBrowser('the program run by a normal user', () => {
+  let program: RunningProgram | null = null;
+  const userData = mkdtempSync(path.join(tmpdir(), 'korvanta-sandbox-'));
+  if (isRoot) chownSync(userData, nobody.uid, nobody.gid);
+
+  afterAll(async () => {
+    if (program?.child.pid && program.child.exitCode === null) {
+      process.kill(program.child.pid, 'SIGTERM');
+      await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
+    }
+    program?.kill();
+    for (const pid of processesMentioning(userData)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('starts Chromium with its sandbox on', async () => {
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: userData }, isRoot ? nobody : undefined);
+    const log = () => {
+      const file = path.join(userData, 'logs', 'korvanta.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    };
+    await waitUntil(() => log().includes('Chromium started'), 45_000, `Chromium to start${program.output()}`).catch((err: Error) => {
+      throw new Error(`${err.message}\n--- log ---\n${log()}`);
+    });
+    const browsers = processesMentioning(path.join(userData, 'chromium-profile'));
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) {
+      let cmdline: string[];
+      try {
+        cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        continue;
+      }
+      expect(cmdline, `process ${pid}`).not.toContain('--no-sandbox');
+    }
+  }, 60_000);
+});
