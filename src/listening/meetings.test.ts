@@ -74,19 +74,38 @@ describe('MeetingStore', () => {
   });
 
   it.each([
-    ['text that is not JSON', '[{"id": '],
-    ['JSON that is not a list', '{"id": "a"}'],
-  ])('moves %s aside and starts empty', (_name, content) => {
+    { name: 'text that is not JSON', log: 'a read error', content: '[{"id": ', errors: ['[meetings] failed to read store:'] },
+    { name: 'valid JSON that is not a list', log: 'no error', content: '{"id": "a"}', errors: [] },
+  ])('moves $name aside as meetings.json.unreadable-<ms>, starts empty and logs $log', ({ content, errors }) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_123_456);
     const { store, dir, onDisk } = setup(content);
     expect(store.list()).toEqual([]);
     store.save(meeting('new', 1));
     expect(onDisk().map((m) => m.id)).toEqual(['new']);
-    const aside = readdirSync(dir).filter((n) => n.startsWith('meetings.json.unreadable-'));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
-    expect(error.mock.calls[0][0]).toBe('[meetings] failed to read store:');
+    expect(readdirSync(dir).sort()).toEqual(['meetings.json', 'meetings.json.unreadable-1700000123456']);
+    expect(readFileSync(path.join(dir, 'meetings.json.unreadable-1700000123456'), 'utf8')).toBe(content);
+    expect(error.mock.calls.map((c) => c[0])).toEqual(errors);
+  });
+
+  it('ignores elements that are not meetings and keeps them in the file', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error');
+    const odd = { id: 7 };
+    const { store, file } = setup(JSON.stringify([null, meeting('a', 200), 'note', meeting('b', 100), odd]));
+    // Meetings shown by their id, everything else as it stands.
+    const raw = () => (JSON.parse(readFileSync(file, 'utf8')) as unknown[]).map((v) => ((v as Meeting)?.startTime ? (v as Meeting).id : v));
+    expect(store.list().map((m) => m.id)).toEqual(['a', 'b']);
+    expect(store.get('b')?.startTime).toBe(100);
+    store.save(meeting('c', 300));
+    expect(store.delete('a')).toBe(true);
+    expect(raw()).toEqual([null, 'c', 'note', 'b', odd]);
+    expect(store.deleteAll()).toBe(2);
+    expect(raw()).toEqual([null, 'note', odd]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[meetings\] .*3/);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('keeps a change in memory when the file cannot be written', () => {

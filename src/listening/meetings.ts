@@ -9,9 +9,22 @@ export interface MeetingStoreEvents {
 
 const copy = (m: Meeting): Meeting => structuredClone(m);
 
+// What the store itself relies on: an id to find it by and a start time to sort by.
+const isMeeting = (v: unknown): v is Meeting =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) &&
+  typeof (v as Meeting).id === 'string' && typeof (v as Meeting).startTime === 'number';
+
+/** An element of the file that is not a meeting, with the index it had there. */
+interface Foreign {
+  at: number;
+  value: unknown;
+}
+
 /** Keeps every finished listening run in meetings.json, newest start first. */
 export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
   private meetings: Meeting[] | null = null;
+  // Kept so that one odd element neither blocks the store nor is lost by its next write.
+  private foreign: Foreign[] = [];
 
   constructor(private readonly file: string) {
     super();
@@ -19,15 +32,22 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
 
   private all(): Meeting[] {
     if (this.meetings) return this.meetings;
-    this.meetings = [];
+    const meetings: Meeting[] = [];
+    this.meetings = meetings;
     const read = readJsonFile(this.file);
-    if (read.kind === 'missing') return this.meetings;
+    if (read.kind === 'missing') return meetings;
     if (read.kind === 'ok' && Array.isArray(read.value)) {
-      this.meetings = read.value as Meeting[];
-      return this.meetings;
+      read.value.forEach((value: unknown, at) => {
+        if (isMeeting(value)) meetings.push(value);
+        else this.foreign.push({ at, value });
+      });
+      if (this.foreign.length > 0) {
+        console.warn(`[meetings] ignoring ${this.foreign.length} element(s) of the store that are not meetings`);
+      }
+      return meetings;
     }
-    const reason = read.kind === 'ok' ? new Error('the file does not hold a list of meetings') : read.error;
-    console.error('[meetings] failed to read store:', reason);
+    // Valid JSON of another shape is no read failure, but it is still kept for the user.
+    if (read.kind !== 'ok') console.error('[meetings] failed to read store:', read.error);
     // Keep the old file for the user instead of overwriting it with the next save.
     try {
       const aside = moveAside(this.file);
@@ -35,7 +55,7 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     } catch (err) {
       console.error('[meetings] could not move the unreadable store aside:', err);
     }
-    return this.meetings;
+    return meetings;
   }
 
   list(): Meeting[] {
@@ -79,7 +99,9 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
   private persist(list: Meeting[]): void {
     this.meetings = list;
     try {
-      writeFileAtomic(this.file, JSON.stringify(list));
+      const out: unknown[] = [...list];
+      for (const { at, value } of this.foreign) out.splice(Math.min(at, out.length), 0, value);
+      writeFileAtomic(this.file, JSON.stringify(out));
     } catch (err) {
       console.error('[meetings] failed to write store:', err);
     }

@@ -17,6 +17,8 @@ describe('parseReport', () => {
     ['one section after another', budget.join('\n')],
     ['sections separated by empty lines', budget.join('\n').replace(/\n(?=\*\*)/g, '\n\n')],
     ['headers without asterisks, in lower case', budget.join('\n').replace(/\*\*/g, '').replace('KEY POINTS', 'Key points')],
+    ['CR LF line ends', budget.join('\r\n')],
+    ['CR LF line ends and empty lines', budget.join('\r\n').replace(/\r\n(?=\*\*)/g, '\r\n\r\n')],
   ])('reads %s', (_name, reply) => {
     const s = parseReport(reply, 'en', 7);
     expect(s).toMatchObject({
@@ -67,7 +69,7 @@ function meeting(id: string, startTime: number, extra: Partial<Meeting> = {}): M
   };
 }
 
-function setup(reply: (messages: LlmMessage[]) => Promise<string>) {
+function setup(reply: (messages: LlmMessage[]) => Promise<string>, onReport?: (updated: Meeting, before: Meeting) => void) {
   const store = new MeetingStore(path.join(tempDir(), 'meetings.json'));
   const calls: Array<{ messages: LlmMessage[]; task?: string; extra?: object }> = [];
   const llm = {
@@ -78,7 +80,7 @@ function setup(reply: (messages: LlmMessage[]) => Promise<string>) {
   };
   const reports: Array<[Meeting, Meeting]> = [];
   const generator = new ReportGenerator({
-    llm, meetings: store, settings: { get: () => ({ outputLanguage: 'de' }) }, onReport: (a, b) => reports.push([a, b]),
+    llm, meetings: store, settings: { get: () => ({ outputLanguage: 'de' }) }, onReport: onReport ?? ((a, b) => reports.push([a, b])),
   });
   return { store, calls, reports, generator };
 }
@@ -118,6 +120,23 @@ describe('ReportGenerator', () => {
     const result = await generator.generate('m1');
     expect(result?.status).toBe('failed');
     expect(result?.summary?.title).toBe('Old');
+    expect(error.mock.calls[0][0]).toBe('[reports] generation failed:');
+  });
+
+  it.each([
+    ['without a former report', undefined],
+    ['with a former report', parseReport('**TITLE:**\nOld', 'en', 1)],
+  ])('restores the meeting %s, marked failed, when onReport throws', async (_name, old) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, generator } = setup(goodReply, () => {
+      throw new Error('disk full');
+    });
+    store.save(meeting('m1', 1, old ? { status: 'failed', summary: old } : {}));
+    const before = store.get('m1')!;
+    const result = await generator.generate('m1');
+    const { updatedAt: _u, status: _s, ...rest } = before;
+    expect(result).toEqual({ ...rest, status: 'failed', updatedAt: expect.any(Number) });
+    expect(store.get('m1')).toEqual(result);
     expect(error.mock.calls[0][0]).toBe('[reports] generation failed:');
   });
 

@@ -46,7 +46,9 @@ function listItems(text: string): string[] {
     .slice(0, MAX_ITEMS);
 }
 
-export function parseReport(reply: string, language: string, now = Date.now()): MeetingSummary {
+export function parseReport(answer: string, language: string, now = Date.now()): MeetingSummary {
+  // Some providers answer with CR LF line ends; the rules below speak of line feeds only.
+  const reply = answer.replace(/\r\n/g, '\n');
   const titleLine = sectionText(reply, 'TITLE').split('\n')[0] ?? '';
   const title = titleLine.trim().replace(/^["']/, '').replace(/["']$/, '').trim();
   let overview = sectionText(reply, 'OVERVIEW');
@@ -142,8 +144,10 @@ export class ReportGenerator {
       console.error('[reports] generation failed:', err);
       const current = meetings.get(id);
       if (!current) return undefined;
-      const failed: Meeting = { ...current, status: 'failed' };
+      // Undo what a report that was stored before the failure changed, keeping other changes.
+      const failed: Meeting = { ...current, status: 'failed', title: before.title };
       if (before.summary) failed.summary = before.summary;
+      else delete failed.summary;
       meetings.save(failed);
     }
     return meetings.get(id);
