@@ -1,4 +1,6 @@
 // Every English interface text: the keys of the translation tables.
+// Where one English word has two meanings, the second has its own key: the word, "@" and a sense
+// ("Resume@verb"). English shows the word alone.
 export const uiKeys = [
   " (some counted from the text's length)",
   "(empty reply)",
@@ -42,6 +44,8 @@ export const uiKeys = [
   "Another app already uses {keys}. Pick other keys in Settings → Shortcuts.",
   "Another request is still running. Try again in a moment.",
   "Answer",
+  // The word that labels an answer in saved text; plain "Answer" is the button that answers the last thing heard.
+  "Answer@noun",
   "Answer a few practice questions and your scores show up here.",
   "Answer again",
   "Answer at least one question first.",
@@ -407,6 +411,8 @@ export const uiKeys = [
   "Pin to the top",
   "Pinned",
   "Practice",
+  // The button that practises one question; plain "Practice" is the tab and screen.
+  "Practice@verb",
   "Practice done",
   "Practice interview",
   "Practice interviews and your question bank",
@@ -467,6 +473,8 @@ export const uiKeys = [
   "Reset all",
   "Reset to default",
   "Resume",
+  // The toolbar button that resumes listening; plain "Resume" is the knowledge kind (a CV).
+  "Resume@verb",
   "Resume check",
   "Review again",
   "Review how I did",

@@ -11,6 +11,54 @@ const pluralSets = (text: string) => [...text.matchAll(placeholder)].filter((m) 
 const categoriesOf = (forms: string) =>
   new Set(forms.split('|').filter((p) => p.indexOf(':') > 0).map((p) => p.slice(0, p.indexOf(':')).trim()));
 
+// A count placeholder is followed, directly or after one word, by an English plural noun: "{chars} characters",
+// "{files} text files". Verbs ending in s ("{host} says", "{key} shows") are not nouns.
+const verbs = new Set(['is', 'was', 'has', 'says', 'shows']);
+const countNames = (key: string) => {
+  const found = new Set<string>();
+  for (const m of key.matchAll(/\{([A-Za-z0-9_]+)\} (?:([A-Za-z]+) )?([A-Za-z]+)\b/g)) {
+    if ([m[2], m[3]].some((w) => w !== undefined && /s$/.test(w) && !verbs.has(w))) found.add(m[1]);
+  }
+  return found;
+};
+const countKeys = uiKeys.filter((k) => countNames(k).size > 0);
+
+// Wordings checked by hand that read right for every count without plural forms.
+const sameForEveryCount: Record<string, Record<string, string[]>> = {
+  en: {},
+  // Masculine nouns and loanwords that stay the same in the plural; "{total} में से {n}" puts the noun after n.
+  hi: {
+    'Capturing… {n} screens': ['n'],
+    'Deleted {meetings} interviews, {conversations} chats and {files} text files.': ['meetings', 'conversations'],
+    'in {n} of {total} reviews': ['total'],
+    '{chars} characters': ['chars'],
+    '{n} answers': ['n'],
+    '{n} items: your profile, resume, projects, real examples, prepared answers and vocabulary. Answers speak as you, from these.': ['n'],
+    '{n} tokens': ['n'],
+    '{n} words': ['n'],
+    '{n} words on average': ['n'],
+    '{pages} pages': ['pages'],
+    '{requests} AI requests: {input} tokens sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.': ['requests'],
+    '{you} of {all} words were yours': ['all'],
+    '~{n} words/min': ['n'],
+  },
+  // "Zeichen" is the same in the plural.
+  de: { '{chars} characters': ['chars'] },
+  es: {},
+  // "{hours} h" is an abbreviation; "{n} bilans sur {total}" and "{you} mots sur {all}" put the noun after the first number.
+  fr: {
+    "Live suggestions and auto-answer are paused: today's {hours} hours are used up. Questions you ask still work.": ['hours'],
+    'in {n} of {total} reviews': ['total'],
+    '{you} of {all} words were yours': ['all'],
+  },
+  // "символов: {chars}": the noun is a label in the genitive plural, before the number.
+  ru: {
+    '{chars} characters': ['chars'],
+    '{requests} AI requests: {input} tokens sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.': ['requests', 'input'],
+    '{you} of {all} words were yours': ['all'],
+  },
+};
+
 afterEach(() => setUiLanguage('en'));
 
 describe.each(languages)('the %s table', (lang) => {
@@ -43,14 +91,46 @@ describe.each(languages)('the %s table', (lang) => {
   });
 
   it('stays within four times the length of the English text as shown', () => {
-    setUiLanguage(lang);
     const values = (text: string) => Object.fromEntries([...names(text)].map((n) => [n, 5]));
     const tooLong = uiKeys.filter((key) => {
-      const english = key.replace(placeholder, '5');
+      setUiLanguage('en');
+      const english = translate(key, values(key));
+      setUiLanguage(lang);
       return translate(key, values(key)).length > 4 * english.length;
     });
     expect(tooLong).toEqual([]);
   });
+});
+
+describe.each(['en', ...languages])('the %s table', (lang) => {
+  const table = (uiTranslations[lang] ?? {}) as Record<string, string | undefined>;
+
+  it('gives plural forms to every count placeholder', () => {
+    const reviewed = sameForEveryCount[lang] ?? {};
+    const gaps: string[] = [];
+    for (const key of countKeys) {
+      const withForms = new Set([...(table[key] ?? '').matchAll(placeholder)].filter((m) => m[2] !== undefined).map((m) => m[1]));
+      for (const name of countNames(key)) {
+        if (!withForms.has(name) && !reviewed[key]?.includes(name)) gaps.push(`${key}: ${name}`);
+      }
+    }
+    expect(gaps).toEqual([]);
+  });
+});
+
+it('finds the count placeholders of a key', () => {
+  const cases: Array<[string, string[]]> = [
+    ['{chars} characters', ['chars']],
+    ["Live suggestions and auto-answer are paused: today's {hours} hours are used up. Questions you ask still work.", ['hours']],
+    ['Deleted {meetings} interviews, {conversations} chats and {files} text files.', ['meetings', 'conversations', 'files']],
+    ['{you} of {all} words were yours', ['all']],
+    ['{n} per 100 words', []],
+    ['{n} of {total} answered', []],
+    ['Speaker {n}', []],
+    ['{host} says the account is out of credits.', []],
+    ['Korvanta ({key} shows the toolbar)', []],
+  ];
+  for (const [key, expected] of cases) expect([...countNames(key)], key).toEqual(expected);
 });
 
 it('switching the interface language switches every key', () => {

@@ -75,16 +75,73 @@ describe('translation tables', () => {
     }
   });
 
+  // Every placeholder gets the same number: beyond one the English entry must read as its key, at one it must not.
   it('English plural entries keep the English wording of their key', () => {
-    for (const [key, value] of Object.entries(uiTranslations.en ?? {})) {
-      for (const n of [1, 2, 7]) {
-        setUiLanguage('en');
-        const withForms = translate(key, { n, avg: 4 });
-        const plain = key.replace(/\{n\}/g, String(n)).replace(/\{avg\}/g, '4');
-        if (n !== 1) expect(withForms, key).toBe(plain);
-        expect(value.length).toBeGreaterThan(0);
+    setUiLanguage('en');
+    for (const key of Object.keys(uiTranslations.en ?? {})) {
+      const names = [...key.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]);
+      const filled = (n: number) => key.replace(/\{[A-Za-z0-9_]+\}/g, String(n));
+      for (const n of [0, 2, 7, 1.5]) {
+        expect(translate(key, Object.fromEntries(names.map((name) => [name, n]))), key).toBe(filled(n));
       }
+      expect(translate(key, Object.fromEntries(names.map((name) => [name, 1]))), key).not.toBe(filled(1));
     }
+  });
+
+  it('English counts of one read in the singular', () => {
+    const cases: Array<[string, Record<string, number>, string]> = [
+      ['{chars} characters', { chars: 1 }, '1 character'],
+      [
+        "Live suggestions and auto-answer are paused: today's {hours} hours are used up. Questions you ask still work.",
+        { hours: 1 },
+        "Live suggestions and auto-answer are paused: today's 1 hour is used up. Questions you ask still work.",
+      ],
+      [
+        'Deleted {meetings} interviews, {conversations} chats and {files} text files.',
+        { meetings: 1, conversations: 2, files: 1 },
+        'Deleted 1 interview, 2 chats and 1 text file.',
+      ],
+      ['{you} of {all} words were yours', { you: 1, all: 1 }, '1 of 1 word was yours'],
+    ];
+    for (const [key, values, expected] of cases) expect(translate(key, values)).toBe(expected);
+  });
+});
+
+// One English word with two meanings: the second has its own key, the word, "@" and a sense.
+describe('keys with a sense', () => {
+  const cases: Array<[UiLanguage, string, string]> = [
+    ['de', 'Resume', 'Lebenslauf'],
+    ['de', 'Resume@verb', 'Fortsetzen'],
+    ['de', 'Answer', 'Antworten'],
+    ['de', 'Answer@noun', 'Antwort'],
+    ['de', 'Practice', 'Üben'],
+    ['de', 'Practice@verb', 'Üben'],
+    ['fr', 'Practice', 'Entraînement'],
+    ['fr', 'Practice@verb', "S'entraîner"],
+    ['hi', 'Answer', 'जवाब दें'],
+    ['hi', 'Answer@noun', 'जवाब'],
+    ['en', 'Resume@verb', 'Resume'],
+    ['en', 'Answer@noun', 'Answer'],
+    ['en', 'Practice@verb', 'Practice'],
+  ];
+  it.each(cases)('%s "%s" gives "%s"', (lang, key, expected) => {
+    setUiLanguage(lang);
+    expect(translate(key)).toBe(expected);
+  });
+
+  it('shows the word alone in English and where a translation is missing, and leaves other texts alone', () => {
+    const withSense = uiKeys.filter((k) => k.includes('@'));
+    expect(withSense.length).toBeGreaterThan(0);
+    for (const key of withSense) expect(translate(key), key).toBe(key.slice(0, key.lastIndexOf('@')));
+    setUiLanguage('de');
+    const saved = uiTranslations.de;
+    uiTranslations.de = {};
+    try {
+      expect(translate('Resume@verb')).toBe('Resume');
+    } finally {
+      uiTranslations.de = saved;
+    }
+    expect(translate('Write to help@desk')).toBe('Write to help@desk');
   });
 });
 

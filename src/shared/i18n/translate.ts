@@ -1,3 +1,4 @@
+import { uiKeys } from './keys';
 import { uiTranslations } from './tables';
 
 export type UiLanguage = 'en' | 'hi' | 'de' | 'es' | 'fr' | 'ru';
@@ -20,10 +21,19 @@ export const currentLocale = currentUiLanguage;
 
 const placeholder = /\{([A-Za-z0-9_]+)(?:\|([^{}]*))?\}/g;
 
+// A key that ends in "@" and a sense ("Resume@verb") tells apart two meanings of one English word;
+// untranslated, it shows the word alone. Only listed keys lose the marker, never other texts.
+const senseMarker = /^(.+)@[a-z]+$/;
+const englishOfSense = new Map<string, string>();
+for (const key of uiKeys) {
+  const m = senseMarker.exec(key);
+  if (m) englishOfSense.set(key, m[1]);
+}
+
 function lookup(text: string): string {
   const table = uiTranslations[current];
   const hit = (table as Record<string, string | undefined> | undefined)?.[text];
-  return hit ? hit : text;
+  return hit ? hit : englishOfSense.get(text) ?? text;
 }
 
 export function translate(text: string, values?: TranslateValues): string {

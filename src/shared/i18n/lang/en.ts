@@ -19,4 +19,15 @@ export const en: TranslationTable = {
   '{n} words on average': '{n} {n|one:word|other:words} on average',
   'Your longest answer ran {n} words. Answers under about 200 words (1–1½ minutes) are easier to follow.':
     'Your longest answer ran {n} {n|one:word|other:words}. Answers under about 200 words (1–1½ minutes) are easier to follow.',
+  'Deleted {meetings} interviews, {conversations} chats and {files} text files.':
+    'Deleted {meetings} {meetings|one:interview|other:interviews}, {conversations} {conversations|one:chat|other:chats} and {files} text {files|one:file|other:files}.',
+  "Live suggestions and auto-answer are paused: today's {hours} hours are used up. Questions you ask still work.":
+    "Live suggestions and auto-answer are paused: today's {hours} {hours|one:hour is|other:hours are} used up. Questions you ask still work.",
+  'in {n} of {total} reviews': 'in {n} of {total} {total|one:review|other:reviews}',
+  '{chars} characters': '{chars} {chars|one:character|other:characters}',
+  '{pages} pages': '{pages} {pages|one:page|other:pages}',
+  '{requests} AI requests: {input} tokens sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.':
+    '{requests} AI {requests|one:request|other:requests}: {input} {input|one:token|other:tokens} sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.',
+  '{you} of {all} words were yours': '{you} of {all} {all|one:word|other:words} {you|one:was|other:were} yours',
+  '~{n} words/min': '~{n} {n|one:word|other:words}/min',
 };
