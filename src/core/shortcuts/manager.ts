@@ -28,13 +28,15 @@ export interface ShortcutDeps {
     showPanel(tab: PanelTab, options?: ShowOptions): void;
     moveMain(dx: number, dy: number): void;
   };
-  session: {
+  /** Absent until the program has a session engine: the listening action is then skipped. */
+  session?: {
     state(): Pick<SessionState, 'status'>;
     start(): Promise<unknown>;
     pause(): unknown;
     resume(): unknown;
   };
-  chat: {
+  /** Absent until the program has an answer engine: the answering actions are then skipped. */
+  chat?: {
     screenshot(prompt?: string): Promise<unknown>;
     debugCode(): Promise<unknown>;
     reviewCode(): Promise<unknown>;
@@ -69,23 +71,29 @@ export class ShortcutManager {
 
   constructor(deps: ShortcutDeps) {
     this.deps = deps;
-    const { windows, session, chat, snip } = deps;
-    const answers = (then: () => Promise<unknown>) => () => {
+    const { windows, snip } = deps;
+    const skipped = (action: ShortcutAction, service: string) =>
+      console.debug(`[shortcuts] ${action} skipped: the program has no ${service} yet`);
+    const answers = (action: ShortcutAction, then: (chat: NonNullable<ShortcutDeps['chat']>) => Promise<unknown>) => () => {
+      const { chat } = deps;
+      if (!chat) return skipped(action, 'answer engine');
       windows.showPanel('answers');
-      ignore(then());
+      ignore(then(chat));
     };
     this.actions = {
       showToolbar: () => windows.centerMain(),
       toggleAll: () => windows.toggleAll(),
       chat: () => windows.togglePanel('answers'),
       dashboard: () => deps.openSettings(),
-      screenshot: answers(() => chat.screenshot()),
+      screenshot: answers('screenshot', (chat) => chat.screenshot()),
       screenshotArea: () => ignore(snip.area()),
       screenshotScroll: () => ignore(snip.scroll()),
-      debugCode: answers(() => chat.debugCode()),
-      reviewCode: answers(() => chat.reviewCode()),
-      answer: answers(() => chat.answerLast()),
+      debugCode: answers('debugCode', (chat) => chat.debugCode()),
+      reviewCode: answers('reviewCode', (chat) => chat.reviewCode()),
+      answer: answers('answer', (chat) => chat.answerLast()),
       listen: () => {
+        const { session } = deps;
+        if (!session) return skipped('listen', 'session engine');
         const { status } = session.state();
         if (status === 'idle') {
           windows.showPanel('transcript');

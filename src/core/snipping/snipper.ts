@@ -50,7 +50,8 @@ export interface SnipChat {
 
 export interface SnipperDeps {
   windows: SnipWindows;
-  chat: SnipChat;
+  /** Absent until the program has an answer engine: nothing is picked then, as nothing could read it. */
+  chat?: SnipChat;
   /** Displays, the pointer and display capture. */
   screen: ShellScreen;
   /** The global Escape key while a pick or a scrolling capture runs. */
@@ -85,7 +86,7 @@ export class Snipper {
 
   /** Picks an area of the display under the pointer and has it analysed. */
   async area(): Promise<void> {
-    if (!this.idle()) return;
+    if (!this.canAnalyze('area') || !this.idle()) return;
     try {
       const display = displayUnderPointer(this.deps.screen);
       const rect = await this.pick(display, 'area');
@@ -118,7 +119,7 @@ export class Snipper {
       this.scrolling.stop('key');
       return;
     }
-    if (!this.idle()) return;
+    if (!this.canAnalyze('scroll') || !this.idle()) return;
     try {
       const display = displayUnderPointer(this.deps.screen);
       const rect = await this.pick(display, 'scroll');
@@ -148,10 +149,16 @@ export class Snipper {
     }
   }
 
+  private canAnalyze(purpose: PickPurpose): boolean {
+    if (this.deps.chat) return true;
+    console.debug(`[snip] ${purpose} capture skipped: the program has no answer engine yet`);
+    return false;
+  }
+
   /** The answer engine reports a failed capture or request in the chat itself. */
   private async analyze(shot: () => Promise<ScreenCapture>, prompt: string): Promise<void> {
     try {
-      await this.deps.chat.analyzeShot(shot, prompt);
+      await this.deps.chat?.analyzeShot(shot, prompt);
     } catch {
       // Shown in the chat already.
     }
@@ -163,7 +170,7 @@ export class Snipper {
   }
 
   idle(): boolean {
-    return !this.picking && !this.scrolling && !this.deps.chat.isBusy;
+    return !this.picking && !this.scrolling && !this.deps.chat?.isBusy;
   }
 
   /** Shows the picker over the display and waits for a rectangle, or null (cancel, Escape, 60 s). */

@@ -9,11 +9,14 @@ import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, loadModelDescriptor, speechLibraryDir } from '../../listening/asr';
 import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
+import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
 import { captureConsole, Logger } from '../logger';
 import type { RegistryDeps } from '../registry';
 import { SettingsStore } from '../settings';
 import type { Shell } from '../shell/types';
+import { ShortcutManager } from '../shortcuts';
+import { Snipper } from '../snipping';
 import { devServerAddress, WindowManager } from '../windows';
 import type { StartupEnv } from './env';
 
@@ -48,7 +51,8 @@ export interface ProgramServices {
     syncEngine?(): void;
     start(): Promise<unknown>;
   };
-  shortcuts?: { register(): void; unregister(): void; pause(on: boolean): void };
+  snip: Snipper;
+  shortcuts: ShortcutManager;
   telemetry?: { start(): void; stop(): void };
 }
 
@@ -155,10 +159,20 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // The answer engine, suggestions, snipping, the question bank, practice, coaching, history
-  // questions, resume checks, meeting detection and the cloud account are built here, in this
-  // order, once they exist; then the shortcut manager, which drives the session engine, the answer
-  // engine and snipping, and the own-key setup.
+  // The answer engine and suggestions are built here once they exist.
+  const snip = new Snipper({ windows, screen: shell.screen, keys: shell.shortcuts });
+  // The question bank, practice, coaching, history questions, resume checks, meeting detection and
+  // the cloud account are built here, in this order, once they exist.
+  // The listening and answering keys are skipped until the session and answer engines join here.
+  const shortcuts = new ShortcutManager({
+    settings,
+    windows,
+    snip,
+    openSettings: () => windows.showPanel('settings'),
+    keys: shell.shortcuts,
+    copySelection: () => copyFocusedSelection(shell),
+  });
+  // The own-key setup is built here once it exists.
 
   const state: ProgramState = {
     listening: false,
@@ -168,7 +182,7 @@ export function compose(options: ComposeOptions): Composed {
   };
 
   return {
-    services: { logger, settings, box, llm, usage, meetings, reports, asrModel, windows },
+    services: { logger, settings, box, llm, usage, meetings, reports, asrModel, windows, snip, shortcuts },
     state,
     websiteUrl,
     transcriptFolder,

@@ -38,15 +38,15 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
     const snapshot = JSON.stringify(s.shortcuts);
     if (snapshot !== state.shortcutsSnapshot) {
       state.shortcutsSnapshot = snapshot;
-      shortcuts?.register();
+      shortcuts.register();
     }
   };
 }
 
 /** The channel registry's dependencies: every service start-up has built so far. */
 export function registryDeps(composed: Composed): RegistryDeps {
-  const { logger, settings, windows, meetings, reports, usage, session, shortcuts } = composed.services;
-  return { logger, settings, windows, meetings, reports, usage, session, shortcuts };
+  const { logger, settings, windows, meetings, reports, usage, session, snip, shortcuts } = composed.services;
+  return { logger, settings, windows, meetings, reports, usage, session, snip, shortcuts };
 }
 
 /** The speech model download at start, logged every 10 percent or more. */
@@ -128,7 +128,7 @@ export function appReady(options: ReadyOptions): Registry {
     },
     ownKey: () => registry.openOwnKeyForm(),
   });
-  services.shortcuts?.register();
+  services.shortcuts.register();
   // Meeting detection starts here once it exists.
   if (!smoke && !services.asrModel.isReady()) downloadSpeechModel(composed);
 
@@ -167,7 +167,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     const { session, shortcuts } = services;
     if (smoke) {
       // A smoke run keeps nothing of its listening run.
-      shortcuts?.unregister();
+      shortcuts.unregister();
       session?.cancel();
       return;
     }
@@ -181,6 +181,6 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
       return;
     }
     logger.info('app', 'quitting');
-    shortcuts?.unregister();
+    shortcuts.unregister();
   });
 }

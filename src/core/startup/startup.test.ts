@@ -45,7 +45,7 @@ async function start(env: Record<string, string> = {}, shell?: FakeShell): Promi
   ftruncateSync(fd, defaultModelDescriptor.bytes);
   closeSync(fd);
   // Quiet on the terminal; the console capture wraps these, so the log still gets every line.
-  for (const method of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   const program = await startProgram({
     shell: fake,
     env: { KORVANTA_USER_DATA: userData, DASPERION_MODEL_DIR: models, ...env },
@@ -196,9 +196,11 @@ describe('once the shell is ready', () => {
     const sender = s.shell.senderFrom(toolbar, 'main', `${appPage(s)}#/main`);
     const view = (await s.shell.fakeIpc.invoke('settings:get', sender)) as { stealth: boolean; ownKey: unknown };
     expect(view.stealth).toBe(true);
+    // (The shortcut registration at ready already sent one, with its conflicts.)
+    const earlier = toolbar.page.sentOn('settings:changed').length;
     const next = (await s.shell.fakeIpc.invoke('settings:update', sender, { stealth: false })) as { stealth: boolean };
     expect(next.stealth).toBe(false);
-    expect(toolbar.page.sentOn('settings:changed')).toEqual([expect.objectContaining({ stealth: false })]);
+    expect(toolbar.page.sentOn('settings:changed').slice(earlier)).toEqual([expect.objectContaining({ stealth: false })]);
     expect(toolbar.contentProtection).toBe(false);
   });
 
@@ -301,8 +303,7 @@ describe('once the shell is ready', () => {
 
   it('registers the shortcuts again only when they changed', async () => {
     const s = await start();
-    const register = vi.fn();
-    s.program.composed.services.shortcuts = { register, unregister: vi.fn(), pause: vi.fn() };
+    const register = vi.spyOn(s.program.composed.services.shortcuts, 'register');
     await ready(s);
     // The explicit registration of the ready steps, not the first application of the settings.
     expect(register).toHaveBeenCalledTimes(1);
@@ -313,10 +314,58 @@ describe('once the shell is ready', () => {
     expect(register).toHaveBeenCalledTimes(2);
   });
 
+  it('registers the global shortcuts once ready; their keys drive the windows and quitting lets them go', async () => {
+    const s = await start();
+    const keys = s.shell.fakeShortcuts;
+    keys.takenByOthers.add('CommandOrControl+Alt+C');
+    await ready(s);
+    const { settings } = s.program.composed.services;
+    expect(keys.isRegistered('CommandOrControl+Alt+H')).toBe(true);
+    expect(settings.view().shortcutConflicts).toEqual(['chat']);
+    const toolbar = s.shell.windows[0];
+    expect(keys.press('CommandOrControl+Alt+H')).toBe(true);
+    expect(toolbar.isVisible()).toBe(false);
+    keys.press('CommandOrControl+Alt+H');
+    expect(toolbar.isVisible()).toBe(true);
+    toolbar.setBounds({ ...toolbar.getBounds(), x: 5, y: 600 });
+    keys.press('CommandOrControl+Alt+Space');
+    expect(toolbar.getBounds().y).toBe(40);
+    // The settings key opens the panel without taking the focus.
+    keys.press('CommandOrControl+Alt+S');
+    await vi.waitFor(() => expect(s.program.composed.services.windows.state()).toEqual({ chat: true, panelTab: 'settings' }));
+    expect(s.shell.focusedWindow()).toBeNull();
+    // No session or answer engine yet: their keys do nothing but say so.
+    expect(() => ['CommandOrControl+Alt+L', 'CommandOrControl+Alt+A', 'CommandOrControl+Alt+R'].forEach((k) => keys.press(k))).not.toThrow();
+    const debug = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
+    expect(debug).toEqual(expect.arrayContaining([
+      '[shortcuts] listen skipped: the program has no session engine yet',
+      '[shortcuts] answer skipped: the program has no answer engine yet',
+      '[snip] area capture skipped: the program has no answer engine yet',
+    ]));
+    expect(s.program.composed.services.windows.pickerState()).toBeNull();
+
+    s.shell.app.quit();
+    expect(keys.registered.size).toBe(0);
+  });
+
+  it('answers the snipping and shortcut-pause channels', async () => {
+    const s = await start();
+    await ready(s);
+    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+    const keys = s.shell.fakeShortcuts;
+    for (const channel of ['snip:area', 'snip:scroll']) await expect(s.shell.fakeIpc.invoke(channel, sender)).resolves.toBeUndefined();
+    await expect(s.shell.fakeIpc.invoke('picker:done', sender, null)).resolves.toBeUndefined();
+    await s.shell.fakeIpc.invoke('shortcuts:pause', sender, true);
+    expect(keys.registered.size).toBe(0);
+    await s.shell.fakeIpc.invoke('shortcuts:pause', sender, false);
+    expect(keys.isRegistered('CommandOrControl+Alt+H')).toBe(true);
+  });
+
   it('fetches a missing speech model at start and logs it in steps of at least 10 percent', async () => {
     const root = tempDir();
     const source = path.join(root, 'model.bin');
-    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    // Small, so the download is quick, yet read in several pieces, so the 10 % rule has steps to skip.
+    const bytes = Buffer.alloc(640 * 1024, 7);
     writeFileSync(source, bytes);
     const libDir = path.join(root, 'app', 'vendor', 'transcribe', 'linux-x64');
     mkdirSync(libDir, { recursive: true });
@@ -393,8 +442,7 @@ describe('application events', () => {
       state: () => ({ status }), finish: vi.fn(finish), cancel: vi.fn(), start: vi.fn(), on: vi.fn(),
     };
     s.program.composed.services.session = session as unknown as NonNullable<Program['composed']['services']['session']>;
-    const unregister = vi.fn();
-    s.program.composed.services.shortcuts = { register: vi.fn(), unregister, pause: vi.fn() };
+    const unregister = vi.spyOn(s.program.composed.services.shortcuts, 'unregister');
     return { session, unregister };
   }
 

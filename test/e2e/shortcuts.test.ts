@@ -1,0 +1,78 @@
+// The built program on a private X display: its global shortcuts are real key grabs, so a key press
+// from outside (xdotool) hides and shows its windows and brings the toolbar back.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser } from '../browser/chromium';
+import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import {
+  chromiumWithDevTools, DevToolsProbe, processesMentioning, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
+} from './probe';
+
+const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
+
+describeBrowser('the program’s global shortcuts on an X display', () => {
+  let xserver: XServer | null = null;
+  let userData: string;
+  let tools: string;
+  let program: RunningProgram | null = null;
+
+  beforeAll(async () => {
+    if (xvfbPath) xserver = await startXvfb('1280x800x24');
+    userData = mkdtempSync(path.join(tmpdir(), 'korvanta-keys-'));
+    tools = mkdtempSync(path.join(tmpdir(), 'korvanta-keys-tools-'));
+  });
+
+  afterAll(async () => {
+    if (program?.child.pid && program.child.exitCode === null) {
+      process.kill(program.child.pid, 'SIGTERM');
+      await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
+    }
+    program?.kill();
+    for (const pid of processesMentioning(userData)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await xserver?.stop();
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(tools, { recursive: true, force: true });
+  });
+
+  it.skipIf(!xvfbPath)('hides and shows the windows on Ctrl+Alt+H and brings the toolbar back on Ctrl+Alt+Space', async () => {
+    const display = xserver!.display;
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: userData, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    const logText = () => {
+      const file = path.join(userData, 'logs', 'korvanta.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    };
+    const diagnose = (err: Error) => {
+      throw new Error(`${err.message}\n--- output ---\n${program?.output()}\n--- log ---\n${logText()}`);
+    };
+    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    const toolbar: PageTarget = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
+    const left = () => devTools.evaluate<number>(toolbar, 'screenX');
+    const press = (keys: string) => execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: display } });
+    const until = (check: (x: number) => boolean, what: string) =>
+      waitUntilAsync(async () => check(await left()), 10_000, what).catch(diagnose);
+
+    // Placed at the top of the screen, inside it.
+    await until((x) => x >= 0 && x < 1280, 'the toolbar to be placed on the screen');
+    const home = await left();
+    press('ctrl+alt+h');
+    await until((x) => x < -10_000, 'Ctrl+Alt+H to hide the toolbar');
+    press('ctrl+alt+h');
+    await until((x) => x === home, 'Ctrl+Alt+H again to show it where it was');
+
+    // Hidden again, then brought back to its place by the show-toolbar key.
+    press('ctrl+alt+h');
+    await until((x) => x < -10_000, 'Ctrl+Alt+H to hide the toolbar again');
+    press('ctrl+alt+space');
+    await until((x) => x === home, 'Ctrl+Alt+Space to bring the toolbar back');
+    expect(logText()).not.toContain('could not register');
+  }, 90_000);
+});
