@@ -1,4 +1,5 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../test/fake-shell';
 import { useTempDir } from '../../test/helpers/temp';
@@ -96,5 +97,11 @@ describe('the tray', () => {
 
   it('finds the packaged icon in the resources folder', () => {
     expect(trayIconPath({ isPackaged: true, resourcesPath: '/r', appPath: '/a' })).toBe(path.join('/r', 'tray.png'));
+  });
+
+  it('ships a picture where the unpackaged program looks, with a double-size one for scale 2', async () => {
+    const file = trayIconPath({ isPackaged: false, resourcesPath: '', appPath: path.resolve(__dirname, '..', '..') });
+    const pictures = await Promise.all([file, file.replace(/\.png$/, '@2x.png')].map((f) => sharp(f).metadata()));
+    expect(pictures.map((m) => [m.format, m.width, m.height, m.hasAlpha])).toEqual([['png', 32, 32, true], ['png', 64, 64, true]]);
   });
 });
