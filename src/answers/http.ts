@@ -1,6 +1,9 @@
 // JSON and event-stream requests over the process-wide fetch, with a time-out on the way to the
 // response headers and one automatic retry.
 
+import { translate } from '../shared/i18n';
+import { urlHost } from '../shared/providers';
+import { finalError } from './errors';
 import { readSse, type SseEvent } from './sse';
 
 /** The server answered with an error status, or sent an error inside its stream. */
@@ -121,6 +124,47 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+// fetch drops Authorization on a redirect to another origin but keeps x-api-key and api-key, so a
+// request that carries a key or token follows redirects itself, and only within its origin.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'x-api-key', 'api-key']);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** fetch's own limit. */
+const MAX_REDIRECTS = 20;
+
+function carriesCredential(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => CREDENTIAL_HEADERS.has(name.toLowerCase()));
+}
+
+interface Hop {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** The next request of a same-origin redirect, with fetch's rules for the method; throws for another origin. */
+function nextHop(hop: Hop, status: number, location: string, hops: number): Hop {
+  let target: URL;
+  try {
+    target = new URL(location, hop.url);
+  } catch {
+    throw new ConnectionError('Connection error: the server redirected to an invalid address');
+  }
+  const from = new URL(hop.url);
+  if (target.origin !== from.origin) {
+    throw finalError(translate(
+      '{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.',
+      { host: urlHost(hop.url), target: target.origin },
+    ), { status });
+  }
+  if (hops >= MAX_REDIRECTS) throw new ConnectionError('Connection error: redirect count exceeded');
+  if ((status === 303 && hop.method !== 'HEAD') || ((status === 301 || status === 302) && hop.method === 'POST')) {
+    const headers = Object.fromEntries(Object.entries(hop.headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+    return { url: target.href, method: 'GET', headers, body: undefined };
+  }
+  return { ...hop, url: target.href };
+}
+
 /**
  * One attempt: resolves with a 2xx response whose body is still unread. The time-out ends when the
  * headers arrive; for an error status it also covers reading the (short) error body.
@@ -136,20 +180,35 @@ async function sendOnce(request: HttpRequest, timeoutMs: number): Promise<Respon
   }, timeoutMs);
   // The caller's signal must reach the body too, long after the headers came.
   const combined = signal ? AbortSignal.any([signal, timer.signal]) : timer.signal;
+  const guarded = carriesCredential(request.headers);
+  let hop: Hop = {
+    url: request.url,
+    method: request.method,
+    headers: request.headers,
+    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+  };
   try {
     let response: Response;
-    try {
-      // Looked up at each request, so a process-wide wrapper sees every call.
-      response = await globalThis.fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body === undefined ? undefined : JSON.stringify(request.body),
-        signal: combined,
-      });
-    } catch (err) {
-      if (signal?.aborted) throw new AbortedError();
-      if (timedOut) throw new TimeoutError();
-      throw connectionError(err);
+    for (let hops = 0; ; hops++) {
+      try {
+        // Looked up at each request, so a process-wide wrapper sees every call.
+        response = await globalThis.fetch(hop.url, {
+          method: hop.method,
+          headers: hop.headers,
+          body: hop.body,
+          signal: combined,
+          redirect: guarded ? 'manual' : 'follow',
+        });
+      } catch (err) {
+        if (signal?.aborted) throw new AbortedError();
+        if (timedOut) throw new TimeoutError();
+        throw connectionError(err);
+      }
+      const location = guarded && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      // Without a Location fetch hands the response back as it is; so does this.
+      if (location === null) break;
+      await response.body?.cancel().catch(() => undefined);
+      hop = nextHop(hop, response.status, location, hops);
     }
     if (response.ok) return response;
     let text = '';

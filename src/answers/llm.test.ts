@@ -220,6 +220,52 @@ describe('a plain http address never carries a key off this machine', () => {
   });
 });
 
+describe('a key or token never follows a redirect to another server', () => {
+  let other: AiTestServer;
+
+  beforeEach(async () => {
+    other = await new AiTestServer().start();
+  });
+
+  afterEach(() => other.close());
+
+  const routes = { own: () => ownClient(), anthropic: () => anthropicClient(), hosted: () => hostedClient() };
+  const paths = { own: '/v1/chat/completions', anthropic: '/v1/messages', hosted: '/api/ai/v1/chat/completions' };
+
+  it.each([
+    ['own', false, 307],
+    ['own', true, 308],
+    ['anthropic', false, 307],
+    ['anthropic', true, 302],
+    ['hosted', false, 307],
+  ] as const)('%s (streamed: %s): a %i to another port is refused and nothing reaches it', async (route, streamed, status) => {
+    const { llm, usage } = routes[route]();
+    server.reply({ redirect: { status, location: `${other.url}${paths[route]}` } });
+    const error = await failure(llm.chat(question, streamed ? () => undefined : undefined));
+    expect(error).toMatchObject({
+      message: `127.0.0.1:${server.port} redirected the request to ${other.url}: your key is only sent to the API address `
+        + 'you entered. Enter that address if you trust it.',
+      ownKey: true,
+      status,
+    });
+    expect(other.requests).toEqual([]);
+    expect(server.chatRequests).toHaveLength(1);
+    expect(usage).toEqual([]);
+  });
+
+  it.each([
+    ['own', 'authorization', 'Bearer sk-test-123'],
+    ['anthropic', 'x-api-key', 'sk-ant-test'],
+  ] as const)('%s: a redirect within the same server is followed with the key and the same request', async (route, header, value) => {
+    const { llm } = routes[route]();
+    server.reply({ redirect: { location: `/moved${paths[route]}` } }, { text: 'Moved here.' });
+    await expect(llm.chat(question)).resolves.toMatchObject({ text: 'Moved here.' });
+    const [first, second] = server.chatRequests;
+    expect(second).toMatchObject({ method: 'POST', path: `/moved${paths[route]}`, raw: first.raw });
+    expect(second.headers[header]).toBe(value);
+  });
+});
+
 describe('answers, usage and estimates', () => {
   it.each(['hosted', 'own', 'anthropic'] as const)('%s: one reply and a stream, with usage', async (route) => {
     const made = route === 'hosted' ? hostedClient() : route === 'own' ? ownClient() : anthropicClient();

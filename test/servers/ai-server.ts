@@ -1,6 +1,6 @@
 // A loopback AI provider for tests: OpenAI-compatible chat completions and the Anthropic Messages
-// interface, with scripted replies, recorded requests, error statuses, hangs, slow and broken streams,
-// and model listings.
+// interface, with scripted replies, recorded requests, error statuses, redirects, hangs, slow and broken
+// streams, and model listings.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -29,6 +29,8 @@ export interface ScriptedReply {
   stopReason?: string | null;
   anthropicUsage?: AnthropicUsageFigures;
   model?: string;
+  /** Answer with a redirect (307 unless given) to this address instead. */
+  redirect?: { location: string; status?: number };
   /** Answer with this status and body instead. */
   status?: number;
   errorBody?: unknown;
@@ -145,6 +147,11 @@ export class AiTestServer {
       return;
     }
     if (scripted.headersDelayMs) await wait(scripted.headersDelayMs);
+    if (scripted.redirect) {
+      res.writeHead(scripted.redirect.status ?? 307, { Location: scripted.redirect.location, 'Content-Type': 'text/plain' });
+      res.end('moved');
+      return;
+    }
     if (scripted.status && scripted.status >= 400) {
       sendJson(res, scripted.status, scripted.errorBody ?? { error: { message: `status ${scripted.status}` } });
       return;
