@@ -360,6 +360,28 @@ describe('console capture', () => {
     expect(out[0]).not.toContain('abcdefghijklmnopqrstuvwxyz0123456789');
   });
 
+  it.each([true, false])('with the lowest level warn, still prints a console.info line but files only the warning (mirror: %s)', (mirror) => {
+    const printedInfo = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logger = make({ level: 'warn', mirrorToConsole: mirror });
+    const restore = captureConsole(logger);
+    try {
+      console.info('[app] key sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789');
+      console.warn('[app] careful');
+    } finally {
+      restore();
+    }
+    expect(lines().map(body)).toEqual(['[app] careful']);
+    if (mirror) {
+      expect(printedInfo).not.toHaveBeenCalled();
+      expect(out.map((line) => line.split(' ')[1])).toEqual(['INFO', 'WARN']);
+      expect(body(out[0])).toBe('[app] key sk-ant-api0…\n');
+    } else {
+      expect(printedInfo).toHaveBeenCalledWith('[app] key sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789');
+      expect(out).toEqual([]);
+    }
+  });
+
   it('writes the log line before the console prints', () => {
     const order: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation(() => order.push('console'));

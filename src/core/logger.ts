@@ -78,13 +78,23 @@ export class Logger {
   }
 
   write(level: LogLevelName, scope: string, message: string, data?: unknown): void {
-    const number = logLevels[level];
-    if (this.minLevel !== null && number < this.minLevel) return;
-    let line = `${new Date().toISOString()} ${level.toUpperCase().padEnd(5)} [${scope}] ${message}`;
-    if (data !== undefined) line += ` ${dataText(data)}`;
-    // Masking sees the raw text (a control character still separates words); escaping afterwards
-    // means no scope, message or data can start a forged line.
-    line = `${escapeControls(redactSecrets(line))}\n`;
+    if (this.belowLevel(level)) return;
+    this.put(formatLine(level, scope, message, data), true);
+  }
+
+  /**
+   * A captured console line: printed (masked, when mirroring) whatever its level, since the console
+   * showed it before; only the file follows the lowest level.
+   */
+  writeConsoleLine(level: LogLevelName, scope: string, message: string): void {
+    this.put(formatLine(level, scope, message, undefined), !this.belowLevel(level));
+  }
+
+  private belowLevel(level: LogLevelName): boolean {
+    return this.minLevel !== null && logLevels[level] < this.minLevel;
+  }
+
+  private put(line: string, toFile: boolean): void {
     if (this.mirrorToConsole) {
       try {
         this.stdout.write(line);
@@ -92,7 +102,7 @@ export class Logger {
         // A closed standard output must not stop the file.
       }
     }
-    if (this.fd === null) return;
+    if (!toFile || this.fd === null) return;
     try {
       const bytes = Buffer.from(line, 'utf8');
       let offset = 0;
@@ -220,6 +230,14 @@ function dataText(value: unknown): string {
   return safeStringify(value);
 }
 
+function formatLine(level: LogLevelName, scope: string, message: string, data: unknown): string {
+  let line = `${new Date().toISOString()} ${level.toUpperCase().padEnd(5)} [${scope}] ${message}`;
+  if (data !== undefined) line += ` ${dataText(data)}`;
+  // Masking sees the raw text (a control character still separates words); escaping afterwards
+  // means no scope, message or data can start a forged line.
+  return `${escapeControls(redactSecrets(line))}\n`;
+}
+
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
@@ -290,20 +308,32 @@ function joinTexts(texts: readonly string[]): string {
 
 const CAPTURED = [['log', 'info'], ['info', 'info'], ['warn', 'warn'], ['error', 'error']] as const;
 
+/** What the console capture needs of a logger. */
+export interface ConsoleLogger {
+  write(level: LogLevelName, scope: string, message: string): void;
+  readonly mirrorToConsole?: boolean;
+  /** A mirroring logger prints every captured line itself, also those below its lowest level. */
+  writeConsoleLine?(level: LogLevelName, scope: string, message: string): void;
+}
+
 /**
  * Routes console.log/info/warn/error into the log. A logger that mirrors its lines to standard output
- * already prints them, masked; the console's own unmasked print is kept only for a logger that does
- * not, or when writing failed. Returns the undo.
+ * prints every captured line itself, masked, once; the console's own unmasked print is kept only for
+ * a logger that does not, or when writing failed. Returns the undo.
  */
-export function captureConsole(logger: Pick<Logger, 'write'> & { readonly mirrorToConsole?: boolean }): () => void {
+export function captureConsole(logger: ConsoleLogger): () => void {
   const originals = CAPTURED.map(([method]) => [method, console[method]] as const);
   for (const [method, level] of CAPTURED) {
     const original = console[method];
     console[method] = (...args: unknown[]) => {
       try {
         const { scope, message } = consoleLine(args);
+        if (logger.mirrorToConsole === true) {
+          if (logger.writeConsoleLine) logger.writeConsoleLine(level, scope, message);
+          else logger.write(level, scope, message);
+          return;
+        }
         logger.write(level, scope, message);
-        if (logger.mirrorToConsole === true) return;
       } catch {
         // The console keeps working whatever the log does.
       }
