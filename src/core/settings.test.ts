@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingsStore, isValidAccelerator, validateSettingsUpdate } from './settings';
+import { KeyBox, openCloudToken, type StringEncryption } from './keybox';
+import type { CloudLink, Settings } from '../shared/types';
 import { defaultPromptText, defaultShortcuts, formerPrompts } from '../shared/catalogues';
 import { useTempDir } from '../../test/helpers/temp';
 
@@ -204,17 +206,20 @@ describe('unreadable files', () => {
     expect(readdirSync(dir).some((n) => n.startsWith('settings.json.unreadable-'))).toBe(true);
   });
 
-  it.skipIf(process.getuid?.() === 0)('leaves a file it cannot read untouched', () => {
+  // Tightening the permissions at load gives the owner read access back, so such a file is read.
+  it('reads a file without read permission after giving it back to its owner', () => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');
-    writeFileSync(file, JSON.stringify({ __v: 5, opacity: 0.5 }));
+    writeFileSync(file, JSON.stringify({ __v: 5, deviceId: 'abcdef123456', opacity: 0.5 }));
     chmodSync(file, 0o000);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = new SettingsStore(file, { version: '1', platform: 'linux', locale: 'en' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(store.get()).toMatchObject({ deviceId: 'abcdef123456', opacity: 0.5 });
     store.update({ opacity: 0.7 });
-    chmodSync(file, 0o600);
-    expect(JSON.parse(readFileSync(file, 'utf8')).opacity).toBe(0.5);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ deviceId: 'abcdef123456', opacity: 0.7 });
+    expect([...warn.mock.calls, ...error.mock.calls]).toEqual([]);
   });
 
   it('leaves a folder in place of the file untouched', () => {
@@ -228,6 +233,74 @@ describe('unreadable files', () => {
     expect(statSync(file).isDirectory()).toBe(true);
     expect(existsSync(`${file}.tmp`)).toBe(false);
     expect(error.mock.calls.some((c) => String(c[0]).includes('failed to read settings, using defaults:'))).toBe(true);
+
+    // Later updates hold in memory for this run and still leave it alone.
+    expect(store.update({ opacity: 0.7 }).opacity).toBe(0.7);
+    expect(store.get().opacity).toBe(0.7);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(statSync(file).isDirectory()).toBe(true);
+    expect(error.mock.calls.at(-1)?.[0]).toBe(
+      '[settings] failed to write settings: the existing file could not be read and is left untouched',
+    );
+  });
+});
+
+describe('the cloud link token at rest', () => {
+  const token = 'cloud-token-0123456789';
+  const link: CloudLink = { url: 'https://cloud.test', token, userId: 'u1', email: 'a@b.test', name: 'A', linkedAt: 5 };
+  // A stand-in for the keychain: reversible, and never the plain bytes.
+  const keychain = (available = true): StringEncryption => ({
+    isEncryptionAvailable: () => available,
+    encryptString: (text) => Buffer.from(text, 'utf8').map((b) => b ^ 0x5a),
+    decryptString: (data) => Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8'),
+  });
+
+  function linked(file?: Record<string, unknown>, available = true) {
+    const dir = tempDir();
+    const settingsFile = path.join(dir, 'settings.json');
+    if (file) writeFileSync(settingsFile, JSON.stringify(file));
+    const box = new KeyBox({ encryption: keychain(available), platform: 'linux' });
+    const store = new SettingsStore(settingsFile, { version: '1', platform: 'linux', locale: 'en' }, box);
+    return { settingsFile, box, store, text: () => readFileSync(settingsFile, 'utf8') };
+  }
+
+  it('is sealed by every update, and the store hands out the sealed form that opens to the token', () => {
+    const { settingsFile, box, store, text } = linked();
+    const changes: Settings[] = [];
+    store.onChange((s) => changes.push(s));
+    const returned = store.update({ cloud: link }, 'cloud');
+
+    expect(text()).not.toContain(token);
+    const stored = (JSON.parse(text()) as Settings).cloud!;
+    expect(stored.token).toMatch(/^enc:/);
+    expect(stored).toEqual({ ...link, token: stored.token });
+    for (const read of [returned, store.get(), changes[0]]) expect(read.cloud).toEqual(stored);
+    expect(openCloudToken(store.get().cloud!, box)).toBe(token);
+    expect(store.view().cloud).toEqual({ ...link, token: '' });
+
+    // Sealed once: later writes keep it, and the next start reads it back.
+    store.update({ opacity: 0.5 });
+    expect((JSON.parse(text()) as Settings).cloud).toEqual(stored);
+    const again = new SettingsStore(settingsFile, { version: '1', platform: 'linux', locale: 'en' }, box);
+    expect(openCloudToken(again.get().cloud!, box)).toBe(token);
+  });
+
+  it('is sealed by the first write of a file that still holds it plain', () => {
+    const { text, box, store } = linked({ __v: 5, cloud: link });
+    expect(text()).not.toContain(token);
+    expect(openCloudToken(store.get().cloud!, box)).toBe(token);
+  });
+
+  it('stays as it is without a keychain, and the update goes on', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store, text } = linked(undefined, false);
+    store.update({ cloud: link }, 'cloud');
+    store.update({ opacity: 0.5 });
+    expect((JSON.parse(text()) as Settings).cloud).toEqual(link);
+    expect(store.get()).toMatchObject({ cloud: link, opacity: 0.5 });
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      "[settings] the cloud link's token needs an available OS keychain; it is stored unsealed:",
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { sealCloudLink, type KeyBoxLike } from './keybox';
 import { moveAside, readJsonFile, writeFileAtomic } from './store-file';
 import {
   codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
@@ -243,10 +244,13 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
   private readonly meta: Required<SettingsMeta>;
   /** Set when the file exists but could not be read: it must not be overwritten this run. */
   private writesBlocked = false;
+  private sealFailureLogged = false;
 
+  /** With a key box, the cloud link's token is sealed before every write, whoever set it. */
   constructor(
     private readonly file: string,
     meta?: Partial<SettingsMeta>,
+    private readonly keyBox?: KeyBoxLike,
   ) {
     super();
     this.meta = {
@@ -306,6 +310,7 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
   }
 
   private persist(): void {
+    this.sealCloudToken();
     if (this.writesBlocked) {
       console.error('[settings] failed to write settings: the existing file could not be read and is left untouched');
       return;
@@ -314,6 +319,20 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
       writeFileAtomic(this.file, this.serialize(), { mode: 0o600 });
     } catch (err) {
       console.error('[settings] failed to write settings:', err);
+    }
+  }
+
+  // The record keeps the sealed form too, so what callers read matches the file.
+  private sealCloudToken(): void {
+    const cloud = this.record.cloud;
+    if (!this.keyBox || !cloud) return;
+    try {
+      this.record.cloud = sealCloudLink(cloud, this.keyBox);
+    } catch (err) {
+      // Without a keychain the token stays as it is, as at start-up; once a run is enough to say so.
+      if (this.sealFailureLogged) return;
+      this.sealFailureLogged = true;
+      console.warn("[settings] the cloud link's token needs an available OS keychain; it is stored unsealed:", err);
     }
   }
 
