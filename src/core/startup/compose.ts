@@ -114,14 +114,15 @@ export function compose(options: ComposeOptions): Composed {
     packaged: shell.app.isPackaged,
   });
 
+  // Built before the settings store, which seals the cloud link's token with it on every write.
+  const box = new KeyBox({ encryption: shell.keychain, platform: shell.app.platform });
   const settings = new SettingsStore(path.join(userData, 'settings.json'), {
     version: shell.app.version,
     platform: shell.app.platform,
     locale: (smoke && env.smokeLocale) || shell.app.getLocale(),
-  });
+  }, box);
   setUiLanguage(settings.uiLocale());
 
-  const box = new KeyBox({ encryption: shell.keychain, platform: shell.app.platform });
   const websiteUrl = env.storeUrl ?? DEFAULT_STORE_URL;
 
   // The account client comes first here once it exists; until then nobody is signed in.

@@ -268,6 +268,15 @@ describe('once the shell is ready', () => {
     expect(s.shell.windows).toHaveLength(1);
   });
 
+  it('gives the settings store the key box, so a new cloud link is never written in the clear', async () => {
+    const s = await start();
+    const { settings } = s.program.composed.services;
+    settings.update({ cloud: { url: 'https://cloud.example', token: 'tok-plain-secret', userId: 'u1', email: 'a@b.example', name: 'A', linkedAt: 1 } });
+    const file = readFileSync(path.join(s.userData, 'settings.json'), 'utf8');
+    expect(file).not.toContain('tok-plain-secret');
+    expect(JSON.parse(file).cloud.token).toMatch(/^enc:/);
+  });
+
   it('encrypts a plain own key, or keeps it with a warning when there is no keychain', async () => {
     for (const state of ['available', 'unavailable'] as const) {
       const root = tempDir();

@@ -655,6 +655,7 @@ export const uiKeys = [
   "Together AI",
   "Toggle chat",
   "Too many free answers from this network today. It resets at midnight UTC.",
+  "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.",
   "Too many requests at once. Slow down a little.",
   "Toolbar position",
   "Top",

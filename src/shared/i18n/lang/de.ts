@@ -651,6 +651,7 @@ export const de: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "Chat ein-/ausblenden",
   "Too many free answers from this network today. It resets at midnight UTC.": "Heute zu viele kostenlose Antworten aus diesem Netzwerk. Das Limit wird um Mitternacht UTC zurückgesetzt.",
+  "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} hat die Anfrage an {target} umgeleitet: Dein Schlüssel wird nur an die API-Adresse gesendet, die du eingegeben hast. Gib diese Adresse ein, wenn du ihr vertraust.",
   "Too many requests at once. Slow down a little.": "Zu viele Anfragen auf einmal. Mach etwas langsamer.",
   "Toolbar position": "Position der Symbolleiste",
   "Top": "Oben",

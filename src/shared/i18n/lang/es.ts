@@ -651,6 +651,7 @@ export const es: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Mostrar u ocultar el chat',
   "Too many free answers from this network today. It resets at midnight UTC.": "Demasiadas respuestas gratuitas desde esta red hoy. Se restablece a medianoche (UTC).",
+  "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} redirigió la solicitud a {target}: tu clave solo se envía a la dirección de API que escribiste. Escribe esa dirección si confías en ella.",
   'Too many requests at once. Slow down a little.': 'Demasiadas solicitudes a la vez. Ve un poco más despacio.',
   'Toolbar position': 'Posición de la barra de herramientas',
   'Top': 'Arriba',
