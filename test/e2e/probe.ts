@@ -134,6 +134,22 @@ export function startProgram(env: Record<string, string>, user?: { uid: number; 
   };
 }
 
+/** After a test: asks the program to quit, then ends whatever of it and its browser is left. */
+export async function endProgram(program: RunningProgram | null, userData: string): Promise<void> {
+  if (program?.child.pid && program.child.exitCode === null) {
+    process.kill(program.child.pid, 'SIGTERM');
+    await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
+  }
+  program?.kill();
+  for (const pid of processesMentioning(userData)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
 /** Processes whose command line mentions the text (a user-data folder), other than this one. */
 export function processesMentioning(text: string): number[] {
   const found: number[] = [];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { processesMentioning, startProgram, waitUntil, type RunningProgram } from './probe';
+import { endProgram, processesMentioning, startProgram, waitUntil, type RunningProgram } from './probe';
 
 /** Debian's unprivileged user, which a root test run starts the program as. */
 const nobody = { uid: 65534, gid: 65534 };
@@ -17,18 +17,7 @@ describeBrowser('the program run by a normal user', () => {
   if (isRoot) chownSync(userData, nobody.uid, nobody.gid);
 
   afterAll(async () => {
-    if (program?.child.pid && program.child.exitCode === null) {
-      process.kill(program.child.pid, 'SIGTERM');
-      await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
-    }
-    program?.kill();
-    for (const pid of processesMentioning(userData)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    await endProgram(program, userData);
     rmSync(userData, { recursive: true, force: true });
   });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import {
-  chromiumWithDevTools, DevToolsProbe, processesMentioning, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
+  chromiumWithDevTools, DevToolsProbe, endProgram, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
 } from './probe';
 
 const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
@@ -26,18 +26,7 @@ describeBrowser('the program’s global shortcuts on an X display', () => {
   });
 
   afterAll(async () => {
-    if (program?.child.pid && program.child.exitCode === null) {
-      process.kill(program.child.pid, 'SIGTERM');
-      await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
-    }
-    program?.kill();
-    for (const pid of processesMentioning(userData)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    await endProgram(program, userData);
     await xserver?.stop();
     rmSync(userData, { recursive: true, force: true });
     rmSync(tools, { recursive: true, force: true });
