@@ -3,6 +3,11 @@
  * language model (such as en-us.lm.bin); the acoustic model and the pronunciation dictionary are
  * the ones installed with it, whose paths the build passes in. Each session is one decoder that
  * shares the model's language model, so two channel streams load it once.
+ *
+ * The running text comes from the decoder's live search, which normalises the cepstral mean with a
+ * running estimate that starts far from a new voice. The final text of an utterance comes from
+ * decoding the utterance's samples again in one piece with the mean taken over the whole of it,
+ * as the decoder does for a recorded file.
  */
 #include "transcribe.h"
 
@@ -12,7 +17,9 @@
 #include <sys/stat.h>
 
 #include <pocketsphinx.h>
+#include <sphinxbase/cmn.h>
 #include <sphinxbase/err.h>
+#include <sphinxbase/feat.h>
 #include <sphinxbase/logmath.h>
 #include <sphinxbase/ngram_model.h>
 
@@ -49,6 +56,10 @@ struct transcribe_session {
   char *text;
   int16 *pcm;
   size_t pcm_cap;
+  /* The current utterance's samples, for its final pass. */
+  int16 *utt;
+  size_t utt_len;
+  size_t utt_cap;
 };
 
 static bool backends_ready = false;
@@ -204,7 +215,8 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
                           "-hmm", TRANSCRIBE_HMM_DIR,
                           "-dict", TRANSCRIBE_DICT,
                           "-samprate", "16000",
-                          /* Live mean normalisation: the batch kind waits for the utterance's end. */
+                          /* Live mean normalisation for the running search; the final pass of an
+                           * utterance switches to the whole utterance's mean (decode_whole_utt). */
                           "-cmn", "live",
                           /* One pass with tighter pruning: the second passes and wide beams cost several
                            * times real time on long utterances without helping this model's accuracy. */
@@ -224,7 +236,10 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
     free(s);
     return TRANSCRIBE_ERR_DECODER;
   }
-  if (ps_set_lm(s->ps, SEARCH_NAME, model->lm) != 0 || ps_set_search(s->ps, SEARCH_NAME) != 0) {
+  /* A model read without a decoder configuration carries no language weight and no insertion
+   * penalty (both 1), which lets the acoustic scores alone pick the words. */
+  if (ngram_model_apply_weights(model->lm, cmd_ln_float32_r(s->config, "-lw"), cmd_ln_float32_r(s->config, "-wip")) != 0
+      || ps_set_lm(s->ps, SEARCH_NAME, model->lm) != 0 || ps_set_search(s->ps, SEARCH_NAME) != 0) {
     ps_free(s->ps);
     cmd_ln_free_r(s->config);
     free(s);
@@ -243,6 +258,7 @@ void transcribe_session_free(transcribe_session *session) {
   free(session->hyp);
   free(session->text);
   free(session->pcm);
+  free(session->utt);
   free(session);
 }
 
@@ -288,6 +304,43 @@ static void clear_hyp(transcribe_session *s) {
   s->hyp = NULL;
 }
 
+static void clear_utt(transcribe_session *s) {
+  s->utt_len = 0;
+}
+
+static int keep_utt(transcribe_session *s, const int16 *pcm, size_t n) {
+  if (s->utt_len + n > s->utt_cap) {
+    size_t cap = s->utt_cap ? s->utt_cap : SAMPLE_RATE;
+    while (cap < s->utt_len + n) cap *= 2;
+    int16 *grown = realloc(s->utt, cap * sizeof *grown);
+    if (!grown) return TRANSCRIBE_ERR_NO_MEMORY;
+    s->utt = grown;
+    s->utt_cap = cap;
+  }
+  memcpy(s->utt + s->utt_len, pcm, n * sizeof *pcm);
+  s->utt_len += n;
+  return TRANSCRIBE_OK;
+}
+
+/*
+ * Decodes the kept utterance again as one block, with the mean over all of it. Once a decoder has
+ * processed a block in pieces it keeps to the live mean, so the batch kind is set for this pass.
+ */
+static int decode_whole_utt(transcribe_session *s) {
+  feat_t *feat = ps_get_feat(s->ps);
+  cmn_type_t live = feat->cmn;
+  feat->cmn = CMN_BATCH;
+  int status = TRANSCRIBE_OK;
+  if (ps_start_utt(s->ps) != 0) {
+    status = TRANSCRIBE_ERR_DECODER;
+  } else {
+    if (ps_process_raw(s->ps, s->utt, s->utt_len, FALSE, TRUE) < 0) status = TRANSCRIBE_ERR_DECODER;
+    if (ps_end_utt(s->ps) < 0) status = TRANSCRIBE_ERR_DECODER;
+  }
+  feat->cmn = live;
+  return status;
+}
+
 int transcribe_stream_begin(transcribe_session *session, const transcribe_run_params *run,
                             const transcribe_stream_params *stream) {
   if (!session || !run || !stream) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
@@ -306,6 +359,7 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
   session->revision = 0;
   session->samples_in = 0;
   clear_hyp(session);
+  clear_utt(session);
   return TRANSCRIBE_OK;
 }
 
@@ -359,8 +413,10 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
   if (n_samples > 0 && ps_process_raw(session->ps, session->pcm, (size_t)n_samples, FALSE, FALSE) < 0)
     return TRANSCRIBE_ERR_DECODER;
   session->samples_in += n_samples;
+  int status = keep_utt(session, session->pcm, (size_t)n_samples);
+  if (status != TRANSCRIBE_OK) return status;
   bool changed = false;
-  int status = refresh_hyp(session, &changed);
+  status = refresh_hyp(session, &changed);
   if (status != TRANSCRIBE_OK) return status;
   fill_update(session, update, changed, false);
   return TRANSCRIBE_OK;
@@ -372,8 +428,11 @@ int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_up
   if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
   if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   session->state = STREAM_FINAL;
+  int status = session->utt_len > 0 ? decode_whole_utt(session) : TRANSCRIBE_OK;
+  clear_utt(session);
+  if (status != TRANSCRIBE_OK) return status;
   bool changed = false;
-  int status = refresh_hyp(session, &changed);
+  status = refresh_hyp(session, &changed);
   if (status != TRANSCRIBE_OK) return status;
   fill_update(session, update, changed, true);
   return TRANSCRIBE_OK;
@@ -412,4 +471,5 @@ void transcribe_stream_reset(transcribe_session *session) {
   session->revision = 0;
   session->samples_in = 0;
   clear_hyp(session);
+  clear_utt(session);
 }

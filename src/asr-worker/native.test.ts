@@ -8,7 +8,8 @@ import { useTempDir } from '../../test/helpers/temp';
 import { STREAM_EXT_KIND } from './library';
 import { bindTranscribe, loadNativeLibrary, speechLibraryFileName, transcribeTypes } from './native';
 import { ensureSpeechBuild, repoRoot } from './testing/build';
-import { GO_FORWARD, hasTool, wordOverlap } from './testing/speech';
+import { batchDecode, libraryModel, pocketsphinxToolsProblem } from './testing/pocketsphinx';
+import { GO_FORWARD, hasTool, librivoxClips, loadSpeech, wordOverlap } from './testing/speech';
 
 const build = await ensureSpeechBuild();
 if (!build.native) console.log(`[test] skipping the native speech library tests: ${build.reason}`);
@@ -219,6 +220,35 @@ describe.skipIf(!build.native)('the native speech library', () => {
       expect(lib.feed(session, goForward())).toBe(0);
       expect(lib.finalize(session)).toBe(0);
       expect(lib.getText(session).full).toMatch(/^go forward/);
+    } finally {
+      lib.reset(session);
+      lib.freeSession(session);
+      lib.freeModel(model);
+      lib.freeStreamExtension(ext);
+    }
+  });
+
+  it.skipIf(pocketsphinxToolsProblem() !== null)('finishes each recorded clip fed in blocks with the text pocketsphinx_batch gives it', () => {
+    const dir = temp();
+    const clips = librivoxClips().map((c) => loadSpeech(c.file, dir));
+    const expected = batchDecode(clips, libraryModel(build.libDir), dir);
+    const lib = loadNativeLibrary(build.libDir);
+    lib.initBackends(build.libDir);
+    const { model } = lib.loadModel(MODEL_PATH, 1);
+    const { session } = lib.openSession(model, 2);
+    const ext = lib.makeStreamExtension(6);
+    try {
+      const heard = clips.map((clip) => {
+        expect(lib.beginStream(session, 'en-US', true, ext)).toBe(0);
+        const samples = Float32Array.from(clip, (v) => v / 32768);
+        for (let at = 0; at < samples.length; at += 3200) expect(lib.feed(session, samples.subarray(at, at + 3200))).toBe(0);
+        expect(lib.finalize(session)).toBe(0);
+        const text = lib.getText(session).full;
+        lib.reset(session);
+        return text;
+      });
+      expect(heard).toEqual(expected);
+      expect(expected.every((t) => t.split(' ').length > 4)).toBe(true);
     } finally {
       lib.reset(session);
       lib.freeSession(session);

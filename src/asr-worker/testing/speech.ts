@@ -115,3 +115,19 @@ export function wordOverlap(heard: string, spoken: string): number {
   }
   return hits / said.length;
 }
+
+/** Word error rate of `heard` against `spoken`: substitutions, insertions and deletions per spoken word. */
+export function wordErrorRate(heard: string, spoken: string): number {
+  const hyp = words(heard);
+  const ref = words(spoken);
+  if (ref.length === 0) return hyp.length === 0 ? 0 : 1;
+  let row = Array.from({ length: hyp.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= ref.length; i += 1) {
+    const next = [i];
+    for (let j = 1; j <= hyp.length; j += 1) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[hyp.length] / ref.length;
+}
