@@ -8,6 +8,8 @@ export const PARTIAL_SPACING_MS = 150;
 export const QUIET_END_MS = 1_500;
 export const SENTENCE_END_MS = 700;
 export const LONGEST_UTTERANCE_MS = 30_000;
+/** Failed begins in a row (the one after an utterance, then one per loud block) before giving up. */
+export const BEGIN_ATTEMPTS = 3;
 
 const LOCALE_TAG = /<([a-z]{2}-[A-Z]{2})>/g;
 const SENTENCE_END = /[.?!。？！]["')\]]?$/;
@@ -28,6 +30,14 @@ export function endsSentence(text: string): boolean {
   return SENTENCE_END.test(text);
 }
 
+/** The channel's stream could not be begun again: the worker cannot hear this side any more. */
+export class StreamLostError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'StreamLostError';
+  }
+}
+
 export interface TranscriberSink {
   partial(channel: number, text: string): void;
   final(channel: number, text: string, speechFinal: boolean, locale: string | null): void;
@@ -42,6 +52,9 @@ export class ChannelTranscriber {
   lastChangeMs = 0;
   utteranceStartMs = -1;
   lastPartialMs = -PARTIAL_SPACING_MS;
+  /** Whether the stream is begun; false after a failed begin until a retry succeeds. */
+  private streaming = true;
+  private beginFailures = 0;
   chunks = 0;
   feeds = 0;
   skipped = 0;
@@ -87,7 +100,13 @@ export class ChannelTranscriber {
   private block(): void {
     const block = this.take();
     this.audioMs += (block.length * 1000) / SAMPLE_RATE;
-    if (rms(block) < LEVEL_GATE_RMS) {
+    const quiet = rms(block) < LEVEL_GATE_RMS;
+    if (!this.streaming && !quiet) this.beginAgain();
+    if (!this.streaming) {
+      this.skipped += 1;
+      return;
+    }
+    if (quiet) {
       this.skipped += 1;
     } else {
       this.feeds += 1;
@@ -112,6 +131,19 @@ export class ChannelTranscriber {
     } else if (this.audioMs - this.utteranceStartMs >= LONGEST_UTTERANCE_MS) {
       this.endUtterance(false);
     }
+  }
+
+  /** Begins the stream; a failure is retried on the next loud block, until BEGIN_ATTEMPTS. */
+  private beginAgain(): void {
+    try {
+      this.begin();
+    } catch (err) {
+      this.beginFailures += 1;
+      if (this.beginFailures >= BEGIN_ATTEMPTS) throw new StreamLostError(err);
+      return;
+    }
+    this.streaming = true;
+    this.beginFailures = 0;
   }
 
   private readText(): string {
@@ -140,13 +172,10 @@ export class ChannelTranscriber {
     this.rawText = '';
     this.utteranceStartMs = -1;
     this.utterances += 1;
-    try {
-      this.begin();
-    } catch (err) {
-      failure ??= err;
-    }
     const text = cleanText(raw);
     if (text !== '') this.sink.final(this.channel, text, speechFinal, lastLocaleTag(raw));
+    this.streaming = false;
+    this.beginAgain();
     if (failure) throw failure;
   }
 }

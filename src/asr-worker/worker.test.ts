@@ -333,3 +333,53 @@ describe('failures while running', () => {
     expect(of('error')).toEqual([{ type: 'error', message }, { type: 'error', message }]);
   });
 });
+
+describe('a stream that fails to begin again after an utterance', () => {
+  /** Channel 0 says one word and ends its utterance with the next begin failing. */
+  function afterFailedBegin() {
+    const t = setup();
+    t.send(chunk('loud'), 2);
+    t.lib.failures.set('beginStream', 10);
+    t.send(chunk('quiet'), 16);
+    expect(t.of('final').map((m) => m.text)).toEqual(['w1']);
+    t.lib.calls.length = 0;
+    return t;
+  }
+
+  it('tries again on the next block above the level gate, not on silent ones, and goes on hearing once it begins', () => {
+    const { send, lib, of, exits } = afterFailedBegin();
+    send(chunk('zero'), 10);
+    expect(lib.calls.filter((c) => c.endsWith(':0'))).toEqual([]);
+    lib.failures.clear();
+    send(chunk('loud'), 2);
+    expect(lib.calls.filter((c) => c.endsWith(':0'))).toEqual(['beginStream:0', 'feed:0']);
+    expect(of('partial').at(-1)).toEqual({ type: 'partial', channel: 0, text: 'w2' });
+    expect(of('error')).toEqual([]);
+    expect(exits).toEqual([]);
+  });
+
+  it.each([
+    [2, false],
+    [3, true],
+  ] as const)('failing %i times in a row closes the connection: %s', (failures, closes) => {
+    const { send, lib, of, exits, worker } = afterFailedBegin();
+    // The other side is speaking meanwhile; its words must not be lost.
+    for (let attempt = 2; attempt <= 3; attempt += 1) {
+      if (attempt > failures) lib.failures.clear();
+      send(chunk('loud', 'loud'), 2);
+    }
+    expect(lib.calls.filter((c) => c.startsWith('beginStream:0'))).toHaveLength(2);
+    if (closes) {
+      expect(lib.calls.filter((c) => c === 'feed:0')).toEqual([]);
+      expect(of('error')).toEqual([{ type: 'error', message: 'starting the stream: the recogniser failed' }]);
+      expect(of('final').map((m) => [m.channel, m.text])).toEqual([[0, 'w1'], [1, 'w1 w2']]);
+      expect(lib.modelFreed).toBe(true);
+      expect(exits).toEqual([1]);
+      expect(worker.state).toBe('stopping');
+    } else {
+      expect(of('error')).toEqual([]);
+      expect(of('partial').filter((m) => m.channel === 0).at(-1)?.text).toBe('w2');
+      expect(exits).toEqual([]);
+    }
+  });
+});

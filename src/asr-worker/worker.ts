@@ -3,7 +3,7 @@
 // words, releases everything and exits.
 import { check, LOOK_AHEAD, type NativeHandle, type SpeechLibrary } from './library';
 import type { HostToWorkerMessage, StartMessage, WorkerToHostMessage } from './messages';
-import { ChannelTranscriber } from './transcriber';
+import { ChannelTranscriber, StreamLostError } from './transcriber';
 
 export interface SpeechWorkerDeps {
   /** Loads the library file from its folder; throws when it cannot. */
@@ -126,16 +126,20 @@ export class SpeechWorker {
 
   private audio(pcm: Uint8Array): void {
     const sides = splitStereo(pcm);
+    let lost = false;
     for (const transcriber of this.channels) {
       try {
         transcriber.push(sides[transcriber.channel]);
       } catch (err) {
         this.deps.post({ type: 'error', message: messageOf(err) });
+        if (err instanceof StreamLostError) lost = true;
       }
     }
+    // A side that can no longer be heard ends the connection, so that the host's owner reconnects.
+    if (lost) this.stop(1);
   }
 
-  private stop(): void {
+  private stop(code = 0): void {
     if (this.phase === 'stopping') return;
     const wasRunning = this.phase === 'running';
     this.phase = 'stopping';
@@ -154,7 +158,7 @@ export class SpeechWorker {
       }
     }
     this.release();
-    this.deps.exit(0);
+    this.deps.exit(code);
   }
 
   private release(): void {
