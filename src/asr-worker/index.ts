@@ -43,14 +43,22 @@ const worker = new SpeechWorker({
   post,
   exit: (code) => {
     exitCode = code;
-    // The utility-process channel hands messages over asynchronously too; give it a turn.
-    if (parentPort) setImmediate(() => process.exit(code));
+    // The utility-process channel tells nothing of delivery: the host answers `stopped` with `exit`
+    // once everything before it has arrived, and only then does the worker end.
+    if (parentPort) parentPort.postMessage({ type: 'stopped' } satisfies WorkerToHostMessage);
     else exitWhenSent();
   },
   env: process.env,
 });
 
-const handle = (message: unknown) => worker.handle(message as HostToWorkerMessage);
+const handle = (message: unknown) => {
+  const m = message as HostToWorkerMessage;
+  if (m?.type === 'exit') {
+    if (exitCode !== null) process.exit(exitCode);
+    return;
+  }
+  worker.handle(m);
+};
 
 if (parentPort) {
   parentPort.on('message', (event) => handle(event.data));

@@ -20,13 +20,20 @@ export interface StopMessage {
   type: 'stop';
 }
 
-export type HostToWorkerMessage = StartMessage | AudioMessage | StopMessage;
+/** The host's answer to `stopped`: everything the worker posted before it has arrived. */
+export interface ExitMessage {
+  type: 'exit';
+}
+
+export type HostToWorkerMessage = StartMessage | AudioMessage | StopMessage | ExitMessage;
 
 export type WorkerToHostMessage =
   | { type: 'ready' }
   | { type: 'partial'; channel: number; text: string }
   | { type: 'final'; channel: number; text: string; speechFinal: boolean; locale: string | null }
   | { type: 'error'; message: string }
-  | { type: 'log'; message: string };
+  | { type: 'log'; message: string }
+  /** Under a channel without delivery callbacks: the worker's last message; it ends on the host's `exit`. */
+  | { type: 'stopped' };
 
 export type SpeechWorkerMessage = HostToWorkerMessage | WorkerToHostMessage;

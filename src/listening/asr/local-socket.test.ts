@@ -312,6 +312,20 @@ describe('flush and close', () => {
     expect(worker.killed).toBe(0);
   });
 
+  it('answers a worker that has posted everything with exit, after a failed start too, and when it is gone', async () => {
+    const { socket, workers, events } = setup();
+    const connecting = socket.connect();
+    await started(workers);
+    const worker = workers[0];
+    worker.reply({ type: 'error', message: 'starting the stream: language not supported by this model' });
+    await expect(connecting).rejects.toThrow('language not supported');
+    worker.reply({ type: 'stopped' });
+    expect(worker.types()).toEqual(['start', 'exit']);
+    worker.failPost = true;
+    expect(() => worker.reply({ type: 'stopped' })).not.toThrow();
+    expect(events.errors).toEqual(['starting the stream: language not supported by this model']);
+  });
+
   it('flush resolves after its time when the worker never exits', async () => {
     const { socket, open } = setup();
     await open();

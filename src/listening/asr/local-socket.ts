@@ -167,6 +167,15 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
           this.emit('open');
           return;
         }
+        if (message?.type === 'stopped') {
+          // Everything the worker posted before this has arrived: it may end now.
+          try {
+            child.postMessage({ type: 'exit' });
+          } catch {
+            // Already gone.
+          }
+          return;
+        }
         if (message?.type === 'error' && !settled) {
           settle(new Error(message.message || 'speech recognition failed'));
         }
