@@ -1,7 +1,8 @@
-// The speech worker: real-time factor over the Linux speech library on a 60 s two-channel stream
-// with speech on both sides (audio seconds per CPU second; the goal is above 3), and the worker's
-// own cost per 100 ms chunk over the scripted stand-in library.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The speech worker: its own cost per 100 ms chunk over the scripted stand-in library; its cost per
+// audio second over the Linux speech library on a 60 s two-channel stream with speech on both
+// sides, against Debian's pocketsphinx_continuous on the same audio (the anchor); and the word
+// error rates of both over the recorded librivox clips.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WorkerToHostMessage } from '../src/asr-worker/messages';
@@ -9,7 +10,10 @@ import { loadNativeLibrary } from '../src/asr-worker/native';
 import { ScriptedLibrary } from '../src/asr-worker/scripted-library';
 import { ensureSpeechBuild } from '../src/asr-worker/testing/build';
 import {
-  chunks, concat, GO_FORWARD, librivoxClips, loadSpeech, mergeStereo, silence, speak, speechToolsProblem,
+  continuousDecode, LIBRARY_DECODER_OPTIONS, libraryModel, pocketsphinxToolsProblem,
+} from '../src/asr-worker/testing/pocketsphinx';
+import {
+  chunks, concat, GO_FORWARD, librivoxClips, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordErrorRate,
 } from '../src/asr-worker/testing/speech';
 import { SpeechWorker } from '../src/asr-worker/worker';
 import type { SpeechLibrary } from '../src/asr-worker/library';
@@ -43,14 +47,19 @@ function runWorker(lib: SpeechLibrary, stream: Iterable<Uint8Array>, modelPath: 
   }
   worker.handle({ type: 'stop' });
   const used = process.cpuUsage(cpu);
+  const errors = posted.filter((m) => m.type === 'error');
+  if (errors.length > 0) throw new Error(`the worker reported: ${JSON.stringify(errors[0])}`);
+  const finals = posted.filter((m): m is Extract<WorkerToHostMessage, { type: 'final' }> => m.type === 'final');
   return {
     cpuSeconds: (used.user + used.system) / 1e6,
     wallSeconds: Number(process.hrtime.bigint() - wall) / 1e9,
     chunks: count,
-    finals: posted.filter((m) => m.type === 'final').length,
+    finals,
     partials: posted.filter((m) => m.type === 'partial').length,
   };
 }
+
+const percent = (rate: number) => `${(rate * 100).toFixed(1)} %`;
 
 export default async function asrBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-bench-asr-'));
@@ -71,25 +80,41 @@ export default async function asrBench(): Promise<void> {
     console.log(`  microseconds/chunk  ${((overhead.wallSeconds * 1e6) / overhead.chunks).toFixed(1)}`);
 
     const build = await ensureSpeechBuild();
-    const problem = build.native ? speechToolsProblem() : build.reason;
+    const problem = build.native ? (speechToolsProblem() ?? pocketsphinxToolsProblem()) : build.reason;
     if (problem) {
       console.log(`speech worker over the Linux library: skipped (${problem})`);
       return;
     }
-    const descriptor = JSON.parse(readFileSync(path.join(build.libDir, 'model.json'), 'utf8')) as { urls: string[] };
-    const modelPath = new URL(descriptor.urls[0]).pathname;
-    const left = fill(librivoxClips().map((c) => loadSpeech(c.file, dir)), SECONDS);
+    const model = libraryModel(build.libDir);
+    const lib = loadNativeLibrary(build.libDir);
+
+    const clips = librivoxClips();
+    const left = fill(clips.map((c) => loadSpeech(c.file, dir)), SECONDS);
     const right = fill([
       loadSpeech(GO_FORWARD.file, dir),
       speak('tell me about a project you are proud of and what you learned from it', dir, 'a', 'awb'),
       speak('we should schedule the next meeting for tuesday afternoon', dir, 'b', 'rms'),
     ], SECONDS);
-    const stereo = mergeStereo(left, right, dir, 'bench');
-    const real = runWorker(loadNativeLibrary(build.libDir), chunks(stereo), modelPath, build.libDir);
-    console.log('speech worker over the Linux library (pocketsphinx), 60 s, speech on both channels');
-    console.log(`  CPU seconds         ${real.cpuSeconds.toFixed(2)}`);
-    console.log(`  real-time factor    ${(SECONDS / real.cpuSeconds).toFixed(2)} audio s per CPU s (goal: above 3)`);
-    console.log(`  partials, finals    ${real.partials}, ${real.finals}`);
+    const audioSeconds = 2 * SECONDS;
+    const real = runWorker(lib, chunks(mergeStereo(left, right, dir, 'bench')), model.lm, build.libDir);
+    const anchorCpu = continuousDecode(left, model, dir, 'left').cpuSeconds + continuousDecode(right, model, dir, 'right').cpuSeconds;
+    const ours = real.cpuSeconds / audioSeconds;
+    const anchor = anchorCpu / audioSeconds;
+    console.log(`speech worker over the Linux library (pocketsphinx), ${SECONDS} s, speech on both channels: ${audioSeconds} audio s`);
+    console.log(`  CPU ms/audio s      ${(ours * 1000).toFixed(1)} (real-time factor ${(1 / ours).toFixed(1)} audio s per CPU s)`);
+    console.log(`  pocketsphinx_continuous, same audio and decoder options: ${(anchor * 1000).toFixed(1)} CPU ms/audio s`);
+    console.log(`  ratio to the anchor ${(ours / anchor).toFixed(2)}`);
+    console.log(`  partials, finals    ${real.partials}, ${real.finals.length}`);
+
+    // Word error rates over the recorded clips, each followed by 2 s of silence, on one side.
+    const clipStream = concat(...clips.flatMap((c) => [loadSpeech(c.file, dir), silence(2000)]));
+    const spoken = clips.map((c) => c.text).join(' ');
+    const heard = runWorker(lib, chunks(mergeStereo(silence(100), clipStream, dir, 'clips')), model.lm, build.libDir);
+    const tool = continuousDecode(clipStream, model, dir, 'clips');
+    console.log(`word error rate over the ${clips.length} librivox clips (${spoken.split(' ').length} words)`);
+    console.log(`  speech worker            ${percent(wordErrorRate(heard.finals.map((f) => f.text).join(' '), spoken))}`);
+    console.log(`  pocketsphinx_continuous  ${percent(wordErrorRate(tool.text, spoken))}`);
+    console.log(`  decoder options          ${LIBRARY_DECODER_OPTIONS.join(' ')}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
