@@ -655,6 +655,8 @@ export const uiKeys = [
   "Together AI",
   "Toggle chat",
   "Too many free answers from this network today. It resets at midnight UTC.",
+  "Cloud transcription is not set up: the relay token (VEXO_RELAY_TOKEN) is missing.",
+  "The transcription server address must be secure (wss:// or https://) unless it is on this computer.",
   "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.",
   "Too many requests at once. Slow down a little.",
   "Toolbar position",

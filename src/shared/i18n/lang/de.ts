@@ -651,6 +651,8 @@ export const de: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "Chat ein-/ausblenden",
   "Too many free answers from this network today. It resets at midnight UTC.": "Heute zu viele kostenlose Antworten aus diesem Netzwerk. Das Limit wird um Mitternacht UTC zurückgesetzt.",
+  "Cloud transcription is not set up: the relay token (VEXO_RELAY_TOKEN) is missing.": "Die Cloud-Transkription ist nicht eingerichtet: Das Relay-Token (VEXO_RELAY_TOKEN) fehlt.",
+  "The transcription server address must be secure (wss:// or https://) unless it is on this computer.": "Die Adresse des Transkriptionsservers muss sicher sein (wss:// oder https://), außer er läuft auf diesem Computer.",
   "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} hat die Anfrage an {target} umgeleitet: Dein Schlüssel wird nur an die API-Adresse gesendet, die du eingegeben hast. Gib diese Adresse ein, wenn du ihr vertraust.",
   "Too many requests at once. Slow down a little.": "Zu viele Anfragen auf einmal. Mach etwas langsamer.",
   "Toolbar position": "Position der Symbolleiste",

@@ -651,6 +651,8 @@ export const es: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Mostrar u ocultar el chat',
   "Too many free answers from this network today. It resets at midnight UTC.": "Demasiadas respuestas gratuitas desde esta red hoy. Se restablece a medianoche (UTC).",
+  "Cloud transcription is not set up: the relay token (VEXO_RELAY_TOKEN) is missing.": "La transcripción en la nube no está configurada: falta el token del relé (VEXO_RELAY_TOKEN).",
+  "The transcription server address must be secure (wss:// or https://) unless it is on this computer.": "La dirección del servidor de transcripción debe ser segura (wss:// o https://), salvo que esté en este equipo.",
   "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} redirigió la solicitud a {target}: tu clave solo se envía a la dirección de API que escribiste. Escribe esa dirección si confías en ella.",
   'Too many requests at once. Slow down a little.': 'Demasiadas solicitudes a la vez. Ve un poco más despacio.',
   'Toolbar position': 'Posición de la barra de herramientas',

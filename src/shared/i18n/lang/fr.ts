@@ -651,6 +651,8 @@ export const fr: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Afficher / masquer la discussion',
   "Too many free answers from this network today. It resets at midnight UTC.": "Trop de réponses gratuites depuis ce réseau aujourd’hui. La limite se réinitialise à minuit UTC.",
+  "Cloud transcription is not set up: the relay token (VEXO_RELAY_TOKEN) is missing.": "La transcription dans le cloud n’est pas configurée : le jeton du relais (VEXO_RELAY_TOKEN) est manquant.",
+  "The transcription server address must be secure (wss:// or https://) unless it is on this computer.": "L’adresse du serveur de transcription doit être sécurisée (wss:// ou https://), sauf s’il se trouve sur cet ordinateur.",
   "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} a redirigé la requête vers {target} : votre clé n’est envoyée qu’à l’adresse d’API que vous avez saisie. Saisissez cette adresse si vous lui faites confiance.",
   'Too many requests at once. Slow down a little.': 'Trop de requêtes à la fois. Ralentissez un peu.',
   'Toolbar position': "Position de la barre d'outils",

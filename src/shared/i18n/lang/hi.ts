@@ -651,6 +651,8 @@ export const hi: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "चैट दिखाएँ/छिपाएँ",
   "Too many free answers from this network today. It resets at midnight UTC.": "आज इस नेटवर्क से बहुत ज़्यादा मुफ़्त जवाब लिए गए। यह आधी रात (UTC) को रीसेट होती है।",
+  "Cloud transcription is not set up: the relay token (VEXO_RELAY_TOKEN) is missing.": "क्लाउड ट्रांसक्रिप्शन सेट नहीं है: रिले टोकन (VEXO_RELAY_TOKEN) मौजूद नहीं है।",
+  "The transcription server address must be secure (wss:// or https://) unless it is on this computer.": "ट्रांसक्रिप्शन सर्वर का पता सुरक्षित (wss:// या https://) होना चाहिए, जब तक कि वह इसी कंप्यूटर पर न हो।",
   "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} ने अनुरोध को {target} पर भेज दिया: आपकी कुंजी केवल आपके द्वारा दर्ज किए गए API पते पर भेजी जाती है। अगर आप उस पते पर भरोसा करते हैं, तो उसे दर्ज करें।",
   "Too many requests at once. Slow down a little.": "एक साथ बहुत ज़्यादा अनुरोध। थोड़ा धीमे चलें।",
   "Toolbar position": "टूलबार की स्थिति",

@@ -651,6 +651,8 @@ export const ru: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Показать / скрыть чат',
   "Too many free answers from this network today. It resets at midnight UTC.": "Сегодня из этой сети получено слишком много бесплатных ответов. Лимит обновится в полночь по UTC.",
+  "Cloud transcription is not set up: the relay token (VEXO_RELAY_TOKEN) is missing.": "Облачная расшифровка не настроена: отсутствует токен ретранслятора (VEXO_RELAY_TOKEN).",
+  "The transcription server address must be secure (wss:// or https://) unless it is on this computer.": "Адрес сервера расшифровки должен быть защищённым (wss:// или https://), если сервер не находится на этом компьютере.",
   "{host} redirected the request to {target}: your key is only sent to the API address you entered. Enter that address if you trust it.": "{host} перенаправил запрос на {target}: ключ отправляется только на указанный вами адрес API. Укажите этот адрес, если доверяете ему.",
   'Too many requests at once. Slow down a little.': 'Слишком много запросов сразу. Немного сбавьте темп.',
   'Toolbar position': 'Положение панели инструментов',
