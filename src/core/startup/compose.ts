@@ -1,24 +1,46 @@
 // The composition root: every main-process service is built here once, in a fixed order, and gets
 // its collaborators through its constructor. A later service adds its construction at its place in
 // this order and hands itself to the channel registry in `registryDeps`.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
-import { AsrModel, loadModelDescriptor, speechLibraryDir } from '../../listening/asr';
+import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
+import { MeetingWatch } from '../../listening/meeting-watch';
 import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
+import { RelaySocket, relayHeaders } from '../../listening/relay';
+import { SessionEngine } from '../../listening/session';
+import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
 import { captureConsole, Logger } from '../logger';
-import type { RegistryDeps } from '../registry';
 import { SettingsStore } from '../settings';
 import type { Shell } from '../shell/types';
 import { ShortcutManager } from '../shortcuts';
 import { Snipper } from '../snipping';
 import { devServerAddress, WindowManager } from '../windows';
 import type { StartupEnv } from './env';
+
+/** How often the running transcript file is rewritten. */
+export const DRAFT_SAVE_MS = 60_000;
+
+/** The speech worker as one of the shell's worker processes (a utility process under Electron). */
+function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
+  return (script, options) => {
+    const worker = shell.fork(script, { serviceName: options.serviceName });
+    const handle: ReturnType<StartWorker> = {
+      postMessage: (message) => worker.postMessage(message),
+      on: (event: 'message' | 'exit' | 'error', listener: (...args: never[]) => void) => {
+        // The shell reports a failed start as an exit; it has no error event of its own.
+        if (event !== 'error') worker.on(event, listener as (...args: unknown[]) => void);
+        return handle;
+      },
+      kill: () => worker.kill(),
+    };
+    return handle;
+  };
+}
 
 /** The maker's website, unless `KORVANTA_STORE_URL` names another. */
 export const DEFAULT_STORE_URL = 'https://korvanta.app';
@@ -44,13 +66,11 @@ export interface ProgramServices {
   reports: ReportGenerator;
   asrModel: AsrModel;
   windows: WindowManager;
-  /** Services of the listening, records and account parts join here as they are built. */
-  session?: RegistryDeps['session'] & {
-    finish(options?: { flushMs?: number }): Promise<unknown>;
-    cancel(): unknown;
-    syncEngine?(): void;
-    start(): Promise<unknown>;
-  };
+  transcriptWriter: TranscriptFileWriter;
+  transcripts: TranscriptFiles;
+  session: SessionEngine;
+  meetingWatch: MeetingWatch;
+  /** Services of the records and account parts join here as they are built. */
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry?: { start(): void; stop(): void };
@@ -137,19 +157,49 @@ export function compose(options: ComposeOptions): Composed {
 
   const meetings = new MeetingStore(path.join(userData, 'meetings.json'));
   // The note store, the knowledge base and the conversation store are built here once they exist.
-  const reports = new ReportGenerator({ llm, meetings, settings });
-  const asrModel = new AsrModel({
-    dir: env.modelDir ?? path.join(userData, 'models'),
-    descriptor: loadModelDescriptor(speechLibraryDir({
-      packaged: shell.app.isPackaged, resourcesPath: shell.app.resourcesPath, appDir: shell.app.appPath,
-    })),
+  // The transcript files are built below; the report reaches them once it is written.
+  const reports = new ReportGenerator({
+    llm, meetings, settings, onReport: (updated, before) => transcripts.addReportToTranscriptFile(updated, before),
   });
+  const libDir = speechLibraryDir({
+    packaged: shell.app.isPackaged, resourcesPath: shell.app.resourcesPath, appDir: shell.app.appPath,
+  });
+  const asrModel = new AsrModel({ dir: env.modelDir ?? path.join(userData, 'models'), descriptor: loadModelDescriptor(libDir) });
 
   const transcriptFolder = smoke
     ? path.join(userData, 'transcripts')
     : path.join(shell.app.getPath('documents'), 'Korvanta');
-  // The transcript file writer, the history prefs, the reviews, the history sync, the session
-  // engine and its 60 s draft timer are built here once they exist.
+  const transcriptWriter = new TranscriptFileWriter({ folder: transcriptFolder, draft: () => session.draft() });
+  const transcripts = new TranscriptFiles({
+    folder: transcriptFolder,
+    writer: transcriptWriter,
+    enabled: () => settings.get().saveTranscriptFiles,
+    showItem: (file) => shell.desktop.showItemInFolder(file),
+    openPath: (folder) => shell.desktop.openPath(folder),
+    smoke,
+  });
+  // The history prefs, the reviews and the history sync are built here once they exist.
+
+  const workerScript = path.join(options.mainDir, 'asr-worker.js');
+  const session: SessionEngine = new SessionEngine({
+    settings,
+    meetings,
+    reports,
+    asrModel,
+    // The cloud relay is never chosen at run time.
+    cloudTranscription: () => false,
+    localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
+    relaySocket: (request) => new RelaySocket({
+      ...request,
+      // No account client yet, so no account token travels with the upgrade.
+      headers: relayHeaders({ deviceId: request.deviceId, appVersion: shell.app.version, accountToken: null }),
+      environment: { url: env.relayUrl, token: env.relayToken },
+    }),
+    onFinished: (meeting) => transcripts.finished(meeting),
+    onDiscarded: () => transcripts.discarded(),
+  });
+  const draftTimer = setInterval(() => transcripts.saveDraft(), DRAFT_SAVE_MS);
+  undo.push(() => clearInterval(draftTimer));
 
   const devServer = devServerAddress(env.devServerUrl, shell.app.isPackaged);
   const windows = new WindowManager({
@@ -162,12 +212,22 @@ export function compose(options: ComposeOptions): Composed {
   });
   // The answer engine and suggestions are built here once they exist.
   const snip = new Snipper({ windows, screen: shell.screen, keys: shell.shortcuts });
-  // The question bank, practice, coaching, history questions, resume checks, meeting detection and
-  // the cloud account are built here, in this order, once they exist.
-  // The listening and answering keys are skipped until the session and answer engines join here.
+  // The question bank, practice, coaching, history questions and resume checks are built here, in
+  // this order, once they exist.
+  const meetingWatch = new MeetingWatch({
+    enabled: () => settings.get().meetingDetect,
+    listening: () => session.state().status !== 'idle',
+    onChange: (offer) => windows.send('main', 'meeting:detected', offer),
+  });
+  session.on('state', () => {
+    meetingWatch.check().catch((err: unknown) => console.warn('[app] meeting check failed:', err));
+  });
+  // The cloud account is built here once it exists.
+  // The answering keys are skipped until the answer engine joins here.
   const shortcuts = new ShortcutManager({
     settings,
     windows,
+    session,
     snip,
     openSettings: () => windows.showPanel('settings'),
     keys: shell.shortcuts,
@@ -183,7 +243,10 @@ export function compose(options: ComposeOptions): Composed {
   };
 
   return {
-    services: { logger, settings, box, llm, usage, meetings, reports, asrModel, windows, snip, shortcuts },
+    services: {
+      logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
+      meetingWatch, shortcuts,
+    },
     state,
     websiteUrl,
     transcriptFolder,
@@ -194,13 +257,9 @@ export function compose(options: ComposeOptions): Composed {
       timers.clear();
       // A pending window-state write would land after the test removed the folder.
       windows.writeState();
+      meetingWatch.stop();
+      if (session.state().status !== 'idle') session.cancel();
       for (const step of undo.splice(0).reverse()) step();
     },
   };
-}
-
-/** The folder opener of the tray: makes the transcript folder when it is missing, then opens it. */
-export async function openFolder(shell: Pick<Shell, 'desktop'>, folder: string): Promise<void> {
-  mkdirSync(folder, { recursive: true });
-  await shell.desktop.openPath(folder);
 }

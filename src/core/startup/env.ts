@@ -11,6 +11,9 @@ export interface StartupEnv {
   /** True only for exactly `listen`. */
   autostartListen: boolean;
   cloudUrl?: string;
+  /** The cloud transcription relay's address and token; no token, no relay. */
+  relayUrl?: string;
+  relayToken?: string;
   /** The smoke mode; set means a scripted smoke run. */
   smoke?: string;
   smokeFakeMic?: string;
@@ -40,6 +43,8 @@ export function readStartupEnv(env: NodeJS.ProcessEnv): StartupEnv {
     modelDir: value(env, 'DASPERION_MODEL_DIR'),
     autostartListen: env.DASPERION_AUTOSTART === 'listen',
     cloudUrl: value(env, 'VEXO_CLOUD_URL'),
+    relayUrl: value(env, 'VEXO_RELAY_URL'),
+    relayToken: value(env, 'VEXO_RELAY_TOKEN'),
     smoke: value(env, 'VEXO_SMOKE'),
     smokeFakeMic: value(env, 'VEXO_SMOKE_FAKE_MIC'),
     smokeProfile: value(env, 'VEXO_SMOKE_PROFILE'),

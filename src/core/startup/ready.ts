@@ -5,7 +5,7 @@ import { appAddressMatcher, registerIpcHandlers, type Registry, type RegistryDep
 import type { Cancellable, Shell } from '../shell/types';
 import { setUiLanguage } from '../../shared/i18n';
 import { createTray } from '../tray';
-import { openFolder, type Composed } from './compose';
+import type { Composed } from './compose';
 import type { StartupEnv } from './env';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
@@ -45,8 +45,8 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 
 /** The channel registry's dependencies: every service start-up has built so far. */
 export function registryDeps(composed: Composed): RegistryDeps {
-  const { logger, settings, windows, meetings, reports, usage, session, snip, shortcuts } = composed.services;
-  return { logger, settings, windows, meetings, reports, usage, session, snip, shortcuts };
+  const { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts } = composed.services;
+  return { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts };
 }
 
 /** The speech model download at start, logged every 10 percent or more. */
@@ -108,7 +108,7 @@ export function appReady(options: ReadyOptions): Registry {
 
   if (!smoke || env.smokeTelemetry) services.telemetry?.start();
   const { session } = services;
-  if (session?.syncEngine) settings.onChange(() => session.syncEngine?.());
+  settings.onChange(() => session.syncEngine());
   reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
 
   windows.createMain();
@@ -124,15 +124,15 @@ export function appReady(options: ReadyOptions): Registry {
     openSettings: () => windows.showPanel('settings', { focus: true }),
     openLogs: () => shell.desktop.showItemInFolder(logger.file),
     openTranscripts: () => {
-      openFolder(shell, composed.transcriptFolder).catch((err: unknown) => console.warn('[app] could not open the transcript folder:', err));
+      services.transcripts.openFolder().catch((err: unknown) => console.warn('[app] could not open the transcript folder:', err));
     },
     ownKey: () => registry.openOwnKeyForm(),
   });
   services.shortcuts.register();
-  // Meeting detection starts here once it exists.
+  if (!smoke) services.meetingWatch.start();
   if (!smoke && !services.asrModel.isReady()) downloadSpeechModel(composed);
 
-  if (env.autostartListen && !smoke && session) {
+  if (env.autostartListen && !smoke) {
     later(AUTOSTART_DELAY_MS, () => {
       windows.showPanel('transcript');
       session.start().then(
@@ -168,10 +168,10 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     if (smoke) {
       // A smoke run keeps nothing of its listening run.
       shortcuts.unregister();
-      session?.cancel();
+      session.cancel();
       return;
     }
-    if (!state.quittingAfterSave && session && session.state().status !== 'idle') {
+    if (!state.quittingAfterSave && session.state().status !== 'idle') {
       state.quittingAfterSave = true;
       event.preventDefault();
       logger.info('app', 'quitting after saving the session');

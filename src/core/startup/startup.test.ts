@@ -343,11 +343,15 @@ describe('once the shell is ready', () => {
     keys.press('CommandOrControl+Alt+S');
     await vi.waitFor(() => expect(s.program.composed.services.windows.state()).toEqual({ chat: true, panelTab: 'settings' }));
     expect(s.shell.focusedWindow()).toBeNull();
-    // No session or answer engine yet: their keys do nothing but say so.
-    expect(() => ['CommandOrControl+Alt+L', 'CommandOrControl+Alt+A', 'CommandOrControl+Alt+R'].forEach((k) => keys.press(k))).not.toThrow();
+    // The listening key starts a run, on the transcript tab.
+    keys.press('CommandOrControl+Alt+L');
+    expect(s.program.composed.services.session.state().status).toBe('connecting');
+    await vi.waitFor(() => expect(s.program.composed.services.windows.state().panelTab).toBe('transcript'));
+    s.program.composed.services.session.cancel();
+    // No answer engine yet: its keys do nothing but say so.
+    expect(() => ['CommandOrControl+Alt+A', 'CommandOrControl+Alt+R'].forEach((k) => keys.press(k))).not.toThrow();
     const debug = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
     expect(debug).toEqual(expect.arrayContaining([
-      '[shortcuts] listen skipped: the program has no session engine yet',
       '[shortcuts] answer skipped: the program has no answer engine yet',
       '[snip] area capture skipped: the program has no answer engine yet',
     ]));

@@ -19,6 +19,22 @@ describe('the Chromium host without a browser', () => {
     }
   });
 
+  it('hands over every message of a worker before it reports the worker ended', async () => {
+    const script = path.join(temp(), 'worker.cjs');
+    // Large messages, and an exit as soon as the last one is written: the parent may not have read
+    // them yet when the process is gone.
+    writeFileSync(script, `const big = 'x'.repeat(200000);
+let left = 50;
+for (let i = 0; i < 50; i++) process.send({ i, big }, () => { if (--left === 0) process.exit(3); });`);
+    const shell = createChromiumShell({ appPath: temp(), chromiumPath: null, handleSignals: false });
+    const worker = shell.fork(script);
+    const seen: number[] = [];
+    worker.on('message', (m) => seen.push((m as { i: number }).i));
+    const code = await new Promise<number>((resolve) => worker.on('exit', resolve));
+    expect(code).toBe(3);
+    expect(seen).toEqual([...Array(50).keys()]);
+  });
+
   it('quits before it is ready without starting a browser', async () => {
     const exits: number[] = [];
     const shell = createChromiumShell({ appPath: temp(), chromiumPath: null, exitProcess: (c) => exits.push(c), handleSignals: false });

@@ -453,7 +453,8 @@ class ForkedWorker implements WorkerProcess {
   private exited = false;
   constructor(private readonly child: ReturnType<typeof forkProcess>) {
     child.on('message', (message) => this.events.emit('message', message));
-    child.on('exit', (code, signal) => {
+    // 'close' comes after the last message of the channel has been delivered; 'exit' may come before.
+    child.on('close', (code, signal) => {
       this.exited = true;
       this.events.emit('exit', code ?? (signal ? 128 + (signal === 'SIGKILL' ? 9 : 15) : 0));
     });

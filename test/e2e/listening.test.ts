@@ -1,0 +1,134 @@
+// A whole listening run of the built program under the Chromium host: the panel page starts it,
+// sends real speech as stereo chunks, hears its transcript per side, finishes it; the meeting is
+// saved with its report (from a loopback AI server) and the transcript file holds both.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { concat, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
+import type { Meeting, TranscriptEvent } from '../../src/shared/types';
+import { describeBrowser } from '../browser/chromium';
+import { startAiServer, type AiTestServer } from '../servers/ai-server';
+import {
+  chromiumWithDevTools, DevToolsProbe, endProgram, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
+} from './probe';
+
+const panelAddress = 'https://korvanta.invalid/index.html#/chat';
+const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
+const speechMissing = speechToolsProblem();
+
+const theirWords = 'please tell me about the last project you worked on';
+const yourWords = 'i built a payment service for small shops';
+const report = [
+  '**TITLE:**', 'Project interview', '',
+  '**OVERVIEW:**', 'The interviewer asked about the last project.', '',
+  '**KEY POINTS:**', '- A payment service for small shops', '',
+  '**DECISIONS:**', '- None', '',
+  '**ACTION ITEMS:**', '- None', '',
+  '**NEXT STEPS:**', '- Send a code sample', '',
+  '**FOLLOW-UP QUESTIONS:**', '- Which database did you use?', '',
+  '**TOPICS:**', 'payments, projects',
+].join('\n');
+
+describeBrowser('a listening run of the built program', () => {
+  let root: string;
+  let userData: string;
+  let home: string;
+  let ai: AiTestServer;
+  let program: RunningProgram | null = null;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-listen-'));
+    userData = path.join(root, 'data');
+    home = path.join(root, 'home');
+    mkdirSync(userData, { recursive: true });
+    mkdirSync(home, { recursive: true });
+    ai = await startAiServer();
+    ai.fallback = { text: report };
+  });
+
+  afterAll(async () => {
+    await endProgram(program, userData);
+    await ai?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.skipIf(speechMissing !== null)('hears both sides, and keeps the meeting with its report and a transcript file', async () => {
+    // A key-free local model server as the own AI, so the report needs no account.
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+      onboardingDone: true,
+      ownKeyUnlocked: true,
+      aiSource: 'own',
+      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+      saveTranscriptFiles: true,
+    }));
+    const work = path.join(root, 'audio');
+    mkdirSync(work);
+    const them = speak(theirWords, work, 'them');
+    const you = speak(yourWords, work, 'you');
+    // They ask first; the answer comes after a pause long enough to end their line.
+    const pause = silence(1500);
+    const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
+    const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
+    const stereo = mergeStereo(left, right, work, 'call');
+
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: home, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    const logText = () => {
+      const file = path.join(userData, 'logs', 'korvanta.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    };
+    const diagnose = (err: Error) => {
+      throw new Error(`${err.message}\n--- output ---\n${program?.output()}\n--- log ---\n${logText()}`);
+    };
+    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    const toolbar = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
+    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(toolbar, "typeof api === 'object'")) === true, 20_000, 'the bridge').catch(diagnose);
+
+    // Leaving idle makes the panel, where the audio capture lives.
+    const started = await devTools.evaluate<{ status: string }>(toolbar, "api.invoke('session:start')").catch(diagnose);
+    expect(['connecting', 'recording']).toContain(started.status);
+    const panel = await devTools.page((url) => url === panelAddress, 20_000).catch(diagnose);
+    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
+    await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
+    await waitUntilAsync(async () => (await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:state')")).status === 'recording', 60_000, 'recording').catch(diagnose);
+
+    // 100 ms chunks, a little faster than real time.
+    const audio = Buffer.from(stereo).toString('base64');
+    await devTools.evaluate(panel, `(async () => {
+      const bytes = Uint8Array.from(atob('${audio}'), (c) => c.charCodeAt(0));
+      for (let at = 0; at < bytes.length; at += 6400) {
+        api.send('session:audio', bytes.slice(at, at + 6400));
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      return true;
+    })()`).catch(diagnose);
+
+    const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
+    const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
+    await waitUntilAsync(async () => wordOverlap(await sideText('them'), theirWords) >= 0.5 && wordOverlap(await sideText('you'), yourWords) >= 0.5,
+      30_000, 'both sides to be heard').catch(async (err: Error) => {
+      throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
+    });
+
+    const meeting = await devTools.evaluate<Meeting | null>(panel, "api.invoke('session:finish')").catch(diagnose);
+    expect(meeting).not.toBeNull();
+    expect(meeting!.id).toMatch(/^meeting_\d+_[0-9a-z]{6}$/);
+    expect(meeting!.transcript.map((s) => s.channel)).toEqual(expect.arrayContaining(['them', 'you']));
+
+    // The report arrives in the background and names the meeting.
+    const stored = () => (JSON.parse(readFileSync(path.join(userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting!.id);
+    await waitUntil(() => stored()?.status === 'completed', 30_000, 'the report').catch(diagnose);
+    expect(stored()).toMatchObject({ title: 'Project interview', summary: { overview: 'The interviewer asked about the last project.' } });
+    expect(ai.chatRequests).toHaveLength(1);
+
+    const folder = path.join(home, 'Documents', 'Korvanta');
+    await waitUntil(() => existsSync(folder) && readdirSync(folder).some((n) => n.endsWith('.txt') && readFileSync(path.join(folder, n), 'utf8').includes('Project interview')), 10_000, 'the transcript file with its report').catch(diagnose);
+    const [file] = readdirSync(folder).filter((n) => n.endsWith('.txt'));
+    const text = readFileSync(path.join(folder, file), 'utf8');
+    expect(text).toContain('\r\n');
+    expect(text).toContain('The interviewer asked about the last project.');
+    expect(logText()).not.toMatch(/ERROR \[(ipc|session|reports)\]/);
+  }, 150_000);
+});
