@@ -308,6 +308,19 @@ describe('reconnects', () => {
     expect(warn.mock.calls.filter((c) => c[0] === '[session] reconnect failed:')).toHaveLength(5);
   });
 
+  it('lets a resume take the place of a pending attempt', async () => {
+    const t = setup({ outcomes: ['open', 'wait'] });
+    const socket = await t.recording();
+    t.engine.pause();
+    socket.lose();
+    expect(t.engine.resume().status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.sockets).toHaveLength(2);
+    t.socket().open();
+    await settle();
+    expect(t.engine.state()).toMatchObject({ status: 'recording', notice: null, connected: true });
+  });
+
   it('keeps a paused run paused while reconnecting, and counts again after a success', async () => {
     const t = setup({ outcomes: ['open', new Error('gone'), 'open'] });
     const socket = await t.recording();

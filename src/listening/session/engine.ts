@@ -133,6 +133,8 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       this.setStatus('recording', null);
       return this.state();
     }
+    // The user's resume replaces a pending attempt, which would otherwise replace this connection.
+    this.cancelReconnect();
     const generation = this.generation;
     this.setStatus('connecting', null);
     const opened = this.openSocket();
