@@ -361,6 +361,21 @@ describe('once the shell is ready', () => {
     expect(keys.registered.size).toBe(0);
   });
 
+  it('offers a detected meeting to the toolbar alone, and checks again on every session state', async () => {
+    const s = await start();
+    await ready(s);
+    const { meetingWatch, session, windows } = s.program.composed.services;
+    windows.showPanel('answers');
+    const check = vi.spyOn(meetingWatch, 'check');
+    const offer = { app: 'zoom', key: 'zoom|Zoom Meeting' };
+    meetingWatch.set(offer);
+    const [toolbar, panel] = [windows.get('main')!, windows.get('chat')!];
+    expect(s.shell.windows.find((w) => w === toolbar)?.page.sentOn('meeting:detected')).toEqual([offer]);
+    expect(s.shell.windows.find((w) => w === panel)?.page.sentOn('meeting:detected')).toEqual([]);
+    session.emit('state', session.state());
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
   it('answers the snipping and shortcut-pause channels', async () => {
     const s = await start();
     await ready(s);
