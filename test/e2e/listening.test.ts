@@ -10,7 +10,7 @@ import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
+  chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
 } from './probe';
 
 const panelAddress = 'https://korvanta.invalid/index.html#/chat';
@@ -75,13 +75,7 @@ describeBrowser('a listening run of the built program', () => {
     const tools = path.join(root, 'tools');
     mkdirSync(tools);
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: home, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const logText = () => {
-      const file = path.join(userData, 'logs', 'korvanta.log');
-      return existsSync(file) ? readFileSync(file, 'utf8') : '';
-    };
-    const diagnose = (err: Error) => {
-      throw new Error(`${err.message}\n--- output ---\n${program?.output()}\n--- log ---\n${logText()}`);
-    };
+    const { text: logText, diagnose } = programLog(userData, () => program);
     const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
     const toolbar = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
     await waitUntilAsync(async () => (await devTools.evaluate<boolean>(toolbar, "typeof api === 'object'")) === true, 20_000, 'the bridge').catch(diagnose);

@@ -134,6 +134,18 @@ export function startProgram(env: Record<string, string>, user?: { uid: number; 
   };
 }
 
+/** The program's log, and a way to fail with its output and log attached. */
+export function programLog(userData: string, program: () => RunningProgram | null) {
+  const text = () => {
+    const file = path.join(userData, 'logs', 'korvanta.log');
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+  const diagnose = (err: Error): never => {
+    throw new Error(`${err.message}\n--- output ---\n${program()?.output() ?? ''}\n--- log ---\n${text()}`);
+  };
+  return { text, diagnose };
+}
+
 /** After a test: asks the program to quit, then ends whatever of it and its browser is left. */
 export async function endProgram(program: RunningProgram | null, userData: string): Promise<void> {
   if (program?.child.pid && program.child.exitCode === null) {

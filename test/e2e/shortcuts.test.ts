@@ -1,14 +1,14 @@
 // The built program on a private X display: its global shortcuts are real key grabs, so a key press
 // from outside (xdotool) hides and shows its windows and brings the toolbar back.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
+  chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
 } from './probe';
 
 const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
@@ -35,13 +35,7 @@ describeBrowser('the program’s global shortcuts on an X display', () => {
   it.skipIf(!xvfbPath)('hides and shows the windows on Ctrl+Alt+H and brings the toolbar back on Ctrl+Alt+Space', async () => {
     const display = xserver!.display;
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: userData, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const logText = () => {
-      const file = path.join(userData, 'logs', 'korvanta.log');
-      return existsSync(file) ? readFileSync(file, 'utf8') : '';
-    };
-    const diagnose = (err: Error) => {
-      throw new Error(`${err.message}\n--- output ---\n${program?.output()}\n--- log ---\n${logText()}`);
-    };
+    const { text: logText, diagnose } = programLog(userData, () => program);
     const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
     const toolbar: PageTarget = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
     const left = () => devTools.evaluate<number>(toolbar, 'screenX');

@@ -4,5 +4,5 @@ export {
   RelaySocket,
 } from './relay-socket';
 export type {
-  RelayEnvironment, RelayHeaderSource, RelaySocketEvents, RelaySocketOptions, RelaySpeechSocket,
+  RelayEnvironment, RelayHeaderSource, RelaySocketEvents, RelaySocketOptions,
 } from './relay-socket';

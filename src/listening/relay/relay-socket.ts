@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { translate } from '../../shared/i18n';
 import type { TranscriptEvent } from '../../shared/types';
+import type { SpeechSocket } from '../session/types';
 
 /** Placeholder address; a real relay is pointed at through VEXO_RELAY_URL. */
 export const DEFAULT_RELAY_URL = 'https://relay.korvanta.example/vexo';
@@ -149,20 +150,7 @@ export interface RelaySocketEvents {
   close: [code: number, reason: string, closedByUs: boolean];
 }
 
-/** The recogniser connection the session engine drives; RelaySocket has this shape. */
-export interface RelaySpeechSocket {
-  readonly isOpen: boolean;
-  readonly stereo?: boolean;
-  connect(): Promise<void>;
-  sendAudio(chunk: Uint8Array): void;
-  flush?(ms: number): Promise<void>;
-  close(): void;
-  on<K extends keyof RelaySocketEvents>(event: K, listener: (...args: RelaySocketEvents[K]) => void): unknown;
-  off<K extends keyof RelaySocketEvents>(event: K, listener: (...args: RelaySocketEvents[K]) => void): unknown;
-  removeAllListeners(event?: keyof RelaySocketEvents): unknown;
-}
-
-export class RelaySocket extends EventEmitter<RelaySocketEvents> implements RelaySpeechSocket {
+export class RelaySocket extends EventEmitter<RelaySocketEvents> implements SpeechSocket {
   private ws: WebSocket | null = null;
   private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
