@@ -10,12 +10,18 @@ import { findChromium } from '../../src/core/shell/chromium/locate';
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const mainScript = path.join(repoRoot, 'dist', 'main.js');
 
-/** Writes a launcher that starts Debian's Chromium with a DevTools port of its choosing; returns its path. */
-export function chromiumWithDevTools(dir: string): string {
+const quoted = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
+
+/**
+ * Writes a launcher that starts Debian's Chromium with a DevTools port of its choosing, and any
+ * further switches a test needs (such as a fake microphone); returns its path.
+ */
+export function chromiumWithDevTools(dir: string, switches: string[] = []): string {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
   const launcher = path.join(dir, 'chromium-devtools');
-  writeFileSync(launcher, `#!/bin/sh\nexec '${chromium.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`);
+  const extra = switches.map(quoted).join(' ');
+  writeFileSync(launcher, `#!/bin/sh\nexec ${quoted(chromium)} --remote-debugging-port=0 ${extra} "$@"\n`);
   chmodSync(launcher, 0o755);
   return launcher;
 }
