@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
 import { matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppPathName, Bitmap, ConsoleMessage, ContextMenuParams, Display, EditCommand,
+  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ConsoleMessage, ContextMenuParams, Display, EditCommand,
   InvokeHandler, IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
   PageEvents, PageGoneDetails, PageTarget, Point, Rect, Shell, ShellApp, ShellClipboard, ShellDesktop, ShellIpc,
   ShellPage, ShellScreen, ShellShortcuts, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions, Unsubscribe,
@@ -700,7 +700,8 @@ export class FakeShell implements Shell {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly workers: FakeWorker[] = [];
-  displayMediaGranted = false;
+  /** The check `grantDisplayMedia` was given; null until it is called. */
+  appFrameCheck: AppFrameCheck | null = null;
   /** Called with every new worker, before `fork` returns. */
   onFork: ((worker: FakeWorker) => void) | null = null;
 
@@ -749,9 +750,9 @@ export class FakeShell implements Shell {
     this.onFork?.(worker);
     return worker;
   }
-  grantDisplayMedia(): void {
-    this.record({ area: 'shell', method: 'grantDisplayMedia', args: [] });
-    this.displayMediaGranted = true;
+  grantDisplayMedia(isAppFrame: AppFrameCheck): void {
+    this.record({ area: 'shell', method: 'grantDisplayMedia', args: [isAppFrame] });
+    this.appFrameCheck = isAppFrame;
   }
 
   // -- for tests --
@@ -782,6 +783,18 @@ export class FakeShell implements Shell {
       isMainFrame: frame === 'main',
       url: url ?? (frame === 'main' ? 'file:///app/dist/pages/index.html' : 'https://embedded.example/'),
     };
+  }
+
+  /**
+   * A page's display-capture request as a host answers it: true when granted (the frame as video,
+   * loopback audio). A null sender is a frame that went away before it was answered.
+   */
+  requestDisplayMedia(sender: IpcSender | null): boolean {
+    return sender !== null && this.appFrameCheck?.(sender) === true;
+  }
+  /** A page's permission request as a host answers it: only the microphone, only for the frames the check accepts. */
+  requestPermission(sender: IpcSender | null, permission: string): boolean {
+    return permission === 'microphone' && sender !== null && this.appFrameCheck?.(sender) === true;
   }
 
   /** Internal: a window was destroyed; the last one gone makes `window-all-closed`, as on a desktop. */

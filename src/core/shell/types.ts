@@ -209,6 +209,12 @@ export interface IpcSender {
   readonly url: string;
 }
 
+/**
+ * The program's own check of a frame: true only for the main frame of one of its own windows showing
+ * its own page (the channels' sender check).
+ */
+export type AppFrameCheck = (sender: IpcSender) => boolean;
+
 /** Its result (awaited) is the reply; a failure reaches the page as a rejected call. */
 export type InvokeHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 /** Gets the first payload only; nothing goes back. */
@@ -361,8 +367,10 @@ export interface Shell {
   /** Starts a script in a worker process. */
   fork(modulePath: string, options?: WorkerOptions): WorkerProcess;
   /**
-   * Grants the pages' display-capture requests without a picker: the requesting frame's screen
-   * (else the first screen) as video and the system's loopback audio.
+   * Lets the program's own pages capture audio without a prompt or picker, and refuses every other
+   * permission any page asks for. The microphone opens, and a display capture is granted with the
+   * requesting frame as video and the system's loopback audio (where the host can capture one at
+   * all), only for a frame that `isAppFrame` accepts; a request whose frame is gone gets nothing.
    */
-  grantDisplayMedia(): void;
+  grantDisplayMedia(isAppFrame: AppFrameCheck): void;
 }

@@ -1,7 +1,7 @@
 // What runs once the desktop shell is ready, the settings applier, and the application's events.
 import { logAppEvents } from '../app-events';
 import { encryptPlainCloudToken, encryptPlainOwnKey } from '../keybox';
-import { appAddressMatcher, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
+import { appAddressMatcher, isTrustedSender, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
 import type { Cancellable, Shell } from '../shell/types';
 import { setUiLanguage } from '../../shared/i18n';
 import { createTray } from '../tray';
@@ -90,11 +90,13 @@ export function appReady(options: ReadyOptions): Registry {
     logger.warn('settings', "The cloud link's token needs an available OS keychain; the saved setting was retained.");
   }
   shell.app.hideDock();
-  shell.grantDisplayMedia();
+  const isAppAddress = appAddressMatcher(shell.pageUrl(options.pageFile), composed.devServer);
+  // Capture is for the same frames the channels trust: the main frames of our windows on our page.
+  shell.grantDisplayMedia((sender) => isTrustedSender(sender, { kindOf: (page) => windows.kindOf(page), isAppAddress }));
 
   const registry = registerIpcHandlers(registryDeps(composed), {
     shell,
-    isAppAddress: appAddressMatcher(shell.pageUrl(options.pageFile), composed.devServer),
+    isAppAddress,
     smoke,
     signInFile: env.smokeSignInFile,
   });

@@ -9,7 +9,7 @@ import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
 import { requestChannels } from '../../shared/channels';
 import { channelsWithoutService } from '../registry';
-import type { Cancellable } from '../shell/types';
+import type { Cancellable, IpcSender } from '../shell/types';
 import { startProgram, type Program } from './index';
 import { registryDeps } from './ready';
 
@@ -210,6 +210,24 @@ describe('once the shell is ready', () => {
     const sender = s.shell.senderFrom(s.shell.windows[0], 'main', 'https://evil.example/#/main');
     await expect(s.shell.fakeIpc.invoke('settings:get', sender)).rejects.toThrow('Untrusted IPC sender');
     expect(s.logText()).toContain('ERROR [ipc] settings:get: Untrusted IPC sender');
+  });
+
+  it('lets only the main frames of its own windows on its own page capture audio', async () => {
+    const s = await start();
+    await ready(s);
+    const toolbar = s.shell.windows[0];
+    const own = `${appPage(s)}#/main`;
+    const cases: [string, IpcSender | null, boolean][] = [
+      ['the toolbar page', s.shell.senderFrom(toolbar, 'main', own), true],
+      ['a frame inside it', s.shell.senderFrom(toolbar, 'subframe'), false],
+      ['a frame inside it on the program’s address', s.shell.senderFrom(toolbar, 'subframe', own), false],
+      ['the toolbar window at another address', s.shell.senderFrom(toolbar, 'main', 'https://evil.example/#/main'), false],
+      ['a page of no window', s.shell.senderFrom(s.shell.foreignPage(), 'main', own), false],
+      ['a frame that went away', null, false],
+    ];
+    const answers = cases.map(([label, sender]) => [label, s.shell.requestDisplayMedia(sender), s.shell.requestPermission(sender, 'microphone')]);
+    expect(answers).toEqual(cases.map(([label, , granted]) => [label, granted, granted]));
+    expect(s.shell.requestPermission(s.shell.senderFrom(toolbar, 'main', own), 'camera')).toBe(false);
   });
 
   it('trusts the page at the address the shell shows it under, with any route', async () => {

@@ -1,14 +1,21 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Shell, WindowOptions } from '../types';
+import { appAddressMatcher, isTrustedSender } from '../../registry/ipc';
 import { bgraToRgba, createElectronShell, type ElectronModule } from './host';
 
 // A stand-in for Electron's main-process module: just enough behaviour to watch the host use it.
 
 let nextId = 1;
 
+/** Which page each frame belongs to, as `webContents.fromFrame` finds it. */
+const frameOwners = new Map<FakeFrame, FakeContents>();
+
 class FakeFrame {
+  destroyed = false;
+  detached = false;
   constructor(public processId: number, public routingId: number, public url = 'file:///app/index.html') {}
+  isDestroyed = () => this.destroyed;
 }
 
 class FakeContents extends EventEmitter {
@@ -18,7 +25,17 @@ class FakeContents extends EventEmitter {
   sent: unknown[][] = [];
   commands: string[] = [];
   openHandler: ((details: unknown) => unknown) | null = null;
-  mainFrame = new FakeFrame(10 + this.id, 1);
+  mainFrame = new FakeFrame(10 + this.id, 1, 'file:///app/dist/pages/index.html#/main');
+  constructor() {
+    super();
+    frameOwners.set(this.mainFrame, this);
+  }
+  /** A frame inside the page (an iframe). */
+  subframe(url: string): FakeFrame {
+    const frame = new FakeFrame(this.mainFrame.processId, 50 + frameOwners.size, url);
+    frameOwners.set(frame, this);
+    return frame;
+  }
   isDestroyed = () => this.destroyed;
   isLoading = () => this.loading;
   send = (...args: unknown[]) => this.sent.push(args);
@@ -111,6 +128,8 @@ function fakeElectron() {
     dock: { hide: vi.fn() },
   });
   let mediaHandler: ((request: any, callback: (s: unknown) => void) => void) | null = null;
+  let requestHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void, details: any) => void) | null = null;
+  let checkHandler: ((contents: unknown, permission: string, origin: string, details: any) => boolean) | null = null;
   const sources: any[] = [];
   const getSources = vi.fn(async () => sources);
   const module = {
@@ -162,12 +181,21 @@ function fakeElectron() {
         setDisplayMediaRequestHandler: (fn: typeof mediaHandler) => {
           mediaHandler = fn;
         },
+        setPermissionRequestHandler: (fn: typeof requestHandler) => {
+          requestHandler = fn;
+        },
+        setPermissionCheckHandler: (fn: typeof checkHandler) => {
+          checkHandler = fn;
+        },
       },
     },
+    webContents: { fromFrame: (frame: FakeFrame) => frameOwners.get(frame) },
   };
   return {
     module: module as unknown as ElectronModule, app, handlers, listeners, forks, sources, getSources,
     media: () => mediaHandler,
+    permissionRequest: () => requestHandler,
+    permissionCheck: () => checkHandler,
   };
 }
 
@@ -440,7 +468,7 @@ describe('the Electron host', () => {
     });
   });
 
-  describe('keychain, tray, desktop, workers and display media', () => {
+  describe('keychain, tray, desktop and workers', () => {
     it('encrypts to plain bytes and decrypts them through a Buffer; the backend only on Linux', () => {
       const bytes = shell.keychain.encryptString('sk-ü');
       expect(bytes).toBeInstanceOf(Uint8Array);
@@ -502,26 +530,89 @@ describe('the Electron host', () => {
       expect(() => worker.postMessage({ type: 'stop' })).toThrow('ended');
       expect(worker.kill()).toBe(false);
     });
+  });
 
-    it('grants display capture with loopback audio without a picker', async () => {
-      shell.grantDisplayMedia();
-      const handler = fake.media()!;
-      const frame = {};
+  describe('display capture and permissions', () => {
+    // The check start-up hands over: the channels' own, over this host's page address.
+    let own: FakeContents;
+    beforeEach(() => {
+      const win = shell.createWindow(windowOptions);
+      own = FakeBrowserWindow.made[0].webContents;
+      const isAppAddress = appAddressMatcher(shell.pageUrl('/app/dist/pages/index.html'), null);
+      shell.grantDisplayMedia((sender) => isTrustedSender(sender, { kindOf: (page) => (page === win.page ? 'main' : null), isAppAddress }));
+      // A screen to fall back to, which a request whose frame is gone must not get.
+      fake.sources.push({ id: 'screen:1' });
+    });
+
+    const frames: Record<string, () => FakeFrame | null> = {
+      'the main frame of a program window': () => own.mainFrame,
+      'a subframe of a program window': () => own.subframe('https://ad.example/'),
+      'a subframe on the program’s own address': () => own.subframe('file:///app/dist/pages/index.html'),
+      'the main frame of a page the host never made': () => new FakeContents().mainFrame,
+      'a program window that went to another address': () => {
+        own.mainFrame.url = 'https://evil.example/';
+        return own.mainFrame;
+      },
+      'a frame that went away': () => null,
+      'a destroyed frame': () => {
+        own.mainFrame.destroyed = true;
+        return own.mainFrame;
+      },
+    };
+
+    it.each(Object.keys(frames))('answers a display capture from %s', (label) => {
+      const frame = frames[label]();
       const callback = vi.fn();
-      handler({ frame }, callback);
-      expect(callback).toHaveBeenLastCalledWith({ video: frame, audio: 'loopback' });
+      fake.media()!({ frame, securityOrigin: 'file://', videoRequested: true, audioRequested: true, userGesture: false }, callback);
+      expect(callback).toHaveBeenCalledTimes(1);
+      expect(callback).toHaveBeenCalledWith(label === 'the main frame of a program window' ? { video: frame, audio: 'loopback' } : {});
+      expect(fake.getSources).not.toHaveBeenCalled();
+    });
 
-      const screen = { id: 'screen:1' };
-      fake.sources.push(screen);
-      await new Promise<void>((done) => handler({ frame: null }, (s) => { callback(s); done(); }));
-      expect(callback).toHaveBeenLastCalledWith({ video: screen, audio: 'loopback' });
+    /** A permission request as Electron makes it: the requesting frame's address and whether it is the top one. */
+    const request = (contents: FakeContents, frame: FakeFrame, permission: string, mediaTypes?: string[]) => {
+      const callback = vi.fn();
+      fake.permissionRequest()!(contents, permission, callback, {
+        isMainFrame: frame === contents.mainFrame, requestingUrl: frame.url, ...(mediaTypes ? { mediaTypes, securityOrigin: 'file:///' } : {}),
+      });
+      expect(callback).toHaveBeenCalledTimes(1);
+      return callback.mock.calls[0][0] as boolean;
+    };
 
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      fake.getSources.mockRejectedValueOnce(new Error('no screens'));
-      await new Promise<void>((done) => handler({ frame: null }, (s) => { callback(s); done(); }));
-      expect(callback).toHaveBeenLastCalledWith({});
-      expect(warn.mock.calls[0][0]).toBe('[audio] display media request failed:');
-      warn.mockRestore();
+    it.each([
+      ['the microphone', 'media', ['audio'], true],
+      ['a display or desktop capture (no device)', 'media', [], true],
+      ['the display-capture permission', 'display-capture', undefined, true],
+      ['the camera', 'media', ['video'], false],
+      ['the microphone with the camera', 'media', ['audio', 'video'], false],
+      ['notifications', 'notifications', undefined, false],
+      ['the clipboard', 'clipboard-read', undefined, false],
+      ['geolocation', 'geolocation', undefined, false],
+    ] as const)('answers a program window’s main frame asking for %s', (_label, permission, types, expected) => {
+      expect(request(own, own.mainFrame, permission, types ? [...types] : undefined)).toBe(expected);
+    });
+
+    it('refuses the microphone to a subframe, a foreign page and a window that left its page', () => {
+      expect(request(own, own.subframe('https://ad.example/'), 'media', ['audio'])).toBe(false);
+      expect(request(own, own.subframe('file:///app/dist/pages/index.html'), 'media', ['audio'])).toBe(false);
+      const foreign = new FakeContents();
+      expect(request(foreign, foreign.mainFrame, 'media', ['audio'])).toBe(false);
+      own.mainFrame.url = 'https://evil.example/';
+      expect(request(own, own.mainFrame, 'media', ['audio'])).toBe(false);
+    });
+
+    it.each([
+      ['the microphone from a program window’s main frame', 'own', 'media', 'audio', true, true],
+      ['the camera from a program window’s main frame', 'own', 'media', 'video', true, false],
+      ['the microphone from a subframe', 'own', 'media', 'audio', false, false],
+      ['the microphone from a foreign page', 'foreign', 'media', 'audio', true, false],
+      ['the microphone without a page', 'none', 'media', 'audio', true, false],
+      ['the clipboard from a program window’s main frame', 'own', 'clipboard-read', undefined, true, false],
+      ['notifications from a program window’s main frame', 'own', 'notifications', undefined, true, false],
+    ] as const)('answers a permission check for %s', (_label, who, permission, mediaType, isMainFrame, expected) => {
+      const contents = who === 'own' ? own : who === 'foreign' ? new FakeContents() : null;
+      const details = { isMainFrame, requestingUrl: 'file:///app/dist/pages/index.html#/main', ...(mediaType ? { mediaType, securityOrigin: 'file:///' } : {}) };
+      expect(fake.permissionCheck()!(contents, permission, 'file:///', details)).toBe(expected);
     });
   });
 });

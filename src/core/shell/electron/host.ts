@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type * as ElectronNS from 'electron';
 import { Emitter, cancellable } from '../emitter';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppPathName, Bitmap, ContextMenuParams, Display, IpcSender, KeychainEncryption, MenuItem, PageEvents,
+  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, IpcSender, KeychainEncryption, MenuItem, PageEvents,
   PageTarget, Rect, Shell, ShellApp, ShellIpc, ShellPage, ShellTray, ShellWindow, TrayEvents, Unsubscribe,
   WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
 } from '../types';
@@ -15,7 +15,7 @@ type E = typeof ElectronNS;
 export type ElectronModule = Pick<
   E,
   | 'app' | 'BrowserWindow' | 'ipcMain' | 'screen' | 'desktopCapturer' | 'globalShortcut' | 'Tray' | 'Menu'
-  | 'nativeImage' | 'clipboard' | 'shell' | 'dialog' | 'safeStorage' | 'utilityProcess' | 'session'
+  | 'nativeImage' | 'clipboard' | 'shell' | 'dialog' | 'safeStorage' | 'utilityProcess' | 'session' | 'webContents'
 >;
 
 export interface ElectronHostOptions {
@@ -304,13 +304,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
     return page;
   };
 
-  const senderOf = (event: ElectronNS.IpcMainEvent | ElectronNS.IpcMainInvokeEvent): IpcSender => {
-    const page = pageFor(event.sender);
+  const senderFrom = (contents: ElectronNS.WebContents, frame: ElectronNS.WebFrameMain | null | undefined): IpcSender => {
+    const page = pageFor(contents);
     let isMainFrame = false;
     let url = '';
     try {
-      const frame = event.senderFrame;
-      const main = event.sender.isDestroyed() ? null : event.sender.mainFrame;
+      const main = contents.isDestroyed() ? null : contents.mainFrame;
       url = frame?.url ?? '';
       isMainFrame = !!frame && !!main &&
         (frame === main || (frame.processId === main.processId && frame.routingId === main.routingId));
@@ -318,6 +317,19 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
       // a frame that went away while its message travelled counts as unknown
     }
     return { page, isMainFrame, url };
+  };
+  const senderOf = (event: ElectronNS.IpcMainEvent | ElectronNS.IpcMainInvokeEvent): IpcSender => senderFrom(event.sender, event.senderFrame);
+
+  /** The frame that asked for a display capture as a sender, or null when it is gone. */
+  const captureSender = (frame: ElectronNS.WebFrameMain | null): IpcSender | null => {
+    if (!frame) return null;
+    try {
+      if (frame.isDestroyed() || frame.detached) return null;
+      const contents = electron.webContents.fromFrame(frame);
+      return contents && !contents.isDestroyed() ? senderFrom(contents, frame) : null;
+    } catch {
+      return null;
+    }
   };
 
   const shellApp: ShellApp = {
@@ -475,20 +487,25 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
       });
       return new ElectronWorker(child);
     },
-    grantDisplayMedia() {
-      electron.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
-        if (request.frame) {
-          callback({ video: request.frame, audio: 'loopback' });
-          return;
-        }
-        electron.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).then(
-          (sources) => callback(sources[0] ? { video: sources[0], audio: 'loopback' } : {}),
-          (err: unknown) => {
-            console.warn('[audio] display media request failed:', err);
-            callback({});
-          },
-        );
+    grantDisplayMedia(isAppFrame: AppFrameCheck) {
+      const ses = electron.session.defaultSession;
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        const sender = captureSender(request.frame);
+        if (request.frame && sender && isAppFrame(sender)) callback({ video: request.frame, audio: 'loopback' });
+        else callback({});
       });
+      // Every capture asks here first as `media`: the microphone with the type `audio`, the display and
+      // the older desktop capture with no device type at all. The camera is nothing of ours.
+      const fromApp = (contents: ElectronNS.WebContents | null, details: { isMainFrame: boolean; requestingUrl?: string }) =>
+        !!contents && isAppFrame({ page: pageFor(contents), isMainFrame: details.isMainFrame === true, url: details.requestingUrl ?? '' });
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const types = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+        const wanted = (permission === 'media' && !types.includes('video')) || permission === 'display-capture';
+        callback(wanted && fromApp(contents, details));
+      });
+      // Checks come before requests (and decide whether the microphones' names are shown).
+      ses.setPermissionCheckHandler((contents, permission, _origin, details) =>
+        permission === 'media' && details.mediaType === 'audio' && fromApp(contents, details));
     },
   };
 }
