@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppPathName, Bitmap, ContextMenuParams, Display, EditCommand, InvokeHandler,
+  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, EditCommand, InvokeHandler,
   IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult, PageEvents,
   PageTarget, Point, Rect, Shell, ShellApp, ShellPage, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions,
   Unsubscribe, WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
@@ -236,6 +236,7 @@ export class ChromiumWindow implements ShellWindow {
       ? target.url
       : `${this.host.pageUrl(target.file)}${target.hash !== undefined ? `#${target.hash}` : ''}`;
     this.allowedUrl = url;
+    await this.host.allowMicrophone(this.page, url);
     this.page.loading = true;
     try {
       await pw.goto(url, { waitUntil: 'load' });
@@ -248,6 +249,11 @@ export class ChromiumWindow implements ShellWindow {
       this.shownOnce = true;
       this.events.emit('ready-to-show');
     }
+  }
+
+  /** The address the window was last told to show, if any. */
+  loadedUrl(): string | null {
+    return this.allowedUrl;
   }
 
   getBounds(): Rect {
@@ -514,6 +520,9 @@ class ChromiumHost implements ChromiumShell {
   private quitting = false;
   private shuttingDown: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
+  /** The program's check of a frame, once start-up granted capture; and the origins given the microphone. */
+  private appFrame: AppFrameCheck | null = null;
+  private readonly microphoneOrigins = new Set<string>();
   private secondStarts: { argv: string[]; cwd: string }[] = [];
   private pointer: Point = { x: 960, y: 540 };
   private memoryClipboard = '';
@@ -652,8 +661,9 @@ class ChromiumHost implements ChromiumShell {
     }
     const args = [
       ...chromiumFlags(),
-      // Like a desktop shell: media permissions need no prompt.
-      '--use-fake-ui-for-media-stream',
+      // A display capture waits for a picker that nobody here can answer, and on Linux it brings no
+      // system audio: it is refused at once instead.
+      '--auto-reject-capture',
       // An app window: the windows it opens are popups without tabs or toolbar, sized exactly.
       '--app=data:text/html,%3Ctitle%3EKorvanta%3C/title%3E',
       ...this.switches,
@@ -677,6 +687,8 @@ class ChromiumHost implements ChromiumShell {
       console.error('[shell] Chromium went away');
       for (const win of [...this.live]) win.gone();
     });
+    // No origin holds a permission unless it is granted below: a prompt would wait for nobody.
+    await context.grantPermissions([]);
     await servePageOrigin(context, () => this.pageRoot);
     await context.exposeBinding(this.config.binding, (source, call: BindingCall) => this.dispatch(source.page, source.frame, call));
     const keeperPage = context.pages()[0] ?? (await context.newPage());
@@ -1007,10 +1019,36 @@ class ChromiumHost implements ChromiumShell {
     return new ForkedWorker(child);
   }
 
-  grantDisplayMedia(): void {
-    // Media requests are granted without a prompt from launch on (see startBrowser); system audio
-    // comes with a screen only where Chromium offers it, which Linux does not.
-    noteOnce('display-media', '[shell] display capture is granted without a picker; system audio is not offered on Linux');
+  grantDisplayMedia(isAppFrame: AppFrameCheck): void {
+    this.appFrame = isAppFrame;
+    for (const win of this.live) {
+      const url = win.loadedUrl();
+      if (url) void this.allowMicrophone(win.page, url);
+    }
+    noteOnce('display-media', '[shell] the microphone opens for the program\'s own page only; display capture is refused on the Chromium host (no system audio on Linux)');
+  }
+
+  /**
+   * Chromium grants the microphone by origin, not by frame: the origin of a window's page gets it
+   * when the program's check accepts that page's main frame. Frames of other origins inside it are
+   * refused by Chromium's permissions policy, which by default leaves the microphone to the page's origin.
+   */
+  async allowMicrophone(page: ChromiumPage, url: string): Promise<void> {
+    const context = this.context;
+    if (!this.appFrame || !context) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || this.microphoneOrigins.has(origin)) return;
+    if (!this.appFrame({ page, isMainFrame: true, url })) return;
+    this.microphoneOrigins.add(origin);
+    await context.grantPermissions(['microphone'], { origin }).catch((err: unknown) => {
+      this.microphoneOrigins.delete(origin);
+      console.warn(`[shell] the microphone could not be granted to ${origin}:`, messageOf(err));
+    });
   }
 }
 
