@@ -1,11 +1,12 @@
-// A whole listening run of the built program under the Chromium host: the panel page starts it,
-// sends real speech as stereo chunks, hears its transcript per side, finishes it; the meeting is
-// saved with its report (from a loopback AI server) and the transcript file holds both.
+// A whole listening run of the built program under the Chromium host: the panel page starts it and
+// captures real speech on both sides through its worklet, hears its transcript per side, finishes
+// it; the meeting is saved with its report (from a loopback AI server) and the transcript file
+// holds both.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { concat, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
+import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
@@ -70,7 +71,6 @@ describeBrowser('a listening run of the built program', () => {
     const pause = silence(1500);
     const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
     const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
-    const stereo = mergeStereo(left, right, work, 'call');
 
     const tools = path.join(root, 'tools');
     mkdirSync(tools);
@@ -80,24 +80,33 @@ describeBrowser('a listening run of the built program', () => {
     const toolbar = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
     await waitUntilAsync(async () => (await devTools.evaluate<boolean>(toolbar, "typeof api === 'object'")) === true, 20_000, 'the bridge').catch(diagnose);
 
-    // Leaving idle makes the panel, where the audio capture lives.
-    const started = await devTools.evaluate<{ status: string }>(toolbar, "api.invoke('session:start')").catch(diagnose);
-    expect(['connecting', 'recording']).toContain(started.status);
+    // Leaving idle makes the panel, where the audio capture lives. This machine has no microphone
+    // and Linux offers no system audio, so the panel's two sources play the two sides instead.
+    await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
     const panel = await devTools.page((url) => url === panelAddress, 20_000).catch(diagnose);
     await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
-    await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
-    await waitUntilAsync(async () => (await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:state')")).status === 'recording', 60_000, 'recording').catch(diagnose);
-
-    // 100 ms chunks, a little faster than real time.
-    const audio = Buffer.from(stereo).toString('base64');
-    await devTools.evaluate(panel, `(async () => {
-      const bytes = Uint8Array.from(atob('${audio}'), (c) => c.charCodeAt(0));
-      for (let at = 0; at < bytes.length; at += 6400) {
-        api.send('session:audio', bytes.slice(at, at + 6400));
-        await new Promise((r) => setTimeout(r, 40));
-      }
+    const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
+    await devTools.evaluate(panel, `(() => {
+      window.heard = [];
+      api.on('session:transcript', (e) => window.heard.push(e));
+      const context = new AudioContext({ sampleRate: 16000 });
+      const play = (text) => {
+        const pcm = new Int16Array(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer);
+        const buffer = context.createBuffer(1, pcm.length, 16000);
+        buffer.getChannelData(0).set(Float32Array.from(pcm, (v) => v / 32768));
+        const source = context.createBufferSource();
+        source.buffer = buffer;
+        const out = context.createMediaStreamDestination();
+        source.connect(out);
+        source.start();
+        return out.stream;
+      };
+      navigator.mediaDevices.getUserMedia = async () => play('${base64(left)}');
+      navigator.mediaDevices.getDisplayMedia = async () => play('${base64(right)}');
       return true;
     })()`).catch(diagnose);
+    const started = await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:start')").catch(diagnose);
+    expect(['connecting', 'recording']).toContain(started.status);
 
     const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
     const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
@@ -105,6 +114,8 @@ describeBrowser('a listening run of the built program', () => {
       30_000, 'both sides to be heard').catch(async (err: Error) => {
       throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
     });
+
+    expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone","system"\].*"engine":"worklet"/);
 
     const meeting = await devTools.evaluate<Meeting | null>(panel, "api.invoke('session:finish')").catch(diagnose);
     expect(meeting).not.toBeNull();

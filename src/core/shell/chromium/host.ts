@@ -22,7 +22,7 @@ import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
 import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 import { chromiumFlags, findChromium, runsAsRoot } from './locate';
-import { pageAddress, servePageOrigin } from './page-origin';
+import { pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
@@ -762,6 +762,7 @@ class ChromiumHost implements ChromiumShell {
     }
     if (bridge !== null) await page.addInitScript({ content: pageInitScript(bridge, this.config) });
     const cdp = await this.context.newCDPSession(page);
+    await servePageWorklets(cdp, () => this.pageRoot);
     await win.attach(page, cdp);
   }
 

@@ -4,7 +4,7 @@
 // page's folder only. The name lies under a reserved top-level domain, so it can never reach a host.
 import { realpath, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 
 export const PAGE_ORIGIN = 'https://korvanta.invalid';
 
@@ -123,4 +123,23 @@ export async function servePageOrigin(context: BrowserContext, root: () => strin
   await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch((err: unknown) => {
     console.warn('[shell] the pages may not reach servers on this computer:', err instanceof Error ? err.message : String(err));
   });
+}
+
+/**
+ * Serves the private origin's audio worklet modules to one page. The context's routing never sees
+ * a worklet's module request, which then fails as a network error; the page's own request
+ * interception does. The page build names those modules `worklet-<hash>.js`.
+ */
+export async function servePageWorklets(cdp: CDPSession, root: () => string | null): Promise<void> {
+  cdp.on('Fetch.requestPaused', (event) => {
+    servePageRequest(root(), event.request.url, event.request.method)
+      .then((answer) => cdp.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: answer.body.toString('base64'),
+      }))
+      .catch(() => cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined));
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${PAGE_ORIGIN}/*worklet-*.js` }] });
 }
