@@ -8,12 +8,13 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { concat, silence, speak, speechToolsProblem } from '../src/asr-worker/testing/speech';
-import { createChromiumShell, type ChromiumWindow } from '../src/core/shell/chromium/host';
+import { createChromiumShell } from '../src/core/shell/chromium/host';
 import { findChromium } from '../src/core/shell/chromium/locate';
 import { SessionEngine, type SpeechSocket } from '../src/listening/session';
 import { defaultSettings } from '../src/shared/catalogues';
 import type { Settings } from '../src/shared/types';
 import { bridgeBundle } from '../test/browser/bridge-bundle';
+import { openBenchWindow } from './bench-window';
 
 const audioSeconds = 60;
 const root = path.resolve(__dirname, '..');
@@ -87,14 +88,7 @@ export default async function audioPathBench(): Promise<void> {
     shell.grantDisplayMedia(() => true);
 
     await shell.app.whenReady();
-    const win = shell.createWindow({
-      x: 0, y: 0, width: 528, height: 380, minWidth: 1, minHeight: 1, maxWidth: 4000, maxHeight: 4000,
-      resizable: true, movable: true, focusable: true, preload: bridgePath,
-    }) as ChromiumWindow;
-    await new Promise<void>((resolve) => {
-      win.on('ready-to-show', resolve);
-      void win.load({ file: pagePath, hash: '/chat' });
-    });
+    const win = await openBenchWindow(shell, bridgePath, pagePath);
 
     const cpuBefore = process.cpuUsage();
     const departures = await win.page.pw!.evaluate(async ([file, seconds]) => {

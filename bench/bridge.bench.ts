@@ -4,9 +4,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createChromiumShell, type ChromiumWindow } from '../src/core/shell/chromium/host';
+import { createChromiumShell } from '../src/core/shell/chromium/host';
 import { findChromium } from '../src/core/shell/chromium/locate';
 import { bridgeBundle } from '../test/browser/bridge-bundle';
+import { openBenchWindow } from './bench-window';
 
 const calls = 2_000;
 const warmup = 100;
@@ -43,14 +44,7 @@ export default async function bridgeBench(): Promise<void> {
 
     const launchedAt = performance.now();
     await shell.app.whenReady();
-    const win = shell.createWindow({
-      x: 0, y: 0, width: 528, height: 380, minWidth: 1, minHeight: 1, maxWidth: 4000, maxHeight: 4000,
-      resizable: true, movable: true, focusable: true, preload: bridgePath,
-    }) as ChromiumWindow;
-    await new Promise<void>((resolve) => {
-      win.on('ready-to-show', resolve);
-      void win.load({ file: pagePath, hash: '/chat' });
-    });
+    const win = await openBenchWindow(shell, bridgePath, pagePath);
     console.log(`  launch to first window ready    ${(performance.now() - launchedAt).toFixed(0)} ms (${shell.headless ? 'headless' : 'on a display'})`);
 
     const page = win.page.pw!;

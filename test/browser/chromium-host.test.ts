@@ -12,7 +12,7 @@ import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import type { IpcSender } from '../../src/core/shell/types';
 import { describeBrowser } from './chromium';
 import { browserProcesses, useHostFixture, type HostFixture } from './host-fixture';
-import { startXvfb, xvfbPath, type XServer } from './xvfb';
+import { displayModes, startXvfb, useDisplay, xvfbPath, type XServer } from './xvfb';
 
 const pw = (win: ChromiumWindow) => {
   if (!win.page.pw) throw new Error('the window has no page yet');
@@ -39,19 +39,8 @@ async function twoWindows(fixture: HostFixture, shell: ChromiumShell) {
 describeBrowser('the Chromium host', () => {
   const fixture = useHostFixture();
 
-  const modes: [string, boolean][] = [['headless', false], ['under Xvfb', true]];
-  describe.each(modes)('%s', (_mode, headed) => {
-    let xserver: XServer | null = null;
-    beforeAll(async () => {
-      if (headed && xvfbPath) xserver = await startXvfb();
-    });
-    afterAll(async () => {
-      await xserver?.stop();
-    });
-    const env = () => {
-      const { DISPLAY: _ignored, ...rest } = process.env;
-      return headed ? { ...rest, DISPLAY: xserver!.display } : rest;
-    };
+  describe.each(displayModes)('%s', (_mode, headed) => {
+    const env = useDisplay(headed);
 
     it.skipIf(headed && !xvfbPath)('knows which window and frame each call comes from and pushes events to one window', async () => {
       const f = await fixture();

@@ -9,7 +9,7 @@ import { appAddressMatcher, isTrustedSender } from '../../src/core/registry/ipc'
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { describeBrowser } from './chromium';
 import { useHostFixture, type HostFixture } from './host-fixture';
-import { startXvfb, xvfbPath, type XServer } from './xvfb';
+import { displayModes, useDisplay, xvfbPath } from './xvfb';
 
 /** One second of a 440 Hz tone, 16-bit mono at 16 kHz: what the fake microphone plays. */
 function toneWav(file: string): void {
@@ -85,19 +85,8 @@ describeBrowser('what the Chromium host lets pages capture', () => {
     return shell;
   }
 
-  const modes: [string, boolean][] = [['headless', false], ['under Xvfb', true]];
-  describe.each(modes)('%s', (_mode, headed) => {
-    let xserver: XServer | null = null;
-    beforeAll(async () => {
-      if (headed && xvfbPath) xserver = await startXvfb();
-    });
-    afterAll(async () => {
-      await xserver?.stop();
-    });
-    const env = () => {
-      const { DISPLAY: _ignored, ...rest } = process.env;
-      return headed ? { ...rest, DISPLAY: xserver!.display } : rest;
-    };
+  describe.each(displayModes)('%s', (_mode, headed) => {
+    const env = useDisplay(headed);
 
     it.skipIf(headed && !xvfbPath)('opens the fake microphone for the program’s own page and nothing else for anyone', async () => {
       const f = await fixture();

@@ -1,6 +1,7 @@
 // Starts a private X server for headed browser runs; the server picks a free display number itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface XServer {
   display: string;
@@ -57,4 +58,25 @@ export function startXvfb(screen = '1280x800x24'): Promise<XServer> {
       });
     });
   });
+}
+
+/** The two ways a browser test runs the host: headless, and with real windows on a private Xvfb. */
+export const displayModes: [string, boolean][] = [['headless', false], ['under Xvfb', true]];
+
+/**
+ * For a `describe` block of one mode: starts the private X server when headed (and Xvfb exists),
+ * stops it afterwards, and gives the environment to start the host with.
+ */
+export function useDisplay(headed: boolean): () => NodeJS.ProcessEnv {
+  let xserver: XServer | null = null;
+  beforeAll(async () => {
+    if (headed && xvfbPath) xserver = await startXvfb();
+  });
+  afterAll(async () => {
+    await xserver?.stop();
+  });
+  return () => {
+    const { DISPLAY: _ignored, ...rest } = process.env;
+    return headed ? { ...rest, DISPLAY: xserver!.display } : rest;
+  };
 }
