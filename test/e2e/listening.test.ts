@@ -11,7 +11,7 @@ import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
+  chromiumWithDevTools, DevToolsProbe, endProgram, playedSources, programLog, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
 } from './probe';
 
 const panelAddress = 'https://korvanta.invalid/index.html#/chat';
@@ -85,26 +85,8 @@ describeBrowser('a listening run of the built program', () => {
     await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
     const panel = await devTools.page((url) => url === panelAddress, 20_000).catch(diagnose);
     await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
-    const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
-    await devTools.evaluate(panel, `(() => {
-      window.heard = [];
-      api.on('session:transcript', (e) => window.heard.push(e));
-      const context = new AudioContext({ sampleRate: 16000 });
-      const play = (text) => {
-        const pcm = new Int16Array(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer);
-        const buffer = context.createBuffer(1, pcm.length, 16000);
-        buffer.getChannelData(0).set(Float32Array.from(pcm, (v) => v / 32768));
-        const source = context.createBufferSource();
-        source.buffer = buffer;
-        const out = context.createMediaStreamDestination();
-        source.connect(out);
-        source.start();
-        return out.stream;
-      };
-      navigator.mediaDevices.getUserMedia = async () => play('${base64(left)}');
-      navigator.mediaDevices.getDisplayMedia = async () => play('${base64(right)}');
-      return true;
-    })()`).catch(diagnose);
+    await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
+    await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
     const started = await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:start')").catch(diagnose);
     expect(['connecting', 'recording']).toContain(started.status);
 

@@ -199,3 +199,29 @@ export async function waitUntilAsync(check: () => Promise<boolean>, timeoutMs: n
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
+
+/**
+ * A page script that puts two played recordings (16 kHz mono) in place of the microphone and the
+ * system audio, as WebAudio streams: this machine has no microphone, and Linux no system audio.
+ */
+export function playedSources(microphone: Int16Array, system: Int16Array): string {
+  return `(() => {
+    const context = new AudioContext({ sampleRate: 16000 });
+    const play = (text) => {
+      const pcm = new Int16Array(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer);
+      const buffer = context.createBuffer(1, pcm.length, 16000);
+      buffer.getChannelData(0).set(Float32Array.from(pcm, (v) => v / 32768));
+      const source = context.createBufferSource();
+      source.buffer = buffer;
+      const out = context.createMediaStreamDestination();
+      source.connect(out);
+      source.start();
+      return out.stream;
+    };
+    navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');
+    navigator.mediaDevices.getDisplayMedia = async () => play('${base64(system)}');
+    return true;
+  })()`;
+}
