@@ -1,0 +1,50 @@
+// Word-level tests for telling whether two questions ask the same thing. The question bank groups by
+// them and the answer engine uses them to notice a question it answered a moment ago.
+//
+// Exports: questionStopWords, normalizeQuestion, contentWords, sameQuestion, questionsInText.
+
+export const questionStopWords: ReadonlySet<string> = new Set([
+  'a', 'an', 'the', 'and', 'or', 'but', 'of', 'to', 'in', 'on', 'at', 'for', 'with', 'about', 'from', 'by',
+  'as', 'is', 'are', 'was', 'were', 'be', 'been', 'do', 'does', 'did', 'can', 'could', 'would', 'should',
+  'will', 'you', 'your', 'yours', 'me', 'my', 'i', 'we', 'our', 'it', 'its', 'this', 'that', 'these',
+  'those', 'what', 'how', 'why', 'when', 'where', 'which', 'who', 'whom', 'tell', 'us', 'please',
+]);
+
+/** Lower case, punctuation to spaces, white space collapsed. */
+export function normalizeQuestion(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{Nd}\s]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function contentWords(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const word of normalizeQuestion(text).split(' ')) {
+    if (word !== '' && !questionStopWords.has(word)) words.add(word);
+  }
+  return words;
+}
+
+/**
+ * Jaccard of at least 0.7, or a short question lying wholly inside a slightly longer one
+ * ("rate limiter" inside "design a distributed rate limiter").
+ */
+export function sameQuestion(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size === 0 || b.size === 0) return false;
+  let shared = 0;
+  for (const word of a) if (b.has(word)) shared += 1;
+  if (shared / (a.size + b.size - shared) >= 0.7) return true;
+  const smaller = Math.min(a.size, b.size);
+  const larger = Math.max(a.size, b.size);
+  return smaller >= 2 && shared === smaller && larger - smaller <= 2;
+}
+
+/** The sentences of a text that are questions of at least four words. */
+export function questionsInText(text: string): string[] {
+  return text
+    .split(/(?<=[.?!])\s+/)
+    .map((sentence) => sentence.trim())
+    .filter((sentence) => sentence.endsWith('?') && sentence.split(/\s+/).length >= 4);
+}
