@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
-import { DesktopTools } from '../../src/core/shell/chromium/desktop-tools';
+import { DesktopTools, findCommand } from '../../src/core/shell/chromium/desktop-tools';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import type { IpcSender } from '../../src/core/shell/types';
@@ -294,7 +294,7 @@ describeBrowser('the Chromium host', () => {
       const f = (await fixture()).dir;
       const bin = path.join(f, 'bin');
       mkdirSync(bin, { recursive: true });
-      symlinkSync(execFileSync('which', ['xdotool'], { encoding: 'utf8' }).trim(), path.join(bin, 'xdotool'));
+      symlinkSync(findCommand('xdotool')!, path.join(bin, 'xdotool'));
       const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       try {
         const screen = { x: 0, y: 0, width: 1024, height: 768 };
