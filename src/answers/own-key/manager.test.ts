@@ -173,6 +173,16 @@ describe('a key over plain http', () => {
     expect(settings.updates).toEqual([]);
   });
 
+  it.each([
+    ['models', (own: OwnKeyManager, baseUrl: string) => own.models({ baseUrl, key: 'sk-x', model: '' })],
+    ['pick', (own: OwnKeyManager, baseUrl: string) => own.pick({ baseUrl, key: 'sk-x', model: '' })],
+  ] as const)('is refused by %s for a remote name and nothing is sent', async (_name, call) => {
+    const asked = reroute('http://models.example');
+    const { own } = manager();
+    await expect(call(own, 'http://models.example/v1')).rejects.toThrow(ADDRESS_ERROR);
+    expect(asked).toEqual([]);
+  });
+
   it('is allowed without a key for a model server on the network', async () => {
     reroute('http://models.example');
     const { own, settings } = manager();

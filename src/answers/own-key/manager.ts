@@ -30,12 +30,13 @@ export interface OwnKeyManagerDeps {
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-// TODO: inline into translate() once the English list has this key (the literal check reads only inline texts).
-const hostChangedText = 'The API address changed to {host}, so the saved key was removed and not sent there. '
-  + 'Enter the API key for {host}, or save again without one for a server that needs no key.';
-
 function addressError(): Error {
   return finalError(translate('Enter the API address, starting with https://'));
+}
+
+/** Over plain http a key may only go to this machine. */
+function checkPlainHttp(address: string, key: string): void {
+  if (key && /^http:/i.test(address) && !isLocalHost(urlHost(address))) throw addressError();
 }
 
 async function quietly<T>(work: () => Promise<T>): Promise<T | undefined> {
@@ -92,6 +93,7 @@ export class OwnKeyManager {
   async models(request: OwnKeyRequest): Promise<string[]> {
     const address = normalizeBaseUrl(request.baseUrl);
     const key = this.keyFor(request);
+    checkPlainHttp(address, key);
     if (kindOf(request, address) === 'anthropic') return (await this.claude(address, key).models()).sort(byCodeUnits);
     return parseModelList(await this.get(address, key, '/models'));
   }
@@ -99,6 +101,7 @@ export class OwnKeyManager {
   async pick(request: OwnKeyRequest): Promise<ModelPick | null> {
     const address = normalizeBaseUrl(request.baseUrl);
     const key = this.keyFor(request);
+    checkPlainHttp(address, key);
     const kind = kindOf(request, address);
     const preset = presetForUrl(address);
     if (preset?.id === 'groq') return pickGroqModel(await quietly(() => this.get(address, key, '/models')));
@@ -151,12 +154,14 @@ export class OwnKeyManager {
     const stored = this.settings.get().ownKey;
     if (!(request.key ?? '').trim() && stored?.key && urlHost(stored.baseUrl) !== host) {
       this.settings.update({ ownKey: { ...stored, key: '' } }, 'local');
-      throw finalError(translate(hostChangedText, { host }));
+      throw finalError(translate(
+        'The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.',
+        { host },
+      ));
     }
 
     const key = this.keyFor(request);
-    // Over plain http a key may only go to this machine.
-    if (key && /^http:/i.test(address) && !isLocalHost(host)) throw addressError();
+    checkPlainHttp(address, key);
     const kind = kindOf(request, address);
     // Sealed before anything is sent: without secure storage the key must not leave at all.
     const sealed = key ? this.box.encrypt(key) : '';
