@@ -3,6 +3,7 @@
 // this order and hands itself to the channel registry in `registryDeps`.
 import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
+import { OwnKeyManager } from '../../answers/own-key';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
@@ -70,6 +71,7 @@ export interface ProgramServices {
   transcripts: TranscriptFiles;
   session: SessionEngine;
   meetingWatch: MeetingWatch;
+  ownKey: OwnKeyManager;
   /** Services of the records and account parts join here as they are built. */
   snip: Snipper;
   shortcuts: ShortcutManager;
@@ -233,7 +235,7 @@ export function compose(options: ComposeOptions): Composed {
     keys: shell.shortcuts,
     copySelection: () => copyFocusedSelection(shell),
   });
-  // The own-key setup is built here once it exists.
+  const ownKey = new OwnKeyManager({ settings, box });
 
   const state: ProgramState = {
     listening: false,
@@ -245,7 +247,7 @@ export function compose(options: ComposeOptions): Composed {
   return {
     services: {
       logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
-      meetingWatch, shortcuts,
+      meetingWatch, shortcuts, ownKey,
     },
     state,
     websiteUrl,

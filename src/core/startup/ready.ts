@@ -45,8 +45,8 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 
 /** The channel registry's dependencies: every service start-up has built so far. */
 export function registryDeps(composed: Composed): RegistryDeps {
-  const { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts } = composed.services;
-  return { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts };
+  const { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts, ownKey } = composed.services;
+  return { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts, ownKey };
 }
 
 /** The speech model download at start, logged every 10 percent or more. */

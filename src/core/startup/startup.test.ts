@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
+import { startAiServer } from '../../../test/servers/ai-server';
 import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
 import { requestChannels } from '../../shared/channels';
@@ -392,6 +393,27 @@ describe('once the shell is ready', () => {
     expect(s.shell.windows.find((w) => w === panel)?.page.sentOn('meeting:detected')).toEqual([]);
     session.emit('state', session.state());
     expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists, tests and saves an own key against a model server, sealing the key', async () => {
+    const ai = await startAiServer();
+    try {
+      const s = await start();
+      await ready(s);
+      const { settings } = s.program.composed.services;
+      settings.update({ ownKeyUnlocked: true });
+      const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+      const request = { baseUrl: ai.openAiBase, key: 'sk-test-own-key-1234567890', model: 'test-model' };
+      await expect(s.shell.fakeIpc.invoke('ownkey:models', sender, request)).resolves.toEqual(['test-model']);
+      await s.shell.fakeIpc.invoke('ownkey:save', sender, request);
+      expect(JSON.stringify(ai.last.body)).toContain('Reply with the word OK.');
+      expect(ai.last.headers.authorization).toBe('Bearer sk-test-own-key-1234567890');
+      const stored = JSON.parse(readFileSync(path.join(s.userData, 'settings.json'), 'utf8'));
+      expect(stored.ownKey).toMatchObject({ baseUrl: ai.openAiBase, model: 'test-model', key: expect.stringMatching(/^enc:/) });
+      expect(JSON.stringify(stored)).not.toContain('sk-test-own-key');
+    } finally {
+      await ai.close();
+    }
   });
 
   it('answers the snipping and shortcut-pause channels', async () => {
