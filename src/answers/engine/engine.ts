@@ -1,0 +1,443 @@
+// The answer engine: the chat of the answers tab, typed questions, heard lines answered on their own,
+// and the streaming of every answer. One committed answer at a time; heard lines wait in a queue.
+
+import { EventEmitter } from 'node:events';
+import type { ScreenCapture } from '../../core/capture';
+import { contentWords, sameQuestion } from '../../records/question-words';
+import { translate } from '../../shared/i18n';
+import type { AnswerPrompt, LlmMessage, LlmResult, Settings, Utterance } from '../../shared/types';
+import { errorText, isAborted } from '../errors';
+import type { LlmClient } from '../llm';
+import {
+  buildChatMessages, buildSystemPrompt, buildUserTurn, classifyQuestion, countLettersAndDigits, cutOffNote,
+  hasBackground, heardLineTurn, looksLikeQuestion, needsAnswerMessages, parseAnswerStart, stoppedNote,
+  stripAnswerTag, type AnswerTag, type KnowledgeSource, type PreparedAnswer,
+} from '../prompts';
+
+export const HISTORY_LIMIT = 40;
+export const MIN_HEARD_CHARS = 4;
+export const REPEAT_WINDOW_MS = 600_000;
+export const REPEAT_MIN_WORDS = 2;
+
+export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';
+
+export interface ChatMessage {
+  id: string;
+  timestamp: number;
+  role: 'user' | 'assistant';
+  kind: ChatKind;
+  text: string;
+  tag?: AnswerTag;
+  sources?: KnowledgeSource[];
+}
+
+/** A message to append: the id is made when not given, the timestamp always. */
+export type NewChatMessage = Omit<ChatMessage, 'id' | 'timestamp'> & { id?: string };
+
+export interface AnswerChunk {
+  id: string;
+  text: string;
+}
+
+export interface ShotResult {
+  text: string;
+  tokens: number;
+  dimensions: string;
+}
+
+export type RefineKind = 'shorter' | 'example' | 'detail' | 'simpler' | 'star' | 'again' | 'custom';
+
+export interface AnswerEngineDeps {
+  settings: { get(): Settings; activePrompt(): AnswerPrompt };
+  llm: Pick<LlmClient, 'chat' | 'vision' | 'canSeeImages' | 'languageInstruction'>;
+  session: { transcriptText(): string; getLastUtterance(): Utterance | null };
+  capture: () => Promise<ScreenCapture>;
+  hideForCapture?: () => () => void;
+  canAutoAnswer?: () => boolean;
+  readScreen?: (png: Buffer) => Promise<string>;
+  /** The conversation store; `record` may be asynchronous. */
+  history?: { record(message: ChatMessage): unknown; end(): unknown };
+  knowledge?: { corrections(): { terms: readonly string[] } };
+  preparedAnswers?: (question: string) => PreparedAnswer[];
+}
+
+export interface AnswerEngineEvents {
+  message: [message: ChatMessage];
+  chunk: [chunk: AnswerChunk];
+  busy: [busy: boolean];
+  cleared: [];
+  'auto-answer': [message: ChatMessage];
+}
+
+export interface PromptResult {
+  system: string;
+  sources: KnowledgeSource[];
+  background: boolean;
+}
+
+interface Probe {
+  superseded: boolean;
+  controller: AbortController;
+}
+
+interface ReplyOptions {
+  heard?: string;
+  gate: boolean;
+  question: string;
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export function newMessageId(): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += BASE36[Math.floor(Math.random() * 36)];
+  return Date.now().toString(36) + tail;
+}
+
+// The check's answer counts as yes after any blanks, emphasis marks, quotes or dots.
+const yesReply = /^[\s*_`'"‘’“”.]*yes(?![\p{L}\p{N}])/iu;
+
+function notYet(what: string): Error {
+  return new Error(`${what} is not available yet`);
+}
+
+export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
+  private readonly deps: AnswerEngineDeps;
+  private history: ChatMessage[] = [];
+  private busy = false;
+  private probe: Probe | null = null;
+  private active: AbortController | null = null;
+  private epoch = 0;
+  private draining = false;
+  private queued: string | null = null;
+
+  constructor(deps: AnswerEngineDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get isBusy(): boolean {
+    return this.busy;
+  }
+
+  getHistory(): ChatMessage[] {
+    return this.history.map((message) => ({ ...message }));
+  }
+
+  async send(text: string, options: { prompt?: string; question?: string } = {}): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' || this.busy) return;
+    this.supersedeProbe();
+    this.push({ role: 'user', kind: 'text', text: trimmed });
+    const turn = options.prompt != null ? options.prompt.trim() : trimmed;
+    const question = options.question != null ? options.question.trim() : trimmed;
+    await this.reply(turn, 'text', { gate: false, question });
+    if (this.queued) void this.drain();
+  }
+
+  async autoAnswer(utterance: Utterance): Promise<void> {
+    if (!this.mayAutoAnswer() || utterance.channel === 'you') return;
+    const text = utterance.text.trim();
+    if (countLettersAndDigits(text) < MIN_HEARD_CHARS) return;
+    this.queued = this.queued ? this.queued + ' ' + text : text;
+    await this.drain();
+  }
+
+  async answerLast(): Promise<boolean> {
+    const last = this.deps.session.getLastUtterance();
+    if (!last || this.busy) return false;
+    this.supersedeProbe();
+    await this.answerHeard(last.text.trim(), false, false);
+    void this.drain();
+    return true;
+  }
+
+  refine(_kind: RefineKind, _text?: string): Promise<boolean> {
+    return Promise.reject(notYet('Refining an answer'));
+  }
+
+  screenshot(_prompt?: string): Promise<ShotResult> {
+    return Promise.reject(notYet('Screen analysis'));
+  }
+
+  debugCode(): Promise<ShotResult> {
+    return Promise.reject(notYet('Screen analysis'));
+  }
+
+  reviewCode(): Promise<ShotResult> {
+    return Promise.reject(notYet('Screen analysis'));
+  }
+
+  analyzeShot(
+    _shot: ScreenCapture | (() => Promise<ScreenCapture>), _prompt?: string, _options?: { layout?: string },
+  ): Promise<ShotResult> {
+    return Promise.reject(notYet('Screen analysis'));
+  }
+
+  stop(): boolean {
+    this.supersedeProbe();
+    if (!this.active) return false;
+    this.active.abort();
+    return true;
+  }
+
+  clear(): void {
+    this.epoch += 1;
+    this.active?.abort();
+    this.supersedeProbe();
+    this.queued = null;
+    this.history = [];
+    try {
+      this.keep(this.deps.history?.end());
+    } catch (err) {
+      this.historyFailed(err);
+    }
+    this.emit('cleared');
+  }
+
+  forgetHeard(): void {
+    this.queued = null;
+    this.supersedeProbe();
+  }
+
+  push(fields: NewChatMessage): ChatMessage {
+    const message: ChatMessage = {
+      id: fields.id ?? newMessageId(),
+      timestamp: Date.now(),
+      role: fields.role,
+      kind: fields.kind,
+      text: fields.text,
+      ...(fields.tag ? { tag: fields.tag } : {}),
+      ...(fields.sources ? { sources: fields.sources } : {}),
+    };
+    this.history.push(message);
+    if (this.history.length > HISTORY_LIMIT) this.history = this.history.slice(-HISTORY_LIMIT);
+    try {
+      this.keep(this.deps.history?.record(message));
+    } catch (err) {
+      this.historyFailed(err);
+    }
+    this.emit('message', message);
+    return message;
+  }
+
+  /** The system prompt, the knowledge sources and whether any background about the user went in. */
+  prompt(_query: string, mode: 'answer' | 'screen', _question: string): PromptResult {
+    const { settings, llm, knowledge } = this.deps;
+    const active = settings.activePrompt();
+    const system = buildSystemPrompt(active, settings.get(), llm.languageInstruction(), {
+      knowledge: null,
+      terms: knowledge?.corrections().terms ?? [],
+      styles: mode === 'answer',
+    });
+    return { system, sources: [], background: hasBackground(active, null) };
+  }
+
+  systemPrompt(): string {
+    return this.prompt('', 'screen', '').system;
+  }
+
+  // The conversation store may answer with a promise; its failures never reach the turn.
+  private keep(result: unknown): void {
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, (err: unknown) => this.historyFailed(err));
+    }
+  }
+
+  private historyFailed(err: unknown): void {
+    console.error('[chat] could not keep the message in History:', err);
+  }
+
+  private mayAutoAnswer(): boolean {
+    return this.deps.settings.get().autoAnswer !== 'off' && (this.deps.canAutoAnswer?.() ?? true);
+  }
+
+  private supersedeProbe(): void {
+    const probe = this.probe;
+    if (!probe) return;
+    probe.superseded = true;
+    probe.controller.abort();
+    this.probe = null;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.queued && !this.busy) {
+        const text = this.queued;
+        this.queued = null;
+        const mode = this.deps.settings.get().autoAnswer;
+        if (mode === 'off' || !(this.deps.canAutoAnswer?.() ?? true)) break;
+        await this.answerHeard(text, mode === 'questions', true);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async answerHeard(line: string, gate: boolean, check: boolean): Promise<void> {
+    if (check && this.answeredBefore(line)) {
+      this.push({ role: 'user', kind: 'note', text: line });
+      return;
+    }
+    if (gate && !looksLikeQuestion(line) && !(await this.needsAnswer(line))) {
+      console.info('[auto-answer] no answer needed (quick check)', { chars: line.length });
+      return;
+    }
+    const message = await this.reply(heardLineTurn(line, gate), 'auto', { heard: line, gate, question: line });
+    if (message) this.emit('auto-answer', message);
+  }
+
+  private answeredBefore(line: string): boolean {
+    const words = contentWords(line);
+    if (words.size < REPEAT_MIN_WORDS) return false;
+    const now = Date.now();
+    let answered = false;
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const message = this.history[i];
+      if (now - message.timestamp > REPEAT_WINDOW_MS) break;
+      if (message.role === 'assistant') {
+        if (message.kind !== 'error') answered = true;
+      } else if ((message.kind === 'auto' || message.kind === 'text') && answered
+        && sameQuestion(contentWords(message.text), words)) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private async needsAnswer(line: string): Promise<boolean> {
+    const probe: Probe = { superseded: false, controller: new AbortController() };
+    this.probe = probe;
+    try {
+      const messages = needsAnswerMessages(line, this.deps.session.transcriptText());
+      const result = await this.deps.llm.chat(messages, undefined, 'auto', {}, probe.controller.signal, 'check');
+      return !probe.superseded && yesReply.test(result.text);
+    } catch (err) {
+      if (!isAborted(err) && !probe.controller.signal.aborted) {
+        console.warn('[auto-answer] check failed:', errorText(err));
+      }
+      return false;
+    } finally {
+      if (this.probe === probe) this.probe = null;
+    }
+  }
+
+  private async reply(userTurn: string, kind: 'text' | 'auto', options: ReplyOptions): Promise<ChatMessage | null> {
+    const { heard, gate, question } = options;
+    const epoch = this.epoch;
+    const controller = new AbortController();
+    const probe: Probe | null = gate ? { superseded: false, controller } : null;
+    const id = newMessageId();
+    const stale = () => this.epoch !== epoch;
+    let committed = false;
+    let state: 'waiting' | 'answering' | 'skipped' = 'waiting';
+    let start = '';
+    let shown = '';
+    let streamTag: AnswerTag | null = null;
+    let sources: KnowledgeSource[] = [];
+
+    const commit = (): boolean => {
+      if (committed) return true;
+      if (stale()) return false;
+      if (probe) {
+        if (probe.superseded || this.busy) return false;
+        if (this.probe === probe) this.probe = null;
+      }
+      committed = true;
+      if (heard !== undefined) this.push({ role: 'user', kind: 'auto', text: heard });
+      this.active = controller;
+      this.setBusy(true);
+      return true;
+    };
+
+    const emitPiece = (text: string) => {
+      if (text === '') return;
+      shown += text;
+      this.emit('chunk', { id, text });
+    };
+
+    const onPiece = (piece: string) => {
+      if (stale() || state === 'skipped') return;
+      if (state === 'answering') {
+        emitPiece(piece);
+        return;
+      }
+      start += piece;
+      const parse = parseAnswerStart(start);
+      if (parse.state === 'wait') return;
+      if ((parse.state === 'skip' && gate) || !commit()) {
+        state = 'skipped';
+        return;
+      }
+      state = 'answering';
+      if (parse.state === 'answer') {
+        streamTag = parse.tag;
+        emitPiece(parse.body);
+      } else {
+        emitPiece(start);
+      }
+    };
+
+    try {
+      const prior = heard !== undefined ? this.history : this.history.slice(0, -1);
+      const previous = [...prior].reverse()
+        .find((m) => m.role === 'user' && (m.kind === 'text' || m.kind === 'auto'))?.text ?? '';
+      const built = this.prompt((question || userTurn) + '\n' + previous, 'answer', question);
+      sources = built.sources;
+      const messages: LlmMessage[] = buildChatMessages({
+        system: built.system, history: prior, transcript: this.deps.session.transcriptText(),
+      });
+      messages.push({
+        role: 'user',
+        content: buildUserTurn(userTurn, {
+          question, background: built.background, instructions: this.deps.settings.get().interviewInstructions,
+        }),
+      });
+
+      if (probe) this.probe = probe;
+      else commit();
+
+      const result: LlmResult = await this.deps.llm.chat(messages, onPiece, gate ? 'auto' : 'answer', {}, controller.signal);
+      if (stale()) return null;
+      const parse = parseAnswerStart(result.text);
+      if (gate && !committed && (parse.state !== 'answer' || !commit())) {
+        if (!probe?.superseded) console.info('[auto-answer] no answer needed', { chars: (heard ?? '').length });
+        return null;
+      }
+      commit();
+
+      let text = parse.state === 'answer' ? parse.body : stripAnswerTag(result.text);
+      if (text.trim() === '') text = translate('(empty reply)');
+      if (result.cutOff) text = cutOffNote(text);
+      const hint = classifyQuestion(question);
+      const tag = parse.state === 'answer' && parse.tag ? parse.tag : hint ? { type: hint, followUp: false } : undefined;
+      return this.push({
+        id, role: 'assistant', kind, text, ...(tag ? { tag } : {}), ...(sources.length > 0 ? { sources } : {}),
+      });
+    } catch (err) {
+      if (stale()) return null;
+      if (isAborted(err) || controller.signal.aborted) {
+        if (!committed || shown.trim() === '') return null;
+        return this.push({
+          id, role: 'assistant', kind, text: stoppedNote(shown),
+          ...(streamTag ? { tag: streamTag } : {}), ...(sources.length > 0 ? { sources } : {}),
+        });
+      }
+      const message = errorText(err);
+      if (committed) this.push({ role: 'assistant', kind: 'error', text: message });
+      else console.warn('[auto-answer] failed:', message);
+      return null;
+    } finally {
+      if (probe && this.probe === probe) this.probe = null;
+      if (this.active === controller) this.active = null;
+      if (committed) this.setBusy(false);
+    }
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.emit('busy', busy);
+  }
+}
