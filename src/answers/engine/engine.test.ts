@@ -3,6 +3,9 @@ import { AiTestServer, type RecordedRequest, type ScriptedReply } from '../../..
 import { memorySettings, ownKeySettings, type MemorySettings } from '../../../test/servers/settings';
 import { defaultPrompt } from '../../shared/catalogues';
 import type { Settings, Utterance } from '../../shared/types';
+import type { RegistryChat } from '../../core/registry/services';
+import type { ShortcutDeps } from '../../core/shortcuts/manager';
+import type { SnipChat } from '../../core/snipping/snipper';
 import { LlmClient } from '../llm';
 import { needsAnswerPrompt, noAnswerMarker } from '../prompts';
 import { AnswerEngine, type AnswerChunk, type AnswerEngineDeps, type ChatMessage } from './engine';
@@ -344,6 +347,16 @@ describe('stop and clear', () => {
     await turn;
     expect(events.slice(-2)).toEqual([['cleared', null], ['busy', false]]);
     expect(recorded.map((m) => m.kind)).toEqual(['text']);
+  });
+});
+
+describe('the callers', () => {
+  it('fits what the registry, the snipping service and the shortcuts call, and refuses screen work for now', async () => {
+    const { engine } = setup();
+    const callers: [RegistryChat, SnipChat, NonNullable<ShortcutDeps['chat']>] = [engine, engine, engine];
+    expect(callers.length).toBe(3);
+    await expect(engine.screenshot()).rejects.toThrow('not available yet');
+    await expect(engine.refine('shorter')).rejects.toThrow('not available yet');
   });
 });
 
