@@ -257,6 +257,23 @@ describe('auto-answer of heard lines', () => {
     ]);
   });
 
+  it.each([
+    ['answers it when the typed turn ends', false, 2],
+    ['forgetHeard drops it', true, 1],
+  ])('a line heard during a typed answer waits: %s', async (_name, forget, requests) => {
+    const { engine } = setup({ settings: { autoAnswer: 'always' } });
+    server.reply({ pieces: ['Typed ', 'answer.'], dripMs: 40 }, { text: 'Heard answer.' });
+    const typed = engine.send('What is Kafka?');
+    await until(() => server.chatRequests.length === 1);
+    await engine.autoAnswer(heard('And partitions?'));
+    expect(server.chatRequests.length).toBe(1);
+    if (forget) engine.forgetHeard();
+    await typed;
+    await until(() => !engine.isBusy && engine.getHistory().length >= (forget ? 2 : 4));
+    expect(server.chatRequests.length).toBe(requests);
+    expect(engine.getHistory().at(-1)?.text).toBe(forget ? 'Typed answer.' : 'Heard answer.');
+  });
+
   it('drops queued lines when auto-answer is switched off meanwhile', async () => {
     const { engine, settings } = setup({ settings: { autoAnswer: 'always' } });
     server.reply({ pieces: ['First ', 'answer.'], dripMs: 40 });
