@@ -3,6 +3,7 @@
 // this order and hands itself to the channel registry in `registryDeps`.
 import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
+import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
@@ -13,6 +14,7 @@ import { MeetingStore } from '../../listening/meetings';
 import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
+import { captureUnderPointer } from '../capture';
 import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
 import { captureConsole, Logger } from '../logger';
@@ -72,6 +74,7 @@ export interface ProgramServices {
   session: SessionEngine;
   meetingWatch: MeetingWatch;
   ownKey: OwnKeyManager;
+  chat: AnswerEngine;
   /** Services of the records and account parts join here as they are built. */
   snip: Snipper;
   shortcuts: ShortcutManager;
@@ -212,8 +215,21 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // The answer engine and suggestions are built here once they exist.
-  const snip = new Snipper({ windows, screen: shell.screen, keys: shell.shortcuts });
+  // Screen text, the conversation history, the knowledge base and prepared answers join the answer
+  // engine once they exist.
+  const chat = new AnswerEngine({
+    settings,
+    llm,
+    session,
+    capture: () => captureUnderPointer(shell.screen),
+    hideForCapture: () => windows.hideForCapture(),
+    canAutoAnswer: () => {
+      const current = settings.get();
+      return current.ownKey !== null || current.aiSource === 'korvanta';
+    },
+  });
+  // Suggestions are built here once they exist.
+  const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
   // The question bank, practice, coaching, history questions and resume checks are built here, in
   // this order, once they exist.
   const meetingWatch = new MeetingWatch({
@@ -225,11 +241,11 @@ export function compose(options: ComposeOptions): Composed {
     meetingWatch.check().catch((err: unknown) => console.warn('[app] meeting check failed:', err));
   });
   // The cloud account is built here once it exists.
-  // The answering keys are skipped until the answer engine joins here.
   const shortcuts = new ShortcutManager({
     settings,
     windows,
     session,
+    chat,
     snip,
     openSettings: () => windows.showPanel('settings'),
     keys: shell.shortcuts,
@@ -247,7 +263,7 @@ export function compose(options: ComposeOptions): Composed {
   return {
     services: {
       logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
-      meetingWatch, shortcuts, ownKey,
+      meetingWatch, shortcuts, ownKey, chat,
     },
     state,
     websiteUrl,

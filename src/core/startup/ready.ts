@@ -45,8 +45,10 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 
 /** The channel registry's dependencies: every service start-up has built so far. */
 export function registryDeps(composed: Composed): RegistryDeps {
-  const { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts, ownKey } = composed.services;
-  return { logger, settings, windows, meetings, reports, usage, session, transcripts, snip, meetingWatch, shortcuts, ownKey };
+  const {
+    logger, settings, windows, meetings, reports, usage, session, chat, transcripts, snip, meetingWatch, shortcuts, ownKey,
+  } = composed.services;
+  return { logger, settings, windows, meetings, reports, usage, session, chat, transcripts, snip, meetingWatch, shortcuts, ownKey };
 }
 
 /** The speech model download at start, logged every 10 percent or more. */
@@ -102,7 +104,7 @@ export function appReady(options: ReadyOptions): Registry {
   });
   // The history-sync triggers, the account trigger and the 5-minute sync join here with the history sync.
 
-  logAppEvents({ logger, settings, session: services.session, windows });
+  logAppEvents({ logger, settings, session: services.session, chat: services.chat, windows });
 
   const apply = settingsApplier(shell, env, composed);
   apply();

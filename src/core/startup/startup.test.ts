@@ -367,14 +367,15 @@ describe('once the shell is ready', () => {
     expect(s.program.composed.services.session.state().status).toBe('connecting');
     await vi.waitFor(() => expect(s.program.composed.services.windows.state().panelTab).toBe('transcript'));
     s.program.composed.services.session.cancel();
-    // No answer engine yet: its keys do nothing but say so.
-    expect(() => ['CommandOrControl+Alt+A', 'CommandOrControl+Alt+R'].forEach((k) => keys.press(k))).not.toThrow();
-    const debug = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
-    expect(debug).toEqual(expect.arrayContaining([
-      '[shortcuts] answer skipped: the program has no answer engine yet',
-      '[snip] area capture skipped: the program has no answer engine yet',
-    ]));
-    expect(s.program.composed.services.windows.pickerState()).toBeNull();
+    // The answer key brings the answers tab (with nothing heard, there is nothing to answer).
+    keys.press('CommandOrControl+Alt+S');
+    keys.press('CommandOrControl+Alt+A');
+    await vi.waitFor(() => expect(s.program.composed.services.windows.state().panelTab).toBe('answers'));
+    // The area key shows the picker; Escape, a global key while picking, ends the pick.
+    keys.press('CommandOrControl+Alt+R');
+    await vi.waitFor(() => expect(s.program.composed.services.windows.pickerState()).toMatchObject({ mode: 'select', purpose: 'area' }));
+    expect(keys.press('Escape')).toBe(true);
+    await vi.waitFor(() => expect(keys.isRegistered('Escape')).toBe(false));
 
     s.shell.app.quit();
     expect(keys.registered.size).toBe(0);
