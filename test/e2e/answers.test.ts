@@ -1,0 +1,92 @@
+// A question heard on the other side gets a streamed answer without a click: the built program
+// under the Chromium host captures it in the panel, the speech worker hears it, the session engine
+// makes it an utterance, the answer engine answers it from a loopback AI server, and the panel
+// sees the pieces as `chat:chunk` and the answer as `chat:message`.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
+import { describeBrowser } from '../browser/chromium';
+import { startAiServer, type AiTestServer } from '../servers/ai-server';
+import {
+  chromiumWithDevTools, DevToolsProbe, endProgram, playedSources, programLog, startProgram, waitUntilAsync, type RunningProgram,
+} from './probe';
+
+const panelAddress = 'https://korvanta.invalid/index.html#/chat';
+const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
+const question = 'what is the difference between a process and a thread';
+const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];
+
+interface Seen {
+  chunks: { id: string; text: string }[];
+  messages: { role: string; kind: string; text: string }[];
+}
+
+describeBrowser('auto-answer in the built program', () => {
+  let root: string;
+  let userData: string;
+  let ai: AiTestServer;
+  let program: RunningProgram | null = null;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-answer-'));
+    userData = path.join(root, 'data');
+    mkdirSync(userData, { recursive: true });
+    ai = await startAiServer();
+    ai.fallback = { pieces, text: pieces.join(''), dripMs: 20 };
+  });
+
+  afterAll(async () => {
+    await endProgram(program, userData);
+    await ai?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.skipIf(speechToolsProblem() !== null)('answers a question spoken on the other side, streamed', async () => {
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+      onboardingDone: true,
+      ownKeyUnlocked: true,
+      aiSource: 'own',
+      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+      __v: 5,
+      autoAnswer: 'always',
+      saveTranscriptFiles: false,
+    }));
+    const work = path.join(root, 'audio');
+    mkdirSync(work);
+    const them = concat(silence(500), speak(question, work, 'them'), silence(3000));
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    const { text: logText, diagnose } = programLog(userData, () => program);
+    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    const toolbar = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
+    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(toolbar, "typeof api === 'object'")) === true, 20_000, 'the bridge').catch(diagnose);
+    await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
+    const panel = await devTools.page((url) => url === panelAddress, 20_000).catch(diagnose);
+    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
+    await devTools.evaluate(panel, `window.seen = { chunks: [], messages: [] };
+      api.on('chat:chunk', (c) => window.seen.chunks.push(c));
+      api.on('chat:message', (m) => window.seen.messages.push(m));
+      true`);
+    await devTools.evaluate(panel, playedSources(silence(them.length / 16), them)).catch(diagnose);
+    await devTools.evaluate(panel, "api.invoke('session:start').then(() => true)").catch(diagnose);
+
+    const seen = () => devTools.evaluate<Seen>(panel, 'window.seen');
+    await waitUntilAsync(async () => (await seen()).messages.some((m) => m.role === 'assistant'), 60_000, 'the answer').catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(await seen())}\n${logText()}`);
+    });
+    const { chunks, messages } = await seen();
+    const answer = messages.find((m) => m.role === 'assistant')!;
+    expect(answer.text).toBe(pieces.join(''));
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.every((c) => c.id === chunks[0].id)).toBe(true);
+    // The heard line came first, as the user's side of the turn.
+    expect(messages[0]).toMatchObject({ role: 'user', kind: 'auto' });
+    expect(messages[0].text).toContain('process');
+    const request = ai.chatRequests[0];
+    expect(JSON.stringify(request.body.messages)).toContain(messages[0].text);
+    await devTools.evaluate(panel, "api.invoke('session:cancel').then(() => true)");
+  }, 150_000);
+});
