@@ -9,12 +9,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, playedSources, programLog, startProgram, waitUntilAsync, type RunningProgram,
-} from './probe';
+import { chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntilAsync, type RunningProgram } from './probe';
 
-const panelAddress = 'https://korvanta.invalid/index.html#/chat';
-const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
 const question = 'what is the difference between a process and a thread';
 const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];
 
@@ -59,13 +55,7 @@ describeBrowser('auto-answer in the built program', () => {
     const tools = path.join(root, 'tools');
     mkdirSync(tools);
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { text: logText, diagnose } = programLog(userData, () => program);
-    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
-    const toolbar = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
-    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(toolbar, "typeof api === 'object'")) === true, 20_000, 'the bridge').catch(diagnose);
-    await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
-    const panel = await devTools.page((url) => url === panelAddress, 20_000).catch(diagnose);
-    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
+    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
     await devTools.evaluate(panel, `window.seen = { chunks: [], messages: [] };
       api.on('chat:chunk', (c) => window.seen.chunks.push(c));
       api.on('chat:message', (m) => window.seen.messages.push(m));

@@ -11,11 +11,9 @@ import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, playedSources, programLog, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
+  chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
 } from './probe';
 
-const panelAddress = 'https://korvanta.invalid/index.html#/chat';
-const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
 const speechMissing = speechToolsProblem();
 
 const theirWords = 'please tell me about the last project you worked on';
@@ -75,16 +73,9 @@ describeBrowser('a listening run of the built program', () => {
     const tools = path.join(root, 'tools');
     mkdirSync(tools);
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: home, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { text: logText, diagnose } = programLog(userData, () => program);
-    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
-    const toolbar = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
-    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(toolbar, "typeof api === 'object'")) === true, 20_000, 'the bridge').catch(diagnose);
-
-    // Leaving idle makes the panel, where the audio capture lives. This machine has no microphone
-    // and Linux offers no system audio, so the panel's two sources play the two sides instead.
-    await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
-    const panel = await devTools.page((url) => url === panelAddress, 20_000).catch(diagnose);
-    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
+    // The panel holds the audio capture. This machine has no microphone and Linux offers no system
+    // audio, so the panel's two sources play the two sides instead.
+    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
     await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
     const started = await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:start')").catch(diagnose);

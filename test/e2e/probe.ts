@@ -225,3 +225,22 @@ export function playedSources(microphone: Int16Array, system: Int16Array): strin
     return true;
   })()`;
 }
+
+export const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
+export const panelAddress = 'https://korvanta.invalid/index.html#/chat';
+
+/** The running program's toolbar page, then its panel shown from it, both with their bridge up. */
+export async function openPanel(program: RunningProgram, userData: string) {
+  const { text: logText, diagnose } = programLog(userData, () => program);
+  const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+  const withBridge = async (address: string, timeoutMs: number) => {
+    const page = await devTools.page((url) => url === address, timeoutMs).catch(diagnose);
+    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(page, "typeof api === 'object'")) === true, 20_000, `the bridge of ${address}`)
+      .catch(diagnose);
+    return page;
+  };
+  const toolbar = await withBridge(toolbarAddress, 45_000);
+  await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
+  const panel = await withBridge(panelAddress, 20_000);
+  return { devTools, toolbar, panel, logText, diagnose };
+}
