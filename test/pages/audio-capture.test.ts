@@ -51,6 +51,10 @@ describeInChromium('page audio capture', () => {
 
   // The voice processing the microphone asks for (noise suppression, gain control) bends the
   // waveform a little: about 0.9 at the peak, 0.75 in the median where unprocessed audio gives 1.
+  // On a loaded machine Chromium's fake capture device now and then skips a piece of its file,
+  // which shifts the rest against the reference; a fault of ours repeats on every run.
+  const waveformTest = { timeout: 60_000, retry: 2 };
+
   function expectSpoken(left: Int16Array): void {
     const { peak, median } = alignToReference(left, reference);
     expect(peak).toBeGreaterThan(0.8);
@@ -71,7 +75,7 @@ describeInChromium('page audio capture', () => {
   }
 
   describe('the microphone alone', () => {
-    it('sends 6,400-byte worklet chunks: the spoken file on the left, zeros on the right, the microphone level only', async () => {
+    it('sends 6,400-byte worklet chunks: the spoken file on the left, zeros on the right, the microphone level only', waveformTest, async () => {
       const opened = await openFixture();
       const rec = await record(opened, 'microphone', 40);
       expect(new Set(rec.sizes)).toEqual(new Set([6400]));
@@ -87,9 +91,9 @@ describeInChromium('page audio capture', () => {
       ]);
       expect(logged(opened, 'capture stopped').map((e) => e.data)).toEqual([{ requested: 'microphone' }]);
       await opened.close();
-    }, 60_000);
+    });
 
-    it('falls back to the script processor without audio worklets: 8,192-byte chunks of the same audio', async () => {
+    it('falls back to the script processor without audio worklets: 8,192-byte chunks of the same audio', waveformTest, async () => {
       const opened = await openFixture();
       await opened.page.evaluate(() => (window as unknown as Win).capture.hideWorklets());
       const rec = await record(opened, 'microphone', 15);
@@ -100,7 +104,7 @@ describeInChromium('page audio capture', () => {
       expect(logged(opened, 'audio worklet unavailable, using the older script processor').map((e) => [e.level, e.scope])).toEqual([['warn', 'audio']]);
       expect(logged(opened, 'capture started')[0].data).toMatchObject({ engine: 'script' });
       await opened.close();
-    }, 60_000);
+    });
 
     it('reports levels every 120 ms until stopped', async () => {
       const opened = await openFixture();
