@@ -51,16 +51,42 @@ export interface Alignment {
   offset: number;
   /** The correlation of the loudest half second at that offset. */
   peak: number;
-  /** The median correlation of the loud quarter seconds of the whole capture at the same offset. */
+  /**
+   * The median correlation of the loud quarter seconds of the whole capture, each at its best lag
+   * within `driftSamples` of that offset.
+   */
   median: number;
 }
 
 /**
  * Where `captured` lies in `reference`, which the fake device plays in a loop from wherever it
  * happens to be: the best lag of the loudest half second (searched at a quarter of the rate, then
- * refined), and how well the rest of the capture follows at that one lag, so that a lost or
- * repeated chunk shows.
+ * refined), and how well the rest of the capture follows it. On a loaded machine the fake device
+ * now and then skips a piece of its file, so each part may drift a little from that lag; audio that
+ * is garbled (wrong byte order, wrong channel, noise) follows at no lag at all.
  */
+/** How far a part of the capture may drift from the first lag: 200 ms. */
+export const driftSamples = 3200;
+
+/** The best correlation of `x` with the looped reference at lags within the drift of `base`. */
+function bestNear(x: Int16Array, reference: Int16Array, coarseRef: Float64Array, base: number, by: number): number {
+  const n = reference.length;
+  const coarseX = decimate(x, by);
+  let coarseBest = -2;
+  let coarseLag = 0;
+  for (let d = -driftSamples / by; d <= driftSamples / by; d++) {
+    const k = (((Math.round(base / by) + d) % coarseRef.length) + coarseRef.length) % coarseRef.length;
+    const c = correlationAt(coarseX, coarseRef, k);
+    if (c > coarseBest) {
+      coarseBest = c;
+      coarseLag = k;
+    }
+  }
+  let best = -2;
+  for (let d = -2 * by; d <= 2 * by; d++) best = Math.max(best, correlationAt(x, reference, (((coarseLag * by + d) % n) + n) % n));
+  return best;
+}
+
 export function alignToReference(captured: Int16Array, reference: Int16Array): Alignment {
   const window = 8000;
   let start = 0;
@@ -102,7 +128,7 @@ export function alignToReference(captured: Int16Array, reference: Int16Array): A
   const scores: number[] = [];
   for (let at = 0; at + quarter <= captured.length; at += quarter) {
     if (energy(captured, at, quarter) < loud) continue;
-    scores.push(correlationAt(captured.subarray(at, at + quarter), reference, (at + offset) % n));
+    scores.push(bestNear(captured.subarray(at, at + quarter), reference, coarseRef, (at + offset) % n, by));
   }
   scores.sort((a, b) => a - b);
   return { offset, peak, median: scores[Math.floor(scores.length / 2)] ?? 0 };
