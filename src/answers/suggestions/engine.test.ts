@@ -84,7 +84,7 @@ describe('when runs happen', () => {
   it('runs 2,000 ms after a heard line once 80 characters came, then needs 120 more and 20,000 ms', async () => {
     const { engine, session } = setup();
     fakeTime();
-    server.reply(reply(['What is Kafka?']), reply(['What is Raft?']));
+    server.reply(reply(['What is Kafka?']), reply(['What is Raft?']), reply(['What is Paxos?']));
 
     session.transcript = 'x'.repeat(79);
     engine.onUtterance();
@@ -101,26 +101,29 @@ describe('when runs happen', () => {
     expect(server.chatRequests).toHaveLength(1);
     expect(engine.state().items.map((i) => i.text)).toEqual(['What is Kafka?']);
 
-    // 119 more characters are not enough.
+    // Past the spacing, 119 more characters are not enough; 120 are.
+    await vi.advanceTimersByTimeAsync(30_000);
     session.transcript = 'x'.repeat(199);
     engine.onUtterance();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(engine.state().updating).toBe(false);
-
-    // 120 more, but the spacing holds the run back until 20,000 ms after the first start.
     session.transcript = 'x'.repeat(200);
     engine.onUtterance();
     await vi.advanceTimersByTimeAsync(2_000);
+    await ended(engine);
+
+    // Enough new text, but the next start waits until 20,000 ms after this one.
+    session.transcript = 'x'.repeat(320);
+    engine.onUtterance();
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(engine.state().updating).toBe(false);
-    await vi.advanceTimersByTimeAsync(15_999);
+    await vi.advanceTimersByTimeAsync(17_999);
     expect(engine.state().updating).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(engine.state().updating).toBe(true);
     await ended(engine);
-    expect(server.chatRequests).toHaveLength(2);
+    expect(server.chatRequests).toHaveLength(3);
     expect(server.chatRequests[0].body.stream).toBeFalsy();
   });
-
   it('folds heard lines during a run into one further run 2,000 ms after it ends', async () => {
     const { engine, session } = setup();
     session.transcript = 'x'.repeat(100);
@@ -157,14 +160,32 @@ describe('when runs happen', () => {
 
     session.transcript = 'x'.repeat(300);
     engine.onUtterance();
-    await vi.advanceTimersByTimeAsync(2_000 + 55_000);
-    expect(server.chatRequests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(engine.state().updating).toBe(true);
+    // Failed at 2,000 ms: the next automatic run starts at 62,000 ms.
+    await vi.advanceTimersByTimeAsync(2_000 + 57_999);
+    expect(engine.state().updating).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await ended(engine);
     expect(server.chatRequests).toHaveLength(2);
 
     await engine.refresh();
+    expect(server.chatRequests).toHaveLength(3);
+  });
+
+  it('lets an unreadable reply end the hold of a failure', async () => {
+    const { engine, session } = setup();
+    fakeTime();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.reply({ status: 401, errorBody: { error: { message: 'bad key' } } }, { text: 'no JSON here' }, reply(['What is Kafka?']));
+    session.transcript = 'x'.repeat(100);
+    await engine.refresh();
+    await engine.refresh();
+    // Only the 20,000 ms spacing from the last start holds now.
+    session.transcript = 'x'.repeat(300);
+    engine.onUtterance();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(engine.state().updating).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await ended(engine);
     expect(server.chatRequests).toHaveLength(3);
   });
 
@@ -355,6 +376,24 @@ describe('reset', () => {
     expect(engine.state().updating).toBe(true);
     await ended(engine);
     expect(userMessage(2)).toContain('What you know so far: (nothing yet)');
+  });
+
+  it('ignores the failure of a request that a reset overtook', async () => {
+    const { engine, session, states } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    session.transcript = 'x'.repeat(100);
+    server.reply({ status: 401, errorBody: { error: { message: 'bad key' } }, headersDelayMs: 50 }, reply(['What is Kafka?']));
+    const running = engine.refresh();
+    engine.reset();
+    const count = states.length;
+    await running;
+    expect(warn).not.toHaveBeenCalled();
+    expect(states).toHaveLength(count);
+    // No hold from that failure: the first automatic run goes ahead 2,000 ms after a heard line.
+    fakeTime();
+    engine.onUtterance();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await ended(engine);
   });
 
   it('cancels a pending run', async () => {
