@@ -166,7 +166,7 @@ export class SuggestionEngine<K = unknown> extends EventEmitter<SuggestionEngine
   }
 
   /** The system and user messages of a run over transcript T, P being the length seen by the last run. */
-  messages(transcript: string, previousSeen: number): LlmMessage[] {
+  private messages(transcript: string, previousSeen: number): LlmMessage[] {
     const { settings, llm, chat, knowledge } = this.deps;
     const background = knowledge
       ? knowledge.text(knowledge.list(), transcript.slice(-KNOWLEDGE_QUERY_CHARS), KNOWLEDGE_BUDGET_CHARS).trim()
