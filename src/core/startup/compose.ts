@@ -5,6 +5,7 @@ import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
+import { SuggestionEngine } from '../../answers/suggestions';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
@@ -75,6 +76,7 @@ export interface ProgramServices {
   meetingWatch: MeetingWatch;
   ownKey: OwnKeyManager;
   chat: AnswerEngine;
+  suggestions: SuggestionEngine;
   /** Services of the records and account parts join here as they are built. */
   snip: Snipper;
   shortcuts: ShortcutManager;
@@ -228,7 +230,8 @@ export function compose(options: ComposeOptions): Composed {
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
   });
-  // Suggestions are built here once they exist.
+  // The knowledge base joins the suggestions once it exists.
+  const suggestions = new SuggestionEngine({ settings, llm, session, chat });
   const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
   // The question bank, practice, coaching, history questions and resume checks are built here, in
   // this order, once they exist.
@@ -263,7 +266,7 @@ export function compose(options: ComposeOptions): Composed {
   return {
     services: {
       logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
-      meetingWatch, shortcuts, ownKey, chat,
+      meetingWatch, shortcuts, ownKey, chat, suggestions,
     },
     state,
     websiteUrl,

@@ -46,9 +46,13 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 /** The channel registry's dependencies: every service start-up has built so far. */
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
-    logger, settings, windows, meetings, reports, usage, session, chat, transcripts, snip, meetingWatch, shortcuts, ownKey,
+    logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
+    ownKey,
   } = composed.services;
-  return { logger, settings, windows, meetings, reports, usage, session, chat, transcripts, snip, meetingWatch, shortcuts, ownKey };
+  return {
+    logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
+    ownKey,
+  };
 }
 
 /** The speech model download at start, logged every 10 percent or more. */

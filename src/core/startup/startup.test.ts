@@ -417,6 +417,15 @@ describe('once the shell is ready', () => {
     }
   });
 
+  it('answers the suggestions channels from the suggestion engine', async () => {
+    const s = await start();
+    await ready(s);
+    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+    await expect(s.shell.fakeIpc.invoke('suggestions:state', sender)).resolves.toEqual(s.program.composed.services.suggestions.state());
+    await expect(s.shell.fakeIpc.invoke('suggestions:use', sender, 'no-such-id')).resolves.toBeUndefined();
+    expect(s.program.composed.services.windows.state().chat).toBe(false);
+  });
+
   it('answers the snipping and shortcut-pause channels', async () => {
     const s = await start();
     await ready(s);
