@@ -6,6 +6,9 @@ import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
 import { SuggestionEngine } from '../../answers/suggestions';
+import { KnowledgeBase } from '../../records/knowledge-base';
+import { NoteStore } from '../../records/notes';
+import { applyVocabulary, knowledgeText } from '../../records/retrieval';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
@@ -67,6 +70,8 @@ export interface ProgramServices {
   llm: LlmClient;
   usage: UsageLog;
   meetings: MeetingStore;
+  notes: NoteStore;
+  knowledge: KnowledgeBase;
   reports: ReportGenerator;
   asrModel: AsrModel;
   windows: WindowManager;
@@ -163,7 +168,12 @@ export function compose(options: ComposeOptions): Composed {
   llm.onUsage = (record) => usage.record(record);
 
   const meetings = new MeetingStore(path.join(userData, 'meetings.json'));
-  // The note store, the knowledge base and the conversation store are built here once they exist.
+  const notes = new NoteStore({ file: path.join(userData, 'notes.json') });
+  const knowledge = new KnowledgeBase({
+    file: path.join(userData, 'knowledge.json'),
+    legacyText: () => settings.activePrompt().notes ?? '',
+  });
+  // The conversation store is built here once it exists.
   // The transcript files are built below; the report reaches them once it is written.
   const reports = new ReportGenerator({
     llm, meetings, settings, onReport: (updated, before) => transcripts.addReportToTranscriptFile(updated, before),
@@ -195,6 +205,8 @@ export function compose(options: ComposeOptions): Composed {
     asrModel,
     // The cloud relay is never chosen at run time.
     cloudTranscription: () => false,
+    vocabulary: () => knowledge.corrections(),
+    applyVocabulary: (text) => applyVocabulary(text, knowledge.corrections()),
     localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
     relaySocket: (request) => new RelaySocket({
       ...request,
@@ -217,12 +229,12 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Screen text, the conversation history, the knowledge base and prepared answers join the answer
-  // engine once they exist.
+  // Screen text, the conversation history and prepared answers join the answer engine once they exist.
   const chat = new AnswerEngine({
     settings,
     llm,
     session,
+    knowledge,
     capture: () => captureUnderPointer(shell.screen),
     hideForCapture: () => windows.hideForCapture(),
     canAutoAnswer: () => {
@@ -230,8 +242,9 @@ export function compose(options: ComposeOptions): Composed {
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
   });
-  // The knowledge base joins the suggestions once it exists.
-  const suggestions = new SuggestionEngine({ settings, llm, session, chat });
+  const suggestions = new SuggestionEngine({
+    settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
+  });
   const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
   // The question bank, practice, coaching, history questions and resume checks are built here, in
   // this order, once they exist.
@@ -265,7 +278,7 @@ export function compose(options: ComposeOptions): Composed {
 
   return {
     services: {
-      logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
+      logger, settings, box, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
       meetingWatch, shortcuts, ownKey, chat, suggestions,
     },
     state,

@@ -590,3 +590,50 @@ describe('channels still without a service', () => {
     }
   });
 });
+
+describe('the knowledge base and the notes', () => {
+  it('move the About you text in, answer their channels from the panel and tell the panel alone of changes', async () => {
+    const root = tempDir();
+    const userData = path.join(root, 'data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+      onboardingDone: true,
+      prompts: [{ id: 'mine', title: 'Mine', content: 'Answer briefly.', notes: '  Ten years of payments work.  ' }],
+      activePromptId: 'mine',
+    }));
+    const s = await start({ KORVANTA_USER_DATA: userData });
+    await ready(s);
+    const { windows, chat, session } = s.program.composed.services;
+    windows.showPanel('notes');
+    const find = (kind: 'main' | 'chat') => s.shell.windows.find((w) => w === windows.get(kind))!;
+    const [toolbar, panel] = [find('main'), find('chat')];
+    const fromPanel = s.shell.senderFrom(panel, 'main', `${appPage(s)}#/chat`);
+    const invoke = (channel: string, ...args: unknown[]) => s.shell.fakeIpc.invoke(channel, fromPanel, ...args);
+    const sentTo = (w: typeof panel) => w.page.sentOn('knowledge:changed').length;
+
+    const listed = (await invoke('knowledge:list')) as { kind: string; title: string; body: string }[];
+    expect(listed).toEqual([expect.objectContaining({ kind: 'resume', title: 'About you (from Settings)', body: 'Ten years of payments work.' })]);
+    expect(sentTo(panel)).toBe(1);
+
+    const saved = (await invoke('knowledge:save', { kind: 'vocabulary', title: '', body: 'post gress => PostgreSQL' })) as { id: string };
+    expect(sentTo(panel)).toBe(2);
+    expect(sentTo(toolbar)).toBe(0);
+    await expect(invoke('knowledge:save', { kind: 'poem', title: '', body: '' })).rejects.toThrow('Invalid knowledge kind');
+    // The answer engine names the terms, and the session engine corrects what it hears, from the same rules.
+    expect(chat.systemPrompt()).toContain('PostgreSQL');
+    const deps = (session as unknown as { deps: { vocabulary(): { corrections: unknown[] }; applyVocabulary(text: string): string } }).deps;
+    expect(deps.vocabulary().corrections).toHaveLength(1);
+    expect(deps.applyVocabulary('we use post\ngress')).toBe('we use PostgreSQL');
+    await invoke('knowledge:delete', 42);
+    await invoke('knowledge:delete', saved.id);
+    expect(sentTo(panel)).toBe(3);
+    expect(JSON.parse(readFileSync(path.join(userData, 'knowledge.json'), 'utf8'))).toHaveLength(1);
+
+    const note = (await invoke('notes:save', { title: 'Kept', body: 'forever' })) as { id: string };
+    await invoke('notes:delete', 5);
+    await expect(invoke('notes:list')).resolves.toEqual([expect.objectContaining({ id: note.id, title: 'Kept', body: 'forever' })]);
+    await invoke('notes:delete', note.id);
+    await expect(invoke('notes:list')).resolves.toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(userData, 'notes.json'), 'utf8'))).toEqual([]);
+  });
+});

@@ -1,0 +1,273 @@
+// Knowledge-base text for one question within a character budget, and the vocabulary corrections
+// for the live transcript. Pure: every call works on the items it is given and keeps no index.
+import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
+
+export const DEFAULT_KNOWLEDGE_BUDGET = 9_000;
+export const CHUNK_CHARS = 800;
+export const CHUNK_MAX_CHARS = CHUNK_CHARS * 1.5;
+export const ALWAYS_SENT_CHARS = 1_500;
+export const MAX_SOURCES = 3;
+export const MAX_TERMS = 200;
+export const MAX_PLAIN_TERM_CHARS = 80;
+
+/** Items that go into every prompt whole (cut when the budget is short) and are never searched. */
+export const alwaysSentKinds: readonly KnowledgeKind[] = ['profile', 'style', 'skills'];
+
+/** The order of kinds in prompt text; vocabulary never goes in. */
+export const knowledgeKindOrder: readonly KnowledgeKind[] = [
+  'profile', 'style', 'skills', 'faq', 'story', 'project', 'decision', 'resume', 'document',
+];
+
+export const knowledgePromptLabels: Readonly<Record<KnowledgeKind, string>> = {
+  profile: 'Profile',
+  style: 'How the user likes to sound',
+  skills: 'Skills',
+  resume: 'Resume',
+  document: 'Document',
+  project: 'Project',
+  decision: 'Architecture decision',
+  story: 'Real example from their work',
+  faq: 'Prepared answer',
+  vocabulary: 'Vocabulary',
+};
+
+export const searchStopWords: ReadonlySet<string> = new Set([
+  'a', 'an', 'the', 'and', 'or', 'but', 'of', 'to', 'in', 'on', 'at', 'for', 'with', 'about', 'from', 'by', 'as', 'is',
+  'are', 'was', 'were', 'be', 'been', 'being', 'do', 'does', 'did', 'can', 'could', 'would', 'should', 'will', 'shall',
+  'may', 'might', 'must', 'you', 'your', 'yours', 'me', 'my', 'mine', 'i', 'we', 'our', 'us', 'it', 'its', 'this', 'that',
+  'these', 'those', 'what', 'how', 'why', 'when', 'where', 'which', 'who', 'whom', 'whose', 'tell', 'please', 'give',
+  'explain', 'describe', 'walk', 'through', 'there', 'their', 'they', 'them', 'he', 'she', 'his', 'her', 'have', 'has',
+  'had', 'not', 'no', 'yes', 'so', 'if', 'then', 'than', 'just', 'also', 'very', 'really',
+]);
+
+export interface KnowledgeChunk {
+  item: KnowledgeItem;
+  /** 0 for the item's first chunk. */
+  index: number;
+  text: string;
+  /** The search tokens of `text`, with repeats. */
+  words: string[];
+  /** The search tokens of the item's title. */
+  titleWords: ReadonlySet<string>;
+}
+
+export interface ScoredChunk {
+  chunk: KnowledgeChunk;
+  score: number;
+}
+
+export interface KnowledgeSourceRef {
+  id: string;
+  kind: KnowledgeKind;
+  title: string;
+}
+
+export interface KnowledgeContext {
+  text: string;
+  /** At most three, best first. */
+  sources: KnowledgeSourceRef[];
+}
+
+export interface VocabularyCorrection {
+  /** Finds one wrong spelling as a whole word, in any case. */
+  pattern: RegExp;
+  /** Put in as written. */
+  to: string;
+}
+
+export interface VocabularyRules {
+  corrections: VocabularyCorrection[];
+  /** Distinct names and terms in order of appearance, at most 200. */
+  terms: string[];
+}
+
+// A token starts with a letter or digit; "+", "#" and "." may follow so that c++, c# and node.js stay whole.
+const tokenRun = /[\p{L}\p{N}][\p{L}\p{N}+#.]*/gu;
+
+function stem(token: string): string {
+  if (token.length > 5) {
+    for (const ending of ['ing', 'ed', 'es', 's']) {
+      if (token.endsWith(ending)) return token.slice(0, -ending.length);
+    }
+    return token;
+  }
+  if (token.length >= 4 && token.endsWith('s')) return token.slice(0, -1);
+  return token;
+}
+
+export function tokenizeForSearch(text: string): string[] {
+  const tokens: string[] = [];
+  for (const [run] of text.toLowerCase().matchAll(tokenRun)) {
+    const token = run.replace(/\.+$/, '');
+    if (token.length < 2 || searchStopWords.has(token)) continue;
+    tokens.push(stem(token));
+  }
+  return tokens;
+}
+
+// Paragraphs end at blank lines and just before bullet lines.
+const paragraphBreak = /\n\s*\n|\n(?=[-*•]\s)/;
+
+export function chunkKnowledgeItem(item: KnowledgeItem): KnowledgeChunk[] {
+  const paragraphs = item.body.trim().split(paragraphBreak).map((p) => p.trim()).filter((p) => p !== '');
+  const texts: string[] = [];
+  let current = '';
+  for (const paragraph of paragraphs) {
+    if (current !== '' && current.length + paragraph.length > CHUNK_CHARS) {
+      texts.push(current);
+      current = '';
+    }
+    current = current === '' ? paragraph : `${current}\n\n${paragraph}`;
+    while (current.length > CHUNK_MAX_CHARS) {
+      texts.push(current.slice(0, CHUNK_CHARS));
+      current = current.slice(CHUNK_CHARS);
+    }
+  }
+  if (current !== '') texts.push(current);
+  const titleWords = new Set(tokenizeForSearch(item.title));
+  return texts.map((text, index) => ({ item, index, text, words: tokenizeForSearch(text), titleWords }));
+}
+
+export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string): ScoredChunk[] {
+  const terms = [...new Set(tokenizeForSearch(query))];
+  const wanted = new Set(terms);
+  // Only the query's terms matter, so only they are counted.
+  const counts = chunks.map((chunk) => {
+    const tf = new Map<string, number>();
+    for (const word of chunk.words) if (wanted.has(word)) tf.set(word, (tf.get(word) ?? 0) + 1);
+    return tf;
+  });
+  const n = chunks.length;
+  const weights = new Map<string, number>();
+  for (const term of terms) {
+    let df = 0;
+    chunks.forEach((chunk, i) => {
+      if (counts[i].has(term) || chunk.titleWords.has(term)) df += 1;
+    });
+    weights.set(term, Math.log(1 + n / (1 + df)));
+  }
+  return chunks.map((chunk, i) => {
+    let score = 0;
+    for (const term of terms) {
+      const weight = weights.get(term) ?? 0;
+      const tf = counts[i].get(term) ?? 0;
+      if (tf > 0) score += (weight * tf) / (tf + 1.2);
+      if (chunk.titleWords.has(term)) score += weight * 1.5;
+    }
+    if (score > 0) {
+      if (chunk.item.kind === 'faq' || chunk.item.kind === 'story') score *= 1.25;
+      if (chunk.index === 0) score *= 1.1;
+    }
+    return { chunk, score };
+  });
+}
+
+export function knowledgeHeader(item: Pick<KnowledgeItem, 'kind' | 'title'>): string {
+  if (item.kind === 'faq') return `### Prepared answer to: "${item.title === '' ? '(untitled)' : item.title}"`;
+  const label = knowledgePromptLabels[item.kind];
+  return item.title === '' ? `### ${label}` : `### ${label}: ${item.title}`;
+}
+
+const isAlwaysSent = (item: KnowledgeItem) => alwaysSentKinds.includes(item.kind);
+
+/** Items grouped by `knowledgeKindOrder`, each group in the order given. */
+function inKindOrder(items: readonly KnowledgeItem[]): KnowledgeItem[] {
+  return knowledgeKindOrder.flatMap((kind) => items.filter((item) => item.kind === kind));
+}
+
+export function buildKnowledgeContext(
+  items: readonly KnowledgeItem[], query: string, budget = DEFAULT_KNOWLEDGE_BUDGET,
+): KnowledgeContext {
+  const kept = items.filter((item) => item.kind !== 'vocabulary' && item.body.trim() !== '');
+  if (kept.length === 0) return { text: '', sources: [] };
+
+  const chunks = kept.filter((item) => !isAlwaysSent(item)).flatMap(chunkKnowledgeItem);
+  const scored = scoreChunks(chunks, query);
+
+  const best = new Map<KnowledgeItem, number>();
+  for (const { chunk, score } of scored) {
+    if (score > 0 && score > (best.get(chunk.item) ?? 0)) best.set(chunk.item, score);
+  }
+  const sources = kept
+    .filter((item) => best.has(item))
+    .sort((a, b) => best.get(b)! - best.get(a)!)
+    .slice(0, MAX_SOURCES)
+    .map((item) => ({ id: item.id, kind: item.kind, title: item.title || item.source || knowledgePromptLabels[item.kind] }));
+
+  const whole = inKindOrder(kept).map((item) => `${knowledgeHeader(item)}\n${item.body.trim()}`).join('\n\n');
+  if (whole.length <= budget) return { text: whole, sources };
+
+  // The item's pieces in the order they were chosen; a Map keeps the order of first pieces.
+  const pieces = new Map<KnowledgeItem, string[]>();
+  let used = 0;
+  for (const item of inKindOrder(kept.filter(isAlwaysSent))) {
+    const text = item.body.trim().slice(0, ALWAYS_SENT_CHARS);
+    pieces.set(item, [text]);
+    used += knowledgeHeader(item).length + text.length + 2;
+  }
+  const positive = scored.filter((s) => s.score > 0).sort((a, b) => b.score - a.score).map((s) => s.chunk);
+  const candidates = positive.length > 0
+    ? positive
+    : chunks.filter((c) => c.index === 0 && (c.item.kind === 'project' || c.item.kind === 'story'));
+  for (const chunk of candidates) {
+    const have = pieces.get(chunk.item);
+    const cost = chunk.text.length + 2 + (have ? 0 : knowledgeHeader(chunk.item).length);
+    if (used + cost > budget) continue;
+    used += cost;
+    if (have) have.push(chunk.text);
+    else pieces.set(chunk.item, [chunk.text]);
+  }
+  const text = inKindOrder([...pieces.keys()])
+    .map((item) => `${knowledgeHeader(item)}\n${pieces.get(item)!.join('\n…\n')}`)
+    .join('\n\n');
+  return { text, sources };
+}
+
+export function knowledgeText(items: readonly KnowledgeItem[], query: string, budget = DEFAULT_KNOWLEDGE_BUDGET): string {
+  return buildKnowledgeContext(items, query, budget).text;
+}
+
+/** The background of a prompt that has no question. */
+export function backgroundKnowledgeText(items: readonly KnowledgeItem[], budget: number): string {
+  return knowledgeText(items, '', budget);
+}
+
+const arrow = /=>|->|→/;
+const patternSyntax = /[\\^$.*+?()[\]{}|/]/g;
+
+/** The wrong side as a whole-word pattern: white-space runs match any white space, the rest literally. */
+function wrongPattern(wrong: string): RegExp {
+  const body = wrong.split(/\s+/).map((part) => part.replace(patternSyntax, '\\$&')).join('\\s+');
+  return new RegExp(`(?<![\\p{L}\\p{N}])${body}(?![\\p{L}\\p{N}])`, 'giu');
+}
+
+export function buildVocabulary(items: readonly KnowledgeItem[]): VocabularyRules {
+  const corrections: VocabularyCorrection[] = [];
+  const terms = new Set<string>();
+  for (const item of items) {
+    if (item.kind !== 'vocabulary') continue;
+    for (const raw of item.body.split(/\r\n|\r|\n/)) {
+      const line = raw.trim();
+      if (line === '' || line.startsWith('#')) continue;
+      const at = arrow.exec(line);
+      if (at) {
+        const wrong = line.slice(0, at.index).trim();
+        const right = line.slice(at.index + at[0].length).trim();
+        if (wrong !== '' && right !== '' && wrong.toLowerCase() !== right.toLowerCase()) {
+          corrections.push({ pattern: wrongPattern(wrong), to: right });
+        }
+        if (right !== '') terms.add(right);
+      } else if (line.length <= MAX_PLAIN_TERM_CHARS) {
+        terms.add(line);
+      }
+    }
+  }
+  return { corrections, terms: [...terms].slice(0, MAX_TERMS) };
+}
+
+export function applyVocabulary(text: string, rules: Pick<VocabularyRules, 'corrections'>): string {
+  let out = text;
+  // A function keeps `to` literal: "$&" and the like stay as written.
+  for (const { pattern, to } of rules.corrections) out = out.replace(pattern, () => to);
+  return out;
+}
