@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
 import {
@@ -5,12 +6,6 @@ import {
   knowledgeText, scoreChunks, tokenizeForSearch,
 } from './retrieval';
 import { licenceText, licencesProblem } from './testing/licences';
-
-// fast-check 5 needs the iterator helpers of Node 22; on an older Node the property is skipped.
-const fc = await import('fast-check').then((m) => m, (err: unknown) => {
-  console.log(`[test] skipping the chunking property: fast-check does not load here (${err instanceof Error ? err.message : String(err)})`);
-  return null;
-});
 
 let made = 0;
 function item(kind: KnowledgeKind, body: string, title = '', extra: Partial<KnowledgeItem> = {}): KnowledgeItem {
@@ -61,8 +56,7 @@ describe('chunking', () => {
     expect(chunks[1].titleWords).toEqual(new Set(['payment', 'ledger']));
   });
 
-  it.skipIf(fc === null)('never makes a chunk over 1,200 characters, and loses, doubles or reorders no character', () => {
-    if (!fc) return;
+  it('never makes a chunk over 1,200 characters, and loses, doubles or reorders no character', () => {
     const piece = fc.oneof(
       fc.string({ maxLength: 900 }),
       fc.constantFrom('\n\n', '\n', '\n- ', '\n* ', '\n• ', ' \n \n', '\r\n\r\n'),
