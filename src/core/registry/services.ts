@@ -184,6 +184,7 @@ export interface RegistryTranscripts {
 /** One conversation as the registry reads it; the store owns the rest of the record. */
 export interface ConversationLike {
   id: string;
+  messages: readonly unknown[];
 }
 
 export interface RegistryConversations {
@@ -301,23 +302,33 @@ export interface ImportFile {
   data: Uint8Array;
 }
 
-/**
- * The record functions of the history, practice and knowledge services, bound by start-up to what
- * they need beyond the arguments the registry passes (the import gets the knowledge base and the
- * screen-text readers there).
- */
-export interface RegistryRecords {
+/** The history listing functions, bound by start-up. */
+export interface RegistryHistoryItems {
   listHistoryItems(conversations: ConversationLike[], meetings: Meeting[], query: string, prefs: HistoryPrefsData): unknown[];
   getHistoryItem(
     id: string, conversations: ConversationLike[], meetings: Meeting[], usage: readonly UsageRecord[],
     modelPrices: Settings['modelPrices'], prefs: HistoryPrefsData,
   ): HistoryEntryLike | null;
   historyItemMeetings(id: string, conversations: ConversationLike[], meetings: Meeting[]): Meeting[];
+}
+
+/** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
+export interface RegistryImporter {
+  importDocuments(files: ImportFile[]): Promise<unknown[]>;
+}
+
+export interface RegistryBank {
+  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: unknown): BankQuestionLike[];
+}
+
+/** The plain-text full records that the user saves as files. */
+export interface RegistryRecordTexts {
   historyRecordText(entry: HistoryEntryLike): string;
   practiceRecordText(practice: PracticeLike): string;
-  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: unknown): BankQuestionLike[];
+}
+
+export interface RegistryProgress {
   buildProgress(practices: PracticeLike[], reviews: unknown, meetings: Meeting[]): unknown;
-  importDocuments(files: ImportFile[]): Promise<unknown[]>;
 }
 
 /** Everything start-up hands to the registry. Only the settings, the log and the windows are always there. */
@@ -349,7 +360,11 @@ export interface RegistryDeps {
   meetingWatch?: RegistryMeetingWatch;
   resume?: RegistryResume;
   historySync?: RegistryHistorySync;
-  records?: RegistryRecords;
+  historyItems?: RegistryHistoryItems;
+  importer?: RegistryImporter;
+  bank?: RegistryBank;
+  recordTexts?: RegistryRecordTexts;
+  progress?: RegistryProgress;
 }
 
 export type ServiceName = Exclude<keyof RegistryDeps, 'settings' | 'windows' | 'logger'>;
