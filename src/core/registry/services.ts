@@ -7,6 +7,7 @@ import type {
   SettingsView, ShortcutAction, SuggestionsState, TranscriptEvent, UsageRecord, UsageSummary, Utterance, WindowKind,
   WindowsState,
 } from '../../shared/types';
+import type { Conversation } from '../../records/history/types';
 import type { RefineKind } from './checks';
 import type { ShellPage } from '../shell/types';
 
@@ -181,11 +182,8 @@ export interface RegistryTranscripts {
   saveRecord(title: string, startedAt: number, text: string): string | Promise<string>;
 }
 
-/** One conversation as the registry reads it; the store owns the rest of the record. */
-export interface ConversationLike {
-  id: string;
-  messages: readonly unknown[];
-}
+/** One conversation of the conversation store. */
+export type ConversationLike = Conversation;
 
 export interface RegistryConversations {
   list(): ConversationLike[];
