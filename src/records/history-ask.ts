@@ -123,14 +123,16 @@ export function speakerLines(transcript: readonly TranscriptSegment[]): string[]
 function summaryText(meeting: Meeting): string {
   const s = meeting.summary;
   if (!s) return '';
+  const items = (list: readonly string[] | undefined, prefix: string) =>
+    (list ?? []).filter((item) => item.trim()).map((item) => `${prefix}${item}`);
   const lines = [
-    s.overview,
-    ...(s.keyPoints ?? []).map((p) => `- ${p}`),
-    ...(s.decisions ?? []).map((d) => `- Decision: ${d}`),
-    ...(s.actionItems ?? []).map((a) => `- Action: ${a}`),
-    ...(s.nextSteps ?? []).map((n) => `- Next: ${n}`),
+    ...(s.overview?.trim() ? [s.overview] : []),
+    ...items(s.keyPoints, '- '),
+    ...items(s.decisions, '- Decision: '),
+    ...items(s.actionItems, '- Action: '),
+    ...items(s.nextSteps, '- Next: '),
   ];
-  return lines.filter((line) => line && line.trim()).join('\n').slice(0, LINE_LIMIT);
+  return lines.join('\n').slice(0, LINE_LIMIT);
 }
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
