@@ -61,16 +61,17 @@ export default async function bench(): Promise<void> {
   const opened = median(() => getHistoryItem(`c:${middle}`, conversations, meetings, records, {}, prefs));
 
   const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-history-bench-'));
-  let copy = 0;
-  try {
-    const file = path.join(dir, 'meetings.json');
-    writeFileSync(file, JSON.stringify(meetings));
-    const store = new MeetingStore(file);
-    store.list();
-    copy = median(() => store.list(), 3);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const copy = (() => {
+    try {
+      const file = path.join(dir, 'meetings.json');
+      writeFileSync(file, JSON.stringify(meetings));
+      const store = new MeetingStore(file);
+      store.list();
+      return median(() => store.list(), 3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  })();
 
   let chunks: ReturnType<typeof buildHistoryChunks> = [];
   const build = median(() => {
