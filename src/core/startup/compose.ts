@@ -18,6 +18,9 @@ import { MeetingStore } from '../../listening/meetings';
 import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
+import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
+import { HistoryAsk } from '../../records/history-ask';
+import { ReviewStore } from '../../records/reviews';
 import { captureUnderPointer } from '../capture';
 import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
@@ -83,6 +86,11 @@ export interface ProgramServices {
   chat: AnswerEngine;
   suggestions: SuggestionEngine;
   /** Services of the records and account parts join here as they are built. */
+  conversations: ConversationStore;
+  historyPrefs: HistoryPrefs;
+  reviews: ReviewStore;
+  historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
+  historyAsk: HistoryAsk;
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry?: { start(): void; stop(): void };
@@ -173,7 +181,7 @@ export function compose(options: ComposeOptions): Composed {
     file: path.join(userData, 'knowledge.json'),
     legacyText: () => settings.activePrompt().notes ?? '',
   });
-  // The conversation store is built here once it exists.
+  const conversations = new ConversationStore(path.join(userData, 'conversations'));
   // The transcript files are built below; the report reaches them once it is written.
   const reports = new ReportGenerator({
     llm, meetings, settings, onReport: (updated, before) => transcripts.addReportToTranscriptFile(updated, before),
@@ -195,7 +203,10 @@ export function compose(options: ComposeOptions): Composed {
     openPath: (folder) => shell.desktop.openPath(folder),
     smoke,
   });
-  // The history prefs, the reviews and the history sync are built here once they exist.
+  const historyPrefs = new HistoryPrefs(path.join(userData, 'history-prefs.json'));
+  const reviews = new ReviewStore(path.join(userData, 'reviews.json'));
+  const historyItems = { listHistoryItems, getHistoryItem, historyItemMeetings };
+  // The history sync is built here once it exists.
 
   const workerScript = path.join(options.mainDir, 'asr-worker.js');
   const session: SessionEngine = new SessionEngine({
@@ -229,9 +240,10 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Screen text, the conversation history and prepared answers join the answer engine once they exist.
+  // Screen text and prepared answers join the answer engine once they exist.
   const chat = new AnswerEngine({
     settings,
+    history: conversations,
     llm,
     session,
     knowledge,
@@ -246,15 +258,29 @@ export function compose(options: ComposeOptions): Composed {
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
   });
   const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
-  // The question bank, practice, coaching, history questions and resume checks are built here, in
-  // this order, once they exist.
+  // The question bank, practice and coaching are built here, in this order, once they exist.
+  const historyAsk = new HistoryAsk({
+    llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
+  });
+  // Resume checks are built here once they exist.
+  const state: ProgramState = {
+    listening: false,
+    quittingAfterSave: false,
+    shortcutsSnapshot: JSON.stringify(settings.get().shortcuts),
+    textOnly: false,
+  };
+
   const meetingWatch = new MeetingWatch({
     enabled: () => settings.get().meetingDetect,
     listening: () => session.state().status !== 'idle',
     onChange: (offer) => windows.send('main', 'meeting:detected', offer),
   });
-  session.on('state', () => {
+  session.on('state', (next) => {
     meetingWatch.check().catch((err: unknown) => console.warn('[app] meeting check failed:', err));
+    // A listening run's answers make a conversation of their own.
+    const listening = next.status !== 'idle';
+    if (listening && !state.listening) conversations.end();
+    state.listening = listening;
   });
   // The cloud account is built here once it exists.
   const shortcuts = new ShortcutManager({
@@ -269,17 +295,11 @@ export function compose(options: ComposeOptions): Composed {
   });
   const ownKey = new OwnKeyManager({ settings, box });
 
-  const state: ProgramState = {
-    listening: false,
-    quittingAfterSave: false,
-    shortcutsSnapshot: JSON.stringify(settings.get().shortcuts),
-    textOnly: false,
-  };
-
   return {
     services: {
-      logger, settings, box, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
-      meetingWatch, shortcuts, ownKey, chat, suggestions,
+      logger, settings, box, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter, transcripts, session,
+      windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs, reviews, historyItems,
+      historyAsk,
     },
     state,
     websiteUrl,

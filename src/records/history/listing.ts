@@ -1,0 +1,209 @@
+// The history list: conversations joined with the meetings that overlap them in time, meetings of
+// their own, search, one item opened with its AI cost, and which usage records belong to an item.
+import { summarizeUsage, type CustomPrices } from '../../answers/usage';
+import type { Meeting, UsageRecord } from '../../shared/types';
+import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './types';
+
+const TITLE_LINE_LIMIT = 90;
+const SNIPPET_SIDE = 60;
+/** A request made this long before an item still counts for it. */
+const LEAD_MS = 90_000;
+
+type Timed = Pick<Conversation, 'startedAt' | 'updatedAt'>;
+
+/** The meetings overlapping a conversation's time, in the meeting list's order. */
+export function overlappingMeetings<M extends Pick<Meeting, 'startTime' | 'endTime'>>(conversation: Timed, meetings: readonly M[]): M[] {
+  return meetings.filter((m) => m.startTime <= conversation.updatedAt && m.endTime >= conversation.startedAt);
+}
+
+/** A text's first line as a title: list and heading marks and emphasis removed, long lines cut. */
+export function firstTitleLine(text: string): string {
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.replace(/^[#>*\-\s\d.]+/, '').replace(/[*_`]/g, '').trim();
+    if (!line) continue;
+    return line.length > TITLE_LINE_LIMIT ? `${line.slice(0, TITLE_LINE_LIMIT - 1).trimEnd()}…` : line;
+  }
+  return '';
+}
+
+export function conversationTitle(conversation: Conversation, meetings: readonly Meeting[]): string {
+  const meetingTitle = meetings[0]?.title;
+  if (meetingTitle) return meetingTitle;
+  const user = conversation.messages.find((m) => m.role === 'user');
+  const assistant = conversation.messages.find((m) => m.role === 'assistant' && m.kind !== 'error');
+  return (firstTitleLine(user?.text ?? '') || firstTitleLine(assistant?.text ?? '')).trim() || 'Chat';
+}
+
+/** One history item with what it is made of. */
+export interface HistoryItemSource {
+  item: HistoryItem;
+  /** The conversation of a `c:` item. */
+  conversation?: Conversation;
+  /** Its meetings: those overlapping the conversation, in the meeting list's order, or the meeting itself. */
+  meetings: Meeting[];
+}
+
+/**
+ * The overlapping meetings of one conversation after another, without a scan of every meeting each
+ * time: only start times within the longest meeting's length before the conversation can overlap.
+ */
+function overlapFinder(meetings: readonly Meeting[]): (conversation: Timed) => Meeting[] {
+  const order = meetings.map((m, at) => ({ m, at })).sort((a, b) => a.m.startTime - b.m.startTime);
+  const longest = meetings.reduce((most, m) => Math.max(most, m.endTime - m.startTime), 0);
+  // The first index whose start time is at least `time`.
+  const firstFrom = (time: number) => {
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (order[mid].m.startTime < time) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return (conversation) => {
+    const found: { m: Meeting; at: number }[] = [];
+    for (let i = firstFrom(conversation.startedAt - longest); i < order.length && order[i].m.startTime <= conversation.updatedAt; i++) {
+      if (order[i].m.endTime >= conversation.startedAt) found.push(order[i]);
+    }
+    return found.sort((a, b) => a.at - b.at).map((f) => f.m);
+  };
+}
+
+/** Every item in list order (pins first, then newest first), custom titles and pins applied. */
+export function historyItemSources(
+  conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
+): HistoryItemSource[] {
+  const overlapping = overlapFinder(meetings);
+  const claimed = new Set<Meeting>();
+  const built: HistoryItemSource[] = [];
+  for (const conversation of conversations) {
+    if (conversation.messages.length === 0) continue;
+    const own = overlapping(conversation);
+    let startedAt = conversation.startedAt;
+    let endedAt = conversation.updatedAt;
+    let lines = 0;
+    for (const meeting of own) {
+      claimed.add(meeting);
+      startedAt = Math.min(startedAt, meeting.startTime);
+      endedAt = Math.max(endedAt, meeting.endTime);
+      lines += meeting.transcript.length;
+    }
+    const answers = conversation.messages.filter((m) => m.role === 'assistant' && m.kind !== 'error').length;
+    built.push({
+      item: { id: `c:${conversation.id}`, title: conversationTitle(conversation, own), startedAt, endedAt, answers, lines },
+      conversation,
+      meetings: own,
+    });
+  }
+  for (const meeting of meetings) {
+    if (claimed.has(meeting) || meeting.transcript.length === 0) continue;
+    built.push({
+      item: {
+        id: `m:${meeting.id}`, title: meeting.title || 'Interview', startedAt: meeting.startTime, endedAt: meeting.endTime,
+        answers: 0, lines: meeting.transcript.length,
+      },
+      meetings: [meeting],
+    });
+  }
+  const pinOrder = new Map(prefs.pinned.map((id, at) => [id, at]));
+  for (const { item } of built) {
+    const title = Object.hasOwn(prefs.titles, item.id) ? prefs.titles[item.id] : undefined;
+    if (title) item.title = title;
+    if (pinOrder.has(item.id)) item.pinned = true;
+  }
+  return built.sort((a, b) => {
+    const pa = pinOrder.get(a.item.id);
+    const pb = pinOrder.get(b.item.id);
+    if (pa !== undefined || pb !== undefined) {
+      if (pa === undefined) return 1;
+      if (pb === undefined) return -1;
+      return pa - pb;
+    }
+    return b.item.startedAt - a.item.startedAt;
+  });
+}
+
+function* searchTexts(source: HistoryItemSource): Iterable<string> {
+  yield source.item.title;
+  if (source.conversation) for (const message of source.conversation.messages) yield message.text;
+  for (const meeting of source.meetings) for (const segment of meeting.transcript) yield segment.text;
+}
+
+function snippetOf(text: string, at: number, length: number): string {
+  const start = Math.max(0, at - SNIPPET_SIDE);
+  const end = Math.min(text.length, at + length + SNIPPET_SIDE);
+  const cut = text.slice(start, end).replace(/\s+/g, ' ').trim();
+  return `${start > 0 ? '…' : ''}${cut}${end < text.length ? '…' : ''}`;
+}
+
+function findSnippet(texts: Iterable<string>, query: string): string | null {
+  const needle = query.toLowerCase();
+  for (const text of texts) {
+    const at = text.toLowerCase().indexOf(needle);
+    if (at >= 0) return snippetOf(text, at, needle.length);
+  }
+  return null;
+}
+
+export function listHistoryItems(
+  conversations: readonly Conversation[], meetings: readonly Meeting[], query: string, prefs: HistoryPrefsRecord,
+): HistoryItem[] {
+  const q = query.trim();
+  const sources = historyItemSources(conversations, meetings, prefs);
+  if (!q) return sources.map((s) => s.item);
+  const found: HistoryItem[] = [];
+  for (const source of sources) {
+    const snippet = findSnippet(searchTexts(source), q);
+    if (snippet !== null) found.push({ ...source.item, snippet });
+  }
+  return found;
+}
+
+/** For an `m:` id its meeting; for a `c:` id the meetings overlapping its conversation. */
+export function historyItemMeetings(id: string, conversations: readonly Conversation[], meetings: readonly Meeting[]): Meeting[] {
+  if (id.startsWith('m:')) return meetings.filter((m) => m.id === id.slice(2)).slice(0, 1);
+  if (!id.startsWith('c:')) return [];
+  const conversation = conversations.find((c) => c.id === id.slice(2));
+  return conversation ? overlappingMeetings(conversation, meetings) : [];
+}
+
+/** The item that owns a time: the first whose range holds it, else the one starting soonest after it. */
+function ownerAt(at: number, list: readonly HistoryItem[]): HistoryItem | null {
+  const holding = list.find((item) => item.startedAt <= at && at <= item.endedAt);
+  if (holding) return holding;
+  let next: HistoryItem | null = null;
+  for (const item of list) {
+    if (item.startedAt > at && item.startedAt - at <= LEAD_MS && (!next || item.startedAt < next.startedAt)) next = item;
+  }
+  return next;
+}
+
+export function historyUsage(
+  item: HistoryItem, list: readonly HistoryItem[], meetingIds: readonly string[], records: readonly UsageRecord[],
+): UsageRecord[] {
+  const ids = new Set(meetingIds);
+  return records.filter((record) => {
+    if (record.practiceId !== undefined) return false;
+    if (record.meetingId !== undefined) return ids.has(record.meetingId);
+    if (record.at < item.startedAt - LEAD_MS || record.at > item.endedAt) return false;
+    return ownerAt(record.at, list) === item;
+  });
+}
+
+export function getHistoryItem(
+  id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: readonly UsageRecord[],
+  prices: CustomPrices, prefs: HistoryPrefsRecord,
+): HistoryEntry | null {
+  const sources = historyItemSources(conversations, meetings, prefs);
+  const source = sources.find((s) => s.item.id === id);
+  if (!source) return null;
+  const { item, conversation, meetings: own } = source;
+  const list = sources.map((s) => s.item);
+  const usage = summarizeUsage(historyUsage(item, list, own.map((m) => m.id), records), prices);
+  const interviews = [...own].sort((a, b) => a.startTime - b.startTime).map((m) => ({
+    meetingId: m.id, title: m.title, startTime: m.startTime, endTime: m.endTime, transcript: m.transcript,
+    summary: m.summary, status: m.status,
+  }));
+  return { ...item, usage, messages: conversation ? conversation.messages.map((m) => ({ ...m })) : [], interviews };
+}
