@@ -13,7 +13,7 @@ import { decodePath, endLine, errorMarker, exitCommand, pdfMarker, pictureMarker
 const run = promisify(execFile);
 const send = (line: string) => process.stdout.write(line + '\n');
 
-/** tesseract's TSV as protocol lines: one L per recognised line, one W per word on it. */
+/** tesseract's TSV as protocol lines (read as one block of text, as the system's engine reads a screen): one L per recognised line, one W per word on it. */
 export function tsvToLines(tsv: string): string[] {
   const out: string[] = [];
   let current = '';
@@ -34,7 +34,7 @@ export function tsvToLines(tsv: string): string[] {
 }
 
 async function readPicture(file: string): Promise<void> {
-  const { stdout } = await run('tesseract', [file, 'stdout', '-l', 'eng', 'tsv'], { maxBuffer: 64 << 20 });
+  const { stdout } = await run('tesseract', [file, 'stdout', '-l', 'eng', '--psm', '6', 'tsv'], { maxBuffer: 64 << 20 });
   for (const line of tsvToLines(stdout)) send(line);
 }
 

@@ -92,7 +92,6 @@ export class OcrReader {
       return await new Promise<OcrPage[]>((resolve, reject) => {
         const pages: OcrPage[] = [[]];
         let pageSeen = false;
-        let timer: ReturnType<typeof setTimeout> | undefined;
         const finish = (error: Error | null) => {
           clearTimeout(timer);
           if (this.handler === onLine) this.handler = null;
@@ -117,7 +116,7 @@ export class OcrReader {
           }
         };
         this.handler = onLine;
-        timer = setTimeout(() => {
+        const timer = setTimeout(() => {
           if (this.handler === onLine) this.handler = null;
           this.stop();
           reject(ocrError('timed out'));
