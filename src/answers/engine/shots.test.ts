@@ -195,7 +195,7 @@ describe('screen analysis through the picture route', () => {
 });
 
 describe('screen analysis through the recognised text', () => {
-  const textOnly = { baseUrl: '', model: 'test-model', key: 'sk', textOnly: true };
+  const textOnly = { baseUrl: '', model: 'test-model', key: 'sk', textOnly: true as const };
 
   it('marks a model that refuses pictures text-only and sends the recognised text instead, then goes there at once', async () => {
     const mock = new MockChatServer('snip');
