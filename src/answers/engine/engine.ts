@@ -22,6 +22,8 @@ export const HISTORY_LIMIT = 40;
 export const MIN_HEARD_CHARS = 4;
 export const REPEAT_WINDOW_MS = 600_000;
 export const REPEAT_MIN_WORDS = 2;
+/** How long hidden windows get to leave the screen before it is captured (as for an area capture). */
+export const CAPTURE_SETTLE_MS = 80;
 
 export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';
 
@@ -205,6 +207,8 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
   async takeScreen(): Promise<ScreenCapture> {
     const restore = this.deps.hideForCapture?.() ?? (() => undefined);
     try {
+      // Hiding is asynchronous under some shells: without the pause the windows end up in the picture.
+      await new Promise((resolve) => setTimeout(resolve, CAPTURE_SETTLE_MS));
       return await this.deps.capture();
     } finally {
       restore();
