@@ -53,7 +53,7 @@ describeBrowser('the screenshot shortcut in the built program', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.skipIf(!canRun)('sends the screen, without the program’s windows, to the vision server and shows the answer', async () => {
+  it.skipIf(!canRun)('sends the screen, then a chosen area, without the program’s windows, to the vision server and shows the answers', async () => {
     const display = xserver!.display;
     const xEnv = { ...process.env, DISPLAY: display };
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
@@ -106,5 +106,23 @@ describeBrowser('the screenshot shortcut in the built program', () => {
 
     // The windows are back where they were.
     await waitUntilAsync(async () => (await toolbarLeft()) === home, 10_000, 'the toolbar back in its place').catch(diagnose);
-  }, 120_000);
+
+    // The area key: the picker comes up, a rectangle is chosen in it, and only that part goes out.
+    execFileSync('xdotool', ['key', 'ctrl+alt+r'], { env: xEnv });
+    const picker = await devTools.page((url) => url.endsWith('#/picker'), 20_000).catch(diagnose);
+    await waitUntilAsync(async () => (await devTools.evaluate<boolean>(picker, "typeof api === 'object'")) === true, 20_000, 'the picker bridge')
+      .catch(diagnose);
+    await devTools.evaluate(picker, "api.invoke('picker:done', { x: 400, y: 20, width: 480, height: 300 }).then(() => true)").catch(diagnose);
+    await waitUntilAsync(async () => (await seen()).messages.filter((m) => m.role === 'assistant').length === 2, 30_000, 'the area answer')
+      .catch(async (err: Error) => {
+        throw new Error(`${err.message}: ${JSON.stringify(await seen())}\n${logText()}`);
+      });
+    expect((await seen()).messages[1]).toMatchObject({ role: 'assistant', kind: 'screenshot', text: answer });
+    const areaParts = (ai.chatRequests[1].body.messages as { role: string; content: unknown }[]).at(-1)!.content as typeof parts;
+    expect(areaParts[0].text).toContain("This is a part of the user's screen they selected.");
+    const area = await magentaShare(areaParts.find((p) => p.type === 'image_url')!.image_url!.url.slice('data:image/jpeg;base64,'.length));
+    // Across the toolbar's place, yet nothing of it, the panel or the picker.
+    expect([area.width, area.height]).toEqual([480, 300]);
+    expect(area.share).toBeGreaterThan(0.99);
+  }, 150_000);
 });
