@@ -109,15 +109,21 @@ describe('OcrReader', () => {
 
   it('stops a process that hangs past the time-out; the next request starts a new one, undisturbed by the old exit', async () => {
     const hung: Script = { readyDelayMs: 0, replies: ['hang'], ignoreExit: true };
-    const next: Script = { readyDelayMs: 0, replies: [{ delayMs: 600, lines: words }] };
-    const { reader, spawned } = readerWith([hung, next], { pictureTimeoutMs: 2000, killDelayMs: 100 });
+    const next: Script = { readyDelayMs: 0, replies: [{ delayMs: 2500, lines: words }] };
+    const { reader, spawned } = readerWith([hung, next], { pictureTimeoutMs: 4000, killDelayMs: 1500 });
+    const started = Date.now();
     await expect(reader.read('/tmp/a.png')).rejects.toThrow("Couldn't read the text on the screen: timed out");
-    // The hung process is killed 100 ms after the stop, while its successor starts.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
+    // The hung process ignores the exit command and is killed 1.5 s after the stop, while its
+    // successor's request waits for a reply that comes 2.5 s after the command.
     const second = reader.read('/tmp/b.png');
+    let secondDone = false;
+    void second.then(() => { secondDone = true; }, () => { secondDone = true; });
     await exited(children[0]);
+    expect(secondDone).toBe(false);
     await expect(second).resolves.toHaveLength(2);
     expect(spawned()).toBe(2);
-  }, 20_000);
+  }, 30_000);
 
   it('fails a request when the process ends during it, with the end of its error output', async () => {
     const { reader, spawned } = readerWith([
