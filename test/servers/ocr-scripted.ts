@@ -1,7 +1,7 @@
 // A recognition process that follows a script instead of reading anything, for the reader's timing
 // and failure paths. The script comes in OCR_SCRIPT as JSON:
 //   readyDelayMs: wait before ##READY## (never when null); replies: one per command, in order, each
-//   a list of lines to write (after delayMs when given as {delayMs, lines}), or "hang" (write
+//   a list of lines to write (after delayMs, gapMs apart, when given as {delayMs, lines, gapMs}), or "hang" (write
 //   nothing), or "exit" (end at once, after OCR_STDERR); ignoreExit: only a kill ends it.
 // Every command received is appended to OCR_LOG with how many replies were still owed then.
 // Run with: node --import tsx test/servers/ocr-scripted.ts
@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 
 interface Script {
   readyDelayMs: number | null;
-  replies: (string[] | { delayMs: number; lines: string[] } | 'hang' | 'exit')[];
+  replies: (string[] | { delayMs: number; lines: string[]; gapMs?: number } | 'hang' | 'exit')[];
   ignoreExit?: boolean;
 }
 
@@ -36,10 +36,11 @@ input.on('line', (command) => {
     return;
   }
   owed += 1;
-  setTimeout(() => {
-    owed -= 1;
-    for (const line of reply.lines) send(line);
-  }, reply.delayMs);
+  const gap = reply.gapMs ?? 0;
+  reply.lines.forEach((line, i) => setTimeout(() => {
+    send(line);
+    if (i === reply.lines.length - 1) owed -= 1;
+  }, reply.delayMs + i * gap));
 });
 input.on('close', () => {
   if (!script.ignoreExit) process.exit(0);

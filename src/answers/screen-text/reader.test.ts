@@ -100,6 +100,16 @@ describe('OcrReader', () => {
     expect(spawned()).toBe(1);
   }, 20_000);
 
+  it('lets the end line of a failed command go by before the next command', async () => {
+    // The end line comes 300 ms after the error line: it must not end the request after it.
+    const failed = { delayMs: 0, gapMs: 300, lines: ['##ERR## unreadable', '##END##'] };
+    const { reader, commands } = readerWith([{ readyDelayMs: 0, replies: [failed, words] }]);
+    const [first, second] = await Promise.allSettled([reader.read('/tmp/bad.png'), reader.read('/tmp/good.png')]);
+    expect(first).toMatchObject({ status: 'rejected', reason: { message: "Couldn't read the text on the screen: unreadable" } });
+    expect(second).toMatchObject({ status: 'fulfilled', value: [expect.any(Array), expect.any(Array)] });
+    expect(commands(0).map((line) => line.split(' ')[0])).toEqual(['0', '0']);
+  }, 20_000);
+
   it('keeps serving after a failed request in the chain', async () => {
     const { reader } = readerWith([{ readyDelayMs: 0, replies: [['##ERR## no such file', '##END##'], words] }]);
     const [first, second] = await Promise.allSettled([reader.read('/tmp/missing.png'), reader.read('/tmp/b.png')]);

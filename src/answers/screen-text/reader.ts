@@ -29,7 +29,8 @@ export function spawnPowerShell(): OcrProcess {
   return spawn('powershell.exe', powerShellArgs(), { windowsHide: true, stdio: 'pipe' });
 }
 
-type LineHandler = (line: string) => void;
+/** A line of the process; `last` when the process is gone and no end line will follow. */
+type LineHandler = (line: string, last?: boolean) => void;
 
 export class OcrReader {
   private readonly spawnProcess: () => OcrProcess;
@@ -92,13 +93,14 @@ export class OcrReader {
       return await new Promise<OcrPage[]>((resolve, reject) => {
         const pages: OcrPage[] = [[]];
         let pageSeen = false;
+        let failure: Error | null = null;
         const finish = (error: Error | null) => {
           clearTimeout(timer);
           if (this.handler === onLine) this.handler = null;
           if (error) reject(error);
           else resolve(pages);
         };
-        const onLine: LineHandler = (line) => {
+        const onLine: LineHandler = (line, last = false) => {
           if (line === 'P') {
             if (pageSeen) pages.push([]);
             pageSeen = true;
@@ -110,9 +112,11 @@ export class OcrReader {
             const last = page[page.length - 1];
             if (last) last.push({ x: Number(x), y: Number(y), width: Number(width), height: Number(height), text: words.join(' ') });
           } else if (line.startsWith(errorMarker)) {
-            finish(ocrError(line.slice(errorMarker.length, errorMarker.length + errorDetailChars)));
+            failure = ocrError(line.slice(errorMarker.length, errorMarker.length + errorDetailChars));
+            // The command's own end line follows; ending here would let it end the next request.
+            if (last) finish(failure);
           } else if (line === endLine) {
-            finish(null);
+            finish(failure);
           }
         };
         this.handler = onLine;
@@ -179,7 +183,7 @@ export class OcrReader {
         const handler = this.handler;
         this.reset(child);
         settle(ocrError(err.message));
-        handler?.(errorMarker + err.message.slice(0, errorDetailChars));
+        handler?.(errorMarker + err.message.slice(0, errorDetailChars), true);
       });
       child.on('exit', () => {
         if (this.process !== child) return;
@@ -187,7 +191,7 @@ export class OcrReader {
         const handler = this.handler;
         this.reset(child);
         settle(ocrError(tail || 'the OCR stopped'));
-        handler?.(errorMarker + (tail.slice(0, errorDetailChars) || 'the OCR stopped'));
+        handler?.(errorMarker + (tail.slice(0, errorDetailChars) || 'the OCR stopped'), true);
       });
     });
     this.starting = starting;
