@@ -4,7 +4,9 @@
 import { EventEmitter } from 'node:events';
 import type { ScreenCapture } from '../../core/capture';
 import { contentWords, sameQuestion } from '../../records/question-words';
+import { buildKnowledgeContext, knowledgeText } from '../../records/retrieval';
 import { translate } from '../../shared/i18n';
+import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import type { AnswerPrompt, LlmMessage, LlmResult, Settings, Utterance } from '../../shared/types';
 import { errorText, isAborted, type AiError } from '../errors';
 import type { LlmClient } from '../llm';
@@ -61,6 +63,8 @@ export interface ShotOptions {
 export const cannotReadImagesText = "This model can't read images. Set a Screen model that reads images.";
 export const noScreenTextText = "No text was found on the screen, and this model can't read images.";
 export const waitForAnswerText = 'Wait for the current answer to finish.';
+/** What a screen analysis may know of the user: who they are, how they answer, what they know. */
+export const screenKnowledgeKinds: readonly KnowledgeKind[] = ['profile', 'style', 'skills'];
 
 export interface AnswerEngineDeps {
   settings: { get(): Settings; activePrompt(): AnswerPrompt };
@@ -72,7 +76,7 @@ export interface AnswerEngineDeps {
   readScreen?: (png: Buffer) => Promise<string>;
   /** The conversation store; `record` may be asynchronous. */
   history?: { record(message: ChatMessage): unknown; end(): unknown };
-  knowledge?: { corrections(): { terms: readonly string[] } };
+  knowledge?: { list(): readonly KnowledgeItem[]; corrections(): { terms: readonly string[] } };
   preparedAnswers?: (question: string) => PreparedAnswer[];
 }
 
@@ -342,15 +346,31 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
   }
 
   /** The system prompt, the knowledge sources and whether any background about the user went in. */
-  prompt(_query: string, mode: 'answer' | 'screen', _question: string): PromptResult {
-    const { settings, llm, knowledge } = this.deps;
+  prompt(query: string, mode: 'answer' | 'screen', question: string): PromptResult {
+    const { settings, llm, knowledge, preparedAnswers } = this.deps;
     const active = settings.activePrompt();
+    let items: KnowledgeItem[] = knowledge ? [...knowledge.list()] : [];
+    const asked = mode === 'answer' && question.trim() !== '';
+    if (items.length > 0 && asked && preparedAnswers) {
+      try {
+        preparedAnswers(question).forEach((pair, n) => {
+          items.push({ id: `bank-${n}`, kind: 'faq', title: pair.question, body: pair.answer, updatedAt: 0 });
+        });
+      } catch (err) {
+        console.warn('[chat] could not read the question bank:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    if (mode === 'screen') items = items.filter((item) => screenKnowledgeKinds.includes(item.kind));
+    const text = items.length > 0 ? knowledgeText(items, query) : null;
+    const sources = items.length > 0 && asked
+      ? buildKnowledgeContext(items, question).sources.filter((source) => !source.id.startsWith('bank-'))
+      : [];
     const system = buildSystemPrompt(active, settings.get(), llm.languageInstruction(), {
-      knowledge: null,
+      knowledge: text,
       terms: knowledge?.corrections().terms ?? [],
       styles: mode === 'answer',
     });
-    return { system, sources: [], background: hasBackground(active, null) };
+    return { system, sources, background: hasBackground(active, text) };
   }
 
   systemPrompt(): string {
