@@ -11,13 +11,13 @@ import {
 import { channel, type ChannelTable, type Services } from './context';
 import type { HistoryEntryLike, ImportFile } from './services';
 
-type EntryServices = Services<'records' | 'conversations' | 'meetings' | 'usage' | 'historyPrefs' | 'reviews'>;
-const entryNeeds = ['records', 'conversations', 'meetings', 'usage', 'historyPrefs', 'reviews'] as const;
+type EntryServices = Services<'historyItems' | 'conversations' | 'meetings' | 'usage' | 'historyPrefs' | 'reviews'>;
+const entryNeeds = ['historyItems', 'conversations', 'meetings', 'usage', 'historyPrefs', 'reviews'] as const;
 
 /** The history entry of an id with its review, or null. */
 function historyEntry(s: EntryServices, id: unknown): HistoryEntryLike | null {
   if (typeof id !== 'string') return null;
-  const entry = s.records.getHistoryItem(
+  const entry = s.historyItems.getHistoryItem(
     id, s.conversations.list(), s.meetings.list(), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
   );
   if (!entry) return null;
@@ -71,9 +71,9 @@ export const recordChannels: ChannelTable = {
   'knowledge:delete': channel(['knowledge'], async ({ knowledge }, _c, _s, id) => {
     if (typeof id === 'string') await knowledge.delete(id);
   }),
-  'knowledge:import': channel(['knowledge', 'records'], ({ records }, _c, _s, files) =>
-    records.importDocuments(checkImportFiles(files))),
-  'knowledge:import-pick': channel(['knowledge', 'records'], async ({ records }, { host }) => {
+  'knowledge:import': channel(['knowledge', 'importer'], ({ importer }, _c, _s, files) =>
+    importer.importDocuments(checkImportFiles(files))),
+  'knowledge:import-pick': channel(['knowledge', 'importer'], async ({ importer }, { host }) => {
     const picked = await host.shell.desktop.showOpenDialog({
       title: translate('Import into the knowledge base'),
       multiple: true,
@@ -87,17 +87,17 @@ export const recordChannels: ChannelTable = {
       if (statSync(file).size > IMPORT_FILE_BYTES_LIMIT) refused.push({ name, error: tooLarge(name) });
       else read.push({ name, data: readFileSync(file) });
     }
-    const results = read.length > 0 ? await records.importDocuments(read) : [];
+    const results = read.length > 0 ? await importer.importDocuments(read) : [];
     return [...results, ...refused];
   }),
-  'history:list': channel(['records', 'conversations', 'meetings', 'historyPrefs'], (s, _c, _sender, query) => {
+  'history:list': channel(['historyItems', 'conversations', 'meetings', 'historyPrefs'], (s, _c, _sender, query) => {
     const q = typeof query === 'string' ? query.slice(0, 200) : '';
-    return s.records.listHistoryItems(s.conversations.list(), s.meetings.list(), q, s.historyPrefs.get());
+    return s.historyItems.listHistoryItems(s.conversations.list(), s.meetings.list(), q, s.historyPrefs.get());
   }),
   'history:get': channel(entryNeeds, (s, _c, _sender, id) => historyEntry(s, id)),
   'history:summarize': channel([...entryNeeds, 'reports'], async (s, _c, _sender, id) => {
     const item = checkText(id, 100, 'history item');
-    const meetings = s.records.historyItemMeetings(item, s.conversations.list(), s.meetings.list());
+    const meetings = s.historyItems.historyItemMeetings(item, s.conversations.list(), s.meetings.list());
     for (const meeting of meetings) {
       if (meeting.transcript.length === 0) continue;
       if (meeting.summary && meeting.status !== 'failed') continue;
@@ -105,45 +105,57 @@ export const recordChannels: ChannelTable = {
     }
     return historyEntry(s, item);
   }),
-  'history:review': channel([...entryNeeds, 'coach', 'historySync'], async (s, _c, _sender, id) => {
+  'history:review': channel([...entryNeeds, 'coach'], async (s, _c, _sender, id) => {
     const item = checkText(id, 100, 'history item');
     await s.coach.reviewItem(item);
     s.windows.broadcast('history:changed');
-    s.historySync.schedule();
+    s.historySync?.schedule();
     return historyEntry(s, item);
-  }),
-  'history:save-file': channel([...entryNeeds, 'transcripts'], async (s, _c, _sender, id) => {
+  }, ['historySync']),
+  'history:save-file': channel([...entryNeeds, 'transcripts', 'recordTexts'], async (s, _c, _sender, id) => {
     const entry = historyEntry(s, checkText(id, 100, 'history item'));
     if (!entry) throw new Error(translate('This item no longer exists.'));
-    return s.transcripts.saveRecord(entry.title, entry.startedAt, s.records.historyRecordText(entry));
+    return s.transcripts.saveRecord(entry.title, entry.startedAt, s.recordTexts.historyRecordText(entry));
   }),
   'history:delete': channel(
-    ['records', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews', 'historySync'],
+    ['historyItems', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews'],
     async (s, _c, _sender, id, withFiles) => {
       if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
-      for (const meeting of s.records.historyItemMeetings(id, s.conversations.list(), s.meetings.list())) {
+      const conversations = s.conversations.list();
+      const meetings = s.meetings.list();
+      // A meeting that another chat also overlaps still shows there, so it stays.
+      const shared = new Set<string>();
+      if (id.startsWith('c:')) {
+        for (const other of conversations) {
+          if (other.id === id.slice(2) || other.messages.length === 0) continue;
+          for (const meeting of s.historyItems.historyItemMeetings(`c:${other.id}`, conversations, meetings)) shared.add(meeting.id);
+        }
+      }
+      for (const meeting of s.historyItems.historyItemMeetings(id, conversations, meetings)) {
+        if (shared.has(meeting.id)) continue;
         if (withFiles === true) await s.transcripts.deleteFor(meeting);
         s.meetings.delete(meeting.id);
       }
       if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
       s.historyPrefs.forget(id);
       s.reviews.forget(id);
-      s.historySync.schedule(1000);
+      s.historySync?.schedule(1000);
     },
+    ['historySync'],
   ),
-  'history:rename': channel(['historyPrefs', 'historySync'], (s, _c, _sender, id, name) => {
+  'history:rename': channel(['historyPrefs'], (s, _c, _sender, id, name) => {
     const item = checkText(id, 100, 'history item');
     const title = checkText(name, 500, 'name');
     s.historyPrefs.rename(item, title);
     s.windows.broadcast('history:changed');
-    s.historySync.schedule();
-  }),
+    s.historySync?.schedule();
+  }, ['historySync']),
   'history:pin': channel(['historyPrefs'], (s, _c, _sender, id, pinned) => {
     s.historyPrefs.pin(checkText(id, 100, 'history item'), pinned === true);
     s.windows.broadcast('history:changed');
   }),
   'privacy:delete-all': channel(
-    ['session', 'chat', 'meetings', 'conversations', 'practice', 'bankPrefs', 'historyPrefs', 'reviews', 'transcripts', 'historySync'],
+    ['session', 'chat', 'meetings', 'conversations', 'practice', 'bankPrefs', 'historyPrefs', 'reviews', 'transcripts'],
     async (s): Promise<DeleteAllResult> => {
       if (s.session.state().status !== 'idle') throw new Error(translate('Finish or discard the listening session first.'));
       s.chat.clear();
@@ -160,9 +172,10 @@ export const recordChannels: ChannelTable = {
       s.logger.clear();
       s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
       s.windows.broadcast('history:changed');
-      s.historySync.schedule(1000);
+      s.historySync?.schedule(1000);
       return result;
     },
+    ['historySync'],
   ),
   'practice:list': channel(['practice', 'usage'], ({ practice, usage, settings }) => {
     const records = usage.list();
@@ -183,14 +196,14 @@ export const recordChannels: ChannelTable = {
     await coach.reviewPractice(practiceId);
     return practice.get(practiceId) ?? null;
   }),
-  'progress:get': channel(['records', 'practice', 'reviews', 'meetings'], (s) =>
-    s.records.buildProgress(s.practice.list(), s.reviews.all(), s.meetings.list())),
+  'progress:get': channel(['progress', 'practice', 'reviews', 'meetings'], (s) =>
+    s.progress.buildProgress(s.practice.list(), s.reviews.all(), s.meetings.list())),
   'history:ask': channel(['historyAsk'], ({ historyAsk }, _c, _s, question) =>
     historyAsk.ask(typeof question === 'string' ? question : '')),
-  'practice:save-file': channel(['practice', 'transcripts', 'records'], async (s, _c, _sender, id) => {
+  'practice:save-file': channel(['practice', 'transcripts', 'recordTexts'], async (s, _c, _sender, id) => {
     const found = s.practice.get(checkId(id));
     if (!found) throw new Error(translate('This practice no longer exists.'));
-    return s.transcripts.saveRecord(found.title, found.startedAt, s.records.practiceRecordText(found));
+    return s.transcripts.saveRecord(found.title, found.startedAt, s.recordTexts.practiceRecordText(found));
   }),
   'practice:listen': channel(['practice'], async ({ practice }, _c, _s, on) => {
     await practice.listen(on === true);
@@ -199,10 +212,10 @@ export const recordChannels: ChannelTable = {
     const chunk = checkAudioFrame(frame);
     if (chunk) practice.audio(chunk);
   }),
-  'bank:list': channel(['records', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s) =>
-    s.records.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get())),
-  'bank:star': channel(['records', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s, _c, _sender, questionId, answerId) => {
-    const bank = s.records.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get());
+  'bank:list': channel(['bank', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s) =>
+    s.bank.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get())),
+  'bank:star': channel(['bank', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s, _c, _sender, questionId, answerId) => {
+    const bank = s.bank.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get());
     const question = bank.find((q) => q.id === questionId);
     if (question) s.bankPrefs.star(question, typeof answerId === 'string' ? answerId : null);
   }),

@@ -33,7 +33,7 @@ export interface RegistryState {
 type Core = Pick<RegistryDeps, 'settings' | 'windows' | 'logger'>;
 type Full = Required<RegistryDeps>;
 
-export type Services<K extends ServiceName> = Core & Pick<Full, K>;
+export type Services<K extends ServiceName, O extends ServiceName = never> = Core & Pick<Full, K> & Partial<Pick<RegistryDeps, O>>;
 
 export interface ChannelContext {
   host: RegistryHost;
@@ -43,15 +43,20 @@ export interface ChannelContext {
 
 export interface ChannelSpec {
   needs: readonly ServiceName[];
+  optional?: readonly ServiceName[];
   run(services: Full, context: ChannelContext, sender: IpcSender, ...args: unknown[]): unknown;
 }
 
-/** A channel that needs the services `needs`; its handler sees exactly those (and the core ones). */
-export function channel<K extends ServiceName>(
+/**
+ * A channel that needs the services `needs`; its handler sees exactly those (and the core ones),
+ * plus the `optional` ones, which it uses only when start-up built them.
+ */
+export function channel<K extends ServiceName, O extends ServiceName = never>(
   needs: readonly K[],
-  run: (services: Services<K>, context: ChannelContext, sender: IpcSender, ...args: unknown[]) => unknown,
+  run: (services: Services<K, O>, context: ChannelContext, sender: IpcSender, ...args: unknown[]) => unknown,
+  optional: readonly O[] = [],
 ): ChannelSpec {
-  return { needs, run };
+  return { needs, run, optional };
 }
 
 export type ChannelTable = Partial<Record<RequestChannel, ChannelSpec>>;

@@ -147,12 +147,14 @@ describe('support:report', () => {
 
 const meeting = (id: string, extra: Record<string, unknown> = {}) => ({ id, transcript: [{ text: 'x' }], status: 'completed', summary: { title: 't' }, ...extra });
 
+const conversations = [{ id: 'conv1', messages: [{}] }, { id: 'conv2', messages: [{}] }];
+
 function recordsHarness(status = 'idle', meetings = [meeting('m1'), meeting('m2')]) {
   return registryHarness({
     session: { state: () => ({ status }) },
     chat: {},
     meetings: { list: () => meetings, deleteAll: () => meetings.length },
-    conversations: { list: () => [{ id: 'conv1' }, { id: 'conv2' }] },
+    conversations: { list: () => conversations },
     practice: { list: () => [{ id: 'p1' }] },
     bankPrefs: {},
     historyPrefs: { get: () => ({ titles: { 'c:conv1': 'A', 'm:m1': 'B' }, pinned: ['m:m1', 'c:conv9'] }) },
@@ -162,10 +164,10 @@ function recordsHarness(status = 'idle', meetings = [meeting('m1'), meeting('m2'
     usage: { list: () => [] },
     reports: { generate: () => Promise.resolve() },
     coach: { reviewItem: () => Promise.resolve() },
-    records: {
+    recordTexts: { historyRecordText: () => 'full record\n' },
+    historyItems: {
       historyItemMeetings: (id: string) => (id === 'c:conv1' ? meetings : meetings.filter((m) => `m:${m.id}` === id)),
       getHistoryItem: (id: string) => (id === 'c:conv1' ? { id, title: 'Standup', startedAt: 5 } : null),
-      historyRecordText: () => 'full record\n',
     },
   });
 }
@@ -211,7 +213,8 @@ describe('history channels', () => {
     await h.invoke('history:delete', 'c:conv1');
     const steps = h.calls.slice(mark).filter((c) => !['list', 'get', 'kindOf'].includes(c.method)).map((c) => `${c.target}.${c.method} ${JSON.stringify(c.args)}`);
     expect(steps).toEqual([
-      'records.historyItemMeetings ["c:conv1",[{"id":"conv1"},{"id":"conv2"}],' + JSON.stringify([meeting('m1'), meeting('m2')]) + ']',
+      'historyItems.historyItemMeetings ["c:conv2",' + JSON.stringify(conversations) + ',' + JSON.stringify([meeting('m1'), meeting('m2')]) + ']',
+      'historyItems.historyItemMeetings ["c:conv1",' + JSON.stringify(conversations) + ',' + JSON.stringify([meeting('m1'), meeting('m2')]) + ']',
       'meetings.delete ["m1"]',
       'meetings.delete ["m2"]',
       'conversations.delete ["conv1"]',
@@ -271,7 +274,7 @@ describe('knowledge import', () => {
   function importHarness() {
     return registryHarness({
       knowledge: {},
-      records: { importDocuments: (files: { name: string }[]) => Promise.resolve(files.map((f) => ({ name: f.name, ok: true }))) },
+      importer: { importDocuments: (files: { name: string }[]) => Promise.resolve(files.map((f) => ({ name: f.name, ok: true }))) },
     });
   }
 
@@ -293,7 +296,7 @@ describe('knowledge import', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = importHarness();
     await expect(h.invoke('knowledge:import', files)).rejects.toThrow(message);
-    expect(h.callsOf('records', 'importDocuments')).toEqual([]);
+    expect(h.callsOf('importer', 'importDocuments')).toEqual([]);
   });
 
   it('imports ten files, one of exactly 25 MB, whatever byte buffer carries them', async () => {
@@ -305,7 +308,7 @@ describe('knowledge import', () => {
     ];
     const results = (await h.invoke('knowledge:import', files)) as unknown[];
     expect(results).toHaveLength(10);
-    const imported = h.callsOf('records', 'importDocuments')[0][0] as { name: string; data: Uint8Array }[];
+    const imported = h.callsOf('importer', 'importDocuments')[0][0] as { name: string; data: Uint8Array }[];
     expect(imported[1]).toMatchObject({ name: 'buffer.txt', data: Buffer.alloc(4) });
   });
 
@@ -331,7 +334,7 @@ describe('knowledge import', () => {
     const results = (await h.invoke('knowledge:import-pick')) as { name: string; error?: string }[];
     expect(results.map((r) => r.name)).toEqual(['doc0.txt', 'doc1.txt', ...[3, 4, 5, 6, 7, 8, 9].map((i) => `doc${i}.txt`), 'doc2.txt']);
     expect(results.at(-1)).toEqual({ name: 'doc2.txt', error: 'doc2.txt is too large (over 25 MB).' });
-    const imported = h.callsOf('records', 'importDocuments')[0][0] as { name: string; data: Uint8Array }[];
+    const imported = h.callsOf('importer', 'importDocuments')[0][0] as { name: string; data: Uint8Array }[];
     expect(Buffer.from(imported[0].data).toString()).toBe('file 0');
     const [dialog] = h.shell.fakeDesktop.dialogs;
     expect(dialog).toMatchObject({ title: 'Import into the knowledge base', multiple: true });
@@ -341,6 +344,6 @@ describe('knowledge import', () => {
   it('import-pick replies nothing when the dialog is cancelled', async () => {
     const h = importHarness();
     await expect(h.invoke('knowledge:import-pick')).resolves.toEqual([]);
-    expect(h.callsOf('records', 'importDocuments')).toEqual([]);
+    expect(h.callsOf('importer', 'importDocuments')).toEqual([]);
   });
 });

@@ -18,9 +18,8 @@ const everyService = () => ({
   usage: { list: () => [], summary: () => ({}) }, practice: { list: () => [] }, bankPrefs: {}, knowledge: {},
   historyPrefs: { get: () => ({ titles: {}, pinned: [] }) }, coach: {}, reviews: {}, historyAsk: {}, meetingWatch: {},
   resume: {}, historySync: {},
-  records: {
-    getHistoryItem: () => null, historyItemMeetings: () => [], buildQuestionBank: () => [{ id: 'q1' }],
-  },
+  historyItems: { getHistoryItem: () => null, historyItemMeetings: () => [] },
+  importer: {}, bank: { buildQuestionBank: () => [{ id: 'q1' }] }, recordTexts: {}, progress: {},
 });
 
 describe('registration', () => {
@@ -57,7 +56,7 @@ describe('registration', () => {
     const rows = channelsWithoutService(h.deps);
     expect(rows.find((r) => r.channel === 'session:start')).toBeUndefined();
     expect(rows.find((r) => r.channel === 'history:delete')?.missing).toEqual(
-      ['records', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews', 'historySync'],
+      ['historyItems', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews'],
     );
   });
 });
@@ -242,8 +241,8 @@ const argumentCases: Case[] = [
   ['notes:delete', [5], { calls: [] }],
   ['notes:delete', ['n1'], { calls: [['notes', 'delete', ['n1']]] }],
   ['knowledge:delete', [null], { calls: [] }],
-  ['history:list', [long(201)], { calls: [['records', 'listHistoryItems', [[], [], long(200), { titles: {}, pinned: [] }]]] }],
-  ['history:list', [7], { calls: [['records', 'listHistoryItems', [[], [], '', { titles: {}, pinned: [] }]]] }],
+  ['history:list', [long(201)], { calls: [['historyItems', 'listHistoryItems', [[], [], long(200), { titles: {}, pinned: [] }]]] }],
+  ['history:list', [7], { calls: [['historyItems', 'listHistoryItems', [[], [], '', { titles: {}, pinned: [] }]]] }],
   ['history:summarize', [long(101)], { rejects: 'Invalid history item' }],
   ['history:review', [5], { rejects: 'Invalid history item' }],
   ['history:save-file', [long(101)], { rejects: 'Invalid history item' }],
@@ -277,7 +276,7 @@ describe('argument checks', () => {
   it.each(argumentCases)('%s (case %#)', async (channel, args, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = registryHarness(everyService());
-    const checked = ['windows', 'settings', 'account', 'resume', 'chat', 'snip', 'notes', 'knowledge', 'records', 'historyPrefs', 'shortcuts', 'practice', 'bankPrefs', 'historyAsk'];
+    const checked = ['windows', 'settings', 'account', 'resume', 'chat', 'snip', 'notes', 'knowledge', 'historyItems', 'importer', 'bank', 'historyPrefs', 'shortcuts', 'practice', 'bankPrefs', 'historyAsk'];
     const area = channel.split(':')[0];
     const call = h.invoke(channel, ...args);
     if ('rejects' in expected) {
@@ -291,7 +290,7 @@ describe('argument checks', () => {
         .filter((c) => checked.includes(c.target) && !['kindOf', 'get', 'list', 'view', 'emit'].includes(c.method))
         // Event forwarding has tests of its own.
         .filter((c) => !(c.target === 'windows' && ['broadcast', 'send', 'setPanelExtra'].includes(c.method)))
-        .filter((c) => !(c.target === 'records' && c.method === 'buildQuestionBank'))
+        .filter((c) => !(c.target === 'bank' && c.method === 'buildQuestionBank'))
         .map((c) => [c.target, c.method, c.args]);
       expect(made, `${area} calls`).toStrictEqual(expected.calls);
     }

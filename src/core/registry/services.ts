@@ -7,6 +7,7 @@ import type {
   SettingsView, ShortcutAction, SuggestionsState, TranscriptEvent, UsageRecord, UsageSummary, Utterance, WindowKind,
   WindowsState,
 } from '../../shared/types';
+import type { Conversation } from '../../records/history/types';
 import type { RefineKind } from './checks';
 import type { ShellPage } from '../shell/types';
 
@@ -181,10 +182,8 @@ export interface RegistryTranscripts {
   saveRecord(title: string, startedAt: number, text: string): string | Promise<string>;
 }
 
-/** One conversation as the registry reads it; the store owns the rest of the record. */
-export interface ConversationLike {
-  id: string;
-}
+/** One conversation of the conversation store. */
+export type ConversationLike = Conversation;
 
 export interface RegistryConversations {
   list(): ConversationLike[];
@@ -301,23 +300,33 @@ export interface ImportFile {
   data: Uint8Array;
 }
 
-/**
- * The record functions of the history, practice and knowledge services, bound by start-up to what
- * they need beyond the arguments the registry passes (the import gets the knowledge base and the
- * screen-text readers there).
- */
-export interface RegistryRecords {
+/** The history listing functions, bound by start-up. */
+export interface RegistryHistoryItems {
   listHistoryItems(conversations: ConversationLike[], meetings: Meeting[], query: string, prefs: HistoryPrefsData): unknown[];
   getHistoryItem(
     id: string, conversations: ConversationLike[], meetings: Meeting[], usage: readonly UsageRecord[],
     modelPrices: Settings['modelPrices'], prefs: HistoryPrefsData,
   ): HistoryEntryLike | null;
   historyItemMeetings(id: string, conversations: ConversationLike[], meetings: Meeting[]): Meeting[];
+}
+
+/** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
+export interface RegistryImporter {
+  importDocuments(files: ImportFile[]): Promise<unknown[]>;
+}
+
+export interface RegistryBank {
+  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: unknown): BankQuestionLike[];
+}
+
+/** The plain-text full records that the user saves as files. */
+export interface RegistryRecordTexts {
   historyRecordText(entry: HistoryEntryLike): string;
   practiceRecordText(practice: PracticeLike): string;
-  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: unknown): BankQuestionLike[];
+}
+
+export interface RegistryProgress {
   buildProgress(practices: PracticeLike[], reviews: unknown, meetings: Meeting[]): unknown;
-  importDocuments(files: ImportFile[]): Promise<unknown[]>;
 }
 
 /** Everything start-up hands to the registry. Only the settings, the log and the windows are always there. */
@@ -349,7 +358,11 @@ export interface RegistryDeps {
   meetingWatch?: RegistryMeetingWatch;
   resume?: RegistryResume;
   historySync?: RegistryHistorySync;
-  records?: RegistryRecords;
+  historyItems?: RegistryHistoryItems;
+  importer?: RegistryImporter;
+  bank?: RegistryBank;
+  recordTexts?: RegistryRecordTexts;
+  progress?: RegistryProgress;
 }
 
 export type ServiceName = Exclude<keyof RegistryDeps, 'settings' | 'windows' | 'logger'>;

@@ -83,10 +83,12 @@ export type ServiceOverrides = Partial<Record<keyof RegistryDeps, unknown>>;
 
 /**
  * A registry over the fake shell. `services` names the services to hand over (each a recording
- * fake; give an object to answer calls); `settings` seeds the settings record.
+ * fake; give an object to answer calls); `settings` seeds the settings record; `real` hands over
+ * real services unwrapped.
  */
 export function registryHarness(
-  services: ServiceOverrides = {}, options: { settings?: Record<string, unknown>; smoke?: boolean; signInFile?: string } = {},
+  services: ServiceOverrides = {},
+  options: { settings?: Record<string, unknown>; smoke?: boolean; signInFile?: string; real?: Partial<RegistryDeps> } = {},
 ): Harness {
   const shell = new FakeShell({ version: '1.2.3' });
   const calls: Call[] = [];
@@ -115,6 +117,8 @@ export function registryHarness(
     }
     (deps as unknown as Record<string, unknown>)[name] = fakeService(name, calls, (impl ?? {}) as Record<string, unknown>);
   }
+  // Real services, handed over as they are.
+  Object.assign(deps, options.real ?? {});
   const registry = registerIpcHandlers(deps, {
     shell,
     isAppAddress: (url) => url.startsWith(`file://${APP_PAGE}`),

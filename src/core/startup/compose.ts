@@ -15,6 +15,9 @@ import { MeetingStore } from '../../listening/meetings';
 import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
+import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
+import { HistoryAsk } from '../../records/history-ask';
+import { ReviewStore } from '../../records/reviews';
 import { captureUnderPointer } from '../capture';
 import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
@@ -78,6 +81,11 @@ export interface ProgramServices {
   chat: AnswerEngine;
   suggestions: SuggestionEngine;
   /** Services of the records and account parts join here as they are built. */
+  conversations: ConversationStore;
+  historyPrefs: HistoryPrefs;
+  reviews: ReviewStore;
+  historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
+  historyAsk: HistoryAsk;
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry?: { start(): void; stop(): void };
@@ -163,7 +171,8 @@ export function compose(options: ComposeOptions): Composed {
   llm.onUsage = (record) => usage.record(record);
 
   const meetings = new MeetingStore(path.join(userData, 'meetings.json'));
-  // The note store, the knowledge base and the conversation store are built here once they exist.
+  // The note store and the knowledge base are built here once they exist.
+  const conversations = new ConversationStore(path.join(userData, 'conversations'));
   // The transcript files are built below; the report reaches them once it is written.
   const reports = new ReportGenerator({
     llm, meetings, settings, onReport: (updated, before) => transcripts.addReportToTranscriptFile(updated, before),
@@ -185,7 +194,10 @@ export function compose(options: ComposeOptions): Composed {
     openPath: (folder) => shell.desktop.openPath(folder),
     smoke,
   });
-  // The history prefs, the reviews and the history sync are built here once they exist.
+  const historyPrefs = new HistoryPrefs(path.join(userData, 'history-prefs.json'));
+  const reviews = new ReviewStore(path.join(userData, 'reviews.json'));
+  const historyItems = { listHistoryItems, getHistoryItem, historyItemMeetings };
+  // The history sync is built here once it exists.
 
   const workerScript = path.join(options.mainDir, 'asr-worker.js');
   const session: SessionEngine = new SessionEngine({
@@ -217,10 +229,10 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Screen text, the conversation history, the knowledge base and prepared answers join the answer
-  // engine once they exist.
+  // Screen text, the knowledge base and prepared answers join the answer engine once they exist.
   const chat = new AnswerEngine({
     settings,
+    history: conversations,
     llm,
     session,
     capture: () => captureUnderPointer(shell.screen),
@@ -233,15 +245,29 @@ export function compose(options: ComposeOptions): Composed {
   // The knowledge base joins the suggestions once it exists.
   const suggestions = new SuggestionEngine({ settings, llm, session, chat });
   const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
-  // The question bank, practice, coaching, history questions and resume checks are built here, in
-  // this order, once they exist.
+  // The question bank, practice and coaching are built here, in this order, once they exist.
+  const historyAsk = new HistoryAsk({
+    llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
+  });
+  // Resume checks are built here once they exist.
+  const state: ProgramState = {
+    listening: false,
+    quittingAfterSave: false,
+    shortcutsSnapshot: JSON.stringify(settings.get().shortcuts),
+    textOnly: false,
+  };
+
   const meetingWatch = new MeetingWatch({
     enabled: () => settings.get().meetingDetect,
     listening: () => session.state().status !== 'idle',
     onChange: (offer) => windows.send('main', 'meeting:detected', offer),
   });
-  session.on('state', () => {
+  session.on('state', (next) => {
     meetingWatch.check().catch((err: unknown) => console.warn('[app] meeting check failed:', err));
+    // A listening run's answers make a conversation of their own.
+    const listening = next.status !== 'idle';
+    if (listening && !state.listening) conversations.end();
+    state.listening = listening;
   });
   // The cloud account is built here once it exists.
   const shortcuts = new ShortcutManager({
@@ -256,17 +282,10 @@ export function compose(options: ComposeOptions): Composed {
   });
   const ownKey = new OwnKeyManager({ settings, box });
 
-  const state: ProgramState = {
-    listening: false,
-    quittingAfterSave: false,
-    shortcutsSnapshot: JSON.stringify(settings.get().shortcuts),
-    textOnly: false,
-  };
-
   return {
     services: {
       logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
-      meetingWatch, shortcuts, ownKey, chat, suggestions,
+      meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs, reviews, historyItems, historyAsk,
     },
     state,
     websiteUrl,

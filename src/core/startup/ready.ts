@@ -47,11 +47,11 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey,
+    ownKey, conversations, historyPrefs, reviews, historyItems, historyAsk,
   } = composed.services;
   return {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey,
+    ownKey, conversations, historyPrefs, reviews, historyItems, historyAsk,
   };
 }
 

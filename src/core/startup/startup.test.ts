@@ -426,6 +426,28 @@ describe('once the shell is ready', () => {
     expect(s.program.composed.services.windows.state().chat).toBe(false);
   });
 
+  it('keeps the chat in conversations, closing one whenever a listening run leaves idle, and lists them', async () => {
+    const s = await start();
+    await ready(s);
+    const { chat, session, conversations } = s.program.composed.services;
+    const emitStatus = (status: string) => session.emit('state', { ...session.state(), status } as ReturnType<typeof session.state>);
+    chat.push({ role: 'user', kind: 'note', text: 'before the run' });
+    emitStatus('connecting');
+    chat.push({ role: 'user', kind: 'note', text: 'during the run' });
+    emitStatus('recording');
+    emitStatus('paused');
+    chat.push({ role: 'user', kind: 'note', text: 'still the run' });
+    emitStatus('idle');
+    chat.push({ role: 'user', kind: 'note', text: 'after it, same chat' });
+    const texts = conversations.list().map((c) => c.messages.map((m) => m.text)).sort((x, y) => x[0].localeCompare(y[0]));
+    expect(texts).toEqual([['before the run'], ['during the run', 'still the run', 'after it, same chat']]);
+    expect(readdirSync(path.join(s.userData, 'conversations'))).toHaveLength(2);
+    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+    const items = (await s.shell.fakeIpc.invoke('history:list', sender)) as { title: string }[];
+    expect(items.map((i) => i.title).sort()).toEqual(['before the run', 'during the run']);
+    await expect(s.shell.fakeIpc.invoke('history:ask', sender, '')).rejects.toThrow('Type a question first.');
+  });
+
   it('answers the snipping and shortcut-pause channels', async () => {
     const s = await start();
     await ready(s);

@@ -1,0 +1,143 @@
+// The history channels over the real stores, the real report generator and AI client, against the
+// loopback AI server.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../../../test/helpers/temp';
+import { AiTestServer } from '../../../test/servers/ai-server';
+import { ownKeySettings } from '../../../test/servers/settings';
+import { LlmClient } from '../../answers/llm';
+import { UsageLog } from '../../answers/usage';
+import { MeetingStore } from '../../listening/meetings';
+import { ReportGenerator } from '../../listening/reports';
+import {
+  ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems, type HistoryEntry, type HistoryItem,
+} from '../../records/history';
+import { chatMessage as msg, meeting } from '../../records/history/fixtures';
+import { HistoryAsk, type AskAnswer } from '../../records/history-ask';
+import { ReviewStore } from '../../records/reviews';
+import type { RegistryDeps } from './services';
+import { registryHarness } from './test-kit';
+
+const tempDir = useTempDir('korvanta-history-channels-');
+let ai: AiTestServer;
+beforeEach(async () => {
+  ai = await new AiTestServer().start();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await ai.close();
+});
+
+const MIN = 60_000;
+
+function stores() {
+  const dir = tempDir();
+  const settings = ownKeySettings({ baseUrl: ai.openAiBase, model: 'test-model', key: '' });
+  const llm = new LlmClient({ settings, aiAccess: () => null, retryDelayMs: 5 });
+  const usage = new UsageLog(path.join(dir, 'usage.jsonl'));
+  llm.onUsage = (record) => usage.record(record);
+  const meetings = new MeetingStore(path.join(dir, 'meetings.json'));
+  const conversations = new ConversationStore(path.join(dir, 'conversations'));
+  const historyPrefs = new HistoryPrefs(path.join(dir, 'history-prefs.json'));
+  const reviews = new ReviewStore(path.join(dir, 'reviews.json'));
+  const reports = new ReportGenerator({ llm, meetings, settings });
+  const historyAsk = new HistoryAsk({
+    llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
+  });
+  const deleted: string[] = [];
+  const transcripts = {
+    reveal: () => undefined, deleteAll: () => 0, saveRecord: () => '',
+    deleteFor: (m: { id: string }) => {
+      deleted.push(m.id);
+      return 1;
+    },
+  };
+  const real: Partial<RegistryDeps> = {
+    usage, meetings, conversations, historyPrefs, reviews, reports, historyAsk, transcripts,
+    historyItems: { listHistoryItems, getHistoryItem, historyItemMeetings },
+  };
+  const h = registryHarness({}, { real, settings: { modelPrices: { 'test-model': { input: 1, output: 1 } } } });
+  return { h, dir, meetings, conversations, reviews, deleted };
+}
+
+const changedCount = (h: ReturnType<typeof stores>['h']) => h.callsOf('windows', 'broadcast').filter(([name]) => name === 'history:changed').length;
+
+describe('history channels over the real stores', () => {
+  it('tells every window of each change of the conversations and meetings', () => {
+    const { h, conversations, meetings } = stores();
+    conversations.record(msg(1_000, 'Hi'));
+    meetings.save(meeting('meeting_1_abcdef', 0, 5, ['line']));
+    expect(changedCount(h)).toBe(2);
+  });
+
+  it('lists, opens with the review and usage, renames and pins', async () => {
+    const { h, conversations, reviews } = stores();
+    conversations.record(msg(Date.now(), 'What is BM25?'));
+    const [item] = (await h.invoke('history:list')) as HistoryItem[];
+    expect(item.title).toBe('What is BM25?');
+    const review = { summary: 'Good', strengths: [], improve: [], betterLines: [], practice: [], generatedAt: 1 };
+    reviews.set(item.id, review);
+    await h.invoke('history:rename', item.id, '  Ranking  ');
+    await h.invoke('history:pin', item.id, true);
+    const entry = (await h.invoke('history:get', item.id)) as HistoryEntry;
+    expect(entry).toMatchObject({ title: 'Ranking', pinned: true, review, messages: [{ text: 'What is BM25?' }] });
+    expect(entry.usage.requests).toBe(0);
+    expect(changedCount(h)).toBe(3);
+    await expect(h.invoke('history:list', 'rank')).resolves.toMatchObject([{ id: item.id, snippet: 'Ranking' }]);
+  });
+
+  it('summarizes through the report generator and the AI, and counts its cost for the item', async () => {
+    const { h, meetings } = stores();
+    meetings.save(meeting('meeting_2_abcdef', 10 * MIN, 20 * MIN, ['We ship on Friday.']));
+    ai.reply({
+      text: 'TITLE:\nRelease sync\nOVERVIEW:\nThe team set the release date.\nDECISIONS:\n- Ship on Friday',
+      usage: { prompt_tokens: 1_000_000, completion_tokens: 0, total_tokens: 1_000_000 },
+    });
+    const entry = (await h.invoke('history:summarize', 'm:meeting_2_abcdef')) as HistoryEntry;
+    expect(ai.chatRequests).toHaveLength(1);
+    expect(entry.title).toBe('Release sync');
+    expect(entry.interviews[0].summary).toMatchObject({ overview: 'The team set the release date.', decisions: ['Ship on Friday'] });
+    expect(entry.usage).toMatchObject({ requests: 1, input: 1_000_000, cost: 1 });
+  });
+
+  it('asks the history through the AI and cites the excerpt', async () => {
+    const { h, meetings } = stores();
+    meetings.save(meeting('meeting_3_abcdef', 10 * MIN, 20 * MIN, ['Ana owns the budget spreadsheet.'], { title: 'Budget' }));
+    ai.reply({ text: 'Ana owns it [1].' });
+    const answer = (await h.invoke('history:ask', 'Who owns the budget?')) as AskAnswer;
+    expect(answer).toMatchObject({ answer: 'Ana owns it [1].', matched: true, sources: [{ n: 1, itemId: 'm:meeting_3_abcdef', title: 'Budget' }] });
+    const body = ai.last.body as { stream?: boolean; messages: { content: string }[] };
+    expect(body.stream).not.toBe(true);
+    expect(body.messages[1].content).toContain('[1] Budget — 1970-01-01 (transcript)\nThem: Ana owns the budget spreadsheet.');
+    await expect(h.invoke('history:ask', ' ')).rejects.toThrow('Type a question first.');
+  });
+
+  it('deleting a chat keeps a meeting that another chat with messages still shows', async () => {
+    const { h, dir, meetings, conversations, deleted } = stores();
+    // Chat A (10-30) and chat B (25-40) both overlap the shared meeting (20-28); only A overlaps the own one.
+    meetings.save(meeting('meeting_own_abcdef', 5 * MIN, 12 * MIN, ['own']));
+    meetings.save(meeting('meeting_shared_abcdef', 20 * MIN, 28 * MIN, ['shared']));
+    meetings.save(meeting('meeting_lone_abcdef', 50 * MIN, 55 * MIN, ['lone']));
+    conversations.record(msg(10 * MIN, 'A starts'));
+    conversations.record(msg(30 * MIN, 'A ends', 'assistant'));
+    conversations.end();
+    conversations.record(msg(25 * MIN, 'B starts'));
+    conversations.record(msg(40 * MIN, 'B ends', 'assistant'));
+    // An empty conversation spanning everything protects nothing.
+    mkdirSync(path.join(dir, 'conversations'), { recursive: true });
+    writeFileSync(path.join(dir, 'conversations', 'empty1.json'), JSON.stringify({ id: 'empty1', startedAt: 0, updatedAt: 99 * MIN, messages: [] }));
+    const fresh = new ConversationStore(path.join(dir, 'conversations'));
+    const items = listHistoryItems(fresh.list(), meetings.list(), '', { titles: {}, pinned: [] });
+    const a = items.find((i) => i.title === 'A starts')!;
+    const b = items.find((i) => i.title === 'B starts')!;
+    expect(historyItemMeetings(a.id, fresh.list(), meetings.list()).map((m) => m.id)).toEqual(['meeting_shared_abcdef', 'meeting_own_abcdef']);
+
+    await h.invoke('history:delete', a.id, true);
+    expect(deleted).toEqual(['meeting_own_abcdef']);
+    expect(meetings.list().map((m) => m.id).sort()).toEqual(['meeting_lone_abcdef', 'meeting_shared_abcdef']);
+    const after = (await h.invoke('history:list')) as HistoryItem[];
+    expect(after.map((i) => i.id)).toEqual(['m:meeting_lone_abcdef', b.id]);
+    expect(((await h.invoke('history:get', b.id)) as HistoryEntry).interviews.map((i) => i.meetingId)).toEqual(['meeting_shared_abcdef']);
+  });
+});

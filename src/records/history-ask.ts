@@ -1,0 +1,307 @@
+// Asking the history: every history item cut into chunks (reports, transcripts, chat), ranked
+// against the question with BM25, the best excerpts sent to the AI, the answer returned with the
+// excerpts it cites.
+import type { LlmClient } from '../answers/llm';
+import { translate } from '../shared/i18n';
+import type { LlmMessage, Meeting, TranscriptSegment } from '../shared/types';
+import { historyItemMeetings, listHistoryItems } from './history/listing';
+import type { Conversation, HistoryPrefsRecord } from './history/types';
+
+export type HistoryChunkPart = 'summary' | 'transcript' | 'answers';
+
+export interface HistoryChunk {
+  itemId: string;
+  title: string;
+  at: number;
+  part: HistoryChunkPart;
+  text: string;
+}
+
+export interface AskSource {
+  n: number;
+  itemId: string;
+  title: string;
+  at: number;
+  part: HistoryChunkPart;
+  excerpt: string;
+}
+
+export interface AskAnswer {
+  question: string;
+  answer: string;
+  matched: boolean;
+  at: number;
+  sources: AskSource[];
+}
+
+export const CHUNK_SIZE = 900;
+export const LINE_LIMIT = 1_800;
+export const RANK_LIMIT = 8;
+export const PER_ITEM_LIMIT = 3;
+export const SUMMARY_BOOST = 1.3;
+export const EXCERPT_BUDGET = 14_000;
+export const EXCERPT_MIN = 200;
+export const FALLBACK_ITEMS = 6;
+export const QUESTION_LIMIT = 500;
+const K1 = 1.2;
+const B = 0.75;
+const CITED_RANGE_LIMIT = 10;
+const SOURCE_LEAD = 80;
+const SOURCE_LENGTH = 220;
+
+const STOP_WORDS = new Set((
+  'the a an and or but if then so of to in on at by for with from about into over after before as is are was were be been ' +
+  'being do does did done have has had i me my we our you your he she it its they them their this that these those what ' +
+  'which who whom when where why how all any some no not can could would should will shall may might must just also than ' +
+  'too very there here up down out off again more most such only own same other each few both s t don didn doesn isn aren ' +
+  'wasn weren won wouldn couldn shouldn let lets get got say said tell told talk talked meeting meetings call calls chat chats'
+).split(' '));
+
+function stem(word: string): string {
+  let w = word.replace(/['’]s$/, '');
+  if (w.length > 5 && w.endsWith('ing')) w = w.slice(0, -3);
+  else if (w.length > 4 && (w.endsWith('ed') || w.endsWith('es'))) w = w.slice(0, -2);
+  else if (w.length > 3 && w.endsWith('s') && !w.endsWith('ss')) w = w.slice(0, -1);
+  if (w.length > 3 && w.endsWith('e')) w = w.slice(0, -1);
+  return w;
+}
+
+/** The search words of a text: lower-cased, stop words and one-letter runs dropped, stemmed. */
+export function tokenizeHistory(text: string): string[] {
+  const words: string[] = [];
+  for (const [run] of text.toLowerCase().matchAll(/[\p{L}\p{N}][\p{L}\p{M}\p{N}'’-]*/gu)) {
+    if ([...run].length < 2 || STOP_WORDS.has(run)) continue;
+    words.push(stem(run));
+  }
+  return words;
+}
+
+/** Lines packed into chunks of up to 900 characters; a line that starts a chunk is cut to 1,800. */
+export function packLines(lines: readonly string[]): string[] {
+  const chunks: string[] = [];
+  let current = '';
+  for (const line of lines) {
+    if (current && current.length + 1 + line.length > CHUNK_SIZE) {
+      chunks.push(current);
+      current = '';
+    }
+    current = current ? `${current}\n${line}` : line.slice(0, LINE_LIMIT);
+  }
+  if (current) chunks.push(current);
+  return chunks;
+}
+
+export function speakerLabel(segment: Pick<TranscriptSegment, 'channel' | 'speaker'>): string {
+  if (segment.channel === 'you') return 'You';
+  if (segment.channel === 'them') return 'Them';
+  return segment.speaker !== null && segment.speaker !== undefined ? `Speaker ${segment.speaker + 1}` : 'Speaker';
+}
+
+/** A transcript as speaker lines: blank lines skipped, runs of one label joined. */
+export function speakerLines(transcript: readonly TranscriptSegment[]): string[] {
+  const lines: string[] = [];
+  let label: string | null = null;
+  let texts: string[] = [];
+  const close = () => {
+    if (label !== null) lines.push(`${label}: ${texts.join(' ')}`);
+  };
+  for (const segment of transcript) {
+    const text = segment.text.trim();
+    if (!text) continue;
+    const next = speakerLabel(segment);
+    if (next !== label) {
+      close();
+      label = next;
+      texts = [];
+    }
+    texts.push(text);
+  }
+  close();
+  return lines;
+}
+
+function summaryText(meeting: Meeting): string {
+  const s = meeting.summary;
+  if (!s) return '';
+  const items = (list: readonly string[] | undefined, prefix: string) =>
+    (list ?? []).filter((item) => item.trim()).map((item) => `${prefix}${item}`);
+  const lines = [
+    ...(s.overview?.trim() ? [s.overview] : []),
+    ...items(s.keyPoints, '- '),
+    ...items(s.decisions, '- Decision: '),
+    ...items(s.actionItems, '- Action: '),
+    ...items(s.nextSteps, '- Next: '),
+  ];
+  return lines.join('\n').slice(0, LINE_LIMIT);
+}
+
+const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+export function buildHistoryChunks(
+  conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
+): HistoryChunk[] {
+  const chunks: HistoryChunk[] = [];
+  const byId = new Map(conversations.map((c) => [c.id, c]));
+  for (const item of listHistoryItems(conversations, meetings, '', prefs)) {
+    const add = (part: HistoryChunkPart, text: string) => chunks.push({ itemId: item.id, title: item.title, at: item.startedAt, part, text });
+    for (const meeting of historyItemMeetings(item.id, conversations, meetings)) {
+      const summary = summaryText(meeting);
+      if (summary) add('summary', summary);
+      for (const text of packLines(speakerLines(meeting.transcript))) add('transcript', text);
+    }
+    const conversation = item.id.startsWith('c:') ? byId.get(item.id.slice(2)) : undefined;
+    if (conversation) {
+      const lines = conversation.messages
+        .filter((m) => m.kind !== 'error' && m.text.trim())
+        .map((m) => `${m.role === 'assistant' ? 'Answer: ' : 'Question: '}${collapse(m.text)}`);
+      for (const text of packLines(lines)) add('answers', text);
+    }
+  }
+  return chunks;
+}
+
+/** Each chunk's BM25 score for the question's words, before the summary boost. */
+export function bm25Scores(chunks: readonly HistoryChunk[], questionWords: readonly string[]): number[] {
+  const counts = chunks.map((chunk) => {
+    const tf = new Map<string, number>();
+    const words = tokenizeHistory(`${chunk.title} ${chunk.text}`);
+    for (const word of words) tf.set(word, (tf.get(word) ?? 0) + 1);
+    return { tf, length: words.length };
+  });
+  const total = counts.reduce((sum, c) => sum + c.length, 0);
+  const average = chunks.length > 0 && total > 0 ? total / chunks.length : 1;
+  const n = chunks.length;
+  const idf = new Map<string, number>();
+  for (const word of questionWords) {
+    const df = counts.reduce((sum, c) => sum + (c.tf.has(word) ? 1 : 0), 0);
+    idf.set(word, Math.log(1 + (n - df + 0.5) / (df + 0.5)));
+  }
+  return counts.map(({ tf, length }) => {
+    let score = 0;
+    for (const word of questionWords) {
+      const f = tf.get(word);
+      if (!f) continue;
+      score += (idf.get(word)! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / average));
+    }
+    return score;
+  });
+}
+
+export function rankHistoryChunks(chunks: readonly HistoryChunk[], question: string, limit = RANK_LIMIT): HistoryChunk[] {
+  const words = [...new Set(tokenizeHistory(question))];
+  if (words.length === 0 || chunks.length === 0) return [];
+  const scores = bm25Scores(chunks, words);
+  const ranked = chunks
+    .map((chunk, at) => ({ chunk, at, score: chunk.part === 'summary' ? scores[at] * SUMMARY_BOOST : scores[at] }))
+    .filter((r) => r.score > 0)
+    .sort((a, b) => b.score - a.score || a.at - b.at);
+  const perItem = new Map<string, number>();
+  const out: HistoryChunk[] = [];
+  for (const { chunk } of ranked) {
+    const taken = perItem.get(chunk.itemId) ?? 0;
+    if (taken >= PER_ITEM_LIMIT) continue;
+    perItem.set(chunk.itemId, taken + 1);
+    out.push(chunk);
+    if (out.length >= limit) break;
+  }
+  return out;
+}
+
+/** Per item its first chunk, or its first summary chunk; newest first; six of them. */
+export function fallbackChunks(chunks: readonly HistoryChunk[]): HistoryChunk[] {
+  const chosen = new Map<string, HistoryChunk>();
+  for (const chunk of chunks) {
+    const had = chosen.get(chunk.itemId);
+    if (!had || (chunk.part === 'summary' && had.part !== 'summary')) chosen.set(chunk.itemId, chunk);
+  }
+  return [...chosen.values()].sort((a, b) => b.at - a.at).slice(0, FALLBACK_ITEMS);
+}
+
+const utcDate = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+export function historyAskPrompt(question: string, chunks: readonly HistoryChunk[], languageInstruction: string): LlmMessage[] {
+  let budget = EXCERPT_BUDGET;
+  const excerpts = chunks.map((chunk, at) => {
+    const text = chunk.text.slice(0, Math.max(EXCERPT_MIN, budget));
+    budget -= text.length;
+    return `[${at + 1}] ${chunk.title} — ${utcDate(chunk.at)} (${chunk.part})\n${text}`;
+  });
+  const system = 'You answer the user\'s questions about their own past meetings, interviews and chats, using only the excerpts given. ' +
+    '"You:" lines are the user; "Them:" are the other people.' + ` ${languageInstruction}`;
+  const user = [
+    `Excerpts from the user's saved history:\n\n${excerpts.join('\n\n')}`,
+    `Question: ${question}`,
+    'Answer briefly — a few sentences or bullets. After each fact, cite the excerpt it came from by its number, like [2]. ' +
+      "Mention when it was (the date) if it helps. If the excerpts don't answer the question, say you couldn't find it in the saved history; don't guess.",
+  ].join('\n\n');
+  return [{ role: 'system', content: system }, { role: 'user', content: user }];
+}
+
+const NUMBER_OR_RANGE = String.raw`\d+(?:\s*[-–]\s*\d+)?`;
+const CITATION = new RegExp(String.raw`\[\s*(${NUMBER_OR_RANGE}(?:\s*,\s*${NUMBER_OR_RANGE})*)\s*\]`, 'g');
+
+/** The excerpt numbers an answer cites, in order of first mention; none: the first three. */
+export function citedNumbers(answer: string, count: number): number[] {
+  const cited: number[] = [];
+  const seen = new Set<number>();
+  const take = (n: number) => {
+    if (n >= 1 && n <= count && !seen.has(n)) {
+      seen.add(n);
+      cited.push(n);
+    }
+  };
+  for (const [, inside] of answer.matchAll(CITATION)) {
+    for (const part of inside.split(',')) {
+      const [first, last] = part.split(/[-–]/).map((s) => Number.parseInt(s.trim(), 10));
+      if (last === undefined) take(first);
+      else for (let n = first; n <= Math.min(last, first + CITED_RANGE_LIMIT); n++) take(n);
+    }
+  }
+  if (cited.length > 0) return cited;
+  return Array.from({ length: Math.min(3, count) }, (_, i) => i + 1);
+}
+
+/** About 220 characters of a chunk around the first question word. */
+export function sourceExcerpt(text: string, words: readonly string[]): string {
+  const flat = collapse(text);
+  const lower = flat.toLowerCase();
+  let first = -1;
+  for (const word of words) {
+    const at = lower.indexOf(word);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  const start = first < 0 ? 0 : Math.max(0, first - SOURCE_LEAD);
+  const end = start + SOURCE_LENGTH;
+  return `${start > 0 ? '…' : ''}${flat.slice(start, end)}${end < flat.length ? '…' : ''}`;
+}
+
+export interface HistoryAskDeps {
+  llm: Pick<LlmClient, 'chat' | 'languageInstruction'>;
+  conversations: () => readonly Conversation[];
+  meetings: () => readonly Meeting[];
+  prefs: () => HistoryPrefsRecord;
+  now?: () => number;
+}
+
+export class HistoryAsk {
+  constructor(private readonly deps: HistoryAskDeps) {}
+
+  async ask(question: string): Promise<AskAnswer> {
+    const cleaned = collapse(question).slice(0, QUESTION_LIMIT);
+    if (!cleaned) throw new Error(translate('Type a question first.'));
+    const chunks = buildHistoryChunks(this.deps.conversations(), this.deps.meetings(), this.deps.prefs());
+    if (chunks.length === 0) throw new Error(translate('Nothing is saved in History yet.'));
+    const ranked = rankHistoryChunks(chunks, cleaned);
+    const matched = ranked.length > 0;
+    const chosen = matched ? ranked : fallbackChunks(chunks);
+    const messages = historyAskPrompt(cleaned, chosen, this.deps.llm.languageInstruction());
+    const result = await this.deps.llm.chat(messages, undefined, 'report', {});
+    const answer = result.text.trim();
+    const words = [...new Set(tokenizeHistory(cleaned))];
+    const sources = citedNumbers(answer, chosen.length).map((n) => {
+      const chunk = chosen[n - 1];
+      return { n, itemId: chunk.itemId, title: chunk.title, at: chunk.at, part: chunk.part, excerpt: sourceExcerpt(chunk.text, words) };
+    });
+    return { question: cleaned, answer, matched, at: (this.deps.now ?? Date.now)(), sources };
+  }
+}

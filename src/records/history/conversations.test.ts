@@ -1,0 +1,113 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../../../test/helpers/temp';
+import type { ChatMessage } from './types';
+import { ConversationStore } from './conversations';
+
+const tempDir = useTempDir('korvanta-conversations-');
+afterEach(() => vi.restoreAllMocks());
+
+const message = (timestamp: number, text = 'hello', role: ChatMessage['role'] = 'user'): ChatMessage =>
+  ({ id: `m${timestamp}`, timestamp, role, kind: 'text', text });
+
+const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+
+describe('ConversationStore', () => {
+  it('keeps messages in one file per conversation until end, and emits changed on each', () => {
+    const folder = path.join(tempDir(), 'conversations');
+    const store = new ConversationStore(folder);
+    const changed = vi.fn();
+    store.on('changed', changed);
+    store.record(message(1_000));
+    store.record(message(500, 'earlier clock'));
+    store.end();
+    store.record(message(2_000));
+    expect(changed).toHaveBeenCalledTimes(3);
+    const [first, second] = store.list().sort((a, b) => a.startedAt - b.startedAt);
+    expect(first).toMatchObject({ startedAt: 1_000, updatedAt: 1_000, messages: [{ text: 'hello' }, { text: 'earlier clock' }] });
+    expect(first.id).toMatch(new RegExp(`^${(1_000).toString(36)}[a-z0-9]{6}$`));
+    expect(second.startedAt).toBe(2_000);
+    expect(filesIn(folder)).toEqual([`${first.id}.json`, `${second.id}.json`].sort());
+    expect(JSON.parse(readFileSync(path.join(folder, `${first.id}.json`), 'utf8'))).toEqual(first);
+    // The store keeps its own copy of each message.
+    const given = message(3_000);
+    store.record(given);
+    given.text = 'changed after';
+    expect(store.get(second.id)?.messages.at(-1)?.text).toBe('hello');
+  });
+
+  it('starts a new conversation, named from its own first message, at the 2,001st message', () => {
+    const store = new ConversationStore(path.join(tempDir(), 'conversations'));
+    for (let i = 0; i < 2_001; i++) store.record(message(10_000 + i));
+    const [full, next] = store.list().sort((a, b) => a.startedAt - b.startedAt);
+    expect(full.messages).toHaveLength(2_000);
+    expect(next.messages).toHaveLength(1);
+    expect(next.id.startsWith((12_000).toString(36))).toBe(true);
+    expect(next.startedAt).toBe(12_000);
+  });
+
+  it('reads the folder once, skipping what is not a conversation and logging what does not parse', () => {
+    const folder = path.join(tempDir(), 'conversations');
+    mkdirSync(folder);
+    const good = { id: 'abc123xyz', startedAt: 1, updatedAt: 2, messages: [message(1)] };
+    writeFileSync(path.join(folder, 'other-name.json'), JSON.stringify(good));
+    writeFileSync(path.join(folder, 'broken.json'), '{"id":');
+    writeFileSync(path.join(folder, 'bad-id.json'), JSON.stringify({ ...good, id: 'ABC' }));
+    writeFileSync(path.join(folder, 'no-messages.json'), JSON.stringify({ ...good, id: 'zzz999', messages: {} }));
+    writeFileSync(path.join(folder, 'notes.txt'), JSON.stringify({ ...good, id: 'txt999' }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new ConversationStore(folder);
+    expect(store.list().map((c) => c.id)).toEqual(['abc123xyz']);
+    expect(error).toHaveBeenCalledWith("[history] can't read broken.json:", expect.any(SyntaxError));
+    expect(readFileSync(path.join(folder, 'broken.json'), 'utf8')).toBe('{"id":');
+    // Read once: a file added later is not seen.
+    writeFileSync(path.join(folder, 'late.json'), JSON.stringify({ ...good, id: 'late0001' }));
+    expect(store.get('late0001')).toBeNull();
+  });
+
+  it('puts the conversation recorded before the first read over its file', () => {
+    const folder = path.join(tempDir(), 'conversations');
+    const store = new ConversationStore(folder);
+    store.record(message(5));
+    const [current] = store.list();
+    store.record(message(6));
+    expect(store.get(current.id)?.messages).toHaveLength(2);
+    expect(store.list()).toHaveLength(1);
+  });
+
+  it('deletes a known conversation and its file; a malformed id returns false and touches nothing', () => {
+    const root = tempDir();
+    const folder = path.join(root, 'conversations');
+    const store = new ConversationStore(folder);
+    store.record(message(1));
+    const [{ id }] = store.list();
+    writeFileSync(path.join(root, 'outside.json'), '{}');
+    const changed = vi.fn();
+    store.on('changed', changed);
+    for (const bad of ['../outside', 'ABCDEF', 'abc', 'a'.repeat(41), `${id}/x`]) expect(store.delete(bad)).toBe(false);
+    expect(existsSync(path.join(root, 'outside.json'))).toBe(true);
+    expect(changed).not.toHaveBeenCalled();
+    expect(store.delete('unknown123')).toBe(false);
+    expect(changed).not.toHaveBeenCalled();
+    expect(store.delete(id)).toBe(true);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(filesIn(folder)).toEqual([]);
+    // The deleted one was current: the next message starts another.
+    store.record(message(9));
+    expect(store.list().map((c) => c.startedAt)).toEqual([9]);
+  });
+
+  it('logs a failed write, still emits changed and keeps the message in memory', () => {
+    const root = tempDir();
+    writeFileSync(path.join(root, 'blocked'), 'a file where the folder should be');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new ConversationStore(path.join(root, 'blocked', 'conversations'));
+    const changed = vi.fn();
+    store.on('changed', changed);
+    store.record(message(1, 'kept'));
+    expect(error).toHaveBeenCalledWith('[history] failed to save the conversation:', expect.objectContaining({ code: 'ENOTDIR' }));
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(store.list()[0].messages[0].text).toBe('kept');
+  });
+});

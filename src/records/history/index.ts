@@ -1,0 +1,6 @@
+export { ConversationStore, conversationId, CONVERSATION_MESSAGE_LIMIT } from './conversations';
+export { HistoryPrefs, HISTORY_TITLE_LIMIT } from './prefs';
+export {
+  conversationTitle, firstTitleLine, getHistoryItem, historyItemMeetings, historyUsage, listHistoryItems, overlappingMeetings,
+} from './listing';
+export * from './types';

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import type { UsageRecord } from '../../shared/types';
+import { chatMessage as msg, conversation, meeting } from './fixtures';
+import { getHistoryItem, historyItemMeetings, historyUsage, listHistoryItems } from './listing';
+import type { HistoryPrefsRecord } from './types';
+
+const noPrefs: HistoryPrefsRecord = { titles: {}, pinned: [] };
+const MIN = 60_000;
+
+// Chat A (minutes 10-20) overlaps the standup (5-12); chats B and C both overlap the review (35-50);
+// one meeting stands alone and one has no lines.
+const chatA = conversation('chata1', [msg(10 * MIN, '# 1. What is *BM25*?'), msg(11 * MIN, 'A ranking formula.', 'assistant'), msg(20 * MIN, 'oops', 'assistant', 'error')]);
+const chatB = conversation('chatb1', [msg(40 * MIN, 'Follow up on the review'), msg(41 * MIN, 'Done.', 'assistant')]);
+const chatC = conversation('chatc1', [msg(45 * MIN, 'Another question in the review')]);
+const empty = { id: 'empty1', startedAt: 0, updatedAt: 99 * MIN, messages: [] };
+const standup = meeting('standup', 5 * MIN, 12 * MIN, ['We ship the release on Friday', 'Fine'], { title: 'Standup' });
+const review = meeting('review', 35 * MIN, 50 * MIN, ['Design review notes']);
+const alone = meeting('alone', 60 * MIN, 70 * MIN, ['Only here: quarterly budget']);
+const silent = meeting('silent', 80 * MIN, 90 * MIN, []);
+const conversations = [chatA, chatB, chatC, empty];
+const meetings = [silent, alone, review, standup];
+
+describe('listHistoryItems', () => {
+  const items = listHistoryItems(conversations, meetings, '', noPrefs);
+
+  it.each([
+    ['chat with a titled meeting', 'c:chata1', { title: 'Standup', startedAt: 5 * MIN, endedAt: 20 * MIN, answers: 1, lines: 2 }],
+    ['chat sharing a meeting', 'c:chatb1', { title: 'Follow up on the review', startedAt: 35 * MIN, endedAt: 50 * MIN, answers: 1, lines: 1 }],
+    ['the other chat sharing it', 'c:chatc1', { title: 'Another question in the review', answers: 0, lines: 1 }],
+    ['meeting of its own', 'm:alone', { title: 'Interview', startedAt: 60 * MIN, endedAt: 70 * MIN, answers: 0, lines: 1 }],
+  ])('%s', (_name, id, fields) => {
+    expect(items.find((i) => i.id === id)).toMatchObject(fields);
+  });
+
+  it('hides claimed meetings, meetings without lines and chats without messages, newest first', () => {
+    // B and C both start with the review meeting: equal times keep the chats' order.
+    expect(items.map((i) => i.id)).toEqual(['m:alone', 'c:chatb1', 'c:chatc1', 'c:chata1']);
+  });
+
+  it.each([
+    ['a heading and a number list', '## 2. **Plan** the `launch`\nsecond', 'Plan the launch'],
+    ['blank and mark-only lines first', '\n  > - \nReal line', 'Real line'],
+    ['a 120-character line', 'w'.repeat(120), `${'w'.repeat(89)}…`],
+    ['a cut that ends in a blank', `${'w'.repeat(88)} ${'x'.repeat(30)}`, `${'w'.repeat(88)}…`],
+  ])('titles a chat from its first user line: %s', (_name, text, title) => {
+    const [item] = listHistoryItems([conversation('title1', [msg(1, text)])], [], '', noPrefs);
+    expect(item.title).toBe(title);
+  });
+
+  it.each([
+    ['the first assistant answer that is no error', [msg(1, 'bad', 'assistant', 'error'), msg(2, 'Answer here', 'assistant')], 'Answer here'],
+    ['"Chat" when nothing gives a line', [msg(1, '***', 'assistant'), msg(2, 'x', 'assistant', 'error')], 'Chat'],
+  ])('without a user line, titles a chat from %s', (_name, messages, title) => {
+    expect(listHistoryItems([conversation('title1', messages)], [], '', noPrefs)[0].title).toBe(title);
+  });
+
+  it('puts pins first, most recently pinned first, and custom titles over derived ones', () => {
+    const prefs = { titles: { 'c:chata1': 'My standup', 'm:gone': 'x' }, pinned: ['c:chata1', 'c:chatb1'] };
+    const list = listHistoryItems(conversations, meetings, '', prefs);
+    expect(list.map((i) => [i.id, i.pinned ?? false])).toEqual([
+      ['c:chata1', true], ['c:chatb1', true], ['m:alone', false], ['c:chatc1', false],
+    ]);
+    expect(list[0].title).toBe('My standup');
+  });
+
+  it.each([
+    ['a title', 'STANDUP', ['c:chata1'], 'Standup'],
+    ['a message', 'ranking', ['c:chata1'], 'A ranking formula.'],
+    ['a transcript line only', 'quarterly', ['m:alone'], 'Only here: quarterly budget'],
+    ['a meeting line, giving the chat item', 'release on', ['c:chata1'], 'We ship the release on Friday'],
+    ['a shared meeting in both chats', 'design review', ['c:chatb1', 'c:chatc1'], 'Design review notes'],
+    ['white space around the query', '  budget ', ['m:alone'], 'Only here: quarterly budget'],
+    ['nothing', 'zebra', [], undefined],
+  ])('searches %s', (_name, query, ids, snippet) => {
+    const found = listHistoryItems(conversations, meetings, query, noPrefs);
+    expect(found.map((i) => i.id)).toEqual(ids);
+    if (snippet !== undefined) expect(found[0].snippet).toBe(snippet);
+  });
+
+  it.each([
+    ['a match in the first 60 characters', `${'a'.repeat(30)} needle ${'b'.repeat(30)}`, `${'a'.repeat(30)} needle ${'b'.repeat(30)}`],
+    ['a match far in', `${'a'.repeat(100)} needle ${'b'.repeat(100)}`, `…${'a'.repeat(59)} needle ${'b'.repeat(59)}…`],
+    ['white space runs inside', `x\n\n  needle \t y`, 'x needle y'],
+  ])('cuts the snippet with "…" only where cut: %s', (_name, text, snippet) => {
+    const [item] = listHistoryItems([conversation('snip01', [msg(1, 'Title'), msg(2, text, 'assistant')])], [], 'needle', noPrefs);
+    expect(item.snippet).toBe(snippet);
+  });
+});
+
+describe('historyItemMeetings', () => {
+  it.each([
+    ['a chat', 'c:chata1', ['standup']],
+    ['a shared meeting from either chat', 'c:chatc1', ['review']],
+    ['a meeting item', 'm:alone', ['alone']],
+    ['a gone meeting', 'm:gone', []],
+    ['a gone chat', 'c:gone01', []],
+  ])('%s', (_name, id, ids) => {
+    expect(historyItemMeetings(id, conversations, meetings).map((m) => m.id)).toEqual(ids);
+  });
+});
+
+describe('usage attribution', () => {
+  // Chat X from minute 100 to 110; meeting Y alone from minute 200 to 210.
+  const x = conversation('chatx1', [msg(100 * MIN, 'Question'), msg(110 * MIN, 'Answer', 'assistant')]);
+  const y = meeting('mty', 200 * MIN, 210 * MIN, ['line']);
+  const list = listHistoryItems([x], [y], '', noPrefs);
+  const itemX = list.find((i) => i.id === 'c:chatx1')!;
+  const itemY = list.find((i) => i.id === 'm:mty')!;
+  const record = (at: number, extra: Partial<UsageRecord> = {}): UsageRecord =>
+    ({ at, model: 'm', host: 'h', task: 'answer', input: 1, output: 1, ...extra });
+
+  it.each([
+    ['a practice record inside the chat', record(105 * MIN, { practiceId: 'p1' }), null],
+    ['a report of the meeting, made long after', record(500 * MIN, { meetingId: 'mty' }), 'm:mty'],
+    ['a report of another meeting inside the chat', record(105 * MIN, { meetingId: 'other' }), null],
+    ['a request inside the chat', record(105 * MIN), 'c:chatx1'],
+    ['a request 30 s before the chat', record(100 * MIN - 30_000), 'c:chatx1'],
+    ['a request 91 s before the chat', record(100 * MIN - 91_000), null],
+    ['a request between the items, far from both', record(150 * MIN), null],
+  ])('%s', (_name, rec, owner) => {
+    const owners = [itemX, itemY].filter((item) => historyUsage(item, list, item === itemY ? ['mty'] : [], [rec]).length > 0);
+    expect(owners.map((i) => i.id)).toEqual(owner ? [owner] : []);
+  });
+
+  it('gives a time that two items cover to the first in list order, pins first', () => {
+    const wide = conversation('wide01', [msg(100 * MIN, 'a'), msg(115 * MIN, 'b')]);
+    const narrow = conversation('narrow', [msg(109 * MIN, 'c'), msg(111 * MIN, 'd')]);
+    const at = [record(110 * MIN)];
+    const owner = (prefs: HistoryPrefsRecord) => {
+      const both = listHistoryItems([wide, narrow], [], '', prefs);
+      return both.filter((item) => historyUsage(item, both, [], at).length > 0).map((i) => i.id);
+    };
+    expect(owner(noPrefs)).toEqual(['c:narrow']);
+    expect(owner({ titles: {}, pinned: ['c:wide01'] })).toEqual(['c:wide01']);
+  });
+});
+
+describe('getHistoryItem', () => {
+  it('opens a chat with its meetings oldest first, copies of its messages and its priced usage', () => {
+    const early = meeting('early', 3 * MIN, 10 * MIN, ['x']);
+    const records: UsageRecord[] = [
+      { at: 11 * MIN, model: 'gpt-test', host: 'api.example', task: 'answer', input: 1_000_000, output: 0 },
+      { at: 11 * MIN, model: 'gpt-test', host: 'api.example', task: 'report', input: 0, output: 1_000_000, meetingId: 'early' },
+    ];
+    const prices = { 'gpt-test': { input: 2, output: 3 } };
+    const entry = getHistoryItem('c:chata1', [chatA], [standup, early], records, prices, noPrefs)!;
+    expect(entry.interviews.map((i) => i.meetingId)).toEqual(['early', 'standup']);
+    expect(entry.interviews[0]).toMatchObject({ title: '', startTime: 3 * MIN, transcript: early.transcript, status: 'completed' });
+    expect(entry.usage).toMatchObject({ requests: 2, input: 1_000_000, output: 1_000_000, cost: 5 });
+    expect(entry.messages).toEqual(chatA.messages);
+    expect(entry.messages[0]).not.toBe(chatA.messages[0]);
+  });
+
+  it('opens a meeting item without messages, and answers null for an unknown id', () => {
+    expect(getHistoryItem('m:alone', conversations, meetings, [], {}, noPrefs)).toMatchObject({ id: 'm:alone', messages: [], interviews: [{ meetingId: 'alone' }] });
+    expect(getHistoryItem('m:silent', conversations, meetings, [], {}, noPrefs)).toBeNull();
+    expect(getHistoryItem('c:nothing', conversations, meetings, [], {}, noPrefs)).toBeNull();
+  });
+});

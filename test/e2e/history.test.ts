@@ -1,0 +1,121 @@
+// The history of the built program under the Chromium host: a spoken run on both sides, heard by
+// the real recogniser and saved as a meeting, is listed, found by a word the recogniser heard with
+// its snippet, and asked about through the loopback AI server.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
+import type { Meeting, TranscriptEvent } from '../../src/shared/types';
+import { describeBrowser } from '../browser/chromium';
+import { startAiServer, type AiTestServer } from '../servers/ai-server';
+import {
+  chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
+} from './probe';
+
+const speechMissing = speechToolsProblem();
+
+const theirWords = 'when will the new payment service go live';
+const yourWords = 'we plan to release it next friday';
+const report = [
+  'TITLE:', 'Release planning', '',
+  'OVERVIEW:', 'The payment service release was planned.', '',
+  'DECISIONS:', '- Release next Friday',
+].join('\n');
+
+interface Item {
+  id: string;
+  title: string;
+  lines: number;
+  snippet?: string;
+}
+
+describeBrowser('the history of the built program', () => {
+  let root: string;
+  let userData: string;
+  let ai: AiTestServer;
+  let program: RunningProgram | null = null;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-history-'));
+    userData = path.join(root, 'data');
+    mkdirSync(userData, { recursive: true });
+    ai = await startAiServer();
+    ai.fallback = { text: report };
+  });
+
+  afterAll(async () => {
+    await endProgram(program, userData);
+    await ai?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.skipIf(speechMissing !== null)('finds a spoken meeting by what was heard and answers a question about it', async () => {
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    }));
+    const work = path.join(root, 'audio');
+    mkdirSync(work);
+    const them = speak(theirWords, work, 'them');
+    const you = speak(yourWords, work, 'you');
+    const pause = silence(1500);
+    const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
+    const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
+
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const invoke = <T>(channel: string, ...args: unknown[]) =>
+      devTools.evaluate<T>(panel, `api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`).catch(diagnose);
+
+    await expect(invoke('history:list')).resolves.toEqual([]);
+    await expect(invoke('history:ask', 'When is the release?')).rejects.toThrow('Nothing is saved in History yet.');
+
+    await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); window.changes = 0; api.on('history:changed', () => window.changes++); true");
+    await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
+    await invoke('session:start');
+    const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
+    const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
+    await waitUntilAsync(async () => wordOverlap(await sideText('them'), theirWords) >= 0.5 && wordOverlap(await sideText('you'), yourWords) >= 0.5,
+      30_000, 'both sides to be heard').catch(async (err: Error) => {
+      throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
+    });
+    const meeting = await invoke<Meeting>('session:finish');
+    const stored = () => (JSON.parse(readFileSync(path.join(userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting.id);
+    await waitUntil(() => stored()?.status === 'completed', 30_000, 'the report').catch(diagnose);
+    expect(await devTools.evaluate<number>(panel, 'window.changes')).toBeGreaterThan(0);
+
+    const items = await invoke<Item[]>('history:list');
+    expect(items).toMatchObject([{ id: `m:${meeting.id}`, title: 'Release planning', lines: stored()!.transcript.length }]);
+
+    // Search by a word of their side as the recogniser heard it, whatever noise came with it.
+    const heard = stored()!.transcript.find((s) => s.channel === 'them')!.text;
+    const word = heard.split(/\s+/).find((w) => w.length >= 4) ?? heard.split(/\s+/)[0];
+    const found = await invoke<Item[]>('history:list', word.toUpperCase());
+    expect(found).toHaveLength(1);
+    expect(found[0].snippet?.toLowerCase()).toContain(word.toLowerCase());
+    await expect(invoke('history:list', 'zebra crossing')).resolves.toEqual([]);
+
+    ai.reply({ text: 'It goes live next Friday [1].' });
+    const answer = await invoke<{ matched: boolean; answer: string; sources: { itemId: string; part: string }[] }>(
+      'history:ask', 'When does the payment service release?',
+    );
+    expect(answer).toMatchObject({ matched: true, answer: 'It goes live next Friday [1].' });
+    expect(answer.sources[0]).toMatchObject({ itemId: `m:${meeting.id}`, part: 'summary' });
+    const prompt = (ai.last.body as { messages: { content: string }[] }).messages.map((m) => m.content).join('\n');
+    expect(prompt).toContain('[1] Release planning — ');
+    expect(prompt).toContain('The payment service release was planned.');
+    expect(prompt).toMatch(/\(transcript\)\n(Them|You): /);
+
+    const entry = await invoke<{ interviews: { meetingId: string }[]; usage: { requests: number } }>('history:get', `m:${meeting.id}`);
+    expect(entry.interviews.map((i) => i.meetingId)).toEqual([meeting.id]);
+    expect(entry.usage.requests).toBe(1);
+    await invoke('history:delete', `m:${meeting.id}`, true);
+    await expect(invoke('history:list')).resolves.toEqual([]);
+    // The one refused call above is logged; nothing else failed.
+    const errors = logText().split('\n').filter((line) => /ERROR \[(ipc|session|reports|history)\]/.test(line));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('history:ask: Nothing is saved in History yet.');
+  }, 150_000);
+});
