@@ -1,6 +1,8 @@
 // The composition root: every main-process service is built here once, in a fixed order, and gets
 // its collaborators through its constructor. A later service adds its construction at its place in
 // this order and hands itself to the channel registry in `registryDeps`.
+import { rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
@@ -17,7 +19,9 @@ import { SessionEngine } from '../../listening/session';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
+import { AccountClient } from '../../records/account';
 import { ReviewStore } from '../../records/reviews';
+import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
 import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
@@ -49,8 +53,8 @@ function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
   };
 }
 
-/** The maker's website, unless `KORVANTA_STORE_URL` names another. */
-export const DEFAULT_STORE_URL = 'https://korvanta.app';
+/** The maker's website, unless `KORVANTA_STORE_URL` names another (a reserved name: nothing real answers). */
+export const DEFAULT_STORE_URL = 'https://account.korvanta.example';
 
 /** What start-up keeps for the life of the process besides the services. */
 export interface ProgramState {
@@ -67,6 +71,7 @@ export interface ProgramServices {
   logger: Logger;
   settings: SettingsStore;
   box: KeyBox;
+  account: AccountClient;
   llm: LlmClient;
   usage: UsageLog;
   meetings: MeetingStore;
@@ -88,7 +93,7 @@ export interface ProgramServices {
   historyAsk: HistoryAsk;
   snip: Snipper;
   shortcuts: ShortcutManager;
-  telemetry?: { start(): void; stop(): void };
+  telemetry: UsageTelemetry;
 }
 
 export interface ComposeOptions {
@@ -160,9 +165,21 @@ export function compose(options: ComposeOptions): Composed {
 
   const websiteUrl = env.storeUrl ?? DEFAULT_STORE_URL;
 
-  // The account client comes first here once it exists; until then nobody is signed in.
-  const llm = new LlmClient({ settings, box, aiAccess: () => null });
-  // The usage heartbeats are built here once they exist.
+  const accountFile = path.join(userData, 'account.json');
+  // A smoke run starts signed out.
+  if (smoke) rmSync(accountFile, { force: true });
+  const account = new AccountClient({
+    baseUrl: websiteUrl, deviceId: settings.deviceId(), deviceName: os.hostname(), box, file: accountFile,
+  });
+  const llm = new LlmClient({ settings, box, aiAccess: () => account.aiAccess() });
+  const telemetry = new UsageTelemetry({
+    url: env.telemetryUrl ?? `${websiteUrl.trim().replace(/\/+$/, '')}/api/ingest`,
+    ...(env.telemetryKey ? { ingestKey: env.telemetryKey } : {}),
+    deviceId: settings.deviceId(),
+    version: shell.app.version,
+    platform: shell.app.platform,
+    enabled: () => settings.get().shareUsage !== false,
+  });
 
   const current = settings.get();
   if (!current.ownKeyUnlocked && current.aiSource !== 'korvanta') settings.update({ aiSource: 'korvanta' });
@@ -210,8 +227,7 @@ export function compose(options: ComposeOptions): Composed {
     localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
     relaySocket: (request) => new RelaySocket({
       ...request,
-      // No account client yet, so no account token travels with the upgrade.
-      headers: relayHeaders({ deviceId: request.deviceId, appVersion: shell.app.version, accountToken: null }),
+      headers: relayHeaders({ deviceId: request.deviceId, appVersion: shell.app.version, accountToken: account.token() }),
       environment: { url: env.relayUrl, token: env.relayToken },
     }),
     onFinished: (meeting) => transcripts.finished(meeting),
@@ -284,7 +300,7 @@ export function compose(options: ComposeOptions): Composed {
 
   return {
     services: {
-      logger, settings, box, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
+      logger, settings, box, account, telemetry, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
       meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs, reviews, historyItems, historyAsk,
     },
     state,

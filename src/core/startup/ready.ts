@@ -47,11 +47,11 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, conversations, historyPrefs, reviews, historyItems, historyAsk,
+    ownKey, conversations, historyPrefs, reviews, historyItems, historyAsk, account,
   } = composed.services;
   return {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, conversations, historyPrefs, reviews, historyItems, historyAsk,
+    ownKey, conversations, historyPrefs, reviews, historyItems, historyAsk, account,
   };
 }
 
@@ -114,7 +114,7 @@ export function appReady(options: ReadyOptions): Registry {
   apply();
   settings.onChange(() => apply());
 
-  if (!smoke || env.smokeTelemetry) services.telemetry?.start();
+  if (!smoke || env.smokeTelemetry) services.telemetry.start();
   const { session } = services;
   settings.onChange(() => session.syncEngine());
   reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
@@ -171,7 +171,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     if (shell.app.platform !== 'darwin') shell.app.quit();
   });
   shell.app.on('will-quit', (event: Cancellable) => {
-    services.telemetry?.stop();
+    services.telemetry.stop();
     const { session, shortcuts } = services;
     if (smoke) {
       // A smoke run keeps nothing of its listening run.
