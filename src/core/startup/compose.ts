@@ -19,7 +19,8 @@ import { SessionEngine } from '../../listening/session';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
-import { AccountClient } from '../../records/account';
+import { AccountClient, accountSyncKey } from '../../records/account';
+import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
@@ -91,6 +92,7 @@ export interface ProgramServices {
   reviews: ReviewStore;
   historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
   historyAsk: HistoryAsk;
+  historySync: HistorySync;
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
@@ -214,7 +216,20 @@ export function compose(options: ComposeOptions): Composed {
   const historyPrefs = new HistoryPrefs(path.join(userData, 'history-prefs.json'));
   const reviews = new ReviewStore(path.join(userData, 'reviews.json'));
   const historyItems = { listHistoryItems, getHistoryItem, historyItemMeetings };
-  // The history sync is built here once it exists.
+  const historySync = new HistorySync({
+    file: path.join(userData, 'history-sync.json'),
+    enabled: () => settings.get().historySync !== false && account.getAccount() !== null,
+    account: () => accountSyncKey(account),
+    ...historySource({
+      conversations: () => conversations.list(),
+      meetings: () => meetings.list(),
+      prefs: () => historyPrefs.get(),
+      review: (id) => reviews.get(id),
+    }),
+    prompts: () => promptUpload(settings.get()),
+    send: (method, route, body) => account.request(method, route, body),
+    log: (text, data) => logger.info('history', text, data),
+  });
 
   const workerScript = path.join(options.mainDir, 'asr-worker.js');
   const session: SessionEngine = new SessionEngine({
@@ -302,6 +317,7 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, reports, asrModel, transcriptWriter, transcripts, session, windows, snip,
       meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs, reviews, historyItems, historyAsk,
+      historySync,
     },
     state,
     websiteUrl,
@@ -314,6 +330,7 @@ export function compose(options: ComposeOptions): Composed {
       // A pending window-state write would land after the test removed the folder.
       windows.writeState();
       meetingWatch.stop();
+      historySync.cancel();
       if (session.state().status !== 'idle') session.cancel();
       for (const step of undo.splice(0).reverse()) step();
     },
