@@ -1,7 +1,7 @@
 // Start-up with the account service: sign-in through the channels, the hosted AI, the history copy's
 // triggers and the usage heartbeats, against the loopback account service.
 import { EventEmitter } from 'node:events';
-import { closeSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
@@ -78,6 +78,20 @@ describe('the account at start-up', () => {
     const s = await boot({ KORVANTA_STORE_URL: '', KORVANTA_TELEMETRY_URL: '' });
     await expect(s.invoke('account:state')).resolves.toEqual({ account: null, storeUrl: DEFAULT_STORE_URL });
     expect(DEFAULT_STORE_URL).toBe('https://account.korvanta.example');
+  });
+
+  it('a smoke run starts signed out: the stored account is removed before the client reads it', async () => {
+    const root = tempDir();
+    const smokeData = path.join(root, 'tmp', 'vexo-smoke');
+    mkdirSync(smokeData, { recursive: true });
+    writeFileSync(path.join(smokeData, 'account.json'), JSON.stringify({ token: 'plain', email: 'a@b.c' }));
+    const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs') } });
+    for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+    const program = await startProgram({ shell, env: { VEXO_SMOKE: 'quick' }, processEvents: new EventEmitter(), stdout: { write: () => true } });
+    if (!program) throw new Error('the program did not start');
+    running.push(program);
+    expect(program.composed.services.account.getAccount()).toBeNull();
+    expect(existsSync(path.join(smokeData, 'account.json'))).toBe(false);
   });
 
   it('a new account gets the history copy about 2 s after signing in', async () => {
