@@ -211,7 +211,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
     try {
       const reply = await this.send(`${this.base()}/api/config`, { method: 'GET' }, this.timeouts.config);
       const listed = reply.data.oauth;
-      if (reply.status !== 200 || !Array.isArray(listed)) return [];
+      if (!Array.isArray(listed)) return [];
       return listed.map((id) => String(id)).filter((id) => browserProviders.includes(id));
     } catch {
       return [];
