@@ -108,7 +108,14 @@ describe('the account at start-up', () => {
     expect(item.messages).toEqual([
       expect.objectContaining({ text: 'What is a closure?' }), expect.objectContaining({ text: 'A function with its scope.' }),
     ]);
-  }, 15_000);
+
+    // Deleting it here deletes it online a second later.
+    const [id] = server.itemsOf().keys();
+    await s.invoke('history:delete', id, false);
+    await vi.waitFor(() => expect(server.itemsOf().size).toBe(0), { timeout: 5_000, interval: 100 });
+    expect(server.requestsTo('DELETE', '/api/app/history/').map((r) => r.path)).toEqual([`/api/app/history/${encodeURIComponent(id)}`]);
+    expect(JSON.parse(readFileSync(path.join(s.userData, 'history-sync.json'), 'utf8')).items).toEqual({});
+  }, 20_000);
 
   it('sends launch once ready, and stops the heartbeats before anything else at quit', async () => {
     const s = await boot({ KORVANTA_TELEMETRY_KEY: 'ik-9' });
