@@ -4,7 +4,7 @@
 import type { LlmClient } from '../answers/llm';
 import { translate } from '../shared/i18n';
 import type { LlmMessage, Meeting, TranscriptSegment } from '../shared/types';
-import { historyItemMeetings, listHistoryItems } from './history/listing';
+import { historyItemSources } from './history/listing';
 import type { Conversation, HistoryPrefsRecord } from './history/types';
 
 export type HistoryChunkPart = 'summary' | 'transcript' | 'answers';
@@ -66,13 +66,43 @@ function stem(word: string): string {
   return w;
 }
 
-/** The search words of a text: lower-cased, stop words and one-letter runs dropped, stemmed. */
-export function tokenizeHistory(text: string): string[] {
-  const words: string[] = [];
-  for (const [run] of text.toLowerCase().matchAll(/[\p{L}\p{N}][\p{L}\p{M}\p{N}'’-]*/gu)) {
-    if ([...run].length < 2 || STOP_WORDS.has(run)) continue;
-    words.push(stem(run));
+/** Runs already seen, with their search word (null when dropped), for one ranking. */
+export type WordCache = Map<string, string | null>;
+
+const searchWord = (run: string): string | null => ([...run].length < 2 || STOP_WORDS.has(run) ? null : stem(run));
+
+const NOT_IN_RUN = /[^\p{L}\p{M}\p{N}'’-]+/u;
+const RUN_START = /[\p{L}\p{N}]/u;
+
+/**
+ * Calls `take` with each search word of a text. A run begins with a letter or digit and goes on
+ * with letters, marks, digits, apostrophes and hyphens, so each piece between other characters
+ * holds at most one: the piece from its first letter or digit on.
+ */
+function eachSearchWord(text: string, take: (word: string) => void, cache?: WordCache): void {
+  for (const piece of text.toLowerCase().split(NOT_IN_RUN)) {
+    if (!piece) continue;
+    let run = piece;
+    const first = piece.charCodeAt(0);
+    // Plain letters and digits start a run; anything else is looked at closer.
+    if (!((first >= 97 && first <= 122) || (first >= 48 && first <= 57))) {
+      const at = piece.search(RUN_START);
+      if (at < 0) continue;
+      run = piece.slice(at);
+    }
+    let word: string | null | undefined = cache?.get(run);
+    if (word === undefined) {
+      word = searchWord(run);
+      cache?.set(run, word);
+    }
+    if (word !== null) take(word);
   }
+}
+
+/** The search words of a text: lower-cased, stop words and one-letter runs dropped, stemmed. */
+export function tokenizeHistory(text: string, cache?: WordCache): string[] {
+  const words: string[] = [];
+  eachSearchWord(text, (word) => words.push(word), cache);
   return words;
 }
 
@@ -141,15 +171,14 @@ export function buildHistoryChunks(
   conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
 ): HistoryChunk[] {
   const chunks: HistoryChunk[] = [];
-  const byId = new Map(conversations.map((c) => [c.id, c]));
-  for (const item of listHistoryItems(conversations, meetings, '', prefs)) {
+  // The items' meetings are those of `historyItemMeetings`, found once for the whole list.
+  for (const { item, conversation, meetings: own } of historyItemSources(conversations, meetings, prefs)) {
     const add = (part: HistoryChunkPart, text: string) => chunks.push({ itemId: item.id, title: item.title, at: item.startedAt, part, text });
-    for (const meeting of historyItemMeetings(item.id, conversations, meetings)) {
+    for (const meeting of own) {
       const summary = summaryText(meeting);
       if (summary) add('summary', summary);
       for (const text of packLines(speakerLines(meeting.transcript))) add('transcript', text);
     }
-    const conversation = item.id.startsWith('c:') ? byId.get(item.id.slice(2)) : undefined;
     if (conversation) {
       const lines = conversation.messages
         .filter((m) => m.kind !== 'error' && m.text.trim())
@@ -162,11 +191,17 @@ export function buildHistoryChunks(
 
 /** Each chunk's BM25 score for the question's words, before the summary boost. */
 export function bm25Scores(chunks: readonly HistoryChunk[], questionWords: readonly string[]): number[] {
+  const cache: WordCache = new Map();
+  const wanted = new Set(questionWords);
+  // Only the question's words need counting; every word counts for the length.
   const counts = chunks.map((chunk) => {
     const tf = new Map<string, number>();
-    const words = tokenizeHistory(`${chunk.title} ${chunk.text}`);
-    for (const word of words) tf.set(word, (tf.get(word) ?? 0) + 1);
-    return { tf, length: words.length };
+    let length = 0;
+    eachSearchWord(`${chunk.title} ${chunk.text}`, (word) => {
+      length++;
+      if (wanted.has(word)) tf.set(word, (tf.get(word) ?? 0) + 1);
+    }, cache);
+    return { tf, length };
   });
   const total = counts.reduce((sum, c) => sum + c.length, 0);
   const average = chunks.length > 0 && total > 0 ? total / chunks.length : 1;

@@ -34,45 +34,52 @@ export function conversationTitle(conversation: Conversation, meetings: readonly
   return (firstTitleLine(user?.text ?? '') || firstTitleLine(assistant?.text ?? '')).trim() || 'Chat';
 }
 
-interface Built {
+/** One history item with what it is made of. */
+export interface HistoryItemSource {
   item: HistoryItem;
-  texts: () => Iterable<string>;
+  /** The conversation of a `c:` item. */
+  conversation?: Conversation;
+  /** Its meetings: those overlapping the conversation, in the meeting list's order, or the meeting itself. */
+  meetings: Meeting[];
 }
 
-function* conversationTexts(conversation: Conversation, meetings: readonly Meeting[]): Iterable<string> {
-  for (const message of conversation.messages) yield message.text;
-  for (const meeting of meetings) for (const segment of meeting.transcript) yield segment.text;
+/**
+ * The overlapping meetings of one conversation after another, without a scan of every meeting each
+ * time: only start times within the longest meeting's length before the conversation can overlap.
+ */
+function overlapFinder(meetings: readonly Meeting[]): (conversation: Timed) => Meeting[] {
+  const order = meetings.map((m, at) => ({ m, at })).sort((a, b) => a.m.startTime - b.m.startTime);
+  const longest = meetings.reduce((most, m) => Math.max(most, m.endTime - m.startTime), 0);
+  // The first index whose start time is at least `time`.
+  const firstFrom = (time: number) => {
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (order[mid].m.startTime < time) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return (conversation) => {
+    const found: { m: Meeting; at: number }[] = [];
+    for (let i = firstFrom(conversation.startedAt - longest); i < order.length && order[i].m.startTime <= conversation.updatedAt; i++) {
+      if (order[i].m.endTime >= conversation.startedAt) found.push(order[i]);
+    }
+    return found.sort((a, b) => a.at - b.at).map((f) => f.m);
+  };
 }
 
-function* meetingTexts(meeting: Meeting): Iterable<string> {
-  for (const segment of meeting.transcript) yield segment.text;
-}
-
-function snippetOf(text: string, at: number, length: number): string {
-  const start = Math.max(0, at - SNIPPET_SIDE);
-  const end = Math.min(text.length, at + length + SNIPPET_SIDE);
-  const cut = text.slice(start, end).replace(/\s+/g, ' ').trim();
-  return `${start > 0 ? '…' : ''}${cut}${end < text.length ? '…' : ''}`;
-}
-
-function findSnippet(title: string, texts: Iterable<string>, query: string): string | null {
-  const needle = query.toLowerCase();
-  for (const text of [title, ...texts]) {
-    const at = text.toLowerCase().indexOf(needle);
-    if (at >= 0) return snippetOf(text, at, needle.length);
-  }
-  return null;
-}
-
-export function listHistoryItems(
-  conversations: readonly Conversation[], meetings: readonly Meeting[], query: string, prefs: HistoryPrefsRecord,
-): HistoryItem[] {
-  const q = query.trim();
+/** Every item in list order (pins first, then newest first), custom titles and pins applied. */
+export function historyItemSources(
+  conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
+): HistoryItemSource[] {
+  const overlapping = overlapFinder(meetings);
   const claimed = new Set<Meeting>();
-  const built: Built[] = [];
+  const built: HistoryItemSource[] = [];
   for (const conversation of conversations) {
     if (conversation.messages.length === 0) continue;
-    const own = overlappingMeetings(conversation, meetings);
+    const own = overlapping(conversation);
     let startedAt = conversation.startedAt;
     let endedAt = conversation.updatedAt;
     let lines = 0;
@@ -85,7 +92,8 @@ export function listHistoryItems(
     const answers = conversation.messages.filter((m) => m.role === 'assistant' && m.kind !== 'error').length;
     built.push({
       item: { id: `c:${conversation.id}`, title: conversationTitle(conversation, own), startedAt, endedAt, answers, lines },
-      texts: () => conversationTexts(conversation, own),
+      conversation,
+      meetings: own,
     });
   }
   for (const meeting of meetings) {
@@ -95,7 +103,7 @@ export function listHistoryItems(
         id: `m:${meeting.id}`, title: meeting.title || 'Interview', startedAt: meeting.startTime, endedAt: meeting.endTime,
         answers: 0, lines: meeting.transcript.length,
       },
-      texts: () => meetingTexts(meeting),
+      meetings: [meeting],
     });
   }
   const pinOrder = new Map(prefs.pinned.map((id, at) => [id, at]));
@@ -104,7 +112,7 @@ export function listHistoryItems(
     if (title) item.title = title;
     if (pinOrder.has(item.id)) item.pinned = true;
   }
-  built.sort((a, b) => {
+  return built.sort((a, b) => {
     const pa = pinOrder.get(a.item.id);
     const pb = pinOrder.get(b.item.id);
     if (pa !== undefined || pb !== undefined) {
@@ -114,11 +122,40 @@ export function listHistoryItems(
     }
     return b.item.startedAt - a.item.startedAt;
   });
-  if (!q) return built.map((b) => b.item);
+}
+
+function* searchTexts(source: HistoryItemSource): Iterable<string> {
+  yield source.item.title;
+  if (source.conversation) for (const message of source.conversation.messages) yield message.text;
+  for (const meeting of source.meetings) for (const segment of meeting.transcript) yield segment.text;
+}
+
+function snippetOf(text: string, at: number, length: number): string {
+  const start = Math.max(0, at - SNIPPET_SIDE);
+  const end = Math.min(text.length, at + length + SNIPPET_SIDE);
+  const cut = text.slice(start, end).replace(/\s+/g, ' ').trim();
+  return `${start > 0 ? '…' : ''}${cut}${end < text.length ? '…' : ''}`;
+}
+
+function findSnippet(texts: Iterable<string>, query: string): string | null {
+  const needle = query.toLowerCase();
+  for (const text of texts) {
+    const at = text.toLowerCase().indexOf(needle);
+    if (at >= 0) return snippetOf(text, at, needle.length);
+  }
+  return null;
+}
+
+export function listHistoryItems(
+  conversations: readonly Conversation[], meetings: readonly Meeting[], query: string, prefs: HistoryPrefsRecord,
+): HistoryItem[] {
+  const q = query.trim();
+  const sources = historyItemSources(conversations, meetings, prefs);
+  if (!q) return sources.map((s) => s.item);
   const found: HistoryItem[] = [];
-  for (const { item, texts } of built) {
-    const snippet = findSnippet(item.title, texts(), q);
-    if (snippet !== null) found.push({ ...item, snippet });
+  for (const source of sources) {
+    const snippet = findSnippet(searchTexts(source), q);
+    if (snippet !== null) found.push({ ...source.item, snippet });
   }
   return found;
 }
@@ -158,12 +195,12 @@ export function getHistoryItem(
   id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: readonly UsageRecord[],
   prices: CustomPrices, prefs: HistoryPrefsRecord,
 ): HistoryEntry | null {
-  const list = listHistoryItems(conversations, meetings, '', prefs);
-  const item = list.find((i) => i.id === id);
-  if (!item) return null;
-  const own = historyItemMeetings(id, conversations, meetings);
+  const sources = historyItemSources(conversations, meetings, prefs);
+  const source = sources.find((s) => s.item.id === id);
+  if (!source) return null;
+  const { item, conversation, meetings: own } = source;
+  const list = sources.map((s) => s.item);
   const usage = summarizeUsage(historyUsage(item, list, own.map((m) => m.id), records), prices);
-  const conversation = id.startsWith('c:') ? conversations.find((c) => c.id === id.slice(2)) : undefined;
   const interviews = [...own].sort((a, b) => a.startTime - b.startTime).map((m) => ({
     meetingId: m.id, title: m.title, startTime: m.startTime, endTime: m.endTime, transcript: m.transcript,
     summary: m.summary, status: m.status,
