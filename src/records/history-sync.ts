@@ -5,9 +5,8 @@ import { createHash } from 'node:crypto';
 import { readJsonFile, writeFileAtomic } from '../core/store-file';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, Meeting } from '../shared/types';
-import {
-  historyItemMeetings, listHistoryItems, type Conversation, type HistoryEntry, type HistoryItem, type HistoryPrefsRecord,
-} from './history';
+import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './history';
+import { historyItemSources, type HistoryItemSource } from './history/listing';
 import type { ReviewRecord } from './reviews';
 
 export const DEFAULT_SYNC_DELAY_MS = 5_000;
@@ -250,40 +249,23 @@ export interface HistorySourceDeps {
  * which the entries of that pass read, so a pass costs one join rather than one per item.
  */
 export function historySource(deps: HistorySourceDeps): Pick<HistorySyncDeps, 'items' | 'entry'> {
-  interface Snapshot {
-    conversations: Map<string, Conversation>;
-    meetings: readonly Meeting[];
-    meetingsById: Map<string, Meeting>;
-    items: Map<string, HistoryItem>;
-  }
-  let snapshot: Snapshot | null = null;
-  const take = (): Snapshot => {
-    const conversations = deps.conversations();
-    const meetings = deps.meetings();
-    const items = listHistoryItems(conversations, meetings, '', deps.prefs());
-    snapshot = {
-      conversations: new Map(conversations.map((c) => [c.id, c])),
-      meetings,
-      meetingsById: new Map(meetings.map((m) => [m.id, m])),
-      items: new Map(items.map((i) => [i.id, i])),
-    };
+  let snapshot: Map<string, HistoryItemSource> | null = null;
+  const take = (): Map<string, HistoryItemSource> => {
+    const sources = historyItemSources(deps.conversations(), deps.meetings(), deps.prefs());
+    snapshot = new Map(sources.map((source) => [source.item.id, source]));
     return snapshot;
   };
   return {
-    items: () => [...take().items.values()],
+    items: () => [...take().values()].map((source) => source.item),
     entry: (id) => {
-      const current = snapshot ?? take();
-      const item = current.items.get(id);
-      if (!item) return null;
-      const conversation = id.startsWith('c:') ? current.conversations.get(id.slice(2)) : undefined;
-      let own: Meeting[] = [];
-      if (conversation) own = historyItemMeetings(id, [conversation], current.meetings);
-      else if (id.startsWith('m:')) own = [current.meetingsById.get(id.slice(2))].filter((m): m is Meeting => m !== undefined);
+      const source = (snapshot ?? take()).get(id);
+      if (!source) return null;
+      const { item, conversation, meetings } = source;
       const review = deps.review(id);
       return {
         title: item.title, startedAt: item.startedAt, endedAt: item.endedAt, answers: item.answers, lines: item.lines,
         messages: conversation ? conversation.messages : [],
-        interviews: own.map((m) => ({
+        interviews: meetings.map((m) => ({
           meetingId: m.id, title: m.title, startTime: m.startTime, endTime: m.endTime, transcript: m.transcript,
           summary: m.summary, status: m.status,
         })),
