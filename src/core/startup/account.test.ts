@@ -74,6 +74,15 @@ describe('the account at start-up', () => {
     await expect(s.program.composed.services.llm.chat([{ role: 'user', content: 'Hello?' }])).rejects.toThrow('Sign in to your Korvanta account');
   });
 
+  it('a sign-in page on another host is refused and nothing is opened', async () => {
+    const s = await boot();
+    server.linkReply = { foreignUrl: 'https://evil.example/app-signin?code=ABCD1234' };
+    await expect(s.invoke('account:browser-start', 'google')).rejects.toThrow("Sign-in isn't set up in this copy of Korvanta.");
+    expect(s.shell.fakeDesktop.opened).toEqual([]);
+    await expect(s.invoke('account:browser-reopen')).resolves.toBeUndefined();
+    expect(s.shell.fakeDesktop.opened).toEqual([]);
+  });
+
   it('without an address of its own uses the reserved placeholder website', async () => {
     const s = await boot({ KORVANTA_STORE_URL: '', KORVANTA_TELEMETRY_URL: '' });
     await expect(s.invoke('account:state')).resolves.toEqual({ account: null, storeUrl: DEFAULT_STORE_URL });
