@@ -121,9 +121,10 @@ describe('the account at start-up', () => {
     // Deleting it here deletes it online a second later.
     const [id] = server.itemsOf().keys();
     await s.invoke('history:delete', id, false);
-    await vi.waitFor(() => expect(server.itemsOf().size).toBe(0), { timeout: 5_000, interval: 100 });
+    const stored = () => JSON.parse(readFileSync(path.join(s.userData, 'history-sync.json'), 'utf8')).items;
+    await vi.waitFor(() => expect(stored()).toEqual({}), { timeout: 5_000, interval: 100 });
+    expect(server.itemsOf().size).toBe(0);
     expect(server.requestsTo('DELETE', '/api/app/history/').map((r) => r.path)).toEqual([`/api/app/history/${encodeURIComponent(id)}`]);
-    expect(JSON.parse(readFileSync(path.join(s.userData, 'history-sync.json'), 'utf8')).items).toEqual({});
   }, 20_000);
 
   it('sends launch once ready, and stops the heartbeats before anything else at quit', async () => {
