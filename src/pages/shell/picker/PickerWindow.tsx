@@ -110,10 +110,10 @@ export function AreaPicker({ purpose }: { purpose: 'area' | 'scroll' }) {
 export function CapturePill({ screens }: { screens: number }) {
   return (
     <div className="flex h-full w-full items-center">
-      <div className="flex h-full w-full min-w-0 items-center gap-2 rounded-full bg-neutral-900/95 px-4 text-sm whitespace-nowrap text-white ring-1 ring-white/10">
+      <div className="flex h-full w-full min-w-0 items-center gap-2 rounded-full bg-neutral-900/95 px-3.5 text-sm whitespace-nowrap text-white ring-1 ring-white/10">
         <span aria-hidden className="inline-block size-2.5 shrink-0 animate-pulse rounded-full bg-red-500" />
         <span className="min-w-0 truncate">{translate('Capturing… {n} screens', { n: screens })}</span>
-        <span className="shrink-0 text-white/55">{translate('Move the mouse or press Esc to stop')}</span>
+        <span className="shrink-0 text-xs text-white/55">{translate('Move the mouse or press Esc to stop')}</span>
       </div>
     </div>
   );
