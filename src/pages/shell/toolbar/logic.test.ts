@@ -30,7 +30,7 @@ describe('titles with a shortcut', () => {
       'Scrolling screenshot: drag over what scrolls (again, Esc or moving the mouse stops it)',
     ],
   ])('%s with keys %j in %s', (title, keys, locale, want) => {
-    setLocale(locale);
+    setLocale(locale as Parameters<typeof setLocale>[0]);
     expect(titleWithShortcut(title, keys)).toBe(want);
   });
 });
