@@ -290,7 +290,9 @@ export function Toolbar() {
   const showOffer = offer !== null && status === 'idle';
 
   return (
-    <div ref={content} data-toolbar-content="" className={joinClasses('absolute flex w-max items-start gap-1.5', contentLayout[side])}>
+    // The 4 px around everything holds the shadows, and lets the bar's reported rectangle (grown by
+    // 4 px) stay inside the window, so the window manager places the panel against the bar itself.
+    <div ref={content} data-toolbar-content="" className={joinClasses('absolute flex w-max items-start gap-1.5 p-1', contentLayout[side])}>
       <div className="glass shrink-0 rounded-xl bg-neutral-900/90 shadow-lg ring-1 ring-white/10">
         <div
           ref={bar}
