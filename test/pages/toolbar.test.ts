@@ -141,6 +141,29 @@ describeInChromium('the toolbar page', () => {
     await opened.close();
   });
 
+  it.each(['top', 'right'] as const)('grows the window for the bar tip on the %s side and shrinks it back', async (side) => {
+    const opened = await open({ settings: { toolbarSide: side } });
+    const { page } = opened;
+    const closed = await fitAndCheck(opened, `${side}-tip-none`);
+    const listen = (await page.locator('[data-action="listen"]').boundingBox())!;
+    await page.mouse.move(listen.x + listen.width / 2, listen.y + listen.height / 2);
+    const tip = page.locator('[data-tooltip][role="tooltip"]');
+    await tip.waitFor();
+    expect(await tip.innerText()).toContain('Start listening');
+    await page.setViewportSize({ width: 900, height: 900 });
+    const { bar } = await fitAndCheck(opened, `${side}-tip-shown`);
+    const t = (await tip.boundingBox())!;
+    expect(t.x >= 0 && t.y >= 0, 'the tip inside the window').toBe(true);
+    if (side === 'top') expect(t.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    else expect(t.x + t.width).toBeLessThanOrEqual(bar.x);
+    expect(windowFor(lastFit(opened))).not.toEqual(closed.size);
+    await page.mouse.move(2, 2);
+    await tip.waitFor({ state: 'detached' });
+    await frames(page);
+    expect(windowFor(lastFit(opened))).toEqual(closed.size);
+    await opened.close();
+  });
+
   it('asks for one fit per display frame however often the content changes in it', async () => {
     const opened = await open();
     const before = opened.main.callsTo('windows:fit').length;
