@@ -5,6 +5,7 @@ import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
+import { readScreenText } from '../../answers/screen-text';
 import { SuggestionEngine } from '../../answers/suggestions';
 import { KnowledgeBase } from '../../records/knowledge-base';
 import { NoteStore } from '../../records/notes';
@@ -240,7 +241,7 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Screen text and prepared answers join the answer engine once they exist.
+  // Prepared answers join the answer engine once they exist.
   const chat = new AnswerEngine({
     settings,
     history: conversations,
@@ -249,6 +250,7 @@ export function compose(options: ComposeOptions): Composed {
     knowledge,
     capture: () => captureUnderPointer(shell.screen),
     hideForCapture: () => windows.hideForCapture(),
+    readScreen: (png) => readScreenText(png),
     canAutoAnswer: () => {
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
