@@ -9,7 +9,7 @@ function documentXml(bytes: Uint8Array): string {
     entry = readZipEntry(bytes, 'word/document.xml');
   } catch (err) {
     const detail = err instanceof Error ? err.message : String(err);
-    throw new Error(translate('This Word file can\'t be read: {detail}. Save it again as .docx, or as PDF.', { detail }));
+    throw new Error(translate('This Word file can\'t be read: {detail}. Save it again as .docx, or as PDF.', { detail }), { cause: err });
   }
   if (!entry) throw new Error(translate("This isn't a Word (.docx) document. Save it again as .docx, or as PDF."));
   return new TextDecoder('utf-8').decode(entry);

@@ -81,8 +81,8 @@ export async function pdfToText(bytes: Uint8Array): Promise<string[]> {
   } catch (err) {
     await task.destroy().catch(() => undefined);
     const message = err instanceof Error ? err.message : String(err);
-    if (/password/i.test(message)) throw new Error(translate('This PDF is protected by a password: save a copy without one.'));
-    throw new Error(translate("This PDF can't be read: {detail}", { detail: message.slice(0, 160) }));
+    if (/password/i.test(message)) throw new Error(translate('This PDF is protected by a password: save a copy without one.'), { cause: err });
+    throw new Error(translate("This PDF can't be read: {detail}", { detail: message.slice(0, 160) }), { cause: err });
   }
   try {
     const pages: string[] = [];

@@ -54,7 +54,7 @@ function inflate(data: Uint8Array): Uint8Array {
   try {
     return inflateRawSync(data, { maxOutputLength: ZIP_INFLATE_LIMIT });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('a ZIP entry over 64 MB unpacked');
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('a ZIP entry over 64 MB unpacked', { cause: err });
     throw err;
   }
 }
