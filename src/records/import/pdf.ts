@@ -38,6 +38,7 @@ export function pdfOpenOptions(bytes: Uint8Array) {
 }
 
 interface TextItemLike {
+  type?: string;
   str?: unknown;
   transform?: number[];
   width?: number;
