@@ -5,7 +5,7 @@ import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
-import { readScreenText } from '../../answers/screen-text';
+import { ocrImageFile, ocrPdfFile, readScreenText } from '../../answers/screen-text';
 import { SuggestionEngine } from '../../answers/suggestions';
 import { KnowledgeBase } from '../../records/knowledge-base';
 import { NoteStore } from '../../records/notes';
@@ -21,6 +21,8 @@ import { SessionEngine } from '../../listening/session';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
+import { importDocuments, type ImportFile } from '../../records/import';
+import { ResumeChecker } from '../../records/resume';
 import { ReviewStore } from '../../records/reviews';
 import { captureUnderPointer } from '../capture';
 import { copyFocusedSelection } from '../clipboard';
@@ -92,6 +94,9 @@ export interface ProgramServices {
   reviews: ReviewStore;
   historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
   historyAsk: HistoryAsk;
+  /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
+  importer: { importDocuments(files: ImportFile[]): Promise<unknown[]> };
+  resume: ResumeChecker;
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry?: { start(): void; stop(): void };
@@ -182,6 +187,9 @@ export function compose(options: ComposeOptions): Composed {
     file: path.join(userData, 'knowledge.json'),
     legacyText: () => settings.activePrompt().notes ?? '',
   });
+  const importer = {
+    importDocuments: (files: ImportFile[]) => importDocuments(files, knowledge, { image: ocrImageFile, pdf: ocrPdfFile }),
+  };
   const conversations = new ConversationStore(path.join(userData, 'conversations'));
   // The transcript files are built below; the report reaches them once it is written.
   const reports = new ReportGenerator({
@@ -264,7 +272,7 @@ export function compose(options: ComposeOptions): Composed {
   const historyAsk = new HistoryAsk({
     llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
   });
-  // Resume checks are built here once they exist.
+  const resume = new ResumeChecker(path.join(userData, 'resume-checks.json'), { llm, knowledge });
   const state: ProgramState = {
     listening: false,
     quittingAfterSave: false,
@@ -301,7 +309,7 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter, transcripts, session,
       windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs, reviews, historyItems,
-      historyAsk,
+      historyAsk, importer, resume,
     },
     state,
     websiteUrl,
