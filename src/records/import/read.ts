@@ -48,7 +48,7 @@ export interface ImportTarget {
 
 const tooLarge = (name: string) => translate('{name} is too large (over 25 MB).', { name });
 
-async function readRaw(name: string, ext: string, bytes: Uint8Array, ocr: TextRecognition): Promise<Omit<DocumentText, 'truncated'>> {
+async function readRaw(ext: string, bytes: Uint8Array, ocr: TextRecognition): Promise<Omit<DocumentText, 'truncated'>> {
   if (ext === '.pdf') {
     const pageTexts = await pdfToText(bytes);
     const pages = pageTexts.length;
@@ -77,7 +77,7 @@ export async function readDocument(name: string, bytes: Uint8Array, ocr: TextRec
     ));
   }
   if (bytes.byteLength > IMPORT_BYTES_LIMIT) throw new Error(tooLarge(name));
-  const raw = await readRaw(name, ext, bytes, ocr);
+  const raw = await readRaw(ext, bytes, ocr);
   const text = normalizeDocumentText(raw.text);
   if (text === '') throw new Error(translate('No text was found in {name}.', { name }));
   const truncated = text.length > IMPORT_TEXT_LIMIT;
