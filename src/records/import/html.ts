@@ -8,17 +8,23 @@ class ForwardSearch {
   private at = -1;
   private end = -1;
 
-  constructor(private readonly pattern: RegExp) {}
+  /** A plain text is looked for with indexOf, a regex (global) with exec. */
+  constructor(private readonly pattern: RegExp | string) {}
 
   /** [start, end] of the first match at or after `from`, or null. `from` must not go back. */
   find(text: string, from: number): [number, number] | null {
     const known = this.from >= 0 && from >= this.from && (this.at === -1 || this.at >= from);
     if (!known) {
-      this.pattern.lastIndex = from;
-      const m = this.pattern.exec(text);
       this.from = from;
-      this.at = m ? m.index : -1;
-      this.end = m ? m.index + m[0].length : -1;
+      if (typeof this.pattern === 'string') {
+        this.at = text.indexOf(this.pattern, from);
+        this.end = this.at === -1 ? -1 : this.at + this.pattern.length;
+      } else {
+        this.pattern.lastIndex = from;
+        const m = this.pattern.exec(text);
+        this.at = m ? m.index : -1;
+        this.end = m ? m.index + m[0].length : -1;
+      }
     }
     return this.at === -1 ? null : [this.at, this.end];
   }
@@ -26,6 +32,14 @@ class ForwardSearch {
 
 const hiddenElements = ['script', 'style', 'noscript', 'template'] as const;
 const blankOrEnd = /[\s/>]/;
+/** Whether the character at `at` may follow a tag's name: white space, "/" or ">". */
+function endsName(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  if (c === 0x2f || c === 0x3e || c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  return c > 0x7f && blankOrEnd.test(text.charAt(at));
+}
+const isLetter = (c: number) => (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+const isNameChar = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
 
 /** Whether `text` holds the ASCII name `name` at `at`, in any case. */
 function nameAt(text: string, at: number, name: string): boolean {
@@ -39,8 +53,8 @@ function nameAt(text: string, at: number, name: string): boolean {
 /** Without comments and the script, style, noscript and template elements (contents included). */
 function stripHidden(html: string): string {
   const closers = new Map(hiddenElements.map((name) => [name, new ForwardSearch(new RegExp(`</${name}\\s*>`, 'gi'))]));
-  const commentEnd = new ForwardSearch(/-->/g);
-  const tagEnd = new ForwardSearch(/>/g);
+  const commentEnd = new ForwardSearch('-->');
+  const tagEnd = new ForwardSearch('>');
   const out: string[] = [];
   let kept = 0;
   let i = html.indexOf('<');
@@ -50,7 +64,10 @@ function stripHidden(html: string): string {
       const end = commentEnd.find(html, i + 4);
       if (end) skipTo = end[1];
     } else {
-      const name = hiddenElements.find((n) => nameAt(html, i + 1, n) && blankOrEnd.test(html.charAt(i + 1 + n.length)));
+      const first = html.charCodeAt(i + 1) | 0x20;
+      const name = first === 0x73 || first === 0x6e || first === 0x74
+        ? hiddenElements.find((n) => nameAt(html, i + 1, n) && endsName(html, i + 1 + n.length))
+        : undefined;
       if (name) {
         const open = tagEnd.find(html, i + 1 + name.length);
         const close = open ? closers.get(name)!.find(html, open[1]) : null;
@@ -72,8 +89,6 @@ function stripHidden(html: string): string {
 const lineBreakClosers = new Set([
   'p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'tr', 'section', 'article', 'header', 'footer', 'ul', 'ol', 'table', 'blockquote', 'pre',
 ]);
-const nameChar = /[a-zA-Z0-9-]/;
-const letter = /[a-zA-Z]/;
 
 /** What a tag becomes: a line break, a list mark, a space or nothing. */
 function tagText(closing: boolean, name: string, rest: string): string {
@@ -86,12 +101,12 @@ function tagText(closing: boolean, name: string, rest: string): string {
 
 /** Tags replaced by their text; a "<" that begins no tag stays. */
 function replaceTags(html: string): string {
-  const tagEnd = new ForwardSearch(/>/g);
+  const tagEnd = new ForwardSearch('>');
   const out: string[] = [];
   let kept = 0;
   let i = html.indexOf('<');
   while (i !== -1) {
-    let next = html.charAt(i + 1);
+    const next = html.charAt(i + 1);
     let replacement: string | null = null;
     let end = -1;
     if (next === '!' || next === '?') {
@@ -103,11 +118,10 @@ function replaceTags(html: string): string {
     } else {
       const closing = next === '/';
       const start = closing ? i + 2 : i + 1;
-      next = html.charAt(start);
-      if (letter.test(next)) {
+      if (isLetter(html.charCodeAt(start))) {
         let stop = start + 1;
-        while (stop < html.length && nameChar.test(html.charAt(stop))) stop += 1;
-        if (blankOrEnd.test(html.charAt(stop))) {
+        while (stop < html.length && isNameChar(html.charCodeAt(stop))) stop += 1;
+        if (endsName(html, stop)) {
           const gt = tagEnd.find(html, stop);
           if (gt) {
             replacement = tagText(closing, html.slice(start, stop).toLowerCase(), html.slice(stop, gt[0]));
