@@ -3,6 +3,7 @@
 import { statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { summarizeUsage } from '../../answers/usage';
+import { importExtensions } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { DeleteAllResult } from '../../shared/types';
 import {
@@ -42,12 +43,11 @@ function checkImportFiles(value: unknown): ImportFile[] {
 }
 
 const importFilters = () => [
-  {
-    name: translate('Documents'),
-    extensions: ['pdf', 'docx', 'txt', 'md', 'markdown', 'text', 'html', 'htm', 'png', 'jpg', 'jpeg', 'bmp', 'tif', 'tiff', 'gif'],
-  },
+  { name: translate('Documents'), extensions: importExtensions.map((ext) => ext.slice(1)) },
   { name: translate('All files'), extensions: ['*'] },
 ];
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const recordChannels: ChannelTable = {
   'resume:check': channel(['resume'], ({ resume }, _c, _s, input) => {
@@ -84,8 +84,13 @@ export const recordChannels: ChannelTable = {
     const refused: { name: string; error: string }[] = [];
     for (const file of picked.filePaths.slice(0, IMPORT_FILE_COUNT_LIMIT)) {
       const name = path.basename(file);
-      if (statSync(file).size > IMPORT_FILE_BYTES_LIMIT) refused.push({ name, error: tooLarge(name) });
-      else read.push({ name, data: readFileSync(file) });
+      // A file that went away or cannot be read since it was picked fails alone.
+      try {
+        if (statSync(file).size > IMPORT_FILE_BYTES_LIMIT) refused.push({ name, error: tooLarge(name) });
+        else read.push({ name, data: readFileSync(file) });
+      } catch (err) {
+        refused.push({ name, error: errorText(err) });
+      }
     }
     const results = read.length > 0 ? await importer.importDocuments(read) : [];
     return [...results, ...refused];

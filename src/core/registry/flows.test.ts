@@ -1,8 +1,9 @@
-import { closeSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { setUiLanguage } from '../../shared/i18n';
+import { importExtensions } from '../../shared/catalogues';
 import { registryHarness } from './test-kit';
 
 const tempDir = useTempDir('korvanta-registry-');
@@ -359,12 +360,14 @@ describe('knowledge import', () => {
     const files = [
       file('big.pdf', 26_214_400),
       { name: 'buffer.txt', data: new ArrayBuffer(4) },
-      ...Array.from({ length: 8 }, (_, i) => file(`f${i}.md`, 3)),
+      { name: 'node.txt', data: Buffer.from('abc') },
+      ...Array.from({ length: 7 }, (_, i) => file(`f${i}.md`, 3)),
     ];
     const results = (await h.invoke('knowledge:import', files)) as unknown[];
     expect(results).toHaveLength(10);
     const imported = h.callsOf('importer', 'importDocuments')[0][0] as { name: string; data: Uint8Array }[];
     expect(imported[1]).toMatchObject({ name: 'buffer.txt', data: Buffer.alloc(4) });
+    expect(Buffer.from(imported[2].data).toString()).toBe('abc');
   });
 
   it('speaks the refusal in the interface language', async () => {
@@ -394,6 +397,37 @@ describe('knowledge import', () => {
     const [dialog] = h.shell.fakeDesktop.dialogs;
     expect(dialog).toMatchObject({ title: 'Import into the knowledge base', multiple: true });
     expect(dialog.filters?.map((f) => f.name)).toEqual(['Documents', 'All files']);
+  });
+
+  it('import-pick imports the rest when a chosen file has gone or cannot be read, each failing with the system\'s reason', async () => {
+    const dir = tempDir();
+    const kept = path.join(dir, 'kept.txt');
+    writeFileSync(kept, 'still here');
+    const gone = path.join(dir, 'gone.pdf');
+    const folder = path.join(dir, 'folder.md');
+    mkdirSync(folder);
+    const h = importHarness();
+    h.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [gone, kept, folder] });
+    const results = (await h.invoke('knowledge:import-pick')) as { name: string; error?: string }[];
+    expect(results).toEqual([
+      { name: 'kept.txt', ok: true },
+      { name: 'gone.pdf', error: expect.stringContaining('ENOENT') },
+      { name: 'folder.md', error: expect.stringContaining('EISDIR') },
+    ]);
+    expect(results[1].error).toContain(gone);
+    const imported = h.callsOf('importer', 'importDocuments')[0][0] as { name: string }[];
+    expect(imported.map((f) => f.name)).toEqual(['kept.txt']);
+  });
+
+  it('import-pick offers the import extensions without their dots, then every file', async () => {
+    const h = importHarness();
+    await h.invoke('knowledge:import-pick');
+    const [dialog] = h.shell.fakeDesktop.dialogs;
+    expect(dialog.filters).toEqual([
+      { name: 'Documents', extensions: importExtensions.map((e) => e.replace(/^\./, '')) },
+      { name: 'All files', extensions: ['*'] },
+    ]);
+    expect(dialog.filters?.[0].extensions).toHaveLength(15);
   });
 
   it('import-pick replies nothing when the dialog is cancelled', async () => {

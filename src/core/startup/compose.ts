@@ -7,7 +7,7 @@ import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
-import { readScreenText } from '../../answers/screen-text';
+import { ocrImageFile, ocrPdfFile, readScreenText } from '../../answers/screen-text';
 import { SuggestionEngine } from '../../answers/suggestions';
 import { KnowledgeBase } from '../../records/knowledge-base';
 import { NoteStore } from '../../records/notes';
@@ -25,6 +25,8 @@ import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, l
 import { HistoryAsk } from '../../records/history-ask';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
+import { importDocuments, type ImportFile } from '../../records/import';
+import { ResumeChecker } from '../../records/resume';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
@@ -99,6 +101,9 @@ export interface ProgramServices {
   historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
   historyAsk: HistoryAsk;
   historySync: HistorySync;
+  /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
+  importer: { importDocuments(files: ImportFile[]): Promise<unknown[]> };
+  resume: ResumeChecker;
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
@@ -201,6 +206,9 @@ export function compose(options: ComposeOptions): Composed {
     file: path.join(userData, 'knowledge.json'),
     legacyText: () => settings.activePrompt().notes ?? '',
   });
+  const importer = {
+    importDocuments: (files: ImportFile[]) => importDocuments(files, knowledge, { image: ocrImageFile, pdf: ocrPdfFile }),
+  };
   const conversations = new ConversationStore(path.join(userData, 'conversations'));
   // The transcript files are built below; the report reaches them once it is written.
   const reports = new ReportGenerator({
@@ -295,7 +303,7 @@ export function compose(options: ComposeOptions): Composed {
   const historyAsk = new HistoryAsk({
     llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
   });
-  // Resume checks are built here once they exist.
+  const resume = new ResumeChecker(path.join(userData, 'resume-checks.json'), { llm, knowledge });
   const state: ProgramState = {
     listening: false,
     quittingAfterSave: false,
@@ -332,7 +340,7 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
-      reviews, historyItems, historyAsk, historySync,
+      reviews, historyItems, historyAsk, historySync, importer, resume,
     },
     state,
     websiteUrl,

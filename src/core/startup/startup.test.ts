@@ -681,4 +681,31 @@ describe('the knowledge base and the notes', () => {
     await expect(invoke('notes:list')).resolves.toEqual([]);
     expect(JSON.parse(readFileSync(path.join(userData, 'notes.json'), 'utf8'))).toEqual([]);
   });
+
+  it('import dropped files into the knowledge base and find the resume there for the resume check', async () => {
+    const s = await start();
+    await ready(s);
+    const { windows } = s.program.composed.services;
+    windows.showPanel('notes');
+    const panel = s.shell.windows.find((w) => w === windows.get('chat'))!;
+    const fromPanel = s.shell.senderFrom(panel, 'main', `${appPage(s)}#/chat`);
+    const invoke = (channel: string, ...args: unknown[]) => s.shell.fakeIpc.invoke(channel, fromPanel, ...args);
+    const pdf = readFileSync(path.join(__dirname, '../../../test/fixtures/import/jane-doe-cv.pdf'));
+    const results = (await invoke('knowledge:import', [
+      { name: 'jane-doe-cv.pdf', data: new Uint8Array(pdf) },
+      { name: 'shot.png', data: new Uint8Array(8) },
+    ])) as { name: string; method?: string; error?: string }[];
+    expect(results).toEqual([
+      expect.objectContaining({ name: 'jane-doe-cv.pdf', method: 'pdf', pages: 1, truncated: false }),
+      { name: 'shot.png', error: 'Reading text from pictures needs Windows.' },
+    ]);
+    expect(await invoke('knowledge:list')).toEqual([expect.objectContaining({ kind: 'resume', title: 'jane doe cv', source: 'jane-doe-cv.pdf' })]);
+    await expect(invoke('resume:saved')).resolves.toEqual({ title: 'jane doe cv' });
+    await expect(invoke('resume:list')).resolves.toEqual([]);
+    await expect(invoke('resume:check', { job: 'too short' })).rejects.toThrow('Paste the job description first (a few lines at least).');
+    // Nobody is signed in, so the review stops at the AI client.
+    await expect(invoke('resume:check', { job: 'Staff engineer, payments platform, Go and Kafka, on call.' }))
+      .rejects.toThrow('Sign in to your Korvanta account');
+    await expect(invoke('resume:delete', 'none')).resolves.toBeUndefined();
+  });
 });

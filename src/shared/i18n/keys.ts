@@ -857,6 +857,14 @@ export const uiKeys = [
   "Your answer, in your words",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Email address",
+  "Phone number",
+  "Experience section",
+  "Education section",
+  "Skills section",
+  "Length: too short (under 250 words)",
+  "Length: long (over 1,300 words — aim for 1–2 pages)",
+  "Length: 1–2 pages",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

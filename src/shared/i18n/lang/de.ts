@@ -853,4 +853,12 @@ export const de: TranslationTable = {
   "Your answer, in your words": "Deine Antwort, in deinen Worten",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Namen und Begriffe, die das Transkript falsch schreibt, einer pro Zeile. „falsch => richtig“ korrigiert sie im Transkript; ein einfacher Begriff hilft der KI beim Lesen.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Email address": "E-Mail-Adresse",
+  "Phone number": "Telefonnummer",
+  "Experience section": "Abschnitt Berufserfahrung",
+  "Education section": "Abschnitt Ausbildung",
+  "Skills section": "Abschnitt Kenntnisse",
+  "Length: too short (under 250 words)": "Länge: zu kurz (unter 250 Wörter)",
+  "Length: long (over 1,300 words — aim for 1–2 pages)": "Länge: lang (über 1.300 Wörter – ziel auf 1–2 Seiten)",
+  "Length: 1–2 pages": "Länge: 1–2 Seiten",
 };

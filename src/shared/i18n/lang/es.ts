@@ -853,4 +853,12 @@ export const es: TranslationTable = {
   "Your answer, in your words": "Tu respuesta, con tus palabras",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Nombres y términos que la transcripción escribe mal, uno por línea. «mal => bien» los corrige en la transcripción; un término solo ayuda a la IA a leerla.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Email address": "Correo electrónico",
+  "Phone number": "Número de teléfono",
+  "Experience section": "Sección de experiencia",
+  "Education section": "Sección de formación",
+  "Skills section": "Sección de habilidades",
+  "Length: too short (under 250 words)": "Extensión: demasiado corto (menos de 250 palabras)",
+  "Length: long (over 1,300 words — aim for 1–2 pages)": "Extensión: largo (más de 1.300 palabras; apunta a 1–2 páginas)",
+  "Length: 1–2 pages": "Extensión: 1–2 páginas",
 };

@@ -853,4 +853,12 @@ export const fr: TranslationTable = {
   "Your answer, in your words": "Votre réponse, avec vos mots",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Noms et termes que la transcription écrit mal, un par ligne. « faux => juste » les corrige dans la transcription ; un terme seul aide l'IA à la lire.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Email address": "Adresse e-mail",
+  "Phone number": "Numéro de téléphone",
+  "Experience section": "Section Expérience",
+  "Education section": "Section Formation",
+  "Skills section": "Section Compétences",
+  "Length: too short (under 250 words)": "Longueur : trop court (moins de 250 mots)",
+  "Length: long (over 1,300 words — aim for 1–2 pages)": "Longueur : long (plus de 1 300 mots — visez 1 à 2 pages)",
+  "Length: 1–2 pages": "Longueur : 1 à 2 pages",
 };

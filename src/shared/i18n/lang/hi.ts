@@ -853,4 +853,12 @@ export const hi: TranslationTable = {
   "Your answer, in your words": "आपका जवाब, आपके शब्दों में",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "वे नाम और शब्द जिन्हें ट्रांसक्रिप्ट गलत लिखता है, हर लाइन में एक। 'गलत => सही' उन्हें ट्रांसक्रिप्ट में ठीक करता है; सिर्फ़ शब्द लिखने से AI को उसे पढ़ने में मदद मिलती है।",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Email address": "ईमेल पता",
+  "Phone number": "फ़ोन नंबर",
+  "Experience section": "अनुभव सेक्शन",
+  "Education section": "शिक्षा सेक्शन",
+  "Skills section": "कौशल सेक्शन",
+  "Length: too short (under 250 words)": "लंबाई: बहुत छोटा (250 शब्दों से कम)",
+  "Length: long (over 1,300 words — aim for 1–2 pages)": "लंबाई: लंबा (1,300 शब्दों से ज़्यादा — 1–2 पेज रखें)",
+  "Length: 1–2 pages": "लंबाई: 1–2 पेज",
 };

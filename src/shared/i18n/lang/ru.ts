@@ -853,4 +853,12 @@ export const ru: TranslationTable = {
   "Your answer, in your words": "Ваш ответ, вашими словами",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Имена и термины, которые расшифровка пишет неправильно, по одному в строке. «неверно => верно» исправляет их в расшифровке; просто термин помогает ИИ её читать.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Email address": "Адрес электронной почты",
+  "Phone number": "Номер телефона",
+  "Experience section": "Раздел «Опыт работы»",
+  "Education section": "Раздел «Образование»",
+  "Skills section": "Раздел «Навыки»",
+  "Length: too short (under 250 words)": "Объём: слишком коротко (меньше 250 слов)",
+  "Length: long (over 1,300 words — aim for 1–2 pages)": "Объём: длинно (больше 1300 слов — стремитесь к 1–2 страницам)",
+  "Length: 1–2 pages": "Объём: 1–2 страницы",
 };

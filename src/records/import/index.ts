@@ -1,0 +1,11 @@
+export {
+  importDocuments, importName, importTitle, looksLikeResume, pictureExtensions, readDocument, IMPORT_BYTES_LIMIT, IMPORT_NAME_LIMIT,
+  IMPORT_TEXT_LIMIT, SCAN_CHARS_PER_PAGE, SCAN_PAGE_LIMIT,
+} from './read';
+export type { DocumentText, ImportFile, ImportMethod, ImportResult, ImportTarget, TextRecognition } from './read';
+export { docxToText } from './docx';
+export { htmlToText } from './html';
+export { pageText, pdfOpenOptions, pdfToText, PDF_TEXT_PAGE_LIMIT } from './pdf';
+export { withImportTempFile } from './temp-file';
+export { decodeHtmlEntities, decodeTextFile, normalizeDocumentText } from './text';
+export { readZipEntry, ZIP_INFLATE_LIMIT } from './zip';

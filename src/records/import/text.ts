@@ -1,0 +1,44 @@
+// Turning the bytes of text files into text, and the clean-up every imported text gets.
+
+/** Bytes with a UTF-16 byte-order mark are UTF-16; everything else is UTF-8 without its mark. */
+export function decodeTextFile(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+    return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(bytes.subarray(2));
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+    // An odd last byte cannot be a character: it reads as U+FFFD.
+    return new TextDecoder('utf-16be', { ignoreBOM: true }).decode(bytes.subarray(2));
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+const isLineEndBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0xa0;
+
+/** Without the spaces, tabs and no-break spaces at its end; a loop, since a regex rescans long runs. */
+function trimLineEnd(line: string): string {
+  let end = line.length;
+  while (end > 0 && isLineEndBlank(line.charCodeAt(end - 1))) end -= 1;
+  return end === line.length ? line : line.slice(0, end);
+}
+
+export function normalizeDocumentText(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map(trimLineEnd)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/[ \u00a0]{3,}/g, '  ')
+    .trim();
+}
+
+const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+export function decodeHtmlEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(?:#([0-9]+)|#[xX]([0-9a-fA-F]+)|([a-zA-Z]+));/g, (whole, dec?: string, hex?: string, name?: string) => {
+    if (name !== undefined) return named[name.toLowerCase()] ?? whole;
+    const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex ?? '', 16);
+    return code > 0 && code < 0x110000 ? String.fromCodePoint(code) : whole;
+  });
+}

@@ -1,0 +1,67 @@
+// Document import in the built program: files dropped on the panel page travel through the bridge
+// as bytes and become knowledge items; a picture fails with the reason recognition gives off Windows.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser } from '../browser/chromium';
+import { chromiumWithDevTools, endProgram, openPanel, startProgram, type RunningProgram } from './probe';
+
+const fixtures = path.join(__dirname, '../fixtures/import');
+
+describeBrowser('document import in the built program', () => {
+  let root: string;
+  let userData: string;
+  let program: RunningProgram | null = null;
+
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-import-e2e-'));
+    userData = path.join(root, 'data');
+    mkdirSync(userData, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await endProgram(program, userData);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('turns dropped PDF, Word, HTML and text files into knowledge items', async () => {
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5 }));
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    const { devTools, panel, diagnose } = await openPanel(program, userData);
+    const files = [
+      ['jane-doe-cv.pdf', readFileSync(path.join(fixtures, 'jane-doe-cv.pdf'))],
+      ['Release_Checklist.docx', readFileSync(path.join(fixtures, 'numbered.docx'))],
+      ['page.html', Buffer.from('<h1>Team page</h1><ul><li>Ada &amp; Lin</li></ul><script>alert(1)</script>')],
+      ['notes.txt', readFileSync(path.join(fixtures, 'notes-utf16le.txt'))],
+      ['photo.png', readFileSync(path.join(fixtures, 'notes-picture.png'))],
+    ] as const;
+    const script = `(async () => {
+      const files = ${JSON.stringify(files.map(([name, data]) => [name, data.toString('base64')]))}
+        .map(([name, b64]) => ({ name, data: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)) }));
+      const results = await api.invoke('knowledge:import', files);
+      const tooMany = await api.invoke('knowledge:import', Array.from({ length: 11 }, () => files[3])).catch((e) => e.message);
+      return { results, tooMany, listed: await api.invoke('knowledge:list') };
+    })()`;
+    const seen = await devTools.evaluate<{
+      results: { name: string; method?: string; error?: string }[]; tooMany: string; listed: { kind: string; title: string; body: string; source?: string }[];
+    }>(panel, script).catch(diagnose);
+    expect(seen.results.map((r) => [r.name, r.method ?? r.error])).toEqual([
+      ['jane-doe-cv.pdf', 'pdf'],
+      ['Release_Checklist.docx', 'docx'],
+      ['page.html', 'text'],
+      ['notes.txt', 'text'],
+      ['photo.png', 'Reading text from pictures needs Windows.'],
+    ]);
+    expect(seen.tooMany).toContain('Import up to 10 files at a time.');
+    const byTitle = Object.fromEntries(seen.listed.map((i) => [i.title, i]));
+    expect(byTitle['jane doe cv']).toMatchObject({ kind: 'resume', source: 'jane-doe-cv.pdf' });
+    expect(byTitle['jane doe cv'].body).toContain('Backend engineer with seven years');
+    expect(byTitle['Release Checklist'].body).toContain('- Freeze the branch');
+    expect(byTitle.page.body).toBe('Team page\n\n- Ada & Lin');
+    expect(byTitle.notes.body).toBe('Notes café — naïve résumé\nSecond line 東京');
+    expect(JSON.parse(readFileSync(path.join(userData, 'knowledge.json'), 'utf8'))).toHaveLength(4);
+  }, 120_000);
+});
