@@ -185,7 +185,7 @@ describe('the bottom bar', () => {
   ] as const)('with the source %s the microphone picker shows: %s', async (audioSource, shown) => {
     kit.render(<TranscriptTab {...props({ session: { ...running, audioSource } })} />);
     await settle();
-    expect(screen.queryByTitle('Microphone', { selector: 'select' }) !== null).toBe(shown);
+    expect(document.querySelector('select[data-microphone-picker]') !== null).toBe(shown);
   });
 
   it('passes the source, device and suggestions choices on', async () => {
@@ -198,7 +198,7 @@ describe('the bottom bar', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     expect(p.onSuggestions).toHaveBeenCalledWith(false);
-    fireEvent.change(screen.getByTitle('Microphone', { selector: 'select' }), { target: { value: '' } });
+    fireEvent.change(document.querySelector('select[data-microphone-picker]')!, { target: { value: '' } });
     expect(p.onDevice).toHaveBeenCalledWith('');
     // The bar is the bordered element around the first select.
     expect(screen.getByTitle('What to transcribe').closest('.border-t')).toBe(document.querySelector('[data-transcript-bar]'));
