@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import { describeInChromium, ensurePagesBuilt, launchChromium, openPage, type OpenedPage } from './browser';
 import { buildModuleFixturePage, type ModuleFixture } from './module-fixture';
 
 const fence = (source: string) => `\`\`\`mermaid\n${source}\n\`\`\``;
@@ -22,6 +22,7 @@ describeInChromium('answers with diagrams in Chromium', () => {
   const requested: string[] = [];
 
   beforeAll(async () => {
+    await ensurePagesBuilt();
     [browser, fixture] = await Promise.all([
       launchChromium(),
       buildModuleFixturePage(path.join(__dirname, 'fixtures', 'answers.tsx')),

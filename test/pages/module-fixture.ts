@@ -3,7 +3,10 @@
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { builtPage, ensurePagesBuilt, repoRoot } from './browser';
+
+// No import of the test kit here: the benchmarks build this page too, outside the test runner.
+const repoRoot = path.resolve(__dirname, '../..');
+const builtPage = path.join(repoRoot, 'dist', 'pages', 'index.html');
 
 export interface ModuleFixture {
   file: string;
@@ -12,8 +15,8 @@ export interface ModuleFixture {
   remove(): void;
 }
 
+/** Needs the built page (for its styles): tests call `ensurePagesBuilt` first, benchmarks run after the build. */
 export async function buildModuleFixturePage(entry: string): Promise<ModuleFixture> {
-  await ensurePagesBuilt();
   const { build } = await import('esbuild');
   const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-module-fixture-'));
   const result = await build({
