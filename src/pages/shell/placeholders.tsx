@@ -1,6 +1,7 @@
 // Stand-ins for the window views until they are built; each keeps the hooks its window needs now.
 import { useSessionCapture } from '../pcm-capture/session-capture';
-import { useSessionState, useSettings } from './hooks';
+import { useSessionState } from './hooks';
+import type { WindowViewProps } from './root';
 import { ToastStack } from './toast-stack';
 import { TranscriptTab } from './transcript/transcript-tab';
 
@@ -8,13 +9,12 @@ export function Toolbar() {
   return <div data-placeholder="main" className="h-full w-full" />;
 }
 
-export function PanelWindow() {
+export function PanelWindow({ settings, update }: WindowViewProps) {
   // The panel exists whenever a run is active, so the run's audio is captured here.
   const session = useSessionState();
   const capture = useSessionCapture(session);
-  const [settings, update] = useSettings();
   const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
-  const save = (patch: Parameters<typeof update>[0]) => {
+  const save = (patch: Parameters<WindowViewProps['update']>[0]) => {
     update(patch).catch(() => undefined);
   };
   return (
@@ -23,9 +23,9 @@ export function PanelWindow() {
         session={session}
         notice={notice}
         onSource={(audioSource) => save({ audioSource })}
-        deviceId={settings?.audioDeviceId ?? ''}
+        deviceId={settings.audioDeviceId}
         onDevice={(audioDeviceId) => save({ audioDeviceId })}
-        suggestions={settings?.suggestions ?? false}
+        suggestions={settings.suggestions}
         onSuggestions={(suggestions) => save({ suggestions })}
       />
       <ToastStack />
