@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSpeech } from '../../src/asr-worker/testing/speech';
 import type { LogEntry, SessionState } from '../../src/shared/types';
 import { launchOptions } from '../browser/chromium';
-import { builtPage, describeInChromium, ensurePagesBuilt, openPage, type OpenedPage } from './browser';
+import { BrowserMain, builtPage, describeInChromium, ensurePagesBuilt, openPage, type OpenedPage } from './browser';
 import { buildCaptureFixture, fakeMicrophoneArgs, serveWorklets } from './capture-fixture';
 import type { CaptureKit } from './fixtures/capture';
 import { alignToReference, crossingsPerSecond, splitStereo } from './pcm-analysis';
@@ -206,9 +206,14 @@ describeInChromium('page audio capture', () => {
     const audioSent = (opened: OpenedPage) => opened.main.sent.filter((m) => m.channel === 'session:audio').map((m) => m.payload as Uint8Array);
 
     it('captures while the run records, stops on pause and starts again with a new microphone', async () => {
-      const opened = await openPage(browser, { route: 'chat' });
+      // The run is under way when the panel first reads the state (a later reply would win over an
+      // event sent before it), and the microphone is allowed before that answer.
+      const main = new BrowserMain();
+      const firstRead = main.hold('session:state');
+      const opened = await openPage(browser, { route: 'chat', main });
       await opened.context.grantPermissions(['microphone'], { origin: 'https://korvanta.invalid' });
-      await opened.main.emit('session:state', recording());
+      await firstRead.called;
+      firstRead.resolve(recording());
       await expect.poll(() => audioSent(opened).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
       const chunks = audioSent(opened);
       expect(chunks.every((c) => c instanceof Uint8Array && c.length === 6400)).toBe(true);
