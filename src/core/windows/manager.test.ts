@@ -629,6 +629,20 @@ describe('hiding for captures', () => {
     expect(tb.isVisible() && panel.isVisible()).toBe(true);
   });
 
+  it('keeps a panel whose page loads while everything is hidden for the next show of everything', async () => {
+    const s = setup();
+    const tb = await withToolbar(s);
+    s.windows.showPanel('answers');
+    const panel = win(s, 'chat');
+    panel.autoReady = false;
+    await settle();
+    s.windows.toggleAll();
+    panel.readyToShow();
+    expect(tb.isVisible() || panel.isVisible()).toBe(false);
+    s.windows.toggleAll();
+    expect(tb.isVisible() && panel.isVisible()).toBe(true);
+  });
+
   it('skips a window that was destroyed meanwhile', async () => {
     const s = setup();
     await withToolbar(s);

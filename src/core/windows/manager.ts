@@ -256,7 +256,13 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const made = this.create(kind, this.positionFor(kind));
     onceEvent(made, 'ready-to-show', () => {
       const appear = () => {
-        if (this.get(kind) === made) this.reveal(kind, focus);
+        if (this.get(kind) !== made) return;
+        // Everything was hidden while the panel's page loaded: it comes back with the rest.
+        if (kind === 'chat' && this.restoreSet !== null) {
+          if (!this.restoreSet.includes(kind)) this.restoreSet.push(kind);
+          return;
+        }
+        this.reveal(kind, focus);
       };
       // A window whose page finishes loading during a capture waits for it, out of the picture.
       if (this.captureHolds > 0) this.heldReveals.push(appear);
