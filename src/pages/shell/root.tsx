@@ -5,7 +5,8 @@ import { setLocale } from '../../shared/i18n';
 import type { SettingsView } from '../../shared/types';
 import { pageApi } from './api';
 import { useSettings } from './hooks';
-import { PanelWindow, PickerWindow, Toolbar } from './placeholders';
+import { PanelWindow } from './panel/panel-window';
+import { PickerWindow, Toolbar } from './placeholders';
 import { routeFromHash, type WindowRoute } from './route';
 import { FloatingTooltip } from './tooltip';
 
