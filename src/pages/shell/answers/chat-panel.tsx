@@ -13,7 +13,7 @@ import { chatReducer, emptyChat, latestAnswer, showsRefineBar, type ChatMessageV
 import { GlanceView, glanceDefault } from './glance-view';
 import { InstructionsBar } from './instructions-bar';
 import { RefineBar } from './refine-bar';
-import { Markdown, MessageView } from './render-slot';
+import { Markdown, MessageView } from '../markdown';
 import { StarterPrompts } from './starter-prompts';
 
 /** What `chat:send` takes at most; the box holds no more, so nothing typed is refused. */

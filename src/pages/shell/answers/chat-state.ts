@@ -1,13 +1,7 @@
 // The answers tab's mirror of the engine's chat: the messages and the answer being written.
-export interface ChatMessageView {
-  id: string;
-  timestamp: number;
-  role: 'user' | 'assistant';
-  kind: 'text' | 'auto' | 'note' | 'screenshot' | 'error';
-  text: string;
-  tag?: unknown;
-  sources?: unknown[];
-}
+import type { ChatMessageView } from '../markdown';
+
+export type { ChatMessageView };
 
 export interface ChatStream {
   id: string;

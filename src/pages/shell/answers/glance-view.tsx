@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { translate } from '../../../shared/i18n';
 import { pageApi } from '../api';
 import { Button } from '../controls';
-import { Markdown } from './render-slot';
+import { Markdown } from '../markdown';
 
 export const glanceMin = 18;
 export const glanceMax = 48;

@@ -11,9 +11,7 @@ const kit = usePageKit({
 
 const recording = { status: 'recording', startedAt: 1, notice: null, connected: true, audioSource: 'both', audioDeviceId: '' };
 const shownBody = (container: HTMLElement) =>
-  [...container.querySelectorAll('[data-panel] [data-placeholder], [data-panel] [data-chat]')]
-    .filter((el) => !el.closest('.hidden') && el.getAttribute('data-placeholder') !== 'ai-source')
-    .map((el) => el.getAttribute('data-placeholder') ?? 'answers');
+  [...container.querySelectorAll('[data-panel] [data-tab]')].filter((el) => !el.classList.contains('hidden')).map((el) => el.getAttribute('data-tab'));
 
 async function draw() {
   const view = kit.render(<PanelWindow />);
@@ -29,13 +27,11 @@ describe('the panel frame', () => {
     await kit.emit('panel:tab', 'history');
     expect(shownBody(container)).toEqual(['history']);
     // Answers, transcript, notes and practice stay; settings is not mounted.
-    expect(container.querySelector('[data-chat]')).not.toBeNull();
-    expect(container.querySelector('[data-placeholder="notes"]')).not.toBeNull();
-    expect(container.querySelector('[data-placeholder="practice"]')).not.toBeNull();
-    expect(container.querySelector('[data-placeholder="settings"]')).toBeNull();
+    const mounted = () => [...container.querySelectorAll('[data-tab]')].map((el) => el.getAttribute('data-tab'));
+    expect(mounted()).toEqual(['answers', 'transcript', 'notes', 'history', 'practice']);
     await kit.emit('panel:tab', 'settings');
     expect(shownBody(container)).toEqual(['settings']);
-    expect(container.querySelector('[data-placeholder="history"]')).toBeNull();
+    expect(mounted()).toEqual(['answers', 'transcript', 'notes', 'practice', 'settings']);
   });
 
   it('stays on answers when the window state cannot be read, and has nothing above the tabs', async () => {
@@ -52,8 +48,7 @@ describe('the panel frame', () => {
     kit.main.handle('windows:state', { chat: true, panelTab: 'notes' });
     const { container } = await draw();
     expect(container.querySelector('[data-setup]')).not.toBeNull();
-    expect(container.querySelector('[data-chat]')).toBeNull();
-    expect(container.querySelector('[data-placeholder="notes"]')).toBeNull();
+    expect(container.querySelector('[data-tab]')).toBeNull();
     fireEvent.click(screen.getByText('Skip setup'));
     await settle();
     expect(kit.main.settings.onboardingDone).toBe(true);
@@ -97,7 +92,7 @@ describe('the panel frame', () => {
     expect(kit.main.callsTo('suggestions:refresh')).toHaveLength(1);
     await kit.emit('chat:busy', true);
     expect((screen.getByText('Why Postgres?') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('switch', { name: 'Suggested questions' }));
+    fireEvent.click(container.querySelector('[data-suggestions] [role="switch"]')!);
     await settle();
     expect(kit.main.settings.suggestions).toBe(false);
     expect(container.querySelector('[data-suggestions]')).toBeNull();

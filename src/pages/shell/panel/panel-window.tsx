@@ -14,10 +14,10 @@ import { SuggestionsSidebar } from '../answers/suggestions-sidebar';
 import { joinClasses } from '../classes';
 import { useIpcEvent, useSessionState, useSettings, useSuggestionsState } from '../hooks';
 import { ToastStack } from '../toast-stack';
+import { TranscriptTab } from '../transcript';
 import { showToast } from '../toasts';
 import { panelKeyAction } from './keys';
 import { ResizeHandles } from './resize-handles';
-import { TranscriptTab } from './transcript-slot';
 
 export const copiedToastMs = 1200;
 
@@ -59,8 +59,12 @@ function usePanelKeys(): void {
   }, []);
 }
 
-function Body({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return <div className={joinClasses('absolute inset-0 min-h-0', !shown && 'hidden')}>{children}</div>;
+function Body({ tab, shown, children }: { tab: PanelTab; shown: boolean; children: ReactNode }) {
+  return (
+    <div data-tab={tab} className={joinClasses('absolute inset-0 min-h-0', !shown && 'hidden')}>
+      {children}
+    </div>
+  );
 }
 
 function DropOverlay() {
@@ -112,10 +116,10 @@ export function PanelWindow() {
           <>
             {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
             <div className="relative min-h-0 min-w-0 flex-1">
-              <Body shown={tab === 'answers'}>
+              <Body tab="answers" shown={tab === 'answers'}>
                 <ChatPanel listening={listening} handsFree={handsFree} />
               </Body>
-              <Body shown={tab === 'transcript'}>
+              <Body tab="transcript" shown={tab === 'transcript'}>
                 <TranscriptTab
                   session={session}
                   notice={notice}
@@ -126,19 +130,19 @@ export function PanelWindow() {
                   onSuggestions={onSuggestions}
                 />
               </Body>
-              <Body shown={tab === 'notes'}>
+              <Body tab="notes" shown={tab === 'notes'}>
                 <NotesTab active={tab === 'notes'} />
               </Body>
               {tab === 'history' ? (
-                <Body shown>
+                <Body tab="history" shown>
                   <HistoryTab active />
                 </Body>
               ) : null}
-              <Body shown={tab === 'practice'}>
+              <Body tab="practice" shown={tab === 'practice'}>
                 <PracticeTab active={tab === 'practice'} />
               </Body>
               {tab === 'settings' && settings ? (
-                <Body shown>
+                <Body tab="settings" shown>
                   <SettingsTab settings={settings} update={update} />
                 </Body>
               ) : null}

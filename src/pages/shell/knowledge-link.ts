@@ -1,0 +1,11 @@
+// The way into the knowledge base from anywhere on the page: the settings tab answers the request.
+import { pageApi } from './api';
+import { knowledgeFocus } from './stores';
+
+/** Asks the knowledge base to open at an item (null: at its start) and shows the settings tab. */
+export function openKnowledgeItem(id: string | null, now: number = Date.now()): void {
+  knowledgeFocus.set({ id, at: now });
+  pageApi()
+    .invoke('panel:show', 'settings')
+    .catch(() => undefined);
+}

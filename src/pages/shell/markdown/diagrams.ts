@@ -1,0 +1,97 @@
+// Diagrams in answers: the renderer is a large part of the page, so it loads at the first diagram,
+// and each source is drawn once per page, one drawing at a time.
+
+export interface DiagramRenderer {
+  parse(text: string): Promise<unknown>;
+  render(id: string, text: string): Promise<{ svg: string }>;
+}
+
+export type DiagramLoader = () => Promise<DiagramRenderer>;
+
+async function loadMermaid(): Promise<DiagramRenderer> {
+  const { default: mermaid } = await import('mermaid');
+  const font = getComputedStyle(document.body).fontFamily || 'sans-serif';
+  mermaid.initialize({
+    startOnLoad: false,
+    securityLevel: 'strict',
+    theme: 'dark',
+    fontFamily: font,
+    htmlLabels: false,
+    flowchart: { curve: 'basis' },
+    themeVariables: {
+      primaryColor: '#1e293b',
+      primaryBorderColor: '#38bdf8',
+      primaryTextColor: '#e2e8f0',
+      lineColor: '#94a3b8',
+      fontSize: '13px',
+      fontFamily: font,
+    },
+  });
+  return mermaid;
+}
+
+const failed = Symbol('failed');
+
+interface DiagramState {
+  loader: DiagramLoader;
+  library: Promise<DiagramRenderer> | null;
+  drawn: Map<string, string | typeof failed>;
+  pending: Map<string, Promise<string | null>>;
+  queue: Promise<unknown>;
+  counter: number;
+}
+
+function freshState(loader: DiagramLoader): DiagramState {
+  return { loader, library: null, drawn: new Map(), pending: new Map(), queue: Promise.resolve(), counter: 0 };
+}
+
+// The page's one set of caches, for its whole life.
+let state = freshState(loadMermaid);
+
+/** Starts the caches anew with another loader (tests and benchmarks). */
+export function resetDiagrams(loader: DiagramLoader = loadMermaid): void {
+  state = freshState(loader);
+}
+
+/** The renderer, loaded and set up on the first call; later calls get the same one or the same failure. */
+export function loadDiagramLibrary(): Promise<DiagramRenderer> {
+  state.library ??= state.loader();
+  return state.library;
+}
+
+async function draw(current: DiagramState, source: string): Promise<string | null> {
+  const id = `diagram-${++current.counter}`;
+  try {
+    const renderer = await loadDiagramLibrary();
+    await renderer.parse(source);
+    const { svg } = await renderer.render(id, source);
+    current.drawn.set(source, svg);
+    return svg;
+  } catch (failure) {
+    console.warn('[diagram] couldn\'t draw it:', failure instanceof Error ? failure.message : String(failure));
+    current.drawn.set(source, failed);
+    return null;
+  } finally {
+    document.getElementById(`d${id}`)?.remove();
+    current.pending.delete(source);
+  }
+}
+
+/** The SVG text of a diagram source, or null when it cannot be drawn. */
+export function renderDiagram(source: string): Promise<string | null> {
+  const current = state;
+  const known = current.drawn.get(source);
+  if (known !== undefined) return Promise.resolve(known === failed ? null : known);
+  const waiting = current.pending.get(source);
+  if (waiting) return waiting;
+  const result = current.queue.then(() => draw(current, source));
+  current.queue = result;
+  current.pending.set(source, result);
+  return result;
+}
+
+/** The drawn picture already cached for a source, without waiting. */
+export function cachedDiagram(source: string): string | null | undefined {
+  const known = state.drawn.get(source);
+  return known === undefined ? undefined : known === failed ? null : known;
+}

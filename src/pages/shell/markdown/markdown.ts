@@ -1,0 +1,184 @@
+// The answer dialect: fences, diagrams, math written as text, inline code, bold, italics, lists and
+// paragraphs. Everything else shows as written; HTML always as text.
+//
+// Every pattern here is bounded by the next delimiter, so a long answer never backtracks.
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+type Substitution = readonly [RegExp, string | ((...groups: string[]) => string)];
+
+/** LaTeX to plain characters, applied top to bottom. */
+export const mathSubstitutions: readonly Substitution[] = [
+  [/\\times\b/g, '×'],
+  [/\\cdot\b/g, '·'],
+  [/\\(?:leq|le)\b/g, '≤'],
+  [/\\(?:geq|ge)\b/g, '≥'],
+  [/\\(?:neq|ne)\b/g, '≠'],
+  [/\\approx\b/g, '≈'],
+  [/\\infty\b/g, '∞'],
+  [/\\(?:rightarrow|to)\b/g, '→'],
+  [/\\(log|ln|sqrt|max|min|sum)\b/g, '$1'],
+  [/\\(?:text|mathrm|mathit|mathbf|operatorname)\{([^{}]*)\}/g, '$1'],
+  [/\\frac\{([^{}]*)\}\{([^{}]*)\}/g, '$1/$2'],
+  [/\^\{([^{}]*)\}/g, '^$1'],
+  [/_\{([^{}]*)\}/g, '_$1'],
+  [/\\[,;!: ]/g, ' '],
+  [/\\([{}%$])/g, '$1'],
+];
+
+function convertMath(content: string): string {
+  let out = content;
+  for (const [pattern, replacement] of mathSubstitutions) out = out.replace(pattern, replacement as string);
+  return out.replace(/[ \t]{2,}/g, ' ').trim();
+}
+
+// Delimited spans found with indexOf: the nearest closing mark, linear however many openings lack one.
+function replaceDelimited(
+  text: string,
+  open: string,
+  close: string,
+  accept: (content: string) => boolean,
+): string {
+  let out = '';
+  let from = 0;
+  let end = -1;
+  for (;;) {
+    const start = text.indexOf(open, from);
+    if (start < 0) break;
+    // The nearest close after an earlier opening is still the nearest for this one when it lies beyond.
+    if (end < start + open.length) end = text.indexOf(close, start + open.length);
+    if (end < 0) break;
+    const content = text.slice(start + open.length, end);
+    if (content.length > 0 && accept(content)) {
+      out += text.slice(from, start) + convertMath(content);
+      from = end + close.length;
+    } else {
+      out += text.slice(from, start + 1);
+      from = start + 1;
+    }
+  }
+  return out + text.slice(from);
+}
+
+const mathSignal = /[A-Za-z^_\\=(){}]/;
+// 1 to 80 characters that neither start nor end with white space.
+const singleDollar = /\$(?!\s)([^$\n]{0,79}[^$\s])\$(?!\d)/g;
+
+function mathInPiece(piece: string): string {
+  let out = replaceDelimited(piece, '$$', '$$', (c) => !c.includes('$'));
+  out = replaceDelimited(out, '\\(', '\\)', (c) => !c.includes('\n'));
+  out = replaceDelimited(out, '\\[', '\\]', () => true);
+  return out.replace(singleDollar, (whole, content: string) => {
+    // Plain dollar amounts stay as written.
+    return mathSignal.test(content) ? convertMath(content) : whole;
+  });
+}
+
+const inlineCodeSpan = /(`[^`\n]+`)/;
+
+/** LaTeX math written as plain characters; inline code spans are left alone. */
+export function mathToText(text: string): string {
+  return text
+    .split(inlineCodeSpan)
+    .map((piece, i) => (i % 2 === 1 ? piece : mathInPiece(piece)))
+    .join('');
+}
+
+const fence = /```([A-Za-z0-9_-]*)\n?([\s\S]*?)```/g;
+const placeholderOnly = /^\u0000\d+\u0000$/;
+const bulletLine = /^[ \t]*[-*•][ \t]+(.*)$/;
+const numberedLine = /^[ \t]*\d+[.)][ \t]+(.*)$/;
+
+// Bold and italics per piece between code tags, so a pair never spans a code boundary.
+function emphasis(html: string): string {
+  return html
+    .split(/(<\/?code>)/)
+    .map((piece, i) =>
+      i % 2 === 1
+        ? piece
+        : piece
+            .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
+            .replace(/(^|[^*])\*([^*\n]+)\*(?!\*)/g, '$1<em>$2</em>'),
+    )
+    .join('');
+}
+
+type LineKind = 'plain' | 'bullet' | 'number';
+
+function blockHtml(block: string): string {
+  const trimmed = block.trim();
+  if (placeholderOnly.test(trimmed)) return trimmed;
+  let html = '';
+  let kind: LineKind | null = null;
+  let group: string[] = [];
+  const flush = () => {
+    if (kind === 'plain') html += `<p>${group.join('<br>')}</p>`;
+    else if (kind === 'bullet') html += `<ul>${group.map((item) => `<li>${item}</li>`).join('')}</ul>`;
+    else if (kind === 'number') html += `<ol>${group.map((item) => `<li>${item}</li>`).join('')}</ol>`;
+    group = [];
+  };
+  for (const line of block.replace(/^\n+|\n+$/g, '').split('\n')) {
+    const bullet = bulletLine.exec(line);
+    const numbered = bullet ? null : numberedLine.exec(line);
+    const next: LineKind = bullet ? 'bullet' : numbered ? 'number' : 'plain';
+    if (next !== kind) {
+      flush();
+      kind = next;
+    }
+    group.push(bullet ? bullet[1] : numbered ? numbered[1] : line);
+  }
+  flush();
+  return html;
+}
+
+/** The HTML of an answer written in the dialect. */
+export function markdownToHtml(text: string): string {
+  // A NUL in the input could pose as a block's placeholder.
+  let html = escapeHtml(text.replace(/\u0000/g, '').replace(/\r\n/g, '\n'));
+  const blocks: string[] = [];
+  html = html.replace(fence, (_whole, tag: string, content: string) => {
+    const code = `<code>${content.endsWith('\n') ? content.slice(0, -1) : content}</code>`;
+    blocks.push(tag.toLowerCase() === 'mermaid' ? `<pre data-diagram="mermaid">${code}</pre>` : `<pre>${code}</pre>`);
+    return `\u0000${blocks.length - 1}\u0000`;
+  });
+  html = mathToText(html);
+  html = html.replace(/`([^`\n]+)`/g, '<code>$1</code>');
+  html = emphasis(html);
+  html = html
+    .split(/\n{2,}/)
+    .filter((block) => block.trim() !== '')
+    .map(blockHtml)
+    .join('');
+  return html.replace(/\u0000(\d+)\u0000/g, (_whole, n: string) => blocks[Number(n)]);
+}
+
+const fenceLine = /^[ \t]*(?:```|~~~)/;
+
+/** The text without its Markdown marks, for the clipboard and text exports. */
+export function markdownToPlainText(text: string): string {
+  let inside = false;
+  const out: string[] = [];
+  for (const line of text.replace(/\r\n/g, '\n').split('\n')) {
+    if (fenceLine.test(line)) {
+      inside = !inside;
+      continue;
+    }
+    if (inside) {
+      out.push(line);
+      continue;
+    }
+    out.push(
+      line
+        .replace(/^([ \t]*)#{1,6}[ \t]+/, '$1')
+        .replace(/^([ \t]*)[*+][ \t]+/, '$1- ')
+        .replace(/\[([^\]\n]*)\]\(([^)\s]*)\)/g, '$1 ($2)')
+        .replace(/\*\*([^*\n]+?)\*\*/g, '$1')
+        .replace(/__([^_\n]+?)__/g, '$1')
+        .replace(/(^|[^A-Za-z0-9_*])\*(?![ \t])([^*\n]+?)\*(?![A-Za-z0-9_])/g, '$1$2')
+        .replace(/`([^`\n]+)`/g, '$1'),
+    );
+  }
+  return out.join('\n').trim();
+}

@@ -1,0 +1,139 @@
+// One chat message of the answers tab and the history.
+import { memo, useEffect, useRef, useState } from 'react';
+import { BookOpen, Check, Copy, Monitor } from 'lucide-react';
+import { translate } from '../../../shared/i18n';
+import { copyText } from '../controls';
+import { openKnowledgeItem } from '../knowledge-link';
+import { markdownToPlainText } from './markdown';
+import { copyTickMs, Markdown } from './view';
+
+/** A chat message as the pages receive it from the answer engine. */
+export interface ChatMessageView {
+  id: string;
+  timestamp: number;
+  role: 'user' | 'assistant';
+  kind: 'text' | 'auto' | 'note' | 'screenshot' | 'error';
+  text: string;
+  tag?: { type: string; followUp: boolean };
+  sources?: readonly { id: string; kind: string; title: string }[];
+}
+
+const typeLabels: Record<string, string> = {
+  technical: 'Technical',
+  behavioral: 'Behavioral',
+  coding: 'Coding',
+  'system design': 'System design',
+  general: 'General',
+};
+
+/** The translated label of a question type; none for a type outside the five. */
+export function questionTypeLabel(type: string): string | null {
+  const label = Object.hasOwn(typeLabels, type) ? typeLabels[type] : undefined;
+  return label ? translate(label) : null;
+}
+
+function CopyMessage({ text }: { text: string }) {
+  const [done, setDone] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const title = translate('Copy');
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      data-message-copy=""
+      className="absolute top-1 right-1 flex size-6 items-center justify-center rounded text-white/60 opacity-0 transition-opacity group-hover:opacity-100 hover:bg-white/10 hover:text-white focus-visible:opacity-100"
+      onClick={() => {
+        void copyText(markdownToPlainText(text)).then((ok) => {
+          if (!ok) return;
+          setDone(true);
+          if (timer.current) clearTimeout(timer.current);
+          timer.current = setTimeout(() => setDone(false), copyTickMs);
+        });
+      }}
+    >
+      {done ? <Check size={13} aria-hidden className="text-emerald-400" /> : <Copy size={13} aria-hidden />}
+    </button>
+  );
+}
+
+function MessageBody({ message }: { message: ChatMessageView }) {
+  if (message.kind === 'note') {
+    return (
+      <div data-message="note" className="text-xs text-white/50">
+        <span className="mr-1 font-medium">{translate('Heard again, answered above')}</span>
+        <span>{message.text}</span>
+      </div>
+    );
+  }
+  if (message.role === 'user' && message.kind === 'auto') {
+    return (
+      <div data-message="heard" className="text-xs text-white/60">
+        <span className="mr-1 font-medium text-white/70">{translate('Heard')}</span>
+        <span className="selectable">{message.text}</span>
+      </div>
+    );
+  }
+  if (message.role === 'user') {
+    return (
+      <div data-message="question" className="flex justify-end">
+        <div className="selectable max-w-[85%] rounded-lg bg-sky-600/40 px-3 py-1.5 text-sm whitespace-pre-wrap">{message.text}</div>
+      </div>
+    );
+  }
+  const error = message.kind === 'error';
+  const label = !error && message.tag ? questionTypeLabel(message.tag.type) : null;
+  const sources = !error ? (message.sources ?? []) : [];
+  return (
+    <div
+      data-message={error ? 'error' : 'answer'}
+      className={
+        error
+          ? 'relative rounded-lg border border-red-500/40 bg-red-950/50 px-3 py-2 text-sm text-red-100'
+          : 'group relative rounded-lg border border-white/10 bg-white/5 px-3 py-2 text-sm'
+      }
+    >
+      {message.kind === 'screenshot' ? (
+        <div className="mb-1 flex items-center gap-1 text-xs text-white/50">
+          <Monitor size={12} aria-hidden />
+          <span>{translate('Screen')}</span>
+        </div>
+      ) : null}
+      {label ? (
+        <div data-question-type={message.tag?.type} className="mb-1 text-[10px] font-semibold tracking-wide text-sky-300/80 uppercase">
+          {label}
+          {message.tag?.followUp ? ` · ${translate('follow-up')}` : ''}
+        </div>
+      ) : null}
+      {error ? <div className="selectable whitespace-pre-wrap">{message.text}</div> : <Markdown text={message.text} />}
+      {sources.length > 0 ? (
+        <div className="mt-2 flex flex-wrap items-center gap-1 text-xs text-white/50">
+          <span>{translate('From your')}</span>
+          {sources.map((source) => (
+            <button
+              key={source.id}
+              type="button"
+              data-source-chip={source.id}
+              title={translate('Open it in the knowledge base')}
+              onClick={() => openKnowledgeItem(source.id)}
+              className="inline-flex max-w-[12rem] items-center gap-1 rounded-full bg-white/10 px-2 py-0.5 text-white/80 hover:bg-white/20"
+            >
+              <BookOpen size={11} aria-hidden className="shrink-0" />
+              <span className="truncate">{source.title}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {!error ? <CopyMessage text={message.text} /> : null}
+    </div>
+  );
+}
+
+/** One message; drawn again only when the message changes. */
+export const MessageView = memo(MessageBody);
