@@ -6,6 +6,7 @@ import { translate } from '../../../shared/i18n';
 import type { SessionState } from '../../../shared/types';
 import { AiSourceBar } from '../../screens/placeholders';
 import { pageApi } from '../api';
+import { joinClasses } from '../classes';
 import { Button, Input } from '../controls';
 import { shortcutLabel } from '../format';
 import { useChatBusy, useIpcEvent, useSettings, useStickToBottom } from '../hooks';
@@ -95,13 +96,14 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
   }
 
   const empty = chat.messages.length === 0 && !chat.stream;
+  const glanceOffered = latest.text !== '' || busy;
   const reviewTitle = shortcuts.reviewCode
     ? translate('Review the code on screen ({shortcut})', { shortcut: shortcutLabel(shortcuts.reviewCode) })
     : translate('Review the code on screen');
   return (
     <div className="flex h-full min-h-0 flex-col">
       <div className="relative min-h-0 flex-1">
-        {latest.text !== '' || busy ? (
+        {glanceOffered ? (
           <Button
             variant="ghost"
             size="icon-sm"
@@ -113,7 +115,7 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
             <Expand size={14} />
           </Button>
         ) : null}
-        <div ref={chatArea} data-chat="" className="flex h-full flex-col gap-2 overflow-y-auto px-3 py-2">
+        <div ref={chatArea} data-chat="" className={joinClasses('flex h-full flex-col gap-2 overflow-y-auto px-3 py-2', glanceOffered && 'pt-9')}>
           {empty ? (
             <div className="flex flex-1 flex-col items-center justify-center gap-4 text-center text-sm text-white/70">
               <p>{handsFree ? translate('Ask anything, or press Listen: questions from the meeting are answered here.') : translate('Ask anything. Auto-answer is off.')}</p>
@@ -196,11 +198,11 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
           <Eraser size={14} />
         </Button>
         {busy ? (
-          <Button variant="danger" size="icon-sm" title={translate('Stop the answer')} onClick={() => ignore(pageApi().invoke('chat:stop'))}>
+          <Button key="stop" variant="danger" size="icon-sm" title={translate('Stop the answer')} onClick={() => ignore(pageApi().invoke('chat:stop'))}>
             <Square size={12} />
           </Button>
         ) : (
-          <Button type="submit" variant="primary" size="icon-sm" title={translate('Send (Enter)')} disabled={input.trim() === ''}>
+          <Button key="send" type="submit" variant="primary" size="icon-sm" title={translate('Send (Enter)')} disabled={input.trim() === ''}>
             <Send size={14} />
           </Button>
         )}

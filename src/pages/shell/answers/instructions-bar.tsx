@@ -107,8 +107,8 @@ export function InstructionsBar() {
           className="flex w-full items-center gap-1.5 rounded-md px-1 py-0.5 text-left text-xs text-white/70 hover:bg-white/5"
         >
           <NotebookPen size={13} className="shrink-0" />
-          <span>{translate('Add instructions for this interview')}</span>
-          <span className="truncate text-white/40">{translate('for example: short answers, STAR, examples from my work')}</span>
+          <span className="shrink-0 whitespace-nowrap">{translate('Add instructions for this interview')}</span>
+          <span className="min-w-0 truncate text-white/40">{translate('for example: short answers, STAR, examples from my work')}</span>
         </button>
       </div>
     );
