@@ -1,7 +1,11 @@
 // Real input into a window's page of the running program, through the DevTools protocol: the key
 // and mouse events go through Chromium's own input path, as a user's would.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import WebSocket from 'ws';
-import type { PageTarget } from './probe';
+import { X11Connection } from '../../src/core/shell/chromium/x11';
+import { repoRoot, type PageTarget } from './probe';
 
 /** Sends DevTools commands in order over one connection and gives their results. */
 export function devToolsCommands(target: PageTarget, commands: Array<{ method: string; params?: Record<string, unknown> }>): Promise<unknown[]> {
@@ -78,3 +82,19 @@ export function click(at: { x: number; y: number }) {
     { method: 'Input.dispatchMouseEvent', params: { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount: 1 } },
   ];
 }
+
+/** Saves a picture of the whole X screen under test-results/ (not committed). */
+export async function screenshot(display: string, name: string): Promise<string | null> {
+  // The screen shows a page's change a frame or two after its document has it.
+  await new Promise((r) => setTimeout(r, 400));
+  const x = X11Connection.open(display);
+  const shot = x?.capture({ x: 0, y: 0, width: 1280, height: 800 });
+  x?.close();
+  if (!shot) return null;
+  const dir = path.join(repoRoot, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await sharp(Buffer.from(shot.data), { raw: { width: shot.width, height: shot.height, channels: 4 } }).png().toFile(file);
+  return file;
+}
+

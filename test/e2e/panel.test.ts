@@ -5,30 +5,15 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { click, devToolsCommands, keyPress, mouseDrag, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, repoRoot, startProgram, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
+import { click, devToolsCommands, keyPress, mouseDrag, screenshot, typeText } from './input';
+import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
 
 const pieces = ['**A process** has its own memory, ', 'while the threads of one process ', 'share it.'];
 const answer = pieces.join('');
-
-/** Saves a picture of the whole X screen under test-results/ (not committed). */
-export async function screenshot(display: string, name: string): Promise<string | null> {
-  const x = X11Connection.open(display);
-  const shot = x?.capture({ x: 0, y: 0, width: 1280, height: 800 });
-  x?.close();
-  if (!shot) return null;
-  const dir = path.join(repoRoot, 'test-results');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${name}.png`);
-  await sharp(Buffer.from(shot.data), { raw: { width: shot.width, height: shot.height, channels: 4 } }).png().toFile(file);
-  return file;
-}
 
 describeBrowser('the panel of the built program', () => {
   let root: string;
