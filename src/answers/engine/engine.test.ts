@@ -368,12 +368,10 @@ describe('stop and clear', () => {
 });
 
 describe('the callers', () => {
-  it('fits what the registry, the snipping service and the shortcuts call, and refuses screen work for now', async () => {
+  it('fits what the registry, the snipping service and the shortcuts call', () => {
     const { engine } = setup();
     const callers: [RegistryChat, SnipChat, NonNullable<ShortcutDeps['chat']>] = [engine, engine, engine];
     expect(callers.length).toBe(3);
-    await expect(engine.screenshot()).rejects.toThrow('not available yet');
-    await expect(engine.refine('shorter')).rejects.toThrow('not available yet');
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
+import { readScreenText } from '../../answers/screen-text';
 import { SuggestionEngine } from '../../answers/suggestions';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
@@ -217,14 +218,15 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Screen text, the conversation history, the knowledge base and prepared answers join the answer
-  // engine once they exist.
+  // The conversation history, the knowledge base and prepared answers join the answer engine once
+  // they exist.
   const chat = new AnswerEngine({
     settings,
     llm,
     session,
     capture: () => captureUnderPointer(shell.screen),
     hideForCapture: () => windows.hideForCapture(),
+    readScreen: (png) => readScreenText(png),
     canAutoAnswer: () => {
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';

@@ -1,4 +1,5 @@
 // What runs once the desktop shell is ready, the settings applier, and the application's events.
+import { warmOcr } from '../../answers/screen-text';
 import { logAppEvents } from '../app-events';
 import { encryptPlainCloudToken, encryptPlainOwnKey } from '../keybox';
 import { appAddressMatcher, isTrustedSender, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
@@ -110,7 +111,7 @@ export function appReady(options: ReadyOptions): Registry {
 
   logAppEvents({ logger, settings, session: services.session, chat: services.chat, windows });
 
-  const apply = settingsApplier(shell, env, composed);
+  const apply = settingsApplier(shell, env, composed, warmOcr);
   apply();
   settings.onChange(() => apply());
 
