@@ -88,6 +88,16 @@ describeBrowser('the panel of the built program', () => {
     expect(await inPanel<boolean>("!!document.querySelector('[data-chat] .md strong')")).toBe(true);
     await screenshot(xserver!.display, 'panel-answered');
 
+    // A chip asks the engine for the answer again, changed; so does the own form, by its text.
+    await input(click(await centreOf('[data-refine-kind="shorter"]')));
+    await until("document.querySelectorAll('[data-chat] .md').length === 2 && !!document.querySelector('[data-refine]')", 'the shorter answer');
+    await input(click(await centreOf('[data-refine-kind="custom"]')));
+    await until("document.activeElement?.getAttribute('aria-label') === 'How should the answer change?'", 'the own refinement field');
+    await input([...typeText('mention my payments project'), ...keyPress('Enter', 'Enter', 13, [], '\r')]);
+    await until("document.querySelectorAll('[data-chat] .md').length === 3 && !!document.querySelector('[data-refine]')", 'the changed answer');
+    expect(ai.chatRequests).toHaveLength(3);
+    expect(JSON.stringify(ai.chatRequests[2].body.messages)).toContain('mention my payments project');
+
     // Glance mode shows it large; A+ stores the size.
     await input(click(await centreOf('button[aria-label="Glance mode"]')));
     await until("!!document.querySelector('[data-glance] .md')", 'glance mode');
@@ -128,7 +138,6 @@ describeBrowser('the panel of the built program', () => {
     // Escape from the page hides the panel.
     await input(keyPress('Escape', 'Escape', 27));
     await waitUntilAsync(async () => (await visible()).chat === false, 5_000, 'the hidden panel').catch(diagnose);
-    expect(ai.chatRequests).toHaveLength(1);
     // The records come up after the first windows: an early knowledge count may be refused.
     expect(logText().split('\n').filter((l) => /ERROR \[(ipc|chat)\]/.test(l) && !/is not available yet/.test(l))).toEqual([]);
   }, 120_000);
