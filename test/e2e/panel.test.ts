@@ -39,8 +39,9 @@ describeBrowser('the panel of the built program', () => {
   });
 
   it.skipIf(!xvfbPath)('answers a typed question on screen, and takes its keys and handles', async () => {
+    // A first run: the setup guide stands in for the tabs until it is skipped.
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
+      onboardingDone: false,
       ownKeyUnlocked: true,
       aiSource: 'own',
       ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
@@ -53,7 +54,8 @@ describeBrowser('the panel of the built program', () => {
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const until = (expression: string, what: string, ms = 20_000) =>
       waitUntilAsync(async () => (await inPanel<boolean>(expression)) === true, ms, what).catch(async (err: Error) => {
-        throw new Error(`${err.message}\n${await inPanel<string>('document.body.innerText').catch(() => '')}\n${logText()}`);
+        const focus = await inPanel<string>("(document.activeElement?.outerHTML ?? '').slice(0, 200) + ' | ' + (document.querySelector('[data-refine]')?.outerHTML ?? '').slice(0, 400)").catch(() => '');
+        throw new Error(`${err.message}\n${focus}\n${await inPanel<string>('document.body.innerText').catch(() => '')}\n${logText()}`);
       });
     const input = (commands: Parameters<typeof devToolsCommands>[1], target: PageTarget = panel) => devToolsCommands(target, commands);
     const centreOf = async (selector: string) => {
@@ -62,7 +64,11 @@ describeBrowser('the panel of the built program', () => {
     };
     const settings = () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
+    await until("!!document.querySelector('[data-panel] [data-setup]') && !document.querySelector('[data-tab]')", 'the setup guide');
+    const skip = await inPanel<{ x: number; y: number }>("(() => { const b = [...document.querySelectorAll('[data-setup] button')].find((e) => e.textContent === 'Skip setup'); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()");
+    await input(click(skip));
     await until("!!document.querySelector('[data-panel] [data-tab=\"answers\"]:not(.hidden) [data-chat]')", 'the answers tab');
+    expect(settings().onboardingDone).toBe(true);
     expect(await inPanel<boolean>("document.querySelector('.glass').firstElementChild.getBoundingClientRect().top === document.querySelector('.glass').getBoundingClientRect().top + 1 || document.querySelector('.glass').firstElementChild.getBoundingClientRect().top === document.querySelector('.glass').getBoundingClientRect().top")).toBe(true);
 
     await screenshot(xserver!.display, 'panel-open');

@@ -30,7 +30,8 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
   const [heard, setHeard] = useState<string | null>(null);
   const [glance, setGlance] = useState(false);
   const box = useRef<HTMLInputElement>(null);
-  const { ref: chatArea, stick } = useStickToBottom([chat.messages.length, chat.stream?.text.length ?? 0]);
+  // The refine chips and "Thinking…" come and go without a new message: they keep the end in view too.
+  const { ref: chatArea, stick } = useStickToBottom([chat.messages.length, chat.stream?.text.length ?? 0, busy]);
 
   useIpcEvent<ChatMessageView>('chat:message', (message) => dispatch({ type: 'message', message }));
   useIpcEvent<ChatStream>('chat:chunk', (chunk) => dispatch({ type: 'chunk', chunk }));
