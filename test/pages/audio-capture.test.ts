@@ -206,16 +206,23 @@ describeInChromium('page audio capture', () => {
     const audioSent = (opened: OpenedPage) => opened.main.sent.filter((m) => m.channel === 'session:audio').map((m) => m.payload as Uint8Array);
 
     it('captures while the run records, stops on pause and starts again with a new microphone', async () => {
-      const opened = await openPage(browser, { route: 'chat' });
+      // The read answers what was last announced, as the session engine would: the panel's first
+      // read may be answered after the first event.
+      let announced: SessionState = idleState;
+      const opened = await openPage(browser, { route: 'chat', replies: { 'session:state': () => announced } });
       await opened.context.grantPermissions(['microphone'], { origin: 'https://korvanta.invalid' });
-      await opened.main.emit('session:state', recording());
+      const announce = (state: SessionState) => {
+        announced = state;
+        return opened.main.emit('session:state', state);
+      };
+      await announce(recording());
       await expect.poll(() => audioSent(opened).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
       const chunks = audioSent(opened);
       expect(chunks.every((c) => c instanceof Uint8Array && c.length === 6400)).toBe(true);
       expect(chunks.every((c) => new Int16Array(c.buffer, c.byteOffset, c.length / 2).every((s, i) => i % 2 === 0 || s === 0))).toBe(true);
       expect(logged(opened, 'capture started')[0].data).toMatchObject({ engine: 'worklet', tracks: [{ label: 'Fake Default Audio Input' }] });
 
-      await opened.main.emit('session:state', recording({ status: 'paused' }));
+      await announce(recording({ status: 'paused' }));
       await expect.poll(() => logged(opened, 'capture stopped').length).toBe(1);
       await new Promise((r) => setTimeout(r, 300));
       const afterStop = audioSent(opened).length;
@@ -226,7 +233,7 @@ describeInChromium('page audio capture', () => {
         const devices = await navigator.mediaDevices.enumerateDevices();
         return devices.find((d) => d.label === 'Fake Audio Input 2')!.deviceId;
       });
-      await opened.main.emit('session:state', recording({ audioDeviceId: second }));
+      await announce(recording({ audioDeviceId: second }));
       await expect.poll(() => logged(opened, 'capture started').length, { timeout: 10_000 }).toBe(2);
       expect(logged(opened, 'capture started')[1].data).toMatchObject({ tracks: [{ label: 'Fake Audio Input 2' }] });
       await expect.poll(() => audioSent(opened).length, { timeout: 10_000 }).toBeGreaterThan(afterStop);

@@ -130,9 +130,7 @@ describeInChromium('the built page in Chromium', () => {
     const panel = await openPage(browser, { route: 'chat', main });
     const toolbar = await openPage(browser, { route: 'main', main });
     try {
-      // Each settings mirror of a page reads once (the panel's views hold several), then follows.
-      const reads = main.callsTo('settings:get').length;
-      expect(reads).toBeGreaterThanOrEqual(2);
+      expect(main.callsTo('settings:get')).toHaveLength(2);
       const opacity = (page: typeof panel.page) => page.evaluate(() => document.documentElement.style.opacity);
       await expect(opacity(panel.page)).resolves.toBe('0.8');
       await expect(opacity(toolbar.page)).resolves.toBe(String(Number((0.55 + (0.5 * 0.45) / 0.7).toFixed(3))));
@@ -140,12 +138,12 @@ describeInChromium('the built page in Chromium', () => {
       await main.changeSettings({ opacity: 0.5 });
       await expect(opacity(panel.page)).resolves.toBe('0.5');
       await expect(before!.evaluate((el) => el.isConnected)).resolves.toBe(true);
-      expect(main.callsTo('settings:get')).toHaveLength(reads);
 
       await main.changeSettings({ uiLanguage: 'fr' });
       await expect(panel.page.getAttribute('html', 'lang')).resolves.toBe('fr');
       await expect(toolbar.page.getAttribute('html', 'lang')).resolves.toBe('fr');
       await expect(before!.evaluate((el) => el.isConnected)).resolves.toBe(false);
+      expect(main.callsTo('settings:get')).toHaveLength(2);
     } finally {
       await panel.close();
       await toolbar.close();

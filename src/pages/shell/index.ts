@@ -70,3 +70,22 @@ export {
   shortcutLabel,
   keySymbol,
 } from './format';
+export { openKnowledgeItem } from './knowledge-link';
+export {
+  escapeHtml,
+  mathSubstitutions,
+  mathToText,
+  markdownToHtml,
+  markdownToPlainText,
+  loadDiagramLibrary,
+  renderDiagram,
+  Markdown,
+  MessageView,
+  questionTypeLabel,
+  TurnBubble,
+  groupTurns,
+  speakerLabelText,
+} from './markdown';
+export type { MarkdownProps, ChatMessageView, Turn, TurnSide, TranscriptLine, DiagramRenderer } from './markdown';
+export { TranscriptTab, MicrophonePicker, LevelMeters, LevelMeter, useLiveTranscript, transcriptCopyText } from './transcript';
+export type { TranscriptTabProps, MicrophonePickerProps, LevelMeterProps, LiveTranscript } from './transcript';

@@ -4,13 +4,19 @@ import { createRoot } from 'react-dom/client';
 import { setLocale } from '../../shared/i18n';
 import type { SettingsView } from '../../shared/types';
 import { pageApi } from './api';
-import { useSettings } from './hooks';
+import { useSettings, type UpdateSettings } from './hooks';
 import { PanelWindow } from './panel/panel-window';
 import { PickerWindow, Toolbar } from './placeholders';
 import { routeFromHash, type WindowRoute } from './route';
 import { FloatingTooltip } from './tooltip';
 
-export const windowRoutes: Record<WindowRoute, ComponentType> = {
+/** What the root hands every window's view: the one settings view of the page and its patch function. */
+export interface WindowViewProps {
+  settings: SettingsView;
+  update: UpdateSettings;
+}
+
+export const windowRoutes: Record<WindowRoute, ComponentType<WindowViewProps>> = {
   main: Toolbar,
   chat: PanelWindow,
   picker: PickerWindow,
@@ -33,7 +39,7 @@ export function windowOpacity(route: WindowRoute, view: Pick<SettingsView, 'opac
 }
 
 export function AppRoot({ route }: { route: WindowRoute }) {
-  const [view] = useSettings();
+  const [view, update] = useSettings();
   const locale = view?.uiLocale;
   const opacity = view ? windowOpacity(route, view) : null;
   // Before the children draw, so every text of this drawing is in the view's language.
@@ -48,7 +54,7 @@ export function AppRoot({ route }: { route: WindowRoute }) {
   const View = windowRoutes[route];
   return (
     <>
-      <View key={view.uiLocale} />
+      <View key={view.uiLocale} settings={view} update={update} />
       {route === 'chat' ? <FloatingTooltip /> : null}
     </>
   );

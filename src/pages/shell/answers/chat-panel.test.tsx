@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
+import { SettingsScope } from '../panel/panel-settings';
 import { ChatPanel, messageLimit } from './chat-panel';
 import { instructionsSaveDelay } from './instructions-bar';
 
@@ -15,7 +16,11 @@ const question = (id: string, text: string) => ({ id, timestamp: 1, role: 'user'
 const box = () => screen.getByPlaceholderText(/^Type (a message|your next message…)$/) as HTMLInputElement;
 
 async function draw(props = { listening: false, handsFree: true }) {
-  const view = kit.render(<ChatPanel {...props} />);
+  const view = kit.render(
+    <SettingsScope>
+      <ChatPanel {...props} />
+    </SettingsScope>,
+  );
   await settle();
   return view;
 }
@@ -115,7 +120,11 @@ describe('the heard row', () => {
     await kit.emit('session:utterance', { text: 'and why this company' });
     expect(screen.getByTitle('and why this company')).toBeTruthy();
     await kit.emit('session:state', { status: 'idle' });
-    rerender(<ChatPanel listening={false} handsFree />);
+    rerender(
+      <SettingsScope>
+        <ChatPanel listening={false} handsFree />
+      </SettingsScope>,
+    );
     expect(screen.queryByText('Heard')).toBeNull();
   });
 });

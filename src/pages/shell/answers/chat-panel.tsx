@@ -9,7 +9,8 @@ import { pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { Button, Input } from '../controls';
 import { shortcutLabel } from '../format';
-import { useChatBusy, useIpcEvent, useSettings, useStickToBottom } from '../hooks';
+import { useChatBusy, useIpcEvent, useStickToBottom } from '../hooks';
+import { usePanelSettings } from '../panel/panel-settings';
 import { chatReducer, emptyChat, latestAnswer, showsRefineBar, type ChatMessageView, type ChatStream } from './chat-state';
 import { GlanceView, glanceDefault } from './glance-view';
 import { InstructionsBar } from './instructions-bar';
@@ -25,7 +26,7 @@ const ignore = (call: Promise<unknown>) => void call.catch(() => undefined);
 function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree: boolean }) {
   const [chat, dispatch] = useReducer(chatReducer, emptyChat);
   const busy = useChatBusy();
-  const [settings, update] = useSettings();
+  const [settings, update] = usePanelSettings();
   const [input, setInput] = useState('');
   const [heard, setHeard] = useState<string | null>(null);
   const [glance, setGlance] = useState(false);

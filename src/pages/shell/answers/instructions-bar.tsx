@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { answerFormats, interviewInstructionsLimit, pointsLengths } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import { Button, SegmentedControl, Textarea } from '../controls';
-import { useSettings, type UpdateSettings } from '../hooks';
+import type { UpdateSettings } from '../hooks';
+import { usePanelSettings } from '../panel/panel-settings';
 import { focusWindowThen } from './focus';
 import { instructionPresets, instructionsOneLine, toggleInstructionLine } from './tables';
 
@@ -20,7 +21,7 @@ const formatOptions = () => (Object.keys(answerFormats) as Format[]).map((value)
 const store = (update: UpdateSettings, text: string) => update({ interviewInstructions: text }).catch(() => undefined);
 
 export function InstructionsBar() {
-  const [settings, update] = useSettings();
+  const [settings, update] = usePanelSettings();
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);

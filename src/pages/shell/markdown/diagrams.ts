@@ -55,14 +55,18 @@ export function resetDiagrams(loader: DiagramLoader = loadMermaid): void {
 
 /** The renderer, loaded and set up on the first call; later calls get the same one or the same failure. */
 export function loadDiagramLibrary(): Promise<DiagramRenderer> {
-  state.library ??= state.loader();
-  return state.library;
+  return libraryOf(state);
+}
+
+function libraryOf(current: DiagramState): Promise<DiagramRenderer> {
+  current.library ??= current.loader();
+  return current.library;
 }
 
 async function draw(current: DiagramState, source: string): Promise<string | null> {
   const id = `diagram-${++current.counter}`;
   try {
-    const renderer = await loadDiagramLibrary();
+    const renderer = await libraryOf(current);
     await renderer.parse(source);
     const { svg } = await renderer.render(id, source);
     current.drawn.set(source, svg);

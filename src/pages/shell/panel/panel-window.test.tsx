@@ -2,7 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
-import { PanelWindow } from './panel-window';
+import { AppRoot } from '../root';
 
 const kit = usePageKit({
   settings: { onboardingDone: true },
@@ -14,7 +14,7 @@ const shownBody = (container: HTMLElement) =>
   [...container.querySelectorAll('[data-panel] [data-tab]')].filter((el) => !el.classList.contains('hidden')).map((el) => el.getAttribute('data-tab'));
 
 async function draw() {
-  const view = kit.render(<PanelWindow />);
+  const view = kit.render(<AppRoot route="chat" />);
   await settle();
   return view;
 }

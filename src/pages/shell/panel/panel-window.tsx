@@ -12,11 +12,13 @@ import { pageApi } from '../api';
 import { ChatPanel } from '../answers/chat-panel';
 import { SuggestionsSidebar } from '../answers/suggestions-sidebar';
 import { joinClasses } from '../classes';
-import { useIpcEvent, useSessionState, useSettings, useSuggestionsState } from '../hooks';
+import { useIpcEvent, useSessionState, useSuggestionsState } from '../hooks';
+import type { WindowViewProps } from '../root';
 import { ToastStack } from '../toast-stack';
 import { TranscriptTab } from '../transcript';
 import { showToast } from '../toasts';
 import { panelKeyAction } from './keys';
+import { PanelSettingsProvider } from './panel-settings';
 import { ResizeHandles } from './resize-handles';
 
 export const copiedToastMs = 1200;
@@ -82,8 +84,8 @@ function DropOverlay() {
   );
 }
 
-export function PanelWindow() {
-  const [settings, update] = useSettings();
+/** The settings come from the page root, which draws the panel once they are read. */
+export function PanelWindow({ settings, update }: WindowViewProps) {
   const session = useSessionState();
   const suggestionsState = useSuggestionsState();
   // The panel exists whenever a run is active, so the run's audio is captured here.
@@ -94,65 +96,67 @@ export function PanelWindow() {
   useIpcEvent('clipboard:copied', () => showToast(translate('Copied'), 'success', copiedToastMs));
 
   const listening = session.status !== 'idle';
-  const handsFree = settings !== null && settings.autoAnswer !== 'off';
-  const showSuggestions = settings !== null && suggestionsActive(settings, session.status);
+  const handsFree = settings.autoAnswer !== 'off';
+  const showSuggestions = suggestionsActive(settings, session.status);
   const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
-  const side = settings?.toolbarSide ?? 'top';
+  const side = settings.toolbarSide;
 
   const onSource = useCallback((audioSource: SessionState['audioSource']) => ignore(update({ audioSource })), [update]);
   const onDevice = useCallback((audioDeviceId: string) => ignore(update({ audioDeviceId })), [update]);
   const onSuggestions = useCallback((suggestions: boolean) => ignore(update({ suggestions })), [update]);
   const suggestionsOff = useCallback(() => ignore(update({ suggestions: false })), [update]);
 
-  const setup = settings !== null && !settings.onboardingDone;
+  const setup = !settings.onboardingDone;
   return (
-    <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
-      <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
-        {setup ? (
-          <div className="min-h-0 flex-1">
-            <SetupWizard settings={settings} update={update} />
-          </div>
-        ) : (
-          <>
-            {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
-            <div className="relative min-h-0 min-w-0 flex-1">
-              <Body tab="answers" shown={tab === 'answers'}>
-                <ChatPanel listening={listening} handsFree={handsFree} />
-              </Body>
-              <Body tab="transcript" shown={tab === 'transcript'}>
-                <TranscriptTab
-                  session={session}
-                  notice={notice}
-                  deviceId={settings?.audioDeviceId ?? ''}
-                  suggestions={settings?.suggestions ?? false}
-                  onSource={onSource}
-                  onDevice={onDevice}
-                  onSuggestions={onSuggestions}
-                />
-              </Body>
-              <Body tab="notes" shown={tab === 'notes'}>
-                <NotesTab active={tab === 'notes'} />
-              </Body>
-              {tab === 'history' ? (
-                <Body tab="history" shown>
-                  <HistoryTab active />
-                </Body>
-              ) : null}
-              <Body tab="practice" shown={tab === 'practice'}>
-                <PracticeTab active={tab === 'practice'} />
-              </Body>
-              {tab === 'settings' && settings ? (
-                <Body tab="settings" shown>
-                  <SettingsTab settings={settings} update={update} />
-                </Body>
-              ) : null}
+    <PanelSettingsProvider settings={settings} update={update}>
+      <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
+        <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
+          {setup ? (
+            <div className="min-h-0 flex-1">
+              <SetupWizard settings={settings} update={update} />
             </div>
-          </>
-        )}
+          ) : (
+            <>
+              {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
+              <div className="relative min-h-0 min-w-0 flex-1">
+                <Body tab="answers" shown={tab === 'answers'}>
+                  <ChatPanel listening={listening} handsFree={handsFree} />
+                </Body>
+                <Body tab="transcript" shown={tab === 'transcript'}>
+                  <TranscriptTab
+                    session={session}
+                    notice={notice}
+                    deviceId={settings.audioDeviceId}
+                    suggestions={settings.suggestions}
+                    onSource={onSource}
+                    onDevice={onDevice}
+                    onSuggestions={onSuggestions}
+                  />
+                </Body>
+                <Body tab="notes" shown={tab === 'notes'}>
+                  <NotesTab active={tab === 'notes'} />
+                </Body>
+                {tab === 'history' ? (
+                  <Body tab="history" shown>
+                    <HistoryTab active />
+                  </Body>
+                ) : null}
+                <Body tab="practice" shown={tab === 'practice'}>
+                  <PracticeTab active={tab === 'practice'} />
+                </Body>
+                {tab === 'settings' ? (
+                  <Body tab="settings" shown>
+                    <SettingsTab settings={settings} update={update} />
+                  </Body>
+                ) : null}
+              </div>
+            </>
+          )}
+        </div>
+        <ToastStack />
+        {dragging ? <DropOverlay /> : null}
+        <ResizeHandles side={side} />
       </div>
-      <ToastStack />
-      {dragging ? <DropOverlay /> : null}
-      <ResizeHandles side={side} />
-    </div>
+    </PanelSettingsProvider>
   );
 }

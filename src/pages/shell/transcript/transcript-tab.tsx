@@ -92,10 +92,10 @@ export function LevelMeter({ icon, level, title }: LevelMeterProps) {
       title={tip}
       data-level-meter=""
       data-captured={captured ? 'true' : 'false'}
-      className={joinClasses('flex shrink-0 items-center gap-1 text-white/70', !captured && 'opacity-40')}
+      className={joinClasses('flex shrink-0 items-center gap-0.5 text-white/70', !captured && 'opacity-40')}
     >
       {icon}
-      <div className="h-1.5 w-7 overflow-hidden rounded-full bg-white/15">
+      <div className="h-1.5 w-5 overflow-hidden rounded-full bg-white/15">
         <div
           data-level-fill=""
           className={joinClasses('h-full rounded-full transition-[width] duration-100', percent !== null && percent > 70 ? 'bg-red-500' : 'bg-emerald-500')}
@@ -109,9 +109,9 @@ export function LevelMeter({ icon, level, title }: LevelMeterProps) {
 export function LevelMeters() {
   const levels = useAudioLevels();
   return (
-    <div data-level-meters="" className="flex shrink-0 items-center gap-1.5">
-      <LevelMeter icon={<Mic size={12} aria-hidden />} level={levels.microphone} title={translate('Microphone')} />
-      <LevelMeter icon={<Volume2 size={12} aria-hidden />} level={levels.system} title={translate('System audio')} />
+    <div data-level-meters="" className="flex shrink-0 items-center gap-1">
+      <LevelMeter icon={<Mic size={11} aria-hidden />} level={levels.microphone} title={translate('Microphone')} />
+      <LevelMeter icon={<Volume2 size={11} aria-hidden />} level={levels.system} title={translate('System audio')} />
     </div>
   );
 }
@@ -162,7 +162,8 @@ function languageName(tag: string): string {
   return languageForAsrLocale(tag)?.name ?? tag;
 }
 
-const compactSelect = 'h-7 min-w-0 py-0 pl-1.5 text-xs';
+// At the panel's smallest width every control of the bar must still fit on its one line.
+const compactSelect = 'h-7 min-w-0 py-0 pl-1 pr-0.5 text-[11px]';
 
 export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, suggestions, onSuggestions }: TranscriptTabProps) {
   const { lines, interim } = useLiveTranscript(session);
@@ -217,7 +218,7 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
           ) : null}
         </div>
       )}
-      <div data-transcript-bar="" className="flex h-10 shrink-0 items-center gap-1.5 overflow-hidden border-t border-white/10 px-2">
+      <div data-transcript-bar="" className="flex h-10 shrink-0 items-center gap-1 overflow-hidden border-t border-white/10 px-1.5">
         <Select
           title={translate('What to transcribe')}
           aria-label={translate('What to transcribe')}
@@ -237,7 +238,7 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
         ) : null}
         <label
           title={translate('Suggested questions while listening. Off: just the transcript, nothing is sent to the AI for suggestions.')}
-          className="flex shrink-0 items-center gap-1 text-[11px] text-white/70"
+          className="flex shrink-0 items-center gap-1 text-[11px] text-white/70 select-none"
         >
           <span>{translate('Suggestions')}</span>
           <Switch size="sm" checked={suggestions} onChange={onSuggestions} label={translate('Suggested questions')} />

@@ -1,0 +1,137 @@
+// The transcript tab of the built program under the Chromium host, on a private X display, with the
+// panel at its smallest width and Chromium's fake microphone playing a spoken sentence: the picker
+// lists the fake devices, the meters move while the speech plays, the sentence becomes "You"
+// bubbles through the real recogniser, and the bottom bar stays on one line.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
+import { X11Connection } from '../../src/core/shell/chromium/x11';
+import { describeBrowser } from '../browser/chromium';
+import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+
+const sentence = 'please tell me about the last project you worked on';
+const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
+const smallestWidth = 380;
+
+function fakeMicrophone(dir: string): string {
+  const speech = concat(silence(800), speak(sentence, dir, 'mic'), silence(3000));
+  const raw = path.join(dir, 'mic.raw');
+  const wav = path.join(dir, 'mic.wav');
+  writeFileSync(raw, Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength));
+  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
+  return wav;
+}
+
+interface BarMeasure {
+  width: number;
+  height: number;
+  scrollWidth: number;
+  clientWidth: number;
+  pageOverflow: number;
+  rows: number;
+  controls: string[];
+}
+
+const measureBar = `(() => {
+  const select = [...document.querySelectorAll('select')].find((s) => s.offsetParent !== null);
+  const bar = select && select.closest('.border-t');
+  if (!bar) return null;
+  const box = bar.getBoundingClientRect();
+  const kids = [...bar.children].map((c) => c.getBoundingClientRect());
+  const tops = new Set(kids.map((r) => Math.round(r.top + r.height / 2)));
+  return {
+    width: box.width, height: box.height, scrollWidth: bar.scrollWidth, clientWidth: bar.clientWidth,
+    pageOverflow: document.documentElement.scrollWidth - window.innerWidth,
+    rows: tops.size,
+    controls: [...bar.children].map((c) => c.getAttribute('title') || c.getAttribute('data-level-meters') !== null && 'meters' || c.textContent.trim()),
+  };
+})()`;
+
+describeBrowser('the transcript tab with a spoken microphone', () => {
+  let root: string;
+  let xserver: XServer | null = null;
+  let program: RunningProgram | null = null;
+  let userData: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-transcript-'));
+    userData = path.join(root, 'data');
+    mkdirSync(userData, { recursive: true });
+    if (!missing) xserver = await startXvfb('1280x800x24');
+  });
+
+  afterAll(async () => {
+    await endProgram(program, userData);
+    await xserver?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.skipIf(missing !== null)('lists the fake devices, moves the meters, shows the sentence as You bubbles, keeps the bar on one line', async () => {
+    const audio = path.join(root, 'audio');
+    mkdirSync(audio);
+    const wav = fakeMicrophone(audio);
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, audioSource: 'both', suggestions: false }));
+    writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify({ panel: { width: smallestWidth, height: 420 } }));
+    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
+    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const evaluate = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
+
+    expect(await evaluate<number>('window.innerWidth')).toBe(smallestWidth);
+    await waitUntilAsync(async () => (await evaluate<boolean>("document.querySelector('[data-start-listening]') !== null")), 20_000, 'the transcript tab');
+
+    // The picker lists Chromium's fake devices (read when it is first shown).
+    await waitUntilAsync(
+      async () => (await evaluate<string[]>("[...document.querySelectorAll('select[data-microphone-picker] option')].map((o) => o.textContent)")).some((t) => /fake/i.test(t)),
+      20_000,
+      'the fake microphones in the picker',
+    );
+    const options = await evaluate<string[]>("[...document.querySelectorAll('select[data-microphone-picker] option')].map((o) => o.textContent)");
+    expect(options[0]).toBe('Default microphone');
+    expect(options.filter((t) => /fake audio input/i.test(t)).length).toBeGreaterThan(0);
+
+    await evaluate("document.querySelector('[data-start-listening]').click(), true");
+    // The meters move while the speech plays; sampled as the page redraws them.
+    await evaluate(`window.meterPeak = 0; window.meterTimer = setInterval(() => {
+      const fill = document.querySelector('[data-level-meter] [data-level-fill]');
+      if (fill) window.meterPeak = Math.max(window.meterPeak, parseFloat(fill.style.width) || 0);
+    }, 50); true`);
+    const yours = () => evaluate<string>("[...document.querySelectorAll('[data-turn=\"you\"]')].filter((t) => !t.querySelector('[data-live]')).map((t) => [...t.querySelectorAll('p')].map((p) => p.textContent).join(' ')).join(' ')");
+    await waitUntilAsync(async () => wordOverlap(await yours(), sentence) >= 0.5, 60_000, 'the sentence as You bubbles').catch(async (err: Error) => {
+      throw new Error(`${err.message}: shown "${await yours()}"\n${logText()}`);
+    });
+    const labels = await evaluate<string[]>("[...document.querySelectorAll('[data-turn=\"you\"]')].map((t) => t.firstElementChild.textContent)");
+    expect(labels[0]).toBe('You');
+    expect(await evaluate<number>('window.meterPeak')).toBeGreaterThan(5);
+    expect(await evaluate<string>("document.querySelector('[data-level-meter]').title")).toMatch(/^Microphone: \d+%$/);
+
+    // The bar during the run, with all its controls, at the smallest width.
+    const bar = await evaluate<BarMeasure | null>(measureBar);
+    expect(bar).not.toBeNull();
+    expect(bar!.controls).toEqual(['What to transcribe', 'Microphone', expect.stringContaining('Suggested questions while listening'), 'meters', 'Copy transcript']);
+    expect(bar!.rows).toBe(1);
+    expect(bar!.height).toBeLessThanOrEqual(42);
+    expect(bar!.scrollWidth).toBeLessThanOrEqual(bar!.clientWidth);
+    expect(bar!.pageOverflow).toBeLessThanOrEqual(0);
+    expect(bar!.width).toBeLessThanOrEqual(smallestWidth);
+
+    // A look at the panel, kept for the record (test-results/ is not committed).
+    const x = X11Connection.open(xserver!.display);
+    const shot = x?.capture({ x: 0, y: 0, width: 1280, height: 800 });
+    x?.close();
+    if (shot) {
+      mkdirSync(path.join(__dirname, '..', '..', 'test-results'), { recursive: true });
+      await sharp(Buffer.from(shot.data), { raw: { width: shot.width, height: shot.height, channels: 4 } })
+        .png()
+        .toFile(path.join(__dirname, '..', '..', 'test-results', 'transcript-380.png'));
+    }
+    await evaluate("clearInterval(window.meterTimer), api.invoke('session:cancel').then(() => true)");
+  }, 150_000);
+});
