@@ -1,5 +1,5 @@
 // The panel's one settings view, shared by its views so that the page reads the settings once.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { SettingsView } from '../../../shared/types';
 import { useSettings, type UpdateSettings } from '../hooks';
 
@@ -8,7 +8,9 @@ type PanelSettings = readonly [SettingsView | null, UpdateSettings];
 const Context = createContext<PanelSettings | null>(null);
 
 export function PanelSettingsProvider({ settings, update, children }: { settings: SettingsView | null; update: UpdateSettings; children: ReactNode }) {
-  return <Context.Provider value={[settings, update]}>{children}</Context.Provider>;
+  // One value per settings view, so that the memoised views below draw again only when it changes.
+  const value = useMemo(() => [settings, update] as const, [settings, update]);
+  return <Context.Provider value={value}>{children}</Context.Provider>;
 }
 
 /** A views' own mirror of the settings, for drawing them outside the panel frame. */
