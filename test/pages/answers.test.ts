@@ -70,6 +70,8 @@ describeInChromium('answers with diagrams in Chromium', () => {
     expect(figures[1].text).toContain('GET /items');
     // The renderer's scratch elements are gone.
     expect(await page.$$eval('[id^="ddiagram-"]', (els) => els.length)).toBe(0);
+    // A look at the drawings, kept for the record (test-results/ is not committed).
+    await page.screenshot({ path: path.join(__dirname, '..', '..', 'test-results', 'answers-diagrams.png'), fullPage: true });
   });
 
   it('draws the same source once: a later answer takes it from the cache', async () => {

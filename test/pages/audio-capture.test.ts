@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSpeech } from '../../src/asr-worker/testing/speech';
 import type { LogEntry, SessionState } from '../../src/shared/types';
 import { launchOptions } from '../browser/chromium';
-import { builtPage, describeInChromium, ensurePagesBuilt, openPage, type OpenedPage } from './browser';
+import { BrowserMain, builtPage, describeInChromium, ensurePagesBuilt, openPage, type OpenedPage } from './browser';
 import { buildCaptureFixture, fakeMicrophoneArgs, serveWorklets } from './capture-fixture';
 import type { CaptureKit } from './fixtures/capture';
 import { alignToReference, crossingsPerSecond, splitStereo } from './pcm-analysis';
@@ -206,23 +206,21 @@ describeInChromium('page audio capture', () => {
     const audioSent = (opened: OpenedPage) => opened.main.sent.filter((m) => m.channel === 'session:audio').map((m) => m.payload as Uint8Array);
 
     it('captures while the run records, stops on pause and starts again with a new microphone', async () => {
-      // The read answers what was last announced, as the session engine would: the panel's first
-      // read may be answered after the first event.
-      let announced: SessionState = idleState;
-      const opened = await openPage(browser, { route: 'chat', replies: { 'session:state': () => announced } });
+      // The run is under way when the panel first reads the state (a later reply would win over an
+      // event sent before it), and the microphone is allowed before that answer.
+      const main = new BrowserMain();
+      const firstRead = main.hold('session:state');
+      const opened = await openPage(browser, { route: 'chat', main });
       await opened.context.grantPermissions(['microphone'], { origin: 'https://korvanta.invalid' });
-      const announce = (state: SessionState) => {
-        announced = state;
-        return opened.main.emit('session:state', state);
-      };
-      await announce(recording());
+      await firstRead.called;
+      firstRead.resolve(recording());
       await expect.poll(() => audioSent(opened).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
       const chunks = audioSent(opened);
       expect(chunks.every((c) => c instanceof Uint8Array && c.length === 6400)).toBe(true);
       expect(chunks.every((c) => new Int16Array(c.buffer, c.byteOffset, c.length / 2).every((s, i) => i % 2 === 0 || s === 0))).toBe(true);
       expect(logged(opened, 'capture started')[0].data).toMatchObject({ engine: 'worklet', tracks: [{ label: 'Fake Default Audio Input' }] });
 
-      await announce(recording({ status: 'paused' }));
+      await opened.main.emit('session:state', recording({ status: 'paused' }));
       await expect.poll(() => logged(opened, 'capture stopped').length).toBe(1);
       await new Promise((r) => setTimeout(r, 300));
       const afterStop = audioSent(opened).length;
@@ -233,7 +231,7 @@ describeInChromium('page audio capture', () => {
         const devices = await navigator.mediaDevices.enumerateDevices();
         return devices.find((d) => d.label === 'Fake Audio Input 2')!.deviceId;
       });
-      await announce(recording({ audioDeviceId: second }));
+      await opened.main.emit('session:state', recording({ audioDeviceId: second }));
       await expect.poll(() => logged(opened, 'capture started').length, { timeout: 10_000 }).toBe(2);
       expect(logged(opened, 'capture started')[1].data).toMatchObject({ tracks: [{ label: 'Fake Audio Input 2' }] });
       await expect.poll(() => audioSent(opened).length, { timeout: 10_000 }).toBeGreaterThan(afterStop);
