@@ -85,7 +85,9 @@ describeBrowser('the transcript tab with a spoken microphone', () => {
     const evaluate = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
 
     expect(await evaluate<number>('window.innerWidth')).toBe(smallestWidth);
-    await waitUntilAsync(async () => (await evaluate<boolean>("document.querySelector('[data-start-listening]') !== null")), 20_000, 'the transcript tab');
+    // The panel opens on its answers; the main process shows the transcript tab when asked.
+    await evaluate("api.invoke('panel:show', 'transcript').then(() => true)");
+    await waitUntilAsync(async () => (await evaluate<boolean>("document.querySelector('[data-tab=\"transcript\"]:not(.hidden) [data-start-listening]') !== null")), 20_000, 'the transcript tab');
 
     // The picker lists Chromium's fake devices (read when it is first shown).
     await waitUntilAsync(

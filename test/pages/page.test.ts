@@ -117,7 +117,7 @@ describeInChromium('the built page in Chromium', () => {
     // The picker draws once it has a mode.
     const opened = await openPage(browser, { hash, replies: { 'picker:state': { mode: 'select', purpose: 'area', id: 1 } } });
     const view: Record<string, string> = {
-      chat: '[data-placeholder="chat"]',
+      chat: '[data-view="chat"]',
       main: '[data-toolbar-bar]',
       picker: 'text=Drag over the part of the screen to analyze.',
     };
@@ -140,7 +140,7 @@ describeInChromium('the built page in Chromium', () => {
       const opacity = (page: typeof panel.page) => page.evaluate(() => document.documentElement.style.opacity);
       await expect(opacity(panel.page)).resolves.toBe('0.8');
       await expect(opacity(toolbar.page)).resolves.toBe(String(Number((0.55 + (0.5 * 0.45) / 0.7).toFixed(3))));
-      const before = await panel.page.locator('[data-placeholder]').elementHandle();
+      const before = await panel.page.locator('[data-view="chat"]').elementHandle();
       await main.changeSettings({ opacity: 0.5 });
       await expect(opacity(panel.page)).resolves.toBe('0.5');
       await expect(before!.evaluate((el) => el.isConnected)).resolves.toBe(true);

@@ -5,13 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { settle, usePageKit } from '../../../test/pages/fake-api';
 import { AppRoot } from './root';
 
-const kit = usePageKit({ settings: { audioDeviceId: 'usb-1', suggestions: true } });
+const kit = usePageKit({ settings: { audioDeviceId: 'usb-1', suggestions: true, onboardingDone: true } });
 
 describe('the panel window', () => {
   it('hands the tab the settings and saves its choices', async () => {
     kit.main.handle('session:transcript', '');
     kit.render(<AppRoot route="chat" />);
     await settle();
+    await kit.emit('panel:tab', 'transcript');
     const picker = document.querySelector<HTMLSelectElement>('select[data-microphone-picker]')!;
     expect(picker.value).toBe('usb-1');
     expect(screen.getByRole('switch', { name: 'Suggested questions' }).getAttribute('aria-checked')).toBe('true');

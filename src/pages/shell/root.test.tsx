@@ -141,7 +141,7 @@ describe('startPage', () => {
     expect(document.body.getAttribute('data-window')).toBe('chat');
     expect(document.getElementById('root')!.innerHTML).toBe('');
     await act(async () => held.resolve(kit.main.settings));
-    expect(document.querySelector('[data-placeholder="chat"]')).not.toBeNull();
+    expect(document.querySelector('[data-panel]')).not.toBeNull();
     act(() => stop());
   });
 });
