@@ -47,11 +47,11 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, bankPrefs, practice, bank,
   } = composed.services;
   return {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, bankPrefs, practice, bank,
   };
 }
 
