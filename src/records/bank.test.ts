@@ -18,8 +18,7 @@ function practice(id: string, updatedAt: number, questions: PracticeQuestion[]):
   return { id, title: 't', startedAt: updatedAt - 1, updatedAt, jobDescription: '', kind: 'mixed', questions };
 }
 
-describe('bankItemsFromConversations', () => {
-  it.each([
+const conversationCases: [string, ChatMessage[], unknown[]][] = [
     ['a heard question and the answer after it', [msg('u1', 10, 'user', 'auto', 'How do you scale Kafka?'), msg('a1', 11, 'assistant', 'text', 'Partitions.')],
       [{ text: 'How do you scale Kafka?', at: 10, real: true, answers: [{ id: 'a1', source: 'interview', text: 'Partitions.', at: 11 }] }]],
     ['an error reply is no answer; a typed question is no item', [
@@ -31,14 +30,17 @@ describe('bankItemsFromConversations', () => {
       ['Intro\n**problem:** Two sum  \n', 'Two sum'],
       ['**PROBLEM**: Two sum', 'Two sum'],
       ['** Problem : **\n  Two sum', 'Two sum'],
-    ].map(([text, problem]) => [`a screen analysis headed ${JSON.stringify(text.slice(0, 16))}`,
+    ].map(([text, problem]): [string, ChatMessage[], unknown[]] => [`a screen analysis headed ${JSON.stringify(text.slice(0, 16))}`,
       [msg('s1', 20, 'assistant', 'screenshot', text)],
-      [{ text: problem, at: 20, real: true, answers: [{ id: 's1', source: 'screen', text, at: 20 }] }]] as const)),
+      [{ text: problem, at: 20, real: true, answers: [{ id: 's1', source: 'screen', text, at: 20 }] }]])),
     ['an empty problem gives nothing; a screen analysis without one neither', [
       msg('s1', 20, 'assistant', 'screenshot', '**Problem:**   \n\n'), msg('s2', 21, 'assistant', 'screenshot', 'Just code.'),
     ], []],
-  ])('%s', (_name, messages, items) => {
-    expect(bankItemsFromConversations([conversation('c1', [...messages])])).toStrictEqual(items);
+];
+
+describe('bankItemsFromConversations', () => {
+  it.each(conversationCases)('%s', (_name, messages, items) => {
+    expect(bankItemsFromConversations([conversation('c1', messages)])).toStrictEqual(items);
   });
 });
 

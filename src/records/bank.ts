@@ -250,7 +250,7 @@ export class BankPrefs {
   }
 
   /** Makes `answerId` the question's only starred answer; without one, unstars the question. */
-  star(question: Pick<BankQuestion, 'answers'>, answerId: string | null): void {
+  star(question: { answers: readonly { id: string }[] }, answerId: string | null): void {
     const own = new Set(question.answers.map((a) => a.id));
     const starred = this.load().starred.filter((id) => !own.has(id));
     if (answerId !== null && own.has(answerId)) starred.push(answerId);

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../../core/store-file';
-import { LocalAsrSocket, type SpeechModelSource } from '../../listening/asr/local-socket';
+import { LocalAsrSocket, type LocalAsrSocketEvents, type SpeechModelSource } from '../../listening/asr/local-socket';
 import { languageByCode } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem } from '../../shared/knowledge';
@@ -28,7 +28,12 @@ export const MAX_FOCUS_CHARS = 300;
 export const MAX_TITLE_CHARS = 80;
 
 /** What the interviewer needs of a recogniser connection. */
-export type DictationSocket = Pick<LocalAsrSocket, 'connect' | 'close' | 'sendAudio' | 'on'>;
+export interface DictationSocket {
+  connect(): Promise<void>;
+  close(): void;
+  sendAudio(chunk: ArrayBufferView | ArrayBuffer): void;
+  on<E extends keyof LocalAsrSocketEvents>(event: E, listener: (...args: LocalAsrSocketEvents[E]) => void): unknown;
+}
 
 export interface PracticeManagerDeps {
   llm: {

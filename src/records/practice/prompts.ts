@@ -66,7 +66,7 @@ export function questionsPrompt(input: QuestionsPromptInput): LlmMessage[] {
 export interface GradePromptInput {
   languageInstruction: string;
   background: string;
-  practice: Pick<PracticeSession, 'jobDescription' | 'live' | 'questions'>;
+  practice: Pick<PracticeSession, 'jobDescription' | 'live'> & { questions: readonly Pick<PracticeQuestion, 'followUpOf'>[] };
   question: Pick<PracticeQuestion, 'id' | 'text' | 'kind' | 'followUpOf'>;
   answer: string;
   spoken: boolean;
