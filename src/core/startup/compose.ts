@@ -25,6 +25,8 @@ import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, l
 import { HistoryAsk } from '../../records/history-ask';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
+import { BankPrefs, buildQuestionBank, pastQuestions, preparedAnswers, type BankSources } from '../../records/bank';
+import { PracticeManager } from '../../records/practice';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
@@ -99,6 +101,9 @@ export interface ProgramServices {
   historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
   historyAsk: HistoryAsk;
   historySync: HistorySync;
+  bankPrefs: BankPrefs;
+  practice: PracticeManager;
+  bank: { buildQuestionBank: typeof buildQuestionBank };
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
@@ -272,7 +277,13 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Prepared answers join the answer engine once they exist.
+  // The bank reads the practices, which are built after the answer engine.
+  const bankSources: BankSources = {
+    conversations: () => conversations.list(),
+    meetings: () => meetings.list(),
+    practices: () => practice.list(),
+    prefs: () => bankPrefs.get(),
+  };
   const chat = new AnswerEngine({
     settings,
     history: conversations,
@@ -286,12 +297,24 @@ export function compose(options: ComposeOptions): Composed {
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
+    preparedAnswers: (question) => preparedAnswers(bankSources, question),
   });
   const suggestions = new SuggestionEngine({
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
   });
   const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
-  // The question bank, practice and coaching are built here, in this order, once they exist.
+  const bankPrefs = new BankPrefs(path.join(userData, 'question-bank.json'));
+  const practice: PracticeManager = new PracticeManager(path.join(userData, 'practice.json'), {
+    llm,
+    settings,
+    asrModel,
+    pastQuestions: () => pastQuestions(bankSources),
+    listening: () => session.state().status !== 'idle',
+    knowledge,
+    localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
+  });
+  const bank = { buildQuestionBank };
+  // Coaching is built here once it exists.
   const historyAsk = new HistoryAsk({
     llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
   });
@@ -332,7 +355,7 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
-      reviews, historyItems, historyAsk, historySync,
+      reviews, historyItems, historyAsk, historySync, bankPrefs, practice, bank,
     },
     state,
     websiteUrl,
