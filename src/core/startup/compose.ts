@@ -27,6 +27,8 @@ import { AccountClient, accountSyncKey } from '../../records/account';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
 import { BankPrefs, buildQuestionBank, pastQuestions, preparedAnswers, type BankSources } from '../../records/bank';
 import { PracticeManager } from '../../records/practice';
+import { Coach, historyRecordText, practiceRecordText } from '../../records/coach';
+import { buildProgress } from '../../records/progress';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
@@ -104,6 +106,9 @@ export interface ProgramServices {
   bankPrefs: BankPrefs;
   practice: PracticeManager;
   bank: { buildQuestionBank: typeof buildQuestionBank };
+  coach: Coach;
+  recordTexts: { historyRecordText: typeof historyRecordText; practiceRecordText: typeof practiceRecordText };
+  progress: { buildProgress: typeof buildProgress };
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
@@ -314,7 +319,15 @@ export function compose(options: ComposeOptions): Composed {
     localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
   });
   const bank = { buildQuestionBank };
-  // Coaching is built here once it exists.
+  const coach = new Coach({
+    llm,
+    settings,
+    practice,
+    reviews,
+    meetingsOf: (id) => historyItemMeetings(id, conversations.list(), meetings.list()),
+  });
+  const recordTexts = { historyRecordText, practiceRecordText };
+  const progress = { buildProgress };
   const historyAsk = new HistoryAsk({
     llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
   });
@@ -355,7 +368,7 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
-      reviews, historyItems, historyAsk, historySync, bankPrefs, practice, bank,
+      reviews, historyItems, historyAsk, historySync, bankPrefs, practice, bank, coach, recordTexts, progress,
     },
     state,
     websiteUrl,
