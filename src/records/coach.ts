@@ -237,7 +237,11 @@ export function parseReview(answer: string): ParsedReview {
 
 /** Dates in the system's medium date and short time, unless a caller brings its own. */
 export type DateFormatter = (ms: number) => string;
-const systemDate: DateFormatter = (ms) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
+export function dateFormatter(locale?: string): DateFormatter {
+  const format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+  return (ms) => format.format(ms);
+}
+const systemDate: DateFormatter = (ms) => dateFormatter()(ms);
 
 const listLines = (label: string, items: readonly string[] | undefined): string[] =>
   items && items.length > 0 ? [`${label}:`, ...items.map((item) => `  • ${item}`), ''] : [];
