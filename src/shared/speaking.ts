@@ -79,22 +79,30 @@ const B = '(?<![\\p{L}\\p{N}])';
 const E = '(?![\\p{L}\\p{N}])';
 const NOT_AFTER_YOU_KNOW = 'what|how|why|where|when|who|that|if|the|a|an|it|this|him|her|them|me';
 
-/** The filler words, in the order the statistics list them on equal first use. */
-export const fillerPatterns: readonly { word: string; pattern: RegExp }[] = [
-  { word: 'um', pattern: new RegExp(`${B}(?:um+|erm+|hmm+)${E}`, 'giu') },
-  { word: 'uh', pattern: new RegExp(`${B}(?:uh+|er|ah)(?![\\p{L}\\p{N}-])`, 'giu') },
-  { word: 'you know', pattern: new RegExp(`${B}you\\s+know${E}(?!\\s+(?:${NOT_AFTER_YOU_KNOW})${E})`, 'giu') },
-  { word: 'I mean', pattern: new RegExp(`${B}i\\s+mean(?=\\s*[,.!?;]|\\s*$)`, 'giu') },
-  { word: 'like', pattern: new RegExp(`${B}like,`, 'giu') },
-  { word: 'basically', pattern: new RegExp(`${B}basically${E}`, 'giu') },
-  { word: 'actually', pattern: new RegExp(`${B}actually${E}`, 'giu') },
-  { word: 'literally', pattern: new RegExp(`${B}literally${E}`, 'giu') },
-  { word: 'kind of', pattern: new RegExp(`${B}kind\\s+of${E}`, 'giu') },
-  { word: 'sort of', pattern: new RegExp(`${B}sort\\s+of${E}`, 'giu') },
+// Every filler pattern starts at the beginning of a word; the part after that start.
+const fillerBodies: readonly [word: string, body: string][] = [
+  ['um', `(?:um+|erm+|hmm+)${E}`],
+  ['uh', '(?:uh+|er|ah)(?![\\p{L}\\p{N}-])'],
+  ['you know', `you\\s+know${E}(?!\\s+(?:${NOT_AFTER_YOU_KNOW})${E})`],
+  ['I mean', 'i\\s+mean(?=\\s*[,.!?;]|\\s*$)'],
+  ['like', 'like,'],
+  ['basically', `basically${E}`],
+  ['actually', `actually${E}`],
+  ['literally', `literally${E}`],
+  ['kind of', `kind\\s+of${E}`],
+  ['sort of', `sort\\s+of${E}`],
 ];
+
+/** The filler words, in the order the statistics list them on equal first use. */
+export const fillerPatterns: readonly { word: string; pattern: RegExp }[] =
+  fillerBodies.map(([word, body]) => ({ word, pattern: new RegExp(`${B}${body}`, 'giu') }));
+
+// All ten in one pass over a line, the word start tested once; no two of them can match overlapping text.
+const ANY_FILLER = new RegExp(`${B}(?:${fillerBodies.map(([, body]) => `(${body})`).join('|')})`, 'giu');
 
 /** Questions asked in one line: stretches ending in "?" with at least two words. */
 export function countQuestions(text: string): number {
+  if (!text.includes('?')) return 0;
   let count = 0;
   for (const stretch of text.match(/[^.!?]*\?/g) ?? []) if (countWords(stretch) >= 2) count += 1;
   return count;
@@ -153,12 +161,8 @@ export function measureSpeaking(transcripts: readonly (readonly TranscriptSegmen
       youWords += words;
       turn.push({ words, timestamp: segment.timestamp });
       questions += countQuestions(segment.text);
-      const found: { word: string; at: number }[] = [];
-      for (const { word, pattern } of fillerPatterns) {
-        for (const match of segment.text.matchAll(pattern)) found.push({ word, at: match.index });
-      }
-      found.sort((a, b) => a.at - b.at);
-      for (const { word } of found) {
+      for (const match of segment.text.matchAll(ANY_FILLER)) {
+        const word = fillerPatterns[match.findIndex((group, i) => i > 0 && group !== undefined) - 1]!.word;
         const seen = fillers.get(word);
         if (seen) seen.count += 1;
         else fillers.set(word, { count: 1, first: uses });
