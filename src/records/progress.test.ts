@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Meeting, TranscriptSegment } from '../shared/types';
 import { meeting } from './history/fixtures';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
-import { buildProgress, improvementThemes } from './progress';
+import { uiKeys } from '../shared/i18n';
+import { buildProgress, improvementThemes, improvementThemeTable } from './progress';
 import type { ReviewRecord } from './reviews';
 
 const review = (generatedAt: number, improve: string[]): ReviewRecord =>
@@ -54,6 +55,10 @@ describe('improvementThemes', () => {
       ['listening', 2, 20], ['concise', 2, 10], ['pace', 2, 10], ['structure', 1, 30],
     ]);
     expect(themes[1]!.examples).toEqual(['Be concise', 'Shorter answers', 'Concise please']);
+  });
+
+  it('labels the known themes with interface texts the page can translate', () => {
+    expect(improvementThemeTable.map((t) => t.label).filter((label) => !(uiKeys as readonly string[]).includes(label))).toEqual([]);
   });
 
   it('keeps the first six', () => {

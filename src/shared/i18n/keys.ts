@@ -857,6 +857,17 @@ export const uiKeys = [
   "Your answer, in your words",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "Fewer filler words",
+  "Keep answers shorter and to the point",
+  "Answer the question directly",
+  "Structure answers (e.g. STAR)",
+  "Give concrete examples and numbers",
+  "Sound more confident",
+  "Go deeper on technical details",
+  "Watch your pace",
+  "Ask more questions",
+  "Listen more, don't interrupt",
+  "Close with a summary or next step",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];
