@@ -7,7 +7,7 @@ import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';
 import { strongerAnswer } from './practice/prompts';
-import { contentWords, normalizeQuestion, questionsInText, sameQuestion } from './question-words';
+import { normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from './question-words';
 
 export const BANK_ID_CHARS = 160;
 
@@ -142,12 +142,12 @@ interface Group {
   seenBy: number;
 }
 
-const sharedNeeded = new Map<number, number>();
+const sharedNeeded: number[][] = [];
 
 /** The fewest shared words with which sets of these sizes ask the same question (Infinity: never). */
 function fewestShared(sizeA: number, sizeB: number): number {
-  const key = sizeA * 1_000_003 + sizeB;
-  let least = sharedNeeded.get(key);
+  const row = (sharedNeeded[sizeA] ??= []);
+  let least = row[sizeB];
   if (least !== undefined) return least;
   least = Infinity;
   const a = new Set(Array.from({ length: sizeA }, (_, i) => `a${i}`));
@@ -157,7 +157,7 @@ function fewestShared(sizeA: number, sizeB: number): number {
       break;
     }
   }
-  sharedNeeded.set(key, least);
+  row[sizeB] = least;
   return least;
 }
 
@@ -262,7 +262,9 @@ export function buildQuestionBank(
   ].sort((a, b) => a.at - b.at);
   const prepared = items.map((item) => {
     const normalized = normalizeQuestion(item.text);
-    return { item, normalized, words: contentWords(normalized) };
+    // `contentWords` of an already normalised text, without normalising it again.
+    const words = new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word)));
+    return { item, normalized, words };
   });
   const counts = new Map<string, number>();
   for (const { words } of prepared) for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
