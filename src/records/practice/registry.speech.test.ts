@@ -106,7 +106,9 @@ describe('a live practice through the registry', () => {
       root.text, 'What was the hardest part of the migration?', started.questions[1].text,
     ]);
     expect(questions[1].followUpOf).toBe(root.id);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(h.invoke('practice:grade', 'x'.repeat(101), root.id, 'a')).rejects.toThrow('Invalid id');
+    logged.mockRestore();
   });
 
   it('groups the questions of the real stores in the bank, stars and hides', async () => {
