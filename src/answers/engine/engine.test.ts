@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiTestServer, type RecordedRequest, type ScriptedReply } from '../../../test/servers/ai-server';
 import { memorySettings, ownKeySettings, type MemorySettings } from '../../../test/servers/settings';
 import { defaultPrompt } from '../../shared/catalogues';
+import type { KnowledgeItem } from '../../shared/knowledge';
 import type { Settings, Utterance } from '../../shared/types';
 import type { RegistryChat } from '../../core/registry/services';
 import type { ShortcutDeps } from '../../core/shortcuts/manager';
@@ -368,12 +369,10 @@ describe('stop and clear', () => {
 });
 
 describe('the callers', () => {
-  it('fits what the registry, the snipping service and the shortcuts call, and refuses screen work for now', async () => {
+  it('fits what the registry, the snipping service and the shortcuts call', () => {
     const { engine } = setup();
     const callers: [RegistryChat, SnipChat, NonNullable<ShortcutDeps['chat']>] = [engine, engine, engine];
     expect(callers.length).toBe(3);
-    await expect(engine.screenshot()).rejects.toThrow('not available yet');
-    await expect(engine.refine('shorter')).rejects.toThrow('not available yet');
   });
 });
 
@@ -398,5 +397,46 @@ describe('the chat history', () => {
     engine.clear();
     await until(() => error.mock.calls.length >= 3);
     expect(error.mock.calls.every(([line]) => line === '[chat] could not keep the message in History:')).toBe(true);
+  });
+});
+
+describe('the prompt with a knowledge base', () => {
+  const items: KnowledgeItem[] = [
+    { id: 'prof0001', kind: 'profile', title: '', body: 'Backend engineer, eight years.', updatedAt: 1 },
+    { id: 'proj0001', kind: 'project', title: 'Ledger', body: 'Rebuilt the payment ledger in Go.', updatedAt: 2 },
+    { id: 'voca0001', kind: 'vocabulary', title: '', body: 'cooper netties => Kubernetes', updatedAt: 3 },
+  ];
+  const knowledge = { list: () => items, corrections: () => ({ terms: ['Kubernetes'] }) };
+  const question = 'Tell me about the payment ledger you rebuilt?';
+
+  it.each([
+    ['answer', question, true, ['Rebuilt the payment ledger', 'Backend engineer'], ['proj0001']],
+    ['screen', '', false, ['Backend engineer'], []],
+  ] as const)('mode %s', (mode, q, projectShown, shown, sources) => {
+    const { engine } = setup({ deps: { knowledge } });
+    const built = engine.prompt(q || 'the screen', mode, q);
+    for (const text of shown) expect(built.system).toContain(text);
+    expect(built.system.includes('Rebuilt the payment ledger')).toBe(projectShown);
+    expect(built.system).toContain('Kubernetes');
+    expect(built.sources.map((s) => s.id)).toEqual(sources);
+    expect(built.background).toBe(true);
+  });
+
+  it('adds prepared answers as faq items that never show as sources, and survives a failing bank', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const prepared = vi.fn(() => [{ question: 'Why Go for the ledger?', answer: 'Its tooling and speed.' }]);
+    const { engine } = setup({ deps: { knowledge, preparedAnswers: prepared } });
+    const built = engine.prompt(question, 'answer', question);
+    expect(built.system).toContain('### Prepared answer to: "Why Go for the ledger?"');
+    expect(built.sources.every((s) => !s.id.startsWith('bank-'))).toBe(true);
+
+    prepared.mockImplementation(() => { throw new Error('bank broke'); });
+    expect(engine.prompt(question, 'answer', question).system).toContain('Rebuilt the payment ledger');
+    expect(warn).toHaveBeenCalledWith('[chat] could not read the question bank:', 'bank broke');
+  });
+
+  it('without items falls back to the prompt notes for the background flag', () => {
+    const { engine } = setup({ deps: { knowledge: { list: () => [], corrections: () => ({ terms: [] }) } } });
+    expect(engine.prompt(question, 'answer', question)).toMatchObject({ sources: [], background: false });
   });
 });

@@ -4,20 +4,28 @@
 import { EventEmitter } from 'node:events';
 import type { ScreenCapture } from '../../core/capture';
 import { contentWords, sameQuestion } from '../../records/question-words';
+import { buildKnowledgeContext, knowledgeText } from '../../records/retrieval';
 import { translate } from '../../shared/i18n';
+import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import type { AnswerPrompt, LlmMessage, LlmResult, Settings, Utterance } from '../../shared/types';
-import { errorText, isAborted } from '../errors';
+import { errorText, isAborted, type AiError } from '../errors';
 import type { LlmClient } from '../llm';
 import {
   buildChatMessages, buildSystemPrompt, buildUserTurn, classifyQuestion, countLettersAndDigits, cutOffNote,
-  hasBackground, heardLineTurn, looksLikeQuestion, needsAnswerMessages, parseAnswerStart, stoppedNote,
+  hasBackground, heardLineTurn, instructionsSuffix, looksLikeQuestion, needsAnswerMessages, parseAnswerStart, stoppedNote,
   stripAnswerTag, type AnswerTag, type KnowledgeSource, type PreparedAnswer,
 } from '../prompts';
+import {
+  codeReviewPrompt, customRefineLimit, debugCodePrompt, defaultScreenPrompt, problemLayoutPrompt, refinement, screenTextBlock,
+  type RefineKind,
+} from './shot-prompts';
 
 export const HISTORY_LIMIT = 40;
 export const MIN_HEARD_CHARS = 4;
 export const REPEAT_WINDOW_MS = 600_000;
 export const REPEAT_MIN_WORDS = 2;
+/** How long hidden windows get to leave the screen before it is captured (as for an area capture). */
+export const CAPTURE_SETTLE_MS = 80;
 
 export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';
 
@@ -45,7 +53,18 @@ export interface ShotResult {
   dimensions: string;
 }
 
-export type RefineKind = 'shorter' | 'example' | 'detail' | 'simpler' | 'star' | 'again' | 'custom';
+export type { RefineKind } from './shot-prompts';
+
+export interface ShotOptions {
+  /** False leaves out the problem layout (the code prompts carry their own). */
+  layout?: boolean;
+}
+
+export const cannotReadImagesText = "This model can't read images. Set a Screen model that reads images.";
+export const noScreenTextText = "No text was found on the screen, and this model can't read images.";
+export const waitForAnswerText = 'Wait for the current answer to finish.';
+/** What a screen analysis may know of the user: who they are, how they answer, what they know. */
+export const screenKnowledgeKinds: readonly KnowledgeKind[] = ['profile', 'style', 'skills'];
 
 export interface AnswerEngineDeps {
   settings: { get(): Settings; activePrompt(): AnswerPrompt };
@@ -57,7 +76,7 @@ export interface AnswerEngineDeps {
   readScreen?: (png: Buffer) => Promise<string>;
   /** The conversation store; `record` may be asynchronous. */
   history?: { record(message: ChatMessage): unknown; end(): unknown };
-  knowledge?: { corrections(): { terms: readonly string[] } };
+  knowledge?: { list(): readonly KnowledgeItem[]; corrections(): { terms: readonly string[] } };
   preparedAnswers?: (question: string) => PreparedAnswer[];
 }
 
@@ -96,10 +115,6 @@ export function newMessageId(): string {
 
 // The check's answer counts as yes after any blanks, emphasis marks, quotes or dots.
 const yesReply = /^[\s*_`'"‘’“”.]*yes(?![\p{L}\p{N}])/iu;
-
-function notYet(what: string): Error {
-  return new Error(`${what} is not available yet`);
-}
 
 export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
   private readonly deps: AnswerEngineDeps;
@@ -152,26 +167,135 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
     return true;
   }
 
-  refine(_kind: RefineKind, _text?: string): Promise<boolean> {
-    return Promise.reject(notYet('Refining an answer'));
+  /** Asks for the last answer again in another shape; false when there was nothing to refine. */
+  async refine(kind: RefineKind, text = ''): Promise<boolean> {
+    const custom = text.trim().slice(0, customRefineLimit);
+    if ((kind === 'custom' && custom === '') || this.busy) return false;
+    const history = this.history;
+    let answerAt = -1;
+    for (let i = history.length - 1; i >= 0; i -= 1) {
+      if (history[i].role === 'assistant' && history[i].kind !== 'error') {
+        answerAt = i;
+        break;
+      }
+    }
+    if (answerAt < 0) return false;
+    let question = '';
+    for (let i = answerAt - 1; i >= 0; i -= 1) {
+      const m = history[i];
+      if (m.role === 'user' && (m.kind === 'text' || m.kind === 'auto')) {
+        question = m.text;
+        break;
+      }
+    }
+    const { label, prompt } = refinement(kind, custom, question);
+    await this.send(label, { prompt, ...(question ? { question } : {}) });
+    return true;
   }
 
-  screenshot(_prompt?: string): Promise<ShotResult> {
-    return Promise.reject(notYet('Screen analysis'));
+  /** The whole screen with the user's prompt, or the default one, and the problem layout. */
+  screenshot(prompt?: string): Promise<ShotResult> {
+    const trimmed = (prompt ?? '').trim();
+    return this.analyzeShot(() => this.takeScreen(), trimmed || defaultScreenPrompt);
   }
 
   debugCode(): Promise<ShotResult> {
-    return Promise.reject(notYet('Screen analysis'));
+    return this.analyzeShot(() => this.takeScreen(), debugCodePrompt(this.codeLanguage()), { layout: false });
   }
 
   reviewCode(): Promise<ShotResult> {
-    return Promise.reject(notYet('Screen analysis'));
+    return this.analyzeShot(() => this.takeScreen(), codeReviewPrompt(this.codeLanguage()), { layout: false });
   }
 
-  analyzeShot(
-    _shot: ScreenCapture | (() => Promise<ScreenCapture>), _prompt?: string, _options?: { layout?: string },
+  /** The display under the pointer, taken with this program's windows out of the way. */
+  async takeScreen(): Promise<ScreenCapture> {
+    const restore = this.deps.hideForCapture?.() ?? (() => undefined);
+    try {
+      // Hiding is asynchronous under some shells: without the pause the windows end up in the picture.
+      await new Promise((resolve) => setTimeout(resolve, CAPTURE_SETTLE_MS));
+      return await this.deps.capture();
+    } finally {
+      restore();
+    }
+  }
+
+  /** One screen-analysis turn: busy from before the capture to the end of the answer. */
+  async analyzeShot(
+    shot: ScreenCapture | (() => Promise<ScreenCapture>), prompt = '', options: ShotOptions = {},
   ): Promise<ShotResult> {
-    return Promise.reject(notYet('Screen analysis'));
+    if (this.busy) throw new Error(translate(waitForAnswerText));
+    const settings = this.deps.settings.get();
+    let full = prompt;
+    if (options.layout !== false) full += '\n\n' + problemLayoutPrompt(settings.codeLanguage ?? '');
+    full += instructionsSuffix(settings.interviewInstructions ?? '');
+    this.supersedeProbe();
+
+    const epoch = this.epoch;
+    const controller = new AbortController();
+    const stale = () => this.epoch !== epoch;
+    this.active = controller;
+    this.setBusy(true);
+    const id = newMessageId();
+    let dimensions = '';
+    let streamed = '';
+    try {
+      const capture = typeof shot === 'function' ? await shot() : shot;
+      dimensions = `${capture.width}x${capture.height}`;
+      const onPiece = (piece: string) => {
+        if (stale() || piece === '') return;
+        streamed += piece;
+        this.emit('chunk', { id, text: piece });
+      };
+      const result = await this.analyze(capture, full, onPiece, controller.signal);
+      if (stale()) return { text: result.text, tokens: result.tokens, dimensions };
+      let text = result.text.trim() === '' ? translate('(no description)') : result.text;
+      if (result.cutOff) text = cutOffNote(text);
+      this.push({ id, role: 'assistant', kind: 'screenshot', text });
+      return { text: result.text, tokens: result.tokens, dimensions };
+    } catch (err) {
+      if (stale() || isAborted(err) || controller.signal.aborted) {
+        if (!stale() && streamed.trim() !== '') {
+          this.push({ id, role: 'assistant', kind: 'screenshot', text: stoppedNote(streamed) });
+        }
+        return { text: streamed, tokens: 0, dimensions };
+      }
+      const message = errorText(err);
+      this.push({ role: 'assistant', kind: 'error', text: message });
+      throw err instanceof Error && err.message === message ? err : new Error(message, { cause: err });
+    } finally {
+      if (this.active === controller) this.active = null;
+      this.setBusy(false);
+      if (this.queued) void this.drain();
+    }
+  }
+
+  /** The picture to the AI when the model reads pictures; otherwise the screen's recognised text. */
+  async analyze(
+    shot: ScreenCapture, prompt: string, onPiece: (piece: string) => void, signal: AbortSignal,
+  ): Promise<LlmResult> {
+    const { llm, readScreen } = this.deps;
+    const system = this.systemPrompt();
+    if (llm.canSeeImages()) {
+      const images = shot.images?.length ? shot.images : [shot.base64];
+      try {
+        return await llm.vision(images, prompt, system, signal);
+      } catch (err) {
+        // The own model refused pictures and is now marked text-only: its text goes instead.
+        if ((err as AiError | undefined)?.imagesRefused !== true) throw err;
+      }
+    }
+    if (!readScreen || typeof shot.png !== 'function') throw new Error(translate(cannotReadImagesText));
+    const text = await readScreen(await shot.png());
+    if (text.trim() === '') throw new Error(translate(noScreenTextText));
+    const messages: LlmMessage[] = [
+      { role: 'system', content: system },
+      { role: 'user', content: screenTextBlock(prompt, text, shot.width, shot.height) },
+    ];
+    return this.deps.llm.chat(messages, onPiece, 'answer', {}, signal);
+  }
+
+  private codeLanguage(): string {
+    return this.deps.settings.get().codeLanguage ?? '';
   }
 
   stop(): boolean {
@@ -222,15 +346,31 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
   }
 
   /** The system prompt, the knowledge sources and whether any background about the user went in. */
-  prompt(_query: string, mode: 'answer' | 'screen', _question: string): PromptResult {
-    const { settings, llm, knowledge } = this.deps;
+  prompt(query: string, mode: 'answer' | 'screen', question: string): PromptResult {
+    const { settings, llm, knowledge, preparedAnswers } = this.deps;
     const active = settings.activePrompt();
+    let items: KnowledgeItem[] = knowledge ? [...knowledge.list()] : [];
+    const asked = mode === 'answer' && question.trim() !== '';
+    if (items.length > 0 && asked && preparedAnswers) {
+      try {
+        preparedAnswers(question).forEach((pair, n) => {
+          items.push({ id: `bank-${n}`, kind: 'faq', title: pair.question, body: pair.answer, updatedAt: 0 });
+        });
+      } catch (err) {
+        console.warn('[chat] could not read the question bank:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    if (mode === 'screen') items = items.filter((item) => screenKnowledgeKinds.includes(item.kind));
+    const text = items.length > 0 ? knowledgeText(items, query) : null;
+    const sources = items.length > 0 && asked
+      ? buildKnowledgeContext(items, question).sources.filter((source) => !source.id.startsWith('bank-'))
+      : [];
     const system = buildSystemPrompt(active, settings.get(), llm.languageInstruction(), {
-      knowledge: null,
+      knowledge: text,
       terms: knowledge?.corrections().terms ?? [],
       styles: mode === 'answer',
     });
-    return { system, sources: [], background: hasBackground(active, null) };
+    return { system, sources, background: hasBackground(active, text) };
   }
 
   systemPrompt(): string {

@@ -1,6 +1,7 @@
 // Channels of the website account (with the browser sign-in), problem reports and the cloud account.
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { codeLifetime, pollInterval } from '../../records/account';
 import { translate } from '../../shared/i18n';
 import type { BrowserSignInOutcome } from '../../shared/types';
 import { checkText } from './checks';
@@ -34,13 +35,15 @@ async function pollSignIn(
   pending: PendingSignIn, login: { pollToken: string; interval: number; expiresIn: number }, provider: string,
   account: RegistryAccount, windows: RegistryWindows, context: ChannelContext,
 ): Promise<void> {
-  const deadline = Date.now() + login.expiresIn * 1000;
+  // Numbers that are not sane would poll without pause or never end.
+  const interval = pollInterval(login.interval);
+  const deadline = Date.now() + codeLifetime(login.expiresIn) * 1000;
   const end = (outcome: BrowserSignInOutcome) => {
     if (context.state.signIn === pending) context.state.signIn = null;
     windows.broadcast('account:browser', outcome);
   };
   for (;;) {
-    await wait(login.interval * 1000);
+    await wait(interval * 1000);
     if (pending.stopped) return;
     if (Date.now() > deadline) {
       end({ status: 'error', error: translate('The sign-in took too long. Please try again.') });

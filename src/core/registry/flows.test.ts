@@ -1,6 +1,6 @@
 import { closeSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { setUiLanguage } from '../../shared/i18n';
 import { registryHarness } from './test-kit';
@@ -22,7 +22,7 @@ function accountScript(polls: (() => unknown)[], login: Partial<Record<string, u
     account: {
       startBrowserLogin: (provider: string) => {
         started.push(provider);
-        return Promise.resolve({ code: `C${started.length}`, url: `https://www.example/signin/${started.length}`, pollToken: `t${started.length}`, interval: 0.005, expiresIn: 60, ...login });
+        return Promise.resolve({ code: `C${started.length}`, url: `https://www.example/signin/${started.length}`, pollToken: `t${started.length}`, interval: 2, expiresIn: 60, ...login });
       },
       pollBrowserLogin: () => {
         const next = polls.shift();
@@ -36,14 +36,25 @@ const outcomes = (h: ReturnType<typeof registryHarness>) =>
   h.callsOf('windows', 'broadcast').filter((a) => a[0] === 'account:browser').map((a) => a[1]);
 
 describe('browser sign-in', () => {
-  it('replies waiting with the code, opens the address, and reports the end once signed in', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
+
+  it('replies waiting with the code, opens the address, polls through network failures and reports the end', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { account, started } = accountScript([() => 'waiting', () => { throw networkError(); }, () => ({ account: { email: 'a@b.c' } })]);
     const h = registryHarness({ account });
     await expect(h.invoke('account:browser-start', 'github')).resolves.toEqual({ status: 'waiting', code: 'C1' });
     expect(started).toEqual(['github']);
     expect(h.shell.fakeDesktop.opened).toEqual(['https://www.example/signin/1']);
-    await vi.waitFor(() => expect(outcomes(h)).toEqual([{ status: 'done' }]));
+    await seconds(4);
+    expect(outcomes(h)).toEqual([]);
+    await seconds(2);
+    expect(outcomes(h)).toEqual([{ status: 'done' }]);
     expect(info).toHaveBeenCalledWith('[account] signed in through the browser (github)');
   });
 
@@ -53,21 +64,57 @@ describe('browser sign-in', () => {
     const h = registryHarness({ account });
     await h.invoke('account:browser-start', 'myspace');
     expect(started).toEqual(['']);
-    await vi.waitFor(() => expect(outcomes(h)).toHaveLength(1));
+    await seconds(2);
+    expect(outcomes(h)).toHaveLength(1);
   });
 
   it('ends with the failure of a poll', async () => {
     const { account } = accountScript([() => { throw new Error('The code was refused.'); }]);
     const h = registryHarness({ account });
     await h.invoke('account:browser-start', 'google');
-    await vi.waitFor(() => expect(outcomes(h)).toEqual([{ status: 'error', error: 'The code was refused.' }]));
+    await seconds(2);
+    expect(outcomes(h)).toEqual([{ status: 'error', error: 'The code was refused.' }]);
   });
 
-  it('ends with the time-out once the code expired', async () => {
-    const { account } = accountScript([], { expiresIn: 0 });
+  it('keeps polling through network failures until the code expires', async () => {
+    let polls = 0;
+    const { account } = accountScript([], { expiresIn: 9 });
+    account.pollBrowserLogin = () => {
+      polls += 1;
+      return Promise.reject(networkError());
+    };
     const h = registryHarness({ account });
     await h.invoke('account:browser-start', '');
-    await vi.waitFor(() => expect(outcomes(h)).toEqual([{ status: 'error', error: 'The sign-in took too long. Please try again.' }]));
+    await seconds(8);
+    expect([polls, outcomes(h)]).toEqual([4, []]);
+    await seconds(2);
+    expect(outcomes(h)).toEqual([{ status: 'error', error: 'The sign-in took too long. Please try again.' }]);
+    await seconds(30);
+    expect(polls).toBe(4);
+  });
+
+  it.each([
+    ['no interval and no lifetime', { interval: undefined, expiresIn: undefined }, 3, 600],
+    ['zero', { interval: 0, expiresIn: 0 }, 3, 600],
+    ['not numbers', { interval: Number.NaN, expiresIn: Number.NaN }, 3, 600],
+    ['infinities', { interval: Number.POSITIVE_INFINITY, expiresIn: Number.POSITIVE_INFINITY }, 3, 600],
+    ['a tiny interval and a negative lifetime', { interval: 0.001, expiresIn: -1 }, 2, 600],
+    ['a long interval', { interval: 60, expiresIn: 30 }, 10, 30],
+  ])('holds the loop to sane numbers given %s', async (_name, given, interval, lifetime) => {
+    const times: number[] = [];
+    const { account } = accountScript([], given);
+    account.pollBrowserLogin = () => {
+      times.push(Date.now());
+      return Promise.resolve('waiting');
+    };
+    const h = registryHarness({ account });
+    const begun = Date.now();
+    await h.invoke('account:browser-start', '');
+    await seconds(lifetime + interval * 2);
+    expect(times[0] - begun).toBe(interval * 1000);
+    expect(times[1] - times[0]).toBe(interval * 1000);
+    expect(outcomes(h)).toEqual([{ status: 'error', error: 'The sign-in took too long. Please try again.' }]);
+    expect(times.length).toBe(Math.floor(lifetime / interval));
   });
 
   it('a second sign-in ends the first at its next wake without a word', async () => {
@@ -81,20 +128,28 @@ describe('browser sign-in', () => {
     const h = registryHarness({ account });
     await h.invoke('account:browser-start', 'google');
     await h.invoke('account:browser-start', 'github');
-    await vi.waitFor(() => expect(outcomes(h)).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await seconds(6);
+    expect(polled).toBe(3);
+    await seconds(20);
     expect(outcomes(h)).toEqual([{ status: 'done' }]);
   });
 
   it('cancel stops the loop; reopen opens the pending address again', async () => {
     const { account } = accountScript([]);
+    let polls = 0;
+    account.pollBrowserLogin = () => {
+      polls += 1;
+      return Promise.resolve('waiting');
+    };
     const h = registryHarness({ account });
     await h.invoke('account:browser-start', 'google');
     await h.invoke('account:browser-reopen');
     expect(h.shell.fakeDesktop.opened).toEqual(['https://www.example/signin/1', 'https://www.example/signin/1']);
+    await seconds(2);
     await h.invoke('account:browser-cancel');
     await h.invoke('account:browser-reopen');
-    await new Promise((r) => setTimeout(r, 30));
+    await seconds(120);
+    expect(polls).toBe(1);
     expect(h.shell.fakeDesktop.opened).toHaveLength(2);
     expect(outcomes(h)).toEqual([]);
   });

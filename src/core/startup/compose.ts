@@ -1,10 +1,13 @@
 // The composition root: every main-process service is built here once, in a fixed order, and gets
 // its collaborators through its constructor. A later service adds its construction at its place in
 // this order and hands itself to the channel registry in `registryDeps`.
+import { rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LlmClient } from '../../answers/llm';
 import { AnswerEngine } from '../../answers/engine';
 import { OwnKeyManager } from '../../answers/own-key';
+import { readScreenText } from '../../answers/screen-text';
 import { SuggestionEngine } from '../../answers/suggestions';
 import { KnowledgeBase } from '../../records/knowledge-base';
 import { NoteStore } from '../../records/notes';
@@ -22,7 +25,10 @@ import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, l
 import { HistoryAsk } from '../../records/history-ask';
 import { BankPrefs, buildQuestionBank, pastQuestions, preparedAnswers, type BankSources } from '../../records/bank';
 import { PracticeManager } from '../../records/practice';
+import { AccountClient, accountSyncKey } from '../../records/account';
+import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
 import { ReviewStore } from '../../records/reviews';
+import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
 import { copyFocusedSelection } from '../clipboard';
 import { KeyBox } from '../keybox';
@@ -54,8 +60,8 @@ function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
   };
 }
 
-/** The maker's website, unless `KORVANTA_STORE_URL` names another. */
-export const DEFAULT_STORE_URL = 'https://korvanta.app';
+/** The maker's website, unless `KORVANTA_STORE_URL` names another (a reserved name: nothing real answers). */
+export const DEFAULT_STORE_URL = 'https://account.korvanta.example';
 
 /** What start-up keeps for the life of the process besides the services. */
 export interface ProgramState {
@@ -72,6 +78,7 @@ export interface ProgramServices {
   logger: Logger;
   settings: SettingsStore;
   box: KeyBox;
+  account: AccountClient;
   llm: LlmClient;
   usage: UsageLog;
   meetings: MeetingStore;
@@ -93,12 +100,13 @@ export interface ProgramServices {
   reviews: ReviewStore;
   historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
   historyAsk: HistoryAsk;
+  historySync: HistorySync;
   bankPrefs: BankPrefs;
   practice: PracticeManager;
   bank: { buildQuestionBank: typeof buildQuestionBank };
   snip: Snipper;
   shortcuts: ShortcutManager;
-  telemetry?: { start(): void; stop(): void };
+  telemetry: UsageTelemetry;
 }
 
 export interface ComposeOptions {
@@ -170,9 +178,21 @@ export function compose(options: ComposeOptions): Composed {
 
   const websiteUrl = env.storeUrl ?? DEFAULT_STORE_URL;
 
-  // The account client comes first here once it exists; until then nobody is signed in.
-  const llm = new LlmClient({ settings, box, aiAccess: () => null });
-  // The usage heartbeats are built here once they exist.
+  const accountFile = path.join(userData, 'account.json');
+  // A smoke run starts signed out.
+  if (smoke) rmSync(accountFile, { force: true });
+  const account = new AccountClient({
+    baseUrl: websiteUrl, deviceId: settings.deviceId(), deviceName: os.hostname(), box, file: accountFile,
+  });
+  const llm = new LlmClient({ settings, box, aiAccess: () => account.aiAccess() });
+  const telemetry = new UsageTelemetry({
+    url: env.telemetryUrl ?? `${websiteUrl.trim().replace(/\/+$/, '')}/api/ingest`,
+    ...(env.telemetryKey ? { ingestKey: env.telemetryKey } : {}),
+    deviceId: settings.deviceId(),
+    version: shell.app.version,
+    platform: shell.app.platform,
+    enabled: () => settings.get().shareUsage !== false,
+  });
 
   const current = settings.get();
   if (!current.ownKeyUnlocked && current.aiSource !== 'korvanta') settings.update({ aiSource: 'korvanta' });
@@ -211,7 +231,20 @@ export function compose(options: ComposeOptions): Composed {
   const historyPrefs = new HistoryPrefs(path.join(userData, 'history-prefs.json'));
   const reviews = new ReviewStore(path.join(userData, 'reviews.json'));
   const historyItems = { listHistoryItems, getHistoryItem, historyItemMeetings };
-  // The history sync is built here once it exists.
+  const historySync = new HistorySync({
+    file: path.join(userData, 'history-sync.json'),
+    enabled: () => settings.get().historySync !== false && account.getAccount() !== null,
+    account: () => accountSyncKey(account),
+    ...historySource({
+      conversations: () => conversations.list(),
+      meetings: () => meetings.list(),
+      prefs: () => historyPrefs.get(),
+      review: (id) => reviews.get(id),
+    }),
+    prompts: () => promptUpload(settings.get()),
+    send: (method, route, body) => account.request(method, route, body),
+    log: (text, data) => logger.info('history', text, data),
+  });
 
   const workerScript = path.join(options.mainDir, 'asr-worker.js');
   const session: SessionEngine = new SessionEngine({
@@ -226,8 +259,7 @@ export function compose(options: ComposeOptions): Composed {
     localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
     relaySocket: (request) => new RelaySocket({
       ...request,
-      // No account client yet, so no account token travels with the upgrade.
-      headers: relayHeaders({ deviceId: request.deviceId, appVersion: shell.app.version, accountToken: null }),
+      headers: relayHeaders({ deviceId: request.deviceId, appVersion: shell.app.version, accountToken: account.token() }),
       environment: { url: env.relayUrl, token: env.relayToken },
     }),
     onFinished: (meeting) => transcripts.finished(meeting),
@@ -252,7 +284,6 @@ export function compose(options: ComposeOptions): Composed {
     practices: () => practice.list(),
     prefs: () => bankPrefs.get(),
   };
-  // Screen text joins the answer engine once it exists.
   const chat = new AnswerEngine({
     settings,
     history: conversations,
@@ -261,6 +292,7 @@ export function compose(options: ComposeOptions): Composed {
     knowledge,
     capture: () => captureUnderPointer(shell.screen),
     hideForCapture: () => windows.hideForCapture(),
+    readScreen: (png) => readScreenText(png),
     canAutoAnswer: () => {
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
@@ -321,9 +353,9 @@ export function compose(options: ComposeOptions): Composed {
 
   return {
     services: {
-      logger, settings, box, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter, transcripts, session,
-      windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs, reviews, historyItems,
-      historyAsk, bankPrefs, practice, bank,
+      logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
+      transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
+      reviews, historyItems, historyAsk, historySync, bankPrefs, practice, bank,
     },
     state,
     websiteUrl,
@@ -336,6 +368,7 @@ export function compose(options: ComposeOptions): Composed {
       // A pending window-state write would land after the test removed the folder.
       windows.writeState();
       meetingWatch.stop();
+      historySync.cancel();
       if (session.state().status !== 'idle') session.cancel();
       for (const step of undo.splice(0).reverse()) step();
     },

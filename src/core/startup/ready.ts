@@ -1,9 +1,11 @@
 // What runs once the desktop shell is ready, the settings applier, and the application's events.
+import { warmOcr } from '../../answers/screen-text';
 import { logAppEvents } from '../app-events';
 import { encryptPlainCloudToken, encryptPlainOwnKey } from '../keybox';
 import { appAddressMatcher, isTrustedSender, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
 import type { Cancellable, Shell } from '../shell/types';
 import { setUiLanguage } from '../../shared/i18n';
+import { accountSyncKey } from '../../records/account';
 import { createTray } from '../tray';
 import type { Composed } from './compose';
 import type { StartupEnv } from './env';
@@ -47,12 +49,40 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, bankPrefs, practice, bank,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, bankPrefs,
+    practice, bank,
   } = composed.services;
   return {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, bankPrefs, practice, bank,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, bankPrefs,
+    practice, bank,
   };
+}
+
+export const SYNC_FIRST_MS = 15_000;
+export const SYNC_EVERY_MS = 5 * 60_000;
+export const SYNC_IDLE_MS = 5_000;
+export const SYNC_LISTENING_MS = 60_000;
+export const SYNC_NEW_ACCOUNT_MS = 2_000;
+
+/** When the online history copy runs: soon after start, every 5 minutes, after changes and a new account. */
+function followHistorySync(composed: Composed): void {
+  const { historySync, account, meetings, conversations, settings, session } = composed.services;
+  historySync.schedule(SYNC_FIRST_MS);
+  const every = setInterval(() => void historySync.sync(), SYNC_EVERY_MS);
+  every.unref();
+  composed.timers.add(every);
+  const changed = () => historySync.schedule(session.state().status === 'idle' ? SYNC_IDLE_MS : SYNC_LISTENING_MS);
+  meetings.on('changed', changed);
+  meetings.on('changed-quiet', changed);
+  conversations.on('changed', changed);
+  settings.onChange(changed);
+  let lastAccount = accountSyncKey(account);
+  account.on('changed', () => {
+    const key = accountSyncKey(account);
+    if (key && key !== lastAccount) historySync.schedule(SYNC_NEW_ACCOUNT_MS);
+    lastAccount = key;
+  });
 }
 
 /** The speech model download at start, logged every 10 percent or more. */
@@ -106,15 +136,15 @@ export function appReady(options: ReadyOptions): Registry {
     smoke,
     signInFile: env.smokeSignInFile,
   });
-  // The history-sync triggers, the account trigger and the 5-minute sync join here with the history sync.
+  followHistorySync(composed);
 
   logAppEvents({ logger, settings, session: services.session, chat: services.chat, windows });
 
-  const apply = settingsApplier(shell, env, composed);
+  const apply = settingsApplier(shell, env, composed, warmOcr);
   apply();
   settings.onChange(() => apply());
 
-  if (!smoke || env.smokeTelemetry) services.telemetry?.start();
+  if (!smoke || env.smokeTelemetry) services.telemetry.start();
   const { session } = services;
   settings.onChange(() => session.syncEngine());
   reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
@@ -171,7 +201,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     if (shell.app.platform !== 'darwin') shell.app.quit();
   });
   shell.app.on('will-quit', (event: Cancellable) => {
-    services.telemetry?.stop();
+    services.telemetry.stop();
     const { session, shortcuts } = services;
     if (smoke) {
       // A smoke run keeps nothing of its listening run.

@@ -12,7 +12,7 @@ import { requestChannels } from '../../shared/channels';
 import { channelsWithoutService } from '../registry';
 import type { Cancellable, IpcSender } from '../shell/types';
 import { startProgram, type Program } from './index';
-import { registryDeps } from './ready';
+import { registryDeps, settingsApplier } from './ready';
 
 const tempDir = useTempDir('korvanta-startup-');
 const running: Program[] = [];
@@ -327,6 +327,29 @@ describe('once the shell is ready', () => {
     settings.update({ toolbarSide: 'left', stealth: false });
     expect(side).toHaveBeenLastCalledWith('left');
     expect(stealth).toHaveBeenLastCalledWith(false);
+  });
+
+  it('warms the screen text reader each time the own model turns text-only, never in a smoke run', async () => {
+    const s = await start();
+    await ready(s);
+    const { settings } = s.program.composed.services;
+    const own = { baseUrl: 'http://127.0.0.1:1/v1', model: 'm', key: '' };
+    const runs: [string | undefined, number][] = [];
+    for (const smoke of [undefined, 'snip']) {
+      const warm = vi.fn();
+      // Its own memory, apart from the program's applier that follows the same settings.
+      const composed = { ...s.program.composed, state: { ...s.program.composed.state, textOnly: false } };
+      const apply = settingsApplier(s.shell, { ...s.program.env, smoke }, composed, warm);
+      settings.update({ ownKey: { ...own, textOnly: true } });
+      apply();
+      apply();
+      settings.update({ ownKey: own });
+      apply();
+      settings.update({ ownKey: { ...own, textOnly: true } });
+      apply();
+      runs.push([smoke, warm.mock.calls.length]);
+    }
+    expect(runs).toEqual([[undefined, 2], ['snip', 0]]);
   });
 
   it('registers the shortcuts again only when they changed', async () => {

@@ -1,0 +1,340 @@
+// The link to the maker's website account service: e-mail and browser sign-in, the stored account,
+// sign-out, identity providers, problem reports, and the token for the hosted AI and the history copy.
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { unlinkSync } from 'node:fs';
+import type { KeyBoxLike } from '../../core/keybox';
+import { readJsonFile, writeFileAtomic } from '../../core/store-file';
+import { translate } from '../../shared/i18n';
+import type { HostedAiAccess } from '../../shared/types';
+
+export interface AccountSession {
+  /** The key box's ciphertext of the account token. */
+  token: string;
+  email: string;
+}
+
+export interface AccountView {
+  account: { email: string } | null;
+  storeUrl: string;
+}
+
+export interface BrowserLogin {
+  code: string;
+  url: string;
+  pollToken: string;
+  interval: number;
+  expiresIn: number;
+}
+
+export interface ProblemReport {
+  message: string;
+  email: string;
+  version: string;
+  platform: string;
+  os: string;
+  log: string;
+}
+
+export interface AccountReply {
+  status: number;
+  data: Record<string, unknown>;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface AccountTimeouts {
+  post: number;
+  request: number;
+  config: number;
+}
+
+export const ACCOUNT_TIMEOUTS: AccountTimeouts = { post: 15_000, request: 30_000, config: 8_000 };
+
+export interface AccountClientDeps {
+  baseUrl: string;
+  deviceId: string;
+  deviceName: string;
+  /** Required: the account token is never stored in the clear (tests pass the identity box). */
+  box: KeyBoxLike;
+  file: string;
+  fetch?: FetchLike;
+  timeouts?: Partial<AccountTimeouts>;
+}
+
+export const browserProviders: readonly string[] = ['google', 'microsoft', 'github'];
+
+/** The website could not be reached; the browser sign-in keeps polling on it. */
+export class AccountNetworkError extends Error {
+  constructor() {
+    super(translate("Couldn't reach the Korvanta website. Check your internet connection."));
+    this.name = 'AccountNetworkError';
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether an address may carry a secret: https anywhere, plain http only to this computer.
+ * Throws the user's message otherwise; returns the trimmed address without trailing slashes.
+ */
+export function checkedAddress(configured: string): string {
+  const trimmed = configured.trim().replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    throw new Error(translate("Sign-in isn't set up in this copy of Korvanta."));
+  }
+  if (parsed.protocol === 'https:') return trimmed;
+  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return trimmed;
+  throw new Error(translate('Sign-in needs a secure (https) website address.'));
+}
+
+/** The local time's offset from UTC in whole minutes, positive east of Greenwich. */
+export function timeZoneOffset(now = new Date()): number {
+  return -now.getTimezoneOffset() || 0;
+}
+
+/** A finite number, or null. */
+function finite(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Seconds between polls: 3 when missing, zero or not finite, else held to 2–10. */
+export function pollInterval(value: unknown): number {
+  const n = finite(value);
+  if (n === null || n === 0) return 3;
+  return Math.min(10, Math.max(2, n));
+}
+
+/** Seconds until a code expires: 600 unless a finite positive number. */
+export function codeLifetime(value: unknown): number {
+  const n = finite(value);
+  return n !== null && n > 0 ? n : 600;
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function readSession(file: string): AccountSession | null {
+  const read = readJsonFile(file);
+  if (read.kind !== 'ok') return null;
+  const value = asObject(read.value);
+  return typeof value.token === 'string' && typeof value.email === 'string' ? { token: value.token, email: value.email } : null;
+}
+
+function replyError(data: Record<string, unknown>, fallback: string): Error {
+  return new Error(typeof data.error === 'string' ? data.error : fallback);
+}
+
+export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }> {
+  private readonly deps: AccountClientDeps;
+  private readonly timeouts: AccountTimeouts;
+  private session: AccountSession | null;
+
+  constructor(deps: AccountClientDeps) {
+    super();
+    this.deps = deps;
+    this.timeouts = { ...ACCOUNT_TIMEOUTS, ...deps.timeouts };
+    this.session = readSession(deps.file);
+  }
+
+  base(): string {
+    return checkedAddress(this.deps.baseUrl);
+  }
+
+  getAccount(): AccountSession | null {
+    return this.session ? { ...this.session } : null;
+  }
+
+  view(): AccountView {
+    return { account: this.session ? { email: this.session.email } : null, storeUrl: this.deps.baseUrl };
+  }
+
+  token(): string | null {
+    if (!this.session) return null;
+    try {
+      return this.deps.box.decrypt(this.session.token) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  async post(route: string, body?: unknown, bearer?: string): Promise<AccountReply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    return this.send(`${this.base()}${route}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, this.timeouts.post);
+  }
+
+  async request(method: string, route: string, body?: unknown): Promise<AccountReply> {
+    const token = this.token();
+    if (!token) return { status: 401, data: {} };
+    let base: string;
+    try {
+      base = this.base();
+    } catch {
+      throw new AccountNetworkError();
+    }
+    const init: RequestInit = {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    };
+    return this.send(`${base}${route}`, init, this.timeouts.request);
+  }
+
+  async login(email: string, password: string): Promise<AccountView> {
+    const typed = email.trim();
+    const reply = await this.post('/api/app/login', {
+      email: typed, password, deviceId: this.deps.deviceId, deviceName: this.deps.deviceName, tz: timeZoneOffset(),
+    });
+    if (reply.status !== 200 || typeof reply.data.token !== 'string') {
+      throw replyError(reply.data, translate('Sign-in failed ({status}).', { status: reply.status }));
+    }
+    return this.signedIn(reply.data, typed);
+  }
+
+  signedIn(reply: Record<string, unknown>, email: string): AccountView {
+    // The key box refuses without a keychain; the sign-in then fails and nothing is stored.
+    const token = this.deps.box.encrypt(String(reply.token));
+    this.session = { token, email: reply.email !== undefined && reply.email !== null ? String(reply.email) : email };
+    this.save(this.session);
+    const view = this.view();
+    this.emit('changed', view);
+    return view;
+  }
+
+  async providers(): Promise<string[]> {
+    try {
+      const reply = await this.send(`${this.base()}/api/config`, { method: 'GET' }, this.timeouts.config);
+      const listed = reply.data.oauth;
+      if (!Array.isArray(listed)) return [];
+      return listed.map((id) => String(id)).filter((id) => browserProviders.includes(id));
+    } catch {
+      return [];
+    }
+  }
+
+  async startBrowserLogin(provider: string): Promise<BrowserLogin> {
+    const base = this.base();
+    const reply = await this.post('/api/app/link/start', {
+      deviceId: this.deps.deviceId, deviceName: this.deps.deviceName, provider,
+    });
+    const { data } = reply;
+    if (reply.status !== 200 || typeof data.pollToken !== 'string' || typeof data.url !== 'string' || typeof data.code !== 'string') {
+      throw replyError(data, translate("Couldn't start signing in ({status}). Try again.", { status: reply.status }));
+    }
+    // The program opens no page outside its own website.
+    if (!data.url.startsWith(`${base}/`)) throw new Error(translate("Sign-in isn't set up in this copy of Korvanta."));
+    return {
+      code: data.code, url: data.url, pollToken: data.pollToken,
+      interval: pollInterval(data.interval), expiresIn: codeLifetime(data.expiresIn),
+    };
+  }
+
+  async pollBrowserLogin(pollToken: string): Promise<'waiting' | AccountView> {
+    const reply = await this.post('/api/app/link/poll', { pollToken, tz: timeZoneOffset() });
+    if (reply.status === 202) return 'waiting';
+    if (reply.status === 200 && typeof reply.data.token === 'string') return this.signedIn(reply.data, '');
+    throw replyError(reply.data, translate('Sign-in failed ({status}).', { status: reply.status }));
+  }
+
+  async logout(): Promise<AccountView> {
+    const token = this.token();
+    if (token) {
+      try {
+        await this.post('/api/app/logout', {}, token);
+      } catch {
+        // Sign-out never fails on the network.
+      }
+    }
+    this.session = null;
+    const problem = this.forgetOnDisk();
+    const view = this.view();
+    this.emit('changed', view);
+    if (problem) throw problem;
+    return view;
+  }
+
+  async reportProblem(report: ProblemReport): Promise<string> {
+    const reply = await this.post('/api/support/report', { ...report, deviceId: this.deps.deviceId }, this.token() ?? undefined);
+    if (reply.status !== 200) throw replyError(reply.data, translate("The report couldn't be sent. Try again in a minute."));
+    const id = reply.data.id;
+    return id === undefined || id === null ? '' : String(id);
+  }
+
+  aiAccess(): HostedAiAccess | null {
+    const token = this.token();
+    if (!token) return null;
+    try {
+      return { baseUrl: `${this.base()}/api/ai/v1`, token };
+    } catch {
+      return null;
+    }
+  }
+
+  private save(session: AccountSession | Record<string, never>): void {
+    try {
+      writeFileAtomic(this.deps.file, JSON.stringify(session), { mode: 0o600 });
+    } catch (err) {
+      // The account in memory stays for this run.
+      console.warn(`[account] could not save the account: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Writes the signed-out file; when that fails the file goes, and when even that fails, the error. */
+  private forgetOnDisk(): Error | null {
+    try {
+      writeFileAtomic(this.deps.file, '{}', { mode: 0o600 });
+      return null;
+    } catch {
+      try {
+        unlinkSync(this.deps.file);
+        return null;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        const message = err instanceof Error ? err.message : String(err);
+        console.warn(`[account] the signed-out account could not be removed from disk: ${message}`);
+        return err instanceof Error ? err : new Error(message);
+      }
+    }
+  }
+
+  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<AccountReply> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      // Looked up at each request, so a process-wide replacement is seen.
+      const fetcher: FetchLike = this.deps.fetch ?? ((input, options) => globalThis.fetch(input, options));
+      const response = await fetcher(url, { ...init, signal: controller.signal });
+      const text = await response.text();
+      let data: Record<string, unknown> = {};
+      try {
+        data = asObject(JSON.parse(text));
+      } catch {
+        data = {};
+      }
+      return { status: response.status, data };
+    } catch {
+      throw new AccountNetworkError();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * The key the history copy and its new-account trigger follow: the e-mail, else (browser sign-ins
+ * without one) a short hash of the plain token.
+ */
+export function accountSyncKey(account: Pick<AccountClient, 'getAccount' | 'token'>): string | null {
+  const session = account.getAccount();
+  if (!session) return null;
+  if (session.email) return session.email;
+  const token = account.token();
+  if (!token) return null;
+  return `token:${createHash('sha256').update(token).digest('hex').slice(0, 20)}`;
+}
