@@ -689,7 +689,7 @@ describe('the practice interviewer and the question bank', () => {
     try {
       const s = await start();
       await ready(s);
-      const { windows, chat, session, conversations, settings } = s.program.composed.services;
+      const { windows, chat, session, conversations, settings, knowledge } = s.program.composed.services;
       settings.update({ ownKeyUnlocked: true });
       settings.update({ aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' } } as never);
       windows.showPanel('practice');
@@ -714,8 +714,11 @@ describe('the practice interviewer and the question bank', () => {
       expect(question).toMatchObject({ id: 'how would you design a rate limiter', asked: 1, practiced: 0 });
       await invoke('bank:star', question.id, 'answer1');
       expect(JSON.parse(readFileSync(path.join(s.userData, 'question-bank.json'), 'utf8'))).toEqual({ starred: ['answer1'], hidden: [] });
-      const prepared = (chat as unknown as { deps: { preparedAnswers(q: string): unknown[] } }).deps.preparedAnswers('Could you design a rate limiter?');
-      expect(prepared).toEqual([{ question: 'How would you design a rate limiter?', answer: 'A token bucket per client.' }]);
+      // The answer engine's prompt for the same question carries the starred answer.
+      knowledge.save({ kind: 'profile', title: 'Me', body: 'Platform engineer.' });
+      const asked = 'Could you design a rate limiter?';
+      expect(chat.prompt(asked, 'answer', asked).system).toContain('A token bucket per client.');
+      expect(chat.prompt('Why Go?', 'answer', 'Why Go?').system).not.toContain('A token bucket per client.');
       await invoke('bank:hide', 'x'.repeat(150));
 
       vi.spyOn(session, 'state').mockReturnValue({ ...session.state(), status: 'recording' });
