@@ -9,6 +9,7 @@ import {
 import { chatMessage, conversation, meeting, segment } from './history/fixtures';
 import type { ChatMessage, Conversation } from './history/types';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
+import { contentWords, normalizeQuestion, sameQuestion } from './question-words';
 
 const noPrefs: BankPrefsRecord = { starred: [], hidden: [] };
 const msg = (id: string, timestamp: number, role: ChatMessage['role'], kind: ChatMessage['kind'], text: string): ChatMessage =>
@@ -248,5 +249,36 @@ describe('BankPrefs', () => {
     expect(prefs.get().hidden).toStrictEqual(['q']);
     expect(error.mock.calls[0][0]).toBe('[bank] failed to save:');
     vi.restoreAllMocks();
+  });
+});
+
+describe('grouping over many questions', () => {
+  // The plain rule, one group after another, against the indexed grouping.
+  function plainGroups(texts: string[]): string[][] {
+    const groups: { id: string; words: Set<string>; texts: string[] }[] = [];
+    for (const text of texts) {
+      const normalized = normalizeQuestion(text);
+      if (normalized === '') continue;
+      const id = normalized.slice(0, 160);
+      const words = contentWords(normalized);
+      const group = groups.find((g) => g.id === id || sameQuestion(g.words, words));
+      if (group) group.texts.push(text);
+      else groups.push({ id, words, texts: [text] });
+    }
+    return groups.map((g) => g.texts);
+  }
+
+  it('groups as the plain rule does', () => {
+    const vocabulary = ['rate', 'limiter', 'design', 'kafka', 'ledger', 'cache', 'scale', 'team', 'conflict', 'the', 'what', 'how', 'you'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648);
+    const texts = Array.from({ length: 600 }, () =>
+      Array.from({ length: 1 + (next() % 7) }, () => vocabulary[next() % vocabulary.length]).join(' '));
+    const conversations = [conversation('c1', texts.map((text, i) => msg(`m${i}`, i + 1, 'user', 'auto', text)))];
+    const bank = buildQuestionBank(conversations, [], [], noPrefs);
+    const expected = plainGroups(texts);
+    expect(bank.length).toBe(expected.length);
+    const byNewest = (groups: { text: string; asked: number }[]) => groups.map((g) => `${g.text}|${g.asked}`).sort();
+    expect(byNewest(bank)).toStrictEqual(byNewest(expected.map((g) => ({ text: g[g.length - 1], asked: g.length }))));
   });
 });

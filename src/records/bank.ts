@@ -7,7 +7,7 @@ import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';
 import { strongerAnswer } from './practice/prompts';
-import { contentWords, normalizeQuestion, questionsInText, sameQuestion } from './question-words';
+import { normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from './question-words';
 
 export const BANK_ID_CHARS = 160;
 
@@ -135,43 +135,98 @@ export function bankItemsFromPractice(practices: readonly PracticeSession[]): Ba
 interface Group {
   id: string;
   words: ReadonlySet<string>;
+  size: number;
   index: number;
   items: BankItem[];
+  /** The last item that looked at this group. */
+  seenBy: number;
 }
 
-/** Groups in order of creation, with an index of their words so only groups sharing one are compared. */
+const sharedNeeded: number[][] = [];
+
+/** The fewest shared words with which sets of these sizes ask the same question (Infinity: never). */
+function fewestShared(sizeA: number, sizeB: number): number {
+  const row = (sharedNeeded[sizeA] ??= []);
+  let least = row[sizeB];
+  if (least !== undefined) return least;
+  least = Infinity;
+  const a = new Set(Array.from({ length: sizeA }, (_, i) => `a${i}`));
+  for (let shared = 1; shared <= Math.min(sizeA, sizeB); shared++) {
+    if (sameQuestion(a, new Set(Array.from({ length: sizeB }, (_, i) => (i < shared ? `a${i}` : `b${i}`))))) {
+      least = shared;
+      break;
+    }
+  }
+  row[sizeB] = least;
+  return least;
+}
+
+/** The fewest shared words a set of this size needs with any set. */
+function fewestSharedAny(size: number): number {
+  let least = size;
+  for (let other = 1; other <= 2 * size + 3; other++) least = Math.min(least, fewestShared(size, other));
+  return least;
+}
+
+const prefixLengths = new Map<number, number>();
+/**
+ * Sets that share at least t words share one among the first size - t + 1 words of each in one fixed
+ * order (rarest first), so only those words are indexed and probed.
+ */
+function prefixLength(size: number): number {
+  let length = prefixLengths.get(size);
+  if (length === undefined) {
+    length = size - fewestSharedAny(size) + 1;
+    prefixLengths.set(size, length);
+  }
+  return length;
+}
+
+interface Posting {
+  group: Group;
+  /** The word's place in the group's rarest-first order. */
+  at: number;
+}
+
+/** Groups in order of creation, found by id or through an index of their rarest words. */
 class Grouping {
   readonly groups: Group[] = [];
   private readonly byId = new Map<string, Group>();
-  private readonly byWord = new Map<string, Group[]>();
+  private readonly byWord = new Map<string, Posting[]>();
+  private items = 0;
 
-  add(item: BankItem): void {
-    const normalized = normalizeQuestion(item.text);
-    if (normalized === '') return;
+  /** `rank` orders words, rarest first. */
+  constructor(private readonly rank: (word: string) => number) {}
+
+  add(item: BankItem, normalized: string, words: ReadonlySet<string>): void {
+    const stamp = ++this.items;
     const id = normalized.slice(0, BANK_ID_CHARS);
-    const words = contentWords(normalized);
     let found = this.byId.get(id);
-    const seen = new Set<Group>();
-    for (const word of words) {
-      for (const group of this.byWord.get(word) ?? []) {
+    const ordered = [...words].sort((x, y) => this.rank(x) - this.rank(y));
+    const prefix = ordered.slice(0, words.size > 0 ? prefixLength(words.size) : 0);
+    prefix.forEach((word, i) => {
+      for (const { group, at } of this.byWord.get(word) ?? []) {
         if (found && group.index >= found.index) break;
-        if (seen.has(group)) continue;
-        seen.add(group);
+        if (group.seenBy === stamp) continue;
+        group.seenBy = stamp;
+        // The first word met is the rarest the two share: the rest can add at most this many.
+        const most = 1 + Math.min(words.size - i - 1, group.size - at - 1);
+        if (most < fewestShared(words.size, group.size)) continue;
         if (sameQuestion(group.words, words)) found = group;
       }
-    }
+    });
     if (found) {
       found.items.push(item);
       return;
     }
-    const group: Group = { id, words, index: this.groups.length, items: [item] };
+    const group: Group = { id, words, size: words.size, index: this.groups.length, items: [item], seenBy: stamp };
     this.groups.push(group);
     if (!this.byId.has(id)) this.byId.set(id, group);
-    for (const word of words) {
+    prefix.forEach((word, at) => {
       const list = this.byWord.get(word);
-      if (list) list.push(group);
-      else this.byWord.set(word, [group]);
-    }
+      if (list) list.push({ group, at });
+      else this.byWord.set(word, [{ group, at }]);
+    });
   }
 }
 
@@ -205,8 +260,17 @@ export function buildQuestionBank(
   const items = [
     ...bankItemsFromConversations(conversations), ...bankItemsFromMeetings(meetings), ...bankItemsFromPractice(practices),
   ].sort((a, b) => a.at - b.at);
-  const grouping = new Grouping();
-  for (const item of items) grouping.add(item);
+  const prepared = items.map((item) => {
+    const normalized = normalizeQuestion(item.text);
+    // `contentWords` of an already normalised text, without normalising it again.
+    const words = new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word)));
+    return { item, normalized, words };
+  });
+  const counts = new Map<string, number>();
+  for (const { words } of prepared) for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
+  const ranks = new Map([...counts.keys()].sort((x, y) => counts.get(x)! - counts.get(y)! || (x < y ? -1 : 1)).map((w, i) => [w, i]));
+  const grouping = new Grouping((word) => ranks.get(word)!);
+  for (const { item, normalized, words } of prepared) if (normalized !== '') grouping.add(item, normalized, words);
   const hidden = new Set(prefs.hidden);
   const starred = new Set(prefs.starred);
   return grouping.groups
@@ -225,6 +289,8 @@ export interface BankSources {
 
 /** Starred answers to the same question, for the answer prompt. */
 export function preparedAnswers(sources: BankSources, question: string): PreparedAnswer[] {
+  // Only a starred answer is prepared, and stars live only in the prefs.
+  if (sources.prefs().starred.length === 0) return [];
   const bank = buildQuestionBank(sources.conversations(), sources.meetings(), sources.practices(), sources.prefs());
   return pickPreparedAnswers(question, bank);
 }

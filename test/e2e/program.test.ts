@@ -47,20 +47,22 @@ describeBrowser('the built program', () => {
     rmSync(tools, { recursive: true, force: true });
   });
 
-  /** What the page drew: its route mark, language, the toolbar's stand-in sized by the stylesheet. */
-  const drawing = (target: PageTarget, route: string) => devTools.evaluate<{
-    origin: string; route: string | null; lang: string; drawn: boolean; styled: boolean;
-  }>(target, `(() => {
-    const placeholder = document.querySelector('[data-placeholder="${route}"]');
-    return {
-      origin: location.origin,
-      route: document.body.getAttribute('data-window'),
-      lang: document.documentElement.lang,
-      drawn: placeholder !== null,
-      // Without the stylesheet the empty stand-in has no height.
-      styled: placeholder !== null && innerHeight > 0 && placeholder.getBoundingClientRect().height === innerHeight,
-    };
-  })()`);
+  /** What the page drew: its route mark, language, and its view laid out by the stylesheet. */
+  const drawing = (target: PageTarget, route: string) => {
+    // The toolbar's bar is 44 px high by its classes; the panel's stand-in fills the window.
+    const selector = route === 'main' ? '[data-toolbar-bar]' : `[data-placeholder="${route}"]`;
+    const styledHeight = route === 'main' ? '44' : 'innerHeight';
+    return devTools.evaluate<{ origin: string; route: string | null; lang: string; drawn: boolean; styled: boolean }>(target, `(() => {
+      const view = document.querySelector(${JSON.stringify(selector)});
+      return {
+        origin: location.origin,
+        route: document.body.getAttribute('data-window'),
+        lang: document.documentElement.lang,
+        drawn: view !== null,
+        styled: view !== null && innerHeight > 0 && view.getBoundingClientRect().height === ${styledHeight},
+      };
+    })()`);
+  };
 
   it('draws the built page in the toolbar and the panel, which read and change the settings and follow the change', async () => {
     first = startProgram(env());

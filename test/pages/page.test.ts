@@ -114,10 +114,16 @@ describeInChromium('the built page in Chromium', () => {
     ['#/chat/x', 'main'],
     ['', 'main'],
   ])('the address %j opens the %s view', async (hash, route) => {
-    const opened = await openPage(browser, { hash });
+    // The picker draws once it has a mode.
+    const opened = await openPage(browser, { hash, replies: { 'picker:state': { mode: 'select', purpose: 'area', id: 1 } } });
+    const view: Record<string, string> = {
+      chat: '[data-placeholder="chat"]',
+      main: '[data-toolbar-bar]',
+      picker: 'text=Drag over the part of the screen to analyze.',
+    };
     try {
       await expect(opened.page.getAttribute('body', 'data-window')).resolves.toBe(route);
-      await expect(opened.page.locator(`[data-placeholder="${route}"]`).count()).resolves.toBe(1);
+      await expect(opened.page.locator(view[route]).count()).resolves.toBe(1);
       expect(opened.console.errors).toEqual([]);
     } finally {
       await opened.close();
@@ -129,7 +135,8 @@ describeInChromium('the built page in Chromium', () => {
     const panel = await openPage(browser, { route: 'chat', main });
     const toolbar = await openPage(browser, { route: 'main', main });
     try {
-      expect(main.callsTo('settings:get')).toHaveLength(2);
+      // Each page's root reads them once; the toolbar view keeps its own mirror too.
+      await expect.poll(() => main.callsTo('settings:get').length).toBe(3);
       const opacity = (page: typeof panel.page) => page.evaluate(() => document.documentElement.style.opacity);
       await expect(opacity(panel.page)).resolves.toBe('0.8');
       await expect(opacity(toolbar.page)).resolves.toBe(String(Number((0.55 + (0.5 * 0.45) / 0.7).toFixed(3))));
@@ -142,7 +149,8 @@ describeInChromium('the built page in Chromium', () => {
       await expect(panel.page.getAttribute('html', 'lang')).resolves.toBe('fr');
       await expect(toolbar.page.getAttribute('html', 'lang')).resolves.toBe('fr');
       await expect(before!.evaluate((el) => el.isConnected)).resolves.toBe(false);
-      expect(main.callsTo('settings:get')).toHaveLength(2);
+      // The roots follow the change without reading again; only the re-drawn toolbar view reads its mirror anew.
+      await expect.poll(() => main.callsTo('settings:get').length).toBe(4);
     } finally {
       await panel.close();
       await toolbar.close();

@@ -615,6 +615,20 @@ describe('hiding for captures', () => {
     expect(tb.isVisible() && panel.isVisible()).toBe(true);
   });
 
+  it('keeps a panel whose page loads during the capture out of the picture until the capture ends', async () => {
+    const s = setup();
+    const tb = await withToolbar(s);
+    s.windows.showPanel('answers');
+    const panel = win(s, 'chat');
+    panel.autoReady = false;
+    await settle();
+    const restore = s.windows.hideWhile();
+    panel.readyToShow();
+    expect(tb.isVisible() || panel.isVisible()).toBe(false);
+    restore();
+    expect(tb.isVisible() && panel.isVisible()).toBe(true);
+  });
+
   it('skips a window that was destroyed meanwhile', async () => {
     const s = setup();
     await withToolbar(s);

@@ -61,6 +61,9 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private quitting = false;
   private side: ToolbarSide = 'top';
   private restoreSet: WindowKind[] | null = null;
+  /** Captures under way, and the new windows waiting for them to end before they appear. */
+  private captureHolds = 0;
+  private heldReveals: Array<() => void> = [];
   private panelTab: PanelTab = 'answers';
   private panelExtra = 0;
   private readonly sizes = new Map<WindowKind, Extent>();
@@ -252,7 +255,12 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     }
     const made = this.create(kind, this.positionFor(kind));
     onceEvent(made, 'ready-to-show', () => {
-      if (this.get(kind) === made) this.reveal(kind, focus);
+      const appear = () => {
+        if (this.get(kind) === made) this.reveal(kind, focus);
+      };
+      // A window whose page finishes loading during a capture waits for it, out of the picture.
+      if (this.captureHolds > 0) this.heldReveals.push(appear);
+      else appear();
     });
   }
 
@@ -424,6 +432,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   }
 
   hideWhile(): () => void {
+    this.captureHolds += 1;
     const hidden: ShellWindow[] = [];
     for (const kind of ['main', 'chat'] as const) {
       const w = this.get(kind);
@@ -436,11 +445,13 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     return () => {
       if (done) return;
       done = true;
+      this.captureHolds -= 1;
       for (const w of hidden) {
         if (w.isDestroyed()) continue;
         w.showInactive();
         if (this.noActivate.available()) this.noActivate.setNoActivate(w, true);
       }
+      if (this.captureHolds === 0) for (const appear of this.heldReveals.splice(0)) appear();
     };
   }
 

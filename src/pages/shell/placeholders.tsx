@@ -3,10 +3,6 @@ import { useSessionCapture } from '../pcm-capture/session-capture';
 import { useSessionState } from './hooks';
 import { ToastStack } from './toast-stack';
 
-export function Toolbar() {
-  return <div data-placeholder="main" className="h-full w-full" />;
-}
-
 export function PanelWindow() {
   // The panel exists whenever a run is active, so the run's audio is captured here.
   useSessionCapture(useSessionState());
@@ -15,8 +11,4 @@ export function PanelWindow() {
       <ToastStack />
     </div>
   );
-}
-
-export function PickerWindow() {
-  return <div data-placeholder="picker" className="h-full w-full" />;
 }

@@ -74,11 +74,13 @@ describe('AppRoot', () => {
   afterEach(() => Object.assign(windowRoutes, original));
 
   it('draws nothing until the settings view arrives, then the route view', async () => {
+    kit.main.handle('picker:state', { mode: 'select', purpose: 'area', id: 1 });
     const held = kit.main.hold('settings:get');
     const { container } = kit.render(<AppRoot route="picker" />);
     expect(container.innerHTML).toBe('');
     await act(async () => held.resolve(kit.main.settings));
-    expect(container.querySelector('[data-placeholder="picker"]')).not.toBeNull();
+    await settle();
+    expect(container.textContent).toContain('Drag over the part of the screen to analyze.');
   });
 
   it('stays empty when the first settings read fails', async () => {
@@ -119,6 +121,8 @@ describe('AppRoot', () => {
     ['picker', '1'],
   ] as const)('sets the %s window opacity to %s for the setting 0.3', async (route, opacity) => {
     kit.main.settings.opacity = 0.3;
+    // The views themselves are beside the point (the toolbar measures itself, which jsdom cannot).
+    windowRoutes[route] = Probe;
     kit.render(<AppRoot route={route} />);
     await settle();
     expect(document.documentElement.style.opacity).toBe(opacity);

@@ -5,9 +5,14 @@ import { setLocale } from '../../shared/i18n';
 import type { SettingsView } from '../../shared/types';
 import { pageApi } from './api';
 import { useSettings } from './hooks';
-import { PanelWindow, PickerWindow, Toolbar } from './placeholders';
+import { clampOpacitySetting, toolbarOpacity } from './opacity';
+import { PickerWindow } from './picker';
+import { PanelWindow } from './placeholders';
 import { routeFromHash, type WindowRoute } from './route';
+import { Toolbar } from './toolbar';
 import { FloatingTooltip } from './tooltip';
+
+export { toolbarOpacity };
 
 export const windowRoutes: Record<WindowRoute, ComponentType> = {
   main: Toolbar,
@@ -15,20 +20,10 @@ export const windowRoutes: Record<WindowRoute, ComponentType> = {
   picker: PickerWindow,
 };
 
-function clampOpacity(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0.3, value)) : 1;
-}
-
-/** The toolbar's opacity for the `opacity` setting: it stays more legible than the panel (0.3 gives 0.55). */
-export function toolbarOpacity(setting: number): number {
-  const value = clampOpacity(setting);
-  return Math.round((0.55 + ((value - 0.3) * 0.45) / 0.7) * 1000) / 1000;
-}
-
 export function windowOpacity(route: WindowRoute, view: Pick<SettingsView, 'opacity'>): number {
   if (route === 'picker') return 1;
   if (route === 'main') return toolbarOpacity(view.opacity);
-  return clampOpacity(view.opacity);
+  return clampOpacitySetting(view.opacity);
 }
 
 export function AppRoot({ route }: { route: WindowRoute }) {

@@ -137,6 +137,7 @@ describe('start', () => {
     expect(userPrompt()).not.toContain('real interviews');
     ai.reply({ text: 'Sorry, I cannot.' });
     await expect(m.practice.start({})).rejects.toThrow("The AI didn't write any questions. Try again.");
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     ai.reply({ status: 500, errorBody: { error: { message: 'boom' } } }, { status: 500, errorBody: { error: { message: 'boom' } } });
     await expect(m.practice.start({})).rejects.toThrow();
     expect(m.practice.list()).toHaveLength(2);

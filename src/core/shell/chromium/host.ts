@@ -68,6 +68,8 @@ const virtualDisplay: Display = {
 };
 /** Hidden X windows wait here, off every screen (no window manager is needed for that). */
 const offscreen = -32000;
+/** How long a move may take to reach the screen before the next one goes anyway. */
+const placeWaitMs = 1000;
 
 const noted = new Set<string>();
 function noteOnce(key: string, line: string): void {
@@ -410,17 +412,54 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The browser window takes the bounds (it has no frame of its own); a hidden one waits off-screen. */
-  private async applyBounds(): Promise<void> {
+  // Moves go out one at a time, each waiting until the page sees itself where it was put: the X
+  // server applies them late under load, so a quick hide and show could land out of order, and a
+  // screen capture right after a hide could still hold the window.
+  private boundsQueued = false;
+  private boundsChain: Promise<void> = Promise.resolve();
+
+  private applyBounds(): Promise<void> {
+    if (this.boundsQueued) return this.boundsChain;
+    this.boundsQueued = true;
+    this.boundsChain = this.boundsChain.then(async () => {
+      this.boundsQueued = false;
+      await this.sendBounds();
+    });
+    return this.boundsChain;
+  }
+
+  /** Settles once every move asked for so far has reached the screen. */
+  settled(): Promise<void> {
+    return this.boundsChain;
+  }
+
+  private async sendBounds(): Promise<void> {
     const cdp = this.page.cdp;
     if (!cdp || this.windowId === null || this.destroyed) return;
     const { x, y, width, height } = this.bounds;
+    const visible = this.visible;
     try {
       await cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
-        bounds: { left: this.visible ? x : offscreen, top: this.visible ? y : offscreen, width: Math.max(1, width), height: Math.max(1, height) },
+        bounds: { left: visible ? x : offscreen, top: visible ? y : offscreen, width: Math.max(1, width), height: Math.max(1, height) },
       });
     } catch {
-      // the page closed meanwhile
+      return; // the page closed meanwhile
+    }
+    if (!this.host.headless) await this.untilOnScreenIs(visible);
+  }
+
+  private async untilOnScreenIs(visible: boolean): Promise<void> {
+    const pw = this.page.pw;
+    if (!pw) return;
+    const deadline = Date.now() + placeWaitMs;
+    while (!this.destroyed && Date.now() < deadline) {
+      const left = await Promise.race([
+        pw.evaluate(() => window.screenX).catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), placeWaitMs)),
+      ]);
+      if (left === null || (left > offscreen / 2) === visible) return;
+      await new Promise((resolve) => setTimeout(resolve, 16));
     }
   }
 }
@@ -922,6 +961,8 @@ class ChromiumHost implements ChromiumShell {
         this.noDisplay('screen capture');
         return null;
       }
+      // A window hidden for the capture must be off the screen first.
+      await Promise.all(this.windows().map((w) => w.settled()));
       const known = this.displays().find((d) => d.id === display.id) ?? this.displays()[0];
       return x.capture(known.bounds);
     },

@@ -1,0 +1,367 @@
+// The toolbar window: the floating bar with the listening controls, the tab toggles, the capture and
+// more menus, the meeting offer and the notice line; the window is always as big as this content.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import {
+  Captions, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Ellipsis, EyeOff, Ghost, GraduationCap, History, MessageSquare, Mic,
+  Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2,
+} from 'lucide-react';
+import { defaultShortcuts } from '../../../shared/catalogues';
+import { translate } from '../../../shared/i18n';
+import type { Meeting, PanelTab, ToolbarSide } from '../../../shared/types';
+import { pageApi } from '../api';
+import { joinClasses } from '../classes';
+import { StatusDot } from '../controls';
+import { useElapsed, useSessionState, useSettings, useWindowsState } from '../hooks';
+import { ToolbarTooltip, useHoverTooltip } from '../tooltip';
+import { useErrorGuard, useFitWindow, useMeetingOffer, useMenuAutoClose } from './hooks';
+import { conflictText, isVertical, noticeText, tabActive, titleWithShortcut, toolbarTabs, type ToolbarMenu } from './logic';
+import { CaptureMenu, MoreMenu } from './menus';
+import { DragGrip, ToolbarButton, ToolbarDivider, ToolbarIconButton } from './parts';
+import './toolbar.css';
+
+const call = (channel: string, ...args: unknown[]) => pageApi().invoke(channel, ...args);
+const quietly = (channel: string, ...args: unknown[]) => {
+  call(channel, ...args).catch(() => undefined);
+};
+
+const tabIcons: Record<Exclude<PanelTab, 'settings'>, ReactNode> = {
+  answers: <MessageSquare size={16} aria-hidden />,
+  transcript: <Captions size={16} aria-hidden />,
+  notes: <StickyNote size={16} aria-hidden />,
+  history: <History size={16} aria-hidden />,
+  practice: <GraduationCap size={16} aria-hidden />,
+};
+
+// The capture trigger points where its menu opens.
+const captureChevron: Record<ToolbarSide, ReactNode> = {
+  top: <ChevronDown size={14} aria-hidden />,
+  bottom: <ChevronUp size={14} aria-hidden />,
+  left: <ChevronRight size={14} aria-hidden />,
+  right: <ChevronLeft size={14} aria-hidden />,
+};
+
+// The content box follows the window's docked edge, and parts beside the bar stack away from it.
+const contentLayout: Record<ToolbarSide, string> = {
+  top: 'left-0 top-0 flex-col',
+  bottom: 'bottom-0 left-0 flex-col-reverse',
+  left: 'left-0 top-0 flex-row',
+  right: 'right-0 top-0 flex-row-reverse',
+};
+
+const dotTone = {
+  recording: 'bg-red-500',
+  paused: 'bg-amber-400',
+  connecting: 'bg-sky-400',
+} as const;
+
+export function Toolbar() {
+  const session = useSessionState();
+  const windowsState = useWindowsState();
+  const [settings, update] = useSettings();
+  const side: ToolbarSide = settings?.toolbarSide ?? 'top';
+  const vertical = isVertical(side);
+  const keys = settings?.shortcuts ?? defaultShortcuts;
+  const stealthOn = settings?.stealth !== false;
+  const [menu, setMenu] = useState<ToolbarMenu | null>(null);
+  const closeMenu = useCallback(() => setMenu(null), []);
+  useMenuAutoClose(menu !== null, closeMenu);
+  const [offer, forgetOffer] = useMeetingOffer();
+  const { error, guard } = useErrorGuard();
+  const content = useRef<HTMLDivElement | null>(null);
+  const bar = useRef<HTMLDivElement | null>(null);
+  useFitWindow(content, bar);
+  const tip = useHoverTooltip('[data-toolbar-bar]');
+  const elapsed = useElapsed(session.startedAt);
+
+  const status = session.status;
+  const running = status !== 'idle';
+  const transcriptActive = tabActive(windowsState, 'transcript');
+  const settingsActive = tabActive(windowsState, 'settings');
+  const notice = noticeText(error, session, conflictText(settings));
+  const iconSize = 16;
+
+  const listen = () =>
+    guard(async () => {
+      // The panel holds the audio capture, so it must be there before the run starts.
+      await call('panel:show', 'transcript');
+      await call('session:start');
+    });
+  const finish = () =>
+    guard(async () => {
+      const meeting = await call('session:finish') as Meeting | null;
+      if (meeting && settings?.saveTranscriptFiles !== false) await call('transcripts:reveal');
+    });
+  const screen = () =>
+    guard(async () => {
+      await call('panel:show', 'answers');
+      await call('chat:screenshot');
+    });
+  const answer = () =>
+    guard(async () => {
+      await call('panel:show', 'answers');
+      await call('chat:answer-last');
+    });
+  const toggleMenu = (which: ToolbarMenu) => setMenu((open) => (open === which ? null : which));
+  const chooseCapture = (action: () => Promise<void>) => {
+    setMenu(null);
+    void action();
+  };
+
+  const controls = (
+    <>
+      <DragGrip vertical={vertical} />
+      {running ? null : (
+        <ToolbarButton
+          data-action="listen"
+          tone="prominent"
+          vertical={vertical}
+          icon={<Mic size={iconSize} aria-hidden />}
+          label={translate('Listen')}
+          title={titleWithShortcut('Start listening ({shortcut})', keys.listen)}
+          onClick={listen}
+        />
+      )}
+      {running ? (
+        <>
+          <button
+            type="button"
+            title={translate(transcriptActive ? 'Hide the live transcript' : 'Show the live transcript')}
+            onClick={() => quietly('panel:toggle', 'transcript')}
+            className={joinClasses(
+              'no-drag inline-flex shrink-0 items-center justify-center gap-1.5 rounded-md font-mono tabular-nums select-none',
+              vertical ? 'w-10 flex-col gap-0.5 py-1 text-[10px]' : 'h-8 px-1.5 text-xs',
+              transcriptActive ? 'bg-white/20' : 'hover:bg-white/10',
+              status === 'recording' ? 'text-red-400' : 'text-white/85',
+            )}
+          >
+            <StatusDot pulse={status !== 'paused'} className={dotTone[status]} />
+            <span>{elapsed}</span>
+          </button>
+          {status === 'recording' ? (
+            <ToolbarIconButton
+              title={translate('Pause')}
+              icon={<Pause size={iconSize} aria-hidden />}
+              onClick={() => void guard(() => call('session:pause'))}
+            />
+          ) : null}
+          {status === 'paused' ? (
+            <ToolbarIconButton
+              title={translate('Resume')}
+              icon={<Play size={iconSize} aria-hidden />}
+              onClick={() => void guard(() => call('session:resume'))}
+            />
+          ) : null}
+          <ToolbarIconButton
+            title={translate('Finish and save meeting')}
+            icon={<Square size={iconSize - 2} aria-hidden className="fill-current" />}
+            onClick={() => void finish()}
+          />
+          <ToolbarIconButton
+            title={translate('Discard session')}
+            icon={<Trash2 size={iconSize} aria-hidden />}
+            onClick={() => void guard(() => call('session:cancel'))}
+          />
+          <ToolbarButton
+            data-action="answer"
+            vertical={vertical}
+            icon={<Sparkles size={iconSize} aria-hidden />}
+            label={translate('Answer')}
+            title={titleWithShortcut('Answer the last thing heard ({shortcut})', keys.answer)}
+            onClick={() => void answer()}
+          />
+        </>
+      ) : null}
+      <ToolbarDivider vertical={vertical} />
+      {toolbarTabs.map(({ tab, label, title, action }) => {
+        const active = tabActive(windowsState, tab);
+        return (
+          <ToolbarButton
+            key={tab}
+            vertical={vertical}
+            tone={active ? 'active' : 'plain'}
+            aria-pressed={active}
+            icon={vertical ? tabIcons[tab as Exclude<PanelTab, 'settings'>] : null}
+            label={translate(label)}
+            title={action ? titleWithShortcut(title, keys[action]) : translate(title)}
+            badge={
+              tab === 'transcript' && status === 'recording' ? (
+                <StatusDot pulse className="absolute top-1 right-1 size-1.5 bg-red-500" />
+              ) : null
+            }
+            onClick={() => quietly('panel:toggle', tab)}
+          />
+        );
+      })}
+      <ToolbarDivider vertical={vertical} />
+      <div className={joinClasses('inline-flex shrink-0 rounded-md', vertical ? 'flex-col items-center' : 'items-center')}>
+        <ToolbarButton
+          data-action="screenshot"
+          vertical={vertical}
+          icon={<Monitor size={iconSize} aria-hidden />}
+          label={translate('Screen')}
+          title={titleWithShortcut('Analyze screen ({shortcut})', keys.screenshot)}
+          className={vertical ? 'rounded-b-none' : 'rounded-r-none'}
+          onClick={() => void screen()}
+        />
+        <ToolbarIconButton
+          data-menu-trigger=""
+          aria-haspopup="menu"
+          aria-expanded={menu === 'capture'}
+          title={translate('More ways to capture the screen')}
+          icon={captureChevron[side]}
+          tone={menu === 'capture' ? 'active' : 'plain'}
+          className={vertical ? 'h-5 w-9 rounded-t-none' : 'h-8 w-4 rounded-l-none'}
+          onClick={() => toggleMenu('capture')}
+        />
+      </div>
+      <ToolbarButton
+        data-action="hide-all"
+        vertical={vertical}
+        icon={<EyeOff size={iconSize} aria-hidden />}
+        label={translate('Hide')}
+        title={titleWithShortcut('Hide all windows ({shortcut})', keys.toggleAll)}
+        onClick={() => quietly('windows:toggle-all')}
+      />
+      <ToolbarDivider vertical={vertical} />
+      <button
+        type="button"
+        data-action="stealth-mode"
+        aria-label={translate('Stealth mode')}
+        aria-pressed={stealthOn}
+        title={translate(
+          stealthOn
+            ? 'Stealth mode is on: Korvanta is hidden when you share your screen. Click to let people see it.'
+            : 'Stealth mode is off: people can see Korvanta when you share your screen. Click to hide it.',
+        )}
+        onClick={() => {
+          update({ stealth: !stealthOn }).catch(() => undefined);
+        }}
+        className={joinClasses(
+          'no-drag relative inline-flex size-7 shrink-0 items-center justify-center rounded-md',
+          stealthOn ? 'text-sky-300 hover:bg-white/10' : 'text-white/60 hover:bg-white/10',
+        )}
+      >
+        <Ghost size={iconSize} aria-hidden />
+        {stealthOn ? null : (
+          <span aria-hidden className="pointer-events-none absolute h-[2px] w-5 rotate-45 rounded bg-current" />
+        )}
+      </button>
+      <ToolbarIconButton
+        data-menu-trigger=""
+        aria-haspopup="menu"
+        aria-expanded={menu === 'more'}
+        title={translate('More options: settings, opacity, toolbar position, hide, quit')}
+        icon={<Ellipsis size={iconSize} aria-hidden className={vertical ? 'rotate-90' : undefined} />}
+        tone={menu === 'more' || settingsActive ? 'active' : 'plain'}
+        onClick={() => toggleMenu('more')}
+      />
+      <DragGrip vertical={vertical} />
+    </>
+  );
+
+  const menuPanel =
+    menu === 'capture' ? (
+      <CaptureMenu
+        keys={keys}
+        onScreen={() => chooseCapture(screen)}
+        onArea={() => chooseCapture(() => guard(() => call('snip:area')))}
+        onScroll={() => chooseCapture(() => guard(() => call('snip:scroll')))}
+      />
+    ) : menu === 'more' ? (
+      <MoreMenu
+        keys={keys}
+        settings={settings}
+        update={update}
+        side={side}
+        settingsActive={settingsActive}
+        close={closeMenu}
+        onSettings={() => {
+          setMenu(null);
+          quietly('panel:toggle', 'settings');
+        }}
+        onHideAll={() => {
+          setMenu(null);
+          quietly('windows:toggle-all');
+        }}
+        onQuit={() => quietly('app:quit')}
+      />
+    ) : null;
+
+  const showOffer = offer !== null && status === 'idle';
+
+  return (
+    // The 4 px around everything holds the shadows, and lets the bar's reported rectangle (grown by
+    // 4 px) stay inside the window, so the window manager places the panel against the bar itself.
+    <div ref={content} data-toolbar-content="" className={joinClasses('absolute flex w-max items-start gap-1.5 p-1', contentLayout[side])}>
+      <div className="glass shrink-0 rounded-xl bg-neutral-900/90 shadow-lg ring-1 ring-white/10">
+        <div
+          ref={bar}
+          data-toolbar-bar=""
+          className={joinClasses(
+            'drag flex items-center',
+            vertical ? 'w-12 flex-col gap-1 px-1 py-1.5' : 'h-11 flex-row gap-0.5 px-1',
+          )}
+        >
+          {controls}
+        </div>
+      </div>
+      {menu === null && tip ? (
+        <div className={vertical ? 'shrink-0' : 'w-0 min-w-full'}>
+          <ToolbarTooltip tip={tip} bar={bar.current} vertical={vertical} />
+        </div>
+      ) : null}
+      {menuPanel ? <div className="shrink-0 self-end">{menuPanel}</div> : null}
+      {showOffer ? (
+        <div
+          role="status"
+          data-meeting-prompt=""
+          className={joinClasses(
+            'no-drag flex shrink-0 items-center gap-2 rounded-lg bg-neutral-900/95 px-2.5 py-1.5 text-xs text-white shadow-lg ring-1 ring-white/10',
+            vertical ? 'w-max max-w-[240px] flex-wrap' : 'self-center',
+          )}
+        >
+          <Mic size={14} aria-hidden className="shrink-0 text-sky-300" />
+          <span className={vertical ? 'min-w-0' : 'whitespace-nowrap'}>
+            {translate('{app} call started — start listening?', { app: offer.app })}
+          </span>
+          <span className="flex shrink-0 gap-1">
+            <button
+              type="button"
+              data-action="meeting-listen"
+              onClick={() => {
+                forgetOffer();
+                void listen();
+              }}
+              className="rounded bg-sky-600 px-2 py-0.5 font-medium text-white hover:bg-sky-500"
+            >
+              {translate('Listen')}
+            </button>
+            <button
+              type="button"
+              data-action="meeting-dismiss"
+              onClick={() => {
+                forgetOffer();
+                quietly('meeting:dismiss');
+              }}
+              className="rounded px-2 py-0.5 text-white/75 hover:bg-white/10 hover:text-white"
+            >
+              {translate('Not now')}
+            </button>
+          </span>
+        </div>
+      ) : null}
+      {notice ? (
+        <div
+          data-toolbar-notice=""
+          title={notice}
+          className={joinClasses(
+            'rounded-md bg-neutral-900/95 px-2 py-1 text-xs text-amber-200 shadow ring-1 ring-white/10',
+            vertical ? 'w-max max-w-[220px] shrink-0 break-words' : 'w-0 min-w-full line-clamp-2',
+          )}
+        >
+          {notice}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+// The toolbar's rules that need no drawing: its fit request, its notice line, its opacity steps.
+import { translate } from '../../../shared/i18n';
+import type { DipRect, FitRequest, PanelTab, SessionState, SettingsView, ShortcutAction, ToolbarSide, WindowsState } from '../../../shared/types';
+import { shortcutLabel } from '../format';
+
+/** A detected meeting the toolbar offers to listen to (`meeting:current`, `meeting:detected`). */
+export interface MeetingOffer {
+  app: string;
+  key: string;
+}
+
+export type ToolbarMenu = 'capture' | 'more';
+
+/** The tabs the bar toggles, in the bar's order. */
+export const toolbarTabs: readonly { tab: PanelTab; label: string; title: string; action?: ShortcutAction }[] = [
+  { tab: 'answers', label: 'Answers', title: 'Answers and chat ({shortcut})', action: 'chat' },
+  { tab: 'transcript', label: 'Transcript', title: 'Live transcript' },
+  { tab: 'notes', label: 'Notes', title: 'Your notes (only you see them)' },
+  { tab: 'history', label: 'History', title: 'Past chats and interviews, all saved' },
+  { tab: 'practice', label: 'Practice', title: 'Practice interviews and your question bank' },
+];
+
+export const sideLabels: Readonly<Record<ToolbarSide, { label: string; title: string }>> = {
+  top: { label: 'Top', title: 'Top of the screen' },
+  bottom: { label: 'Bottom', title: 'Bottom of the screen' },
+  left: { label: 'Left', title: 'Left side of the screen' },
+  right: { label: 'Right', title: 'Right side of the screen' },
+};
+
+export const menuCloseDelayMs = 2000;
+export const errorLifetimeMs = 8000;
+export const opacitySaveDelayMs = 150;
+
+export function isVertical(side: ToolbarSide): boolean {
+  return side === 'left' || side === 'right';
+}
+
+export function tabActive(windows: WindowsState, tab: PanelTab): boolean {
+  return windows.chat && windows.panelTab === tab;
+}
+
+/** A title with its shortcut filled in; an action without keys drops the parentheses. */
+export function titleWithShortcut(title: string, keys: string | undefined): string {
+  const label = shortcutLabel(keys ?? '');
+  if (label) return translate(title, { shortcut: label });
+  // Without keys the parentheses go too, in whatever form the language writes them.
+  return translate(title, { shortcut: '\u0000' })
+    .replace(/\s*[(（]\u0000[)）]/, '')
+    .replace(/\u0000;?\s*/, '')
+    .trim();
+}
+
+export function conflictText(view: Pick<SettingsView, 'shortcutConflicts' | 'shortcuts'> | null): string | null {
+  const conflicts = view?.shortcutConflicts ?? [];
+  if (conflicts.length === 0) return null;
+  const keys = conflicts.map((action) => shortcutLabel(view?.shortcuts[action] ?? '') || action).join(', ');
+  return translate('Another app already uses {keys}. Pick other keys in Settings → Shortcuts.', { keys });
+}
+
+/** The one line of notices: a failed action first, then the run's own notice, then key conflicts. */
+export function noticeText(error: string | null, session: Pick<SessionState, 'notice'>, conflicts: string | null): string | null {
+  return error || session.notice || conflicts || null;
+}
+
+/** The `opacity` setting after a change: 0.3 to 1, two decimals. */
+export function clampOpacity(value: number): number {
+  const clamped = Math.min(1, Math.max(0.3, Number.isFinite(value) ? value : 1));
+  return Math.round(clamped * 100) / 100;
+}
+
+/** A wheel turn over the opacity section: up raises by 5 points. */
+export function wheelOpacity(current: number, deltaY: number): number {
+  if (deltaY === 0) return current;
+  return clampOpacity(current + (deltaY < 0 ? 0.05 : -0.05));
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What `windows:fit` gets: the content box rounded up, and the bar inside it grown by 4 px. */
+export function fitRequest(content: Box, bar: Box): FitRequest {
+  const anchor: DipRect = {
+    x: Math.round(bar.left - content.left - 4),
+    y: Math.round(bar.top - content.top - 4),
+    width: Math.ceil(bar.width + 8),
+    height: Math.ceil(bar.height + 8),
+  };
+  return { width: Math.ceil(content.width), height: Math.ceil(content.height), anchor };
+}
