@@ -708,7 +708,7 @@ describe('the practice interviewer and the question bank', () => {
       expect(JSON.parse(readFileSync(path.join(s.userData, 'practice.json'), 'utf8'))).toHaveLength(1);
       expect(toolbar.page.sentOn('practice:changed')).toHaveLength(1);
       expect(panel.page.sentOn('practice:changed')).toHaveLength(1);
-      await expect(invoke('practice:review', started.id)).rejects.toThrow('The channel practice:review is not available yet');
+      await expect(invoke('practice:review', started.id)).rejects.toThrow('Answer at least one question first.');
 
       const [question] = (await invoke('bank:list')) as { id: string; asked: number; practiced: number }[];
       expect(question).toMatchObject({ id: 'how would you design a rate limiter', asked: 1, practiced: 0 });
