@@ -7,7 +7,7 @@ import { importExtensions } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { DeleteAllResult } from '../../shared/types';
 import {
-  asText, bytesOf, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
+  asText, bytesOf, checkBankId, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
 } from './checks';
 import { channel, type ChannelTable, type Services } from './context';
 import type { HistoryEntryLike, ImportFile } from './services';
@@ -225,6 +225,6 @@ export const recordChannels: ChannelTable = {
     if (question) s.bankPrefs.star(question, typeof answerId === 'string' ? answerId : null);
   }),
   'bank:hide': channel(['bankPrefs'], ({ bankPrefs }, _c, _s, id) => {
-    bankPrefs.hide(checkId(id));
+    bankPrefs.hide(checkBankId(id));
   }),
 };

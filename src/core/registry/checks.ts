@@ -36,6 +36,12 @@ export function checkId(value: unknown): string {
   return value;
 }
 
+/** A question bank id: the normalised question text, up to 160 characters. */
+export function checkBankId(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 160) throw new Error('Invalid id');
+  return value;
+}
+
 /** The bytes of a byte buffer as the transports deliver one (a view or an ArrayBuffer), without a copy. */
 export function bytesOf(value: unknown): Buffer | null {
   if (value instanceof ArrayBuffer) return Buffer.from(value);

@@ -8,6 +8,8 @@ import type {
   WindowsState,
 } from '../../shared/types';
 import type { Conversation } from '../../records/history/types';
+import type { BankPrefsRecord, BankQuestion } from '../../records/bank';
+import type { PracticeSession } from '../../records/practice/types';
 import type { RefineKind } from './checks';
 import type { ShellPage } from '../shell/types';
 
@@ -201,11 +203,8 @@ export interface RegistryUsage {
   on: On<'changed', []>;
 }
 
-export interface PracticeLike {
-  id: string;
-  title: string;
-  startedAt: number;
-}
+/** One practice of the practice interviewer. */
+export type PracticeLike = PracticeSession;
 
 export interface RegistryPractice {
   list(): PracticeLike[];
@@ -219,12 +218,11 @@ export interface RegistryPractice {
   on: On<'changed', []> & On<'chunk', [chunk: unknown]> & On<'transcript', [event: TranscriptEvent]> & On<'progress', [percent: number]>;
 }
 
-export interface BankQuestionLike {
-  id: string;
-}
+/** One question of the question bank. */
+export type BankQuestionLike = BankQuestion;
 
 export interface RegistryBankPrefs {
-  get(): unknown;
+  get(): BankPrefsRecord;
   star(question: BankQuestionLike, answerId: string | null): void;
   hide(id: string): void;
   reset(): void;
@@ -316,7 +314,7 @@ export interface RegistryImporter {
 }
 
 export interface RegistryBank {
-  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: unknown): BankQuestionLike[];
+  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: BankPrefsRecord): BankQuestionLike[];
 }
 
 /** The plain-text full records that the user saves as files. */

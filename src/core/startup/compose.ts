@@ -27,6 +27,10 @@ import { AccountClient, accountSyncKey } from '../../records/account';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
 import { importDocuments, type ImportFile } from '../../records/import';
 import { ResumeChecker } from '../../records/resume';
+import { BankPrefs, buildQuestionBank, pastQuestions, preparedAnswers, type BankSources } from '../../records/bank';
+import { PracticeManager } from '../../records/practice';
+import { Coach, historyRecordText, practiceRecordText } from '../../records/coach';
+import { buildProgress } from '../../records/progress';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
@@ -104,6 +108,12 @@ export interface ProgramServices {
   /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
   importer: { importDocuments(files: ImportFile[]): Promise<unknown[]> };
   resume: ResumeChecker;
+  bankPrefs: BankPrefs;
+  practice: PracticeManager;
+  bank: { buildQuestionBank: typeof buildQuestionBank };
+  coach: Coach;
+  recordTexts: { historyRecordText: typeof historyRecordText; practiceRecordText: typeof practiceRecordText };
+  progress: { buildProgress: typeof buildProgress };
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
@@ -280,7 +290,13 @@ export function compose(options: ComposeOptions): Composed {
     // Already checked above; an ignored address must not be warned about twice.
     devServerUrl: devServer?.href ?? '',
   });
-  // Prepared answers join the answer engine once they exist.
+  // The bank reads the practices, which are built after the answer engine.
+  const bankSources: BankSources = {
+    conversations: () => conversations.list(),
+    meetings: () => meetings.list(),
+    practices: () => practice.list(),
+    prefs: () => bankPrefs.get(),
+  };
   const chat = new AnswerEngine({
     settings,
     history: conversations,
@@ -294,12 +310,32 @@ export function compose(options: ComposeOptions): Composed {
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
+    preparedAnswers: (question) => preparedAnswers(bankSources, question),
   });
   const suggestions = new SuggestionEngine({
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
   });
   const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
-  // The question bank, practice and coaching are built here, in this order, once they exist.
+  const bankPrefs = new BankPrefs(path.join(userData, 'question-bank.json'));
+  const practice: PracticeManager = new PracticeManager(path.join(userData, 'practice.json'), {
+    llm,
+    settings,
+    asrModel,
+    pastQuestions: () => pastQuestions(bankSources),
+    listening: () => session.state().status !== 'idle',
+    knowledge,
+    localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
+  });
+  const bank = { buildQuestionBank };
+  const coach = new Coach({
+    llm,
+    settings,
+    practice,
+    reviews,
+    meetingsOf: (id) => historyItemMeetings(id, conversations.list(), meetings.list()),
+  });
+  const recordTexts = { historyRecordText, practiceRecordText };
+  const progress = { buildProgress };
   const historyAsk = new HistoryAsk({
     llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
   });
@@ -340,7 +376,7 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
-      reviews, historyItems, historyAsk, historySync, importer, resume,
+      reviews, historyItems, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress,
     },
     state,
     websiteUrl,

@@ -709,3 +709,49 @@ describe('the knowledge base and the notes', () => {
     await expect(invoke('resume:delete', 'none')).resolves.toBeUndefined();
   });
 });
+
+describe('the practice interviewer and the question bank', () => {
+  it('answer their channels, refuse dictation while listening and give the answer engine the starred answers', async () => {
+    const ai = await startAiServer();
+    try {
+      const s = await start();
+      await ready(s);
+      const { windows, chat, session, conversations, settings, knowledge } = s.program.composed.services;
+      settings.update({ ownKeyUnlocked: true });
+      settings.update({ aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' } } as never);
+      windows.showPanel('practice');
+      const panel = s.shell.windows.find((w) => w === windows.get('chat'))!;
+      const toolbar = s.shell.windows.find((w) => w === windows.get('main'))!;
+      const fromPanel = s.shell.senderFrom(panel, 'main', `${appPage(s)}#/chat`);
+      const invoke = (channel: string, ...args: unknown[]) => s.shell.fakeIpc.invoke(channel, fromPanel, ...args);
+
+      conversations.record({ id: 'heard1', timestamp: 1_000, role: 'user', kind: 'auto', text: 'How would you design a rate limiter?' });
+      conversations.record({ id: 'answer1', timestamp: 1_001, role: 'assistant', kind: 'text', text: 'A token bucket per client.' });
+      ai.reply({ text: 'Title: Platform engineer\n1. [system design] Design a rate limiter for the public API.' });
+      const started = (await invoke('practice:start', { jobDescription: 'Platform engineer', fromBank: true, count: 1 })) as { id: string; title: string };
+      expect(started.title).toBe('Platform engineer');
+      // The past questions come from the conversation store through the bank.
+      expect(JSON.stringify(ai.last.body)).toContain('- How would you design a rate limiter?');
+      expect(JSON.parse(readFileSync(path.join(s.userData, 'practice.json'), 'utf8'))).toHaveLength(1);
+      expect(toolbar.page.sentOn('practice:changed')).toHaveLength(1);
+      expect(panel.page.sentOn('practice:changed')).toHaveLength(1);
+      await expect(invoke('practice:review', started.id)).rejects.toThrow('Answer at least one question first.');
+
+      const [question] = (await invoke('bank:list')) as { id: string; asked: number; practiced: number }[];
+      expect(question).toMatchObject({ id: 'how would you design a rate limiter', asked: 1, practiced: 0 });
+      await invoke('bank:star', question.id, 'answer1');
+      expect(JSON.parse(readFileSync(path.join(s.userData, 'question-bank.json'), 'utf8'))).toEqual({ starred: ['answer1'], hidden: [] });
+      // The answer engine's prompt for the same question carries the starred answer.
+      knowledge.save({ kind: 'profile', title: 'Me', body: 'Platform engineer.' });
+      const asked = 'Could you design a rate limiter?';
+      expect(chat.prompt(asked, 'answer', asked).system).toContain('A token bucket per client.');
+      expect(chat.prompt('Why Go?', 'answer', 'Why Go?').system).not.toContain('A token bucket per client.');
+      await invoke('bank:hide', 'x'.repeat(150));
+
+      vi.spyOn(session, 'state').mockReturnValue({ ...session.state(), status: 'recording' });
+      await expect(invoke('practice:listen', true)).rejects.toThrow('Stop listening to the meeting first.');
+    } finally {
+      await ai.close();
+    }
+  });
+});

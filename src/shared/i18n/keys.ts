@@ -865,6 +865,17 @@ export const uiKeys = [
   "Length: too short (under 250 words)",
   "Length: long (over 1,300 words — aim for 1–2 pages)",
   "Length: 1–2 pages",
+  "Fewer filler words",
+  "Keep answers shorter and to the point",
+  "Answer the question directly",
+  "Structure answers (e.g. STAR)",
+  "Give concrete examples and numbers",
+  "Sound more confident",
+  "Go deeper on technical details",
+  "Watch your pace",
+  "Ask more questions",
+  "Listen more, don't interrupt",
+  "Close with a summary or next step",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];
