@@ -857,6 +857,7 @@ export const uiKeys = [
   "Your answer, in your words",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "The account service's reply couldn't be read.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

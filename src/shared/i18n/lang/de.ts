@@ -853,4 +853,5 @@ export const de: TranslationTable = {
   "Your answer, in your words": "Deine Antwort, in deinen Worten",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Namen und Begriffe, die das Transkript falsch schreibt, einer pro Zeile. „falsch => richtig“ korrigiert sie im Transkript; ein einfacher Begriff hilft der KI beim Lesen.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "The account service's reply couldn't be read.": "Die Antwort des Kontodienstes konnte nicht gelesen werden.",
 };

@@ -853,4 +853,5 @@ export const es: TranslationTable = {
   "Your answer, in your words": "Tu respuesta, con tus palabras",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Nombres y términos que la transcripción escribe mal, uno por línea. «mal => bien» los corrige en la transcripción; un término solo ayuda a la IA a leerla.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "The account service's reply couldn't be read.": "No se pudo leer la respuesta del servicio de cuentas.",
 };

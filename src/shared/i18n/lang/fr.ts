@@ -853,4 +853,5 @@ export const fr: TranslationTable = {
   "Your answer, in your words": "Votre réponse, avec vos mots",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Noms et termes que la transcription écrit mal, un par ligne. « faux => juste » les corrige dans la transcription ; un terme seul aide l'IA à la lire.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "The account service's reply couldn't be read.": "La réponse du service de compte n'a pas pu être lue.",
 };

@@ -853,4 +853,5 @@ export const hi: TranslationTable = {
   "Your answer, in your words": "आपका जवाब, आपके शब्दों में",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "वे नाम और शब्द जिन्हें ट्रांसक्रिप्ट गलत लिखता है, हर लाइन में एक। 'गलत => सही' उन्हें ट्रांसक्रिप्ट में ठीक करता है; सिर्फ़ शब्द लिखने से AI को उसे पढ़ने में मदद मिलती है।",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "The account service's reply couldn't be read.": "खाता सेवा का जवाब पढ़ा नहीं जा सका।",
 };

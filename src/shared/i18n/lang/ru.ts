@@ -853,4 +853,5 @@ export const ru: TranslationTable = {
   "Your answer, in your words": "Ваш ответ, вашими словами",
   "Names and terms the transcript gets wrong, one per line. 'wrong => right' fixes them in the transcript; a plain term helps the AI read it.": "Имена и термины, которые расшифровка пишет неправильно, по одному в строке. «неверно => верно» исправляет их в расшифровке; просто термин помогает ИИ её читать.",
   "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay": "cube or Nettie's => Kubernetes\npost gress => PostgreSQL\nAcme Pay",
+  "The account service's reply couldn't be read.": "Не удалось прочитать ответ службы аккаунта.",
 };
