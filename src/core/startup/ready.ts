@@ -49,11 +49,11 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, cloud,
   } = composed.services;
   return {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, cloud,
   };
 }
 
