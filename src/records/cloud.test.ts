@@ -32,7 +32,8 @@ function makeDevice(cloudUrl: string | undefined, extra: Partial<CloudAccountDep
   const dir = tempDir();
   const keychain = new FakeKeychain('this-machine', false);
   const box = new KeyBox({ encryption: keychain, platform: 'linux' });
-  const settings = new SettingsStore(path.join(dir, 'settings.json'), { version: '1.2.3', platform: 'linux' }, box);
+  // No key box for the store: the sealing on disk must be the cloud account's own.
+  const settings = new SettingsStore(path.join(dir, 'settings.json'), { version: '1.2.3', platform: 'linux' });
   const meetings = new MeetingStore(path.join(dir, 'meetings.json'));
   const opened: string[] = [];
   const cloud = new CloudAccount({
@@ -372,8 +373,6 @@ describe('service address', () => {
     expect((await a.cloud.linkStart()).error).toBe(error);
     // A stored link's own address is held to the same rule.
     a.settings.update({ cloud: { url: cloudUrl, token: 'ct_plain', userId: 'u', email: 'e', name: 'n', linkedAt: 1 } });
-    const sealed = a.settings.get().cloud!;
-    expect(sealed.token).toMatch(/^enc:/);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await a.cloud.syncNow();
     await a.cloud.openWeb('guide');

@@ -225,9 +225,11 @@ export class CloudTestServer {
       return;
     }
 
+    // Addresses handed out name the origin the client used (a proxy passes it on).
+    const origin = req.headers.host ? `http://${req.headers.host}` : this.url;
     switch (`${method} ${route}`) {
       case 'POST /api/auth/sign-in': return this.signIn(body, res);
-      case 'POST /api/app/link/start': return this.linkStart(body, res);
+      case 'POST /api/app/link/start': return this.linkStart(body, origin, res);
       case 'POST /api/app/link/claim': {
         const userId = this.sessions.get(cookieOf(req.headers, 'session'));
         const user = this.users.find((u) => u.id === userId);
@@ -268,7 +270,7 @@ export class CloudTestServer {
       case 'GET /api/app/meetings': return this.listMeetings(userId, url.searchParams, res);
       case 'POST /api/app/web-login': {
         const next = typeof body.next === 'string' ? body.next : '/dashboard';
-        const url = this.foreignUrl ?? `${this.url}/web-login?t=${randomBytes(6).toString('hex')}&next=${encodeURIComponent(next)}`;
+        const url = this.foreignUrl ?? `${origin}/web-login?t=${randomBytes(6).toString('hex')}&next=${encodeURIComponent(next)}`;
         return sendJson(res, 200, { url });
       }
       case 'DELETE /api/app/device':
@@ -295,7 +297,7 @@ export class CloudTestServer {
     sendJson(res, 200, { ok: true });
   }
 
-  private linkStart(body: Record<string, unknown>, res: ServerResponse): void {
+  private linkStart(body: Record<string, unknown>, origin: string, res: ServerResponse): void {
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId : '';
     if (!deviceId) return sendJson(res, 400, { message: 'No device' });
     const known = this.devices.get(deviceId);
@@ -306,7 +308,7 @@ export class CloudTestServer {
     if (known?.token) this.revoked.add(known.token);
     const code = randomBytes(3).toString('hex').toUpperCase();
     this.codes.set(code, { code, deviceId, expiresAt: Date.now() + this.codeLifetimeMs, used: false });
-    sendJson(res, 200, { code, url: this.foreignUrl ?? `${this.url}/link?code=${code}` });
+    sendJson(res, 200, { code, url: this.foreignUrl ?? `${origin}/link?code=${code}` });
   }
 
   private linkPoll(query: URLSearchParams, res: ServerResponse): void {

@@ -61,6 +61,7 @@ http {
     location / {
       proxy_pass http://127.0.0.1:${upstreamPort};
       proxy_http_version 1.1;
+      proxy_set_header Host $http_host;
       proxy_set_header Connection "";
       proxy_buffering off;
       proxy_cache off;
