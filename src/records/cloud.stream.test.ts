@@ -112,7 +112,10 @@ describe('the cloud event stream', () => {
       const port = server.port;
       await server.close();
       await server.start(port);
+      const synced = cloud.state().lastSync ?? 0;
       await waitFor(() => pulls() === before + 1, 'the pull after the reconnect', 10_000);
+      // The whole pull, not only its first request, before the upstream goes for good.
+      await waitFor(() => (cloud.state().lastSync ?? 0) > synced, 'the end of that pull');
       expect(cloud.state()).toMatchObject({ status: 'online', error: '' });
 
       await waitFor(() => server.streamCount() === 1, 'the stream again');

@@ -352,6 +352,24 @@ describe('cloud account against the emulator', () => {
     expect(a.opened).toEqual([`${server.url}/dashboard/guide`, `${server.url}/dashboard/meetings`]);
   });
 
+  it('cancelling a new link keeps a stored one as offline; syncNow connects it again', async () => {
+    const a = makeDevice(server.url);
+    await link(a, server);
+    expect((await a.cloud.linkStart()).status).toBe('linking');
+    expect(a.cloud.linkCancel()).toMatchObject({ status: 'offline', email: CLOUD_USER.email });
+    expect((await a.cloud.syncNow()).status).toBe('online');
+  });
+
+  it('a service that hangs times out with the injected time-out', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const a = makeDevice(server.url, { timeoutMs: 300 });
+    await link(a, server);
+    server.faults.set('/api/app/profile', 'hang');
+    const state = await a.cloud.syncNow();
+    expect(state).toMatchObject({ status: 'offline', error: "Couldn't reach the Korvanta website. Check your internet connection." });
+    vi.restoreAllMocks();
+  });
+
   it('unlink deletes the device on the service and forgets the link', async () => {
     const a = makeDevice(server.url);
     await link(a, server);

@@ -47,6 +47,8 @@ interface Code {
   deviceId: string;
   expiresAt: number;
   used: boolean;
+  /** The user whose web session claimed the code. */
+  claimedBy: string | null;
 }
 
 export interface RemoteMeeting extends Record<string, unknown> {
@@ -145,9 +147,8 @@ export class CloudTestServer {
     const user = this.users.find((u) => u.email === email);
     const entry = this.codes.get(code);
     if (!user || !entry || entry.used || Date.now() > entry.expiresAt) return false;
-    const device = this.devices.get(entry.deviceId);
-    if (!device) return false;
-    device.userId = user.id;
+    if (!this.devices.has(entry.deviceId)) return false;
+    entry.claimedBy = user.id;
     return true;
   }
 
@@ -300,14 +301,14 @@ export class CloudTestServer {
   private linkStart(body: Record<string, unknown>, origin: string, res: ServerResponse): void {
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId : '';
     if (!deviceId) return sendJson(res, 400, { message: 'No device' });
+    // A device already linked keeps its link until the new code is collected.
     const known = this.devices.get(deviceId);
     this.devices.set(deviceId, {
       deviceId, name: String(body.name ?? ''), platform: String(body.platform ?? ''), appVersion: String(body.appVersion ?? ''),
-      userId: null, token: null, linked: true,
+      userId: known?.userId ?? null, token: known?.token ?? null, linked: known?.linked ?? true,
     });
-    if (known?.token) this.revoked.add(known.token);
     const code = randomBytes(3).toString('hex').toUpperCase();
-    this.codes.set(code, { code, deviceId, expiresAt: Date.now() + this.codeLifetimeMs, used: false });
+    this.codes.set(code, { code, deviceId, expiresAt: Date.now() + this.codeLifetimeMs, used: false, claimedBy: null });
     sendJson(res, 200, { code, url: this.foreignUrl ?? `${origin}/link?code=${code}` });
   }
 
@@ -316,9 +317,12 @@ export class CloudTestServer {
     if (!entry || entry.deviceId !== query.get('deviceId')) return sendJson(res, 404, { message: 'Unknown code' });
     if (entry.used || Date.now() > entry.expiresAt) return sendJson(res, 200, { expired: true });
     const device = this.devices.get(entry.deviceId);
-    const user = this.users.find((u) => u.id === device?.userId);
+    const user = this.users.find((u) => u.id === entry.claimedBy);
     if (!device || !user) return sendJson(res, 200, { pending: true });
     entry.used = true;
+    if (device.token) this.revoked.add(device.token);
+    device.userId = user.id;
+    device.linked = true;
     device.token = `ct_${randomBytes(12).toString('hex')}`;
     sendJson(res, 200, { token: device.token, user: { id: user.id, email: user.email, name: user.name } });
   }
