@@ -203,6 +203,10 @@ describe('cloud account against the emulator', () => {
     a.meetings.save({ ...a.meetings.get('agecase')!, status: 'completed', title: 'edited', updatedAt: serviceTime + 1_500 }, true);
     await a.cloud.syncNow();
     expect(puts()).toBe(2);
+    // Every pull after the first asks only for what changed since the last one's mark.
+    const marks = server.requestsTo('GET', '/api/app/meetings').map((r) => r.query.get('since'));
+    expect(marks[0]).toBeNull();
+    expect(marks.slice(1).every((m) => m !== null && !Number.isNaN(Date.parse(m)))).toBe(true);
     // A remote copy not more than a second older than the local one does not overwrite it.
     const local = a.meetings.get('agecase')!;
     a.meetings.save({ ...local, title: 'local wins', updatedAt: local.updatedAt + 1_500 }, true);
@@ -357,7 +361,21 @@ describe('cloud account against the emulator', () => {
     await link(a, server);
     expect((await a.cloud.linkStart()).status).toBe('linking');
     expect(a.cloud.linkCancel()).toMatchObject({ status: 'offline', email: CLOUD_USER.email });
-    expect((await a.cloud.syncNow()).status).toBe('online');
+    // The account's e-mail changed meanwhile: the connection stores the new one.
+    server.users[0].email = 'ada.new@example.com';
+    expect(await a.cloud.syncNow()).toMatchObject({ status: 'online', email: 'ada.new@example.com' });
+    expect(a.settings.get().cloud?.token).toMatch(/^enc:/);
+  });
+
+  it('without an available keychain the token is not stored at all', async () => {
+    const a = makeDevice(server.url);
+    const started = await a.cloud.linkStart();
+    a.keychain.state = 'unavailable';
+    server.claim(started.code ?? '');
+    await waitFor(() => a.cloud.state().status === 'off', 'the refused link');
+    expect(a.cloud.state().error).toMatch(/^Secure key storage is unavailable/);
+    expect(a.settings.get().cloud).toBeNull();
+    expect(server.requestsTo('GET', '/api/app/me')).toEqual([]);
   });
 
   it('a service that hangs times out with the injected time-out', async () => {
