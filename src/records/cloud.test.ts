@@ -5,6 +5,7 @@ import { useTempDir } from '../../test/helpers/temp';
 import { FakeKeychain } from '../../test/fake-shell';
 import { CLOUD_USER, startCloudServer, type CloudTestServer } from '../../test/servers/cloud-server';
 import { KeyBox } from '../core/keybox';
+import { registryHarness } from '../core/registry/test-kit';
 import { SettingsStore } from '../core/settings';
 import { MeetingStore } from '../listening/meetings';
 import type { Meeting } from '../shared/types';
@@ -55,8 +56,8 @@ async function waitFor(check: () => boolean, what: string, ms = 8_000): Promise<
   }
 }
 
-async function link(device: Device, server: CloudTestServer): Promise<void> {
-  const started = await device.cloud.linkStart();
+async function link(device: Device, server: CloudTestServer, start = () => device.cloud.linkStart()): Promise<void> {
+  const started = await start();
   expect(started.status).toBe('linking');
   expect(server.claim(started.code ?? '')).toBe(true);
   await waitFor(() => device.cloud.state().status === 'online', 'online');
@@ -135,12 +136,16 @@ describe('cloud account against the emulator', () => {
   it('keeps two devices in step: profile, prompts and meetings both ways, deletions, no echo', async () => {
     const a = makeDevice(server.url);
     const b = makeDevice(server.url);
+    // A is driven through its channels, as the scripted run's page calls would.
+    const h = registryHarness({}, { real: { cloud: a.cloud, settings: a.settings, meetings: a.meetings } });
+    const broadcast = () => h.callsOf('windows', 'broadcast').filter(([name]) => name === 'cloud:state').map(([, state]) => (state as CloudState).status);
     a.settings.update({
       answerLength: 'short', outputLanguage: 'en',
       prompts: [{ id: 'loc1', title: 'Mine', content: 'Be brief.', notes: 'n' }, { id: 'loc2', title: 'Other', content: 'Long.', notes: '' }],
       activePromptId: 'loc2',
     });
-    await link(a, server);
+    await link(a, server, () => h.invoke('cloud:link-start') as Promise<CloudState>);
+    expect(broadcast()).toEqual(expect.arrayContaining(['linking', 'online']));
     // An empty service gets the local profile and prompts; the service's prompt ids are adopted by position.
     expect(server.profiles.get(CLOUD_USER.id)).toMatchObject({ answerLength: 'short' });
     const ids = a.settings.get().prompts.map((p) => p.id);
@@ -180,6 +185,9 @@ describe('cloud account against the emulator', () => {
     const del = await fetch(`${server.url}/api/app/meetings/${remoteId}`, { method: 'DELETE', headers: { Authorization: `Bearer ${bToken}` } });
     expect(del.status).toBe(200);
     await waitFor(() => a.meetings.get('fromb01') === undefined, 'the deletion on A');
+    expect(await h.invoke('cloud:sync-now')).toMatchObject({ status: 'online', error: '' });
+    expect(await h.invoke('cloud:unlink')).toMatchObject({ status: 'off' });
+    expect(await h.invoke('cloud:state')).toMatchObject({ status: 'off', email: '' });
   }, 30_000);
 
   it('pushes only meetings edited more than 1 s after the service copy and imports only newer copies', async () => {
