@@ -375,9 +375,10 @@ export class CloudTestServer {
 
   private deleteMeeting(userId: string, deviceId: string, id: string, res: ServerResponse): void {
     const list = this.userMeetings(userId);
-    const meeting = list.get(id);
+    // The service's id, or the id the meeting has on the device that made it.
+    const meeting = list.get(id) ?? [...list.values()].find((m) => m.localId === id);
     if (!meeting) return sendJson(res, 404, { message: 'Not found' });
-    list.delete(id);
+    list.delete(meeting.id);
     this.fanOut(userId, deviceId, 'meeting-delete', { localId: meeting.localId });
     sendJson(res, 200, { ok: true });
   }
