@@ -24,6 +24,7 @@ import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcrip
 import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
 import { AccountClient, accountSyncKey } from '../../records/account';
+import { CloudAccount } from '../../records/cloud';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
 import { importDocuments, type ImportFile } from '../../records/import';
 import { ResumeChecker } from '../../records/resume';
@@ -117,6 +118,8 @@ export interface ProgramServices {
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
+  /** Built and wired, never started: only the scripted cloud run drives it. */
+  cloud: CloudAccount;
 }
 
 export interface ComposeOptions {
@@ -359,7 +362,20 @@ export function compose(options: ComposeOptions): Composed {
     if (listening && !state.listening) conversations.end();
     state.listening = listening;
   });
-  // The cloud account is built here once it exists.
+  const cloud = new CloudAccount({
+    settings,
+    meetings,
+    appVersion: shell.app.version,
+    // Smoke runs never open the browser.
+    openExternal: (url) => (smoke ? undefined : shell.desktop.openExternal(url)),
+    ...(env.cloudUrl ? { cloudUrl: env.cloudUrl } : {}),
+    // Not KORVANTA_STORE_URL: the cloud account has only its own variable.
+    builtInUrl: DEFAULT_STORE_URL,
+    box,
+    deviceName: os.hostname(),
+    platform: shell.app.platform,
+  });
+  cloud.on('state', (next) => logger.info('cloud', `status ${next.status}`, { email: next.email, error: next.error }));
   const shortcuts = new ShortcutManager({
     settings,
     windows,
@@ -377,6 +393,7 @@ export function compose(options: ComposeOptions): Composed {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
       reviews, historyItems, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress,
+      cloud,
     },
     state,
     websiteUrl,

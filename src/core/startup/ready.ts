@@ -50,12 +50,12 @@ export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, importer,
-    resume, bankPrefs, practice, bank, coach, recordTexts, progress,
+    resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
   } = composed.services;
   return {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, importer,
-    resume, bankPrefs, practice, bank, coach, recordTexts, progress,
+    resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
   };
 }
 

@@ -1,3 +1,4 @@
+import { startCloudServer } from '../../../test/servers/cloud-server';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -187,7 +188,8 @@ describe('once the shell is ready', () => {
     expect(order.map((c) => c.method)).toEqual(['grantDisplayMedia', 'handle', 'createWindow', 'createTray']);
     expect(s.shell.windows[0].loaded).toEqual({ file: path.join(s.shell.app.appPath, 'dist', 'pages', 'index.html'), hash: '/main' });
     expect(s.shell.windows[0].options.preload).toBe(path.join(s.shell.app.appPath, 'dist', 'bridge.js'));
-    expect(registry.unavailable.length).toBeGreaterThan(0);
+    // Every channel has its service now.
+    expect(registry.unavailable).toEqual([]);
   });
 
   it('answers settings:get and settings:update from the toolbar page and tells every window', async () => {
@@ -294,6 +296,27 @@ describe('once the shell is ready', () => {
     const file = readFileSync(path.join(s.userData, 'settings.json'), 'utf8');
     expect(file).not.toContain('tok-plain-secret');
     expect(JSON.parse(file).cloud.token).toMatch(/^enc:/);
+  });
+
+  it('builds the cloud account and answers its channels, but never starts it; each state is logged', async () => {
+    const cloudServer = await startCloudServer();
+    try {
+      const s = await start({ VEXO_CLOUD_URL: cloudServer.url, VEXO_SMOKE: 'quick' });
+      await ready(s);
+      const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+      expect(await s.shell.fakeIpc.invoke('cloud:state', sender)).toMatchObject({ status: 'off' });
+      expect(cloudServer.requests).toEqual([]);
+      const linking = (await s.shell.fakeIpc.invoke('cloud:link-start', sender)) as { status: string; code: string };
+      expect(linking).toMatchObject({ status: 'linking' });
+      expect(cloudServer.requestsTo('POST', '/api/app/link/start')).toHaveLength(1);
+      // A smoke run opens no browser.
+      expect(s.shell.calls.filter((c) => c.method === 'openExternal')).toEqual([]);
+      expect(await s.shell.fakeIpc.invoke('cloud:link-cancel', sender)).toMatchObject({ status: 'off' });
+      expect(s.logText()).toMatch(/\[cloud\] status linking/);
+      expect(s.logText()).toMatch(/\[cloud\] status off/);
+    } finally {
+      await cloudServer.close();
+    }
   });
 
   it('encrypts a plain own key, or keeps it with a warning when there is no keychain', async () => {

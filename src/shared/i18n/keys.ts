@@ -876,6 +876,7 @@ export const uiKeys = [
   "Ask more questions",
   "Listen more, don't interrupt",
   "Close with a summary or next step",
+  "The account service's reply couldn't be read.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

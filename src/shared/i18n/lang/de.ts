@@ -872,4 +872,5 @@ export const de: TranslationTable = {
   "Ask more questions": "Stell mehr Fragen",
   "Listen more, don't interrupt": "Hör mehr zu, unterbrich nicht",
   "Close with a summary or next step": "Schließe mit einer Zusammenfassung oder einem nächsten Schritt",
+  "The account service's reply couldn't be read.": "Die Antwort des Kontodienstes konnte nicht gelesen werden.",
 };

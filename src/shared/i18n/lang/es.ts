@@ -872,4 +872,5 @@ export const es: TranslationTable = {
   "Ask more questions": "Haz más preguntas",
   "Listen more, don't interrupt": "Escucha más, no interrumpas",
   "Close with a summary or next step": "Cierra con un resumen o un siguiente paso",
+  "The account service's reply couldn't be read.": "No se pudo leer la respuesta del servicio de cuentas.",
 };

@@ -872,4 +872,5 @@ export const fr: TranslationTable = {
   "Ask more questions": "Posez plus de questions",
   "Listen more, don't interrupt": "Écoutez davantage, n'interrompez pas",
   "Close with a summary or next step": "Concluez par un résumé ou une prochaine étape",
+  "The account service's reply couldn't be read.": "La réponse du service de compte n'a pas pu être lue.",
 };

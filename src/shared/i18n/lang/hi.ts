@@ -872,4 +872,5 @@ export const hi: TranslationTable = {
   "Ask more questions": "ज़्यादा सवाल पूछें",
   "Listen more, don't interrupt": "ज़्यादा सुनें, बीच में न टोकें",
   "Close with a summary or next step": "सारांश या अगले कदम के साथ समाप्त करें",
+  "The account service's reply couldn't be read.": "खाता सेवा का जवाब पढ़ा नहीं जा सका।",
 };

@@ -872,4 +872,5 @@ export const ru: TranslationTable = {
   "Ask more questions": "Задавайте больше вопросов",
   "Listen more, don't interrupt": "Больше слушайте, не перебивайте",
   "Close with a summary or next step": "Завершайте итогом или следующим шагом",
+  "The account service's reply couldn't be read.": "Не удалось прочитать ответ службы аккаунта.",
 };
