@@ -66,13 +66,13 @@ describe('state mirrors', () => {
     expect(result.current).toEqual(session);
   });
 
-  it('takes whatever arrived last, reply or event', async () => {
-    const held = kit.main.hold('chat:is-busy');
-    const { result } = renderHook(() => useChatBusy());
-    await kit.emit('chat:busy', true);
-    expect(result.current).toBe(true);
-    await act(async () => held.resolve(false));
-    expect(result.current).toBe(false);
+  it('keeps an event that came before the first reply over that older reply', async () => {
+    const held = kit.main.hold('session:state');
+    const { result } = renderHook(() => useSessionState());
+    await held.called;
+    await kit.emit('session:state', session);
+    await act(async () => held.resolve(idleSessionState));
+    expect(result.current).toEqual(session);
   });
 
   it('gives each component its own copy with its own read', async () => {

@@ -29,14 +29,18 @@ function useMirror<T>(initial: T, read: string, follow: string): T {
   const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     let live = true;
+    let heard = false;
     // Subscribe before reading, so that no change between the reply and the subscription is missed.
     const off = pageApi().on(follow, (payload: T) => {
+      heard = true;
       if (live) setValue(payload);
     });
     pageApi()
       .invoke<T>(read)
       .then((reply) => {
-        if (live) setValue(reply);
+        // An event that came first is at least as new as the reply: a stale reply must not undo it
+        // (an idle reply after "recording" would stop the run's capture).
+        if (live && !heard) setValue(reply);
       })
       .catch(() => undefined);
     return () => {
