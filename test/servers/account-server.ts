@@ -12,6 +12,7 @@ import path from 'node:path';
 import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream,
 } from '../../src/smoke/mock-ai/replies';
+import { playFault, type FixedReply } from './faults';
 
 export type AccountFault =
   /** Take the request and never answer. */
@@ -108,7 +109,7 @@ export class AccountTestServer {
   /** Per path (exact, without the query) a fault. */
   readonly faults = new Map<string, AccountFault>();
   /** Per "METHOD /path" a fixed reply instead of the normal handling (a text body is sent as it is). */
-  readonly replies = new Map<string, { status: number; body: unknown }>();
+  readonly replies = new Map<string, FixedReply>();
   /** Tokens that answer 401 everywhere. */
   readonly revoked = new Set<string>();
   /** What the hosted AI answers. */
@@ -216,31 +217,7 @@ export class AccountTestServer {
     const method = req.method ?? '';
     this.requests.push({ method, path: route, headers: req.headers, body, raw });
 
-    const fault = this.faults.get(route);
-    if (fault === 'hang') return;
-    if (fault === 'reset') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault === 'nonjson') {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<html>maintenance</html>');
-      return;
-    }
-    if (fault === '5xx') {
-      sendJson(res, 503, { error: 'The service is down for a moment.' });
-      return;
-    }
-    const fixed = this.replies.get(`${method} ${route}`);
-    if (fixed) {
-      if (typeof fixed.body === 'string') {
-        res.writeHead(fixed.status, { 'Content-Type': 'text/plain' });
-        res.end(fixed.body);
-      } else {
-        sendJson(res, fixed.status, fixed.body);
-      }
-      return;
-    }
+    if (playFault(req, res, this.faults.get(route), this.replies.get(`${method} ${route}`), { error: 'The service is down for a moment.' })) return;
     const bearer = bearerOf(req.headers);
     if (bearer && this.revoked.has(bearer)) {
       sendJson(res, 401, { error: 'Session expired' });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readBody, sendJson } from '../../src/smoke/mock-ai/replies';
+import { playFault, type FixedReply } from './faults';
 
 export type CloudFault =
   /** Take the request and never answer. */
@@ -88,7 +89,7 @@ export class CloudTestServer {
   /** Per path (exact, without the query) a fault. */
   readonly faults = new Map<string, CloudFault>();
   /** Per "METHOD /path" a fixed reply instead of the normal handling (a text body is sent as it is). */
-  readonly replies = new Map<string, { status: number; body: unknown }>();
+  readonly replies = new Map<string, FixedReply>();
   /** Tokens that answer 401 everywhere. */
   readonly revoked = new Set<string>();
   /** An address on another origin handed out by link start and web login. */
@@ -200,31 +201,7 @@ export class CloudTestServer {
     const method = req.method ?? '';
     this.requests.push({ method, path: route, query: url.searchParams, headers: req.headers, body });
 
-    const fault = this.faults.get(route);
-    if (fault === 'hang') return;
-    if (fault === 'reset') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault === 'nonjson') {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<html>maintenance</html>');
-      return;
-    }
-    if (fault === '5xx') {
-      sendJson(res, 503, { message: 'The service is down for a moment.' });
-      return;
-    }
-    const fixed = this.replies.get(`${method} ${route}`);
-    if (fixed) {
-      if (typeof fixed.body === 'string') {
-        res.writeHead(fixed.status, { 'Content-Type': 'text/plain' });
-        res.end(fixed.body);
-      } else {
-        sendJson(res, fixed.status, fixed.body);
-      }
-      return;
-    }
+    if (playFault(req, res, this.faults.get(route), this.replies.get(`${method} ${route}`), { message: 'The service is down for a moment.' })) return;
 
     // Addresses handed out name the origin the client used (a proxy passes it on).
     const origin = req.headers.host ? `http://${req.headers.host}` : this.url;
