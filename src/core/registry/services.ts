@@ -12,6 +12,7 @@ import type { BankPrefsRecord, BankQuestion } from '../../records/bank';
 import type { PracticeSession } from '../../records/practice/types';
 import type { RefineKind } from './checks';
 import type { ShellPage } from '../shell/types';
+import type { BrowserLogin, ProblemReport } from '../../records/account';
 
 /** Subscription to one event; the result is ignored. */
 type On<E extends string, A extends unknown[]> = (event: E, listener: (...args: A) => void) => unknown;
@@ -129,24 +130,7 @@ export interface RegistryReports {
   generate(id: string): Promise<unknown>;
 }
 
-export interface BrowserLogin {
-  code: string;
-  url: string;
-  pollToken: string;
-  /** Seconds between polls. */
-  interval: number;
-  /** Seconds until the code expires. */
-  expiresIn: number;
-}
-
-export interface ProblemReport {
-  message: string;
-  email: string;
-  version: string;
-  platform: string;
-  os: string;
-  log: string;
-}
+export type { BrowserLogin, ProblemReport };
 
 export interface RegistryAccount {
   view(): AccountView;
