@@ -3,7 +3,7 @@
 import { languageByCode } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
 import type { AiTask, LlmMessage, Meeting, MeetingSummary, TranscriptSegment } from '../shared/types';
-import { speakerLabel } from './history-ask';
+import { speakerLabel, speakerLines } from './history-ask';
 import type { ChatMessage, HistoryEntry } from './history/types';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
 import type { BetterLine, ReviewRecord } from './reviews';
@@ -36,24 +36,8 @@ export function reviewTranscriptText(meetings: readonly ReviewedMeeting[]): { te
   let hasYou = false;
   for (const meeting of meetings) {
     if (meetings.length > 1) lines.push(`--- ${meeting.title || 'Session'} ---`);
-    let label: string | null = null;
-    let texts: string[] = [];
-    const close = () => {
-      if (label !== null) lines.push(`${label}: ${texts.join(' ')}`);
-    };
-    for (const segment of meeting.transcript) {
-      const text = segment.text.trim();
-      if (!text) continue;
-      const next = speakerLabel(segment);
-      if (next === 'You') hasYou = true;
-      if (next !== label) {
-        close();
-        label = next;
-        texts = [];
-      }
-      texts.push(text);
-    }
-    close();
+    for (const line of speakerLines(meeting.transcript)) lines.push(line);
+    if (meeting.transcript.some((segment) => segment.text.trim() !== '' && speakerLabel(segment) === 'You')) hasYou = true;
   }
   let text = lines.join('\n');
   if (text.length > CUT_OVER) text = `${text.slice(0, CUT_HEAD)}\n${CUT_MARKER}\n${text.slice(-CUT_TAIL)}`;
