@@ -1,6 +1,7 @@
 // Argument checks at the channels. Their messages are English on purpose: a page only sends a bad
 // argument through a programming error, and the text is for the developer reading the log.
 import { Buffer } from 'node:buffer';
+import { refineKinds, type RefineKind } from '../../answers/engine/shot-prompts';
 import { panelTabs } from '../../shared/catalogues';
 import type { DipRect, FitRequest, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect } from '../../shared/types';
 
@@ -104,8 +105,7 @@ export function readPickedRect(value: unknown): PickedRect | null {
   return rectOf(value, pickedNumber);
 }
 
-export const refineKinds = ['shorter', 'example', 'detail', 'simpler', 'star', 'again', 'custom'] as const;
-export type RefineKind = (typeof refineKinds)[number];
+export { refineKinds, type RefineKind };
 
 /** The refinement's kind and text; the text is empty except for `custom`. */
 export function checkRefine(kind: unknown, text: unknown): { kind: RefineKind; text: string } {
