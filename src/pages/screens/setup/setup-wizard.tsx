@@ -157,7 +157,7 @@ export function SetupWizard({ settings, update }: { settings: SettingsView; upda
       </main>
       {last ? null : (
         <footer className="flex shrink-0 items-center justify-between gap-2 border-t border-white/10 px-3 py-2">
-          <Button variant="ghost" size="sm" className={at === 0 ? 'invisible' : undefined} aria-hidden={at === 0 || undefined} tabIndex={at === 0 ? -1 : undefined} onClick={back}>
+          <Button data-action="back" variant="ghost" size="sm" className={at === 0 ? 'invisible' : undefined} aria-hidden={at === 0 || undefined} tabIndex={at === 0 ? -1 : undefined} onClick={back}>
             {translate('Back')}
           </Button>
           <Button data-action="next" variant={step === 'welcome' ? 'primary' : 'secondary'} size="sm" onClick={forward}>
