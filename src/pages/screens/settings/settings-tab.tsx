@@ -11,7 +11,7 @@ import { SettingRow } from './setting-row';
 export function SettingsTab({ update }: { settings: SettingsView; update: UpdateSettings }) {
   const [reportOpen, setReportOpen] = useState(false);
   return (
-    <div data-settings-tab="" className="h-full overflow-y-auto overflow-x-hidden px-4 py-2">
+    <div data-settings-tab="" tabIndex={0} className="h-full overflow-y-auto overflow-x-hidden px-4 py-2">
       <div className="flex flex-col divide-y divide-white/5">
         <SettingRow label={translate('Setup guide')} hint={translate('Create your free account, sign in and test your microphone, step by step.')}>
           <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => void update({ onboardingDone: false }).catch(() => undefined)}>
