@@ -87,6 +87,8 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     };
 
     const toolbar: PageTarget = await withBridge(toolbarAddress, 'main');
+    // While its tip shows, a control's title waits in data-tip-title: match either.
+    const titled = (title: string) => `:is([title^="${title}"], [data-tip-title^="${title}"])`;
     /** Where an element of the toolbar is on the screen (from the X window and the page). */
     const onScreen = async (selector: string): Promise<Rect> => {
       const r = await devTools.evaluate<number[] | null>(toolbar, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`);
@@ -141,9 +143,9 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     };
     for (const side of sides) {
       if (side !== 'top') {
-        await click('[data-menu-trigger][title^="More options"]');
+        await click(`[data-menu-trigger]${titled('More options')}`);
         await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, 'the more menu');
-        await click(`[data-menu] button[title="${sideTitles[side]}"]`);
+        await click(`[data-menu] button${titled(sideTitles[side])}`);
       }
       await until(() => {
         const w = xGeometry('main');
@@ -157,7 +159,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
       const panelAt = xGeometry('chat');
       await snap(`${side}-closed`);
       for (const [menu, trigger] of [['capture', 'More ways to capture'], ['more', 'More options']] as const) {
-        await click(`[data-menu-trigger][title^="${trigger}"]`);
+        await click(`[data-menu-trigger]${titled(trigger)}`);
         await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, `the ${menu} menu`);
         await settled();
         // The window grew around a bar that stayed where it was, and the panel did not move.
@@ -167,7 +169,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
         expect(xGeometry('chat')).toEqual(panelAt);
         expect(await controlsOutside(), `${side}, ${menu} menu open`).toEqual([]);
         await snap(`${side}-${menu}`);
-        await click(`[data-menu-trigger][title^="${trigger}"]`);
+        await click(`[data-menu-trigger]${titled(trigger)}`);
         await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 0, `the ${menu} menu to close`);
         away();
         await settled();
@@ -177,9 +179,9 @@ describeBrowser('the toolbar and the picker in the built program on an X display
       }
     }
     // Back to the top for the rest.
-    await click('[data-menu-trigger][title^="More options"]');
+    await click(`[data-menu-trigger]${titled('More options')}`);
     await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, 'the more menu');
-    await click('[data-menu] button[title="Top of the screen"]');
+    await click(`[data-menu] button${titled('Top of the screen')}`);
     await until(() => xGeometry('main').y === 40, 'the toolbar back at the top');
     await settled();
 
@@ -258,7 +260,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
 
     // Quit from the more menu ends the program.
     await settled();
-    await click('[data-menu-trigger][title^="More options"]');
+    await click(`[data-menu-trigger]${titled('More options')}`);
     await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, 'the more menu');
     await click('[data-menu] [role="menuitem"]:last-child');
     const exit = await Promise.race([program.exited, new Promise<null>((r) => setTimeout(() => r(null), 20_000))]);
