@@ -62,7 +62,7 @@ export async function speakToWav(text: string, file: string, deps: SystemDeps = 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexo-say-'));
   try {
     const raw = path.join(dir, 'raw.wav');
-    const spoken = await run('flite', ['-t', text, '-o', raw]);
+    const spoken = await run('flite', ['-voice', 'kal16', '-t', text, '-o', raw]);
     if (spoken.code !== 0) return false;
     const converted = await run('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', file]);
     return converted.code === 0 && existsSync(file);
