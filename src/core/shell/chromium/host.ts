@@ -233,7 +233,10 @@ const modifierNames = { control: 'Control', alt: 'Alt', shift: 'Shift' } as cons
 
 /** An accelerator key and modifiers in the browser driver's notation ("Control+Shift+c"). */
 export function playwrightKey(key: KeyInput): string {
-  const name = keyNames[key.keyCode] ?? (key.keyCode.length === 1 ? key.keyCode.toLowerCase() : key.keyCode);
+  const shift = key.modifiers?.includes('shift') === true;
+  // A single character stands for its own text: the shifted letter is the capital.
+  const single = key.keyCode.length === 1 ? (shift ? key.keyCode.toUpperCase() : key.keyCode.toLowerCase()) : key.keyCode;
+  const name = keyNames[key.keyCode] ?? single;
   return [...(key.modifiers ?? []).map((m) => modifierNames[m]), name].join('+');
 }
 
