@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startXvfb } from '../browser/xvfb';
-import { mainScript, repoRoot } from '../e2e/probe';
+import { mainScript, processesMentioning, repoRoot } from '../e2e/probe';
 
 export interface SmokeRun {
   code: number | null;
@@ -61,11 +61,18 @@ export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}):
     child.stderr.on('data', (d) => (output += String(d)));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const limit = options.timeoutMs ?? 60_000;
-    const end = () => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // gone already
+    // Asked to quit first, so the browser closes with the program; what is left then goes by force.
+    const end = async () => {
+      if (child.pid && child.exitCode === null) {
+        process.kill(child.pid, 'SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+      }
+      for (const pid of [...(child.pid ? [-child.pid] : []), ...processesMentioning(root)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
       }
     };
     let code: number | null;
@@ -75,14 +82,12 @@ export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}):
         await new Promise((r) => setTimeout(r, 100));
       }
       code = child.exitCode;
-      end();
-      await exited;
+      await end();
     } else {
-      const timer = setTimeout(end, limit);
+      const timer = setTimeout(() => void end(), limit);
       code = await exited;
       clearTimeout(timer);
-      // The browser of the program goes with its group.
-      end();
+      await end();
     }
     const ms = Date.now() - started;
     const logFile = path.join(tmp, 'vexo-smoke', 'logs', 'korvanta.log');
@@ -90,6 +95,6 @@ export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}):
     return { code, output, report: parseReport(output), log, ms };
   } finally {
     await x.stop();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
