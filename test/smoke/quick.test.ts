@@ -33,8 +33,10 @@ describe.skipIf(missing)('smoke modes under Xvfb', () => {
     expect(run.report, run.output).not.toBeNull();
     const report = run.report!;
     expect(Object.keys(report)).toEqual(['mode', 'ok', 'loaded', 'windows', 'errors']);
+    // The order is that of the first finished loads, which either page may win.
+    expect([...(report.loaded as string[])].sort()).toEqual(['chat', 'main']);
     expect(report).toEqual({
-      mode: '1', ok: true, loaded: ['main', 'chat'],
+      mode: '1', ok: true, loaded: expect.any(Array),
       windows: { main: { visible: true, bounds }, chat: { visible: true, bounds } },
       errors: [],
     });
