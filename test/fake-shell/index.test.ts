@@ -153,6 +153,35 @@ describe('the fake shell', () => {
       page.rightClick({ isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } });
       expect(seen).toEqual(['error', 'crashed', { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }]);
     });
+
+    it('keeps key input, zoom and reloads, gives a PNG picture, fails loads and raises resized on a test\'s word', async () => {
+      const shell = new FakeShell();
+      const win = shell.createWindow(options);
+      const page = shell.windows[0].page;
+      const seen: unknown[] = [];
+      win.page.on('did-fail-load', (code, description) => seen.push([code, description]));
+      win.page.on('did-finish-load', () => seen.push('loaded'));
+      win.on('resized', () => seen.push('resized'));
+      await win.page.sendKey({ keyCode: 'C', modifiers: ['control'] });
+      win.page.setZoomFactor(1.5);
+      win.page.reload();
+      page.failLoad();
+      win.emitResized();
+      const png = await win.page.capturePng();
+      expect([...png.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      expect(page.keys).toEqual([{ keyCode: 'C', modifiers: ['control'] }]);
+      expect([page.zoom, page.reloads]).toEqual([1.5, 1]);
+      expect(seen).toEqual(['loaded', [-102, 'ERR_CONNECTION_REFUSED'], 'resized']);
+      expect(shell.calls.filter((c) => c.area === 'page').map((c) => c.method)).toEqual(expect.arrayContaining(['sendKey', 'setZoomFactor', 'reload', 'capturePng']));
+    });
+
+    it('opens a plain window on given HTML, without the bridge', async () => {
+      const shell = new FakeShell();
+      const win = await shell.createPlainWindow('<p>hi</p>', { x: 1, y: 2, width: 30, height: 20 });
+      expect(shell.plainHtml.get(win.id)).toBe('<p>hi</p>');
+      expect(win.options.preload).toBe('');
+      expect(win.getBounds()).toEqual({ x: 1, y: 2, width: 30, height: 20 });
+    });
   });
 
   describe('the application', () => {

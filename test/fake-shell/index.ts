@@ -7,7 +7,7 @@ import { Emitter, cancellable } from '../../src/core/shell/emitter';
 import { matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
 import type {
   AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ConsoleMessage, ContextMenuParams, Display, EditCommand,
-  InvokeHandler, IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
+  InvokeHandler, IpcSender, KeyInput, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
   PageEvents, PageGoneDetails, PageTarget, Point, Rect, Shell, ShellApp, ShellClipboard, ShellDesktop, ShellIpc,
   ShellPage, ShellScreen, ShellShortcuts, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions, Unsubscribe,
   WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
@@ -181,6 +181,31 @@ export class FakePage implements ShellPage {
   editCommand(command: EditCommand): void {
     if (!this.destroyed) this.commands.push(command);
   }
+  keys: KeyInput[] = [];
+  zoom = 1;
+  reloads = 0;
+  /** The bytes `capturePng` gives: a 1 × 1 PNG unless a test says otherwise. */
+  picture: Uint8Array = onePixelPng;
+  async sendKey(key: KeyInput): Promise<void> {
+    if (this.destroyed) throw new Error('The page is gone');
+    this.keys.push({ keyCode: key.keyCode, modifiers: [...(key.modifiers ?? [])] });
+  }
+  async capturePng(): Promise<Uint8Array> {
+    if (this.destroyed) throw new Error('The page is gone');
+    return this.picture;
+  }
+  setZoomFactor(factor: number): void {
+    if (!this.destroyed) this.zoom = factor;
+  }
+  /** Reloads at once: a finished load follows. */
+  reload(): void {
+    if (this.destroyed) return;
+    this.reloads += 1;
+    this.events.emit('did-finish-load');
+  }
+  failLoad(code = -102, description = 'ERR_CONNECTION_REFUSED'): void {
+    this.events.emit('did-fail-load', code, description);
+  }
 
   /** The events pushed on one channel, payloads only. */
   sentOn(channel: string): unknown[] {
@@ -326,6 +351,9 @@ export class FakeWindow implements ShellWindow {
     const event = cancellable();
     this.events.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
+  }
+  emitResized(): void {
+    if (!this.destroyed) this.events.emit('resized');
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -665,8 +693,13 @@ export class FakeWorker implements WorkerProcess {
 // ---- the whole shell ----
 
 const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'on'] as const;
-const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'on'] as const;
-const pageMethods = ['executeJavaScript', 'send', 'isLoading', 'isDestroyed', 'editCommand', 'on'] as const;
+const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'emitResized', 'on'] as const;
+const pageMethods = ['executeJavaScript', 'send', 'isLoading', 'isDestroyed', 'editCommand', 'sendKey', 'capturePng', 'setZoomFactor', 'reload', 'on'] as const;
+
+// The smallest valid PNG: one transparent pixel.
+const onePixelPng = new Uint8Array(Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64',
+));
 
 export interface FakeShellOptions extends FakeAppOptions {
   /** The keychain binds its ciphertext to this name. */
@@ -724,6 +757,17 @@ export class FakeShell implements Shell {
     const raw = new FakeWindow(this, { ...options }, page);
     const win = recorded(raw, 'window', windowMethods, this.record, raw.id);
     this.windows.push(win);
+    return win;
+  }
+  /** Plain windows show their HTML; `plainHtml` keeps what each was given. */
+  readonly plainHtml = new Map<number, string>();
+  async createPlainWindow(html: string, bounds: Rect): Promise<FakeWindow> {
+    const win = this.createWindow({
+      ...bounds, minWidth: 1, minHeight: 1, maxWidth: 100_000, maxHeight: 100_000,
+      resizable: true, movable: true, focusable: true, preload: '',
+    });
+    this.plainHtml.set(win.id, html);
+    await win.load({ url: 'data:text/html,' });
     return win;
   }
   /** Page files load by their file address, as under Electron. */

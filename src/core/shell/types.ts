@@ -155,6 +155,8 @@ export interface ShellWindow extends Subscribable<WindowEvents> {
   close(): void;
   /** Destroys at once, without `close`. */
   destroy(): void;
+  /** Raises `resized` as the end of a user's resize would. */
+  emitResized(): void;
 }
 
 export interface ConsoleMessage {
@@ -184,6 +186,8 @@ export interface PageEvents {
   'console-message': [message: ConsoleMessage];
   'render-process-gone': [details: PageGoneDetails];
   'did-finish-load': [];
+  /** A load of the page failed: the network error code (negative) and its name. */
+  'did-fail-load': [code: number, description: string];
   'context-menu': [params: ContextMenuParams];
 }
 
@@ -197,6 +201,19 @@ export interface ShellPage extends Subscribable<PageEvents> {
   isLoading(): boolean;
   isDestroyed(): boolean;
   editCommand(command: EditCommand): void;
+  /** A key-down and key-up input event into the page, handled as a real key press (editing commands included). */
+  sendKey(key: KeyInput): Promise<void>;
+  /** A picture of the page as PNG bytes. */
+  capturePng(): Promise<Uint8Array>;
+  /** The page's zoom factor (1 is 100 %). */
+  setZoomFactor(factor: number): void;
+  reload(): void;
+}
+
+/** A key by its accelerator name ("C", "F12", "Enter", "Escape") and the modifiers held. */
+export interface KeyInput {
+  keyCode: string;
+  modifiers?: ('control' | 'alt' | 'shift')[];
 }
 
 // ---- messaging ----
@@ -355,6 +372,8 @@ export interface Shell {
   readonly desktop: ShellDesktop;
   readonly keychain: KeychainEncryption;
   createWindow(options: WindowOptions): ShellWindow;
+  /** A plain window showing the given HTML, without the bridge (test pages of the smoke runs). */
+  createPlainWindow(html: string, bounds: Rect): Promise<ShellWindow>;
   /**
    * The address a window shows for a local page file, without a fragment: where `load({ file })`
    * goes, so the senders of that page report it as their `url`.

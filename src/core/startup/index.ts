@@ -7,7 +7,8 @@ import type { Shell } from '../shell/types';
 import { compose, type Composed } from './compose';
 import { readStartupEnv, type StartupEnv } from './env';
 import { appReady, followAppEvents } from './ready';
-import { smokeUnavailable } from './smoke';
+import { prepareSmokeFolder } from '../../smoke/folder';
+import { runSmoke as runSmokeMode, smokeContext } from '../../smoke/runner';
 
 export { readStartupEnv } from './env';
 export type { StartupEnv } from './env';
@@ -71,6 +72,15 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
   const { shell } = options;
   const env = readStartupEnv(options.env ?? process.env);
   const userData = chooseUserData(shell, env);
+  if (env.smoke !== undefined) {
+    // The fixed name lies in the shared temporary folder: a planted or linked folder is refused.
+    const refused = prepareSmokeFolder(userData, shell.app.platform);
+    if (refused) {
+      console.error(`[main] the smoke data folder cannot be used: ${refused}`);
+      shell.app.exit(1);
+      return null;
+    }
+  }
   if (!(await shell.app.requestSingleInstanceLock())) {
     shell.app.exit(0);
     return null;
@@ -89,7 +99,17 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
     stdout: options.stdout,
   });
   followAppEvents(shell, env, composed);
-  const runSmoke = options.runSmoke ?? ((mode: string) => smokeUnavailable(shell, mode));
+  const runSmoke = options.runSmoke ?? ((mode: string, services: Composed['services']) => {
+    const out = options.stdout;
+    runSmokeMode(mode, smokeContext(services), {
+      app: shell.app,
+      logger: services.logger,
+      ...(out ? { writeLine: (line: string) => void out.write(`${line}\n`) } : {}),
+    }).catch((err: unknown) => {
+      console.error('[main] the smoke run failed:', err);
+      shell.app.exit(1);
+    });
+  });
   let readyOnce: Promise<Registry> | null = null;
   const ready = () => {
     readyOnce ??= shell.app.whenReady().then(() => appReady({ shell, env, composed, pageFile, runSmoke }));

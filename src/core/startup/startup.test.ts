@@ -1,7 +1,7 @@
 import { startCloudServer } from '../../../test/servers/cloud-server';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
@@ -527,12 +527,29 @@ describe('once the shell is ready', () => {
     expect(readFileSync(path.join(root, 'models', 'model.bin'))).toEqual(bytes);
   });
 
-  it('says in a smoke run that the smoke mode is not available and ends with 1', async () => {
+  it('runs the smoke mode last: a window-check mode reports both pages loaded and ends with 0', async () => {
     const s = await start({ VEXO_SMOKE: 'quick' });
     await ready(s);
-    expect(s.shell.fakeApp.exitCode).toBe(1);
-    expect(s.logText()).toContain('ERROR [app] the smoke mode is not available yet (VEXO_SMOKE=quick); ending with exit code 1');
     expect(s.program.composed.services.settings.get().onboardingDone).toBe(true);
+    await vi.waitFor(() => expect(s.shell.fakeApp.exitCode).toBe(0), { timeout: 10_000, interval: 200 });
+    const line = s.lines.find((l) => l.startsWith('SMOKE_REPORT '));
+    expect(JSON.parse(line!.slice('SMOKE_REPORT '.length))).toMatchObject({ mode: 'quick', ok: true, loaded: ['main', 'chat'], errors: [] });
+    expect(s.logText()).toMatch(/INFO {2}\[main\] SMOKE_REPORT \{"mode":"quick"/);
+    expect(lstatSync(s.userData).mode & 0o777).toBe(0o700);
+  }, 15_000);
+
+  it('refuses a smoke data folder that is a link, before the lock and before any file', async () => {
+    const root = tempDir();
+    const elsewhere = path.join(root, 'elsewhere');
+    mkdirSync(elsewhere);
+    mkdirSync(path.join(root, 'tmp'));
+    symlinkSync(elsewhere, path.join(root, 'tmp', 'vexo-smoke'));
+    const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: root, userData: root } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await startProgram({ shell, env: { VEXO_SMOKE: '1' }, processEvents: new EventEmitter() })).toBeNull();
+    expect(shell.fakeApp.exitCode).toBe(1);
+    expect(shell.calls.some((c) => c.method === 'requestSingleInstanceLock')).toBe(false);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('keeps no window-state file in a smoke run unless asked to', async () => {

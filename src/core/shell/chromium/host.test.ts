@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../../test/helpers/temp';
-import { createChromiumShell } from './host';
+import type { KeyInput } from '../types';
+import { createChromiumShell, netError, playwrightKey } from './host';
 
 describe('the Chromium host without a browser', () => {
   const temp = useTempDir('korvanta-chromium-host-');
@@ -92,5 +93,27 @@ for (let i = 0; i < 50; i++) process.send({ i, big }, () => { if (--left === 0) 
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('the Chromium host notations', () => {
+  it.each([
+    ['page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/', -102, 'ERR_CONNECTION_REFUSED'],
+    ['net::ERR_NAME_NOT_RESOLVED at http://nowhere.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],
+    ['net::ERR_SOMETHING_NEW at x', -2, 'ERR_SOMETHING_NEW'],
+    ['Timeout 30000ms exceeded', -2, 'ERR_FAILED'],
+  ])('a failed load %j is %i %s', (message, code, description) => {
+    expect(netError(message)).toEqual({ code, description });
+  });
+
+  it.each<[KeyInput, string]>([
+    [{ keyCode: 'C', modifiers: ['control'] }, 'Control+c'],
+    [{ keyCode: 'h', modifiers: ['shift'] }, 'Shift+H'],
+    [{ keyCode: 'F12', modifiers: ['control', 'alt', 'shift'] }, 'Control+Alt+Shift+F12'],
+    [{ keyCode: 'Up' }, 'ArrowUp'],
+    [{ keyCode: 'Esc' }, 'Escape'],
+    [{ keyCode: 'Enter' }, 'Enter'],
+  ])('key %j is pressed as %s', (key, name) => {
+    expect(playwrightKey(key)).toBe(name);
   });
 });

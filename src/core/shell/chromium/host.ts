@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, EditCommand, InvokeHandler,
+  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, EditCommand, InvokeHandler, KeyInput,
   IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult, PageEvents,
   PageTarget, Point, Rect, Shell, ShellApp, ShellPage, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions,
   Unsubscribe, WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
@@ -113,6 +113,7 @@ class ChromiumPage implements ShellPage {
   cdp: CDPSession | null = null;
   loading = false;
   destroyed = false;
+  zoom = 1;
 
   constructor(private readonly host: ChromiumHost) {}
 
@@ -159,6 +160,84 @@ class ChromiumPage implements ShellPage {
       : `document.execCommand(${JSON.stringify(command)})`;
     this.executeJavaScript(script, true).catch(() => undefined);
   }
+
+  async sendKey(key: KeyInput): Promise<void> {
+    const page = this.pw;
+    if (this.destroyed || !page) throw new Error('The page is gone');
+    // Key events through the browser's input, so the page's editing commands run as for a user.
+    await page.keyboard.press(playwrightKey(key));
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    const page = this.pw;
+    if (this.destroyed || !page) throw new Error('The page is gone');
+    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+    this.applyZoom();
+  }
+
+  /** The browser has no per-page zoom to set from outside: CSS zoom on the root stands in for it. */
+  applyZoom(): void {
+    if (this.destroyed || !this.cdp) return;
+    const value = this.zoom === 1 ? '' : String(this.zoom);
+    this.executeJavaScript(`void (document.documentElement.style.zoom = ${JSON.stringify(value)})`).catch(() => undefined);
+  }
+
+  reload(): void {
+    const page = this.pw;
+    if (this.destroyed || !page) return;
+    this.loading = true;
+    page.reload({ waitUntil: 'load' }).then(
+      () => {
+        this.loading = false;
+        if (this.destroyed) return;
+        this.applyZoom();
+        this.events.emit('did-finish-load');
+      },
+      (err: unknown) => {
+        this.loading = false;
+        if (!this.destroyed) this.failed(err);
+      },
+    );
+  }
+
+  /** A failed navigation as the shell's `did-fail-load`. */
+  failed(err: unknown): void {
+    const { code, description } = netError(messageOf(err));
+    this.events.emit('did-fail-load', code, description);
+  }
+}
+
+const netCodes: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
+  ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_BLOCKED_BY_CLIENT: -20, ERR_INVALID_URL: -300, ERR_EMPTY_RESPONSE: -324,
+};
+
+/** The network error of a failed navigation's message ("net::ERR_CONNECTION_REFUSED at …"). */
+export function netError(message: string): { code: number; description: string } {
+  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  if (!name) return { code: -2, description: 'ERR_FAILED' };
+  return { code: netCodes[name] ?? -2, description: name };
+}
+
+const keyNames: Record<string, string> = {
+  Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Esc: 'Escape', Return: 'Enter',
+  Space: 'Space', Plus: '+', Del: 'Delete', PageUp: 'PageUp', PageDown: 'PageDown',
+};
+const modifierNames = { control: 'Control', alt: 'Alt', shift: 'Shift' } as const;
+
+/** An accelerator key and modifiers in the browser driver's notation ("Control+Shift+c"). */
+export function playwrightKey(key: KeyInput): string {
+  const shift = key.modifiers?.includes('shift') === true;
+  // A single character stands for its own text: the shifted letter is the capital.
+  const single = key.keyCode.length === 1 ? (shift ? key.keyCode.toUpperCase() : key.keyCode.toLowerCase()) : key.keyCode;
+  const name = keyNames[key.keyCode] ?? single;
+  return [...(key.modifiers ?? []).map((m) => modifierNames[m]), name].join('+');
 }
 
 let nextWindowId = 1;
@@ -242,10 +321,14 @@ export class ChromiumWindow implements ShellWindow {
     this.page.loading = true;
     try {
       await pw.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      if (!this.destroyed) this.page.failed(err);
+      throw err;
     } finally {
       this.page.loading = false;
     }
     if (this.destroyed) return;
+    this.page.applyZoom();
     this.page.events.emit('did-finish-load');
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -368,6 +451,10 @@ export class ChromiumWindow implements ShellWindow {
     const pw = this.page.pw;
     this.gone();
     pw?.close().catch(() => undefined);
+  }
+
+  emitResized(): void {
+    if (!this.destroyed) this.events.emit('resized');
   }
 
   /** The page went away, by our hand or the browser's. */
@@ -775,10 +862,13 @@ class ChromiumHost implements ChromiumShell {
     await this.launch();
     if (!this.context || !this.keeper) throw new Error('The browser is not running');
     let bridge: string | null = null;
-    try {
-      bridge = readFileSync(win.options.preload, 'utf8');
-    } catch (err) {
-      console.error(`[shell] cannot read the bridge script ${win.options.preload}:`, messageOf(err));
+    // A plain window has no bridge at all.
+    if (win.options.preload !== '') {
+      try {
+        bridge = readFileSync(win.options.preload, 'utf8');
+      } catch (err) {
+        console.error(`[shell] cannot read the bridge script ${win.options.preload}:`, messageOf(err));
+      }
     }
     const nonce = randomBytes(8).toString('hex');
     const arrived = new Promise<Page>((resolve) => this.pendingPages.set(nonce, resolve));
@@ -921,6 +1011,15 @@ class ChromiumHost implements ChromiumShell {
       console.error('[shell] could not open a window:', messageOf(err));
       win.gone();
     });
+    return win;
+  }
+
+  async createPlainWindow(html: string, bounds: Rect): Promise<ChromiumWindow> {
+    const win = this.createWindow({
+      ...bounds, minWidth: 1, minHeight: 1, maxWidth: 100_000, maxHeight: 100_000,
+      resizable: true, movable: true, focusable: true, preload: '',
+    });
+    await win.load({ url: `data:text/html;base64,${Buffer.from(html, 'utf8').toString('base64')}` });
     return win;
   }
 

@@ -47,6 +47,17 @@ class FakeContents extends EventEmitter {
   copy = () => this.commands.push('copy');
   paste = () => this.commands.push('paste');
   selectAll = () => this.commands.push('selectAll');
+  inputs: unknown[] = [];
+  zoom = 1;
+  reloads = 0;
+  sendInputEvent = (event: unknown) => this.inputs.push(event);
+  capturePage = async () => ({ toPNG: () => Buffer.from('png bytes') });
+  setZoomFactor = (factor: number) => {
+    this.zoom = factor;
+  };
+  reload = () => {
+    this.reloads += 1;
+  };
 }
 
 class FakeBrowserWindow extends EventEmitter {
@@ -336,6 +347,49 @@ describe('the Electron host', () => {
         { reason: 'crashed', exitCode: 11 },
         { x: 3, y: 4, isEditable: true, selectionText: 'hi', editFlags: { canCut: true, canCopy: false, canPaste: true, canSelectAll: true } },
       ]);
+    });
+
+    it('reports failed loads of the main frame only', () => {
+      const win = shell.createWindow(windowOptions);
+      const wc = FakeBrowserWindow.made[0].webContents;
+      const failed: unknown[] = [];
+      win.page.on('did-fail-load', (code, description) => failed.push([code, description]));
+      wc.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'http://x/frame', false);
+      wc.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', 'http://127.0.0.1:9/', true);
+      expect(failed).toEqual([[-102, 'ERR_CONNECTION_REFUSED']]);
+    });
+
+    it('sends key input (a typed character only without Ctrl or Alt), pictures, zoom, reload and resized', async () => {
+      const win = shell.createWindow(windowOptions);
+      const wc = FakeBrowserWindow.made[0].webContents;
+      await win.page.sendKey({ keyCode: 'C', modifiers: ['control'] });
+      await win.page.sendKey({ keyCode: 'a' });
+      expect(wc.inputs).toEqual([
+        { type: 'keyDown', keyCode: 'C', modifiers: ['control'] },
+        { type: 'keyUp', keyCode: 'C', modifiers: ['control'] },
+        { type: 'keyDown', keyCode: 'a', modifiers: [] },
+        { type: 'char', keyCode: 'a', modifiers: [] },
+        { type: 'keyUp', keyCode: 'a', modifiers: [] },
+      ]);
+      expect(Buffer.from(await win.page.capturePng()).toString()).toBe('png bytes');
+      win.page.setZoomFactor(2);
+      win.page.reload();
+      expect([wc.zoom, wc.reloads]).toEqual([2, 1]);
+      const resized: string[] = [];
+      win.on('resized', () => resized.push('resized'));
+      win.emitResized();
+      expect(resized).toEqual(['resized']);
+      wc.destroyed = true;
+      await expect(win.page.sendKey({ keyCode: 'a' })).rejects.toThrow('The page is gone');
+    });
+
+    it('shows given HTML in a plain window without the bridge', async () => {
+      const win = await shell.createPlainWindow('<p>hi</p>', { x: 1, y: 2, width: 300, height: 200 });
+      const made = FakeBrowserWindow.made[0];
+      expect(made.options.webPreferences.preload).toBeUndefined();
+      expect(made.options.webPreferences.sandbox).toBe(true);
+      expect(made.loadURL).toHaveBeenCalledWith(`data:text/html;base64,${Buffer.from('<p>hi</p>').toString('base64')}`);
+      expect(win.page).toBeDefined();
     });
 
     it('pops up menus in the window with keys shown but not registered', () => {

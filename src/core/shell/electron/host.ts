@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type * as ElectronNS from 'electron';
 import { Emitter, cancellable } from '../emitter';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, IpcSender, KeychainEncryption, MenuItem, PageEvents,
+  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, IpcSender, KeyInput, KeychainEncryption, MenuItem, PageEvents,
   PageTarget, Rect, Shell, ShellApp, ShellIpc, ShellPage, ShellTray, ShellWindow, TrayEvents, Unsubscribe,
   WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
 } from '../types';
@@ -80,6 +80,26 @@ class ElectronPage implements ShellPage {
   editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
     if (!this.contents.isDestroyed()) this.contents[command]();
   }
+  sendKey(key: KeyInput): Promise<void> {
+    if (this.contents.isDestroyed()) return Promise.reject(new Error('The page is gone'));
+    const modifiers = key.modifiers ?? [];
+    this.contents.sendInputEvent({ type: 'keyDown', keyCode: key.keyCode, modifiers });
+    if (key.keyCode.length === 1 && !modifiers.includes('control') && !modifiers.includes('alt')) {
+      this.contents.sendInputEvent({ type: 'char', keyCode: key.keyCode, modifiers });
+    }
+    this.contents.sendInputEvent({ type: 'keyUp', keyCode: key.keyCode, modifiers });
+    return Promise.resolve();
+  }
+  async capturePng(): Promise<Uint8Array> {
+    if (this.contents.isDestroyed()) throw new Error('The page is gone');
+    return new Uint8Array((await this.contents.capturePage()).toPNG());
+  }
+  setZoomFactor(factor: number): void {
+    if (!this.contents.isDestroyed()) this.contents.setZoomFactor(factor);
+  }
+  reload(): void {
+    if (!this.contents.isDestroyed()) this.contents.reload();
+  }
 
   /** Wires the page's events and refuses new windows and navigation away from the loaded page. */
   attach(): void {
@@ -95,6 +115,9 @@ class ElectronPage implements ShellPage {
       this.events.emit('render-process-gone', { reason: details.reason, exitCode: details.exitCode });
     });
     wc.on('did-finish-load', () => this.events.emit('did-finish-load'));
+    wc.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+      if (isMainFrame) this.events.emit('did-fail-load', code, description);
+    });
     wc.on('context-menu', (_event, params) => {
       const p: ContextMenuParams = {
         x: params.x,
@@ -231,6 +254,9 @@ class ElectronWindow implements ShellWindow {
   }
   destroy(): void {
     if (this.alive) this.win.destroy();
+  }
+  emitResized(): void {
+    if (this.alive) this.events.emit('resized');
   }
 }
 
@@ -467,6 +493,18 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
       page.attach();
       const wrapper = new ElectronWindow(electron, win, page, platform === 'linux', settleMs);
       windows.set(win, wrapper);
+      return wrapper;
+    },
+    async createPlainWindow(html: string, bounds: Rect): Promise<ShellWindow> {
+      const win = new electron.BrowserWindow({
+        ...bounds, show: false, frame: false, skipTaskbar: true, alwaysOnTop: true,
+        webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false },
+      });
+      const page = pageFor(win.webContents);
+      page.attach();
+      const wrapper = new ElectronWindow(electron, win, page, platform === 'linux', settleMs);
+      windows.set(win, wrapper);
+      await win.loadURL(`data:text/html;base64,${Buffer.from(html, 'utf8').toString('base64')}`);
       return wrapper;
     },
     // `loadFile` shows the file by its file address.
