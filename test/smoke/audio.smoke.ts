@@ -52,7 +52,9 @@ describe.skipIf(missing !== null)('audio smoke modes', () => {
   it('visual: reports after 3 s and runs on until it is ended', async () => {
     const run = await runSmokeMode('visual', { endAfterReport: true, timeoutMs: 40_000 });
     console.log(`[smoke] visual: ${run.ms} ms`);
-    expect(run.report, run.output).toMatchObject({ mode: 'visual', ok: true, loaded: ['main', 'chat'] });
+    // Either page may finish loading first.
+    expect(run.report, run.output).toMatchObject({ mode: 'visual', ok: true, loaded: expect.arrayContaining(['main', 'chat']) });
+    expect(run.report?.loaded, run.output).toHaveLength(2);
     // Still running when the line came: the run ended it, not the program.
     expect(run.code).toBeNull();
     expect(run.log).toMatch(/\[main\] SMOKE_REPORT/);
