@@ -20,10 +20,6 @@ export function NotesTab(_props: { active: boolean }) {
   return slot('notes');
 }
 
-export function HistoryTab(_props: { active: boolean }) {
-  return slot('history');
-}
-
 export function PracticeTab(_props: { active: boolean }) {
   return slot('practice');
 }

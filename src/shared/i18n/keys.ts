@@ -877,6 +877,13 @@ export const uiKeys = [
   "Listen more, don't interrupt",
   "Close with a summary or next step",
   "The account service's reply couldn't be read.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.",
+  "What did we decide about the budget?",
+  "Which action items do I have from my last meetings?",
+  "What did I say about my notice period?",
+  "summary",
+  "transcript",
+  "answers",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

@@ -873,4 +873,11 @@ export const de: TranslationTable = {
   "Listen more, don't interrupt": "Hör mehr zu, unterbrich nicht",
   "Close with a summary or next step": "Schließe mit einer Zusammenfassung oder einem nächsten Schritt",
   "The account service's reply couldn't be read.": "Die Antwort des Kontodienstes konnte nicht gelesen werden.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Nur wenige gespeicherte Auszüge werden an deinen KI-Anbieter gesendet: die, die zu deiner Frage passen, oder, wenn keiner passt, Auszüge deiner letzten Meetings und Chats.",
+  "What did we decide about the budget?": "Was haben wir zum Budget entschieden?",
+  "Which action items do I have from my last meetings?": "Welche Aufgaben habe ich aus meinen letzten Meetings?",
+  "What did I say about my notice period?": "Was habe ich zu meiner Kündigungsfrist gesagt?",
+  "summary": "Zusammenfassung",
+  "transcript": "Transkript",
+  "answers": "Antworten",
 };

@@ -873,4 +873,11 @@ export const es: TranslationTable = {
   "Listen more, don't interrupt": "Escucha más, no interrumpas",
   "Close with a summary or next step": "Cierra con un resumen o un siguiente paso",
   "The account service's reply couldn't be read.": "No se pudo leer la respuesta del servicio de cuentas.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Solo se envían a tu proveedor de IA unos pocos fragmentos guardados: los que coinciden con tu pregunta o, si ninguno coincide, fragmentos de tus reuniones y chats más recientes.",
+  "What did we decide about the budget?": "¿Qué decidimos sobre el presupuesto?",
+  "Which action items do I have from my last meetings?": "¿Qué tareas tengo de mis últimas reuniones?",
+  "What did I say about my notice period?": "¿Qué dije sobre mi preaviso?",
+  "summary": "resumen",
+  "transcript": "transcripción",
+  "answers": "respuestas",
 };

@@ -873,4 +873,11 @@ export const fr: TranslationTable = {
   "Listen more, don't interrupt": "Écoutez davantage, n'interrompez pas",
   "Close with a summary or next step": "Concluez par un résumé ou une prochaine étape",
   "The account service's reply couldn't be read.": "La réponse du service de compte n'a pas pu être lue.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Seuls quelques extraits enregistrés sont envoyés à votre fournisseur d'IA : ceux qui correspondent à votre question ou, si aucun ne correspond, des extraits de vos dernières réunions et discussions.",
+  "What did we decide about the budget?": "Qu'avons-nous décidé pour le budget ?",
+  "Which action items do I have from my last meetings?": "Quelles actions me reviennent de mes dernières réunions ?",
+  "What did I say about my notice period?": "Qu'ai-je dit sur mon préavis ?",
+  "summary": "résumé",
+  "transcript": "transcription",
+  "answers": "réponses",
 };

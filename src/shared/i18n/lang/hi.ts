@@ -873,4 +873,11 @@ export const hi: TranslationTable = {
   "Listen more, don't interrupt": "ज़्यादा सुनें, बीच में न टोकें",
   "Close with a summary or next step": "सारांश या अगले कदम के साथ समाप्त करें",
   "The account service's reply couldn't be read.": "खाता सेवा का जवाब पढ़ा नहीं जा सका।",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "आपके एआई प्रोवाइडर को सिर्फ़ कुछ सेव किए गए अंश भेजे जाते हैं: वे जो आपके सवाल से मेल खाते हैं, या कोई मेल न खाए तो आपकी हाल की मीटिंग और चैट के अंश।",
+  "What did we decide about the budget?": "बजट के बारे में हमने क्या तय किया?",
+  "Which action items do I have from my last meetings?": "मेरी पिछली मीटिंग से मेरे कौन-से काम बाकी हैं?",
+  "What did I say about my notice period?": "मैंने अपने नोटिस पीरियड के बारे में क्या कहा?",
+  "summary": "सारांश",
+  "transcript": "ट्रांसक्रिप्ट",
+  "answers": "जवाब",
 };

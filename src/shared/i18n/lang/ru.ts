@@ -873,4 +873,11 @@ export const ru: TranslationTable = {
   "Listen more, don't interrupt": "Больше слушайте, не перебивайте",
   "Close with a summary or next step": "Завершайте итогом или следующим шагом",
   "The account service's reply couldn't be read.": "Не удалось прочитать ответ службы аккаунта.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Вашему провайдеру ИИ отправляются лишь несколько сохранённых фрагментов: подходящие к вопросу, а если таких нет, фрагменты ваших последних встреч и чатов.",
+  "What did we decide about the budget?": "Что мы решили насчёт бюджета?",
+  "Which action items do I have from my last meetings?": "Какие задачи у меня остались после последних встреч?",
+  "What did I say about my notice period?": "Что я говорил(а) о сроке увольнения?",
+  "summary": "сводка",
+  "transcript": "расшифровка",
+  "answers": "ответы",
 };
