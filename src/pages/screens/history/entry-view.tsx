@@ -345,7 +345,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
           </Button>
         )}
       </div>
-      <div ref={body} className="scroll relative min-h-0 flex-1 overflow-y-auto p-3">
+      <div ref={body} data-entry-tab={shownTab} className="scroll relative min-h-0 flex-1 overflow-y-auto p-3">
         {shownTab === 'summary' ? <HistorySummaryTab entry={entry} /> : null}
         {shownTab === 'answers' ? (
           <div className="space-y-2">

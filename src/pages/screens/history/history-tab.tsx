@@ -73,7 +73,12 @@ export function HistoryTab({ active }: { active: boolean }) {
 
   useEffect(() => {
     if (!active) return;
-    const timer = setTimeout(() => loadList(trimmed), trimmed ? searchDelayMs : 0);
+    // An empty query loads at once; typing waits for a pause.
+    if (!trimmed) {
+      loadList('');
+      return;
+    }
+    const timer = setTimeout(() => loadList(trimmed), searchDelayMs);
     return () => clearTimeout(timer);
   }, [active, trimmed, loadList]);
 
