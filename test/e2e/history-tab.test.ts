@@ -84,7 +84,7 @@ describeBrowser('the history tab of the built program', () => {
     const invoke = <T>(channel: string, ...args: unknown[]) => inPanel<T>(`api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
     const press = async (selector: string) => {
       await until(`!!document.querySelector(${JSON.stringify(selector)})`, selector);
-      const at = await inPanel<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const at = await inPanel<{ x: number; y: number }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       await devToolsCommands(panel, click(at));
     };
     const shot = async (name: string) => {
@@ -186,13 +186,16 @@ describeBrowser('the history tab of the built program', () => {
     expect(files).toHaveLength(1);
     expect(readFileSync(files[0], 'utf8')).not.toContain('\r\n');
 
-    // Small panel sizes.
+    // Small panel sizes (the override lasts for its own DevTools session only).
     for (const [width, height] of [[528, 380], [380, 220]]) {
-      await devToolsCommands(panel, [{ method: 'Emulation.setDeviceMetricsOverride', params: { width, height, deviceScaleFactor: 1, mobile: false } }]);
-      await new Promise((r) => setTimeout(r, 300));
-      await shot(`history-${width}x${height}`);
+      const results = (await devToolsCommands(panel, [
+        { method: 'Emulation.setDeviceMetricsOverride', params: { width, height, deviceScaleFactor: 1, mobile: false } },
+        { method: 'Runtime.evaluate', params: { expression: 'new Promise((r) => setTimeout(() => r(innerWidth), 400))', awaitPromise: true, returnByValue: true } },
+        { method: 'Page.captureScreenshot', params: { format: 'png' } },
+      ])) as [unknown, { result: { value: number } }, { data: string }];
+      expect(results[1].result.value).toBe(width);
+      await sharp(Buffer.from(results[2].data, 'base64')).toFile(path.join(repoRoot, 'test-results', `history-${width}x${height}.png`));
     }
-    await devToolsCommands(panel, [{ method: 'Emulation.clearDeviceMetricsOverride' }]);
 
     // Delete in two clicks.
     await press('[data-tab="history"] .h-9 button[title="Delete this from History"]');

@@ -247,8 +247,8 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
 
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <div className="flex h-9 shrink-0 items-center gap-1 border-b border-white/10 px-2">
-        <div className="min-w-0 flex-1">
+      <div className="flex h-9 shrink-0 items-center gap-0.5 border-b border-white/10 px-2">
+        <div className="min-w-[3rem] flex-1">
           {editName !== null ? (
             <div>
               <input
@@ -296,9 +296,16 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
           )}
         </div>
         {tabs.length > 1 ? (
-          <div className="flex shrink-0 gap-0.5">
+          <div className="flex min-w-0 shrink gap-0.5 overflow-hidden">
             {tabs.map((t) => (
-              <Button key={t} variant={t === shownTab ? 'secondary' : 'ghost'} size="sm" data-tab-button={t} onClick={() => setTab(t)}>
+              <Button
+                key={t}
+                variant={t === shownTab ? 'secondary' : 'ghost'}
+                size="sm"
+                className="h-6 px-1 text-[11px]"
+                data-tab-button={t}
+                onClick={() => setTab(t)}
+              >
                 {translate(tabLabels[t])}
               </Button>
             ))}
@@ -306,7 +313,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
         ) : null}
         <Button
           variant="ghost"
-          size="icon-sm"
+          size="icon-sm" className="size-6"
           title={translate('Save as file: the summary, review and transcript in a text file')}
           disabled={save.busy}
           onClick={() => void onSave()}
@@ -315,7 +322,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
         </Button>
         <Button
           variant="ghost"
-          size="icon-sm"
+          size="icon-sm" className="size-6"
           title={entry.pinned ? translate('Unpin') : translate('Pin to the top')}
           onClick={() =>
             void pageApi()
@@ -325,7 +332,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
         >
           {entry.pinned ? <PinOff size={14} aria-hidden /> : <Pin size={14} aria-hidden />}
         </Button>
-        <Button variant="ghost" size="icon-sm" title={translate('Copy all of it as text')} data-copied={copied ? '' : undefined} onClick={() => void onCopy()}>
+        <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Copy all of it as text')} data-copied={copied ? '' : undefined} onClick={() => void onCopy()}>
           {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         </Button>
         {confirmDelete ? (
@@ -340,7 +347,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
             ) : null}
           </>
         ) : (
-          <Button variant="ghost" size="icon-sm" title={translate('Delete this from History')} onClick={onTrash}>
+          <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Delete this from History')} onClick={onTrash}>
             <Trash2 size={14} aria-hidden />
           </Button>
         )}
