@@ -16,10 +16,6 @@ export function SetupWizard({ update }: { settings: SettingsView; update: Update
 
 const slot = (name: string) => <div data-placeholder={name} className="h-full w-full" />;
 
-export function NotesTab(_props: { active: boolean }) {
-  return slot('notes');
-}
-
 export function HistoryTab(_props: { active: boolean }) {
   return slot('history');
 }
