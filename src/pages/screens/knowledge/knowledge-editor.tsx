@@ -158,7 +158,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
   const selected = items?.find((i) => i.id === selectedId) ?? null;
   return (
     <div data-knowledge-editor="" className="flex h-full min-h-0 flex-col">
-      <div className="flex shrink-0 items-center gap-1 border-b border-white/10 px-2 py-1">
+      <div className="flex min-w-0 shrink-0 items-center gap-1 border-b border-white/10 px-2 py-1">
         <Button variant="ghost" size="sm" title={translate('Back to Settings')} onClick={onClose}>
           <ArrowLeft size={14} />
           {translate('Settings')}
@@ -180,7 +180,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
             const kind = e.target.value as KnowledgeKind;
             if (kind) add(kind);
           }}
-          className="w-auto text-xs"
+          className="w-24 min-w-0 shrink text-xs"
         >
           <option value="">{translate('+ Add…')}</option>
           {knowledgeKinds.map((k) => (
@@ -244,7 +244,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
               );
             })}
           </div>
-          <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-1 p-2">
+          <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-1 overflow-y-auto p-2">
             {selected ? (
               <>
                 <div className="flex min-w-0 items-center gap-1">
@@ -252,7 +252,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
                     aria-label={translate('Kind')}
                     value={selected.kind}
                     onChange={(e) => edit(selected, { kind: e.target.value as KnowledgeKind })}
-                    className="w-auto shrink-0 text-xs"
+                    className="w-28 shrink-0 text-xs"
                   >
                     {knowledgeKinds.map((k) => (
                       <option key={k.kind} value={k.kind}>
@@ -292,7 +292,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
                   placeholder={translate(info(selected.kind).placeholder)}
                   spellCheck={false}
                   onChange={(e) => edit(selected, { body: e.target.value })}
-                  className="min-h-0 w-full flex-1 resize-none rounded-md border border-white/10 bg-white/5 p-2 text-xs outline-none"
+                  className="min-h-12 w-full flex-1 resize-none rounded-md border border-white/10 bg-white/5 p-2 text-xs outline-none"
                 />
               </>
             ) : items !== null ? (
