@@ -11,7 +11,7 @@ import { useIpcEvent } from '../../shell/hooks';
 import { joinClasses } from '../../shell/classes';
 import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
-import { Highlighted } from './highlight';
+import { Highlighted } from '../notes/find';
 
 export const searchDelayMs = 200;
 
