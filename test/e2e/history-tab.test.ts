@@ -197,6 +197,25 @@ describeBrowser('the history tab of the built program', () => {
       await sharp(Buffer.from(results[2].data, 'base64')).toFile(path.join(repoRoot, 'test-results', `history-${width}x${height}.png`));
     }
 
+    // Chromium's own plural and date rules in the interface languages.
+    const rowTips = () => inPanel<string[]>("[...document.querySelectorAll('li [title]')].map((e) => e.getAttribute('title'))");
+    const expectations: Array<[string, string, string]> = [
+      ['ru', '61 строка расшифровки', '1 ответ'],
+      ['hi', 'ट्रांसक्रिप्ट की 61 लाइनें', '1 जवाब'],
+      ['de', '61 Transkriptzeilen', '1 Antwort'],
+      ['en', '61 transcript lines', '1 answer'],
+    ];
+    for (const [language, lines, answers] of expectations) {
+      await invoke('settings:update', { uiLanguage: language });
+      await until(`document.documentElement.lang === ${JSON.stringify(language)} || [...document.querySelectorAll('li [title]')].some((e) => e.getAttribute('title').includes(${JSON.stringify(lines)}))`, `the ${language} texts`);
+      await new Promise((r) => setTimeout(r, 300));
+      const tips = await rowTips();
+      expect(tips.some((t) => t.includes(lines)), `${language}: ${tips.join(' | ')}`).toBe(true);
+      expect(tips.some((t) => t.startsWith(answers)), `${language}: ${tips.join(' | ')}`).toBe(true);
+      const when = await inPanel<string>(`document.querySelector('[data-tab="history"] .h-9 [title]:not(button)')?.getAttribute('title') ?? ''`);
+      expect(when.length).toBeGreaterThan(0);
+    }
+
     // Delete in two clicks.
     await press('[data-tab="history"] .h-9 button[title="Delete this from History"]');
     await press('[data-tab="history"] .h-9 button[title^="Delete it from History for good"]');
