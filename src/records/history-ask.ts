@@ -7,7 +7,8 @@ import type { LlmMessage, Meeting, TranscriptSegment } from '../shared/types';
 import { historyItemSources } from './history/listing';
 import type { Conversation, HistoryPrefsRecord } from './history/types';
 
-export type HistoryChunkPart = 'summary' | 'transcript' | 'answers';
+import type { AskAnswer, AskSource, HistoryChunkPart } from '../shared/history';
+export type { AskAnswer, AskSource, HistoryChunkPart };
 
 export interface HistoryChunk {
   itemId: string;
@@ -15,23 +16,6 @@ export interface HistoryChunk {
   at: number;
   part: HistoryChunkPart;
   text: string;
-}
-
-export interface AskSource {
-  n: number;
-  itemId: string;
-  title: string;
-  at: number;
-  part: HistoryChunkPart;
-  excerpt: string;
-}
-
-export interface AskAnswer {
-  question: string;
-  answer: string;
-  matched: boolean;
-  at: number;
-  sources: AskSource[];
 }
 
 export const CHUNK_SIZE = 900;

@@ -1,21 +1,8 @@
 // Coaching reviews of history items, kept in reviews.json keyed by history item id.
 import { readJsonFile, writeFileAtomic } from '../core/store-file';
 
-export interface BetterLine {
-  said: string;
-  better: string;
-}
-
-/** A review; only a practice's review has `score`. */
-export interface ReviewRecord {
-  summary: string;
-  strengths: string[];
-  improve: string[];
-  betterLines: BetterLine[];
-  practice: string[];
-  generatedAt: number;
-  score?: number | null;
-}
+export type { BetterLine, ReviewRecord } from '../shared/history';
+import type { ReviewRecord } from '../shared/history';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,74 +1,139 @@
-// Files into the knowledge base: dropped on the panel or picked in a dialog, reported as toasts.
+// Files into the knowledge base: dropped on the panel or picked in a dialog, reported in one toast.
 import { useEffect, useState } from 'react';
 import { importExtensions } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
+import type { KnowledgeItem } from '../../shared/knowledge';
 import { pageApi } from '../shell/api';
 import { cleanError } from '../shell/errors';
+import { openKnowledgeItem } from '../shell/knowledge-link';
 import { showToast, updateToast } from '../shell/toasts';
 
-export const importFileLimit = 10;
-export const importByteLimit = 26_214_400;
+export const maxImportFiles = 10;
+export const maxImportBytes = 26_214_400;
+export const dialogBusyDelay = 400;
+export const nothingImportedMs = 1500;
+export const importReportMs = 6000;
 
-interface ImportOutcome {
-  name?: string;
+/** What the import says of one file. */
+export interface ImportResult {
+  name: string;
+  item?: KnowledgeItem;
+  method?: 'text' | 'pdf' | 'pdf-ocr' | 'docx' | 'ocr';
+  pages?: number;
+  chars?: number;
+  truncated?: boolean;
   error?: string;
 }
 
-const extensionOf = (name: string) => {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
-};
-
-/** The dropped files the import takes, and the refusals to report. */
-export function pickImportable(files: readonly File[]): { take: File[]; refused: string[] } {
-  const refused: string[] = [];
-  const usable = files.filter((f) => importExtensions.includes(extensionOf(f.name)));
-  const take: File[] = [];
-  for (const file of usable) {
-    if (file.size > importByteLimit) refused.push(translate('{name} is too large (over 25 MB).', { name: file.name }));
-    else take.push(file);
-  }
-  if (take.length > importFileLimit) refused.push(translate('Import up to {n} files at a time.', { n: importFileLimit }));
-  return { take: take.slice(0, importFileLimit), refused };
+/** A dropped file as the import needs it. */
+export interface DroppedFile {
+  name: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-function report(toast: number, outcomes: readonly ImportOutcome[]): void {
-  const done = outcomes.filter((o) => !o.error);
-  const failed = outcomes.filter((o) => o.error);
-  if (done.length === 0 && failed.length === 0) {
-    updateToast(toast, translate('Nothing was imported.'), 'info');
+/** From the last "." on, lower-cased; a name without one has no extension. */
+export function isImportable(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && importExtensions.includes(name.slice(dot).toLowerCase());
+}
+
+/** The toast's text and tone for an import's results; null when nothing was imported. */
+export function importMessage(results: readonly ImportResult[], locale?: string): { text: string; tone: 'success' | 'info' } | null {
+  const done = results.filter((r) => r.item);
+  const failed = results.filter((r) => r.error);
+  const first = done[0];
+  if (!first?.item) return null;
+  let text: string;
+  if (done.length === 1) {
+    const detail =
+      first.pages === 1
+        ? translate('1 page')
+        : first.pages !== undefined
+          ? translate('{pages} pages', { pages: first.pages })
+          : translate('{chars} characters', { chars: new Intl.NumberFormat(locale).format(first.chars ?? 0) });
+    const kind = first.item.kind === 'resume' ? translate('as your resume') : translate('as a document');
+    text = translate('Added {name} {kind} ({detail}). Answers use it now.', { name: first.name, kind, detail });
+  } else {
+    text = translate('Added {n} files. Answers use them now.', { n: done.length });
+  }
+  if (first.method === 'ocr' || first.method === 'pdf-ocr') text += ` ${translate('Read with OCR: check names and numbers.')}`;
+  if (done.some((r) => r.truncated)) text += ` ${translate('A long file was cut at 100,000 characters.')}`;
+  if (failed.length > 0) text += ` ${translate('Not read: {names}.', { names: failed.map((r) => r.name).join(', ') })}`;
+  return { text, tone: failed.length > 0 ? 'info' : 'success' };
+}
+
+/** Puts the outcome into the toast and opens the knowledge editor on the first new item. */
+export function reportImportResult(results: readonly ImportResult[], toast: number): void {
+  const message = importMessage(results);
+  if (!message) {
+    const failed = results.find((r) => r.error);
+    updateToast(toast, failed?.error ?? translate('Nothing was imported.'), 'error');
     return;
   }
-  if (failed.length > 0) updateToast(toast, failed.map((o) => o.error).join(' '), 'error');
-  else updateToast(toast, translate('Imported from {name}.', { name: done.map((o) => o.name ?? '').join(', ') }), 'success');
+  updateToast(toast, message.text, message.tone, importReportMs);
+  const first = results.find((r) => r.item);
+  if (first?.item) openKnowledgeItem(first.item.id);
 }
 
-export async function importDroppedFiles(files: readonly File[]): Promise<void> {
-  const { take, refused } = pickImportable(files);
-  for (const text of refused) showToast(text, 'error');
-  if (take.length === 0) return;
+/** Sends the importable dropped files (at most ten, none over 25 MB) and reports every file. */
+export async function importFiles(files: readonly DroppedFile[]): Promise<void> {
+  const usable = files.filter((f) => isImportable(f.name));
+  const unusable = files.filter((f) => !isImportable(f.name));
+  if (usable.length === 0) {
+    showToast(translate("These files can't be read. Use PDF, Word (.docx), text, Markdown, HTML or a picture."), 'error');
+    return;
+  }
+  const large = usable.filter((f) => f.size > maxImportBytes);
+  const fitting = usable.filter((f) => f.size <= maxImportBytes);
+  const send = fitting.slice(0, maxImportFiles);
+  const over = fitting.slice(maxImportFiles);
   const toast = showToast(
-    take.length === 1 ? translate('Reading {name}…', { name: take[0].name }) : translate('Reading {n} files…', { n: take.length }),
+    send.length === 1 ? translate('Reading {name}…', { name: send[0].name }) : translate('Reading {n} files…', { n: send.length }),
     'busy',
   );
   try {
-    const read = await Promise.all(take.map(async (f) => ({ name: f.name, data: new Uint8Array(await f.arrayBuffer()) })));
-    const outcomes = await pageApi().invoke<ImportOutcome[]>('knowledge:import', read);
-    report(toast, Array.isArray(outcomes) ? outcomes : []);
+    let replies: ImportResult[] = [];
+    if (send.length > 0) {
+      const read = await Promise.all(send.map(async (f) => ({ name: f.name, data: new Uint8Array(await f.arrayBuffer()) })));
+      const got = await pageApi().invoke<ImportResult[]>('knowledge:import', read);
+      replies = Array.isArray(got) ? got : [];
+    }
+    reportImportResult(
+      [
+        ...replies,
+        ...large.map((f) => ({ name: f.name, error: translate('{name} is too large (over 25 MB).', { name: f.name }) })),
+        // Past the tenth: named in the toast rather than dropped unseen.
+        ...over.map((f) => ({ name: f.name, error: translate('Import up to {n} files at a time.', { n: maxImportFiles }) })),
+        ...unusable.map((f) => ({ name: f.name, error: translate("{name}: this kind of file can't be read.", { name: f.name }) })),
+      ],
+      toast,
+    );
   } catch (failure) {
     updateToast(toast, cleanError(failure), 'error');
   }
 }
 
-/** Lets the user pick files for the knowledge base; the outcome shows as toasts. */
-export function importFromDialog(): void {
-  const toast = showToast(translate('Reading the files…'), 'busy');
-  pageApi()
-    .invoke<ImportOutcome[]>('knowledge:import-pick')
-    .then(
-      (outcomes) => report(toast, Array.isArray(outcomes) ? outcomes : []),
-      (failure: unknown) => updateToast(toast, cleanError(failure), 'error'),
-    );
+/** Lets the user pick files in the main process's dialog; a busy toast shows only if it takes a while. */
+export async function importFromDialog(): Promise<void> {
+  let toast: number | null = null;
+  const timer = setTimeout(() => {
+    toast = showToast(translate('Reading the files…'), 'busy');
+  }, dialogBusyDelay);
+  try {
+    const got = await pageApi().invoke<ImportResult[]>('knowledge:import-pick');
+    clearTimeout(timer);
+    const results = Array.isArray(got) ? got : [];
+    if (results.length === 0) {
+      if (toast !== null) updateToast(toast, translate('Nothing was imported.'), 'info', nothingImportedMs);
+      return;
+    }
+    reportImportResult(results, toast ?? showToast(translate('Reading the files…'), 'busy'));
+  } catch (failure) {
+    clearTimeout(timer);
+    if (toast !== null) updateToast(toast, cleanError(failure), 'error');
+    else showToast(cleanError(failure), 'error');
+  }
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
@@ -100,7 +165,7 @@ export function useFileDrop(target: Window = window): boolean {
       depth = 0;
       setOver(false);
       const files = Array.from(event.dataTransfer?.files ?? []);
-      if (files.length > 0) void importDroppedFiles(files);
+      if (files.length > 0) void importFiles(files);
     };
     target.addEventListener('dragenter', enter);
     target.addEventListener('dragover', overIt);

@@ -2,14 +2,6 @@
 
 const slot = (name: string) => <div data-placeholder={name} className="h-full w-full" />;
 
-export function NotesTab(_props: { active: boolean }) {
-  return slot('notes');
-}
-
-export function HistoryTab(_props: { active: boolean }) {
-  return slot('history');
-}
-
 export function PracticeTab(_props: { active: boolean }) {
   return slot('practice');
 }

@@ -15,8 +15,17 @@ export function formatDuration(ms: number): string {
   return translate('{s}s', { s: sec });
 }
 
+// Making a formatter costs far more than using one, and long lists format thousands of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function dateText(time: number, options: Intl.DateTimeFormatOptions): string {
-  return new Intl.DateTimeFormat(currentLocale(), options).format(new Date(time));
+  const key = `${currentLocale()}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(currentLocale(), options);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(new Date(time));
 }
 
 /** A short time or date relative to now; no year. */

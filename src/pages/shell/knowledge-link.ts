@@ -1,6 +1,7 @@
 // The way into the knowledge base from anywhere on the page: the settings tab answers the request.
 import { pageApi } from './api';
-import { knowledgeFocus } from './stores';
+import { useStore } from './store';
+import { knowledgeFocus, type KnowledgeFocus } from './stores';
 
 /** Asks the knowledge base to open at an item (null: at its start) and shows the settings tab. */
 export function openKnowledgeItem(id: string | null, now: number = Date.now()): void {
@@ -8,4 +9,12 @@ export function openKnowledgeItem(id: string | null, now: number = Date.now()): 
   pageApi()
     .invoke('panel:show', 'settings')
     .catch(() => undefined);
+}
+
+export function useKnowledgeFocus(): KnowledgeFocus | null {
+  return useStore(knowledgeFocus);
+}
+
+export function clearKnowledgeFocus(): void {
+  knowledgeFocus.set(null);
 }

@@ -1,7 +1,6 @@
 // The records of the conversation history and what the history list and entry views show.
 import type { ChatMessage } from '../../answers/engine';
-import type { Meeting, UsageSummary } from '../../shared/types';
-import type { ReviewRecord } from '../reviews';
+import type { HistoryEntry as SharedHistoryEntry } from '../../shared/history';
 
 export type { ChatMessage };
 
@@ -19,25 +18,9 @@ export interface HistoryPrefsRecord {
   pinned: string[];
 }
 
-export interface HistoryItem {
-  id: string;
-  title: string;
-  startedAt: number;
-  endedAt: number;
-  answers: number;
-  lines: number;
-  pinned?: true;
-  snippet?: string;
-}
+export type { HistoryItem, HistoryInterview } from '../../shared/history';
 
-export type HistoryInterview = { meetingId: string } & Pick<Meeting, 'title' | 'startTime' | 'endTime' | 'transcript' | 'summary' | 'status'>;
-
-export interface HistoryEntry extends HistoryItem {
-  usage: UsageSummary;
-  messages: ChatMessage[];
-  interviews: HistoryInterview[];
-  review?: ReviewRecord;
-}
+export type HistoryEntry = SharedHistoryEntry<ChatMessage>;
 
 /** `c:` or `m:` and an id. */
 export const HISTORY_ITEM_ID = /^[cm]:[A-Za-z0-9_-]{4,80}$/;

@@ -880,6 +880,13 @@ export const uiKeys = [
   "Create a free account on the Korvanta website, then sign in here.",
   "Answers, summaries and practice use Korvanta AI through your account.",
   "Sign in to your Korvanta account to use Korvanta AI.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.",
+  "What did we decide about the budget?",
+  "Which action items do I have from my last meetings?",
+  "What did I say about my notice period?",
+  "summary",
+  "transcript",
+  "answers",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

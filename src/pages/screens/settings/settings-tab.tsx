@@ -4,15 +4,20 @@ import { translate } from '../../../shared/i18n';
 import type { SettingsView } from '../../../shared/types';
 import { Button } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
+import { KnowledgeEditor } from '../knowledge/knowledge-editor';
+import { KnowledgeRow, useKnowledgeView } from '../knowledge/knowledge-row';
 import { ProblemReportForm } from '../report/problem-report';
 import { AccountRow } from './account-row';
 import { SettingRow } from './setting-row';
 
 export function SettingsTab({ update }: { settings: SettingsView; update: UpdateSettings }) {
   const [reportOpen, setReportOpen] = useState(false);
+  const knowledge = useKnowledgeView();
+  if (knowledge.editing) return <KnowledgeEditor onClose={knowledge.close} focus={knowledge.focus} />;
   return (
     <div data-settings-tab="" tabIndex={0} className="h-full overflow-y-auto overflow-x-hidden px-4 py-2">
       <div className="flex flex-col divide-y divide-white/5">
+        <KnowledgeRow count={knowledge.count} onOpen={knowledge.open} />
         <SettingRow label={translate('Setup guide')} hint={translate('Create your free account, sign in and test your microphone, step by step.')}>
           <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => void update({ onboardingDone: false }).catch(() => undefined)}>
             {translate('Run again')}

@@ -876,4 +876,11 @@ export const de: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Erstelle ein kostenloses Konto auf der Korvanta-Website und melde dich dann hier an.",
   "Answers, summaries and practice use Korvanta AI through your account.": "Antworten, Zusammenfassungen und Übungen nutzen Korvanta AI über dein Konto.",
   "Sign in to your Korvanta account to use Korvanta AI.": "Melde dich bei deinem Korvanta-Konto an, um Korvanta AI zu nutzen.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Nur wenige gespeicherte Auszüge werden an deinen KI-Anbieter gesendet: die, die zu deiner Frage passen, oder, wenn keiner passt, Auszüge deiner letzten Meetings und Chats.",
+  "What did we decide about the budget?": "Was haben wir zum Budget entschieden?",
+  "Which action items do I have from my last meetings?": "Welche Aufgaben habe ich aus meinen letzten Meetings?",
+  "What did I say about my notice period?": "Was habe ich zu meiner Kündigungsfrist gesagt?",
+  "summary": "Zusammenfassung",
+  "transcript": "Transkript",
+  "answers": "Antworten",
 };

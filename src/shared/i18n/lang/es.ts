@@ -876,4 +876,11 @@ export const es: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Crea una cuenta gratuita en el sitio web de Korvanta y luego inicia sesión aquí.",
   "Answers, summaries and practice use Korvanta AI through your account.": "Las respuestas, los resúmenes y la práctica usan Korvanta AI a través de tu cuenta.",
   "Sign in to your Korvanta account to use Korvanta AI.": "Inicia sesión en tu cuenta de Korvanta para usar Korvanta AI.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Solo se envían a tu proveedor de IA unos pocos fragmentos guardados: los que coinciden con tu pregunta o, si ninguno coincide, fragmentos de tus reuniones y chats más recientes.",
+  "What did we decide about the budget?": "¿Qué decidimos sobre el presupuesto?",
+  "Which action items do I have from my last meetings?": "¿Qué tareas tengo de mis últimas reuniones?",
+  "What did I say about my notice period?": "¿Qué dije sobre mi preaviso?",
+  "summary": "resumen",
+  "transcript": "transcripción",
+  "answers": "respuestas",
 };

@@ -876,4 +876,11 @@ export const fr: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Créez un compte gratuit sur le site de Korvanta, puis connectez-vous ici.",
   "Answers, summaries and practice use Korvanta AI through your account.": "Les réponses, les résumés et les entraînements utilisent Korvanta AI via votre compte.",
   "Sign in to your Korvanta account to use Korvanta AI.": "Connectez-vous à votre compte Korvanta pour utiliser Korvanta AI.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Seuls quelques extraits enregistrés sont envoyés à votre fournisseur d'IA : ceux qui correspondent à votre question ou, si aucun ne correspond, des extraits de vos dernières réunions et discussions.",
+  "What did we decide about the budget?": "Qu'avons-nous décidé pour le budget ?",
+  "Which action items do I have from my last meetings?": "Quelles actions me reviennent de mes dernières réunions ?",
+  "What did I say about my notice period?": "Qu'ai-je dit sur mon préavis ?",
+  "summary": "résumé",
+  "transcript": "transcription",
+  "answers": "réponses",
 };

@@ -876,4 +876,11 @@ export const hi: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Korvanta वेबसाइट पर मुफ़्त खाता बनाएँ, फिर यहाँ साइन इन करें।",
   "Answers, summaries and practice use Korvanta AI through your account.": "जवाब, सारांश और अभ्यास आपके खाते के ज़रिए Korvanta AI का उपयोग करते हैं।",
   "Sign in to your Korvanta account to use Korvanta AI.": "Korvanta AI का उपयोग करने के लिए अपने Korvanta खाते में साइन इन करें।",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "आपके एआई प्रोवाइडर को सिर्फ़ कुछ सेव किए गए अंश भेजे जाते हैं: वे जो आपके सवाल से मेल खाते हैं, या कोई मेल न खाए तो आपकी हाल की मीटिंग और चैट के अंश।",
+  "What did we decide about the budget?": "बजट के बारे में हमने क्या तय किया?",
+  "Which action items do I have from my last meetings?": "मेरी पिछली मीटिंग से मेरे कौन-से काम बाकी हैं?",
+  "What did I say about my notice period?": "मैंने अपने नोटिस पीरियड के बारे में क्या कहा?",
+  "summary": "सारांश",
+  "transcript": "ट्रांसक्रिप्ट",
+  "answers": "जवाब",
 };

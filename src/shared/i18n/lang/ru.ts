@@ -876,4 +876,11 @@ export const ru: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Создайте бесплатную учётную запись на сайте Korvanta, затем войдите здесь.",
   "Answers, summaries and practice use Korvanta AI through your account.": "Ответы, сводки и тренировки используют Korvanta AI через вашу учётную запись.",
   "Sign in to your Korvanta account to use Korvanta AI.": "Войдите в учётную запись Korvanta, чтобы пользоваться Korvanta AI.",
+  "Only a few saved excerpts are sent to your AI provider: the ones that match your question, or, when none match, excerpts of your latest meetings and chats.": "Вашему провайдеру ИИ отправляются лишь несколько сохранённых фрагментов: подходящие к вопросу, а если таких нет, фрагменты ваших последних встреч и чатов.",
+  "What did we decide about the budget?": "Что мы решили насчёт бюджета?",
+  "Which action items do I have from my last meetings?": "Какие задачи у меня остались после последних встреч?",
+  "What did I say about my notice period?": "Что я говорил(а) о сроке увольнения?",
+  "summary": "сводка",
+  "transcript": "расшифровка",
+  "answers": "ответы",
 };

@@ -1,0 +1,387 @@
+// One history item: header (rename, save, pin, copy, delete) and its summary, answers and transcript tabs.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Check, Copy, FileDown, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
+import { translate } from '../../../shared/i18n';
+import type { HistoryEntry, HistoryInterview } from '../../../shared/history';
+import { useAsyncAction } from '../../shell/actions';
+import { pageApi } from '../../shell/api';
+import { Button, copyText } from '../../shell/controls';
+import { cleanError } from '../../shell/errors';
+import { formatDateTime, formatDuration, formatTokens, formatWhen, usageLine } from '../../shell/format';
+import { MessageView } from '../../shell/markdown/message-view';
+import { groupTurns, TurnBubble } from '../../shell/markdown/turns';
+import { showToast } from '../../shell/toasts';
+import { interviewLines, historyItemText } from './item-text';
+import { ReviewCard } from './review-card';
+import { SpeakingStatsCard } from './speaking-card';
+import { startWeakAreasPractice } from './weak-areas';
+
+export type EntryTab = 'summary' | 'answers' | 'transcript';
+
+export const deleteConfirmMs = 4000;
+export const copiedTickMs = 1500;
+
+const hasLines = (interview: HistoryInterview) => (interview.transcript ?? []).length > 0;
+
+export function entryTabs(entry: HistoryEntry): EntryTab[] {
+  const tabs: EntryTab[] = [];
+  if (entry.interviews.some(hasLines)) tabs.push('summary');
+  if (entry.messages.length > 0) tabs.push('answers');
+  if (entry.interviews.length > 0) tabs.push('transcript');
+  return tabs;
+}
+
+function firstTab(entry: HistoryEntry): EntryTab {
+  if (entry.interviews.some(hasLines)) return 'summary';
+  return entry.messages.length > 0 ? 'answers' : 'transcript';
+}
+
+/** Where a search should show: the current tab when it holds the query, else transcript, then answers. */
+export function tabForQuery(entry: HistoryEntry, query: string, current: EntryTab): EntryTab {
+  const needle = query.toLowerCase();
+  if (!needle) return current;
+  const inAnswers = entry.messages.some((m) => m.text.toLowerCase().includes(needle));
+  const inTranscript = entry.interviews.some((i) => (i.transcript ?? []).some((s) => s.text.toLowerCase().includes(needle)));
+  if ((current === 'answers' && inAnswers) || (current === 'transcript' && inTranscript)) return current;
+  if (inTranscript) return 'transcript';
+  if (inAnswers) return 'answers';
+  return current;
+}
+
+const tabLabels: Record<EntryTab, string> = { summary: 'Summary', answers: 'Answers', transcript: 'Transcript' };
+
+export function fileName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+export function SummaryCard({ interview, named }: { interview: HistoryInterview; named: boolean }) {
+  const summary = interview.summary;
+  if (!summary) return null;
+  const sections: [string, string[]][] = [
+    ['Key points', summary.keyPoints ?? []],
+    ['Decisions', summary.decisions ?? []],
+    ['Action items', summary.actionItems ?? []],
+    ['Next steps', summary.nextSteps ?? []],
+  ];
+  return (
+    <section data-summary="done" className="space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
+      <h3 className="text-sm font-semibold">
+        {translate('Summary')}
+        {named ? ` · ${interview.title}` : ''}
+      </h3>
+      {summary.overview ? <p className="selectable text-sm">{summary.overview}</p> : null}
+      {sections.map(([heading, items]) =>
+        items.length > 0 ? (
+          <div key={heading}>
+            <div className="text-xs font-semibold text-white/70">{translate(heading)}</div>
+            <ul className="selectable list-disc space-y-0.5 pl-4 text-sm">
+              {items.map((item, i) => (
+                <li key={i}>{item}</li>
+              ))}
+            </ul>
+          </div>
+        ) : null,
+      )}
+    </section>
+  );
+}
+
+export function HistorySummaryTab({ entry }: { entry: HistoryEntry }) {
+  const summarize = useAsyncAction();
+  const review = useAsyncAction();
+  const withLines = entry.interviews.filter(hasLines);
+  const processing = withLines.some((i) => i.status === 'processing');
+  const missing = processing || withLines.some((i) => !i.summary && i.status !== 'processing');
+  // A new list on every reload of the entry, so the card counts again then and only then.
+  const transcripts = useMemo(() => entry.interviews.filter(hasLines).map((i) => i.transcript), [entry]);
+  const improve = (entry.review?.improve ?? []).filter((line) => line.trim());
+  return (
+    <div className="space-y-3">
+      {withLines.map((interview) =>
+        interview.summary ? <SummaryCard key={interview.meetingId} interview={interview} named={entry.interviews.length > 1} /> : null,
+      )}
+      {missing ? (
+        <section data-summary="missing" className="space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
+          <h3 className="text-sm font-semibold">{translate('Summary')}</h3>
+          <p className="text-sm text-white/70">
+            {processing || summarize.busy
+              ? translate('Writing the summary…')
+              : translate("This session has no summary yet (it's written when you press Finish, if an AI key is set).")}
+          </p>
+          {summarize.error ? <p className="text-sm text-red-300">{summarize.error}</p> : null}
+          {!processing ? (
+            <Button
+              variant="primary"
+              size="sm"
+              disabled={summarize.busy}
+              onClick={() => void summarize.run(() => pageApi().invoke('history:summarize', entry.id))}
+            >
+              {summarize.busy ? translate('Writing…') : translate('Generate summary')}
+            </Button>
+          ) : null}
+        </section>
+      ) : null}
+      <SpeakingStatsCard transcripts={transcripts} />
+      <ReviewCard
+        review={entry.review}
+        busy={review.busy}
+        error={review.error}
+        intro={translate("Get your strengths, the areas to improve and better ways to say what you said, from this conversation's transcript.")}
+        onGenerate={() => void review.run(() => pageApi().invoke('history:review', entry.id))}
+        onPractice={improve.length > 0 ? () => void startWeakAreasPractice(entry.review?.improve ?? []) : undefined}
+      />
+    </div>
+  );
+}
+
+function usageTip(entry: HistoryEntry): string {
+  return translate('{requests} AI requests: {input} tokens sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.', {
+    requests: entry.usage.requests,
+    input: formatTokens(entry.usage.input),
+    output: formatTokens(entry.usage.output),
+    estimated: entry.usage.estimated ? translate(" (some counted from the text's length)") : '',
+  });
+}
+
+export interface HistoryEntryViewProps {
+  entry: HistoryEntry;
+  query: string;
+  onDelete: (withFiles: boolean) => void;
+}
+
+export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewProps) {
+  const [tab, setTab] = useState<EntryTab>(() => firstTab(entry));
+  const [copied, setCopied] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [editName, setEditName] = useState<string | null>(null);
+  const [renameError, setRenameError] = useState<string | null>(null);
+  const save = useAsyncAction();
+  const editDone = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+  const timers = useRef<{ copy?: ReturnType<typeof setTimeout>; del?: ReturnType<typeof setTimeout> }>({});
+  useEffect(
+    () => () => {
+      clearTimeout(timers.current.copy);
+      clearTimeout(timers.current.del);
+    },
+    [],
+  );
+
+  const tabs = entryTabs(entry);
+  const shownTab = tabs.includes(tab) ? tab : firstTab(entry);
+
+  useEffect(() => {
+    if (query) setTab((current) => tabForQuery(entry, query, current));
+  }, [entry, query]);
+
+  useEffect(() => {
+    const root = body.current;
+    if (!query || !root) return;
+    const needle = query.toLowerCase();
+    for (const block of root.querySelectorAll<HTMLElement>('[data-find]')) {
+      if ((block.textContent ?? '').toLowerCase().includes(needle)) {
+        const top = block.offsetTop - root.offsetTop - (root.clientHeight - block.offsetHeight) / 2;
+        root.scrollTop = Math.max(0, top);
+        break;
+      }
+    }
+  }, [entry, query, shownTab]);
+
+  const startRename = (text: string = entry.title) => {
+    void pageApi()
+      .invoke('windows:activate')
+      .catch(() => undefined);
+    editDone.current = false;
+    setEditName(text);
+  };
+
+  const endRename = (commit: boolean) => {
+    // Enter ends the edit and the blur that follows must not send it again.
+    if (editDone.current || editName === null) return;
+    editDone.current = true;
+    const typed = editName;
+    setEditName(null);
+    setRenameError(null);
+    if (!commit || typed.trim() === entry.title) return;
+    pageApi()
+      .invoke('history:rename', entry.id, typed)
+      .catch((failure: unknown) => {
+        // Keep what was typed: open the field again with it and say why.
+        setRenameError(cleanError(failure));
+        startRename(typed);
+      });
+  };
+
+  const onCopy = async () => {
+    if (await copyText(historyItemText(entry))) {
+      setCopied(true);
+      clearTimeout(timers.current.copy);
+      timers.current.copy = setTimeout(() => setCopied(false), copiedTickMs);
+    }
+  };
+
+  const onSave = async () => {
+    const path = await save.run(async () => {
+      try {
+        return await pageApi().invoke<string>('history:save-file', entry.id);
+      } catch (failure) {
+        showToast(cleanError(failure), 'error', 4000);
+        return undefined;
+      }
+    });
+    if (typeof path === 'string' && path) showToast(translate('Saved: {name}', { name: fileName(path) }), 'success', 4000);
+  };
+
+  const onTrash = () => {
+    setConfirmDelete(true);
+    clearTimeout(timers.current.del);
+    timers.current.del = setTimeout(() => setConfirmDelete(false), deleteConfirmMs);
+  };
+  const doDelete = (withFiles: boolean) => {
+    clearTimeout(timers.current.del);
+    setConfirmDelete(false);
+    onDelete(withFiles);
+  };
+
+  const usage = entry.usage && entry.usage.requests > 0 ? usageLine(entry.usage) : '';
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div className="flex h-9 shrink-0 items-center gap-0.5 border-b border-white/10 px-2">
+        <div className="min-w-[3rem] flex-1">
+          {editName !== null ? (
+            <div>
+              <input
+                aria-label={translate('Name')}
+                autoFocus
+                spellCheck={false}
+                value={editName}
+                onChange={(e) => setEditName(e.target.value)}
+                onBlur={() => endRename(true)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    endRename(true);
+                  } else if (e.key === 'Escape') {
+                    e.preventDefault();
+                    e.stopPropagation();
+                    endRename(false);
+                  }
+                }}
+                className="w-full rounded border border-white/20 bg-black/30 px-1.5 py-0.5 text-sm outline-none focus:border-sky-400"
+              />
+              {renameError ? <div className="truncate text-[11px] text-red-300">{renameError}</div> : null}
+            </div>
+          ) : (
+            <>
+              <button
+                type="button"
+                title={translate('Rename')}
+                onClick={() => startRename()}
+                className="group flex max-w-full items-center gap-1 truncate text-left text-sm font-semibold"
+              >
+                <span className="truncate">{entry.title}</span>
+                <Pencil size={11} aria-hidden className="hidden shrink-0 group-hover:inline" />
+              </button>
+              <div className="truncate text-[11px] text-white/50" title={formatDateTime(entry.startedAt)}>
+                {formatWhen(entry.startedAt)} · {formatDuration(entry.endedAt - entry.startedAt)}
+                {usage ? (
+                  <>
+                    {' · '}
+                    <span title={usageTip(entry)}>{usage}</span>
+                  </>
+                ) : null}
+              </div>
+            </>
+          )}
+        </div>
+        {tabs.length > 1 ? (
+          <div className="flex min-w-0 shrink gap-0.5 overflow-hidden">
+            {tabs.map((t) => (
+              <Button
+                key={t}
+                variant={t === shownTab ? 'secondary' : 'ghost'}
+                size="sm"
+                className="h-6 px-1 text-[11px]"
+                data-tab-button={t}
+                onClick={() => setTab(t)}
+              >
+                {translate(tabLabels[t])}
+              </Button>
+            ))}
+          </div>
+        ) : null}
+        <Button
+          variant="ghost"
+          size="icon-sm" className="size-6"
+          title={translate('Save as file: the summary, review and transcript in a text file')}
+          disabled={save.busy}
+          onClick={() => void onSave()}
+        >
+          <FileDown size={14} aria-hidden />
+        </Button>
+        <Button
+          variant="ghost"
+          size="icon-sm" className="size-6"
+          title={entry.pinned ? translate('Unpin') : translate('Pin to the top')}
+          onClick={() =>
+            void pageApi()
+              .invoke('history:pin', entry.id, !entry.pinned)
+              .catch(() => undefined)
+          }
+        >
+          {entry.pinned ? <PinOff size={14} aria-hidden /> : <Pin size={14} aria-hidden />}
+        </Button>
+        <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Copy all of it as text')} data-copied={copied ? '' : undefined} onClick={() => void onCopy()}>
+          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+        </Button>
+        {confirmDelete ? (
+          <>
+            <Button variant="danger" size="sm" title={translate('Delete it from History for good (the .txt copy in Documents stays)')} onClick={() => doDelete(false)}>
+              {translate('Delete')}
+            </Button>
+            {entry.interviews.length > 0 ? (
+              <Button variant="danger" size="sm" title={translate('Delete it from History and its .txt in Documents')} onClick={() => doDelete(true)}>
+                {translate('+ .txt')}
+              </Button>
+            ) : null}
+          </>
+        ) : (
+          <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Delete this from History')} onClick={onTrash}>
+            <Trash2 size={14} aria-hidden />
+          </Button>
+        )}
+      </div>
+      <div ref={body} data-entry-tab={shownTab} className="scroll relative min-h-0 flex-1 overflow-y-auto p-3">
+        {shownTab === 'summary' ? <HistorySummaryTab entry={entry} /> : null}
+        {shownTab === 'answers' ? (
+          <div className="space-y-2">
+            {entry.messages.map((message) => (
+              <div key={message.id} data-find="">
+                <MessageView message={message} />
+              </div>
+            ))}
+          </div>
+        ) : null}
+        {shownTab === 'transcript' ? (
+          <div className="space-y-3">
+            {entry.interviews.map((interview) => (
+              <section key={interview.meetingId} className="space-y-1.5">
+                {entry.interviews.length > 1 ? (
+                  <div className="text-xs text-white/50">
+                    {interview.title} · {formatWhen(interview.startTime)}
+                  </div>
+                ) : null}
+                {groupTurns(interviewLines(interview)).map((turn, i) => (
+                  <div key={i} data-find="">
+                    <TurnBubble turn={turn} />
+                  </div>
+                ))}
+              </section>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

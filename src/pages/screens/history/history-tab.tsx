@@ -1,0 +1,262 @@
+// The history tab: every saved chat and meeting, searchable, one open in the entry view, or the Ask box.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FileText, MessageCircleQuestion, MessageSquare, Pin, Search, X } from 'lucide-react';
+import { translate } from '../../../shared/i18n';
+import type { HistoryEntry, HistoryItem } from '../../../shared/history';
+import { pageApi } from '../../shell/api';
+import { Button } from '../../shell/controls';
+import { cleanError } from '../../shell/errors';
+import { formatWhen } from '../../shell/format';
+import { useIpcEvent } from '../../shell/hooks';
+import { joinClasses } from '../../shell/classes';
+import { AskHistory } from './ask-history';
+import { HistoryEntryView } from './entry-view';
+import { Highlighted } from '../notes/find';
+
+export const searchDelayMs = 200;
+
+const activate = () =>
+  void pageApi()
+    .invoke('windows:activate')
+    .catch(() => undefined);
+
+export function HistoryTab({ active }: { active: boolean }) {
+  const [list, setList] = useState<HistoryItem[] | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [entry, setEntry] = useState<HistoryEntry | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [askOpen, setAskOpen] = useState(false);
+  const trimmed = query.trim();
+  const searchField = useRef<HTMLInputElement>(null);
+  // Replies of list and entry requests may come back out of order; only the latest one counts.
+  const listRequest = useRef(0);
+  const entryRequest = useRef(0);
+  const selectedRef = useRef<string | null>(null);
+  selectedRef.current = selectedId;
+  const queryRef = useRef(trimmed);
+  queryRef.current = trimmed;
+
+  const loadList = useCallback((q: string) => {
+    const n = ++listRequest.current;
+    pageApi()
+      .invoke<HistoryItem[]>('history:list', q)
+      .then((rows) => {
+        if (n !== listRequest.current) return;
+        const items = Array.isArray(rows) ? rows : [];
+        setList(items);
+        setErrorText(null);
+        const current = selectedRef.current;
+        setSelectedId(current !== null && items.some((item) => item.id === current) ? current : (items[0]?.id ?? null));
+      })
+      .catch((failure: unknown) => {
+        if (n === listRequest.current) setErrorText(cleanError(failure));
+      });
+  }, []);
+
+  const loadEntry = useCallback((id: string | null) => {
+    const n = ++entryRequest.current;
+    if (id === null) {
+      setEntry(null);
+      return;
+    }
+    pageApi()
+      .invoke<HistoryEntry | null>('history:get', id)
+      .then((reply) => {
+        if (n === entryRequest.current) setEntry(reply ?? null);
+      })
+      .catch((failure: unknown) => {
+        if (n === entryRequest.current) setErrorText(cleanError(failure));
+      });
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    // An empty query loads at once; typing waits for a pause.
+    if (!trimmed) {
+      loadList('');
+      return;
+    }
+    const timer = setTimeout(() => loadList(trimmed), searchDelayMs);
+    return () => clearTimeout(timer);
+  }, [active, trimmed, loadList]);
+
+  useEffect(() => {
+    if (active) loadEntry(selectedId);
+  }, [active, selectedId, loadEntry]);
+
+  useIpcEvent('history:changed', () => {
+    if (!active) return;
+    loadList(queryRef.current);
+    loadEntry(selectedRef.current);
+  });
+
+  const openSearch = useCallback(() => {
+    activate();
+    setSearchOpen(true);
+    requestAnimationFrame(() => {
+      searchField.current?.focus();
+      searchField.current?.select();
+    });
+  }, []);
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setQuery('');
+  };
+
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
+        e.preventDefault();
+        openSearch();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active, openSearch]);
+
+  const select = (id: string) => {
+    setAskOpen(false);
+    setSelectedId(id);
+  };
+
+  const onDelete = (id: string, withFiles: boolean) => {
+    const rest = (list ?? []).filter((item) => item.id !== id);
+    setList(rest);
+    setSelectedId(rest[0]?.id ?? null);
+    pageApi()
+      .invoke('history:delete', id, withFiles)
+      .catch((failure: unknown) => setErrorText(cleanError(failure)));
+  };
+
+  const loaded = list !== null;
+  const empty = loaded && list.length === 0;
+
+  let entryColumn: React.ReactNode = null;
+  if (askOpen) {
+    entryColumn = <AskHistory onOpen={select} onClose={() => setAskOpen(false)} />;
+  } else if (entry && entry.id === selectedId) {
+    entryColumn = <HistoryEntryView key={entry.id} entry={entry} query={trimmed} onDelete={(withFiles) => onDelete(entry.id, withFiles)} />;
+  } else if (empty && !trimmed) {
+    entryColumn = (
+      <p className="p-4 text-sm text-white/60">
+        {translate('Every chat and interview is kept here: the questions, the answers and the transcript, until you delete them.')}
+      </p>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0 w-full">
+      <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
+        <div className="min-h-0 flex-1 overflow-y-auto pb-12">
+          {empty ? (
+            <p className="p-3 text-xs text-white/50">
+              {trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')}
+            </p>
+          ) : null}
+          <ul>
+            {(list ?? []).map((item) => (
+              <li key={item.id}>
+                <button
+                  type="button"
+                  data-item={item.id}
+                  onClick={() => select(item.id)}
+                  className={joinClasses(
+                    'block w-full px-2 py-1.5 text-left hover:bg-white/5',
+                    item.id === selectedId && !askOpen && 'bg-white/10',
+                  )}
+                >
+                  <div className="flex items-center gap-1 text-sm" title={item.title}>
+                    {item.pinned ? <Pin size={11} aria-label={translate('Pinned')} className="shrink-0 text-sky-300" /> : null}
+                    <span className="truncate">
+                      <Highlighted text={item.title} query={trimmed} />
+                    </span>
+                  </div>
+                  <div className="flex items-center gap-1.5 text-[11px] text-white/50">
+                    <span>{formatWhen(item.startedAt)}</span>
+                    {item.answers > 0 ? (
+                      <span className="inline-flex items-center gap-0.5" title={translate('{n} answers', { n: item.answers })}>
+                        <MessageSquare size={10} aria-hidden />
+                        {item.answers}
+                      </span>
+                    ) : null}
+                    {item.lines > 0 ? (
+                      <span className="inline-flex items-center gap-0.5" title={translate('{n} transcript lines', { n: item.lines })}>
+                        <FileText size={10} aria-hidden />
+                        {item.lines}
+                      </span>
+                    ) : null}
+                  </div>
+                  {item.snippet ? (
+                    <div className="line-clamp-2 text-[11px] text-white/60">
+                      <Highlighted text={item.snippet} query={trimmed} />
+                    </div>
+                  ) : null}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+        <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end gap-1.5">
+          {searchOpen ? (
+            <div className="flex w-full items-center gap-1 rounded-md border border-white/15 bg-neutral-900/95 px-1.5">
+              <Search size={12} aria-hidden className="shrink-0 text-white/50" />
+              <input
+                ref={searchField}
+                value={query}
+                spellCheck={false}
+                placeholder={translate('Search everything')}
+                aria-label={translate('Search past chats and interviews')}
+                onChange={(e) => setQuery(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') {
+                    e.preventDefault();
+                    e.stopPropagation();
+                    closeSearch();
+                  }
+                }}
+                className="h-7 min-w-0 flex-1 bg-transparent text-sm outline-none"
+              />
+              <Button variant="ghost" size="icon-sm" title={translate('Close search (Esc)')} onClick={closeSearch}>
+                <X size={12} aria-hidden />
+              </Button>
+            </div>
+          ) : (
+            <>
+              {loaded && !empty ? (
+                <Button
+                  variant="secondary"
+                  size="sm"
+                  data-action="ask-history"
+                  title={translate('Ask your history: a question about your past meetings and chats, answered with sources')}
+                  className={askOpen ? 'ring-2 ring-sky-400' : undefined}
+                  onClick={() => setAskOpen(true)}
+                >
+                  <MessageCircleQuestion size={13} aria-hidden />
+                  {translate('Ask')}
+                </Button>
+              ) : null}
+              <Button
+                variant="primary"
+                size="icon"
+                className="rounded-full"
+                title={translate('Search past chats and interviews (Ctrl+F)')}
+                aria-label={translate('Search past chats and interviews')}
+                onClick={openSearch}
+              >
+                <Search size={15} aria-hidden />
+              </Button>
+            </>
+          )}
+        </div>
+      </div>
+      <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+        <div className="min-h-0 flex-1">{entryColumn}</div>
+        {errorText ? <div className="shrink-0 bg-red-900/60 px-3 py-1 text-xs text-red-100">{errorText}</div> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+// What the history list, entry, review and Ask replies look like on both sides of the bridge.
+import type { Meeting, UsageSummary } from './types';
+
+export interface HistoryItem {
+  id: string;
+  title: string;
+  startedAt: number;
+  endedAt: number;
+  answers: number;
+  lines: number;
+  pinned?: true;
+  snippet?: string;
+}
+
+/** A chat message as the history keeps it. */
+export interface HistoryMessage {
+  id: string;
+  timestamp: number;
+  role: 'user' | 'assistant';
+  kind: 'text' | 'auto' | 'note' | 'screenshot' | 'error';
+  text: string;
+  tag?: { type: string; followUp: boolean };
+  sources?: { id: string; kind: string; title: string }[];
+}
+
+export type HistoryInterview = { meetingId: string } & Pick<Meeting, 'title' | 'startTime' | 'endTime' | 'transcript' | 'summary' | 'status'>;
+
+export interface BetterLine {
+  said: string;
+  better: string;
+}
+
+/** A review; only a practice's review has `score`. */
+export interface ReviewRecord {
+  summary: string;
+  strengths: string[];
+  improve: string[];
+  betterLines: BetterLine[];
+  practice: string[];
+  generatedAt: number;
+  score?: number | null;
+}
+
+export interface HistoryEntry<M extends HistoryMessage = HistoryMessage> extends HistoryItem {
+  usage: UsageSummary;
+  messages: M[];
+  interviews: HistoryInterview[];
+  review?: ReviewRecord;
+}
+
+export type HistoryChunkPart = 'summary' | 'transcript' | 'answers';
+
+export interface AskSource {
+  n: number;
+  itemId: string;
+  title: string;
+  at: number;
+  part: HistoryChunkPart;
+  excerpt: string;
+}
+
+export interface AskAnswer {
+  question: string;
+  answer: string;
+  matched: boolean;
+  at: number;
+  sources: AskSource[];
+}
