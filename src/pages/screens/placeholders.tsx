@@ -31,8 +31,3 @@ export function PracticeTab(_props: { active: boolean }) {
 export function SettingsTab(_props: { settings: SettingsView; update: UpdateSettings }) {
   return slot('settings');
 }
-
-/** The AI source line of the answers tab. */
-export function AiSourceBar() {
-  return <div data-placeholder="ai-source" />;
-}
