@@ -122,8 +122,8 @@ describe('OwnKeyForm', () => {
     kit.render(<OwnKeyForm current={current} onClose={onClose} />);
     await settle();
   }
-  const modelCalls = () => kit.main.callsTo('ownkey:models').map((a) => a[0]);
-  const pickCalls = () => kit.main.callsTo('ownkey:pick').map((a) => a[0]);
+  const modelCalls = () => kit.main.callsTo('ownkey:models').map((a) => a[0] as { baseUrl: string; key: string });
+  const pickCalls = () => kit.main.callsTo('ownkey:pick').map((a) => a[0] as { baseUrl: string; key: string });
   const suggestions = () => [...document.querySelectorAll('#own-models option')].map((o) => (o as HTMLOptionElement).value);
 
   it('offers every preset with its tier, then "Other"', async () => {
