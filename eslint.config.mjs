@@ -39,4 +39,24 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'child_process'], message: 'src/shared must not import Node modules.' }] }],
     },
   },
+  {
+    // Pages reach the outside only through the bridge api.
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.tsx'],
+    rules: {
+      'no-restricted-globals': ['error',
+        { name: 'open', message: 'Open addresses with app:open-external.' },
+        ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({ name, message: 'Pages reach the main process only through api.' })),
+      ],
+      'no-restricted-properties': ['error',
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: 'Pages reach the main process only through api.' })),
+        ...['window', 'globalThis', 'self'].flatMap((object) => ['XMLHttpRequest', 'WebSocket', 'EventSource'].map((property) => ({ object, property, message: 'Pages reach the main process only through api.' }))),
+        { object: 'navigator', property: 'sendBeacon', message: 'Pages reach the main process only through api.' },
+        { object: 'window', property: 'open', message: 'Open addresses with app:open-external.' },
+        { object: 'globalThis', property: 'open', message: 'Open addresses with app:open-external.' },
+      ],
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='sendBeacon']", message: 'Pages reach the main process only through api.' },
+      ],
+    },
+  },
 );

@@ -877,6 +877,9 @@ export const uiKeys = [
   "Listen more, don't interrupt",
   "Close with a summary or next step",
   "The account service's reply couldn't be read.",
+  "Create a free account on the Korvanta website, then sign in here.",
+  "Answers, summaries and practice use Korvanta AI through your account.",
+  "Sign in to your Korvanta account to use Korvanta AI.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

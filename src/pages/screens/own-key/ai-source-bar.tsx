@@ -7,7 +7,8 @@ import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
 import { formatMoney } from '../../shell/format';
-import { useIpcEvent, useSettings, useUsageSummary } from '../../shell/hooks';
+import { useIpcEvent, useUsageSummary } from '../../shell/hooks';
+import { usePanelSettings } from '../../shell/panel/panel-settings';
 import { OwnKeyForm } from './own-key-form';
 
 const ignore = (p: Promise<unknown>) => {
@@ -15,7 +16,7 @@ const ignore = (p: Promise<unknown>) => {
 };
 
 export function AiSourceBar() {
-  const [settings, update] = useSettings();
+  const [settings, update] = usePanelSettings();
   const usage = useUsageSummary();
   const [open, setOpen] = useState(false);
 

@@ -5,10 +5,23 @@ import { providerPresets } from '../../../shared/providers';
 import type { OwnKeyView, SettingsView } from '../../../shared/types';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { usageOverview, usageSummary } from '../../../../test/pages/state';
-import { AiSourceBar } from './ai-source-bar';
-import { OwnKeyForm, isLocalAddress, keyMayGo, pickMessageFor } from './own-key-form';
+import { SettingsScope } from '../../shell/panel/panel-settings';
+import { AiSourceBar as Bar } from './ai-source-bar';
+import { OwnKeyForm as Form, isLocalAddress, keyMayGo, pickMessageFor } from './own-key-form';
 
 const kit = usePageKit({ settings: { ownKeyUnlocked: true } });
+
+// The panel hands its views one settings mirror.
+const AiSourceBar = () => (
+  <SettingsScope>
+    <Bar />
+  </SettingsScope>
+);
+const OwnKeyForm = (props: Parameters<typeof Form>[0]) => (
+  <SettingsScope>
+    <Form {...props} />
+  </SettingsScope>
+);
 
 afterEach(() => vi.useRealTimers());
 

@@ -873,4 +873,7 @@ export const de: TranslationTable = {
   "Listen more, don't interrupt": "Hör mehr zu, unterbrich nicht",
   "Close with a summary or next step": "Schließe mit einer Zusammenfassung oder einem nächsten Schritt",
   "The account service's reply couldn't be read.": "Die Antwort des Kontodienstes konnte nicht gelesen werden.",
+  "Create a free account on the Korvanta website, then sign in here.": "Erstelle ein kostenloses Konto auf der Korvanta-Website und melde dich dann hier an.",
+  "Answers, summaries and practice use Korvanta AI through your account.": "Antworten, Zusammenfassungen und Übungen nutzen Korvanta AI über dein Konto.",
+  "Sign in to your Korvanta account to use Korvanta AI.": "Melde dich bei deinem Korvanta-Konto an, um Korvanta AI zu nutzen.",
 };

@@ -873,4 +873,7 @@ export const es: TranslationTable = {
   "Listen more, don't interrupt": "Escucha más, no interrumpas",
   "Close with a summary or next step": "Cierra con un resumen o un siguiente paso",
   "The account service's reply couldn't be read.": "No se pudo leer la respuesta del servicio de cuentas.",
+  "Create a free account on the Korvanta website, then sign in here.": "Crea una cuenta gratuita en el sitio web de Korvanta y luego inicia sesión aquí.",
+  "Answers, summaries and practice use Korvanta AI through your account.": "Las respuestas, los resúmenes y la práctica usan Korvanta AI a través de tu cuenta.",
+  "Sign in to your Korvanta account to use Korvanta AI.": "Inicia sesión en tu cuenta de Korvanta para usar Korvanta AI.",
 };

@@ -873,4 +873,7 @@ export const fr: TranslationTable = {
   "Listen more, don't interrupt": "Écoutez davantage, n'interrompez pas",
   "Close with a summary or next step": "Concluez par un résumé ou une prochaine étape",
   "The account service's reply couldn't be read.": "La réponse du service de compte n'a pas pu être lue.",
+  "Create a free account on the Korvanta website, then sign in here.": "Créez un compte gratuit sur le site de Korvanta, puis connectez-vous ici.",
+  "Answers, summaries and practice use Korvanta AI through your account.": "Les réponses, les résumés et les entraînements utilisent Korvanta AI via votre compte.",
+  "Sign in to your Korvanta account to use Korvanta AI.": "Connectez-vous à votre compte Korvanta pour utiliser Korvanta AI.",
 };

@@ -873,4 +873,7 @@ export const hi: TranslationTable = {
   "Listen more, don't interrupt": "ज़्यादा सुनें, बीच में न टोकें",
   "Close with a summary or next step": "सारांश या अगले कदम के साथ समाप्त करें",
   "The account service's reply couldn't be read.": "खाता सेवा का जवाब पढ़ा नहीं जा सका।",
+  "Create a free account on the Korvanta website, then sign in here.": "Korvanta वेबसाइट पर मुफ़्त खाता बनाएँ, फिर यहाँ साइन इन करें।",
+  "Answers, summaries and practice use Korvanta AI through your account.": "जवाब, सारांश और अभ्यास आपके खाते के ज़रिए Korvanta AI का उपयोग करते हैं।",
+  "Sign in to your Korvanta account to use Korvanta AI.": "Korvanta AI का उपयोग करने के लिए अपने Korvanta खाते में साइन इन करें।",
 };

@@ -873,4 +873,7 @@ export const ru: TranslationTable = {
   "Listen more, don't interrupt": "Больше слушайте, не перебивайте",
   "Close with a summary or next step": "Завершайте итогом или следующим шагом",
   "The account service's reply couldn't be read.": "Не удалось прочитать ответ службы аккаунта.",
+  "Create a free account on the Korvanta website, then sign in here.": "Создайте бесплатную учётную запись на сайте Korvanta, затем войдите здесь.",
+  "Answers, summaries and practice use Korvanta AI through your account.": "Ответы, сводки и тренировки используют Korvanta AI через вашу учётную запись.",
+  "Sign in to your Korvanta account to use Korvanta AI.": "Войдите в учётную запись Korvanta, чтобы пользоваться Korvanta AI.",
 };

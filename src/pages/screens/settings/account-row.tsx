@@ -1,0 +1,57 @@
+// The website account in the settings list: signed-in e-mail with sign-out, or the sign-in form.
+import { useState } from 'react';
+import { translate } from '../../../shared/i18n';
+import { pageApi } from '../../shell/api';
+import { Button } from '../../shell/controls';
+import { cleanError } from '../../shell/errors';
+import { accountEmail, useAccountView } from '../account/account-view';
+import { SignInForm } from '../account/sign-in';
+import { SettingRow } from './setting-row';
+
+export function AccountRow() {
+  const account = useAccountView();
+  const [formOpen, setFormOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  if (!account) return null;
+  const email = accountEmail(account);
+  const label = translate('Korvanta account');
+
+  if (email) {
+    const signOut = async () => {
+      setBusy(true);
+      setError(null);
+      try {
+        await pageApi().invoke('account:logout');
+      } catch (failure) {
+        setError(cleanError(failure));
+      } finally {
+        setBusy(false);
+      }
+    };
+    return (
+      <div data-account-row="signed-in">
+        <SettingRow label={label} hint={email}>
+          <Button variant="secondary" size="sm" disabled={busy} onClick={() => void signOut()}>
+            {translate('Sign out')}
+          </Button>
+        </SettingRow>
+        {error ? <p role="alert" className="select-text pb-2 text-xs text-red-300">{error}</p> : null}
+      </div>
+    );
+  }
+  return (
+    <div data-account-row="signed-out">
+      <SettingRow label={label}>
+        <Button variant="secondary" size="sm" onClick={() => setFormOpen((open) => !open)}>
+          {formOpen ? translate('Cancel') : translate('Sign in')}
+        </Button>
+      </SettingRow>
+      {formOpen ? (
+        <div className="pb-3">
+          <SignInForm storeUrl={account.storeUrl ?? ''} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+// The settings tab: one scrolling list of rows that patch the settings or act.
+import { useState } from 'react';
+import { translate } from '../../../shared/i18n';
+import type { SettingsView } from '../../../shared/types';
+import { Button } from '../../shell/controls';
+import type { UpdateSettings } from '../../shell/hooks';
+import { ProblemReportForm } from '../report/problem-report';
+import { AccountRow } from './account-row';
+import { SettingRow } from './setting-row';
+
+export function SettingsTab({ update }: { settings: SettingsView; update: UpdateSettings }) {
+  const [reportOpen, setReportOpen] = useState(false);
+  return (
+    <div data-settings-tab="" className="h-full overflow-y-auto overflow-x-hidden px-4 py-2">
+      <div className="flex flex-col divide-y divide-white/5">
+        <SettingRow label={translate('Setup guide')} hint={translate('Create your free account, sign in and test your microphone, step by step.')}>
+          <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => void update({ onboardingDone: false }).catch(() => undefined)}>
+            {translate('Run again')}
+          </Button>
+        </SettingRow>
+        <AccountRow />
+        <div>
+          <SettingRow label={translate('Report a problem')} hint={translate('Something not working? Tell us — it goes straight to the Korvanta team.')}>
+            <Button data-action="report-problem" variant="secondary" size="sm" onClick={() => setReportOpen((open) => !open)}>
+              {reportOpen ? translate('Cancel') : translate('Report')}
+            </Button>
+          </SettingRow>
+          {reportOpen ? (
+            <div className="pb-3">
+              <ProblemReportForm onClose={() => setReportOpen(false)} />
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
