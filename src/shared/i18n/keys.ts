@@ -880,6 +880,9 @@ export const uiKeys = [
   "Create a free account on the Korvanta website, then sign in here.",
   "Answers, summaries and practice use Korvanta AI through your account.",
   "Sign in to your Korvanta account to use Korvanta AI.",
+  "Answers come from Korvanta AI, included with your account.",
+  "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.",
+  "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

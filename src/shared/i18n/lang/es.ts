@@ -876,4 +876,7 @@ export const es: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Crea una cuenta gratuita en el sitio web de Korvanta y luego inicia sesión aquí.",
   "Answers, summaries and practice use Korvanta AI through your account.": "Las respuestas, los resúmenes y la práctica usan Korvanta AI a través de tu cuenta.",
   "Sign in to your Korvanta account to use Korvanta AI.": "Inicia sesión en tu cuenta de Korvanta para usar Korvanta AI.",
+  "Answers come from Korvanta AI, included with your account.": "Las respuestas vienen de Korvanta AI, incluida en tu cuenta.",
+  "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "No hay ningún proveedor de IA configurado. Usa Korvanta AI o añade una clave de API o un servidor local de Ollama.",
+  "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "Solo se envían un ID aleatorio, la versión de la app y el sistema operativo, para contar las instalaciones activas. Nunca el contenido de las reuniones, el audio ni las claves.",
 };

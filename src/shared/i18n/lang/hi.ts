@@ -876,4 +876,7 @@ export const hi: TranslationTable = {
   "Create a free account on the Korvanta website, then sign in here.": "Korvanta वेबसाइट पर मुफ़्त खाता बनाएँ, फिर यहाँ साइन इन करें।",
   "Answers, summaries and practice use Korvanta AI through your account.": "जवाब, सारांश और अभ्यास आपके खाते के ज़रिए Korvanta AI का उपयोग करते हैं।",
   "Sign in to your Korvanta account to use Korvanta AI.": "Korvanta AI का उपयोग करने के लिए अपने Korvanta खाते में साइन इन करें।",
+  "Answers come from Korvanta AI, included with your account.": "जवाब Korvanta AI से आते हैं, जो आपके खाते में शामिल है।",
+  "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "कोई AI प्रदाता सेट नहीं है। Korvanta AI का उपयोग करें, या कोई API कुंजी या लोकल Ollama सर्वर जोड़ें।",
+  "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "सिर्फ़ एक रैंडम ID, ऐप का संस्करण और ऑपरेटिंग सिस्टम भेजे जाते हैं, ताकि सक्रिय इंस्टॉलेशन गिने जा सकें। मीटिंग की सामग्री, ऑडियो या कुंजियाँ कभी नहीं।",
 };
