@@ -1,5 +1,6 @@
 // The settings list, the shortcut recorder and the own-key form in real Chromium: real keys, narrow
 // panels without sideways scrolling, the Hindi and Russian names drawn, and axe on the list.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,15 @@ const replies = {
   'ownkey:pick': null,
 };
 const ownKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };
+
+/** Whether fontconfig has a font for a language. */
+function fontFor(lang: string): boolean {
+  try {
+    return execFileSync('fc-list', [`:lang=${lang}`], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
 
 async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
@@ -97,15 +107,19 @@ describeInChromium('settings screens in Chromium', () => {
     const select = page.locator('[data-setting="uiLanguage"]');
     await select.waitFor();
     await expect(select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent)).resolves.toBe(name);
-    // Drawn glyphs, not empty boxes: the name is wider than the same count of replacement boxes would be narrow.
-    const width = await page.evaluate((text) => {
-      const c = document.createElement('canvas').getContext('2d')!;
-      c.font = '14px sans-serif';
-      return c.measureText(text).width;
-    }, name.replace(/^[A-Za-z]+ /, ''));
-    expect(width).toBeGreaterThan(20);
     await select.scrollIntoViewIfNeeded();
     await snap(page, `app-language-${code}`);
+    if (!fontFor(code)) {
+      console.log(`[test] no font for "${code}" on this machine (fonts-noto-core): its glyphs are not checked`);
+      return;
+    }
+    // Drawn glyphs: letters of different widths, not one missing-glyph box for each.
+    const widths = await page.evaluate((text) => {
+      const c = document.createElement('canvas').getContext('2d')!;
+      c.font = `40px ${getComputedStyle(document.querySelector('[data-setting="uiLanguage"]')!).fontFamily}`;
+      return [...text].map((letter) => Math.round(c.measureText(letter).width * 10));
+    }, name.replace(/^[A-Za-z]+ \(|\)$/g, ''));
+    expect(new Set(widths).size).toBeGreaterThan(1);
   });
 
   it('records a chord from real keys, ignores a repeat, and Escape cancels without hiding the panel', async () => {
