@@ -12,7 +12,7 @@ const buttonBase =
   'inline-flex shrink-0 items-center justify-center gap-1.5 rounded-md font-medium whitespace-nowrap select-none transition-colors focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-sky-400 disabled:pointer-events-none disabled:opacity-50';
 
 const buttonVariants: Record<ButtonVariant, string> = {
-  primary: 'bg-sky-600 text-white hover:bg-sky-500 active:bg-sky-700',
+  primary: 'bg-sky-700 text-white hover:bg-sky-600 active:bg-sky-800',
   secondary: 'bg-white/15 text-white hover:bg-white/20',
   ghost: 'bg-transparent text-white/80 hover:bg-white/10 hover:text-white',
   outline: 'border border-white/20 bg-transparent text-white hover:bg-white/10',

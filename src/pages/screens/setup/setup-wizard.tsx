@@ -149,7 +149,7 @@ export function SetupWizard({ settings, update }: { settings: SettingsView; upda
           </Button>
         )}
       </header>
-      <main className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-4 py-3">
+      <main tabIndex={0} aria-label={translate('Set up Korvanta')} className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-4 py-3">
         {step === 'welcome' ? <Welcome /> : null}
         {step === 'account' ? <AccountStep account={account} /> : null}
         {step === 'mic' ? <MicrophoneTest settings={settings} update={update} /> : null}
