@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SettingsStore, isValidAccelerator, validateSettingsUpdate } from './settings';
+import { SettingsStore, validateSettingsUpdate } from './settings';
+import { isValidShortcut } from '../shared/shortcuts';
 import { KeyBox, openCloudToken, type StringEncryption } from './keybox';
 import type { CloudLink, Settings } from '../shared/types';
 import { defaultPromptText, defaultShortcuts, formerPrompts } from '../shared/catalogues';
@@ -369,7 +370,7 @@ describe('page patches', () => {
   it.each([
     ['CommandOrControl+Alt+K', true], ['F8', true], ['Shift+F8', true], ['F25', false], ['Shift+K', false], ['K', false],
     ['Alt+Shift', false], ['Hyper+K', false], ['Alt++K', false], ['Ctrl + K', true], ['alt+K', false],
-  ])('isValidAccelerator(%s) = %s', (text, valid) => {
-    expect(isValidAccelerator(text)).toBe(valid);
+  ])('isValidShortcut(%s) = %s', (text, valid) => {
+    expect(isValidShortcut(text)).toBe(valid);
   });
 });

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { sealCloudLink, type KeyBoxLike } from './keybox';
 import { moveAside, readJsonFile, writeFileAtomic } from './store-file';
+import { isValidShortcut } from '../shared/shortcuts';
 import {
   codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
   isUiLanguage, languageForLocale, languages, olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts,
@@ -159,26 +160,13 @@ export const acceptedSettingsKeys = [
   'shareUsage', 'onboardingDone', 'aiSource', 'answerDiagrams', 'meetingDetect', 'interviewInstructions',
 ] as const;
 
-const modifierNames = new Set(['CommandOrControl', 'Command', 'Control', 'Ctrl', 'Cmd', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta']);
-
-export function isValidAccelerator(text: string): boolean {
-  const parts = text.split('+').map((p) => p.trim());
-  if (parts.some((p) => p.length === 0)) return false;
-  const key = parts[parts.length - 1];
-  const modifiers = parts.slice(0, -1);
-  if (modifierNames.has(key)) return false;
-  if (modifiers.some((m) => !modifierNames.has(m))) return false;
-  if (modifiers.some((m) => m !== 'Shift')) return true;
-  return /^F([1-9]|1[0-9]|2[0-4])$/.test(key);
-}
-
 function validateShortcuts(value: unknown): void {
   if (!isRecord(value)) throw new Error('Invalid shortcuts');
   for (const [action, accel] of Object.entries(value)) {
     if (!(shortcutActions as string[]).includes(action)) throw new Error(`Invalid shortcut: unknown action ${action}`);
     if (typeof accel !== 'string' || accel.length > 100) throw new Error(`Invalid shortcut for ${action}`);
     const trimmed = accel.trim();
-    if (trimmed && !isValidAccelerator(trimmed)) throw new Error(`Invalid shortcut for ${action}`);
+    if (trimmed && !isValidShortcut(trimmed)) throw new Error(`Invalid shortcut for ${action}`);
   }
 }
 

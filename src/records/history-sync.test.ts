@@ -244,6 +244,50 @@ describe('history sync against the account service', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ account: EMULATOR_USER.email, items: { 'c:old000': 'abc' }, prompts: 'p' });
   });
 
+  it('after delete-all the online copy goes even with the switch off, uploading nothing; signed out or another account it stays', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const dir = tempDir();
+    const file = path.join(dir, 'history-sync.json');
+    const w = world();
+    const account = await signedInClient(dir);
+    const { sync } = syncOver(w, account, file);
+    await sync.sync();
+    expect(server.itemsOf().size).toBe(3);
+    w.enabled = false;
+    // Everything deleted here, and one new chat since that must stay local.
+    w.conversations = [conversation('convnew', 30 * HOUR)];
+    w.meetings = [];
+    server.requests.length = 0;
+    sync.scheduleDeletions(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(server.itemsOf().size).toBe(0));
+    expect(server.requestsTo('PUT', '/api/app/')).toEqual([]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).items).toEqual({});
+    // A plain pass with the switch off still does nothing.
+    server.requests.length = 0;
+    await expect(sync.sync()).resolves.toEqual({ sent: 0, deleted: 0, failed: 0 });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('delete-all while signed out touches no online copy', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'history-sync.json');
+    const w = world();
+    const account = await signedInClient(dir);
+    const { sync } = syncOver(w, account, file);
+    await sync.sync();
+    await account.logout();
+    w.enabled = false;
+    w.conversations = [];
+    w.meetings = [];
+    server.requests.length = 0;
+    sync.scheduleDeletions(0);
+    await new Promise((r) => setTimeout(r, 50));
+    await sync.sync();
+    expect(server.requests).toEqual([]);
+    expect(server.itemsOf().size).toBe(3);
+  });
+
   it('another account starts over: everything goes to it and nothing is deleted on the first', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'history-sync.json');

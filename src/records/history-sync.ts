@@ -121,6 +121,8 @@ export class HistorySync {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<SyncResult> | null = null;
   private again = false;
+  /** Set by delete-all: the next pass deletes online what is gone here, whatever the switch says. */
+  private deletionsDue = false;
 
   constructor(deps: HistorySyncDeps) {
     this.deps = deps;
@@ -135,6 +137,15 @@ export class HistorySync {
       void this.sync();
     }, delayMs);
     this.timer.unref?.();
+  }
+
+  /**
+   * A pass after the delay that deletes online every item deleted here, even while the copy is
+   * switched off: turning the copy off must not keep items the user deleted on purpose.
+   */
+  scheduleDeletions(delayMs = AGAIN_DELAY_MS): void {
+    this.deletionsDue = true;
+    this.schedule(delayMs);
   }
 
   sync(): Promise<SyncResult> {
@@ -167,11 +178,43 @@ export class HistorySync {
     }
   }
 
+  /** Deletes online the stored items no longer here; false when the website ended the pass (401). */
+  private async deleteGone(state: HistorySyncState, present: ReadonlySet<string>, result: SyncResult): Promise<boolean> {
+    for (const id of Object.keys(state.items)) {
+      if (present.has(id)) continue;
+      const reply = await this.deps.send('DELETE', historyPath(id));
+      if (reply.status === 401) return false;
+      if (reply.status === 200 || reply.status === 404) {
+        delete state.items[id];
+        result.deleted += 1;
+        this.save();
+      } else {
+        result.failed += 1;
+      }
+    }
+    return true;
+  }
+
   private async run(): Promise<SyncResult> {
     const result: SyncResult = { sent: 0, deleted: 0, failed: 0 };
-    if (!this.deps.enabled()) return result;
+    const deletions = this.deletionsDue;
     const account = this.deps.account();
+    if (!this.deps.enabled()) {
+      // Only the items of this account's copy; another account's copy is never touched.
+      if (!deletions || !account || this.state.account !== account) return result;
+      this.deletionsDue = false;
+      try {
+        const present = new Set(this.deps.items().map((item) => item.id));
+        if (!(await this.deleteGone(this.state, present, result))) this.deletionsDue = true;
+      } catch {
+        result.failed += 1;
+        this.deletionsDue = true;
+      }
+      if (result.deleted > 0) this.deps.log('online history synced', { ...result });
+      return result;
+    }
     if (!account) return result;
+    this.deletionsDue = false;
     if (this.state.account !== account) this.state = emptyState(account);
     const state = this.state;
     try {
@@ -203,19 +246,7 @@ export class HistorySync {
         this.save();
       }
 
-      const present = new Set(list.map((item) => item.id));
-      for (const id of Object.keys(state.items)) {
-        if (present.has(id)) continue;
-        const reply = await this.deps.send('DELETE', historyPath(id));
-        if (reply.status === 401) return result;
-        if (reply.status === 200 || reply.status === 404) {
-          delete state.items[id];
-          result.deleted += 1;
-          this.save();
-        } else {
-          result.failed += 1;
-        }
-      }
+      if (!(await this.deleteGone(state, new Set(list.map((item) => item.id)), result))) return result;
 
       const prompts = this.deps.prompts();
       const promptsHash = contentHash(prompts);

@@ -274,3 +274,13 @@ export function priceFor(
   const hit = builtInModelPrices.find((r) => r.model.test(name) && (!r.host || r.host.test(at)));
   return hit ? { ...hit.price, source: 'list' } : null;
 }
+
+/** The lower-case host the presets are matched by; '' when the address is no URL. */
+export function presetHost(address: string | null | undefined): string {
+  return urlHost(address);
+}
+
+/** The host part to show for an address, or the address itself when it is no URL. */
+export function displayHost(address: string | null | undefined): string {
+  return urlHost(address) || String(address ?? '');
+}

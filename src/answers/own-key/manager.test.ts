@@ -165,6 +165,7 @@ describe('a key over plain http', () => {
   it.each([
     ['a private network address', 'http://10.0.0.5:8080'],
     ['a remote name', 'http://models.example'],
+    ['a look-alike local name', 'http://localhost.example.com'],
   ])('is refused for %s and nothing is sent', async (_name, origin) => {
     const asked = reroute(origin);
     const { own, settings } = manager();

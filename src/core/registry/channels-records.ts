@@ -177,7 +177,8 @@ export const recordChannels: ChannelTable = {
       s.logger.clear();
       s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
       s.windows.broadcast('history:changed');
-      s.historySync?.schedule(1000);
+      // Deletes the online copy too, even while the copy is switched off.
+      s.historySync?.scheduleDeletions(1000);
       return result;
     },
     ['historySync'],

@@ -257,7 +257,7 @@ describe('privacy:delete-all', () => {
       'logger.clear []',
       'logger.info ["privacy","deleted all interviews, chats and session files",{"meetings":2,"conversations":2,"files":3}]',
       'windows.broadcast ["history:changed"]',
-      'historySync.schedule [1000]',
+      'historySync.scheduleDeletions [1000]',
     ]);
   });
 });

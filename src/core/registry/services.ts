@@ -267,6 +267,7 @@ export interface RegistryResume {
 
 export interface RegistryHistorySync {
   schedule(delayMs?: number): void;
+  scheduleDeletions(delayMs?: number): void;
 }
 
 /** A history entry as the registry reads it. */

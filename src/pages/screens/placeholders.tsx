@@ -5,8 +5,3 @@ const slot = (name: string) => <div data-placeholder={name} className="h-full w-
 export function PracticeTab(_props: { active: boolean }) {
   return slot('practice');
 }
-
-/** The AI source line of the answers tab. */
-export function AiSourceBar() {
-  return <div data-placeholder="ai-source" />;
-}

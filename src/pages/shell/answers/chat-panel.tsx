@@ -4,7 +4,7 @@ import { memo, useEffect, useReducer, useRef, useState, type FormEvent } from 'r
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { SessionState } from '../../../shared/types';
-import { AiSourceBar } from '../../screens/placeholders';
+import { AiSourceBar } from '../../screens/own-key';
 import { pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { Button, Input } from '../controls';

@@ -1,0 +1,110 @@
+// The answers tab's one-line status of the AI source, which opens the own-key form in its place.
+import { useEffect, useState } from 'react';
+import { KeyRound, Sparkles } from 'lucide-react';
+import { translate } from '../../../shared/i18n';
+import { displayHost } from '../../../shared/providers';
+import { pageApi } from '../../shell/api';
+import { joinClasses } from '../../shell/classes';
+import { Button } from '../../shell/controls';
+import { formatMoney } from '../../shell/format';
+import { useIpcEvent, useUsageSummary } from '../../shell/hooks';
+import { usePanelSettings } from '../../shell/panel/panel-settings';
+import { OwnKeyForm } from './own-key-form';
+
+const ignore = (p: Promise<unknown>) => {
+  p.catch(() => undefined);
+};
+
+export function AiSourceBar() {
+  const [settings, update] = usePanelSettings();
+  const usage = useUsageSummary();
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    pageApi()
+      .invoke<boolean>('ownkey:pending')
+      .then((pending) => {
+        if (live && pending === true) setOpen(true);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  useIpcEvent('ownkey:open', () => {
+    setOpen(true);
+    // Only to clear the main process's mark.
+    ignore(pageApi().invoke('ownkey:pending'));
+  });
+
+  if (!settings) return null;
+  if (open && settings.ownKeyUnlocked) return <OwnKeyForm current={settings.ownKey} onClose={() => setOpen(false)} />;
+
+  const hosted = settings.aiSource === 'korvanta';
+  const key = settings.ownKey;
+  const autoOn = settings.autoAnswer !== 'off';
+  const pill = (
+    <button
+      type="button"
+      data-auto-answer={autoOn ? 'on' : 'off'}
+      title={
+        autoOn
+          ? translate('Questions heard in the meeting are answered automatically. Click to turn off.')
+          : translate('Click to answer questions from the meeting automatically.')
+      }
+      onClick={() => ignore(update({ autoAnswer: autoOn ? 'off' : 'questions' }))}
+      className={joinClasses(
+        'shrink-0 rounded-full px-2 py-0.5 text-[11px] whitespace-nowrap',
+        autoOn ? 'bg-emerald-500/20 text-emerald-200' : 'bg-white/10 text-white/60',
+      )}
+    >
+      {autoOn ? translate('Auto-answer on') : translate('Auto-answer off')}
+    </button>
+  );
+
+  if (!hosted && !key) {
+    return (
+      <div data-ai-source="none" className="flex items-center gap-2 border-t border-white/10 px-3 py-1.5 text-xs">
+        <p className="min-w-0 flex-1 text-white/70">
+          {translate('Add an API key (Grok, OpenAI, OpenRouter…) or a local Ollama model to get answers. No limits.')}
+        </p>
+        <Button variant="primary" size="sm" onClick={() => setOpen(true)}>
+          {translate('Add API key')}
+        </Button>
+      </div>
+    );
+  }
+
+  const today = usage?.today;
+  const spent = !hosted && today && today.requests > 0 && today.unpriced < today.requests;
+  const models = key ? (key.visionModel ? `${key.model} + ${key.visionModel}` : key.model) : '';
+  return (
+    <div data-ai-source={hosted ? 'korvanta' : 'own'} className="flex min-w-0 items-center gap-2 border-t border-white/10 px-3 py-1 text-xs">
+      {hosted ? <Sparkles size={12} className="shrink-0 text-sky-300" /> : <KeyRound size={12} className="shrink-0 text-amber-300" />}
+      {hosted ? (
+        <span className="min-w-0 flex-1 truncate text-white/70">{translate('Using Korvanta AI')}</span>
+      ) : (
+        <span className="min-w-0 flex-1 truncate text-white/70" title={key?.baseUrl}>
+          {translate('Your own key: {model} at {host}', { model: models, host: displayHost(key?.baseUrl) })}
+        </span>
+      )}
+      {spent ? (
+        <span className="shrink-0 text-white/60" title={translate('Spent on your key today, estimated from the price in Settings → AI spending.')}>
+          {translate('{cost} today', { cost: formatMoney(today.cost) })}
+        </span>
+      ) : null}
+      {settings.ownKeyUnlocked ? (
+        <button type="button" className="shrink-0 text-sky-300 hover:underline" onClick={() => setOpen(true)}>
+          {translate('Change')}
+        </button>
+      ) : null}
+      {!hosted ? (
+        <button type="button" className="shrink-0 text-white/60 hover:text-white hover:underline" onClick={() => ignore(pageApi().invoke('ownkey:clear'))}>
+          {translate('Stop using')}
+        </button>
+      ) : null}
+      {pill}
+    </div>
+  );
+}

@@ -1,0 +1,1 @@
+export { HostedAiCard } from '../setup/hosted-ai-card';

@@ -1,0 +1,5 @@
+export { AiSourceBar } from './ai-source-bar';
+export {
+  OwnKeyForm, isLocalAddress, keyMayGo, pickApplies, pickDelayMs, pickKeyLength, pickMessageFor, presetOptionLabel,
+  type ModelPick, type OwnKeyFormProps,
+} from './own-key-form';
