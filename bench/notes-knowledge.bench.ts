@@ -74,11 +74,12 @@ const dropPdf = `(() => {
   bytes.set(enc.encode(after), before.length + filler);
   bytes.set(enc.encode(xref), xrefAt);
   const data = new DataTransfer();
-  data.items.add(new File([bytes], 'big-cv-' + Math.random().toString(36).slice(2) + '.pdf'));
+  const name = 'big-cv-' + Math.random().toString(36).slice(2) + '.pdf';
+  data.items.add(new File([bytes], name));
   window.__dropAt = performance.now();
   window.__dropDone = null;
   const seen = new MutationObserver(() => {
-    const done = [...document.querySelectorAll('[data-toast]')].find((t) => t.getAttribute('data-toast') !== 'busy' && t.textContent.includes('big-cv-'));
+    const done = [...document.querySelectorAll('[data-toast]')].find((t) => t.getAttribute('data-toast') !== 'busy' && t.textContent.includes(name));
     if (done) { window.__dropDone = { ms: performance.now() - window.__dropAt, text: done.textContent }; seen.disconnect(); }
   });
   seen.observe(document.body, { subtree: true, childList: true, characterData: true });
