@@ -93,8 +93,10 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
 
   useEffect(() => {
     window.addEventListener('blur', flush);
+    window.addEventListener('pagehide', flush);
     return () => {
       window.removeEventListener('blur', flush);
+      window.removeEventListener('pagehide', flush);
       flush();
     };
   }, [flush]);

@@ -1,6 +1,6 @@
 // The notes tab: a searchable list of the user's own notes and an editor that saves by itself.
 import { Check, ChevronDown, ChevronUp, Copy, Plus, Search, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { translate } from '../../../shared/i18n';
 import type { Note } from '../../../shared/knowledge';
 import { useTwoClickConfirm } from '../../shell/actions';
@@ -199,37 +199,9 @@ export function NotesTab({ active }: { active: boolean }) {
               {trimmed ? translate('No note has “{query}”.', { query: trimmed }) : translate('No notes yet.')}
             </li>
           ) : null}
-          {visible.map((note) => {
-            const count = trimmed ? findMatches(note.title, trimmed).length + findMatches(note.body, trimmed).length : 0;
-            const title = noteTitle(note) || translate('New note');
-            return (
-              <li key={note.id}>
-                <button
-                  type="button"
-                  data-note={note.id}
-                  onClick={() => select(note.id)}
-                  className={joinClasses(
-                    'block w-full rounded-md px-2 py-1.5 text-left',
-                    note.id === selectedId ? 'bg-white/15' : 'hover:bg-white/5',
-                  )}
-                >
-                  <span className="flex items-center gap-1">
-                    <span className="min-w-0 flex-1 truncate text-xs font-medium">
-                      <Highlighted text={title} query={trimmed} />
-                    </span>
-                    {count > 0 ? (
-                      <span data-count="" className="rounded bg-amber-300/30 px-1 text-[10px]">
-                        {count}
-                      </span>
-                    ) : null}
-                  </span>
-                  <span className="block truncate text-[11px] text-white/50">
-                    <Highlighted text={noteSnippet(note, trimmed)} query={trimmed} />
-                  </span>
-                </button>
-              </li>
-            );
-          })}
+          {visible.map((note) => (
+            <NoteListItem key={note.id} note={note} query={trimmed} selected={note.id === selectedId} onSelect={select} />
+          ))}
         </ul>
         <Button
           variant="primary"
@@ -313,6 +285,36 @@ export function NotesTab({ active }: { active: boolean }) {
     </div>
   );
 }
+
+// Memoised: a keystroke in one note redraws only its own entry.
+const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelect }: { note: Note; query: string; selected: boolean; onSelect: (id: string) => void }) {
+  const count = query ? findMatches(note.title, query).length + findMatches(note.body, query).length : 0;
+  const title = noteTitle(note) || translate('New note');
+  return (
+    <li>
+      <button
+        type="button"
+        data-note={note.id}
+        onClick={() => onSelect(note.id)}
+        className={joinClasses('block w-full rounded-md px-2 py-1.5 text-left', selected ? 'bg-white/15' : 'hover:bg-white/5')}
+      >
+        <span className="flex items-center gap-1">
+          <span className="min-w-0 flex-1 truncate text-xs font-medium">
+            <Highlighted text={title} query={query} />
+          </span>
+          {count > 0 ? (
+            <span data-count="" className="rounded bg-amber-300/30 px-1 text-[10px]">
+              {count}
+            </span>
+          ) : null}
+        </span>
+        <span className="block truncate text-[11px] text-white/50">
+          <Highlighted text={noteSnippet(note, query)} query={query} />
+        </span>
+      </button>
+    </li>
+  );
+});
 
 export interface NoteEditorProps {
   note: Note;
