@@ -97,6 +97,8 @@ describeBrowser('the smoke kit in the Chromium host', () => {
       const png = await win.page.capturePng();
       const meta = await sharp(Buffer.from(png)).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['png', 500, 300]);
+      // A fixed width, so that the zoomed field still fits the window whatever the fonts make of it.
+      await js(win, "void (document.getElementById('name').style.width = '120px')");
       const width = () => js<number>(win, "document.getElementById('name').getBoundingClientRect().width");
       const before = await width();
       win.page.setZoomFactor(2);
