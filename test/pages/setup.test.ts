@@ -136,9 +136,11 @@ describeInChromium('the setup guide and settings rows in Chromium', () => {
 
     it('lists the fake devices, hears the spoken sentence, and sends nothing', async () => {
       const { page, main } = await micStep();
-      const options = await page.getByRole('combobox', { name: 'Microphone' }).locator('option').allTextContents();
+      // The devices arrive a moment after the step draws.
+      const list = page.getByRole('combobox', { name: 'Microphone' }).locator('option');
+      await expect.poll(() => list.count(), { timeout: 10_000 }).toBeGreaterThan(1);
+      const options = await list.allTextContents();
       expect(options[0]).toBe('Default microphone');
-      expect(options.length).toBeGreaterThan(1);
       await page.locator('[data-action="mic-test"]').click();
       await page.locator('[data-setup-mic="heard"]').waitFor({ timeout: 15_000 });
       expect(await page.locator('[data-setup-mic="heard"]').textContent()).toBe('We hear you. Your microphone works.');
