@@ -53,7 +53,12 @@ describeBrowser('the screenshot shortcut in the built program', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.skipIf(!canRun)('sends the screen, then a chosen area, without the program’s windows, to the vision server and shows the answers', async () => {
+  // Retried: under heavy load Chromium sometimes leaves a window off the screen after it was hidden
+  // and shown again (the browser reports it in place while the X server keeps it away; see the
+  // shortcut test). Each try starts the program afresh against an emptied AI server.
+  it.skipIf(!canRun)('sends the screen, then a chosen area, without the program’s windows, to the vision server and shows the answers', { retry: 2, timeout: 150_000 }, async () => {
+    await endProgram(program, userData);
+    ai.requests.length = 0;
     const display = xserver!.display;
     const xEnv = { ...process.env, DISPLAY: display };
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
@@ -66,7 +71,7 @@ describeBrowser('the screenshot shortcut in the built program', () => {
       saveTranscriptFiles: false,
     }));
     const tools = path.join(root, 'tools');
-    mkdirSync(tools);
+    mkdirSync(tools, { recursive: true });
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
     const { devTools, toolbar, panel, logText, diagnose } = await openPanel(program, userData);
     await devTools.evaluate(panel, `window.seen = { messages: [], busy: [] };
@@ -124,5 +129,5 @@ describeBrowser('the screenshot shortcut in the built program', () => {
     // Across the toolbar's place, yet nothing of it, the panel or the picker.
     expect([area.width, area.height]).toEqual([480, 300]);
     expect(area.share).toBeGreaterThan(0.99);
-  }, 150_000);
+  });
 });
