@@ -503,6 +503,7 @@ export class ChromiumWindow implements ShellWindow {
   // server applies them late under load, so a quick hide and show could land out of order, and a
   // screen capture right after a hide could still hold the window.
   private boundsQueued = false;
+  private sentVisible = false;
   private boundsChain: Promise<void> = Promise.resolve();
 
   private applyBounds(): Promise<void> {
@@ -533,7 +534,10 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return; // the page closed meanwhile
     }
-    if (!this.host.headless) await this.untilOnScreenIs(visible);
+    // Only a hide or a show is waited for (a capture may follow it); plain moves go on at once.
+    const turned = visible !== this.sentVisible;
+    this.sentVisible = visible;
+    if (turned && !this.host.headless) await this.untilOnScreenIs(visible);
   }
 
   private async untilOnScreenIs(visible: boolean): Promise<void> {
