@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// The slower smoke modes: each file starts the built program once per mode, under its own Xvfb and
-// temporary folder, in parallel forks.
+// The slower smoke modes and the global-shortcut test: each file starts the built program under its
+// own Xvfb and temporary folder, one file at a time (on a loaded machine the Chromium host can leave
+// a window off the screen after a hide and show).
 export default defineConfig({
   test: {
     include: ['test/smoke/*.smoke.ts'],
@@ -9,6 +10,6 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    fileParallelism: true,
+    fileParallelism: false,
   },
 });

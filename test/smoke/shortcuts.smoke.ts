@@ -1,5 +1,7 @@
 // The built program on a private X display: its global shortcuts are real key grabs, so a key press
-// from outside (xdotool) hides and shows its windows and brings the toolbar back.
+// from outside (xdotool) hides and shows its windows and brings the toolbar back. It runs with the
+// smoke modes, after the main suite: on a loaded machine the Chromium host often leaves a window
+// off the screen after it was hidden and shown again, which says nothing of the key grabs.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,7 @@ import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import {
   chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
-} from './probe';
+} from '../e2e/probe';
 
 const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
 
