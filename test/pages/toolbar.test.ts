@@ -347,9 +347,11 @@ describeInChromium('the toolbar page', () => {
     const saves = () => main.callsTo('settings:update').map((c) => (c[0] as { opacity?: number }).opacity);
     const docOpacity = () => page.evaluate(() => document.documentElement.style.opacity);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 3; i++) {
+    // Each turn is taken before the clock moves on (the last one, already at the top, changes nothing).
+    for (const value of ['95', '100', '100']) {
       await page.mouse.wheel(0, -100);
-      await page.clock.runFor(100);
+      await expect.poll(() => slider.inputValue()).toBe(value);
+      await page.clock.runFor(50);
     }
     await settle(page);
     expect(await slider.inputValue()).toBe('100');
