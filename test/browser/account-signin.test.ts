@@ -1,14 +1,12 @@
 // Browser sign-in end to end: start-up's registry asks the account service for a code and opens its
 // page; a real Chromium opens that address and presses Approve; the poll loop signs in.
-import { EventEmitter } from 'node:events';
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { startProgram, type Program } from '../../src/core/startup';
-import { defaultModelDescriptor } from '../../src/listening/asr';
-import { FakeShell } from '../fake-shell';
+import type { Program } from '../../src/core/startup';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
+import { startOnFakeShell } from './fake-program';
 import { closeBrowsersAfterEach, describeBrowser, launchBrowser } from './chromium';
 
 closeBrowsersAfterEach();
@@ -30,24 +28,9 @@ describeBrowser('browser sign-in with a real browser', () => {
   it('opens the page the website gave, and Approve there signs the program in', async () => {
     server = await startAccountServer();
     root = mkdtempSync(path.join(tmpdir(), 'korvanta-signin-'));
-    const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs') } });
-    const models = path.join(root, 'models');
-    mkdirSync(models);
-    const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
-    ftruncateSync(fd, defaultModelDescriptor.bytes);
-    closeSync(fd);
-    for (const method of ['debug', 'log', 'info', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-    program = await startProgram({
-      shell,
-      env: { KORVANTA_USER_DATA: path.join(root, 'data'), DASPERION_MODEL_DIR: models, KORVANTA_STORE_URL: server.url },
-      processEvents: new EventEmitter(),
-      stdout: { write: () => true },
-    });
-    if (!program) throw new Error('the program did not start');
-    shell.fakeApp.makeReady();
-    await program.ready;
-    const toolbar = shell.windows[0];
-    const sender = shell.senderFrom(toolbar, 'main', `file://${path.join(shell.app.appPath, 'dist', 'pages', 'index.html')}#/main`);
+    const running = await startOnFakeShell(root, server.url);
+    program = running.program;
+    const { shell, toolbar, sender } = running;
 
     const started = (await shell.fakeIpc.invoke('account:browser-start', sender, 'github')) as { status: string; code: string };
     expect(started.status).toBe('waiting');

@@ -1,17 +1,15 @@
 // Signing in on the guide's account step, with the page in a real Chromium and its account channels
 // answered by start-up's own registry against the loopback account service: the e-mail form, and
 // browser sign-in whose page a second Chromium page approves. The fake shell's key box keeps the token.
-import { EventEmitter } from 'node:events';
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { startProgram, type Program } from '../../src/core/startup';
-import { defaultModelDescriptor } from '../../src/listening/asr';
-import { FakeShell } from '../fake-shell';
+import type { Program } from '../../src/core/startup';
 import { BrowserMain, openPage, type OpenedPage } from '../pages/browser';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
+import { startOnFakeShell } from './fake-program';
 import { describeBrowser, launchBrowser } from './chromium';
 
 const accountChannels = ['account:state', 'account:login', 'account:logout', 'account:providers', 'account:browser-start', 'account:browser-reopen', 'account:browser-cancel'];
@@ -43,24 +41,9 @@ describeBrowser('signing in on the setup guide', () => {
   async function start() {
     server = await startAccountServer();
     root = mkdtempSync(path.join(tmpdir(), 'korvanta-setup-signin-'));
-    const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs') } });
-    const models = path.join(root, 'models');
-    mkdirSync(models);
-    const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
-    ftruncateSync(fd, defaultModelDescriptor.bytes);
-    closeSync(fd);
-    for (const method of ['debug', 'log', 'info', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-    program = await startProgram({
-      shell,
-      env: { KORVANTA_USER_DATA: path.join(root, 'data'), DASPERION_MODEL_DIR: models, KORVANTA_STORE_URL: server.url },
-      processEvents: new EventEmitter(),
-      stdout: { write: () => true },
-    });
-    if (!program) throw new Error('the program did not start');
-    shell.fakeApp.makeReady();
-    await program.ready;
-    const toolbar = shell.windows[0];
-    const sender = shell.senderFrom(toolbar, 'main', `file://${path.join(shell.app.appPath, 'dist', 'pages', 'index.html')}#/main`);
+    const running = await startOnFakeShell(root, server.url);
+    program = running.program;
+    const { shell, toolbar, sender } = running;
 
     // The page's account channels go to the registry; what the program sends the toolbar reaches the page.
     const replies: Record<string, unknown> = { 'knowledge:list': [], 'session:last-utterance': null };
