@@ -9,6 +9,7 @@ import {
   systemAudioTestPhrase, type ChatCheckResult, type ListenResult, type ListenSourceResult, type ReportField,
   type ScenarioResult, type SmokeReport, type WindowReport,
 } from './report';
+import { builtScenarios } from './scenarios';
 import { speakAloud } from './system';
 import { sleep } from './toolkit';
 
@@ -39,7 +40,7 @@ export function smokeContext(s: ProgramServices): SmokeContext {
 export type Scenario = (ctx: SmokeContext, mode: string) => Promise<ScenarioResult>;
 
 /** The scenarios built so far, by mode; a table mode missing here reports that it is not built. */
-export const scenarios: Partial<Record<string, Scenario>> = {};
+export const scenarios: Partial<Record<string, Scenario>> = builtScenarios;
 
 export const NOT_BUILT = 'not built yet';
 export const CHAT_QUESTION = 'Reply with exactly three words confirming you work.';

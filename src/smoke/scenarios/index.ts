@@ -1,0 +1,5 @@
+// Every built scenario, by mode: each group of modes keeps its own table in this folder.
+import type { Scenario } from '../runner';
+
+export const builtScenarios: Partial<Record<string, Scenario>> = {
+};
