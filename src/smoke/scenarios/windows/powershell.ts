@@ -105,19 +105,25 @@ export function parseCursor(text: string): [number, number] | null {
 
 export type RunPowerShell = (command: string) => Promise<string>;
 
+type Spawn = typeof spawn;
+
 /** `powershell.exe -NoProfile -Command <text>` with an argument list, never a shell; its output, trimmed. */
-export const runPowerShell: RunPowerShell = (command) => new Promise((resolve) => {
-  let out = '';
-  let child;
-  try {
-    child = spawn('powershell.exe', ['-NoProfile', '-Command', command], {
-      stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false,
-    });
-  } catch {
-    resolve('');
-    return;
-  }
-  child.stdout.on('data', (d) => (out += String(d)));
-  child.once('error', () => resolve(out.trim()));
-  child.once('close', () => resolve(out.trim()));
-});
+export function powerShellRunner(start: Spawn = spawn): RunPowerShell {
+  return (command) => new Promise((resolve) => {
+    let out = '';
+    let child;
+    try {
+      child = start('powershell.exe', ['-NoProfile', '-Command', command], {
+        stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false,
+      });
+    } catch {
+      resolve('');
+      return;
+    }
+    child.stdout?.on('data', (d) => (out += String(d)));
+    child.once('error', () => resolve(out.trim()));
+    child.once('close', () => resolve(out.trim()));
+  });
+}
+
+export const runPowerShell: RunPowerShell = powerShellRunner();

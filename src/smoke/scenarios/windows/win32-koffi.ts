@@ -21,14 +21,24 @@ export interface Win32Types {
 }
 
 /**
- * Every call of the interface as koffi types. Types stay anonymous: other parts of the program bind user32
- * too, and koffi's type names are process-wide.
+ * Every call of the interface as koffi types. The types are named: koffi's anonymous structs and function
+ * types can end up under the same generated name, and then a pointer to one is taken for the other. Names
+ * are process-wide, so a second declaration reuses the first one's types.
  */
 export function win32Declarations(koffi: Koffi): { types: Win32Types; calls: Record<Win32Call, Win32Declaration> } {
-  const POINT = koffi.struct({ x: 'int32', y: 'int32' });
-  const RECT = koffi.struct({ left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
-  const EnumWindowsProc = koffi.proto('__stdcall', null, 'bool', ['intptr_t', 'intptr_t']);
-  const EnumChildProc = koffi.proto('__stdcall', null, 'bool', ['intptr_t', 'intptr_t']);
+  const named = <T>(name: string, make: () => T): T => {
+    try {
+      return koffi.type(name) as T;
+    } catch {
+      return make();
+    }
+  };
+  const POINT = named('FocusPOINT', () => koffi.struct('FocusPOINT', { x: 'int32', y: 'int32' }));
+  const RECT = named('FocusRECT', () => koffi.struct('FocusRECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' }));
+  const EnumWindowsProc = named('FocusEnumWindowsProc',
+    () => koffi.proto('__stdcall', 'FocusEnumWindowsProc', 'bool', ['intptr_t', 'intptr_t']));
+  const EnumChildProc = named('FocusEnumChildProc',
+    () => koffi.proto('__stdcall', 'FocusEnumChildProc', 'bool', ['intptr_t', 'intptr_t']));
   const hwnd = 'intptr_t';
   const user32 = (result: TypeSpec, args: TypeSpec[]): Win32Declaration => ({ library: 'user32', result, args });
   return {
