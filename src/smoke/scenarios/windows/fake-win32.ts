@@ -61,6 +61,7 @@ export class FakeWin32 implements ClicksWin32 {
   acceptForeground: (hwnd: number, n: number) => boolean = () => true;
   private foregroundCalls = 0;
   onKey: ((vk: number, up: boolean) => void) | null = null;
+  private readonly modifiers = new Set<number>();
   onMouse: ((flags: number, data: number) => void) | null = null;
 
   add(w: Partial<FakeWindow> & { hwnd: number }): FakeWindow {
@@ -208,7 +209,12 @@ export class FakeWin32 implements ClicksWin32 {
   keybd_event(vk: number, scan: number, flags: number, extra: number): void {
     this.log('keybd_event', vk, scan, flags, extra);
     const up = (flags & KEYEVENTF_KEYUP) !== 0;
-    if (!up && this.page && this.foregroundWindow === this.pageHandle && this.page.focused) {
+    if (vk === 17 || vk === 18) {
+      if (up) this.modifiers.delete(vk);
+      else this.modifiers.add(vk);
+    }
+    // A chord with Ctrl or Alt is a shortcut, not typing.
+    if (!up && this.modifiers.size === 0 && this.page && this.foregroundWindow === this.pageHandle && this.page.focused) {
       if ((vk >= 65 && vk <= 90) || (vk >= 48 && vk <= 57)) this.page.typed += String.fromCharCode(vk).toLowerCase();
     }
     this.onKey?.(vk, up);

@@ -2,7 +2,7 @@
 // hardware plans, and whole focus and snip runs against a fake program that answers real keys and drags.
 import { EventEmitter } from 'node:events';
 import { readdirSync } from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../core/shell/types';
 import type { WindowKind } from '../../../shared/types';
 import { runClicksScenario } from './clicks';
@@ -56,6 +56,7 @@ function world(): World {
       log.push(`showPanel ${tab}${options.focus ? ' focus' : ''}`);
       if (!d.app.has('chat')) d.addApp('chat', { x: 500, y: 48, width: 400, height: 500 });
       d.setVisible('chat', true);
+      d.setVisible('main', true);
       if (options.focus) d.w.setForeground(HANDLES.chat);
     },
     state: () => ({ chat: d.windows.isVisible('chat'), panelTab: 'answers' as const }),
@@ -299,5 +300,241 @@ describe('the hardware plans', () => {
       'ok   round 2: then the chat button still closes the panel',
     ]);
     expect(result.ok).toBe(true);
+  });
+});
+
+/** Posts one chat request to the mock the scenario started, as the program's AI client would. */
+async function ask(w: World, content: unknown): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${w.settings.ownKey.baseUrl}/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'smoke-model', messages: [{ role: 'system', content: 'Answer.' }, { role: 'user', content }] }),
+  });
+  const body = await res.json() as { choices?: { message: { content: string } }[] };
+  return { status: res.status, text: body.choices?.[0]?.message.content ?? '' };
+}
+
+/** Follows the real keys the scenario presses: the chords of the program's global shortcuts. */
+function onChords(w: World, chords: Record<string, () => void>) {
+  const held = new Set<number>();
+  w.d.w.onKey = (vk, up) => {
+    if (up) {
+      held.delete(vk);
+      return;
+    }
+    held.add(vk);
+    const name = [...held].sort((a, b) => a - b).join('+');
+    chords[name]?.();
+  };
+}
+
+describe('a whole focus run', () => {
+  function focusWorld(options: { controlRegisters: boolean }) {
+    const w = world();
+    let lastReply = '';
+    w.d.addApp('chat', { x: 500, y: 48, width: 400, height: 500 }, false);
+    const panel = w.d.app.get('chat')!;
+    panel.scripts.push(['animate-pulse', () => true]);
+    panel.scripts.push(['.md', (code) => lastReply.includes(JSON.parse(code.match(/includes\((".*?")\)/)![1]))]);
+    if (!options.controlRegisters) {
+      (w.ctx.shell.shortcuts as { register: unknown }).register = () => false;
+    }
+    const screenshot = async () => {
+      w.ctx.windows.showPanel('answers');
+      // Reading the screen takes a while, in which the panel shows its "Thinking…" line.
+      await new Promise((r) => setTimeout(r, 20));
+      if (!w.settings.ownKey.textOnly) {
+        const refused = await ask(w, [{ type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AAAA' } }]);
+        if (refused.status === 400) w.ctx.settings.update({ ownKey: { ...w.settings.ownKey, textOnly: true } });
+      }
+      const reply = await ask(w, 'Screen text: """Interview question: What is the capital of Australia?"""');
+      lastReply = reply.text;
+      w.chat.emit('message', { id: 'x', role: 'assistant', kind: 'screenshot', text: reply.text, timestamp: 0 });
+    };
+    onChords(w, {
+      '13+17+18': () => void screenshot(),
+      '17+18+72': () => {
+        w.d.setVisible('main', false);
+        w.d.setVisible('chat', false);
+      },
+      '17+18+67': () => w.d.setVisible('chat', !w.d.windows.isVisible('chat')),
+      '17+18+120': () => w.shortcuts.get(CONTROL_ACCELERATOR)?.(),
+    });
+    return w;
+  }
+
+  it('answers every press in the panel while the browser keeps the keys, and catches the control', async () => {
+    const w = focusWorld({ controlRegisters: true });
+    const result = await runFocusScenario(w.ctx, w.d.sys);
+    expect(result.problems).toEqual([]);
+    expect(result.ok).toBe(true);
+    const rounds = (result.rounds as string[]).map((r) => JSON.parse(r));
+    expect(rounds.map((r) => [r.label, r.typingLanded, r.inFront])).toEqual([
+      ['first press (panel not opened yet)', true, 'test page'],
+      ['second press (panel already open)', true, 'test page'],
+      ['stealth off (windows hide for the capture)', true, 'test page'],
+      ['after hiding everything with Ctrl+Alt+H', true, 'test page'],
+      ['Ctrl+Alt+C closes, then opens the panel', true, 'test page'],
+    ]);
+    expect(rounds[0]).toMatchObject({ kind: 'screenshot', answer: '**Canberra is the capital of Australia (1).**', answerInPanel: true, sawThinking: true });
+    expect(rounds[3].answer).toBe('**Canberra is the capital of Australia (4).**');
+    expect(rounds[4]).toMatchObject({ closed: true, reopened: true });
+    expect(w.d.page.typed).toBe('a1b2c3d4e5');
+    expect(result.control).toEqual({ inFront: expect.any(String), ourFocusedWindow: 'chat', pageBlurs: 1, caught: true });
+    expect(result.requests).toEqual({ images: 1, texts: 4, ocrHadQuestion: [true, true, true, true] });
+    expect(pageFolders(w)).toEqual([]);
+  });
+
+  it('fails with the control problem when the control accelerator cannot be registered', async () => {
+    const w = focusWorld({ controlRegisters: false });
+    const result = await runFocusScenario(w.ctx, w.d.sys);
+    expect(result.problems).toEqual(["control: the old show-and-focus wasn't detected, so the check proves nothing"]);
+    expect(result.control).toMatchObject({ inFront: 'test page', caught: false });
+    expect(result.ok).toBe(false);
+  });
+
+  it('ends the run with what it gathered when a press finds the page no longer in front', async () => {
+    const w = focusWorld({ controlRegisters: true });
+    // The first answer steals the foreground: the next press must refuse.
+    w.chat.once('message', () => w.d.w.setForeground(OTHER));
+    const result = await runFocusScenario(w.ctx, w.d.sys);
+    expect(result).toMatchObject({ ok: false, error: 'the test page lost the foreground to "Meeting app"' });
+    expect(result.problems).toEqual(['first press (panel not opened yet): the browser lost focus']);
+    expect(result.rounds).toHaveLength(1);
+    expect(w.log.at(-1)).toBe('taskkill /PID 31337 /T /F');
+  });
+});
+
+describe('a whole snip run', () => {
+  const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => paneLine(from + i)).join('\n');
+  const screenText = (text: string) => `Read the screen text: """${text}"""`;
+
+  function snipWorld(conflicts: string[] = []) {
+    const w = world();
+    (w.ctx.settings as { view: unknown }).view = () => ({ shortcutConflicts: conflicts });
+    w.d.page.snip = { L: 0, R: 0, lp: [220, 290, 500, 450], rp: [760, 290, 500, 450] };
+    w.d.addApp('picker', { x: 0, y: 0, width: 3000, height: 2000 }, false);
+    const main = w.d.app.get('main')!;
+    main.scripts.push(['startsWith("Analyze an area")', () => ({ x: 100, y: 20 })]);
+    main.scripts.push(['startsWith("Scrolling screenshot")', () => ({ x: 200, y: 20 })]);
+    let purpose: 'area' | 'scroll' = 'area';
+    let scrolls = 0;
+    let waiting: 'esc' | 'mouse' | null = null;
+    let dragging = false;
+    const keys: number[] = [];
+    const open = (p: 'area' | 'scroll') => {
+      purpose = p;
+      w.picker = { mode: 'select' };
+      w.d.setVisible('picker', true);
+    };
+    const cancel = () => {
+      w.picker = null;
+      w.d.setVisible('picker', false);
+    };
+    const send = async (text: string, scrolled: number) => {
+      await new Promise((r) => setTimeout(r, 5));
+      if (!w.settings.ownKey.textOnly) {
+        await ask(w, [{ type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AAAA' } }]);
+        w.ctx.settings.update({ ownKey: { ...w.settings.ownKey, textOnly: true } });
+      }
+      w.d.page.snip!.R = scrolled;
+      await ask(w, screenText(text));
+    };
+    w.d.w.onMouse = (flags) => {
+      const at = w.d.w.cursor;
+      const onPicker = w.d.windows.isVisible('picker');
+      if (flags === 8 && onPicker) cancel();
+      if (flags === 2 && onPicker) dragging = true;
+      if (flags === 4 && onPicker && dragging) {
+        dragging = false;
+        cancel();
+        if (purpose === 'area') void send(lines(1, 18), 0);
+        else {
+          scrolls += 1;
+          if (scrolls === 1) void send(lines(1, 80), 0);
+          else waiting = scrolls === 2 ? 'esc' : 'mouse';
+        }
+        return;
+      }
+      if (flags === 4 && !onPicker && at.y < 52) open(at.x < 550 ? 'area' : 'scroll');
+    };
+    const moveTo = w.d.w.SetCursorPos.bind(w.d.w);
+    w.d.w.SetCursorPos = (x, y) => {
+      const r = moveTo(x, y);
+      if (waiting === 'mouse' && y < 280) {
+        waiting = null;
+        void send(lines(1, 30), 240);
+      }
+      return r;
+    };
+    onChords(w, {
+      '17+18+82': () => open('area'),
+      '16+17+18+82': () => open('scroll'),
+    });
+    const plainKey = w.d.w.onKey!;
+    w.d.w.onKey = (vk, up) => {
+      if (!up) keys.push(vk);
+      if (vk === 27 && !up) {
+        if (w.d.windows.isVisible('picker')) cancel();
+        else if (waiting === 'esc') {
+          waiting = null;
+          void send(lines(1, 30), 0);
+        }
+      }
+      plainKey(vk, up);
+    };
+    return { w, keys };
+  }
+
+  it('reads the dragged part, the whole pane and the stopped parts, sends nothing on a cancel', async () => {
+    const { w, keys } = snipWorld();
+    const result = await runSnipScenario(w.ctx, w.d.sys);
+    expect(result.problems).toEqual([]);
+    expect(result.ok).toBe(true);
+    const rounds = result.rounds as string[];
+    expect(rounds[0]).toBe('left pane at 220,290,500,450, right pane at 760,290,500,450; shortcuts registered');
+    expect(JSON.parse(rounds[1])).toEqual({ label: 'picker over the page', shown: true, inFront: 'test page', pageBlurs: 0, pageHidden: 0 });
+    expect(rounds.slice(2).map((r) => JSON.parse(r)).map((r) => [r.label, r.worked])).toEqual([
+      ['area: the part dragged over is read, and nothing else', true],
+      ['area: right-click and Esc cancel, nothing is sent', true],
+      ['scrolling: the whole pane, top to bottom, and it scrolls back', true],
+      ['scrolling: Esc stops it partway, and it scrolls back', true],
+      ['scrolling: moving the mouse stops it partway, and leaves the page where it is', true],
+    ]);
+    expect(result.images).toBe(1);
+    expect(result.read).toHaveLength(4);
+    expect((result.read as string[])[0]).toMatch(/^\d+ chars: """Step 001: broker stores the\. Step 002:/);
+    // The registered shortcuts took steps 3 and 6.
+    expect(keys.filter((k) => k === 82)).toHaveLength(2);
+    expect(w.log.slice(-3)).toEqual(['pointer 0,0', 'settings {"ownKey":null}', 'taskkill /PID 31337 /T /F']);
+  });
+
+  it('uses the toolbar buttons when another application holds the shortcuts, and says so', async () => {
+    const { w, keys } = snipWorld(['screenshotScroll']);
+    const result = await runSnipScenario(w.ctx, w.d.sys);
+    expect((result.rounds as string[])[0]).toMatch(/; shortcuts held by another app$/);
+    expect(keys.filter((k) => k === 82)).toEqual([]);
+    expect(result.ok).toBe(true);
+  });
+
+  it('fails the area step when the read strays outside the dragged part', async () => {
+    const { w } = snipWorld();
+    const first = w.d.w.onMouse!;
+    let strayed = false;
+    w.d.w.onMouse = (flags) => {
+      // The first area read takes the header too.
+      if (!strayed && flags === 4 && w.d.windows.isVisible('picker')) {
+        strayed = true;
+        w.picker = null;
+        w.d.setVisible('picker', false);
+        void ask(w, screenText(`OUTSIDE HEADER ZEBRA\n${lines(1, 45)}`));
+        return;
+      }
+      first(flags, 0);
+    };
+    const result = await runSnipScenario(w.ctx, w.d.sys);
+    expect(result.problems).toEqual([
+      'area: the part dragged over is read, and nothing else: it didn\'t do its job ({"first":true,"outsideLeftOut":false})',
+    ]);
+    expect(result.ok).toBe(false);
   });
 });
