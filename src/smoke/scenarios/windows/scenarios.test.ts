@@ -538,3 +538,20 @@ describe('a whole snip run', () => {
     expect(result.ok).toBe(false);
   });
 });
+
+describe('the clicks run choosing an edge', () => {
+  it('gives up when another window covers the toolbar\'s buttons on every edge, trying them in order', async () => {
+    const w = world();
+    w.d.app.get('main')!.scripts.push(['getClientRects', () => ({ x: 50, y: 20 })]);
+    w.d.w.add({ hwnd: 300, title: 'Always on top', rect: { left: 0, top: 0, right: 3000, bottom: 100 } });
+    w.d.w.order = [300, ...w.d.w.order.filter((h) => h !== 300)];
+    const result = await runClicksScenario(w.ctx, w.d.sys);
+    expect(result).toEqual({ ok: false, error: "the toolbar's buttons are covered by other windows on every edge" });
+    expect(w.log.filter((l) => l.startsWith('settings'))).toEqual(
+      ['left', 'right', 'bottom', 'top', 'top'].map((side) => `settings {"toolbarSide":"${side}"}`),
+    );
+    expect(w.clipboard.text).toBe('kept');
+    expect(w.d.app.get('main')!.ran.some((code) => code.includes("api.invoke('notes:save'"))).toBe(true);
+    expect(pageFolders(w)).toEqual([]);
+  });
+});
