@@ -39,7 +39,7 @@ export const liveEndConfirmMs = 3000;
 
 const opening = "Hi, thanks for joining. Let's begin. ";
 
-export const isOpen = (q: LiveQuestion) => !q.skipped && !(typeof q.answer === 'string' && q.answer.trim() !== '');
+export const isOpen = (q: LiveQuestion) => !q.answer && !q.skipped;
 const isDone = (q: LiveQuestion) => !isOpen(q);
 
 export function countWords(text: string): number {
@@ -147,8 +147,9 @@ export function LiveInterviewer({ session, question, index, active, language = '
     const text = now.answer.trim();
     if (!text) {
       submitting.current = false;
-      now.setError(translate('Say your answer (or type it), then press I\'m done.'));
+      // The start clears the last message first, so the hint comes after it.
       if (wasOn) void now.start();
+      now.setError(translate("Say your answer (or type it), then press I'm done."));
       return;
     }
     now.setError(null);
