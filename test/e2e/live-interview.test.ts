@@ -12,14 +12,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensureSpeechBuild } from '../../src/asr-worker/testing/build';
 import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
-import { chunks, concat, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
+import { chunks, concat, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
 import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { speechServicesProblem, startSpeechServices, type SpeechServices } from '../pages/speech-services';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { screenshot } from './input';
 import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
-import { startVoice, voiceToolsProblem, type Voice } from './voice';
 
 const firstQuestion = 'Tell me about the project you are proudest of.';
 const followUp = 'What was the hardest part of it?';
@@ -29,7 +29,7 @@ const resume = `Ana Ruiz\nana.ruiz@example.com · +34 600 123 456\nExperience\n$
 const day = 86_400_000;
 
 const build = await ensureSpeechBuild();
-const missing = speechToolsProblem() ?? voiceToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed') ?? (build.native ? null : build.reason);
+const missing = speechToolsProblem() ?? speechServicesProblem() ?? (xvfbPath ? null : 'Xvfb is not installed') ?? (build.native ? null : build.reason);
 if (missing) console.log(`[test] skipping the live interview test: ${missing}`);
 
 /** The user's side for Chromium's fake microphone, which plays it in a loop from the start of each capture. */
@@ -67,7 +67,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
   let userData: string;
   let ai: AiTestServer;
   let xserver: XServer | null = null;
-  let voice: Voice | null = null;
+  let voice: SpeechServices | null = null;
   let program: RunningProgram | null = null;
 
   beforeAll(async () => {
@@ -77,7 +77,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     ai = await startAiServer();
     if (!missing) {
       xserver = await startXvfb('1280x800x24');
-      voice = await startVoice(path.join(root, 'voice'));
+      voice = await startSpeechServices(path.join(root, 'voice'));
     }
   });
 
@@ -126,7 +126,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     })()`);
     const report = async (err: Error): Promise<never> => {
       const body = await text('body').catch(() => '');
-      throw new Error(`${err.message}\n--- panel ---\n${body}\n--- AI requests ---\n${ai.chatRequests.length}\n--- voice ---\n${voice!.log().slice(-3000)}\n--- log ---\n${logText().slice(-6000)}`);
+      throw new Error(`${err.message}\n--- panel ---\n${body}\n--- AI requests ---\n${ai.chatRequests.length}\n--- log ---\n${logText().slice(-6000)}`);
     };
     const waitFor = (what: string, check: () => Promise<boolean>, ms = 30_000) => waitUntilAsync(check, ms, what).catch(report);
 
@@ -138,7 +138,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     await inPanel(`(() => { const s = document.querySelector('select[aria-label="Questions"]'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, '3'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
 
     ai.reply({ text: `Title: Payments engineer at Acme\n1. [behavioral] ${firstQuestion}\n2. [technical] How do you keep a ledger consistent?` });
-    const recording = voice!.record('first-question');
+    const recording = voice!.record(path.join(root, 'first-question.wav'));
     await inPanel("[...document.querySelectorAll('button')].find((b) => b.textContent === 'Start practice').click() ?? true");
 
     // The interviewer asks aloud, then listens with the microphone on.
@@ -146,7 +146,8 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     expect(await text('[data-live-status]')).toBe('The interviewer is asking…');
     await screenshot(xserver!.display, 'live-interview-asking');
     await waitFor('the user\'s turn', async () => (await text('[data-live-status]')) === 'Your turn — answer out loud', 60_000);
-    const spoken = await recording.stop();
+    await recording.stop();
+    const spoken = loadSpeech(path.join(root, 'first-question.wav'), audio);
     expect(await text('[data-live]')).toContain('Question 1 of 2');
     await screenshot(xserver!.display, 'live-interview-listening');
     const heard = await hear(spoken, audio);
