@@ -81,7 +81,7 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     await until(() => existsSync(socket), 10_000, 'speech-dispatcher');
   } catch (failure) {
     await stop();
-    throw new Error(`${(failure as Error).message}\n${output.join('')}`);
+    throw new Error(`${(failure as Error).message}\n${output.join('')}`, { cause: failure });
   }
   return {
     env: { XDG_RUNTIME_DIR: runtime, PULSE_SERVER: env.PULSE_SERVER },
