@@ -48,7 +48,7 @@ export async function runAsrScenario(
   const workerErrors: string[] = [];
   let partials = 0;
   let firstPartialAt: number | null = null;
-  let sendingAt: number | null = null;
+  let sendingAt: number | undefined;
   let readyMs: number | null = null;
   let audioSeconds: number | null = null;
   const make = options.socket ?? ((language: string, m: SpeechModelSource): AsrSocketLike => new LocalAsrSocket({ language, model: m }));
@@ -82,7 +82,7 @@ export async function runAsrScenario(
     ok: finals.length > 0,
     readyMs,
     audioSeconds,
-    firstPartialMs: firstPartialAt !== null && sendingAt !== null ? Math.max(0, firstPartialAt - sendingAt) : null,
+    firstPartialMs: firstPartialAt !== null && sendingAt !== undefined ? Math.max(0, firstPartialAt - sendingAt) : null,
     partials,
     finals,
     workerErrors,
