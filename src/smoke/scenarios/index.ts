@@ -1,7 +1,7 @@
 // Every built scenario, by mode: each group of modes keeps its own table in this folder.
 import type { Scenario } from '../runner';
-import { audioScenarios } from './audio';
+import { audioFeatureScenarios } from './audio-features';
 
 export const builtScenarios: Partial<Record<string, Scenario>> = {
-  ...audioScenarios,
+  ...audioFeatureScenarios,
 };

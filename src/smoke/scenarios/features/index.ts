@@ -1,0 +1,7 @@
+// The AI feature group: answers at a glance, the knowledge base, history review, growth and preparation.
+import type { Scenario } from '../../runner';
+import { runGlanceScenario } from './glance';
+
+export const featureScenarios: Partial<Record<string, Scenario>> = {
+  glance: (ctx) => runGlanceScenario(ctx),
+};
