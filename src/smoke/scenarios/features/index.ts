@@ -1,7 +1,9 @@
 // The AI feature group: answers at a glance, the knowledge base, history review, growth and preparation.
 import type { Scenario } from '../../runner';
 import { runGlanceScenario } from './glance';
+import { runKnowledgeScenario } from './knowledge';
 
 export const featureScenarios: Partial<Record<string, Scenario>> = {
   glance: (ctx) => runGlanceScenario(ctx),
+  knowledge: (ctx) => runKnowledgeScenario(ctx),
 };
