@@ -1,9 +1,12 @@
 // The slower listening and AI-feature modes, each started as a user would under Xvfb.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechToolsProblem } from '../../src/asr-worker/testing/speech';
+import { speakToWav } from '../../src/smoke/system';
+import { LiveProvider } from './live-provider';
 import { xvfbPath } from '../browser/xvfb';
 import { runSmokeMode, type SmokeRun } from './run';
 
@@ -48,4 +51,132 @@ describe.skipIf(noX !== null)('AI feature smoke modes', () => {
   }, 180_000);
 });
 
-void noSpeech;
+interface LiveCheck {
+  name: string;
+  ok: boolean;
+  ms: number;
+  detail: string;
+}
+
+const profileFor = (baseUrl: string) => ({
+  __v: 5, onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own',
+  ownKey: { baseUrl, model: 'live-model', key: '' },
+});
+
+describe.skipIf(noSpeech !== null)('live smoke mode', () => {
+  let dir = '';
+  let provider: LiveProvider;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvanta-smoke-live-'));
+    // The Xvfb screen of every smoke run.
+    provider = await new LiveProvider({ width: 1280, height: 800 }).start();
+  });
+  afterAll(async () => {
+    await provider?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('passes every check but the one that plays a question into the system side', async () => {
+    const spoken = path.join(dir, 'bug.wav');
+    expect(await speakToWav('Can you tell me about a time you fixed a difficult bug in production?', spoken)).toBe(true);
+    const mic = path.join(dir, 'mic.wav');
+    execFileSync('sox', [spoken, mic, 'pad', '0.3', '1.5']);
+    const run = await runSmokeMode('live', {
+      profile: profileFor(provider.baseUrl),
+      env: { VEXO_SMOKE_FAKE_MIC: mic, DASPERION_MODEL_DIR: path.join(dir, 'models'), VEXO_LIVE_PAUSE_MS: '300' },
+      timeoutMs: 170_000,
+    });
+    expect(run.report, run.output).not.toBeNull();
+    const live = run.report!.live as { ok: boolean; provider: string; model: string; models: string[]; checks: LiveCheck[] };
+    console.log(`[smoke] live (${run.ms} ms):\n${live.checks?.map((c) => `${c.ok ? 'ok  ' : 'FAIL'} ${c.name} (${c.ms} ms): ${c.detail}`).join('\n')}`);
+    expect(live, run.log).toMatchObject({ ok: false, provider: provider.baseUrl, model: 'live-model', models: ['live-model', 'live-model-mini'] });
+    const byName = Object.fromEntries(live.checks.map((c) => [c.name, c]));
+    expect(live.checks.map((c) => c.name)).toEqual([
+      'models the key can use', 'on-device transcription of a spoken recording', 'chat: a typed question',
+      'auto-answer: a question heard is answered', 'auto-answer: small talk is skipped', 'screen analysis of a coding task on screen',
+      'listening: microphone and system audio, a question played through the speakers', 'Answer: the last thing heard',
+      'suggested questions from the conversation', 'quick action: What should I say?', 'quick action: Questions to ask',
+      'quick action: Recap so far', 'Finish: the meeting is saved and its report written into the .txt',
+    ]);
+    const played = 'listening: microphone and system audio, a question played through the speakers';
+    expect(byName[played]).toMatchObject({ ok: false, detail: "couldn't play the phrase" });
+    expect(live.checks.filter((c) => !c.ok).map((c) => c.name), JSON.stringify(live.checks, null, 1)).toEqual([played]);
+    expect(byName['models the key can use'].detail).toBe('2 models');
+    expect(byName['chat: a typed question'].detail).toContain('hash map');
+    expect(byName['auto-answer: small talk is skipped'].detail).toBe('nothing shown');
+    expect(byName['screen analysis of a coding task on screen'].detail).toContain('second_largest');
+    expect(provider.pictures.some((p) => p.width === 1280 && p.height === 800 && p.white > 0.6)).toBe(true);
+    expect(byName['Finish: the meeting is saved and its report written into the .txt'].detail)
+      .toMatch(/\.txt: The team agreed to launch on March 3rd/);
+    expect(run.code).toBe(1);
+  }, 200_000);
+
+  it('with VEXO_LIVE_ONLY "models" stops after the model list', async () => {
+    const run = await runSmokeMode('live', {
+      profile: profileFor(provider.baseUrl),
+      env: { VEXO_LIVE_ONLY: 'models', VEXO_LIVE_MODEL: 'live-model-mini' },
+      timeoutMs: 60_000,
+    });
+    const live = run.report?.live as { ok: boolean; model: string; checks: LiveCheck[] };
+    expect(live, run.output).toMatchObject({ ok: true, model: 'live-model-mini' });
+    expect(live.checks).toEqual([{ name: 'models the key can use', ok: true, ms: expect.any(Number), detail: '2 models' }]);
+    expect(run.code).toBe(0);
+  }, 90_000);
+});
+
+describe.skipIf(noSpeech !== null)('listening smoke modes that the Linux speech library cannot pass', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvanta-smoke-listening-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Our recogniser mishears the fixed texts ("design a regular miter", "token put up"), so the verdict
+  // fails here; the echo filter itself is what is checked.
+  it('echo: the question leaking into the microphone is dropped, the answer kept', async () => {
+    const run = await runSmokeMode('echo', { env: { DASPERION_MODEL_DIR: path.join(dir, 'models') }, timeoutMs: 150_000 });
+    expect(run.report, run.output).not.toBeNull();
+    const capture = run.report!.capture as { ok: boolean; droppedAsEcho: number; lines: string[] };
+    console.log(`[smoke] echo: ${JSON.stringify(capture)}`);
+    expect(capture.droppedAsEcho, run.log).toBeGreaterThanOrEqual(1);
+    const you = capture.lines.filter((l) => l.startsWith('you: ')).map((l) => l.toLowerCase());
+    expect(you.filter((l) => l.includes('design') || l.includes('millions of users'))).toEqual([]);
+    expect(you.some((l) => l.includes('would start'))).toBe(true);
+    expect(capture.lines.some((l) => l.startsWith('them: '))).toBe(true);
+    expect(capture.ok).toBe(false);
+    expect(run.code).toBe(1);
+  }, 180_000);
+
+  // The Linux library has English only: the change to Russian cannot reconnect.
+  it('switch: the Russian recogniser is refused, the control run stays English, the folder is gone', async () => {
+    const tmp = path.join(dir, 'switch-tmp');
+    const first = path.join(dir, 'first.wav');
+    const second = path.join(dir, 'second.wav');
+    expect(await speakToWav('Please tell me about the last project you worked on.', first)).toBe(true);
+    expect(await speakToWav('We shipped the new payment service last spring.', second)).toBe(true);
+    let planted = '';
+    const run = await runSmokeMode('switch', {
+      env: { VEXO_SMOKE_WAV: first, VEXO_SMOKE_WAV2: second, DASPERION_MODEL_DIR: path.join(dir, 'models') },
+      timeoutMs: 170_000,
+      prepare: (folder) => {
+        planted = folder;
+      },
+    });
+    expect(run.report, run.output).not.toBeNull();
+    const asr = run.report!.asr as { ok: boolean; switched: Record<string, unknown>; control: Record<string, unknown> };
+    console.log(`[smoke] switch: ${JSON.stringify(asr)}`);
+    expect(asr.switched, run.log).toMatchObject({ reopenMs: null, meetingLanguage: 'ru' });
+    expect(String(asr.switched.before)).toMatch(/[a-z]/i);
+    expect(run.log).toContain('language not supported by this model');
+    expect(asr.control).toMatchObject({ reopenMs: null, meetingLanguage: 'en' });
+    expect(String(asr.control.before)).toMatch(/[a-z]/i);
+    expect(String(asr.control.after)).toMatch(/[a-z]/i);
+    expect(asr.ok).toBe(false);
+    void tmp;
+    expect(planted).not.toBe('');
+    expect(existsSync(planted) ? readdirSync(planted).filter((n) => n.startsWith('vexo-switch-')) : []).toEqual([]);
+    expect(run.code).toBe(1);
+  }, 200_000);
+});

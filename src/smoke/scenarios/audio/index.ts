@@ -2,6 +2,7 @@
 import type { Scenario } from '../../runner';
 import { asrFromEnv } from './asr';
 import { runCaptureScenario, runEchoScenario } from './capture';
+import { runLiveScenario } from './live';
 import { runSwitchScenario } from './switch';
 
 export const audioScenarios: Partial<Record<string, Scenario>> = {
@@ -9,4 +10,5 @@ export const audioScenarios: Partial<Record<string, Scenario>> = {
   switch: (ctx) => runSwitchScenario(ctx.asrModel),
   capture: (ctx) => runCaptureScenario(ctx),
   echo: (ctx) => runEchoScenario(ctx),
+  live: (ctx) => runLiveScenario(ctx),
 };
