@@ -143,6 +143,7 @@ export async function runEchoScenario(ctx: AudioCtx, options: EchoOptions = {}):
   const dir = (options.scratch ?? (() => smokeScratch(smokeUserData(), 'vexo-echo')))();
   const { session, settings } = ctx;
   let restore: (() => void) | null = null;
+  let pageAudio: { own: boolean; original: SessionLike['sendAudio'] } | null = null;
   let dropped = 0;
   const onTranscript = (event: TranscriptEvent) => {
     if (event.isFinal && event.channel === 'you' && event.text === '') dropped += 1;
@@ -157,8 +158,13 @@ export async function runEchoScenario(ctx: AudioCtx, options: EchoOptions = {}):
     restore = keepSettings(settings, listeningKeys);
     settings.update({ audioSource: 'both', audioDeviceId: '', autoAnswer: 'off', audioLanguage: 'en' });
     session.on('transcript', onTranscript);
+    // The page's own capture would interleave its chunks with the stream's and garble both: while the
+    // stream plays, only the stream reaches the engine.
+    const send = session.sendAudio.bind(session);
+    pageAudio = { own: Object.prototype.hasOwnProperty.call(session, 'sendAudio'), original: session.sendAudio };
+    session.sendAudio = () => undefined;
     await session.start();
-    await feedStream((chunk) => session.sendAudio(chunk), stream, options.chunkPauseMs);
+    await feedStream(send, stream, options.chunkPauseMs);
     await sleep(options.afterMs ?? 2_500);
     const meeting = await session.finish();
     const lines = meeting?.transcript ?? [];
@@ -171,6 +177,8 @@ export async function runEchoScenario(ctx: AudioCtx, options: EchoOptions = {}):
     return { ok: false, error: messageOf(err), droppedAsEcho: dropped };
   } finally {
     session.off('transcript', onTranscript);
+    if (pageAudio?.own) session.sendAudio = pageAudio.original;
+    else if (pageAudio) delete (session as Partial<SessionLike>).sendAudio;
     try {
       if (session.state().status !== 'idle') session.cancel();
     } finally {
