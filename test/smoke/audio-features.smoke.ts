@@ -49,6 +49,39 @@ describe.skipIf(noX !== null)('AI feature smoke modes', () => {
     expect(run.report!.ok).toBe(true);
     expect(run.code).toBe(0);
   }, 180_000);
+
+  const checksOf = (run: SmokeRun) => {
+    expect(run.report, run.output).not.toBeNull();
+    const review = run.report!.review as Record<string, unknown>;
+    console.log(`[smoke] ${String(run.report!.mode)} (${run.ms} ms): ${JSON.stringify(review)}`);
+    return review;
+  };
+
+  it('review: the report generated, the meeting and a practice reviewed and saved as files', async () => {
+    const shots = path.join(dir, 'review-shots');
+    const run = await runSmokeMode('review', { env: { VEXO_SMOKE_SHOTS: shots }, timeoutMs: 150_000 });
+    const review = checksOf(run);
+    expect(review, run.log).toEqual({
+      ok: true, summaryMissing: true, summaryWritten: true, reviewShown: true, reviewHasAreas: true, historyFile: true,
+      practiceAutoReview: true, practiceScore: true, practiceKept: true, practiceFile: true, reviewClearedOnNewAnswer: true,
+    });
+    expect(readdirSync(shots).sort()).toEqual(['review-1-history.png', 'review-2-practice.png']);
+    expect(run.report!.ok).toBe(true);
+    expect(run.code).toBe(0);
+  }, 180_000);
+
+  it('growth: speaking statistics, a weak-areas practice, progress, asking the history and the setup wizard twice', async () => {
+    const shots = path.join(dir, 'growth-shots');
+    const run = await runSmokeMode('growth', { env: { VEXO_SMOKE_SHOTS: shots }, timeoutMs: 150_000 });
+    const review = checksOf(run);
+    const failed = Object.entries(review).filter(([, v]) => v === false).map(([k]) => k);
+    expect(failed, run.log).toEqual([]);
+    expect(review).not.toHaveProperty('error');
+    expect(Object.keys(review)).toHaveLength(22);
+    expect(review.ok).toBe(true);
+    expect(readdirSync(shots)).toHaveLength(8);
+    expect(run.code).toBe(0);
+  }, 180_000);
 });
 
 interface LiveCheck {
