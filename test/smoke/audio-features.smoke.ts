@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechToolsProblem } from '../../src/asr-worker/testing/speech';
+import { AsrModel, loadModelDescriptor, speechLibraryDir } from '../../src/listening/asr';
 import { speakToWav } from '../../src/smoke/system';
 import { LiveProvider } from './live-provider';
 import { xvfbPath } from '../browser/xvfb';
+import { repoRoot } from '../e2e/probe';
 import { runSmokeMode, type SmokeRun } from './run';
 
 interface StepResult {
@@ -49,6 +51,24 @@ describe.skipIf(noX !== null)('AI feature smoke modes', () => {
     expect(run.report!.ok).toBe(true);
     expect(run.code).toBe(0);
   }, 180_000);
+
+  it('prep: coding, debugging, a practice with its bank and cost, and a spoken answer heard', async () => {
+    // The speech model fetched once, beforehand, so the run finds it ready.
+    const models = path.join(dir, 'models');
+    await new AsrModel({ dir: models, descriptor: loadModelDescriptor(speechLibraryDir({ packaged: false, appDir: repoRoot })) }).ensure();
+    const shots = path.join(dir, 'prep-shots');
+    const run = await runSmokeMode('prep', { env: { VEXO_SMOKE_SHOTS: shots, DASPERION_MODEL_DIR: models }, timeoutMs: 170_000 });
+    const notes = stepsOf(run, 'notes');
+    expect(notes.problems, run.log).toEqual([]);
+    expect(notes.steps.filter((s) => s.startsWith('FAIL'))).toEqual([]);
+    const heard = notes.steps.find((s) => s.startsWith('spoken answer heard as: ')) ?? '';
+    expect(heard).toContain('race condition');
+    expect(heard).toContain('payment');
+    expect(notes.steps).toContain('ok   a spoken answer is written down');
+    expect(readdirSync(shots)).toHaveLength(7);
+    expect(run.report!.ok).toBe(true);
+    expect(run.code).toBe(0);
+  }, 200_000);
 
   const checksOf = (run: SmokeRun) => {
     expect(run.report, run.output).not.toBeNull();
