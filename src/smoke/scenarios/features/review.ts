@@ -148,7 +148,7 @@ export async function runGrowthScenario(ctx: ReviewCtx): Promise<ScenarioResult>
   const checks = [
     'speakingStats', 'speakingDetails', 'reviewShown', 'weakPracticeStarted', 'weakPrompt', 'progressShown', 'progressTabSelected',
     'progressScores', 'progressThemes', 'progressSpeaking', 'askOpen', 'askAnswered', 'askPromptHadExcerpt', 'askSourceOpens',
-    'setupShown', 'setupNoKeyStep', 'setupAccount', 'setupMic', 'setupFinished', 'setupSkipped', 'setupAgain',
+    'setupShown', 'setupNoKeyStep', 'setupAccount', 'setupMic', 'setupFinished', 'setupAgain', 'setupSkipped',
   ];
   const out: Record<string, unknown> = {};
   for (const c of checks) out[c] = false;
