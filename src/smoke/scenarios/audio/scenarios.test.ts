@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -141,6 +141,34 @@ describe('echo scenario', () => {
     expect(listening(settings.value)).toEqual(['system', 'mic-7', 'always', 'de']);
     expect(Object.prototype.hasOwnProperty.call(session, 'sendAudio')).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('makes its recordings in a private folder of the smoke folder, never through a name planted in the shared one', async () => {
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, path.join(dir, 'vexo-echo-them.wav'));
+    mkdirSync(path.join(dir, 'vexo-smoke'), { mode: 0o700 });
+    const written: string[] = [];
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    try {
+      const session = new FakeSession();
+      session.startError = new Error('stop here');
+      await runEchoScenario({ session, settings: new FakeSettings() }, {
+        speak: async (_text, file) => {
+          written.push(file);
+          return writeWav(file, 16);
+        },
+      });
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(written.map((f) => path.basename(f))).toEqual(['vexo-echo-them.wav', 'vexo-echo-you.wav']);
+    for (const file of written) expect(path.dirname(path.dirname(file))).toBe(path.join(dir, 'vexo-smoke'));
+    // Removed afterwards.
+    expect(readdirSync(path.join(dir, 'vexo-smoke'))).toEqual([]);
   });
 
   it('feeds only its own stream, counts empty microphone finals as echoes and lists the lines', async () => {
