@@ -28,7 +28,8 @@ export interface SmokeContext {
   ownKey: ProgramServices['ownKey'];
   practice: ProgramServices['practice'];
   account: Pick<ProgramServices['account'], 'getAccount' | 'base'>;
-  shell: Pick<ProgramServices['shell'], 'screen' | 'shortcuts' | 'clipboard' | 'focusedWindow'>;
+  /** The displays, shortcuts, clipboard, focus, and test pages of the scenarios' own. */
+  shell: Pick<ProgramServices['shell'], 'screen' | 'shortcuts' | 'clipboard' | 'focusedWindow' | 'createPlainWindow'>;
   noActivate: NoActivate;
 }
 
