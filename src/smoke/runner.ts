@@ -1,7 +1,7 @@
 // The scripted smoke run: settle the windows, run the mode's check, print one report line and end.
 import { writeSync } from 'node:fs';
 import { redactSecrets, type Logger } from '../core/logger';
-import type { ShellApp, ShellPage } from '../core/shell/types';
+import type { Shell, ShellApp, ShellPage } from '../core/shell/types';
 import type { ProgramServices } from '../core/startup/compose';
 import type { WindowKind } from '../shared/types';
 import {
@@ -27,13 +27,25 @@ export interface SmokeContext {
   ownKey: ProgramServices['ownKey'];
   practice: ProgramServices['practice'];
   account: Pick<ProgramServices['account'], 'getAccount' | 'base'>;
+  /** The shell's clipboard, global shortcuts and focused window. */
+  desktop: Pick<Shell, 'clipboard' | 'shortcuts' | 'focusedWindow'>;
+  /** The smoke data folder. */
+  userData: string;
 }
 
-export function smokeContext(s: ProgramServices): SmokeContext {
+/** What start-up knows beside its services. */
+export interface SmokeHost {
+  shell: Pick<Shell, 'clipboard' | 'shortcuts' | 'focusedWindow'>;
+  userData: string;
+}
+
+export function smokeContext(s: ProgramServices, host: SmokeHost): SmokeContext {
   return {
     windows: s.windows, chat: s.chat, session: s.session, settings: s.settings, cloud: s.cloud, meetings: s.meetings,
     asrModel: s.asrModel, suggestions: s.suggestions, reports: s.reports, ownKey: s.ownKey, practice: s.practice,
     account: s.account,
+    desktop: host.shell,
+    userData: host.userData,
   };
 }
 
