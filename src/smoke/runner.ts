@@ -27,15 +27,15 @@ export interface SmokeContext {
   ownKey: ProgramServices['ownKey'];
   practice: ProgramServices['practice'];
   account: Pick<ProgramServices['account'], 'getAccount' | 'base'>;
-  /** The shell's clipboard, global shortcuts and focused window. */
-  desktop: Pick<Shell, 'clipboard' | 'shortcuts' | 'focusedWindow'>;
+  /** The shell's clipboard, global shortcuts, focused window and displays. */
+  desktop: Pick<Shell, 'clipboard' | 'shortcuts' | 'focusedWindow' | 'screen'>;
   /** The smoke data folder. */
   userData: string;
 }
 
 /** What start-up knows beside its services. */
 export interface SmokeHost {
-  shell: Pick<Shell, 'clipboard' | 'shortcuts' | 'focusedWindow'>;
+  shell: Pick<Shell, 'clipboard' | 'shortcuts' | 'focusedWindow' | 'screen'>;
   userData: string;
 }
 
