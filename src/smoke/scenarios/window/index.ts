@@ -3,9 +3,12 @@ import type { Scenario } from '../../runner';
 import { runHideScenario } from './hide';
 import { runKeysScenario } from './keys';
 import { runPrivacyScenario } from './privacy';
+import { runWindowStateScenario } from './winstate';
 
 export const windowScenarios: Partial<Record<string, Scenario>> = {
   keys: (ctx) => runKeysScenario(ctx),
   privacy: (ctx) => runPrivacyScenario(ctx),
   hide: (ctx) => runHideScenario(ctx),
+  winstate: (ctx) => runWindowStateScenario(ctx, 'leave'),
+  winstate2: (ctx) => runWindowStateScenario(ctx, 'reopen'),
 };
