@@ -1,11 +1,13 @@
 // The window, panel and record scenarios, by mode.
 import type { Scenario } from '../../runner';
+import { runGeometryScenario } from './geometry';
 import { runHideScenario } from './hide';
 import { runKeysScenario } from './keys';
 import { runPrivacyScenario } from './privacy';
 import { runWindowStateScenario } from './winstate';
 
 export const windowScenarios: Partial<Record<string, Scenario>> = {
+  geometry: (ctx) => runGeometryScenario(ctx),
   keys: (ctx) => runKeysScenario(ctx),
   privacy: (ctx) => runPrivacyScenario(ctx),
   hide: (ctx) => runHideScenario(ctx),
