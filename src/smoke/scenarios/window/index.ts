@@ -3,12 +3,14 @@ import type { Scenario } from '../../runner';
 import { runGeometryScenario } from './geometry';
 import { runHideScenario } from './hide';
 import { runKeysScenario } from './keys';
+import { runNotesScenario } from './notes';
 import { runPrivacyScenario } from './privacy';
 import { runWindowStateScenario } from './winstate';
 
 export const windowScenarios: Partial<Record<string, Scenario>> = {
   geometry: (ctx) => runGeometryScenario(ctx),
   keys: (ctx) => runKeysScenario(ctx),
+  notes: (ctx) => runNotesScenario(ctx),
   privacy: (ctx) => runPrivacyScenario(ctx),
   hide: (ctx) => runHideScenario(ctx),
   winstate: (ctx) => runWindowStateScenario(ctx, 'leave'),
