@@ -1,5 +1,6 @@
 // The window, panel and record scenarios, by mode.
 import type { Scenario } from '../../runner';
+import { runCopyScenario } from './copy';
 import { runGeometryScenario } from './geometry';
 import { runHideScenario } from './hide';
 import { runKeysScenario } from './keys';
@@ -8,6 +9,7 @@ import { runPrivacyScenario } from './privacy';
 import { runWindowStateScenario } from './winstate';
 
 export const windowScenarios: Partial<Record<string, Scenario>> = {
+  copy: (ctx) => runCopyScenario(ctx),
   geometry: (ctx) => runGeometryScenario(ctx),
   keys: (ctx) => runKeysScenario(ctx),
   notes: (ctx) => runNotesScenario(ctx),
