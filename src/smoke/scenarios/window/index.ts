@@ -3,6 +3,7 @@ import type { Scenario } from '../../runner';
 import { runCopyScenario } from './copy';
 import { runGeometryScenario } from './geometry';
 import { runHideScenario } from './hide';
+import { runHistoryScenario } from './history';
 import { runKeysScenario } from './keys';
 import { runNotesScenario } from './notes';
 import { runPrivacyScenario } from './privacy';
@@ -15,6 +16,8 @@ export const windowScenarios: Partial<Record<string, Scenario>> = {
   notes: (ctx) => runNotesScenario(ctx),
   privacy: (ctx) => runPrivacyScenario(ctx),
   hide: (ctx) => runHideScenario(ctx),
+  history: (ctx) => runHistoryScenario(ctx, 'write'),
+  history2: (ctx) => runHistoryScenario(ctx, 'reopen'),
   winstate: (ctx) => runWindowStateScenario(ctx, 'leave'),
   winstate2: (ctx) => runWindowStateScenario(ctx, 'reopen'),
 };
