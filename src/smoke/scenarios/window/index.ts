@@ -7,6 +7,7 @@ import { runHistoryScenario } from './history';
 import { runKeysScenario } from './keys';
 import { runNotesScenario } from './notes';
 import { runPrivacyScenario } from './privacy';
+import { runTipsScenario } from './tips';
 import { runWindowStateScenario } from './winstate';
 
 export const windowScenarios: Partial<Record<string, Scenario>> = {
@@ -18,6 +19,7 @@ export const windowScenarios: Partial<Record<string, Scenario>> = {
   hide: (ctx) => runHideScenario(ctx),
   history: (ctx) => runHistoryScenario(ctx, 'write'),
   history2: (ctx) => runHistoryScenario(ctx, 'reopen'),
+  tips: (ctx) => runTipsScenario(ctx),
   winstate: (ctx) => runWindowStateScenario(ctx, 'leave'),
   winstate2: (ctx) => runWindowStateScenario(ctx, 'reopen'),
 };
