@@ -143,7 +143,7 @@ describe('the hide rounds', () => {
     label, main: true, mainOnScreen: true, chat: false, mainOnTop: true, chatOnTop: true, mainMs: 16, chatMs: 16, windows: 2,
     toggleState: null, ...over,
   });
-  const round = (open: boolean, over: Partial<HideSnapshot>[] = [{}, {}, {}, {}]) => [
+  const round = (open: boolean, over: readonly Partial<HideSnapshot>[] = [{}, {}, {}, {}]) => [
     shot(`w, panel ${open ? 'open' : 'closed'}: hidden`, { main: false, mainOnScreen: false, chat: false, ...over[0] }),
     shot('w: back', { chat: open, ...over[1] }),
     shot('w: chat button once', { chat: !open, ...over[2] }),
@@ -168,7 +168,7 @@ describe('the hide rounds', () => {
     ['a shown panel no longer on top', true, [{}, { chatOnTop: false }, {}, {}], ['w: back: panel lost always-on-top']],
     ['a slow renderer', false, [{}, { chatMs: 3000 }, {}, {}], ['w: back: slow renderer (16 / 3000 ms)']],
   ] as const)('reports %s', (_what, open, over, problems) => {
-    expect(hideProblems('w', open, round(open, over as Partial<HideSnapshot>[]))).toEqual(problems);
+    expect(hideProblems('w', open, round(open, over as readonly Partial<HideSnapshot>[]))).toEqual(problems);
   });
 
   it('does not judge the hidden snapshot for always-on-top or frame times', () => {
