@@ -16,6 +16,15 @@ export function canPressRealKeys(platform: NodeJS.Platform, display: string | un
   return platform === 'win32' || (platform === 'linux' && !!display);
 }
 
+/** The chord pressed for real, where that can be done; elsewhere an information line that decides nothing. */
+export async function realChordStep(s: Steps, canPress: boolean, press: () => Promise<string>): Promise<void> {
+  if (!canPress) {
+    s.info(SKIPPED_REAL_KEYS);
+    return;
+  }
+  s.check('pressing the new chord for real runs it (the panel switches to Answers)', (await press()) === 'answers');
+}
+
 // The row's key-recording control, by the row's label.
 const controlKit = `(() => {
   window.__keyControl = (label) => window.__row(label).querySelector('[data-takes-keys]');
@@ -89,13 +98,11 @@ export async function runKeysScenario(ctx: Pick<SmokeContext, 'windows' | 'setti
     s.check('and shown', shown === 'Ctrl+Alt+Shift+F12');
     s.check('the new chord works at once, the old one is free', registered(RECORDED_CHORD) && !registered(FIRST_CHORD));
 
-    if (canPressRealKeys(env.platform ?? process.platform, env.display ?? process.env.DISPLAY)) {
+    await realChordStep(s, canPressRealKeys(env.platform ?? process.platform, env.display ?? process.env.DISPLAY), async () => {
       await sendKeystrokes('^%+{F12}');
       await sleep(800);
-      s.check('pressing the new chord for real runs it (the panel switches to Answers)', windows.state().panelTab === 'answers');
-    } else {
-      s.info(SKIPPED_REAL_KEYS);
-    }
+      return windows.state().panelTab;
+    });
 
     windows.showPanel('settings');
     await sleep(1000);

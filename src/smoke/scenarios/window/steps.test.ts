@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Rect } from '../../../core/shell/types';
 import type { ToolbarSide } from '../../../shared/types';
-import { canPressRealKeys } from './keys';
+import { canPressRealKeys, realChordStep, SKIPPED_REAL_KEYS } from './keys';
 import {
   atTop, attached, barCentre, hideProblems, judgeTips, near, sameSize, stepLine, Steps, type HideSnapshot, type TipRecord,
 } from './steps';
@@ -201,5 +201,27 @@ describe('real key presses', () => {
     ['darwin', ':0', false],
   ] as const)('on %s with display %j: %s', (platform, display, expected) => {
     expect(canPressRealKeys(platform, display)).toBe(expected);
+  });
+});
+
+describe('the real chord press of the keys scenario', () => {
+  it('is skipped with an information line where no real key can be pressed, and decides nothing', async () => {
+    const s = new Steps();
+    let pressed = false;
+    await realChordStep(s, false, async () => {
+      pressed = true;
+      return 'settings';
+    });
+    expect({ pressed, ...s.result() }).toEqual({ pressed: false, ok: true, steps: [SKIPPED_REAL_KEYS], problems: [] });
+    expect(SKIPPED_REAL_KEYS).toBe('skipped: no real key presses here');
+  });
+
+  it('is a check where keys can be pressed: the panel must switch to Answers', async () => {
+    const passed = new Steps();
+    await realChordStep(passed, true, async () => 'answers');
+    expect(passed.result().ok).toBe(true);
+    const failed = new Steps();
+    await realChordStep(failed, true, async () => 'settings');
+    expect(failed.result()).toMatchObject({ ok: false, steps: ['FAIL pressing the new chord for real runs it (the panel switches to Answers)'] });
   });
 });
