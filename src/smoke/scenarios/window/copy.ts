@@ -35,7 +35,11 @@ export interface CopyResult {
 export async function runCopyScenario(ctx: Pick<SmokeContext, 'windows' | 'desktop'>, env: {
   platform?: NodeJS.Platform; display?: string;
 } = {}): Promise<ScenarioResult> {
-  return (await copyScenario(ctx, env)) as unknown as ScenarioResult;
+  const r = await copyScenario(ctx, env);
+  // The fields in the order of the result record.
+  const ordered = { ok: r.ok, windowKey: r.windowKey, ...(r.keyPress === undefined ? {} : { keyPress: r.keyPress }), steps: r.steps,
+    ...(r.error === undefined ? {} : { error: r.error }) };
+  return ordered as unknown as ScenarioResult;
 }
 
 async function copyScenario(ctx: Pick<SmokeContext, 'windows' | 'desktop'>, env: {
