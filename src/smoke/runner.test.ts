@@ -75,7 +75,7 @@ describe('the runner', () => {
   });
 
   it('a table mode not built yet fails in its field, never passes', async () => {
-    const r = await run('geometry');
+    const r = await run('geometry', { scenarios: {} });
     expect(r.report.geometry).toEqual({ ok: false, error: 'not built yet' });
     expect(r.report.ok).toBe(false);
     expect(r.exit).toHaveBeenCalledWith(1);

@@ -31,15 +31,18 @@ export interface SmokeContext {
   /** The displays, shortcuts, clipboard, focus, and test pages of the scenarios' own. */
   shell: Pick<ProgramServices['shell'], 'screen' | 'shortcuts' | 'clipboard' | 'focusedWindow' | 'createPlainWindow'>;
   noActivate: NoActivate;
+  /** The smoke data folder. */
+  userData: string;
 }
 
-export function smokeContext(s: ProgramServices): SmokeContext {
+export function smokeContext(s: ProgramServices, userData: string): SmokeContext {
   return {
     windows: s.windows, chat: s.chat, session: s.session, settings: s.settings, cloud: s.cloud, meetings: s.meetings,
     asrModel: s.asrModel, suggestions: s.suggestions, reports: s.reports, ownKey: s.ownKey, practice: s.practice,
     account: s.account,
     shell: s.shell,
     noActivate: systemNoActivate(),
+    userData,
   };
 }
 

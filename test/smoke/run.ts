@@ -25,6 +25,8 @@ export interface SmokeRunOptions {
   prepare?: (tmp: string) => void;
   /** Ends the run once the report line is there (the mode `visual` does not exit). */
   endAfterReport?: boolean;
+  /** A folder of the caller's (kept after the run): two starts on it share the smoke data folder. */
+  root?: string;
 }
 
 export function parseReport(output: string): Record<string, unknown> | null {
@@ -34,14 +36,14 @@ export function parseReport(output: string): Record<string, unknown> | null {
 
 export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}): Promise<SmokeRun> {
   if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: run npm run build first`);
-  const root = mkdtempSync(path.join(tmpdir(), 'korvanta-smoke-'));
+  const root = options.root ?? mkdtempSync(path.join(tmpdir(), 'korvanta-smoke-'));
   const tmp = path.join(root, 'tmp');
-  mkdirSync(tmp);
+  mkdirSync(tmp, { recursive: true });
   options.prepare?.(tmp);
   const env: Record<string, string> = {};
   if (options.profile) {
     const profile = path.join(root, 'profile');
-    mkdirSync(profile);
+    mkdirSync(profile, { recursive: true });
     writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(options.profile));
     env.VEXO_SMOKE_PROFILE = profile;
   }
@@ -95,6 +97,6 @@ export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}):
     return { code, output, report: parseReport(output), log, ms };
   } finally {
     await x.stop();
-    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    if (!options.root) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   }
 }

@@ -101,7 +101,7 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
   followAppEvents(shell, env, composed);
   const runSmoke = options.runSmoke ?? ((mode: string, services: Composed['services']) => {
     const out = options.stdout;
-    runSmokeMode(mode, smokeContext(services), {
+    runSmokeMode(mode, smokeContext(services, userData), {
       app: shell.app,
       logger: services.logger,
       ...(out ? { writeLine: (line: string) => void out.write(`${line}\n`) } : {}),

@@ -181,6 +181,19 @@ describe('the remembered toolbar', () => {
     expect((await withToolbar(s)).getBounds()).toMatchObject(spot);
   });
 
+  it('keeps the remembered bar centre when the toolbar takes its page size, then docks as usual', async () => {
+    const s = setup({ statePath: stateFile({ toolbar: { cx: 500, cy: 300, side: 'top' } }) });
+    const tb = await withToolbar(s);
+    // Placed for the preset size first; the page then asks for a larger window around its bar.
+    s.windows.fit('main', 600, 52, { x: 4, y: 4, width: 592, height: 44 });
+    const bar = s.windows.barBounds()!;
+    expect({ x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 }).toEqual({ x: 500, y: 300 });
+    expect(tb.getBounds()).toEqual({ x: 200, y: 274, width: 600, height: 52 });
+    // A menu growing it later keeps the top edge where it is.
+    s.windows.fit('main', 600, 300);
+    expect(tb.getBounds()).toMatchObject({ x: 200, y: 274, height: 300 });
+  });
+
   it('restores on the second display while it is there', async () => {
     const s = setup({ statePath: stateFile({ toolbar: { cx: 1400, cy: 300, side: 'top' } }) });
     s.shell.fakeScreen.setDisplays([display, second]);

@@ -68,6 +68,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private panelExtra = 0;
   private readonly sizes = new Map<WindowKind, Extent>();
   private anchor: DipRect | null = null;
+  /** The remembered bar centre, until the toolbar takes its page's size: the bar must open on it. */
+  private restoredCentre: Spot | null = null;
   private placing = false;
   private panelWant: Extent | null = null;
   private saved: WindowStateFile;
@@ -138,6 +140,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   setToolbarSide(side: ToolbarSide): void {
     if (side === this.side) return;
     this.side = side;
+    this.restoredCentre = null;
     const tb = this.get('main');
     if (!tb) return;
     const size = this.sizeOf('main');
@@ -214,8 +217,9 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     if (existing) return existing;
     const p = windowPresets.main;
     const preset = { width: p.width, height: p.height };
-    const spot = this.restoredToolbar(preset)
-      ?? defaultToolbarSpot(this.side, preset, this.shell.screen.getPrimaryDisplay().workArea);
+    const restored = this.restoredToolbar(preset);
+    const spot = restored ?? defaultToolbarSpot(this.side, preset, this.shell.screen.getPrimaryDisplay().workArea);
+    this.restoredCentre = restored && this.saved.toolbar ? { x: this.saved.toolbar.cx, y: this.saved.toolbar.cy } : null;
     const tb = this.create('main', spot);
     tb.on('close', (event) => {
       if (this.quitting) return;
@@ -330,6 +334,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   moveMain(dx: number, dy: number): void {
     const tb = this.get('main');
     if (!tb) return;
+    this.restoredCentre = null;
     const b = tb.getBounds();
     const size = this.sizeOf('main');
     const spot = clampIntoArea({ x: b.x + MOVE_STEP * dx, y: b.y + MOVE_STEP * dy }, size, this.displayOf(b).workArea);
@@ -362,6 +367,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
 
   centerMain(): void {
     const tb = this.createMain();
+    this.restoredCentre = null;
     const spot = defaultToolbarSpot(this.side, this.sizeOf('main'), this.shell.screen.getPrimaryDisplay().workArea);
     this.place(tb, 'main', spot.x, spot.y);
     if (this.restoreSet !== null) this.showAll();
@@ -376,6 +382,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const next = fitRequestSize(kind, width, height);
     const old = this.sizeOf(kind);
     const b = w.getBounds();
+    const centre = kind === 'main' ? this.restoredCentre : null;
+    if (kind === 'main') this.restoredCentre = null;
     let anchorMoved = false;
     if (kind === 'main' && anchor && anchorChanged(anchor, this.anchor)) {
       this.anchor = { x: anchor.x, y: anchor.y, width: anchor.width, height: anchor.height };
@@ -390,7 +398,12 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
       this.place(w, kind, b.x, b.y);
       return;
     }
-    const origin = clampIntoArea(dockedResize(this.side, b, old, next), next, this.displayOf(b).workArea);
+    // A remembered toolbar was placed for the preset size: its first real size keeps the bar's centre.
+    const bar = this.anchor ?? { x: 0, y: 0, ...next };
+    const wanted = centre
+      ? { x: roundDip(centre.x - bar.x - bar.width / 2), y: roundDip(centre.y - bar.y - bar.height / 2) }
+      : dockedResize(this.side, b, old, next);
+    const origin = clampIntoArea(wanted, next, this.displayOf(b).workArea);
     this.place(w, 'main', origin.x, origin.y);
     this.layoutChildren();
     // A grown toolbar holds an open menu, which must lie over the panel.

@@ -5,7 +5,7 @@ import { findMatches, Highlighted } from './find';
 
 const kit = usePageKit();
 
-const escaped = (q: string) => new RegExp(q.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'), 'giu');
+const escaped = (q: string) => new RegExp(q.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'giu');
 const byRegExp = (text: string, query: string) =>
   query ? [...text.matchAll(escaped(query))].map((m) => ({ index: m.index, length: m[0].length })) : [];
 
@@ -35,6 +35,12 @@ describe('findMatches', () => {
       { index: 3, length: 2 },
       { index: 6, length: 2 },
     ]);
+  });
+
+  it('takes a hyphen or a slash literally instead of failing on them', () => {
+    expect(findMatches('confluent-kafka and kafka-python, a/b', 'kafka-python')).toEqual([{ index: 20, length: 12 }]);
+    expect(findMatches('zzz', 'zzz-nowhere')).toEqual([]);
+    expect(findMatches('a/b and A/B', 'a/b')).toEqual([{ index: 0, length: 3 }, { index: 8, length: 3 }]);
   });
 });
 

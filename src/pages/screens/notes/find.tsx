@@ -6,7 +6,8 @@ export interface TextMatch {
   length: number;
 }
 
-const specials = /[.*+?^${}()|[\]\\/-]/g;
+// Only the pattern's own syntax: with the `u` flag an escaped "-" is an invalid pattern.
+const specials = /[.*+?^${}()|[\]\\/]/g;
 
 /** Every occurrence of the query in the text, taken literally and ignoring case; indices are on the original text. */
 export function findMatches(text: string, query: string): TextMatch[] {

@@ -375,7 +375,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
           aria-label={translate('Title')}
           spellCheck={false}
           onChange={(e) => onChange(note, { title: e.target.value })}
-          className="min-w-0 flex-1 bg-transparent text-sm font-medium outline-none"
+          className="min-w-0 flex-1 self-stretch bg-transparent text-sm font-medium outline-none"
         />
         <Button
           variant="ghost"
