@@ -25,6 +25,8 @@ export interface SmokeRunOptions {
   prepare?: (tmp: string) => void;
   /** Ends the run once the report line is there (the mode `visual` does not exit). */
   endAfterReport?: boolean;
+  /** Looks at the temporary folder after the run, before it is removed. */
+  inspect?: (tmp: string) => void | Promise<void>;
 }
 
 export function parseReport(output: string): Record<string, unknown> | null {
@@ -92,6 +94,7 @@ export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}):
     const ms = Date.now() - started;
     const logFile = path.join(tmp, 'vexo-smoke', 'logs', 'korvanta.log');
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    await options.inspect?.(tmp);
     return { code, output, report: parseReport(output), log, ms };
   } finally {
     await x.stop();
