@@ -1,5 +1,5 @@
 // The picture modes as a user starts them: the built program under Xvfb writes its pictures.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,17 @@ const labels = [
   'answers', 'transcript', 'settings', 'stealth-off', 'opacity', 'tooltip', 'prompts', 'instructions', 'top',
   'top-tooltip', 'top-listening',
 ];
+
+const tourCounted = [
+  'knowledgeSaved', 'meetingPrompt', 'captureMenu', 'knowledgeEditor', 'diagram', 'summary', 'speaking', 'meetingReview',
+  'askAnswered', 'seeded', 'resumeScore', 'liveStarted', 'followUp', 'liveFinished', 'progress',
+];
+
+const tourPictures = [
+  'meeting-prompt', 'capture-menu', 'toolbar-idle', 'toolbar-live', 'knowledge', 'knowledge-resume', 'sources', 'screen',
+  'diagram', 'lang-hi', 'lang-es', 'summary', 'speaking', 'meeting-review', 'ask', 'new-practice', 'resume', 'resume-2',
+  'resume-3', 'live-1', 'live-2', 'practice-done', 'practice-review', 'progress', 'progress-2',
+].map((l) => `tour-${l}.png`);
 
 const windowKeys = (report: Record<string, unknown>) => Object.keys(report);
 
@@ -93,4 +104,35 @@ describe.skipIf(missing)('picture modes under Xvfb', () => {
       });
     }
   }, 180_000);
+
+  it('adtour passes with its 25 pictures, twice on the same smoke folder', async () => {
+    const kept = path.join(dir, 'tour-folder');
+    for (const round of [1, 2]) {
+      const shots = path.join(dir, `tour-${round}`);
+      const run = await runSmokeMode('adtour', {
+        env: { VEXO_SMOKE_SHOTS: shots },
+        timeoutMs: 240_000,
+        prepare: (tmp) => {
+          if (round === 2) cpSync(kept, path.join(tmp, 'vexo-smoke'), { recursive: true });
+        },
+        inspect: (tmp) => {
+          if (round === 1) cpSync(path.join(tmp, 'vexo-smoke'), kept, { recursive: true });
+        },
+      });
+      expect(run.report, run.output).not.toBeNull();
+      const review = run.report!.review as Record<string, unknown>;
+      expect({ round, ...review }, run.log.slice(-4000)).toMatchObject({
+        round, ok: true, ...Object.fromEntries(tourCounted.map((f) => [f, true])),
+      });
+      expect(review.error).toBeUndefined();
+      expect(run.report!.errors).toEqual([]);
+      expect(run.report!.ok).toBe(true);
+      expect(run.code).toBe(0);
+      expect(readdirSync(shots).sort()).toEqual([...tourPictures].sort());
+      for (const file of ['tour-diagram.png', 'tour-resume.png', 'tour-progress.png']) {
+        expect({ file, varied: (await pictureFacts(path.join(shots, file))).varied }).toEqual({ file, varied: true });
+      }
+      if (round === 1) expect(existsSync(kept)).toBe(true);
+    }
+  }, 540_000);
 });

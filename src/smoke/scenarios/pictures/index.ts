@@ -1,6 +1,7 @@
 // The picture modes: staged screenshots, the demo, the ad frames and the product tour.
 import type { Scenario } from '../../runner';
 import { runAdFramesScenario } from './adframes';
+import { runAdTourScenario } from './adtour';
 import { runDemoScenario } from './demo';
 import { pictureFolder } from './pages';
 import { runShotsScenario } from './shots';
@@ -18,4 +19,5 @@ export const pictureScenarios: Partial<Record<string, Scenario>> = {
     await runAdFramesScenario(ctx.windows, ctx.settings, pictureFolder());
     return { ok: true };
   },
+  adtour: (ctx) => runAdTourScenario(ctx, { folder: pictureFolder() }),
 };

@@ -46,12 +46,14 @@ export const clickScript = (selector: string) => `(() => {
   return true;
 })()`;
 
-/** Clicks the first rendered button whose trimmed text equals the text, else the first that contains it. */
+/** Clicks the first rendered button whose trimmed text equals the text (exact) or contains it. */
 export const clickTextScript = (text: string, exact = false) => `(() => {
   const want = ${JSON.stringify(text)};
-  const shown = [...document.querySelectorAll('button')].filter((b) => b.offsetParent !== null);
-  const b = shown.find((x) => (x.textContent || '').trim() === want)
-    ${exact ? '' : '|| shown.find((x) => (x.textContent || "").includes(want))'};
+  const b = [...document.querySelectorAll('button')].find((x) => {
+    if (x.offsetParent === null) return false;
+    const t = (x.textContent || '').trim();
+    return ${exact ? 't === want' : 't.includes(want)'};
+  });
   if (!b) return false;
   b.click();
   return true;
