@@ -886,4 +886,13 @@ export const de: TranslationTable = {
   "Answers come from Korvanta AI, included with your account.": "Antworten kommen von Korvanta AI, in deinem Konto enthalten.",
   "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "Kein KI-Anbieter eingerichtet. Nutze Korvanta AI oder füge einen API-Schlüssel oder einen lokalen Ollama-Server hinzu.",
   "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "Gesendet werden nur eine zufällige ID, die App-Version und das Betriebssystem, um aktive Installationen zu zählen. Nie Besprechungsinhalte, Audio oder Schlüssel.",
+  "Interviews": "Interviews",
+  "Progress": "Fortschritt",
+  "Mixed": "Gemischt",
+  "Starred": "Mit Stern",
+  "Answered for you in an interview": "Im Interview für dich beantwortet",
+  "Answered from the screen": "Vom Bildschirm beantwortet",
+  "What you said": "Was du gesagt hast",
+  "Your practice answer": "Deine Übungsantwort",
+  "The coach's stronger answer": "Die stärkere Antwort des Coaches",
 };

@@ -886,4 +886,13 @@ export const es: TranslationTable = {
   "Answers come from Korvanta AI, included with your account.": "Las respuestas vienen de Korvanta AI, incluida en tu cuenta.",
   "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "No hay ningún proveedor de IA configurado. Usa Korvanta AI o añade una clave de API o un servidor local de Ollama.",
   "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "Solo se envían un ID aleatorio, la versión de la app y el sistema operativo, para contar las instalaciones activas. Nunca el contenido de las reuniones, el audio ni las claves.",
+  "Interviews": "Entrevistas",
+  "Progress": "Progreso",
+  "Mixed": "Mixta",
+  "Starred": "Destacada",
+  "Answered for you in an interview": "Respondida para ti en una entrevista",
+  "Answered from the screen": "Respondida desde la pantalla",
+  "What you said": "Lo que dijiste",
+  "Your practice answer": "Tu respuesta de práctica",
+  "The coach's stronger answer": "La respuesta mejorada del coach",
 };

@@ -886,4 +886,13 @@ export const fr: TranslationTable = {
   "Answers come from Korvanta AI, included with your account.": "Les réponses viennent de Korvanta AI, inclus avec votre compte.",
   "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "Aucun fournisseur d'IA n'est configuré. Utilisez Korvanta AI, ou ajoutez une clé API ou un serveur Ollama local.",
   "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "Seuls un identifiant aléatoire, la version de l'application et le système d'exploitation sont envoyés, pour compter les installations actives. Jamais le contenu des réunions, l'audio ni les clés.",
+  "Interviews": "Entretiens",
+  "Progress": "Progrès",
+  "Mixed": "Mixte",
+  "Starred": "Marquée d'une étoile",
+  "Answered for you in an interview": "Répondue pour vous en entretien",
+  "Answered from the screen": "Répondue depuis l'écran",
+  "What you said": "Ce que vous avez dit",
+  "Your practice answer": "Votre réponse d'entraînement",
+  "The coach's stronger answer": "La réponse améliorée du coach",
 };

@@ -886,4 +886,13 @@ export const hi: TranslationTable = {
   "Answers come from Korvanta AI, included with your account.": "जवाब Korvanta AI से आते हैं, जो आपके खाते में शामिल है।",
   "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "कोई AI प्रदाता सेट नहीं है। Korvanta AI का उपयोग करें, या कोई API कुंजी या लोकल Ollama सर्वर जोड़ें।",
   "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "सिर्फ़ एक रैंडम ID, ऐप का संस्करण और ऑपरेटिंग सिस्टम भेजे जाते हैं, ताकि सक्रिय इंस्टॉलेशन गिने जा सकें। मीटिंग की सामग्री, ऑडियो या कुंजियाँ कभी नहीं।",
+  "Interviews": "इंटरव्यू",
+  "Progress": "प्रगति",
+  "Mixed": "मिश्रित",
+  "Starred": "तारांकित",
+  "Answered for you in an interview": "इंटरव्यू में आपके लिए दिया गया जवाब",
+  "Answered from the screen": "स्क्रीन से दिया गया जवाब",
+  "What you said": "आपने क्या कहा",
+  "Your practice answer": "आपका अभ्यास जवाब",
+  "The coach's stronger answer": "कोच का बेहतर जवाब",
 };

@@ -886,4 +886,13 @@ export const ru: TranslationTable = {
   "Answers come from Korvanta AI, included with your account.": "Ответы даёт Korvanta AI, он входит в вашу учётную запись.",
   "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.": "ИИ-провайдер не настроен. Используйте Korvanta AI или добавьте API-ключ либо локальный сервер Ollama.",
   "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.": "Отправляются только случайный идентификатор, версия приложения и операционная система, чтобы считать активные установки. Никогда — содержание встреч, аудио или ключи.",
+  "Interviews": "Собеседования",
+  "Progress": "Прогресс",
+  "Mixed": "Смешанный",
+  "Starred": "Отмечено звездой",
+  "Answered for you in an interview": "Ответ для вас на собеседовании",
+  "Answered from the screen": "Ответ с экрана",
+  "What you said": "Что вы сказали",
+  "Your practice answer": "Ваш ответ на тренировке",
+  "The coach's stronger answer": "Более сильный ответ от коуча",
 };
