@@ -899,6 +899,7 @@ export const uiKeys = [
   "What you said",
   "Your practice answer",
   "The coach's stronger answer",
+  "Other",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

@@ -5,7 +5,7 @@ import { practiceKinds } from '../../../shared/practice';
 import { pageApi } from '../../shell/api';
 import { Button, Select, Switch, Textarea } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
-import { ResumeCheckScreen } from '../placeholders';
+import { ResumeCheckScreen } from '../resume-check';
 import { interviewKindLabels } from './score';
 import { useStoredChoice } from './stored-choice';
 import type { PracticeSession } from './types';

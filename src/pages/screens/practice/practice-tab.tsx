@@ -11,7 +11,7 @@ import { cleanError } from '../../shell/errors';
 import { formatWhen } from '../../shell/format';
 import { useIpcEvent } from '../../shell/hooks';
 import { weakAreasEvent } from '../history/weak-areas';
-import { ProgressView } from '../placeholders';
+import { ProgressView } from '../progress';
 import { BankList, BankQuestionDetail } from './bank';
 import { NewPracticeForm } from './new-practice-form';
 import { practiceViews, roundScore, ScoreBadge, sessionAverage, type PracticeView } from './score';

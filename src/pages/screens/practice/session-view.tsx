@@ -11,7 +11,7 @@ import { showToast } from '../../shell/toasts';
 import { ReviewCard } from '../history/review-card';
 import { startWeakAreasPractice } from '../history/weak-areas';
 import { AnsweredQuestionRow, FinishBlock, reviewsAskedThisPage } from './answered';
-import { LiveInterviewerSlot } from './live-slot';
+import { LivePractice } from './live';
 import { PracticeQuestionCard } from './question-card';
 import { roundScore, ScoreBadge, sessionAverage } from './score';
 import { isAnswered, openQuestion, type PracticeSession } from './types';
@@ -75,7 +75,8 @@ export function PracticeSessionView({ session, active, onDelete }: PracticeSessi
   const improve = session.review?.improve ?? [];
   let body: React.ReactNode;
   if (liveOpen && !retry && open) {
-    body = <LiveInterviewerSlot key={open.id} session={session} question={open} index={session.questions.indexOf(open)} active={active} />;
+    // One live part for the practice: it makes each question's interviewer itself, and none while an end runs.
+    body = <LivePractice session={session} active={active} />;
   } else {
     body = (
       <>

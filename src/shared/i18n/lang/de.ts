@@ -895,4 +895,5 @@ export const de: TranslationTable = {
   "What you said": "Was du gesagt hast",
   "Your practice answer": "Deine Übungsantwort",
   "The coach's stronger answer": "Die stärkere Antwort des Coaches",
+  "Other": "Andere",
 };

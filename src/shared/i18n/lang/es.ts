@@ -895,4 +895,5 @@ export const es: TranslationTable = {
   "What you said": "Lo que dijiste",
   "Your practice answer": "Tu respuesta de práctica",
   "The coach's stronger answer": "La respuesta mejorada del coach",
+  "Other": "Otro",
 };

@@ -895,4 +895,5 @@ export const fr: TranslationTable = {
   "What you said": "Ce que vous avez dit",
   "Your practice answer": "Votre réponse d'entraînement",
   "The coach's stronger answer": "La réponse améliorée du coach",
+  "Other": "Autre",
 };

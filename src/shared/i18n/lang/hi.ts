@@ -895,4 +895,5 @@ export const hi: TranslationTable = {
   "What you said": "आपने क्या कहा",
   "Your practice answer": "आपका अभ्यास जवाब",
   "The coach's stronger answer": "कोच का बेहतर जवाब",
+  "Other": "अन्य",
 };

@@ -895,4 +895,5 @@ export const ru: TranslationTable = {
   "What you said": "Что вы сказали",
   "Your practice answer": "Ваш ответ на тренировке",
   "The coach's stronger answer": "Более сильный ответ от коуча",
+  "Other": "Другое",
 };
