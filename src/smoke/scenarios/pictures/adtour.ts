@@ -26,7 +26,8 @@ const js = JSON.stringify;
 const showsScript = (selector: string) => `[...document.querySelectorAll(${js(selector)})]
   .some((e) => e.offsetParent !== null || getComputedStyle(e).position === 'fixed')`;
 
-const textHasScript = (text: string) => `document.body.innerText.includes(${js(text)})`;
+// What shows, read case-blind: labels drawn in capitals by their style read so in the page's text.
+const textHasScript = (text: string) => `document.body.innerText.toLowerCase().includes(${js(text.toLowerCase())})`;
 
 /** Sets the value as the user's typing would, through the setter of the element's own type. */
 const typeScript = (selector: string, text: string) => `(() => {
