@@ -113,10 +113,10 @@ describe.skipIf(missing)('picture modes under Xvfb', () => {
         env: { VEXO_SMOKE_SHOTS: shots },
         timeoutMs: 240_000,
         prepare: (tmp) => {
-          if (round === 2) cpSync(kept, path.join(tmp, 'vexo-smoke'), { recursive: true });
+          if (round === 2) cpSync(kept, path.join(tmp, 'vexo-smoke'), { recursive: true, verbatimSymlinks: true });
         },
         inspect: (tmp) => {
-          if (round === 1) cpSync(path.join(tmp, 'vexo-smoke'), kept, { recursive: true });
+          if (round === 1) cpSync(path.join(tmp, 'vexo-smoke'), kept, { recursive: true, verbatimSymlinks: true });
         },
       });
       expect(run.report, run.output).not.toBeNull();
