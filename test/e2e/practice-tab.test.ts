@@ -5,7 +5,7 @@
 // shows in the question bank. Speech synthesis is a recording stand-in here; the real one is
 // test/pages/practice-speech.test.ts.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -15,7 +15,7 @@ import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, repoRoot, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { chromiumWithDevTools, endProgram, openPanel, processesMentioning, repoRoot, startProgram, waitUntilAsync, type RunningProgram } from './probe';
 
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -82,6 +82,15 @@ describeBrowser('the practice tab of the built program', () => {
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
     const { devTools, panel, logText } = await openPanel(program, userData);
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
+    // Linux Chromium reads aloud only with speech-dispatcher switched on: the host does that for users.
+    const browserLines = processesMentioning(userData).map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    });
+    expect(browserLines.some((args) => args.includes('--enable-speech-dispatcher') && args.some((a) => a.startsWith('--user-data-dir=')))).toBe(true);
     const text = () => inPanel<string>('document.body.innerText');
     const until = (expression: string, what: string, ms = 20_000) =>
       waitUntilAsync(async () => (await inPanel<boolean>(expression)) === true, ms, what).catch(async (err: Error) => {

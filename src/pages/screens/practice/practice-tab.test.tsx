@@ -253,7 +253,8 @@ describe('the bank view', () => {
     await settle();
     expect(searchBox()).toBeNull();
     fireEvent.click(screen.getByRole('tab', { name: 'Questions' }));
-    expect(key(window, { key: 'f', ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(key(window, { key: 'f', ctrlKey: true, altKey: true }).defaultPrevented).toBe(false);
+    expect(key(window, { key: 'F', metaKey: true }).defaultPrevented).toBe(true);
     await settle();
     expect(searchBox()).not.toBeNull();
     expect(kit.main.callsTo('windows:activate')).toHaveLength(1);

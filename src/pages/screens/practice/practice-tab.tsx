@@ -158,7 +158,7 @@ export function PracticeTab({ active }: { active: boolean }) {
   };
 
   const viewButtons = (
-    <div className="flex flex-wrap gap-0.5 p-1.5" role="tablist">
+    <div className="flex flex-wrap gap-0.5 p-1" role="tablist">
       {practiceViews.map(({ view: v, label }) => (
         <button
           key={v}
@@ -167,7 +167,7 @@ export function PracticeTab({ active }: { active: boolean }) {
           aria-selected={view === v}
           data-view={v}
           onClick={() => switchView(v)}
-          className={joinClasses('rounded-md px-1.5 py-1 text-xs', view === v ? 'bg-white/15 text-white' : 'text-white/60 hover:bg-white/5')}
+          className={joinClasses('rounded-md px-1.5 py-0.5 text-[11px]', view === v ? 'bg-white/15 text-white' : 'text-white/60 hover:bg-white/5')}
         >
           {translate(label)}
         </button>

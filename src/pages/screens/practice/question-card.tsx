@@ -77,15 +77,18 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
     if (alive.current) setSpeaking(false);
   };
 
+  // The automatic start waits for the settings, so that it speaks the answer language and opens
+  // the chosen microphone rather than the stand-ins used before they arrive.
+  const ready = settings !== null;
   useEffect(() => {
-    if (!active || phase !== 'answer' || autoStarted.current) return;
+    if (!active || !ready || phase !== 'answer' || autoStarted.current) return;
     autoStarted.current = true;
     void (async () => {
       if (choices.aloud) await sayQuestion();
       if (choices.voice && alive.current && activeRef.current) await dictation.start();
     })();
     // The automatic start runs once per card.
-  }, [active, phase]);
+  }, [active, ready, phase]);
 
   useEffect(() => {
     if (active) return;

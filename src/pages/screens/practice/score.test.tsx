@@ -24,10 +24,13 @@ describe('ScoreBadge', () => {
 
 describe('sessionAverage', () => {
   it.each([
+    [[8], 8],
+    [[7.96], 7.96],
+    [[5], 5],
+    [[4.9], 4.9],
     [[8, 7, 9], 8],
     [[7.9, 8], 7.95],
     [[5, null, undefined], 5],
-    [[4.9], 4.9],
     [[null, undefined], null],
     [[], null],
   ])('%j gives %s', (scores, expected) => {
