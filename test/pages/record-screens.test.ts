@@ -47,7 +47,7 @@ const overflow = (page: Page) =>
   page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     let worst = Math.max(0, document.documentElement.scrollWidth - width);
-    for (const el of document.querySelectorAll('[data-frame] *')) {
+    for (const el of document.querySelectorAll('[data-frame] *, [data-live] *')) {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && !el.closest('.truncate')) worst = Math.max(worst, r.right - width);
     }
@@ -205,6 +205,51 @@ describeInChromium('the progress view and the resume check in Chromium', () => {
         expect(await overflow(page)).toBeLessThanOrEqual(0.5);
         await page.locator('[data-action="practice-gaps"]').scrollIntoViewIfNeeded();
         await snap(page, `resume-${size.width}x${size.height}-result-end`);
+        expect(await overflow(page)).toBeLessThanOrEqual(0.5);
+        expect(log.errors).toEqual([]);
+      });
+    }
+  });
+
+  describe('live interviewer in the panel', () => {
+    const session = {
+      id: 'p1', title: 'Payments engineer at Acme', startedAt: Date.now() - 60_000, updatedAt: Date.now(), jobDescription: 'Payments engineer', kind: 'mixed', live: true,
+      questions: [
+        { id: 'q1', kind: 'behavioral', text: 'Tell me about the project you are proudest of.', answer: 'The ledger.', feedback: 'Good.', score: 7 },
+        { id: 'f1', kind: 'behavioral', text: 'What was the hardest part of it?', followUpOf: 'q1', answer: 'The cut-over.', feedback: 'Good.', score: 8 },
+        { id: 'q2', kind: 'technical', text: 'How would you keep a ledger consistent across services that fail independently of each other?' },
+      ],
+    };
+    for (const size of sizes) {
+      it(`asks, then lays out the answer box and buttons within ${size.width} × ${size.height}`, async () => {
+        const panel = await openPage(browser, {
+          route: 'chat',
+          viewport: size,
+          settings: { onboardingDone: true },
+          replies: {
+            'windows:state': { chat: true, panelTab: 'practice' },
+            'practice:list': [session],
+            'bank:list': [],
+            'practice:listen': undefined,
+            'panel:show': undefined,
+            'session:last-utterance': null,
+            'account:state': { account: null, storeUrl: 'https://store.example' },
+            'account:providers': [],
+          },
+        });
+        opened.push(panel);
+        const { page, console: log } = panel;
+        await page.evaluate(() => localStorage.setItem('practice.voice', 'false'));
+        // No speech service in this browser: the question's speech ends at once or at its time limit.
+        await page.waitForSelector('[data-live="answering"]', { timeout: 30_000 });
+        await expect(page.locator('[data-live-status]').innerText()).resolves.toBe('Your turn — type or speak your answer');
+        await expect(page.locator('[data-live]').innerText()).resolves.toContain('QUESTION 2 OF 2');
+        await snap(page, `live-${size.width}x${size.height}`);
+        expect(await overflow(page)).toBeLessThanOrEqual(0.5);
+        await page.locator('[data-action="live-end"]').scrollIntoViewIfNeeded();
+        await page.locator('[data-action="live-end"]').click();
+        await expect(page.locator('[data-action="live-end"]').innerText()).resolves.toBe('Click again to end the interview');
+        await snap(page, `live-${size.width}x${size.height}-end`);
         expect(await overflow(page)).toBeLessThanOrEqual(0.5);
         expect(log.errors).toEqual([]);
       });

@@ -274,8 +274,10 @@ describe('the bank view', () => {
 
   it('the progress view fills the tab under the view buttons', async () => {
     await mount();
+    kit.main.handle('progress:get', { practices: [], kinds: [], themes: [], meetings: [], reviews: 0 });
     fireEvent.click(screen.getByRole('tab', { name: 'Progress' }));
-    expect(document.querySelector('[data-placeholder="progress"]')).not.toBeNull();
+    await settle();
+    expect(document.querySelector('[data-progress]')?.getAttribute('data-progress')).toBe('empty');
     expect(document.querySelector('[data-practice-row], [data-question]')).toBeNull();
   });
 });

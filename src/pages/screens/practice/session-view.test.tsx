@@ -303,7 +303,7 @@ describe('the header', () => {
   it('a live practice with an open question shows the interviewer\u2019s place and no average', async () => {
     mount(practice('p1', { live: true, questions: [question('q1', { answer: 'a', score: 9, feedback: 'f' }), question('q2')] }));
     await settle();
-    expect(document.querySelector('[data-placeholder="live-interviewer"]')?.getAttribute('data-question')).toBe('q2');
+    expect(document.querySelector('[data-live] p')?.textContent).toBe(question('q2').text);
     expect(document.querySelector('header [data-score]')).toBeNull();
   });
 });

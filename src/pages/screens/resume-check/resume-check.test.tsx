@@ -5,6 +5,7 @@ import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { setLocale, uiKeys } from '../../../shared/i18n';
 import { weakAreasEvent } from '../history/weak-areas';
 import { resumeCheck } from './fixtures';
+import { NewPracticeForm } from '../practice/new-practice-form';
 import { ResumeCheckResult, ResumeCheckScreen, ResumeScoreChip, gapLines, scoreBand } from './resume-check';
 
 const kit = usePageKit({ replies: { 'panel:show': undefined } });
@@ -252,5 +253,28 @@ describe('ResumeCheckScreen', () => {
     fireEvent.click(document.querySelector('[data-earlier="old"]')!);
     await settle();
     expect(document.querySelector('[data-resume-error]')).toBeNull();
+  });
+
+  it('opens from the new-practice form with its job; its edits stay on it, and "Back" brings the form back as it was', async () => {
+    script({ saved: { title: 'Ana Ruiz CV' } });
+    const checkJob = () => root().querySelector<HTMLTextAreaElement>('textarea[aria-label="Job description"]')!;
+    kit.render(<NewPracticeForm lastJob={job} hasBank={false} onStarted={() => undefined} />);
+    await settle();
+    fireEvent.click(document.querySelector('[data-action="open-resume-check"]')!);
+    await settle();
+    expect(root().getAttribute('data-resume')).toBe('form');
+    expect(checkJob().value).toBe(job);
+    fireEvent.change(checkJob(), { target: { value: 'Only for the check' } });
+    fireEvent.click(screen.getByTitle('Back'));
+    await settle();
+    expect(document.querySelector('[data-resume]')).toBeNull();
+    const form = document.querySelector<HTMLElement>('[data-form="new-practice"]')!;
+    expect(form.hidden).toBe(false);
+    expect(document.querySelector<HTMLTextAreaElement>('#practice-job')!.value).toBe(job);
+    // The next opening asks for the saved resume and the earlier checks again.
+    fireEvent.click(document.querySelector('[data-action="open-resume-check"]')!);
+    await settle();
+    expect(kit.main.callsTo('resume:saved')).toHaveLength(2);
+    expect(checkJob().value).toBe(job);
   });
 });

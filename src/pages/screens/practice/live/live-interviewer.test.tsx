@@ -352,6 +352,33 @@ describe('the tab and the interviewer going away', () => {
     expect(listens()).toEqual([]);
   });
 
+  it('ending while the question is spoken: the cut-off speech opens no microphone', async () => {
+    await mount();
+    await click(endButton());
+    await click(endButton());
+    await advance(5000);
+    expect(captures).toHaveLength(0);
+    expect(listens().filter((on) => on === true)).toEqual([]);
+    expect(kit.main.callsTo('practice:skip')).toEqual([['p1', 'q1'], ['p1', 'q2']]);
+  });
+
+  it('shown again while the answer is being graded: it keeps thinking and does not ask over it', async () => {
+    kit.main.handle('practice:grade', () => new Promise(() => undefined));
+    localStorage.setItem('practice.voice', 'false');
+    const session = two();
+    const view = await mount(session);
+    await finishSpeech();
+    fireEvent.change(answerBox()!, { target: { value: 'A typed answer' } });
+    await click(done());
+    view.rerender(<LiveInterviewer session={session} question={session.questions[0]} index={0} active={false} language="en" />);
+    await settle();
+    view.rerender(<LiveInterviewer session={session} question={session.questions[0]} index={0} active language="en" />);
+    await settle();
+    expect(live().getAttribute('data-live')).toBe('thinking');
+    expect(spoken).toHaveLength(1);
+    expect(grades()).toHaveLength(1);
+  });
+
   it('going away stops the capture, cancels the speech and tells the recogniser to stop', async () => {
     const view = await answering();
     const cancels = synth.cancels;

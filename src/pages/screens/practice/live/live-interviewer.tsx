@@ -225,17 +225,17 @@ export function LiveInterviewer({ session, question, index, active, language = '
 
   return (
     <div data-live={phase} className="flex flex-col items-center gap-2 p-3 text-center">
-      <div className="relative flex size-14 shrink-0 items-center justify-center">
+      <div className="relative flex size-12 shrink-0 items-center justify-center">
         {phase === 'speaking' ? <span className="absolute inset-0 animate-ping rounded-full bg-sky-500/40" aria-hidden /> : null}
         <span
           className={joinClasses(
-            'relative flex size-14 items-center justify-center rounded-full',
+            'relative flex size-12 items-center justify-center rounded-full',
             phase === 'answering' && micOn ? 'bg-rose-600/80' : 'bg-sky-700/80',
             phase === 'thinking' ? 'animate-pulse' : undefined,
           )}
           aria-hidden
         >
-          {phase === 'answering' && micOn ? <Mic size={24} /> : <Volume2 size={24} />}
+          {phase === 'answering' && micOn ? <Mic size={22} /> : <Volume2 size={22} />}
         </span>
       </div>
       <div data-live-status="" className="text-xs text-white/60" aria-live="polite">
