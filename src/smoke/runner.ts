@@ -1,6 +1,7 @@
 // The scripted smoke run: settle the windows, run the mode's check, print one report line and end.
 import { writeSync } from 'node:fs';
 import { redactSecrets, type Logger } from '../core/logger';
+import { systemNoActivate, type NoActivate } from '../core/no-activate';
 import type { ShellApp, ShellPage } from '../core/shell/types';
 import type { ProgramServices } from '../core/startup/compose';
 import type { WindowKind } from '../shared/types';
@@ -27,6 +28,9 @@ export interface SmokeContext {
   ownKey: ProgramServices['ownKey'];
   practice: ProgramServices['practice'];
   account: Pick<ProgramServices['account'], 'getAccount' | 'base'>;
+  /** The displays, shortcuts, clipboard, focus, and test pages of the scenarios' own. */
+  shell: Pick<ProgramServices['shell'], 'screen' | 'shortcuts' | 'clipboard' | 'focusedWindow' | 'createPlainWindow'>;
+  noActivate: NoActivate;
 }
 
 export function smokeContext(s: ProgramServices): SmokeContext {
@@ -34,6 +38,8 @@ export function smokeContext(s: ProgramServices): SmokeContext {
     windows: s.windows, chat: s.chat, session: s.session, settings: s.settings, cloud: s.cloud, meetings: s.meetings,
     asrModel: s.asrModel, suggestions: s.suggestions, reports: s.reports, ownKey: s.ownKey, practice: s.practice,
     account: s.account,
+    shell: s.shell,
+    noActivate: systemNoActivate(),
   };
 }
 

@@ -192,12 +192,19 @@ describeBrowser('the Chromium host', () => {
       window.open('about:blank#popup');
     });
     await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(before);
+    const visited: string[] = [];
+    pw(win).on('framenavigated', (frame) => {
+      if (frame === pw(win).mainFrame()) visited.push(frame.url());
+    });
     await pw(win).evaluate(() => {
       location.href = 'https://example.invalid/';
     });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(pw(win).url()).toMatch(/index\.html#\/chat$/);
-    expect(await pw(win).evaluate(() => typeof (globalThis as any).api)).toBe('object');
+    // Sent back once the host sees the attempt, which can take a while on a busy machine.
+    const backHome = async () => {
+      if (!visited.some((u) => !u.includes('index.html')) || !/index\.html#\/chat$/.test(pw(win).url())) return 'away';
+      return pw(win).evaluate(() => typeof (globalThis as any).api).catch(() => 'loading');
+    };
+    await expect.poll(backHome, { timeout: 10_000 }).toBe('object');
     expect(shell.windows()).toHaveLength(1);
   });
 

@@ -120,6 +120,8 @@ export interface ProgramServices {
   telemetry: UsageTelemetry;
   /** Built and wired, never started: only the scripted cloud run drives it. */
   cloud: CloudAccount;
+  /** The desktop shell itself, for the smoke runs' real input on Windows. */
+  shell: Shell;
 }
 
 export interface ComposeOptions {
@@ -394,6 +396,7 @@ export function compose(options: ComposeOptions): Composed {
       transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
       reviews, historyItems, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress,
       cloud,
+      shell,
     },
     state,
     websiteUrl,

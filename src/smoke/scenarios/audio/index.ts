@@ -1,0 +1,14 @@
+// The listening group: the recogniser, a language change, the pages' capture, the echo filter and a live run.
+import type { Scenario } from '../../runner';
+import { asrFromEnv } from './asr';
+import { runCaptureScenario, runEchoScenario } from './capture';
+import { runLiveScenario } from './live';
+import { runSwitchScenario } from './switch';
+
+export const audioScenarios: Partial<Record<string, Scenario>> = {
+  asr: (ctx) => asrFromEnv(ctx.asrModel),
+  switch: (ctx) => runSwitchScenario(ctx.asrModel),
+  capture: (ctx) => runCaptureScenario(ctx),
+  echo: (ctx) => runEchoScenario(ctx),
+  live: (ctx) => runLiveScenario(ctx),
+};
