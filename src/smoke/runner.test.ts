@@ -82,7 +82,7 @@ describe('the runner', () => {
   });
 
   it('a picture mode not built yet fails the run without a field of its own', async () => {
-    const r = await run('shots');
+    const r = await run('shots', { scenarios: {} });
     expect(Object.keys(r.report)).toEqual(['mode', 'ok', 'loaded', 'windows', 'errors']);
     expect(r.report.errors).toEqual(['[smoke] shots: not built yet']);
     expect(r.exit).toHaveBeenCalledWith(1);

@@ -7,6 +7,7 @@ export { feedWavToSession, readWavSamples } from './audio';
 export { makeTextPdf } from './pdf';
 export { sendKeystrokes, speakAloud, speakToWav } from './system';
 export { smokeScratch } from './folder';
+export { applyAdLayout } from './ad-layout';
 
 export const WAIT_STEP_MS = 200;
 export const WAIT_LIMIT_MS = 8_000;

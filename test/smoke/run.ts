@@ -27,6 +27,8 @@ export interface SmokeRunOptions {
   endAfterReport?: boolean;
   /** A folder of the caller's (kept after the run): two starts on it share the smoke data folder. */
   root?: string;
+  /** Looks at the temporary folder after the run, before it is removed. */
+  inspect?: (tmp: string) => void | Promise<void>;
 }
 
 export function parseReport(output: string): Record<string, unknown> | null {
@@ -94,6 +96,7 @@ export async function runSmokeMode(mode: string, options: SmokeRunOptions = {}):
     const ms = Date.now() - started;
     const logFile = path.join(tmp, 'vexo-smoke', 'logs', 'korvanta.log');
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    await options.inspect?.(tmp);
     return { code, output, report: parseReport(output), log, ms };
   } finally {
     await x.stop();

@@ -2,10 +2,12 @@
 import type { Scenario } from '../runner';
 import { audioFeatureScenarios } from './audio-features';
 import { windowScenarios } from './window';
+import { pictureScenarios } from './pictures';
 import { windowsInputScenarios } from './windows';
 
 export const builtScenarios: Partial<Record<string, Scenario>> = {
   ...windowsInputScenarios,
   ...audioFeatureScenarios,
   ...windowScenarios,
+  ...pictureScenarios,
 };
