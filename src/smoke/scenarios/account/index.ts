@@ -1,0 +1,7 @@
+// The account group's modes: own key, question detection, account, hosted AI, recorded interview, cloud.
+import type { Scenario } from '../../runner';
+import { runOwnKeyScenario } from './ownkey';
+
+export const accountScenarios: Partial<Record<string, Scenario>> = {
+  ownkey: (ctx) => runOwnKeyScenario(ctx),
+};
