@@ -1,7 +1,11 @@
 // The account group's modes: own key, question detection, account, hosted AI, recorded interview, cloud.
 import type { Scenario } from '../../runner';
+import { runBrowserLoginScenario } from './browserlogin';
+import { runCloudScenario } from './cloud';
 import { runOwnKeyScenario } from './ownkey';
 
 export const accountScenarios: Partial<Record<string, Scenario>> = {
   ownkey: (ctx) => runOwnKeyScenario(ctx),
+  browserlogin: (ctx) => runBrowserLoginScenario(ctx),
+  cloud: (ctx) => runCloudScenario(ctx),
 };
