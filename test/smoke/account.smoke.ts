@@ -1,7 +1,10 @@
 // The account group's slower modes, each started as a user would against the emulators in test/servers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xvfbPath } from '../browser/xvfb';
+import { heardCases } from '../../src/smoke/scenarios/account/answers';
+import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { CLOUD_USER, startCloudServer, type CloudTestServer } from '../servers/cloud-server';
+import { heardLineRule } from './ai-rules';
 import { startKeyring, type KeyringSession } from './keyring';
 import { runSmokeMode } from './run';
 import { leakedSecrets } from './secrets';
@@ -52,6 +55,43 @@ describe.skipIf(missing)('account group smoke modes', () => {
       expect(run.report!.ok).toBe(true);
       expect(leakedSecrets(run, [CLOUD_USER.password])).toEqual([]);
       expect(shapesIn(`${run.output}\n${run.log}`)).toEqual([]);
+    });
+  });
+
+  describe('answers against a loopback provider that answers by rule', () => {
+    let ai: AiTestServer;
+    beforeAll(async () => {
+      ai = await startAiServer();
+      ai.rule = heardLineRule;
+    });
+    afterAll(async () => {
+      await ai?.close();
+    });
+
+    it('answers the questions, with or without a question mark, and skips the statements, in English and Russian', async () => {
+      const run = await runSmokeMode('answers', {
+        timeoutMs: 120_000,
+        profile: {
+          __v: 5, onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', autoAnswer: 'off', outputLanguage: 'en',
+          audioLanguage: 'en', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+        },
+      });
+      expect(run.report, run.output).not.toBeNull();
+      const result = run.report!.answers as { ok: boolean; results: Record<string, unknown>[] };
+      expect(result.results.map((r) => [r.heard, r.expect, r.got, r.ok])).toEqual(
+        heardCases.map((c) => [c.text, c.expect, c.expect, true]),
+      );
+      for (const r of result.results) {
+        expect(r.ms).toEqual(expect.any(Number));
+        if (r.got === 'answer') expect(r.answer).toMatch(/\*\*/);
+        else expect(r.answer).toBeNull();
+      }
+      // The Russian lines went out with the answer language set to Russian.
+      const russian = ai.chatRequests.filter((q) => q.body.stream === true).map((q) => JSON.stringify(q.body)).filter((b) => b.includes('Расскажите'));
+      expect(russian.length).toBeGreaterThan(0);
+      expect(russian.every((b) => b.includes('Русский'))).toBe(true);
+      expect(result.ok).toBe(true);
+      expect(run.report!.ok).toBe(true);
     });
   });
 });

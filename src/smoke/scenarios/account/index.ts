@@ -1,11 +1,13 @@
 // The account group's modes: own key, question detection, account, hosted AI, recorded interview, cloud.
 import type { Scenario } from '../../runner';
+import { runAnswersScenario } from './answers';
 import { runBrowserLoginScenario } from './browserlogin';
 import { runCloudScenario } from './cloud';
 import { runOwnKeyScenario } from './ownkey';
 
 export const accountScenarios: Partial<Record<string, Scenario>> = {
   ownkey: (ctx) => runOwnKeyScenario(ctx),
+  answers: (ctx) => runAnswersScenario(ctx),
   browserlogin: (ctx) => runBrowserLoginScenario(ctx),
   cloud: (ctx) => runCloudScenario(ctx),
 };
