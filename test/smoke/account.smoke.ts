@@ -1,7 +1,12 @@
 // The account group's slower modes, each started as a user would against the emulators in test/servers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xvfbPath } from '../browser/xvfb';
 import { heardCases } from '../../src/smoke/scenarios/account/answers';
+import { RENAMED } from '../../src/smoke/scenarios/account/onlinehistory';
+import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { CLOUD_USER, startCloudServer, type CloudTestServer } from '../servers/cloud-server';
 import { heardLineRule } from './ai-rules';
@@ -10,6 +15,7 @@ import { runSmokeMode } from './run';
 import { leakedSecrets } from './secrets';
 
 const missing = xvfbPath ? null : 'Xvfb is not installed';
+const AI_REPLY = 'Lead with the result: checkout latency fell by 40 percent.';
 
 /** Secrets that the emulators make up as they go: found by their shape. */
 const madeSecrets = [/ct_[0-9a-f]{24}/, /session=[0-9a-f]{24}/, /tok_[0-9a-f]{24}/];
@@ -20,8 +26,47 @@ describe.skipIf(missing)('account group smoke modes', () => {
   beforeAll(async () => {
     keyring = await startKeyring();
   });
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvanta-smoke-account-'));
+  });
   afterAll(async () => {
     await keyring?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('onlinehistory against the account emulator', () => {
+    let store: AccountTestServer;
+    beforeAll(async () => {
+      store = await startAccountServer();
+      store.aiReply = AI_REPLY;
+    });
+    afterAll(async () => {
+      await store?.close();
+    });
+
+    it('copies the run and the chat online, renames and deletes there, and keeps a chat local once off', async () => {
+      const run = await runSmokeMode('onlinehistory', {
+        timeoutMs: 170_000,
+        env: {
+          ...keyring.env, KORVANTA_STORE_URL: store.url, VEXO_SMOKE_ACCOUNT_EMAIL: EMULATOR_USER.email,
+          VEXO_SMOKE_ACCOUNT_PASSWORD: EMULATOR_USER.password, VEXO_SMOKE_FAKE_MIC: path.join(dir, 'mic.wav'),
+          VEXO_SMOKE_AI_REPLY: AI_REPLY, DASPERION_MODEL_DIR: path.join(dir, 'models'),
+        },
+      });
+      expect(run.report, run.output).not.toBeNull();
+      expect(run.report!.account).toEqual({
+        signedIn: true, listening: true, answered: true, online: true, onlineHasAnswer: true, onlineHasQuestion: true,
+        onlineHasTranscript: true, onlineInstructions: true, renamedOnline: true, localItems: expect.any(Number),
+        deletedOnline: true, secondAnswered: true, offStaysLocal: true, ok: true,
+      });
+      expect(store.itemsOf().size).toBe(0);
+      // The rename reached the service before the delete did.
+      expect(store.requestsTo('PUT', '/api/app/history/').some((q) => JSON.stringify(q.body).includes(RENAMED))).toBe(true);
+      expect(run.report!.ok).toBe(true);
+      expect(leakedSecrets(run, [EMULATOR_USER.password])).toEqual([]);
+      expect(shapesIn(`${run.output}\n${run.log}`)).toEqual([]);
+    });
   });
 
   describe('cloud against the cloud emulator', () => {

@@ -3,11 +3,13 @@ import type { Scenario } from '../../runner';
 import { runAnswersScenario } from './answers';
 import { runBrowserLoginScenario } from './browserlogin';
 import { runCloudScenario } from './cloud';
+import { runOnlineHistoryScenario } from './onlinehistory';
 import { runOwnKeyScenario } from './ownkey';
 
 export const accountScenarios: Partial<Record<string, Scenario>> = {
   ownkey: (ctx) => runOwnKeyScenario(ctx),
   answers: (ctx) => runAnswersScenario(ctx),
   browserlogin: (ctx) => runBrowserLoginScenario(ctx),
+  onlinehistory: (ctx) => runOnlineHistoryScenario(ctx),
   cloud: (ctx) => runCloudScenario(ctx),
 };

@@ -92,3 +92,8 @@ export async function shot(win: ShellWindow | null | undefined, name: string): P
 
 /** A result whose `steps` is a record of checks rather than the runner's list of names. */
 export const resultOf = (fields: { ok: boolean } & Record<string, unknown>) => fields as unknown as ScenarioResult;
+
+/** A bridge request made from inside the page, as the page itself would make it. */
+export function invokeIn<T = unknown>(win: ShellWindow, channel: string, ...args: unknown[]): Promise<T> {
+  return run<T>(win, `window.api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
+}
