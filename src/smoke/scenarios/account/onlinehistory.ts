@@ -57,7 +57,7 @@ export async function runOnlineHistoryScenario(ctx: Ctx, deps: OnlineHistoryDeps
   const password = env.VEXO_SMOKE_ACCOUNT_PASSWORD ?? '';
   const mic = env.VEXO_SMOKE_FAKE_MIC ?? '';
   const reply = env.VEXO_SMOKE_AI_REPLY ?? '';
-  let base: string | null = null;
+  let base: string | null;
   try {
     base = ctx.account ? secretAddress(ctx.account.base()) : null;
   } catch {
