@@ -5,11 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xvfbPath } from '../browser/xvfb';
 import { heardCases } from '../../src/smoke/scenarios/account/answers';
+import { REPORT_MESSAGE } from '../../src/smoke/scenarios/account/hostedtour';
 import { RENAMED } from '../../src/smoke/scenarios/account/onlinehistory';
-import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
+import { EMULATOR_ADMIN_TOKEN, EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { CLOUD_USER, startCloudServer, type CloudTestServer } from '../servers/cloud-server';
-import { heardLineRule } from './ai-rules';
+import { heardLineRule, hostedRule } from './ai-rules';
 import { startKeyring, type KeyringSession } from './keyring';
 import { runSmokeMode } from './run';
 import { leakedSecrets } from './secrets';
@@ -137,6 +138,41 @@ describe.skipIf(missing)('account group smoke modes', () => {
       expect(russian.every((b) => b.includes('Русский'))).toBe(true);
       expect(result.ok).toBe(true);
       expect(run.report!.ok).toBe(true);
+    });
+  });
+
+  describe('hostedtour against the account emulator and its hosted AI', () => {
+    let store: AccountTestServer;
+    beforeAll(async () => {
+      store = await startAccountServer();
+      store.aiRule = hostedRule();
+    });
+    afterAll(async () => {
+      await store?.close();
+    });
+
+    it('tours the hosted setup with the open-window check skipped off Windows', async () => {
+      const run = await runSmokeMode('hostedtour', {
+        timeoutMs: 170_000,
+        env: {
+          ...keyring.env, KORVANTA_STORE_URL: store.url, VEXO_SMOKE_ACCOUNT_EMAIL: EMULATOR_USER.email,
+          VEXO_SMOKE_ACCOUNT_PASSWORD: EMULATOR_USER.password, VEXO_SMOKE_STORE_ADMIN: EMULATOR_ADMIN_TOKEN,
+        },
+      });
+      expect(run.report, run.output).not.toBeNull();
+      const review = run.report!.review as Record<string, unknown>;
+      expect(review).toMatchObject({
+        signedIn: true, korvantaOn: true, korvantaCard: true, korvantaBar: true, answer: true, diagram: true,
+        meetingPrompt: true, meetingDismissed: true, windowsRead: 'skipped', windowsReadNote: 'Windows only',
+      });
+      expect(review).toMatchObject({
+        resumeSaved: true, resumeScore: true, resumeMissing: true, liveStarted: true, followUp: true, liveFinished: true,
+        reportSent: true, reportOnServer: true, ok: true,
+      });
+      expect(store.reports.map((r) => r.message)).toContain(REPORT_MESSAGE);
+      expect(run.report!.ok).toBe(true);
+      expect(leakedSecrets(run, [EMULATOR_USER.password, EMULATOR_ADMIN_TOKEN])).toEqual([]);
+      expect(shapesIn(`${run.output}\n${run.log}`)).toEqual([]);
     });
   });
 });

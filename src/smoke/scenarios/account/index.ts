@@ -3,6 +3,7 @@ import type { Scenario } from '../../runner';
 import { runAnswersScenario } from './answers';
 import { runBrowserLoginScenario } from './browserlogin';
 import { runCloudScenario } from './cloud';
+import { runHostedTourScenario } from './hostedtour';
 import { runOnlineHistoryScenario } from './onlinehistory';
 import { runOwnKeyScenario } from './ownkey';
 
@@ -11,5 +12,6 @@ export const accountScenarios: Partial<Record<string, Scenario>> = {
   answers: (ctx) => runAnswersScenario(ctx),
   browserlogin: (ctx) => runBrowserLoginScenario(ctx),
   onlinehistory: (ctx) => runOnlineHistoryScenario(ctx),
+  hostedtour: (ctx) => runHostedTourScenario(ctx),
   cloud: (ctx) => runCloudScenario(ctx),
 };
