@@ -155,7 +155,7 @@ export function tapRelayFetch(target: { fetch: typeof fetch } = globalThis): Rel
     if (!addressOf(input).includes(RELAY_PATH)) return response;
     const record = relayRecord(input, init, response.status);
     log.push(record);
-    let copy: Response | null = null;
+    let copy: Response | null;
     try {
       copy = response.clone();
     } catch {
