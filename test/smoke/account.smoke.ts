@@ -1,8 +1,11 @@
 // The account group's slower modes, each started as a user would against the emulators in test/servers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { speakToWav } from '../../src/smoke/system';
 import { xvfbPath } from '../browser/xvfb';
 import { heardCases } from '../../src/smoke/scenarios/account/answers';
 import { REPORT_MESSAGE } from '../../src/smoke/scenarios/account/hostedtour';
@@ -174,5 +177,71 @@ describe.skipIf(missing)('account group smoke modes', () => {
       expect(leakedSecrets(run, [EMULATOR_USER.password, EMULATOR_ADMIN_TOKEN])).toEqual([]);
       expect(shapesIn(`${run.output}\n${run.log}`)).toEqual([]);
     });
+  });
+
+  describe('realinterview against the account emulator and its hosted AI', () => {
+    let store: AccountTestServer;
+    const questions: Record<string, string> = {
+      yourself: 'Tell me about yourself.',
+      smalltalk: 'How was your weekend? The weather has been lovely here.',
+      behavioral: 'Tell me about a time you disagreed with a teammate.',
+      design: 'How would you design a URL shortener that handles one hundred million redirects a day?',
+      coding: 'Write a function that reverses a linked list.',
+      why: 'Why do you want to work with us?',
+    };
+    const replies: Record<string, string> = {
+      yourself: 'I am a backend engineer with five years of experience in payments.',
+      behavioral: 'We disagreed about caching, so we measured both options and picked the faster one.',
+      design: 'I would use a counter to make short codes and a cache in front of the store.',
+    };
+    let env: Record<string, string> = {};
+    beforeAll(async () => {
+      store = await startAccountServer();
+      store.aiRule = hostedRule();
+      store.aiReply = 'Here is what I would say: I start with the goal, then the steps I took, and end with the result and '
+        + 'what I learned from it, so the listener can follow the whole story without getting lost in the details.';
+      const pairs = async (texts: Record<string, string>, prefix: string) => {
+        const out: string[] = [];
+        for (const [name, text] of Object.entries(texts)) {
+          const file = path.join(dir, `${prefix}-${name}.wav`);
+          if (!(await speakToWav(text, file))) throw new Error(`flite could not speak ${name}`);
+          out.push(`${name}=${file}`);
+        }
+        return out.join(',');
+      };
+      const code = path.join(dir, 'code.png');
+      await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="640" height="240"><rect width="100%" height="100%" fill="white"/>'
+        + '<text x="20" y="60" font-size="28" font-family="monospace">Reverse a linked list.</text>'
+        + '<text x="20" y="120" font-size="22" font-family="monospace">def reverse(head): ...</text></svg>')).png().toFile(code);
+      const mic = path.join(dir, 'quiet.wav');
+      execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', mic, 'trim', '0', '2']);
+      env = {
+        ...keyring.env, KORVANTA_STORE_URL: store.url, VEXO_SMOKE_ACCOUNT_EMAIL: EMULATOR_USER.email,
+        VEXO_SMOKE_ACCOUNT_PASSWORD: EMULATOR_USER.password, VEXO_SMOKE_QUESTIONS: await pairs(questions, 'q'),
+        VEXO_SMOKE_REPLIES: await pairs(replies, 'r'), VEXO_SMOKE_CODE_PNG: code, VEXO_SMOKE_FAKE_MIC: mic,
+        VEXO_SMOKE_SHOTS: path.join(dir, 'ri'), DASPERION_MODEL_DIR: path.join(dir, 'models'),
+      };
+    }, 60_000);
+    afterAll(async () => {
+      await store?.close();
+    });
+
+    it('plays the interview, answers what was asked, keeps to the instructions and copies the reviewed meeting online', async () => {
+      const run = await runSmokeMode('realinterview', { timeoutMs: 600_000, env });
+      expect(run.report, run.output).not.toBeNull();
+      const review = run.report!.review as Record<string, unknown>;
+      const files = path.join(dir, 'ri');
+      expect(existsSync(path.join(files, 'answers.json'))).toBe(true);
+      expect(existsSync(path.join(files, 'online-item.json'))).toBe(true);
+      expect(JSON.parse(readFileSync(path.join(files, 'answers.json'), 'utf8'))).toEqual(review.answers);
+      expect(review.candidateNeverAnswered).toBe(true);
+      const relay = review.relay as { task: string; status: number }[];
+      expect(relay.length).toBeGreaterThan(5);
+      expect(relay.every((c) => c.status === 200)).toBe(true);
+      expect(review).toMatchObject({ instructionsShorten: true, online: true, reviewShown: true, ok: true });
+      expect(run.report!.ok).toBe(true);
+      expect(leakedSecrets(run, [EMULATOR_USER.password])).toEqual([]);
+      expect(shapesIn(`${run.output}\n${run.log}`)).toEqual([]);
+    }, 620_000);
   });
 });

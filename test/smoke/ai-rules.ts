@@ -42,6 +42,9 @@ export function heardLineRule(request: RecordedRequest): ScriptedReply | null {
   return { text, pieces: [text.slice(0, 8), text.slice(8)] };
 }
 
+/** Small talk the interviewer makes: no reply is wanted. */
+const smallTalk = /weather|weekend|lovely|how are you|good morning/i;
+
 export const FOLLOW_UP = 'What did you measure to know the fix worked?';
 const longDesign = 'Start with the requirements: 100 million redirects a day, reads far above writes, and links that never '
   + 'break. Each long URL gets a short code of seven base62 characters made from a counter, so codes never collide. '
@@ -64,10 +67,10 @@ export function hostedRule(): (body: Record<string, unknown>) => string | null {
     const last = textOf(messages.at(-1));
     if (all.includes('Reply with exactly YES or NO')) {
       const line = quoted(last, 'The line: ') ?? last;
-      return isStatement(line) || /weather|how are you|good morning/i.test(line) ? 'NO' : 'YES';
+      return isStatement(line) || smallTalk.test(line) ? 'NO' : 'YES';
     }
     const heard = quoted(last, 'Heard in the meeting: ');
-    if (heard !== null && (isStatement(heard) || /weather|how are you|good morning|find us/i.test(heard))) return '[no-answer]';
+    if (heard !== null && (isStatement(heard) || smallTalk.test(heard))) return '[no-answer]';
     if (all.includes('applicant tracking systems')) {
       return ['SCORE: 72', 'SUMMARY: A solid backend resume; it misses the streaming stack of the job.',
         'MATCHED KEYWORDS: Go, PostgreSQL, payment APIs', 'MISSING KEYWORDS: Kafka, Kubernetes', 'ATS ISSUES:',

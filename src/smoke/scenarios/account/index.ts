@@ -6,6 +6,7 @@ import { runCloudScenario } from './cloud';
 import { runHostedTourScenario } from './hostedtour';
 import { runOnlineHistoryScenario } from './onlinehistory';
 import { runOwnKeyScenario } from './ownkey';
+import { runRealInterviewScenario } from './realinterview';
 
 export const accountScenarios: Partial<Record<string, Scenario>> = {
   ownkey: (ctx) => runOwnKeyScenario(ctx),
@@ -13,5 +14,6 @@ export const accountScenarios: Partial<Record<string, Scenario>> = {
   browserlogin: (ctx) => runBrowserLoginScenario(ctx),
   onlinehistory: (ctx) => runOnlineHistoryScenario(ctx),
   hostedtour: (ctx) => runHostedTourScenario(ctx),
+  realinterview: (ctx) => runRealInterviewScenario(ctx),
   cloud: (ctx) => runCloudScenario(ctx),
 };
