@@ -198,8 +198,11 @@ describe.skipIf(missing)('account group smoke modes', () => {
     beforeAll(async () => {
       store = await startAccountServer();
       store.aiRule = hostedRule();
-      store.aiReply = 'Here is what I would say: I start with the goal, then the steps I took, and end with the result and '
-        + 'what I learned from it, so the listener can follow the whole story without getting lost in the details.';
+      // Long on purpose: only a prompt that carries the instructions gets a short answer.
+      store.aiReply = 'Here is what I would say. I start with the goal we had, then the steps I took one by one, the '
+        + 'people I worked with and the tools we chose, and I end with the result in numbers and what I learned from it, '
+        + 'so that the listener can follow the whole story from the first sentence to the last without getting lost in '
+        + 'the details or wondering why any of it mattered to the team or to the customers we served.';
       const pairs = async (texts: Record<string, string>, prefix: string) => {
         const out: string[] = [];
         for (const [name, text] of Object.entries(texts)) {
@@ -230,6 +233,9 @@ describe.skipIf(missing)('account group smoke modes', () => {
       const run = await runSmokeMode('realinterview', { timeoutMs: 600_000, env });
       expect(run.report, run.output).not.toBeNull();
       const review = run.report!.review as Record<string, unknown>;
+      // On a failure the checks themselves show where, without the long step records.
+      const { answers: _answers, relay: _relay, ...checks } = review;
+      expect(checks, JSON.stringify(checks).slice(0, 6_000)).toMatchObject({ ok: true });
       const files = path.join(dir, 'ri');
       expect(existsSync(path.join(files, 'answers.json'))).toBe(true);
       expect(existsSync(path.join(files, 'online-item.json'))).toBe(true);

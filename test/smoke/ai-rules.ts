@@ -90,7 +90,8 @@ export function hostedRule(): (body: Record<string, unknown>) => string | null {
         + `**A stronger answer:** I profiled heap snapshots and cut memory by half.\n\nFollow-up: ${follow}`;
     }
     const instructed = all.includes('Follow these instructions for this answer');
-    if (/URL shorten|shortening service|shortener/i.test(last)) {
+    if (/kubernetes/i.test(last)) return "**I led our team's move to Kubernetes**, which cut our deploy time in half.";
+    if (/URL shorten|shortening service|shortener|redirects|design a/i.test(last)) {
       return instructed ? `**Short codes.** ${shortDesign}` : `**Design it around a short code.** ${longDesign}\n\n${diagram}`;
     }
     if (instructed) return '**In short:** I led the payments rewrite and cut checkout latency by a third.';

@@ -267,7 +267,7 @@ export async function runRealInterviewScenario(ctx: Ctx, deps: RealInterviewDeps
     r.designAnswered = stepAnswered(design);
     await picture(panel, 'ri-09-design');
     await candidate('design');
-    await click(panel, '[data-instructions="add"]');
+    await click(panel, '[data-instructions="add"] button');
     await pollUntil(() => exists(panel, '[data-instructions="open"] textarea'), 4_000, STEP_MS);
     await fill(panel, '[data-instructions="open"] textarea', instructions, false);
     await sleep(900);
