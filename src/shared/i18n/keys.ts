@@ -890,6 +890,16 @@ export const uiKeys = [
   "Answers come from Korvanta AI, included with your account.",
   "No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.",
   "Only a random ID, the app version and the operating system are sent, to count active installations. Never meeting content, audio or keys.",
+  "Interviews",
+  "Progress",
+  "Mixed",
+  "Starred",
+  "Answered for you in an interview",
+  "Answered from the screen",
+  "What you said",
+  "Your practice answer",
+  "The coach's stronger answer",
+  "Other",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

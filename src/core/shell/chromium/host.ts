@@ -794,6 +794,8 @@ class ChromiumHost implements ChromiumShell {
       // A display capture waits for a picker that nobody here can answer, and on Linux it brings no
       // system audio: it is refused at once instead.
       '--auto-reject-capture',
+      // Linux Chromium reads text aloud only through speech-dispatcher, and only when asked to.
+      '--enable-speech-dispatcher',
       // An app window: the windows it opens are popups without tabs or toolbar, sized exactly.
       '--app=data:text/html,%3Ctitle%3EKorvanta%3C/title%3E',
       ...this.switches,

@@ -6,7 +6,7 @@ import { suggestionsActive } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { PanelTab, SessionState, WindowsState } from '../../../shared/types';
 import { useSessionCapture } from '../../pcm-capture/session-capture';
-import { PracticeTab } from '../../screens/placeholders';
+import { PracticeTab } from '../../screens/practice';
 import { HistoryTab } from '../../screens/history';
 import { NotesTab } from '../../screens/notes/notes-tab';
 import { SettingsTab } from '../../screens/settings/settings-tab';
