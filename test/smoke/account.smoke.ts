@@ -168,7 +168,7 @@ describe.skipIf(missing)('account group smoke modes', () => {
         signedIn: true, korvantaOn: true, korvantaCard: true, korvantaBar: true, answer: true, diagram: true,
         meetingPrompt: true, meetingDismissed: true, windowsRead: 'skipped', windowsReadNote: 'Windows only',
       });
-      expect(review).toMatchObject({
+      expect(review, JSON.stringify(review).slice(0, 6_000)).toMatchObject({
         resumeSaved: true, resumeScore: true, resumeMissing: true, liveStarted: true, followUp: true, liveFinished: true,
         reportSent: true, reportOnServer: true, ok: true,
       });

@@ -80,6 +80,8 @@ export async function runHostedTourScenario(ctx: Ctx, deps: HostedTourDeps = {})
   const r: Record<string, unknown> = {};
   const has = (selector: string, ms: number) => pollUntil(() => exists(panel, selector), ms, STEP_MS);
   const textHas = (text: string, ms: number) => pollUntil(async () => (await bodyText(panel)).includes(text), ms, STEP_MS);
+  // Labels drawn in capitals read so in the page's text: compared without case.
+  const labelShown = async (text: string) => (await bodyText(panel)).toLowerCase().includes(text.toLowerCase());
   const clickLabelled = (selector: string, label: string) => run<boolean>(panel, `(() => {
     const b = [...document.querySelectorAll(${JSON.stringify(selector)})].find((x) => (x.textContent || '').includes(${JSON.stringify(label)}));
     if (!b) return false;
@@ -190,17 +192,17 @@ export async function runHostedTourScenario(ctx: Ctx, deps: HostedTourDeps = {})
 
     await fill(panel, '[data-live] textarea', liveAnswers[0], false);
     await click(panel, '[data-action="live-done"]');
-    r.followUp = await pollUntil(async () => (await bodyText(panel)).includes('Follow-up question') && exists(panel, '[data-live="answering"]'), 15_000, STEP_MS);
+    r.followUp = await pollUntil(async () => (await labelShown('Follow-up question')) && exists(panel, '[data-live="answering"]'), 15_000, STEP_MS);
     r.followUpText = await textOf(panel, '[data-live] p');
     await shot(panel, 'hostedtour-6-follow-up');
 
     await fill(panel, '[data-live] textarea', liveAnswers[1], false);
     await click(panel, '[data-action="live-done"]');
-    await textHas('Question 2 of 2', 15_000);
+    await pollUntil(() => labelShown('Question 2 of 2'), 15_000, STEP_MS);
     await fill(panel, '[data-live] textarea', liveAnswers[2], false);
     await click(panel, '[data-action="live-done"]');
     r.liveFinished = await has('[data-review="done"]', 20_000);
-    r.liveScoresShownAtEnd = (await bodyText(panel)).includes('Practice done');
+    r.liveScoresShownAtEnd = await labelShown('Practice done');
     await shot(panel, 'hostedtour-7-live-done');
 
     windows.showPanel('settings');
