@@ -160,8 +160,11 @@ describe.skipIf(missing)('account group smoke modes', () => {
         env: {
           ...keyring.env, KORVANTA_STORE_URL: store.url, VEXO_SMOKE_ACCOUNT_EMAIL: EMULATOR_USER.email,
           VEXO_SMOKE_ACCOUNT_PASSWORD: EMULATOR_USER.password, VEXO_SMOKE_STORE_ADMIN: EMULATOR_ADMIN_TOKEN,
+          VEXO_SMOKE_SHOTS: path.join(dir, 'tour'),
         },
       });
+      const pictures = ['1-korvanta-ai', '2-diagram', '3-meeting-prompt', '4-resume', '5-live', '6-follow-up', '7-live-done', '8-report'];
+      expect(pictures.filter((p) => !existsSync(path.join(dir, 'tour', `hostedtour-${p}.png`)))).toEqual([]);
       expect(run.report, run.output).not.toBeNull();
       const review = run.report!.review as Record<string, unknown>;
       expect(review).toMatchObject({
