@@ -114,6 +114,8 @@ export class AccountTestServer {
   readonly revoked = new Set<string>();
   /** What the hosted AI answers. */
   aiReply = 'Hosted answer.';
+  /** Asked first for each hosted-AI request (its body and `x-korvanta-task`); null leaves it to `aiReply`. */
+  aiRule: ((body: Record<string, unknown>, task: string) => string | null) | null = null;
   readonly pings: { headers: IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
   readonly reports: Record<string, unknown>[] = [];
   /** Online copies by account e-mail: item id to the `item` sent. */
@@ -226,7 +228,7 @@ export class AccountTestServer {
 
     if (method === 'GET' && route === '/app-signin') return this.signInPage(url, res);
     if (method === 'POST' && route === '/app-signin') return this.signInApproved(raw, res);
-    if (route.startsWith('/api/ai/v1/')) return this.hostedAi(route, body, bearer, res);
+    if (route.startsWith('/api/ai/v1/')) return this.hostedAi(route, body, bearer, res, String(req.headers['x-korvanta-task'] ?? ''));
 
     const key = `${method} ${route}`;
     switch (key) {
@@ -355,14 +357,19 @@ export class AccountTestServer {
     sendJson(res, 200, { ok: true });
   }
 
-  private hostedAi(route: string, body: Record<string, unknown>, bearer: string, res: ServerResponse): void {
+  private hostedAi(route: string, body: Record<string, unknown>, bearer: string, res: ServerResponse, task = ''): void {
     if (!this.emailOf(bearer)) return sendJson(res, 401, { error: { message: 'Sign in to use the hosted AI' } });
     const model = typeof body.model === 'string' ? body.model : 'hosted';
     if (route === '/api/ai/v1/models') return sendJson(res, 200, { object: 'list', data: [{ id: model, object: 'model' }] });
     if (route !== '/api/ai/v1/chat/completions') return sendJson(res, 404, { error: { message: 'Not found' } });
-    if (body.stream !== true) return sendJson(res, 200, completionBody(model, this.aiReply, null));
+    const text = this.aiRule?.(body, task) ?? this.aiReply;
+    if (body.stream !== true) return sendJson(res, 200, completionBody(model, text, null));
     startEventStream(res);
-    res.end(sseData(chunkBody(model, this.aiReply)) + sseData(chunkBody(model, '', 'stop')) + DONE_EVENT);
+    // In pieces of a few words, as a real stream comes.
+    const pieces = text.match(/\S+\s*|\s+/g) ?? [text];
+    let out = '';
+    for (let i = 0; i < pieces.length; i += 4) out += sseData(chunkBody(model, pieces.slice(i, i + 4).join('')));
+    res.end(out + sseData(chunkBody(model, '', 'stop')) + DONE_EVENT);
   }
 }
 

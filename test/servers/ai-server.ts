@@ -73,6 +73,8 @@ export class AiTestServer {
   anthropicPageSize = 2;
   /** Used when the script is empty. */
   fallback: ScriptedReply = {};
+  /** Asked before the fallback when the script is empty; null leaves the request to the fallback. */
+  rule: ((request: RecordedRequest) => ScriptedReply | null) | null = null;
   port = 0;
 
   private readonly script: ScriptedReply[] = [];
@@ -133,14 +135,15 @@ export class AiTestServer {
     const isAnthropic = typeof req.headers['anthropic-version'] === 'string';
     const listing = req.method === 'GET' && path.endsWith('/models');
     const protocol = listing ? 'listing' : path.endsWith('/v1/messages') ? 'anthropic' : 'openai';
-    this.requests.push({ method: req.method ?? '', path, url, headers: req.headers, body, raw, protocol });
+    const recorded: RecordedRequest = { method: req.method ?? '', path, url, headers: req.headers, body, raw, protocol };
+    this.requests.push(recorded);
 
     if (listing) {
       if (isAnthropic) this.anthropicListing(url, res);
       else sendJson(res, 200, { object: 'list', data: this.models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'test' })) });
       return;
     }
-    const scripted = this.script.shift() ?? this.fallback;
+    const scripted = this.script.shift() ?? this.rule?.(recorded) ?? this.fallback;
     if (scripted.hang) return; // the socket stays open until the client gives up or the server closes
     if (scripted.dropBeforeHeaders) {
       req.socket.destroy();

@@ -1,8 +1,9 @@
 // Every built scenario, by mode: each group of modes keeps its own table in this folder.
 import type { Scenario } from '../runner';
+import { accountScenarios } from './account';
 import { audioFeatureScenarios } from './audio-features';
-import { windowScenarios } from './window';
 import { pictureScenarios } from './pictures';
+import { windowScenarios } from './window';
 import { windowsInputScenarios } from './windows';
 
 export const builtScenarios: Partial<Record<string, Scenario>> = {
@@ -10,4 +11,5 @@ export const builtScenarios: Partial<Record<string, Scenario>> = {
   ...audioFeatureScenarios,
   ...windowScenarios,
   ...pictureScenarios,
+  ...accountScenarios,
 };

@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startKeyring } from '../../../../test/smoke/keyring';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 
 function memoryStore(): SecretStore & { value: string | null; reachable: boolean } {
@@ -57,4 +62,32 @@ describe('keyring-backed encryption on the Chromium host', () => {
     expect(box.isEncryptionAvailable()).toBe(false);
     expect(() => box.decryptString(sealed)).toThrow('not available');
   });
+});
+
+describe('the Chromium host keychain against a real keyring', () => {
+  const hasKeyring = ['/usr/bin/dbus-run-session', '/usr/bin/gnome-keyring-daemon'].every((f) => existsSync(f));
+
+  it.skipIf(!hasKeyring)('stores its key in gnome-keyring and reads it back in a later process', async () => {
+    const keyring = await startKeyring();
+    try {
+      // A child of its own each time: a wrong read of libsecret's reply would crash the process.
+      const script = `
+        import { KeyringEncryption, libsecretStore } from ${JSON.stringify(path.join(__dirname, 'keychain.ts'))};
+        const [mode, sealed] = process.argv.slice(2);
+        const box = new KeyringEncryption(() => libsecretStore());
+        if (mode === 'seal') console.log(box.getSelectedStorageBackend(), Buffer.from(box.encryptString('sk-ünïcode ключ')).toString('base64'));
+        else console.log(box.decryptString(Buffer.from(sealed, 'base64')));
+      `;
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'keychain-')), 'probe.mts');
+      writeFileSync(file, script);
+      const env = { ...process.env, ...keyring.env };
+      const sealOut = execFileSync(process.execPath, ['--import', 'tsx', file, 'seal'], { env, encoding: 'utf8' }).trim();
+      const [backend, sealed] = sealOut.split(' ');
+      expect(backend).toBe('gnome_libsecret');
+      const opened = execFileSync(process.execPath, ['--import', 'tsx', file, 'open', sealed], { env, encoding: 'utf8' }).trim();
+      expect(opened).toBe('sk-ünïcode ключ');
+    } finally {
+      await keyring.stop();
+    }
+  }, 60_000);
 });

@@ -74,7 +74,7 @@ export function libsecretStore(env: NodeJS.ProcessEnv = process.env): SecretStor
       const found = secret.lookup(secret.schema, null, errorOut, 'const char *', 'application', 'const char *', 'korvanta', 'void *', null);
       raise(secret, errorOut);
       if (!found) return null;
-      const text = koffi.decode(found, 'const char *') as string;
+      const text = koffi.decode(found, 'char', -1) as string;
       secret.free(found);
       return text;
     },
