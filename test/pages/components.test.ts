@@ -133,6 +133,17 @@ describeInChromium('shared controls in Chromium', () => {
     await expect(tooltip().count()).resolves.toBe(1);
   });
 
+  it('takes the tip away once its button is no longer drawn, as when its tab is switched away', async () => {
+    await hover('#tip-a');
+    await run(360);
+    await expect(tooltip().count()).resolves.toBe(1);
+    await page.evaluate(() => {
+      document.getElementById('tip-a')!.parentElement!.style.display = 'none';
+    });
+    await run(300);
+    await expect(tooltip().count()).resolves.toBe(0);
+  });
+
   it('gives no tip to a button whose label is its title', async () => {
     await hover('#tip-same');
     await run(1000);

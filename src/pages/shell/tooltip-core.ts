@@ -217,7 +217,8 @@ export class TooltipController {
       this.stopCheck();
       return;
     }
-    if (!el.isConnected) {
+    // A tab switched away keeps its buttons in the page, only no longer drawn.
+    if (!el.isConnected || (el as Element & { checkVisibility?: () => boolean }).checkVisibility?.() === false) {
       this.clear();
       return;
     }
