@@ -175,6 +175,12 @@ describeBrowser('the Chromium host', () => {
     await win.load({ file: f.pagePath, hash: '/chat' });
     await pw(win).evaluate(() => console.error('[audio] no microphone'));
     await expect.poll(() => seen).toContainEqual(['error', '[audio] no microphone']);
+    await pw(win).evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError('no such pattern');
+      });
+    });
+    await expect.poll(() => seen).toContainEqual(['error', 'Uncaught RangeError: no such pattern']);
     // The crash never answers; the page's end is what matters.
     void win.page.cdp!.send('Page.crash').catch(() => undefined);
     await expect.poll(() => seen).toContainEqual(['gone', 'crashed']);

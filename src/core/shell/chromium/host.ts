@@ -290,6 +290,16 @@ export class ChromiumWindow implements ShellWindow {
       const where = msg.location();
       this.page.events.emit('console-message', { level, message: msg.text(), line: where.lineNumber, sourceId: where.url });
     });
+    // An uncaught exception is an error line of the page's console, as a desktop shell reports it.
+    pw.on('pageerror', (err) => {
+      const where = /\((\S+?):(\d+):\d+\)|at (\S+?):(\d+):\d+/.exec(err.stack ?? '');
+      this.page.events.emit('console-message', {
+        level: 'error',
+        message: `Uncaught ${err.name}: ${err.message}`,
+        line: Number(where?.[2] ?? where?.[4] ?? 0),
+        sourceId: where?.[1] ?? where?.[3] ?? '',
+      });
+    });
     pw.on('crash', () => this.page.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     pw.on('close', () => this.gone());
     pw.on('framenavigated', (frame) => {

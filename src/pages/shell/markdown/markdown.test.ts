@@ -27,6 +27,9 @@ describe('markdownToHtml', () => {
     ['double stars in code stay', 'pass `**kwargs` and *one*', '<p>pass <code>**kwargs</code> and <em>one</em></p>'],
     ['a pointer in code stays', 'the `*ptr` is *null*', '<p>the <code>*ptr</code> is <em>null</em></p>'],
     ['bold never spans code', '**a `b** c`', '<p>**a <code>b** c</code></p>'],
+    ['bold around whole code', 'Use **`useMemo` here** and **`a` or `b`**', '<p>Use <strong><code>useMemo</code> here</strong> and <strong><code>a</code> or <code>b</code></strong></p>'],
+    ['italics around whole code', 'call *the `run` step* now', '<p>call <em>the <code>run</code> step</em> now</p>'],
+    ['no bold from a code end to a code start', '`a` b** c `d** e`', '<p><code>a</code> b** c <code>d** e</code></p>'],
     // blocks
     ['paragraph lines joined by br', 'one\ntwo\n\nthree', '<p>one<br>two</p><p>three</p>'],
     ['bullets of three kinds', '- a\n* b\n• c', '<ul><li>a</li><li>b</li><li>c</li></ul>'],

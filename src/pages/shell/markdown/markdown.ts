@@ -91,18 +91,17 @@ const placeholderOnly = /^\u0000\d+\u0000$/;
 const bulletLine = /^[ \t]*[-*•][ \t]+(.*)$/;
 const numberedLine = /^[ \t]*\d+[.)][ \t]+(.*)$/;
 
-// Bold and italics per piece between code tags, so a pair never spans a code boundary.
+// Code elements are set aside while bold and italics are found, so a pair can hold whole code
+// elements ("**`useMemo` first**") but never span a code boundary; inside code they apply alone.
 function emphasis(html: string): string {
-  return html
-    .split(/(<\/?code>)/)
-    .map((piece, i) =>
-      i % 2 === 1
-        ? piece
-        : piece
-            .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-            .replace(/(^|[^*])\*([^*\n]+)\*(?!\*)/g, '$1<em>$2</em>'),
-    )
-    .join('');
+  const marks = (text: string) =>
+    text.replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>').replace(/(^|[^*])\*([^*\n]+)\*(?!\*)/g, '$1<em>$2</em>');
+  const codes: string[] = [];
+  const outside = html.replace(/<code>([^<]*)<\/code>/g, (_whole, content: string) => {
+    codes.push(`<code>${marks(content)}</code>`);
+    return `\u0000c${codes.length - 1}\u0000`;
+  });
+  return marks(outside).replace(/\u0000c(\d+)\u0000/g, (_whole, n: string) => codes[Number(n)]);
 }
 
 type LineKind = 'plain' | 'bullet' | 'number';

@@ -49,11 +49,17 @@ describeBrowser('the test pages in Chromium', () => {
     expect(w).toBeGreaterThan(400);
     expect(h).toBeGreaterThan(400);
     // The pane stands 20 px in from the page's side and 70 px down, moved by the window's place and frame.
-    const frame = await page.evaluate(() => {
-      const side = (window.outerWidth - window.innerWidth) / 2;
-      return { x: window.screenX + side, y: window.screenY + (window.outerHeight - window.innerHeight) - side };
-    });
-    expect([x, y]).toEqual([Math.round(frame.x + 20), Math.round(frame.y + 70)]);
+    expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
+    // Read again with the window's place of the same moment: a new window may still be settling.
+    const placed = async () => {
+      const frame = await page.evaluate(() => {
+        const side = (window.outerWidth - window.innerWidth) / 2;
+        return { x: window.screenX + side, y: window.screenY + (window.outerHeight - window.innerHeight) - side };
+      });
+      const lp = parseSnipTitle(await page.title())!.lp;
+      return [lp[0] - Math.round(frame.x + 20), lp[1] - Math.round(frame.y + 70)];
+    };
+    await expect.poll(placed).toEqual([0, 0]);
     await page.evaluate(() => { document.getElementById('right')!.scrollTop = 250; });
     await expect.poll(async () => parseSnipTitle(await page.title())?.R).toBe(250);
     await page.locator('#answer').pressSequentially('zq');
