@@ -11,27 +11,8 @@ import { normalizeQuestion, questionsInText, questionStopWords, sameQuestion } f
 
 export const BANK_ID_CHARS = 160;
 
-export type BankAnswerSource = 'interview' | 'screen' | 'said' | 'practice' | 'coach';
-
-export interface BankAnswer {
-  id: string;
-  source: BankAnswerSource;
-  text: string;
-  at: number;
-  /** Practice answers only. */
-  score?: number | null;
-}
-
-export interface BankQuestion {
-  id: string;
-  text: string;
-  asked: number;
-  practiced: number;
-  lastAt: number;
-  answers: BankAnswer[];
-  bestId: string | null;
-  starred: boolean;
-}
+export type { BankAnswer, BankAnswerSource, BankQuestion } from '../shared/practice';
+import type { BankAnswer, BankAnswerSource, BankQuestion } from '../shared/practice';
 
 /** What each source gives before grouping. */
 export interface BankItem {
