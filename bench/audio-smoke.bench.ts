@@ -8,23 +8,9 @@ import path from 'node:path';
 import { GO_FORWARD, speechToolsProblem } from '../src/asr-worker/testing/speech';
 import { AsrModel, loadModelDescriptor, speechLibraryDir } from '../src/listening/asr';
 import { mainScript, processesMentioning, repoRoot } from '../test/e2e/probe';
+import { startXvfb, xvfbPath } from './xvfb';
 
 const RUNS = 5;
-const xvfbPath = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p)) ?? null;
-
-function startXvfb(): Promise<{ display: string; stop(): void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(xvfbPath!, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    child.on('error', reject);
-    child.stdio[3]!.on('data', (d) => {
-      out += String(d);
-      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, stop: () => child.kill('SIGKILL') });
-    });
-  });
-}
 
 /** One smoke run of the built program; its report. */
 async function smokeRun(mode: string, env: Record<string, string>): Promise<Record<string, unknown>> {

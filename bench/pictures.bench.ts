@@ -1,7 +1,6 @@
 // The picture modes' two costs on the Chromium host under Xvfb, with the built panel page: one picture
 // of the panel at the ad layout (zoom 2, 1,000 × 790), and one staged frame of the ad frames (a
 // streamed piece pushed to the page, the 80 ms wait, the picture).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,24 +9,10 @@ import { createChromiumShell, type ChromiumWindow } from '../src/core/shell/chro
 import { findChromium } from '../src/core/shell/chromium/locate';
 import { cutAfterBlanks, pairs } from '../src/smoke/scenarios/pictures/staged';
 import { repoRoot } from '../test/e2e/probe';
+import { startXvfb, xvfbPath } from './xvfb';
 
-const xvfbPath = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p)) ?? null;
 const pageFile = path.join(repoRoot, 'dist', 'pages', 'index.html');
 const bridgeFile = path.join(repoRoot, 'dist', 'bridge.js');
-
-function startXvfb(): Promise<{ display: string; stop(): void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(xvfbPath!, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    child.on('error', reject);
-    child.stdio[3]!.on('data', (d) => {
-      out += String(d);
-      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, stop: () => child.kill('SIGKILL') });
-    });
-  });
-}
 
 function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -10,24 +10,9 @@ import { findChromium } from '../src/core/shell/chromium/locate';
 import { bridgeBundle } from '../test/browser/bridge-bundle';
 import { mainScript, processesMentioning, repoRoot } from '../test/e2e/probe';
 import { openBenchWindow } from './bench-window';
+import { startXvfb, xvfbPath } from './xvfb';
 
 const rounds = 200;
-const xvfbPath = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p)) ?? null;
-
-/** A private X server; the display number it took comes back on fd 3. */
-function startXvfb(): Promise<{ display: string; stop(): void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(xvfbPath!, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    child.on('error', reject);
-    child.stdio[3]!.on('data', (d) => {
-      out += String(d);
-      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, stop: () => child.kill('SIGKILL') });
-    });
-  });
-}
 
 function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
