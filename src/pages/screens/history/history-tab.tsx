@@ -1,6 +1,6 @@
 // The history tab: every saved chat and meeting, searchable, one open in the entry view, or the Ask box.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FileText, MessageCircleQuestion, MessageSquare, Pin, Search, X } from 'lucide-react';
+import { FileText, MessageCircleQuestion, MessageSquare, Pin, Search } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryItem } from '../../../shared/history';
 import { pageApi } from '../../shell/api';
@@ -11,7 +11,7 @@ import { useIpcEvent } from '../../shell/hooks';
 import { joinClasses } from '../../shell/classes';
 import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
-import { Highlighted } from '../notes/find';
+import { Highlighted, ListSearchField } from '../notes/find';
 
 export const searchDelayMs = 200;
 
@@ -202,28 +202,14 @@ export function HistoryTab({ active }: { active: boolean }) {
         </div>
         <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end gap-1.5">
           {searchOpen ? (
-            <div className="flex w-full items-center gap-1 rounded-md border border-white/15 bg-neutral-900/95 px-1.5">
-              <Search size={12} aria-hidden className="shrink-0 text-white/50" />
-              <input
-                ref={searchField}
-                value={query}
-                spellCheck={false}
-                placeholder={translate('Search everything')}
-                aria-label={translate('Search past chats and interviews')}
-                onChange={(e) => setQuery(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Escape') {
-                    e.preventDefault();
-                    e.stopPropagation();
-                    closeSearch();
-                  }
-                }}
-                className="h-7 min-w-0 flex-1 bg-transparent text-sm outline-none"
-              />
-              <Button variant="ghost" size="icon-sm" title={translate('Close search (Esc)')} onClick={closeSearch}>
-                <X size={12} aria-hidden />
-              </Button>
-            </div>
+            <ListSearchField
+              fieldRef={searchField}
+              query={query}
+              placeholder={translate('Search everything')}
+              label={translate('Search past chats and interviews')}
+              onQuery={setQuery}
+              onClose={closeSearch}
+            />
           ) : (
             <>
               {loaded && !empty ? (

@@ -1,5 +1,8 @@
 // Literal, case-insensitive search marks shared by the notes, history and practice screens.
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, type RefObject } from 'react';
+import { Search, X } from 'lucide-react';
+import { translate } from '../../../shared/i18n';
+import { Button } from '../../shell/controls';
 
 export interface TextMatch {
   index: number;
@@ -50,4 +53,41 @@ export function Highlighted({ text, query, current, mark = defaultMark, currentM
   });
   if (at < text.length) parts.push(<Fragment key="end">{text.slice(at)}</Fragment>);
   return <>{parts}</>;
+}
+
+export interface ListSearchFieldProps {
+  fieldRef: RefObject<HTMLInputElement | null>;
+  query: string;
+  placeholder: string;
+  label: string;
+  onQuery: (query: string) => void;
+  onClose: () => void;
+}
+
+/** The search strip at the foot of a list; Escape closes it without closing the panel. */
+export function ListSearchField({ fieldRef, query, placeholder, label, onQuery, onClose }: ListSearchFieldProps) {
+  return (
+    <div className="flex w-full items-center gap-1 rounded-md border border-white/15 bg-neutral-900/95 px-1.5">
+      <Search size={12} aria-hidden className="shrink-0 text-white/50" />
+      <input
+        ref={fieldRef}
+        value={query}
+        spellCheck={false}
+        placeholder={placeholder}
+        aria-label={label}
+        onChange={(e) => onQuery(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            e.stopPropagation();
+            onClose();
+          }
+        }}
+        className="h-7 min-w-0 flex-1 bg-transparent text-sm outline-none"
+      />
+      <Button variant="ghost" size="icon-sm" title={translate('Close search (Esc)')} onClick={onClose}>
+        <X size={12} aria-hidden />
+      </Button>
+    </div>
+  );
 }

@@ -1,6 +1,6 @@
 // The question bank view: the list with its search, and one question with its answers.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Check, Copy, Search, Star, Trash2, X } from 'lucide-react';
+import { Check, Copy, Search, Star, Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
@@ -9,7 +9,7 @@ import { joinClasses } from '../../shell/classes';
 import { formatWhen } from '../../shell/format';
 import { Markdown } from '../../shell/markdown/view';
 import { markdownToPlainText } from '../../shell/markdown/markdown';
-import { Highlighted } from '../notes/find';
+import { Highlighted, ListSearchField } from '../notes/find';
 import { ScoreBadge } from './score';
 import type { BankAnswer, BankAnswerSource, BankQuestion } from './types';
 
@@ -97,28 +97,14 @@ export function BankList({ bank, selected, query, searchOpen, searchField, onSel
       </div>
       <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end">
         {searchOpen ? (
-          <div className="flex w-full items-center gap-1 rounded-md border border-white/15 bg-neutral-900/95 px-1.5">
-            <Search size={12} aria-hidden className="shrink-0 text-white/50" />
-            <input
-              ref={searchField}
-              value={query}
-              spellCheck={false}
-              placeholder={translate('Search questions and answers')}
-              aria-label={translate('Search the question bank')}
-              onChange={(e) => onQuery(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') {
-                  e.preventDefault();
-                  e.stopPropagation();
-                  onCloseSearch();
-                }
-              }}
-              className="h-7 min-w-0 flex-1 bg-transparent text-sm outline-none"
-            />
-            <Button variant="ghost" size="icon-sm" title={translate('Close search (Esc)')} onClick={onCloseSearch}>
-              <X size={12} aria-hidden />
-            </Button>
-          </div>
+          <ListSearchField
+            fieldRef={searchField}
+            query={query}
+            placeholder={translate('Search questions and answers')}
+            label={translate('Search the question bank')}
+            onQuery={onQuery}
+            onClose={onCloseSearch}
+          />
         ) : (
           <Button
             variant="primary"
