@@ -48,16 +48,20 @@ describeBrowser('the program’s global shortcuts on an X display', () => {
     const toolbar: PageTarget = await devTools.page((url) => url === toolbarAddress, 45_000).catch(diagnose);
     const left = () => devTools.evaluate<number>(toolbar, 'screenX');
     const press = (keys: string) => execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: display } });
-    const until = (check: (x: number) => boolean, what: string) =>
-      waitUntilAsync(async () => check(await left()), 10_000, what).catch(diagnose);
+    const until = (check: (x: number) => boolean, what: string) => {
+      let last: number | undefined;
+      return waitUntilAsync(async () => check((last = await left())), 10_000, what).catch((err: Error) =>
+        diagnose(new Error(`${err.message} (the toolbar's left edge was last at ${last})`, { cause: err })));
+    };
 
-    // Placed at the top of the screen, inside it.
-    await until((x) => x >= 0 && x < 1280, 'the toolbar to be placed on the screen');
-    const home = await left();
+    // Placed at the top of the screen, inside it. Brought back, it is centred again for the width it
+    // has then (a notice may have widened it), so only "on the screen" is asked.
+    const onScreen = (x: number) => x >= 0 && x < 1280;
+    await until(onScreen, 'the toolbar to be placed on the screen');
     press('ctrl+alt+h');
     await until((x) => x < -10_000, 'Ctrl+Alt+H to hide the toolbar');
     press('ctrl+alt+space');
-    await until((x) => x === home, 'Ctrl+Alt+Space to bring the toolbar back');
+    await until(onScreen, 'Ctrl+Alt+Space to bring the toolbar back');
 
     // Twice, each key's grab answering again. (Ctrl+Alt+H showing everything again is left to the
     // window manager's tests: the Chromium host can lose the move back of a window shown again in
@@ -65,7 +69,7 @@ describeBrowser('the program’s global shortcuts on an X display', () => {
     press('ctrl+alt+h');
     await until((x) => x < -10_000, 'Ctrl+Alt+H to hide the toolbar again');
     press('ctrl+alt+space');
-    await until((x) => x === home, 'Ctrl+Alt+Space to bring the toolbar back again');
+    await until(onScreen, 'Ctrl+Alt+Space to bring the toolbar back again');
     expect(logText()).not.toContain('could not register');
   });
 });
