@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -31,13 +31,13 @@ describe('the recorded interview puts back what it replaced', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('restores fetch, sendAudio and the feed timer when a step throws', async () => {
+  // A scenario whose first page script fails: the steps end right there.
+  function failingRun() {
     dir = mkdtempSync(path.join(tmpdir(), 'ri-'));
     const files = Object.fromEntries(QUESTION_NAMES.map((n) => [n, path.join(dir, `${n}.wav`)]));
     for (const f of Object.values(files)) writeFileSync(f, '');
     const png = path.join(dir, 'code.png');
     writeFileSync(png, '');
-    const realFetch = globalThis.fetch;
     const sent: number[] = [];
     class Session {
       on() {}
@@ -63,6 +63,12 @@ describe('the recorded interview puts back what it replaced', () => {
       VEXO_SMOKE_ACCOUNT_EMAIL: 'a@b.test', VEXO_SMOKE_ACCOUNT_PASSWORD: 'pw', VEXO_SMOKE_CODE_PNG: png, VEXO_SMOKE_SHOTS: dir,
       VEXO_SMOKE_QUESTIONS: Object.entries(files).map(([n, f]) => `${n}=${f}`).join(','),
     };
+    return { ctx, env, session, settings, sent };
+  }
+
+  it('restores fetch, sendAudio and the feed timer when a step throws', async () => {
+    const { ctx, env, session, settings, sent } = failingRun();
+    const realFetch = globalThis.fetch;
     const result = await runRealInterviewScenario(ctx as never, { env });
     expect(result.ok).toBe(false);
     expect(result.error).toBe('page gone');
@@ -73,6 +79,27 @@ describe('the recorded interview puts back what it replaced', () => {
     expect(sent.length).toBe(fed);
     expect(settings.update).toHaveBeenLastCalledWith({ audioSource: 'both', audioDeviceId: '', autoAnswer: 'off', interviewInstructions: '' });
     expect(JSON.parse(readFileSync(path.join(dir, 'answers.json'), 'utf8'))).toEqual([]);
+  });
+
+  it('without a picture folder writes into a private one, not through a name planted in the temporary folder', async () => {
+    const { ctx, env } = failingRun();
+    const { VEXO_SMOKE_SHOTS: _named, ...unnamed } = env;
+    const victim = path.join(dir, 'victim');
+    mkdirSync(victim);
+    symlinkSync(victim, path.join(dir, 'realinterview'));
+    const kept = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    try {
+      await runRealInterviewScenario(ctx as never, { env: unnamed });
+    } finally {
+      if (kept === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = kept;
+    }
+    expect(readdirSync(victim)).toEqual([]);
+    const made = readdirSync(dir).filter((n) => n.startsWith('vexo-realinterview-'));
+    expect(made).toHaveLength(1);
+    expect(statSync(path.join(dir, made[0])).mode & 0o777).toBe(0o700);
+    expect(readdirSync(path.join(dir, made[0]))).toContain('answers.json');
   });
 
   it('ends before any step without its inputs', async () => {

@@ -1,12 +1,13 @@
 // A recorded job interview played through the program with the hosted AI: spoken questions into the
 // system side, spoken replies into the microphone side, and every answer measured.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { ChatMessage } from '../../../answers/engine/engine';
 import { encodeShot } from '../../../core/capture/encode';
 import type { Utterance } from '../../../shared/types';
+import { pictureFolder } from '../../folder';
 import type { ScenarioResult } from '../../report';
 import type { SmokeContext } from '../../runner';
 import { readWavSamples, sleep } from '../../toolkit';
@@ -90,8 +91,7 @@ export async function runRealInterviewScenario(ctx: Ctx, deps: RealInterviewDeps
   const { session, settings, chat, meetings, windows, account } = ctx;
   const instructions = env.VEXO_SMOKE_INSTRUCTIONS || DEFAULT_INSTRUCTIONS;
   const custom = env.VEXO_SMOKE_CUSTOM || DEFAULT_CUSTOM;
-  const folder = env.VEXO_SMOKE_SHOTS || path.join(os.tmpdir(), 'realinterview');
-  mkdirSync(folder, { recursive: true });
+  const folder = pictureFolder(env, os.tmpdir(), 'vexo-realinterview');
   const picture = (win: typeof panel, name: string) => shot(win, name);
   const kept = settings.get();
   const r: Record<string, unknown> = {};

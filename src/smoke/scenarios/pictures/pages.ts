@@ -1,32 +1,16 @@
 // What the picture modes do in the pages: page scripts that tolerate a missing element, pictures, the folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../../../core/shell/types';
 import type { WindowKind } from '../../../shared/types';
 import type { SmokeContext } from '../../runner';
-import { saveShot, smokeScratch } from '../../toolkit';
+import { saveShot } from '../../toolkit';
 
 export type Windows = SmokeContext['windows'];
 export type Settings = SmokeContext['settings'];
 export type Pause = (ms: number) => Promise<void>;
 
-/**
- * The folder of `VEXO_SMOKE_SHOTS`, or a private one made afresh inside the temporary folder: fixed
- * names in the shared temporary folder could be links another user planted.
- */
-export function pictureFolder(env: NodeJS.ProcessEnv = process.env, tmp = os.tmpdir()): string {
-  const named = env.VEXO_SMOKE_SHOTS;
-  let folder: string;
-  if (named) {
-    mkdirSync(named, { recursive: true });
-    folder = named;
-  } else {
-    folder = smokeScratch(tmp, 'vexo-shots');
-  }
-  console.info(`[smoke] pictures go to ${folder}`);
-  return folder;
-}
+export { pictureFolder } from '../../folder';
 
 /** Runs a script in the window's page; nothing when the window is missing or the script fails. */
 export async function run<T = unknown>(w: ShellWindow | null, code: string): Promise<T | undefined> {
