@@ -120,7 +120,7 @@ export interface ProgramServices {
   telemetry: UsageTelemetry;
   /** Built and wired, never started: only the scripted cloud run drives it. */
   cloud: CloudAccount;
-  /** The desktop shell itself, for the smoke runs' real input on Windows. */
+  /** The desktop shell itself, for the smoke runs: displays, clipboard, shortcuts, test pages, real input. */
   shell: Shell;
 }
 
