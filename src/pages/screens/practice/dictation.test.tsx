@@ -123,6 +123,32 @@ describe('useDictation', () => {
     if (how === 'stop') expect(latest.mic).toBe('off');
   });
 
+  // The late answer of an overtaken start must not stop the recogniser a newer start asked for.
+  it.each(['answers', 'fails'] as const)('a start overtaken by a stop and a new start, whose recogniser %s late, leaves the new one on', async (how) => {
+    await mount();
+    const first = kit.main.hold('practice:listen');
+    act(() => {
+      void latest.start();
+    });
+    await first.called;
+    act(() => latest.stop());
+    await settle();
+    const second = kit.main.hold('practice:listen');
+    act(() => {
+      void latest.start();
+    });
+    await second.called;
+    if (how === 'answers') first.resolve();
+    else first.reject('The speech model download was stopped.');
+    await settle();
+    second.resolve();
+    await settle();
+    await starts[0].resolve();
+    expect(listens()).toEqual([true, false, true]);
+    expect(latest.mic).toBe('on');
+    expect(latest.error).toBeNull();
+  });
+
   it.each([
     ['the recogniser refuses', 'listen'],
     ['the microphone cannot open', 'capture'],

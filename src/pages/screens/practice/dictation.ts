@@ -74,6 +74,8 @@ export function useDictation(options: DictationOptions): Dictation {
   // Each start and each stop takes a new generation: a start whose generation is no longer the
   // current one was overtaken (a stop came, or the owner went away) and must undo what it opened.
   const generation = useRef(0);
+  // The generation of the newest start: once a newer start runs, the recogniser is its own.
+  const newestStart = useRef(0);
   const alive = useRef(true);
   const latest = useRef(options);
   latest.current = options;
@@ -97,20 +99,24 @@ export function useDictation(options: DictationOptions): Dictation {
   const start = useCallback(async () => {
     if (micRef.current !== 'off') return;
     const mine = ++generation.current;
+    newestStart.current = mine;
     const current = () => alive.current && generation.current === mine;
+    const release = () => {
+      if (!alive.current || newestStart.current === mine) void listen(false);
+    };
     setError(null);
     setMic('starting');
     let opened: CaptureHandle | null = null;
     try {
       await pageApi().invoke('practice:listen', true);
       if (!current()) {
-        void listen(false);
+        release();
         return;
       }
       opened = await startCapture('microphone', latest.current.deviceId, (chunk) => pageApi().send('practice:audio', chunk));
       if (!current()) {
         opened.stop();
-        void listen(false);
+        release();
         return;
       }
       capture.current = opened;
@@ -121,7 +127,7 @@ export function useDictation(options: DictationOptions): Dictation {
       const message = cleanError(failure);
       if (latest.current.logFailures) logToMain('warn', 'practice', 'microphone failed', message);
       opened?.stop();
-      void listen(false);
+      release();
       if (!current()) return;
       setError(message);
       setDownload(null);
