@@ -4,19 +4,16 @@
 // answers, and the answer goes off by itself after the quiet; the loopback AI server grades it and
 // writes a follow-up. Then the progress view draws its chart, and the resume check scores the
 // knowledge base's resume against a pasted job and starts a practice on the gaps.
-import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensureSpeechBuild } from '../../src/asr-worker/testing/build';
-import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
-import { chunks, concat, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
-import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
+import { concat, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
-import { speechServicesProblem, startSpeechServices, type SpeechServices } from '../pages/speech-services';
+import { hearStereo, speechServicesProblem, startSpeechServices, type SpeechServices } from '../pages/speech-services';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { screenshot } from './input';
 import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
@@ -43,23 +40,7 @@ function fakeMicrophone(dir: string, samples: Int16Array): string {
 
 /** What the speech worker hears in a recording (on the other side's channel, as a meeting's audio is). */
 async function hear(samples: Int16Array, dir: string): Promise<string> {
-  const model = libraryModel(build.libDir);
-  const socket = new LocalAsrSocket({
-    language: 'en-US',
-    model: Object.assign(new EventEmitter(), { ensure: async () => model.lm }),
-    workerScript: build.workerScript,
-    libDir: build.libDir,
-    startWorker: forkWorker,
-  });
-  const finals: string[] = [];
-  socket.on('transcript', (e) => {
-    if (e.isFinal) finals.push(e.text);
-  });
-  await socket.connect();
-  for (const chunk of chunks(mergeStereo(silence(samples.length / 16), concat(samples, silence(1500)), dir, 'heard'))) socket.sendAudio(chunk);
-  await socket.flush(60_000);
-  socket.close();
-  return finals.join(' ');
+  return hearStereo(build, mergeStereo(silence(samples.length / 16), concat(samples, silence(1500)), dir, 'heard'));
 }
 
 describeBrowser('a live practice by voice, the progress chart and the resume check', () => {

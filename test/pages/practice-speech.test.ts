@@ -1,19 +1,16 @@
 // A question read aloud for real: Chromium (with --enable-speech-dispatcher, as the host starts it)
 // speaks through a private speech-dispatcher with its flite module into a PulseAudio null sink;
 // the sink's monitor is recorded with parecord and the recording is heard by the speech worker.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensureSpeechBuild } from '../../src/asr-worker/testing/build';
-import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
-import { chunks, concat, loadSpeech, mergeStereo, silence, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
-import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
+import { concat, loadSpeech, mergeStereo, silence, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { launchOptions } from '../browser/chromium';
 import { describeInChromium, openPage } from './browser';
-import { speechServicesProblem, startSpeechServices, type SpeechServices } from './speech-services';
+import { hearStereo, speechServicesProblem, startSpeechServices, type SpeechServices } from './speech-services';
 
 const asked = 'please tell me about the last project you worked on';
 const build = await ensureSpeechBuild();
@@ -21,23 +18,7 @@ const problem = speechServicesProblem() ?? speechToolsProblem() ?? (build.native
 if (problem) console.log(`[test] skipping the real speech synthesis test: ${problem}`);
 
 async function hear(samples: Int16Array, dir: string): Promise<string> {
-  const model = libraryModel(build.libDir);
-  const socket = new LocalAsrSocket({
-    language: 'en-US',
-    model: Object.assign(new EventEmitter(), { ensure: async () => model.lm }),
-    workerScript: build.workerScript,
-    libDir: build.libDir,
-    startWorker: forkWorker,
-  });
-  const finals: string[] = [];
-  socket.on('transcript', (e) => {
-    if (e.isFinal) finals.push(e.text);
-  });
-  await socket.connect();
-  for (const chunk of chunks(mergeStereo(concat(silence(300), samples, silence(2000)), silence(100), dir, 'spoken'))) socket.sendAudio(chunk);
-  await socket.flush(60_000);
-  socket.close();
-  return finals.join(' ');
+  return hearStereo(build, mergeStereo(concat(silence(300), samples, silence(2000)), silence(100), dir, 'spoken'));
 }
 
 describeInChromium('a question read aloud by real speech synthesis', () => {

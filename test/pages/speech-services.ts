@@ -2,9 +2,13 @@
 // that hear what Chromium reads aloud. Nothing here runs as a system service: each test starts its
 // own pair in its own runtime folder and stops them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hasTool } from '../../src/asr-worker/testing/speech';
+import type { SpeechBuild } from '../../src/asr-worker/testing/build';
+import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
+import { chunks, hasTool } from '../../src/asr-worker/testing/speech';
+import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
 
 const fliteModule = '/usr/lib/speech-dispatcher-modules/sd_flite';
 const sink = 'speech';
@@ -92,4 +96,25 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     },
     stop,
   };
+}
+
+/** The final text the speech worker gives for a stereo recording (16 kHz, 16-bit, both sides). */
+export async function hearStereo(build: SpeechBuild, stereo: Uint8Array): Promise<string> {
+  const model = libraryModel(build.libDir);
+  const socket = new LocalAsrSocket({
+    language: 'en-US',
+    model: Object.assign(new EventEmitter(), { ensure: async () => model.lm }),
+    workerScript: build.workerScript,
+    libDir: build.libDir,
+    startWorker: forkWorker,
+  });
+  const finals: string[] = [];
+  socket.on('transcript', (e) => {
+    if (e.isFinal) finals.push(e.text);
+  });
+  await socket.connect();
+  for (const chunk of chunks(stereo)) socket.sendAudio(chunk);
+  await socket.flush(60_000);
+  socket.close();
+  return finals.join(' ');
 }
