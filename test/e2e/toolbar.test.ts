@@ -74,7 +74,17 @@ describeBrowser('the toolbar and the picker in the built program on an X display
       return page;
     };
     const xGeometry = (name: string): Rect => {
-      const ids = xdo('search', '--name', `^kv-e2e-${name}( - |$)`).trim().split('\n');
+      // A window that goes away while xdotool walks the tree (a closing menu or tip) fails its
+      // search with BadWindow: ask again.
+      const search = (tries: number): string => {
+        try {
+          return xdo('search', '--name', `^kv-e2e-${name}( - |$)`);
+        } catch (err) {
+          if (tries > 1 && /BadWindow/.test(String((err as { stderr?: unknown }).stderr ?? err))) return search(tries - 1);
+          throw err;
+        }
+      };
+      const ids = search(5).trim().split('\n');
       const out = xdo('getwindowgeometry', '--shell', ids[0]);
       const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(out)?.[1]);
       return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
