@@ -14,7 +14,8 @@ export interface ReviewCardProps {
   onPractice?: () => void;
 }
 
-function Bullets({ heading, items }: { heading: string; items: readonly string[] }) {
+/** A heading with its list; nothing when the list is empty. */
+export function Bullets({ heading, items }: { heading: string; items: readonly string[] }) {
   if (items.length === 0) return null;
   return (
     <div>

@@ -9,6 +9,7 @@ import { Button, Textarea } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { formatWhen } from '../../shell/format';
 import { startWeakAreasPractice } from '../history/weak-areas';
+import { Bullets } from '../history/review-card';
 
 /** A check as `resume:check` and `resume:list` carry it. */
 export interface ResumeCheck {
@@ -115,20 +116,6 @@ function ScoreRing({ score }: { score: number | null }) {
         {shown}
       </text>
     </svg>
-  );
-}
-
-function Bullets({ heading, items }: { heading: string; items: readonly string[] }) {
-  if (items.length === 0) return null;
-  return (
-    <div>
-      <div className="text-xs font-semibold text-white/70">{heading}</div>
-      <ul className="list-disc space-y-0.5 pl-4 text-sm">
-        {items.map((item, i) => (
-          <li key={i}>{item}</li>
-        ))}
-      </ul>
-    </div>
   );
 }
 
