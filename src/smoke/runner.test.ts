@@ -38,9 +38,10 @@ function fakeWindows(shell: FakeShell) {
   };
 }
 
-function context(shell = new FakeShell()) {
+function context(shell = new FakeShell(), showToolbar = true) {
   const windows = fakeWindows(shell);
-  windows.make('main').show();
+  const toolbar = windows.make('main');
+  if (showToolbar) toolbar.show();
   const settings = memorySettings();
   const ctx = { windows, settings } as unknown as SmokeContext;
   return { ctx, windows, settings, shell };
@@ -100,6 +101,29 @@ describe('the runner', () => {
       return { ok: true };
     } } });
     expect(r.report).toMatchObject({ ok: true, loaded: ['main'], errors: [], focus: { ok: true } });
+  });
+
+  it.each([
+    ['a toolbar that never shows', '1', false, true, ['[smoke] the toolbar was not visible']],
+    ['a toolbar that never shows, in a scenario mode', 'geometry', false, true, ['[smoke] the toolbar was not visible']],
+    ['a panel that does not show', 'tips', true, false, ['[smoke] the panel was not visible']],
+    ['neither window shown', '1', false, false, ['[smoke] the toolbar was not visible', '[smoke] the panel was not visible']],
+    ['a toolbar-only mode whose toolbar never shows', 'focus', false, true, ['[smoke] the toolbar was not visible']],
+    ['both windows shown', 'tips', true, true, []],
+  ])('%s: the verdict reads the windows the mode shows', async (_name, mode, showToolbar, panelShows, errors) => {
+    const c = context(new FakeShell(), showToolbar);
+    if (!panelShows) {
+      const show = c.windows.showPanel;
+      c.windows.showPanel = function (this: { shown?: string }, tab: string) {
+        show.call(this, tab);
+        c.windows.made.get('chat')!.hide();
+      };
+    }
+    const passing = async () => ({ ok: true });
+    const r = await run(mode, { scenarios: { geometry: passing, tips: passing, focus: passing } }, c);
+    expect(r.report.errors).toEqual(errors);
+    expect(r.report.ok).toBe(errors.length === 0);
+    expect(r.exit).toHaveBeenCalledWith(errors.length === 0 ? 0 : 1);
   });
 
   it('hosted modes switch the AI source to the website', async () => {

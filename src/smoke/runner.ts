@@ -115,6 +115,22 @@ export class PageWatch {
   }
 }
 
+const windowNames: Record<'main' | 'chat', string> = { main: 'toolbar', chat: 'panel' };
+
+/**
+ * One error line for each window the mode shows that is not on the screen once the pages settled:
+ * a run whose toolbar never appeared has checked nothing a user would see.
+ */
+export function unseenWindowLines(windows: SmokeContext['windows'], toolbarOnly: boolean): string[] {
+  const shown: ('main' | 'chat')[] = toolbarOnly ? ['main'] : ['main', 'chat'];
+  return shown
+    .filter((kind) => {
+      const w = windows.get(kind);
+      return !w || w.isDestroyed() || !w.isVisible();
+    })
+    .map((kind) => `[smoke] the ${windowNames[kind]} was not visible`);
+}
+
 function windowReport(windows: SmokeContext['windows'], kind: WindowKind): WindowReport | null {
   const w = windows.get(kind);
   if (!w || w.isDestroyed()) return null;
@@ -225,11 +241,11 @@ export async function runSmoke(mode: string, ctx: SmokeContext, deps: RunnerDeps
   }
   if (mode === 'visual') ctx.windows.setStealth(false);
   await sleep(mode === 'visual' ? timing.visualSettleMs : timing.settleMs);
+  const extraErrors = unseenWindowLines(ctx.windows, toolbarOnly);
 
   let chat: ChatCheckResult | undefined;
   let listen: ListenResult | undefined;
   const results: Partial<Record<ReportField, ScenarioResult>> = {};
-  const extraErrors: string[] = [];
   if (mode === 'chat') {
     chat = await chatCheck(ctx.chat, timing.chatWaitMs);
   } else if (mode === 'listen') {

@@ -1,8 +1,9 @@
 // Drives the built program from outside: helpers to start it and watch its processes, and a look
 // into its windows' pages through the DevTools port of a Chromium started with one (the program
 // itself never opens one: CHROMIUM_PATH points at a small wrapper that adds it).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { findChromium } from '../../src/core/shell/chromium/locate';
@@ -105,14 +106,60 @@ export interface RunningProgram {
   kill(): void;
 }
 
-/** Starts `node dist/main.js` headless, in a process group of its own; as another user when asked. */
-export function startProgram(env: Record<string, string>, user?: { uid: number; gid: number }): RunningProgram {
+export interface ProgramUser {
+  uid: number;
+  gid: number;
+}
+
+/** What the built program reads from its folder at run time. */
+const programParts = ['dist', 'node_modules', 'vendor', 'build', 'package.json'];
+
+/** Why the user cannot start the program from this folder, or null when it can. */
+function unreadableFor(user: ProgramUser, root: string): string | null {
+  const probe = `const fs=require('fs');for(const f of process.argv.slice(1))fs.accessSync(f,fs.constants.R_OK)`;
+  const files = [path.join(root, 'dist', 'main.js'), path.join(root, 'node_modules', 'playwright-core', 'package.json')];
+  const r = spawnSync(process.execPath, ['-e', probe, ...files], { ...user, encoding: 'utf8', timeout: 15_000 });
+  if (r.error) return `${process.execPath} cannot be run as uid ${user.uid}: ${r.error.message}`;
+  return r.status === 0 ? null : (r.stderr.split('\n').find((l) => l.includes('Error')) ?? `exit ${r.status}`).trim();
+}
+
+/**
+ * A folder from which the user can start the built program: the checkout itself when the user can
+ * read it, else a copy of what the program reads (hard links where the file system allows) in a
+ * folder open to it, since a clone inside a closed home folder cannot be entered by another user.
+ */
+export function programRootFor(user: ProgramUser): { root: string; remove(): void } {
   if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: run npm run build first`);
+  if (unreadableFor(user, repoRoot) === null) return { root: repoRoot, remove: () => undefined };
+  const root = mkdtempSync(path.join(tmpdir(), 'korvanta-program-'));
+  chmodSync(root, 0o755);
+  const parts = programParts.map((p) => path.join(repoRoot, p)).filter((p) => existsSync(p));
+  const linked = spawnSync('cp', ['-al', ...parts, root], { encoding: 'utf8' });
+  if (linked.status !== 0) {
+    const copied = spawnSync('cp', ['-a', ...parts, root], { encoding: 'utf8' });
+    if (copied.status !== 0) throw new Error(`could not copy the program to ${root}: ${copied.stderr}`);
+  }
+  const remove = () => rmSync(root, { recursive: true, force: true });
+  const still = unreadableFor(user, root);
+  if (still !== null) {
+    remove();
+    throw new Error(`uid ${user.uid} can read neither the checkout nor a copy of the program in ${tmpdir()}: ${still}`);
+  }
+  return { root, remove };
+}
+
+/**
+ * Starts `node dist/main.js` headless, in a process group of its own; as another user when asked,
+ * from `root` when given (see `programRootFor`).
+ */
+export function startProgram(env: Record<string, string>, user?: ProgramUser, root = repoRoot): RunningProgram {
+  const script = path.join(root, 'dist', 'main.js');
+  if (!existsSync(script)) throw new Error(`${script} is missing: run npm run build first`);
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.VEXO_SMOKE;
-  const child = spawn(process.execPath, [mainScript], {
-    cwd: repoRoot,
+  const child = spawn(process.execPath, [script], {
+    cwd: root,
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

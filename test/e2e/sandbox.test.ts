@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { endProgram, processesMentioning, startProgram, waitUntil, type RunningProgram } from './probe';
+import { endProgram, processesMentioning, programRootFor, startProgram, waitUntil, type RunningProgram } from './probe';
 
 /** Debian's unprivileged user, which a root test run starts the program as. */
 const nobody = { uid: 65534, gid: 65534 };
@@ -16,13 +16,19 @@ describeBrowser('the program run by a normal user', () => {
   const userData = mkdtempSync(path.join(tmpdir(), 'korvanta-sandbox-'));
   if (isRoot) chownSync(userData, nobody.uid, nobody.gid);
 
+  let removeCopy: () => void = () => undefined;
+
   afterAll(async () => {
     await endProgram(program, userData);
     rmSync(userData, { recursive: true, force: true });
+    removeCopy();
   });
 
   it('starts Chromium with its sandbox on', async () => {
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: userData }, isRoot ? nobody : undefined);
+    // A clone inside a closed folder (root's home) cannot be entered by nobody: run from a copy then.
+    const place = isRoot ? programRootFor(nobody) : null;
+    removeCopy = place?.remove ?? removeCopy;
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: userData }, isRoot ? nobody : undefined, place?.root);
     const log = () => {
       const file = path.join(userData, 'logs', 'korvanta.log');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
