@@ -24,6 +24,7 @@ import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain'
 import { chromiumFlags, findChromium, runsAsRoot } from './locate';
 import { pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
+import { pagePng } from './screenshot';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
 
@@ -171,7 +172,7 @@ class ChromiumPage implements ShellPage {
   async capturePng(): Promise<Uint8Array> {
     const page = this.pw;
     if (this.destroyed || !page) throw new Error('The page is gone');
-    return new Uint8Array(await page.screenshot({ type: 'png' }));
+    return pagePng(page);
   }
 
   setZoomFactor(factor: number): void {
