@@ -33,8 +33,8 @@ describeBrowser('the program run by a normal user', () => {
       const file = path.join(userData, 'logs', 'korvanta.log');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     };
-    await waitUntil(() => log().includes('Chromium started'), 45_000, `Chromium to start${program.output()}`).catch((err: Error) => {
-      throw new Error(`${err.message}\n--- log ---\n${log()}`);
+    await waitUntil(() => log().includes('Chromium started'), 45_000, 'Chromium to start').catch((err: Error) => {
+      throw new Error(`${err.message}\n--- output ---\n${program?.output() ?? ''}\n--- log ---\n${log()}`);
     });
     const browsers = processesMentioning(path.join(userData, 'chromium-profile'));
     expect(browsers.length).toBeGreaterThan(0);
