@@ -15,6 +15,7 @@ import { applyVocabulary, knowledgeText } from '../../records/retrieval';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
+import { speechWorkerEnv } from '../../listening/asr/worker-env';
 import { MeetingWatch } from '../../listening/meeting-watch';
 import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
@@ -49,9 +50,9 @@ import type { StartupEnv } from './env';
 export const DRAFT_SAVE_MS = 60_000;
 
 /** The speech worker as one of the shell's worker processes (a utility process under Electron). */
-function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
+export function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
   return (script, options) => {
-    const worker = shell.fork(script, { serviceName: options.serviceName });
+    const worker = shell.fork(script, { serviceName: options.serviceName, env: speechWorkerEnv() });
     const handle: ReturnType<StartWorker> = {
       postMessage: (message) => worker.postMessage(message),
       on: (event: 'message' | 'exit' | 'error', listener: (...args: never[]) => void) => {
