@@ -69,6 +69,16 @@ export function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
 /** The maker's website, unless `KORVANTA_STORE_URL` names another (a reserved name: nothing real answers). */
 export const DEFAULT_STORE_URL = 'https://account.korvanta.example';
 
+/**
+ * The usage endpoint: `KORVANTA_TELEMETRY_URL`, else the configured website's `/api/ingest`, else none.
+ * The built-in website address is a placeholder, so without a configured service a start pings
+ * nothing and looks up no name.
+ */
+export function telemetryEndpoint(env: Pick<StartupEnv, 'telemetryUrl' | 'storeUrl'>): string {
+  if (env.telemetryUrl) return env.telemetryUrl;
+  return env.storeUrl ? `${env.storeUrl.trim().replace(/\/+$/, '')}/api/ingest` : '';
+}
+
 /** What start-up keeps for the life of the process besides the services. */
 export interface ProgramState {
   /** The last session state seen was anything but idle. */
@@ -202,7 +212,7 @@ export function compose(options: ComposeOptions): Composed {
   });
   const llm = new LlmClient({ settings, box, aiAccess: () => account.aiAccess() });
   const telemetry = new UsageTelemetry({
-    url: env.telemetryUrl ?? `${websiteUrl.trim().replace(/\/+$/, '')}/api/ingest`,
+    url: telemetryEndpoint(env),
     ...(env.telemetryKey ? { ingestKey: env.telemetryKey } : {}),
     deviceId: settings.deviceId(),
     version: shell.app.version,
