@@ -270,6 +270,14 @@ describe('redactSecrets', () => {
     ['an assignment', 'API_KEY = \'abcd_efgh.ijkl\'', 'API_KEY = \'abcd…\''],
     ['a header value too short', 'api-key: abcd1234567', 'api-key: abcd1234567'],
     ['an authorization that is a bearer', 'authorization: Bearer abcdef123456789', 'authorization: Bearer abcdef…'],
+    ['a token in a message', 'poll failed token=abcd12345678zz', 'poll failed token=abcd…'],
+    ['a query token', 'GET /link?token=abcdefgh&x=1', 'GET /link?token=…&x=1'],
+    ['a token field', '{"email":"a@b.example","token":"abcd12345678zz"}', '{"email":"a@b.example","token":"abcd…"}'],
+    ['a token inside a name', '{"pollToken":"abcd12345678zz"}', '{"pollToken":"abcd…"}'],
+    ['a count of tokens', '{"tokens":123456789012345,"input_tokens":99}', '{"tokens":123456789012345,"input_tokens":99}'],
+    ['a password field', '{"email":"a@b.example","password":"hunter2"}', '{"email":"a@b.example","password":"…"}'],
+    ['a password with quotes inside', '{"password":"p\\"w, d}"} end', '{"password":"…"} end'],
+    ['a password in a message', 'login password=abc&next=1', 'login password=…&next=1'],
     ['nothing secret', 'the answer took 1234 ms at https://api.example.test/v1', 'the answer took 1234 ms at https://api.example.test/v1'],
   ])('masks %s', (_label, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
@@ -281,6 +289,15 @@ describe('redactSecrets', () => {
     for (const prefix of prefixes) {
       expect(redactSecrets(`key=${prefix}Ab1_0123456789xyz`), prefix).toBe(`key=${prefix}Ab1_…`);
     }
+  });
+
+  it('masks the token and password fields of a line\'s data', () => {
+    make().info('account', 'sign-in with token=abcd1234567890', { email: 'a@b.example', password: 'short', token: 'wxyz1234567890ab' });
+    const text = read()!;
+    expect(text).not.toMatch(/short|1234567890/);
+    expect(text).toContain('token=abcd…');
+    expect(text).toContain('"password":"…"');
+    expect(text).toContain('"token":"wxyz…"');
   });
 
   it('masks what reaches the file and the console', () => {

@@ -270,8 +270,11 @@ function providerKeyPattern(): RegExp {
 const PROVIDER_KEY = providerKeyPattern();
 const BEARER = /\b(bearer\s+[A-Za-z0-9_-]{6})[A-Za-z0-9_.-]+/gi;
 const TOKEN_HEADER = /\b(token\s+[A-Za-z0-9]{6})[A-Za-z0-9]+/gi;
-const QUERY_VALUE = /([?&](?:key|api_key|apikey|access_token)=)[^&\s"']{4,}/gi;
-const FIELD_VALUE = /((?:x-api-key|api-key|api_key|apikey|"apikey"|authorization)["']?\s*[:=]\s*["']?)(?!bearer\b)([A-Za-z0-9_-]{4})[A-Za-z0-9_.-]{8,}/gi;
+const QUERY_VALUE = /([?&](?:key|api_key|apikey|access_token|token)=)[^&\s"']{4,}/gi;
+// `token` stands inside names too (pollToken, access_token, x-relay-token); `tokens:` is a count.
+const FIELD_VALUE = /((?:x-api-key|api-key|api_key|apikey|"apikey"|authorization|token)["']?\s*[:=]\s*["']?)(?!bearer\b)([A-Za-z0-9_-]{4})[A-Za-z0-9_.-]{8,}/gi;
+// A password keeps nothing, however short: a quoted value whole (escapes included), else up to a separator.
+const PASSWORD_VALUE = /(password["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s&"',;}\]]+)/gi;
 
 /** The text with API keys and tokens cut to their first characters and "…". */
 export function redactSecrets(text: string): string {
@@ -280,7 +283,11 @@ export function redactSecrets(text: string): string {
     .replace(BEARER, '$1…')
     .replace(TOKEN_HEADER, '$1…')
     .replace(QUERY_VALUE, '$1…')
-    .replace(FIELD_VALUE, '$1$2…');
+    .replace(FIELD_VALUE, '$1$2…')
+    .replace(PASSWORD_VALUE, (all: string, name: string) => {
+      const quote = /["']/.test(all.charAt(name.length)) ? all.charAt(name.length) : '';
+      return `${name}${quote}…${quote}`;
+    });
 }
 
 // ---- Console capture ----

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../../test/servers/account-server';
+import { startRedirector } from '../../test/servers/redirector';
 import { identityKeyBox } from '../core/keybox';
 import type { Meeting } from '../shared/types';
 import { AccountClient, accountSyncKey } from './account';
@@ -93,6 +94,26 @@ function syncOver(w: World, account: AccountClient, file: string, log = vi.fn())
 const puts = () => server.requestsTo('PUT', '/api/app/history/').map((r) => decodeURIComponent(r.path.slice('/api/app/history/'.length)));
 
 describe('history sync against the account service', () => {
+  it('sends no conversation and no prompt on to another origin that the service redirects to', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stranger = await startAccountServer();
+    const redirector = await startRedirector(server.url);
+    try {
+      redirector.rule = (_method, route) => ({ status: 307, location: `${stranger.url}${route}` });
+      const dir = tempDir();
+      const account = new AccountClient({ baseUrl: redirector.url, deviceId: 'dev-1', deviceName: 'box', box: identityKeyBox, file: path.join(dir, 'account.json') });
+      account.signedIn({ token: server.issueToken(), email: EMULATOR_USER.email }, '');
+      const { sync } = syncOver(world(), account, path.join(dir, 'history-sync.json'));
+      await expect(sync.sync()).resolves.toMatchObject({ sent: 0, failed: 1 });
+      expect(redirector.requests.map((r) => r.method)).toEqual(['PUT']);
+      expect(stranger.requests).toEqual([]);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await redirector.close();
+      await stranger.close();
+    }
+  });
+
   it('uploads every item newest first with the prompts, then nothing while unchanged, also after a restart', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'history-sync.json');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAccountServer } from '../../test/servers/account-server';
+import { startRedirector } from '../../test/servers/redirector';
 import { HEARTBEAT_MS, UsageTelemetry, type UsageTelemetryDeps } from './telemetry';
 
 afterEach(() => {
@@ -130,6 +131,36 @@ describe('usage heartbeats', () => {
       await vi.waitFor(() => expect(server.requestsTo('POST', '/api/ingest')).toHaveLength(3));
       telemetry.stop();
     } finally {
+      await server.close();
+    }
+  });
+
+  it('the ingest key follows a redirect only within the endpoint\'s origin', async () => {
+    const server = await startAccountServer();
+    const stranger = await startAccountServer();
+    const redirector = await startRedirector(server.url);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const telemetry = new UsageTelemetry({
+        url: `${redirector.url}/api/ingest`, ingestKey: 'ik-3', deviceId: 'dev-9', version: '1.0.0', platform: 'linux', enabled: () => true,
+      });
+      redirector.rule = () => ({ status: 307, location: `${stranger.url}/api/ingest` });
+      telemetry.start();
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(
+        `[telemetry] the usage endpoint redirected from ${redirector.url} to ${stranger.url}; not followed`,
+      ));
+      expect(stranger.requests).toEqual([]);
+
+      redirector.rule = (_method, route) => (route.startsWith('/moved/') ? null : { status: 308, location: '/moved/api/ingest' });
+      telemetry.send('heartbeat');
+      await vi.waitFor(() => expect(server.pings).toHaveLength(1));
+      expect(server.pings[0].headers['x-ingest-key']).toBe('ik-3');
+      expect(server.pings[0].body).toMatchObject({ event: 'heartbeat' });
+      expect(stranger.requests).toEqual([]);
+      telemetry.stop();
+    } finally {
+      await redirector.close();
+      await stranger.close();
       await server.close();
     }
   });

@@ -1,6 +1,7 @@
 // Usage heartbeats: a `launch` ping at start and a `heartbeat` every minute while usage sharing is on.
 // Nothing is read back, reported or retried.
 import type { FetchLike } from './account';
+import { fetchSameOrigin, ForeignRedirectError } from './account/redirects';
 
 export const HEARTBEAT_MS = 60_000;
 export const PING_TIMEOUT_MS = 10_000;
@@ -71,14 +72,14 @@ export class UsageTelemetry {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.deps.ingestKey) headers['x-ingest-key'] = this.deps.ingestKey;
     const fetcher: FetchLike = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    let sent: Promise<Response>;
-    try {
-      sent = fetcher(this.url, { method: 'POST', headers, body: JSON.stringify(ping), signal: AbortSignal.timeout(PING_TIMEOUT_MS) });
-    } catch {
-      return;
-    }
+    // The key goes nowhere but the endpoint's own origin, redirects included.
+    const sent = fetchSameOrigin(fetcher, this.url, {
+      method: 'POST', headers, body: JSON.stringify(ping), signal: AbortSignal.timeout(PING_TIMEOUT_MS),
+    });
     // The reply is never read; its body is let go so the connection can close.
-    sent.then((res) => res.body?.cancel().catch(() => undefined), () => undefined);
+    sent.then((res) => res.body?.cancel().catch(() => undefined), (err: unknown) => {
+      if (err instanceof ForeignRedirectError) console.warn(`[telemetry] the usage endpoint ${err.message}`);
+    });
   }
 
   stop(): void {

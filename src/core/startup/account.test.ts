@@ -140,4 +140,20 @@ describe('the account at start-up', () => {
     s.shell.fakeApp.events.emit('will-quit', event);
     expect(order).toEqual(['telemetry', 'shortcuts']);
   });
+
+  it('without a configured telemetry address pings the configured website', async () => {
+    await boot({ KORVANTA_TELEMETRY_URL: '' });
+    await vi.waitFor(() => expect(server.pings).toHaveLength(1));
+    expect(server.pings[0].body).toMatchObject({ event: 'launch' });
+  });
+
+  it('with no account service configured, a start sends no ping and asks for no address', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const s = await boot({ KORVANTA_STORE_URL: '', KORVANTA_TELEMETRY_URL: '' });
+    await expect(s.invoke('account:state')).resolves.toEqual({ account: null, storeUrl: DEFAULT_STORE_URL });
+    // The launch ping would have been handed to fetch by now, when the program became ready.
+    expect(fetch.mock.calls.map(([input]) => String(input))).toEqual([]);
+    s.program.composed.services.telemetry.send('heartbeat');
+    expect(fetch).not.toHaveBeenCalled();
+  });
 });

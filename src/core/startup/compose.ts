@@ -15,6 +15,7 @@ import { applyVocabulary, knowledgeText } from '../../records/retrieval';
 import { UsageLog } from '../../answers/usage';
 import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
+import { speechWorkerEnv } from '../../listening/asr/worker-env';
 import { MeetingWatch } from '../../listening/meeting-watch';
 import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
@@ -49,9 +50,9 @@ import type { StartupEnv } from './env';
 export const DRAFT_SAVE_MS = 60_000;
 
 /** The speech worker as one of the shell's worker processes (a utility process under Electron). */
-function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
+export function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
   return (script, options) => {
-    const worker = shell.fork(script, { serviceName: options.serviceName });
+    const worker = shell.fork(script, { serviceName: options.serviceName, env: speechWorkerEnv() });
     const handle: ReturnType<StartWorker> = {
       postMessage: (message) => worker.postMessage(message),
       on: (event: 'message' | 'exit' | 'error', listener: (...args: never[]) => void) => {
@@ -67,6 +68,16 @@ function shellWorker(shell: Pick<Shell, 'fork'>): StartWorker {
 
 /** The maker's website, unless `KORVANTA_STORE_URL` names another (a reserved name: nothing real answers). */
 export const DEFAULT_STORE_URL = 'https://account.korvanta.example';
+
+/**
+ * The usage endpoint: `KORVANTA_TELEMETRY_URL`, else the configured website's `/api/ingest`, else none.
+ * The built-in website address is a placeholder, so without a configured service a start pings
+ * nothing and looks up no name.
+ */
+export function telemetryEndpoint(env: Pick<StartupEnv, 'telemetryUrl' | 'storeUrl'>): string {
+  if (env.telemetryUrl) return env.telemetryUrl;
+  return env.storeUrl ? `${env.storeUrl.trim().replace(/\/+$/, '')}/api/ingest` : '';
+}
 
 /** What start-up keeps for the life of the process besides the services. */
 export interface ProgramState {
@@ -201,7 +212,7 @@ export function compose(options: ComposeOptions): Composed {
   });
   const llm = new LlmClient({ settings, box, aiAccess: () => account.aiAccess() });
   const telemetry = new UsageTelemetry({
-    url: env.telemetryUrl ?? `${websiteUrl.trim().replace(/\/+$/, '')}/api/ingest`,
+    url: telemetryEndpoint(env),
     ...(env.telemetryKey ? { ingestKey: env.telemetryKey } : {}),
     deviceId: settings.deviceId(),
     version: shell.app.version,

@@ -7,6 +7,7 @@ import { translate } from '../../shared/i18n';
 import type { TranscriptEvent } from '../../shared/types';
 import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
 import { defaultSpeechLibraryDir, defaultWorkerScript } from './paths';
+import { speechWorkerEnv } from './worker-env';
 
 /** A started worker process, as the desktop shell's worker processes (or a fork) give it. */
 export interface WorkerHandle {
@@ -64,6 +65,7 @@ export function workerThreads(cpuCount: number): number {
 /** The default worker start: a Node child process with a structured-clone message channel. */
 export const forkWorker: StartWorker = (scriptPath) => {
   const child = fork(scriptPath, [], {
+    env: speechWorkerEnv(),
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'advanced',
     execArgv: [],

@@ -89,6 +89,14 @@ describe('TranscriptFiles: a run from draft to report', () => {
     expect(t.opened).toEqual([]);
   });
 
+  it('a report title with a right-to-left override names a file without it', () => {
+    const t = setup();
+    const run = meeting('Hello everyone', ['Hello everyone.']);
+    t.files.finished(run);
+    t.files.addReportToTranscriptFile(reported(run, 'Notes\u202Etxt.exe'), run);
+    expect(t.list()).toEqual(['2026-03-04 09-05 Notestxt.exe.txt']);
+  });
+
   it('leaves no file for a cancelled run', () => {
     const t = setup();
     t.setDraft(meeting('Sync', ['one']));

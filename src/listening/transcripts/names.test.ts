@@ -10,6 +10,8 @@ describe('transcriptFileName', () => {
     ['forbidden characters', 'a/b: c?', '2026-03-04 09-05 a b c.txt'],
     ['every forbidden character', 'x<>:"/\\|?*y', '2026-03-04 09-05 x y.txt'],
     ['control characters and runs of white space', 'one\ttwo\n\n  three\u0001four', '2026-03-04 09-05 one two three four.txt'],
+    ['a right-to-left override', 'Invoice\u202Etxt.exe', '2026-03-04 09-05 Invoicetxt.exe.txt'],
+    ['every bidirectional control', 'a\u202Ab\u202Bc\u202Cd\u202De\u2066f\u2067g\u2068h\u2069i\u200Ej\u200Fk\u061Cl', '2026-03-04 09-05 abcdefghijkl.txt'],
     ['trailing dots and blanks', '  Budget review. . ..  ', '2026-03-04 09-05 Budget review.txt'],
     ['only dots and blanks', ' . .. ', '2026-03-04 09-05.txt'],
     ['an empty title', '', '2026-03-04 09-05.txt'],

@@ -17,9 +17,12 @@ export function startStamp(startTime: number): string {
 
 // Characters no file system of ours takes in a name, and the control characters.
 const forbidden = /[<>:"/\\|?*\u0000-\u001f]/g;
+// Direction marks, embeddings, overrides and isolates: a title could make "evil\u202Etxt.exe" show as
+// "evilexe.txt" in a file manager.
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export function cleanTitle(title: string): string {
-  const cleaned = title.replace(forbidden, ' ').replace(/\s+/g, ' ').trim().replace(/[. ]+$/, '');
+  const cleaned = title.replace(bidiControls, '').replace(forbidden, ' ').replace(/\s+/g, ' ').trim().replace(/[. ]+$/, '');
   // Cut by code points so a name never ends in half a surrogate pair.
   return Array.from(cleaned).slice(0, TITLE_LIMIT).join('');
 }

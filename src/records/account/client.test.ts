@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeychain } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../../../test/servers/account-server';
+import { startRedirector, type Redirector } from '../../../test/servers/redirector';
 import { identityKeyBox, KeyBox } from '../../core/keybox';
 import {
-  AccountClient, AccountNetworkError, accountSyncKey, checkedAddress, codeLifetime, pollInterval, timeZoneOffset,
+  AccountClient, AccountCertificateError, AccountNetworkError, AccountRedirectError, accountSyncKey, checkedAddress, codeLifetime, pollInterval, timeZoneOffset,
   type AccountClientDeps,
 } from './client';
 
@@ -387,9 +388,104 @@ describe('over TLS', () => {
       expect(tls.url).toMatch(/^https:/);
       // Without the certificate the same sign-in cannot reach the website.
       const refused = await run(tsx, [script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: '' }, timeout: 15_000 }).catch((e: { stdout: string }) => e);
-      expect(refused.stdout).toContain("ERR Couldn't reach the Korvanta website.");
+      expect(refused.stdout).toContain("ERR Couldn't connect securely to the Korvanta website: its certificate isn't trusted.");
     } finally {
       await tls.close();
     }
+  });
+
+  it('a self-signed certificate is named as the problem, and its cause is logged', async () => {
+    const tls = await startAccountServer({ tls: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { account } = client({ baseUrl: tls.url });
+      const failure = await account.login(EMULATOR_USER.email, EMULATOR_USER.password).catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(AccountCertificateError);
+      expect((failure as Error).message).toBe("Couldn't connect securely to the Korvanta website: its certificate isn't trusted.");
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/^\[account\] the website's certificate was refused: [A-Z_]*SELF_SIGNED/);
+      // The password never reached a server whose certificate was refused.
+      expect(tls.requests).toEqual([]);
+    } finally {
+      await tls.close();
+    }
+  });
+
+  it('an unreachable website is still a network problem', async () => {
+    const { account } = client({ baseUrl: 'http://127.0.0.1:9' });
+    await expect(account.login('a@b.example', 'pw')).rejects.toBeInstanceOf(AccountNetworkError);
+  });
+});
+
+describe('redirects', () => {
+  let redirector: Redirector;
+  let stranger: AccountTestServer;
+
+  beforeEach(async () => {
+    redirector = await startRedirector(server.url);
+    stranger = await startAccountServer();
+  });
+  afterEach(async () => {
+    await redirector.close();
+    await stranger.close();
+  });
+
+  function signedIn() {
+    const made = client({ baseUrl: redirector.url });
+    made.account.signedIn({ token: server.issueToken(), email: EMULATOR_USER.email }, '');
+    return made.account;
+  }
+
+  const conversation = { item: { id: 'h1', title: 'Interview', messages: [{ role: 'user', text: 'my private answer' }] } };
+  const cases: [string, string, number, (account: AccountClient) => Promise<unknown>][] = [
+    ...[301, 302, 303, 307, 308].map((status): [string, string, number, (account: AccountClient) => Promise<unknown>] => [
+      'the sign-in password', '/api/app/login', status, (account) => account.login(EMULATOR_USER.email, EMULATOR_USER.password),
+    ]),
+    ['a history item', '/api/app/history/h1', 307, (account) => account.request('PUT', '/api/app/history/h1', conversation)],
+    ['the answer prompts', '/api/app/prompts', 308, (account) => account.request('PUT', '/api/app/prompts', { prompts: [{ text: 'secret plan' }] })],
+    ['a problem report', '/api/support/report', 307, (account) => account.reportProblem({
+      message: 'It broke', email: '', version: '1', platform: 'linux', os: 'Linux', log: 'the log',
+    })],
+    ['a browser sign-in poll', '/api/app/link/poll', 307, (account) => account.pollBrowserLogin('poll-secret')],
+  ];
+
+  it.each(cases)('%s is not sent on to another origin (%s, %i)', async (_what, route, status, call) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    redirector.rule = () => ({ status, location: `${stranger.url}${route}` });
+    const failure = await call(signedIn()).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(AccountRedirectError);
+    expect((failure as Error).message).toBe(`The Korvanta website redirected the request to ${stranger.url}; nothing was sent there.`);
+    expect(warn.mock.calls.flat().join(' ')).toContain(`[account] the website redirected from ${redirector.url} to ${stranger.url}; not followed`);
+    expect(redirector.requests.map((r) => r.path)).toEqual([route]);
+    expect(stranger.requests).toEqual([]);
+  });
+
+  it('sign-out sent elsewhere still signs out locally and sends nothing there', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    redirector.rule = () => ({ status: 307, location: `${stranger.url}/api/app/logout` });
+    const account = signedIn();
+    await expect(account.logout()).resolves.toEqual({ account: null, storeUrl: redirector.url });
+    expect(stranger.requests).toEqual([]);
+  });
+
+  it('a relative or same-origin redirect is followed with the same request', async () => {
+    redirector.rule = (_method, route) => (route.startsWith('/moved/') ? null : { status: 307, location: `/moved${route}` });
+    const { account } = client({ baseUrl: redirector.url });
+    await expect(account.login(EMULATOR_USER.email, EMULATOR_USER.password)).resolves.toMatchObject({ account: { email: EMULATOR_USER.email } });
+    expect(redirector.requests.map((r) => [r.method, r.path])).toEqual([['POST', '/api/app/login'], ['POST', '/moved/api/app/login']]);
+    expect(JSON.parse(redirector.requests[1].raw)).toMatchObject({ password: EMULATOR_USER.password });
+    const reply = await account.request('PUT', '/api/app/history/h1', conversation);
+    expect(reply.status).toBe(200);
+    expect(server.itemsOf().get('h1')).toMatchObject({ title: 'Interview' });
+    expect(stranger.requests).toEqual([]);
+  });
+
+  it('a 303 on the same origin turns the POST into a GET without its body', async () => {
+    redirector.rule = (_method, route) => (route === '/api/support/report' ? { status: 303, location: '/moved/api/config' } : null);
+    const account = signedIn();
+    await expect(account.reportProblem({ message: 'It broke', email: '', version: '1', platform: 'linux', os: 'Linux', log: '' }))
+      .resolves.toBe('');
+    expect(redirector.requests.map((r) => [r.method, r.path, r.raw])).toEqual([
+      ['POST', '/api/support/report', expect.stringContaining('It broke')], ['GET', '/moved/api/config', ''],
+    ]);
   });
 });

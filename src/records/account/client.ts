@@ -7,6 +7,7 @@ import type { KeyBoxLike } from '../../core/keybox';
 import { readJsonFile, writeFileAtomic } from '../../core/store-file';
 import { translate } from '../../shared/i18n';
 import type { HostedAiAccess } from '../../shared/types';
+import { fetchSameOrigin, ForeignRedirectError } from './redirects';
 
 export interface AccountSession {
   /** The key box's ciphertext of the account token. */
@@ -70,6 +71,39 @@ export class AccountNetworkError extends Error {
     super(translate("Couldn't reach the Korvanta website. Check your internet connection."));
     this.name = 'AccountNetworkError';
   }
+}
+
+/** The website sent a request on to another origin; it was not followed, so nothing went there. */
+export class AccountRedirectError extends Error {
+  constructor(target: string) {
+    super(translate('The Korvanta website redirected the request to {target}; nothing was sent there.', { target }));
+    this.name = 'AccountRedirectError';
+  }
+}
+
+/** The website's certificate was refused (self-signed, expired, another name); nothing was sent. */
+export class AccountCertificateError extends Error {
+  constructor() {
+    super(translate("Couldn't connect securely to the Korvanta website: its certificate isn't trusted."));
+    this.name = 'AccountCertificateError';
+  }
+}
+
+// Node's names for a refused server certificate, wherever fetch's cause chain carries them.
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'CERT_UNTRUSTED', 'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE', 'CERT_REJECTED', 'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The refused certificate's code and message, when a failure is one. */
+export function certificateProblem(err: unknown): string | null {
+  for (let cause = err, depth = 0; cause && typeof cause === 'object' && depth < 5; depth++) {
+    const { code, message } = cause as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && CERTIFICATE_CODES.has(code)) return `${code}: ${String(message ?? '')}`;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return null;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -309,7 +343,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
     try {
       // Looked up at each request, so a process-wide replacement is seen.
       const fetcher: FetchLike = this.deps.fetch ?? ((input, options) => globalThis.fetch(input, options));
-      const response = await fetcher(url, { ...init, signal: controller.signal });
+      const response = await fetchSameOrigin(fetcher, url, { ...init, signal: controller.signal });
       const text = await response.text();
       let data: Record<string, unknown> = {};
       try {
@@ -318,7 +352,16 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
         data = {};
       }
       return { status: response.status, data };
-    } catch {
+    } catch (err) {
+      if (err instanceof ForeignRedirectError) {
+        console.warn(`[account] the website ${err.message}`);
+        throw new AccountRedirectError(err.target);
+      }
+      const refused = certificateProblem(err);
+      if (refused) {
+        console.warn(`[account] the website's certificate was refused: ${refused}`);
+        throw new AccountCertificateError();
+      }
       throw new AccountNetworkError();
     } finally {
       clearTimeout(timer);

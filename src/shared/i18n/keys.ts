@@ -145,6 +145,9 @@ export const uiKeys = [
   "Couldn't pick a model by itself: choose one from the Model list.",
   "Couldn't reach Korvanta AI. Check your internet connection.",
   "Couldn't reach the Korvanta website. Check your internet connection.",
+  // Account requests refused before anything is sent.
+  "The Korvanta website redirected the request to {target}; nothing was sent there.",
+  "Couldn't connect securely to the Korvanta website: its certificate isn't trusted.",
   "Couldn't read the text on the screen: {detail}",
   "Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.",
   "Create a free account",

@@ -1,7 +1,9 @@
 // The single-instance lock of the Chromium host: a Unix socket in the user-data folder. The first
 // instance listens on it; a later start connects, hands over its command line and gives way.
+// Only sockets of this user, in folders only this user can enter, are ever talked to: a socket
+// another user planted would otherwise hear the command line and make every start give way.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,12 +21,67 @@ export interface InstanceLock {
 const maxSocketPath = 100;
 const maxMessage = 64 * 1024;
 
-/** The lock socket for a user-data folder; a folder too deep for a socket name gets one in the temporary folder. */
-export function lockSocketPath(userData: string): string {
+const fits = (socketPath: string) => Buffer.byteLength(socketPath) <= maxSocketPath;
+const ownUid = (): number | undefined => process.getuid?.();
+
+/** A real folder (not a link) of this user that nobody else may enter. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const stat = lstatSync(folder);
+    const uid = ownUid();
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder of this user's own in the temporary folder, for when the session gives none. */
+function ownTempFolder(): string {
+  return path.join(tmpdir(), `korvanta-${ownUid() ?? 'user'}`);
+}
+
+/**
+ * The lock socket for a user-data folder. A folder too deep for a socket name gets one in the
+ * session's private runtime folder (`XDG_RUNTIME_DIR`), else in a 0700 folder of this user's own
+ * in the temporary folder.
+ */
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const inFolder = path.join(userData, 'korvanta.lock');
-  if (Buffer.byteLength(inFolder) <= maxSocketPath) return inFolder;
-  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return path.join(tmpdir(), `korvanta-${digest}.lock`);
+  if (fits(inFolder)) return inFolder;
+  const name = `korvanta-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.lock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && fits(path.join(runtime, name)) && isPrivateFolder(runtime)) {
+    return path.join(runtime, name);
+  }
+  return path.join(ownTempFolder(), name);
+}
+
+/** Makes the socket's folder; the own temporary folder must end up this user's and private. */
+function prepareFolder(socketPath: string): void {
+  const folder = path.dirname(socketPath);
+  if (folder !== ownTempFolder()) {
+    mkdirSync(folder, { recursive: true });
+    return;
+  }
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (!isPrivateFolder(folder)) {
+    throw new Error(`The single-instance folder ${folder} belongs to another user or is open to others; remove it, or start from a session with XDG_RUNTIME_DIR`);
+  }
+}
+
+/** Whether the path is a socket of this user's, the only kind worth telling about a start. */
+function isOwnSocket(socketPath: string): boolean {
+  try {
+    const stat = lstatSync(socketPath);
+    const uid = ownUid();
+    return stat.isSocket() && (uid === undefined || stat.uid === uid);
+  } catch {
+    return false;
+  }
 }
 
 function listen(socketPath: string, onSecond: (info: SecondStart) => void): Promise<net.Server> {
@@ -91,7 +148,7 @@ export async function acquireInstanceLock(
   onSecond: (info: SecondStart) => void,
 ): Promise<InstanceLock | null> {
   const socketPath = lockSocketPath(userData);
-  mkdirSync(path.dirname(socketPath), { recursive: true });
+  prepareFolder(socketPath);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       const server = await listen(socketPath, onSecond);
@@ -116,11 +173,14 @@ export async function acquireInstanceLock(
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      if (await tellRunning(socketPath, info)) return null;
+      const own = isOwnSocket(socketPath);
+      if (own && (await tellRunning(socketPath, info))) return null;
+      if (!own) console.warn(`[shell] ${socketPath} is not a socket of this user; it is removed unread`);
       try {
         unlinkSync(socketPath);
-      } catch {
-        // someone else took it over first; try again
+      } catch (unlinkErr) {
+        // Someone else took it over first (try again); a foreign file that stays is never talked to.
+        if (!own && (unlinkErr as NodeJS.ErrnoException).code !== 'ENOENT') throw unlinkErr;
       }
     }
   }

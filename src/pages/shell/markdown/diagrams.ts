@@ -14,6 +14,13 @@ async function loadMermaid(): Promise<DiagramRenderer> {
   mermaid.initialize({
     startOnLoad: false,
     securityLevel: 'strict',
+    // A diagram's own `%%{init}%%` or front matter may change none of these (at any depth, so
+    // `flowchart.htmlLabels` neither): HTML labels would draw links, forms and pictures in an answer,
+    // and theme CSS or a purifier setting could fetch from or let in whatever the answer names.
+    secure: [
+      'secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'maxEdges', 'suppressErrorRendering',
+      'htmlLabels', 'flowchart', 'theme', 'themeVariables', 'themeCSS', 'fontFamily', 'dompurifyConfig',
+    ],
     theme: 'dark',
     fontFamily: font,
     htmlLabels: false,
@@ -28,6 +35,24 @@ async function loadMermaid(): Promise<DiagramRenderer> {
     },
   });
   return mermaid;
+}
+
+// `click X href "…"`, `click X call …`, and the `link X "…"` / `links X: …` of class and sequence
+// diagrams; the drawing keeps no link and no handler.
+const CLICK_LINE = /^[ \t]*(?:click[ \t]|links?[ \t]+[^\s"]+[ \t]*[":])[^\n]*$/gim;
+
+/** The source without its `click` and `link` statements. */
+export function withoutClicks(source: string): string {
+  return source.replace(CLICK_LINE, '');
+}
+
+/** The SVG with every link element replaced by its content, so nothing in a drawing opens an address. */
+export function withoutLinks(svg: string): string {
+  if (!/<a[\s>]/i.test(svg)) return svg;
+  const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) return svg.replace(/<\/?a\b[^>]*>/gi, '');
+  for (const link of [...doc.getElementsByTagName('a')]) link.replaceWith(...link.childNodes);
+  return new XMLSerializer().serializeToString(doc.documentElement);
 }
 
 const failed = Symbol('failed');
@@ -67,8 +92,9 @@ async function draw(current: DiagramState, source: string): Promise<string | nul
   const id = `diagram-${++current.counter}`;
   try {
     const renderer = await libraryOf(current);
-    await renderer.parse(source);
-    const { svg } = await renderer.render(id, source);
+    const drawable = withoutClicks(source);
+    await renderer.parse(drawable);
+    const svg = withoutLinks((await renderer.render(id, drawable)).svg);
     current.drawn.set(source, svg);
     return svg;
   } catch (failure) {

@@ -143,6 +143,9 @@ export const de: TranslationTable = {
   "Couldn't pick a model by itself: choose one from the Model list.": "Es konnte nicht automatisch ein Modell gewählt werden: Wähle eines aus der Modellliste.",
   "Couldn't reach Korvanta AI. Check your internet connection.": "Korvanta AI ist nicht erreichbar. Prüfe deine Internetverbindung.",
   "Couldn't reach the Korvanta website. Check your internet connection.": "Die Korvanta-Website ist nicht erreichbar. Prüfe deine Internetverbindung.",
+  // Account requests refused before anything is sent.
+  "The Korvanta website redirected the request to {target}; nothing was sent there.": "Die Korvanta-Website hat die Anfrage an {target} umgeleitet; dorthin wurde nichts gesendet.",
+  "Couldn't connect securely to the Korvanta website: its certificate isn't trusted.": "Keine sichere Verbindung zur Korvanta-Website: Ihrem Zertifikat wird nicht vertraut.",
   "Couldn't read the text on the screen: {detail}": "Der Text auf dem Bildschirm konnte nicht gelesen werden: {detail}",
   "Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.": "Auf diesem Computer aus dem Transkript gezählt, ohne KI. Das Tempo ist geschätzt, und die Spracherkennung lässt „äh“ und „ähm“ manchmal weg.",
   "Create a free account": "Kostenloses Konto erstellen",

@@ -143,6 +143,9 @@ export const es: TranslationTable = {
   "Couldn't pick a model by itself: choose one from the Model list.": 'No se pudo elegir un modelo automáticamente: elige uno de la lista Modelo.',
   "Couldn't reach Korvanta AI. Check your internet connection.": 'No se pudo conectar con Korvanta AI. Comprueba tu conexión a internet.',
   "Couldn't reach the Korvanta website. Check your internet connection.": 'No se pudo conectar con el sitio web de Korvanta. Comprueba tu conexión a internet.',
+  // Account requests refused before anything is sent.
+  "The Korvanta website redirected the request to {target}; nothing was sent there.": "El sitio web de Korvanta redirigió la solicitud a {target}; no se envió nada allí.",
+  "Couldn't connect securely to the Korvanta website: its certificate isn't trusted.": "No se pudo conectar de forma segura con el sitio web de Korvanta: su certificado no es de confianza.",
   "Couldn't read the text on the screen: {detail}": 'No se pudo leer el texto de la pantalla: {detail}',
   'Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.': 'Calculado a partir de la transcripción en este equipo, sin IA. El ritmo es una estimación, y la conversión de voz a texto puede omitir «eh» y «mmm».',
   'Create a free account': 'Crear una cuenta gratuita',

@@ -143,6 +143,9 @@ export const fr: TranslationTable = {
   "Couldn't pick a model by itself: choose one from the Model list.": 'Impossible de choisir un modèle automatiquement : choisissez-en un dans la liste Modèle.',
   "Couldn't reach Korvanta AI. Check your internet connection.": 'Impossible de joindre Korvanta AI. Vérifiez votre connexion Internet.',
   "Couldn't reach the Korvanta website. Check your internet connection.": 'Impossible de joindre le site Korvanta. Vérifiez votre connexion Internet.',
+  // Account requests refused before anything is sent.
+  "The Korvanta website redirected the request to {target}; nothing was sent there.": "Le site Korvanta a redirigé la requête vers {target} ; rien n’y a été envoyé.",
+  "Couldn't connect securely to the Korvanta website: its certificate isn't trusted.": "Impossible de se connecter de façon sécurisée au site Korvanta : son certificat n’est pas reconnu.",
   "Couldn't read the text on the screen: {detail}": "Impossible de lire le texte à l'écran : {detail}",
   'Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.': 'Calculé à partir de la transcription sur cet ordinateur, sans IA. Le débit est une estimation, et la reconnaissance vocale peut omettre les « euh » et « hum ».',
   'Create a free account': 'Créer un compte gratuit',

@@ -143,6 +143,9 @@ export const hi: TranslationTable = {
   "Couldn't pick a model by itself: choose one from the Model list.": "मॉडल अपने-आप नहीं चुना जा सका: “मॉडल” सूची से एक चुनें।",
   "Couldn't reach Korvanta AI. Check your internet connection.": "Korvanta AI से संपर्क नहीं हो सका। अपना इंटरनेट कनेक्शन जाँचें।",
   "Couldn't reach the Korvanta website. Check your internet connection.": "Korvanta वेबसाइट से संपर्क नहीं हो सका। अपना इंटरनेट कनेक्शन जाँचें।",
+  // Account requests refused before anything is sent.
+  "The Korvanta website redirected the request to {target}; nothing was sent there.": "Korvanta वेबसाइट ने अनुरोध को {target} पर भेज दिया; वहाँ कुछ नहीं भेजा गया।",
+  "Couldn't connect securely to the Korvanta website: its certificate isn't trusted.": "Korvanta वेबसाइट से सुरक्षित रूप से कनेक्ट नहीं हो सका: उसका प्रमाणपत्र भरोसेमंद नहीं है।",
   "Couldn't read the text on the screen: {detail}": "स्क्रीन का टेक्स्ट पढ़ा नहीं जा सका: {detail}",
   "Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.": "इसी कंप्यूटर पर ट्रांसक्रिप्ट से गिना गया, एआई के बिना। रफ़्तार अनुमानित है, और स्पीच-टू-टेक्स्ट “उम्म” और “अ” जैसे शब्द छोड़ सकता है।",
   "Create a free account": "मुफ़्त खाता बनाएँ",

@@ -143,6 +143,9 @@ export const ru: TranslationTable = {
   "Couldn't pick a model by itself: choose one from the Model list.": 'Не удалось выбрать модель автоматически: выберите её в списке «Модель».',
   "Couldn't reach Korvanta AI. Check your internet connection.": 'Не удалось связаться с Korvanta AI. Проверьте подключение к интернету.',
   "Couldn't reach the Korvanta website. Check your internet connection.": 'Не удалось связаться с сайтом Korvanta. Проверьте подключение к интернету.',
+  // Account requests refused before anything is sent.
+  "The Korvanta website redirected the request to {target}; nothing was sent there.": "Сайт Korvanta перенаправил запрос на {target}; туда ничего не отправлено.",
+  "Couldn't connect securely to the Korvanta website: its certificate isn't trusted.": "Не удалось безопасно подключиться к сайту Korvanta: его сертификат не вызывает доверия.",
   "Couldn't read the text on the screen: {detail}": 'Не удалось распознать текст на экране: {detail}',
   'Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.': 'Подсчитано по расшифровке на этом компьютере, без ИИ. Темп приблизительный, а распознавание речи может пропускать «э-э» и «м-м».',
   'Create a free account': 'Создать бесплатный аккаунт',
