@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import path from 'node:path';
 import type { SpeechBuild } from '../../src/asr-worker/testing/build';
 import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
@@ -69,6 +70,16 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     child.stdout?.on('data', (d) => output.push(String(d)));
     child.stderr?.on('data', (d) => output.push(String(d)));
     started.push(child);
+    // On a busy machine a starved sound chain drops or splits the speech it carries, and the words
+    // heard change; a desktop gives its sound server real-time priority for the same reason. Only
+    // root may raise it (children such as the flite module inherit it); elsewhere it stays as is.
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, -10);
+      } catch {
+        // not allowed: the normal priority
+      }
+    }
     return child;
   };
   const stop = async () => {
