@@ -351,6 +351,10 @@ describe('page patches', () => {
     [{ shortcuts: { fly: 'F1' } }, 'Invalid shortcut: unknown action fly'],
     [{ shortcuts: { chat: 'Shift+K' } }, 'Invalid shortcut for chat'],
     [{ shortcuts: { chat: 'Ctrl+' + 'K'.repeat(100) } }, 'Invalid shortcut for chat'],
+    [{ shortcuts: { chat: 'Ctrl+Alt+Foo' } }, 'Invalid shortcut for chat: there is no key named Foo'],
+    [{ shortcuts: { listen: 'F25+Alt+F1' } }, 'Invalid shortcut for listen'],
+    [{ shortcuts: { listen: 'Alt+F25' } }, 'Invalid shortcut for listen: there is no key named F25'],
+    [{ shortcuts: { answer: 'Ctrl+Enterr' } }, 'Invalid shortcut for answer: there is no key named Enterr'],
     [{ codeLanguage: 'Cobol' }, 'Invalid codeLanguage'],
     [{ modelPrices: [] }, 'Invalid modelPrices'],
     [{ modelPrices: Object.fromEntries(Array.from({ length: 201 }, (_, i) => [`m${i}`, { input: 1, output: 1 }])) }, 'Invalid modelPrices: too many'],
@@ -394,6 +398,13 @@ describe('page patches', () => {
     const prompts = [{ id: 'p', title: 't', content: 'c'.repeat(20_000), notes: 'n'.repeat(100_000) }];
     expect(validateSettingsUpdate({ audioDeviceId: 'd'.repeat(256), transcriptionEngine: 'cloud', prompts, activePromptId: 'p' }))
       .toEqual({ audioDeviceId: 'd'.repeat(256), transcriptionEngine: 'cloud', prompts, activePromptId: 'p' });
+  });
+
+  it.each([
+    'CommandOrControl+Alt+K', 'Ctrl+Shift+7', 'Alt+F24', 'F8', 'Ctrl+Space', 'Alt+Enter', 'Ctrl+PageDown', 'Super+Esc',
+    'Ctrl+num5', 'Alt+numadd', 'Ctrl+Alt+-', 'Ctrl+/', 'Ctrl+Plus', 'Alt+MediaPlayPause', 'Ctrl+ up ', 'Ctrl+backspace',
+  ])('accepts the key names of %s', (chord) => {
+    expect(validateSettingsUpdate({ shortcuts: { chat: chord } })).toEqual({ shortcuts: { chat: chord } });
   });
 
   it('accepts an unbound shortcut and a price just under the limit', () => {

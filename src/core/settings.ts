@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { sealCloudLink, type KeyBoxLike } from './keybox';
 import { moveAside, readJsonFile, writeFileAtomic } from './store-file';
-import { isValidShortcut } from '../shared/shortcuts';
+import { isKnownShortcutKey, isValidShortcut, shortcutKey } from '../shared/shortcuts';
 import {
   autoAnswerModes, codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
   isUiLanguage, languageForLocale, languages, olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts,
@@ -193,6 +193,10 @@ function validateShortcuts(value: unknown): void {
     if (typeof accel !== 'string' || accel.length > 100) throw new Error(`Invalid shortcut for ${action}`);
     const trimmed = accel.trim();
     if (trimmed && !isValidShortcut(trimmed)) throw new Error(`Invalid shortcut for ${action}`);
+    // Such a combination could never be registered, and would read as taken by another app.
+    if (trimmed && !isKnownShortcutKey(shortcutKey(trimmed))) {
+      throw new Error(`Invalid shortcut for ${action}: there is no key named ${shortcutKey(trimmed)}`);
+    }
   }
 }
 
