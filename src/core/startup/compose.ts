@@ -200,6 +200,7 @@ export function compose(options: ComposeOptions): Composed {
     baseUrl: websiteUrl, deviceId: settings.deviceId(), deviceName: os.hostname(), box, file: accountFile,
   });
   const llm = new LlmClient({ settings, box, aiAccess: () => account.aiAccess() });
+  llm.onHostedRefused = (token) => account.tokenRefused(token);
   const telemetry = new UsageTelemetry({
     url: env.telemetryUrl ?? `${websiteUrl.trim().replace(/\/+$/, '')}/api/ingest`,
     ...(env.telemetryKey ? { ingestKey: env.telemetryKey } : {}),
