@@ -45,6 +45,11 @@ export function readJsonFile(file: string): JsonRead {
   }
 }
 
+/** No file at all: missing, or a path through something that is not a folder. */
+export function isAbsent(read: JsonRead): boolean {
+  return read.kind === 'missing' || (read.kind === 'unreadable' && (read.error as NodeJS.ErrnoException | null)?.code === 'ENOTDIR');
+}
+
 /**
  * Keeps a damaged store file for the user by moving it aside, logged under `scope`; false when it
  * could not be moved, and the store must then not write over it this run.

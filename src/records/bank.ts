@@ -1,7 +1,7 @@
 // The question bank: every question the user has met, grouped when two ask the same thing, with all
 // the user's answers to it. Only stars and hidden questions are stored (question-bank.json); the rest
 // is rebuilt from the conversations, the meetings and the practices on every request.
-import { keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
 import { pickPreparedAnswers, type PreparedAnswer } from '../answers/prompts';
 import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
@@ -323,8 +323,8 @@ export class BankPrefs {
       const value = read.value as Record<string, unknown>;
       this.record = { starred: strings(value.starred), hidden: strings(value.hidden) };
     } else {
-      if (read.kind !== 'missing') {
-        const error = read.kind === 'ok' ? new Error('not a record') : read.error;
+      if (!isAbsent(read)) {
+        const error = 'error' in read ? read.error : new Error('not a record');
         this.stuck = !keepDamagedAside(this.file, 'bank', error);
       }
       this.record = { starred: [], hidden: [] };

@@ -1,5 +1,5 @@
 // Coaching reviews of history items, kept in reviews.json keyed by history item id.
-import { keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
 
 export type { BetterLine, ReviewRecord } from '../shared/history';
 import type { ReviewRecord } from '../shared/history';
@@ -18,8 +18,8 @@ export class ReviewStore {
     const read = readJsonFile(file);
     if (read.kind === 'ok' && isObject(read.value)) {
       for (const [id, review] of Object.entries(read.value)) this.reviews.set(id, review as ReviewRecord);
-    } else if (read.kind !== 'missing') {
-      this.stuck = !keepDamagedAside(file, 'reviews', read.kind === 'ok' ? new Error('not a record') : read.error);
+    } else if (!isAbsent(read)) {
+      this.stuck = !keepDamagedAside(file, 'reviews', 'error' in read ? read.error : new Error('not a record'));
     }
   }
 

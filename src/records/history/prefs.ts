@@ -1,5 +1,5 @@
 // Custom titles and pins of history items, in history-prefs.json.
-import { keepDamagedAside, readJsonFile, writeFileAtomic } from '../../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../../core/store-file';
 import { HISTORY_ITEM_ID, type HistoryPrefsRecord } from './types';
 
 export const HISTORY_TITLE_LIMIT = 120;
@@ -65,8 +65,8 @@ export class HistoryPrefs {
     if (this.record) return this.record;
     const read = readJsonFile(this.file);
     const isRecord = read.kind === 'ok' && typeof read.value === 'object' && read.value !== null && !Array.isArray(read.value);
-    if (read.kind !== 'missing' && !isRecord) {
-      this.stuck = !keepDamagedAside(this.file, 'history', read.kind === 'ok' ? new Error('not a record') : read.error);
+    if (!isAbsent(read) && !isRecord) {
+      this.stuck = !keepDamagedAside(this.file, 'history', 'error' in read ? read.error : new Error('not a record'));
     }
     this.record = cleanRecord(read.kind === 'ok' ? read.value : {});
     return this.record;
