@@ -46,6 +46,20 @@ describe.each(stores)('a damaged %s', (name, open) => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(`kept it in ${path.join(dir, aside[0])}`), expect.anything());
   });
 
+  it('one that cannot be moved aside is left as it is, and not written over this run', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dir = tempDir();
+    // A name this long leaves no room for the aside suffix, so the rename fails.
+    const file = path.join(dir, `${'x'.repeat(250 - name.length)}${name}`);
+    writeFileSync(file, damage[0][1]);
+    const store = open(file);
+    store.read();
+    store.write();
+    expect(readdirSync(dir)).toEqual([path.basename(file)]);
+    expect(readFileSync(file, 'utf8')).toBe(damage[0][1]);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('could not move it aside'), expect.anything(), expect.anything());
+  });
+
   it('a missing file is an empty store with nothing moved', () => {
     const dir = tempDir();
     const store = open(path.join(dir, name));
