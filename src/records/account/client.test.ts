@@ -252,6 +252,14 @@ describe('a sign-in the website ended', () => {
     expect(changed).toHaveBeenCalledWith(expect.objectContaining({ account: null, notice: ended }));
   });
 
+  it('a report refused with 401 signs out too', async () => {
+    const { account, token } = await signedIn();
+    server.revoked.add(token);
+    await expect(account.reportProblem({ message: 'It froze', email: '', version: '1', platform: 'linux', os: 'x', log: '' }))
+      .rejects.toThrow('Session expired');
+    expect(account.view()).toEqual({ account: null, storeUrl: server.url, notice: ended });
+  });
+
   it('a refusal of an older token leaves a newer sign-in, and other statuses leave the account alone', async () => {
     const { account, token, changed } = await signedIn();
     server.revoked.add(token);

@@ -311,7 +311,9 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
   }
 
   async reportProblem(report: ProblemReport): Promise<string> {
-    const reply = await this.post('/api/support/report', { ...report, deviceId: this.deps.deviceId }, this.token() ?? undefined);
+    const token = this.token();
+    const reply = await this.post('/api/support/report', { ...report, deviceId: this.deps.deviceId }, token ?? undefined);
+    if (reply.status === 401 && token) this.tokenRefused(token);
     if (reply.status !== 200) throw replyError(reply.data, translate("The report couldn't be sent. Try again in a minute."));
     const id = reply.data.id;
     return id === undefined || id === null ? '' : String(id);
