@@ -10,7 +10,7 @@ import type {
 } from '../shared/types';
 import { CLAUDE_MAX_TOKENS, ClaudeClient, DEFAULT_TIMEOUT_MS } from './claude';
 import {
-  finalError, hostedAiError, isImageRefusal, isUnsupportedParameter, ownKeyError, stoppedError, throwIfAborted,
+  finalError, hostedAiError, isImageRefusal, isUnsupportedParameter, ownKeyError, statusOf, stoppedError, throwIfAborted,
   type AiError,
 } from './errors';
 import { OpenAiClient, type ChatCompletion, type ChatUsage } from './openai-protocol';
@@ -46,6 +46,8 @@ export interface LlmRoute {
   /** For the hosted service: its address, the model and an empty key. */
   own: { baseUrl: string; model: string; key: string; api: ProtocolKind };
   hosted: boolean;
+  /** The account token the hosted service was asked with. */
+  hostedToken?: string;
 }
 
 export function estimateTokens(text: string): number {
@@ -113,6 +115,8 @@ interface Slot {
 export class LlmClient {
   /** Receives one record per successful request; unset, nothing is counted. */
   onUsage: ((record: UsageRecord) => void) | undefined;
+  /** Told the token the hosted service refused with 401, so the account can sign out. */
+  onHostedRefused: ((token: string) => void) | undefined;
 
   private readonly settings: LlmSettings;
   private readonly box: KeyBoxLike;
@@ -149,7 +153,10 @@ export class LlmClient {
       }
       const model = task === 'vision' ? HOSTED_VISION_MODEL : HOSTED_TEXT_MODEL;
       const client = this.clientFor('openai', true, access.baseUrl, access.token);
-      return { kind: 'openai', client, model, own: { baseUrl: access.baseUrl, model, key: '', api: 'openai' }, hosted: true };
+      return {
+        kind: 'openai', client, model, own: { baseUrl: access.baseUrl, model, key: '', api: 'openai' }, hosted: true,
+        hostedToken: access.token,
+      };
     }
     const own: OwnKeySettings | null = settings.ownKey;
     if (!own) throw finalError(translate('Add your API key first: Settings → AI provider.'));
@@ -334,6 +341,7 @@ export class LlmClient {
 
   private failure(err: unknown, route: LlmRoute, signal: AbortSignal | undefined): AiError {
     if (signal?.aborted) return stoppedError();
+    if (route.hosted && statusOf(err) === 401 && route.hostedToken) this.onHostedRefused?.(route.hostedToken);
     if (route.hosted) return hostedAiError(err);
     return ownKeyError(err, { baseUrl: route.own.baseUrl, model: route.model });
   }

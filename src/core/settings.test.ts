@@ -128,6 +128,19 @@ describe('normalising', () => {
     ['bad toolbar side', { toolbarSide: 'middle' }, 'toolbarSide', 'top'],
     ['negative price dropped', { modelPrices: { a: { input: -1, output: 1 }, b: { input: 1, output: 2 } } }, 'modelPrices', { b: { input: 1, output: 2 } }],
     ['bad device id replaced', { deviceId: 'x y' }, 'deviceId', expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ['an object for the audio source', { audioSource: { a: 1 } }, 'audioSource', 'both'],
+    ['an unknown audio source', { audioSource: 'speakers' }, 'audioSource', 'both'],
+    ['a microphone of 5,000,000 characters', { audioDeviceId: 'x'.repeat(5_000_000) }, 'audioDeviceId', ''],
+    ['a number for the microphone', { audioDeviceId: 7 }, 'audioDeviceId', ''],
+    ['a number for answering on its own', { autoAnswer: 1 }, 'autoAnswer', 'off'],
+    ['an unknown answer length', { answerLength: 'epic' }, 'answerLength', 'auto'],
+    ['a known answer length', { answerLength: 'short' }, 'answerLength', 'short'],
+    [
+      'a prompt over the limits',
+      { prompts: [{ id: 'big', content: 'x'.repeat(20_001) }, { id: 'ok', content: 'fine', title: 7 }, { id: 'kept', content: 'y' }] },
+      'prompts',
+      [{ id: 'kept', content: 'y' }],
+    ],
   ])('%s', (_name, file, key, expected) => {
     const s = setup({ __v: 5, ...file }).store.get() as unknown as Record<string, unknown>;
     expect(s[key]).toEqual(expected);
@@ -338,22 +351,60 @@ describe('page patches', () => {
     [{ shortcuts: { fly: 'F1' } }, 'Invalid shortcut: unknown action fly'],
     [{ shortcuts: { chat: 'Shift+K' } }, 'Invalid shortcut for chat'],
     [{ shortcuts: { chat: 'Ctrl+' + 'K'.repeat(100) } }, 'Invalid shortcut for chat'],
+    [{ shortcuts: { chat: 'Ctrl+Alt+Foo' } }, 'Invalid shortcut for chat: there is no key named Foo'],
+    [{ shortcuts: { listen: 'F25+Alt+F1' } }, 'Invalid shortcut for listen'],
+    [{ shortcuts: { listen: 'Alt+F25' } }, 'Invalid shortcut for listen: there is no key named F25'],
+    [{ shortcuts: { answer: 'Ctrl+Enterr' } }, 'Invalid shortcut for answer: there is no key named Enterr'],
     [{ codeLanguage: 'Cobol' }, 'Invalid codeLanguage'],
     [{ modelPrices: [] }, 'Invalid modelPrices'],
     [{ modelPrices: Object.fromEntries(Array.from({ length: 201 }, (_, i) => [`m${i}`, { input: 1, output: 1 }])) }, 'Invalid modelPrices: too many'],
     [{ modelPrices: { big: { input: 100000, output: 1 } } }, 'Invalid price for big'],
     [{ interviewInstructions: 'x'.repeat(2001) }, 'Invalid interviewInstructions: text up to 2000 characters'],
     [{ opacity: 0.5, answerFormat: 'x', aiSource: 'y' }, 'Invalid answerFormat'],
+    [{ audioSource: { a: 1 } }, 'Invalid audioSource'],
+    [{ audioSource: 'speakers' }, 'Invalid audioSource'],
+    [{ transcriptionEngine: 'remote' }, 'Invalid transcriptionEngine'],
+    [{ autoAnswer: 3 }, 'Invalid autoAnswer'],
+    [{ answerLength: 'x'.repeat(5_000_000) }, 'Invalid answerLength'],
+    [{ audioDeviceId: 'x'.repeat(257) }, 'Invalid audioDeviceId: text up to 256 characters'],
+    [{ audioDeviceId: null }, 'Invalid audioDeviceId: text up to 256 characters'],
+    [{ activePromptId: { id: 'p' } }, 'Invalid activePromptId: text up to 200 characters'],
+    ...[
+      'x',
+      [{ id: 'p', content: 'x'.repeat(20_001) }],
+      [{ id: 'p', content: 'c', notes: 'n'.repeat(100_001) }],
+      [{ id: 'p', content: 'c', junk: 'j'.repeat(130_000) }],
+      [{ id: 'p', content: 5 }],
+      Array.from({ length: 51 }, (_, i) => ({ id: `p${i}`, content: 'c' })),
+    ].map((prompts): [unknown, string] => [
+      { prompts }, 'Invalid prompts: up to 50, each with a text id and content of at most 20000 characters',
+    ]),
   ];
   it.each(refused)('refuses %j with "%s"', (patch, message) => {
     expect(() => validateSettingsUpdate(patch)).toThrow(new Error(message));
   });
 
   it('drops keys a page may not set and keeps the rest', () => {
-    expect(validateSettingsUpdate({ deviceId: 'x', ownKeyUnlocked: true, cloud: {}, ownKey: {}, opacity: 0.1, autoAnswer: 'weird' })).toEqual({
+    expect(validateSettingsUpdate({ deviceId: 'x', ownKeyUnlocked: true, cloud: {}, ownKey: {}, opacity: 0.1, autoAnswer: 'questions' })).toEqual({
       opacity: 0.1,
-      autoAnswer: 'weird',
+      autoAnswer: 'questions',
     });
+  });
+
+  it('accepts every value of the catalogues and texts up to their limits', () => {
+    for (const audioSource of ['both', 'microphone', 'system']) expect(validateSettingsUpdate({ audioSource })).toEqual({ audioSource });
+    for (const autoAnswer of ['off', 'questions', 'always']) expect(validateSettingsUpdate({ autoAnswer })).toEqual({ autoAnswer });
+    for (const answerLength of ['short', 'medium', 'auto']) expect(validateSettingsUpdate({ answerLength })).toEqual({ answerLength });
+    const prompts = [{ id: 'p', title: 't', content: 'c'.repeat(20_000), notes: 'n'.repeat(100_000) }];
+    expect(validateSettingsUpdate({ audioDeviceId: 'd'.repeat(256), transcriptionEngine: 'cloud', prompts, activePromptId: 'p' }))
+      .toEqual({ audioDeviceId: 'd'.repeat(256), transcriptionEngine: 'cloud', prompts, activePromptId: 'p' });
+  });
+
+  it.each([
+    'CommandOrControl+Alt+K', 'Ctrl+Shift+7', 'Alt+F24', 'F8', 'Ctrl+Space', 'Alt+Enter', 'Ctrl+PageDown', 'Super+Esc',
+    'Ctrl+num5', 'Alt+numadd', 'Ctrl+Alt+-', 'Ctrl+/', 'Ctrl+Plus', 'Alt+MediaPlayPause', 'Ctrl+ up ', 'Ctrl+backspace',
+  ])('accepts the key names of %s', (chord) => {
+    expect(validateSettingsUpdate({ shortcuts: { chat: chord } })).toEqual({ shortcuts: { chat: chord } });
   });
 
   it('accepts an unbound shortcut and a price just under the limit', () => {

@@ -4,11 +4,11 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { sealCloudLink, type KeyBoxLike } from './keybox';
 import { moveAside, readJsonFile, writeFileAtomic } from './store-file';
-import { isValidShortcut } from '../shared/shortcuts';
+import { isKnownShortcutKey, isValidShortcut, shortcutKey } from '../shared/shortcuts';
 import {
-  codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
+  autoAnswerModes, codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
   isUiLanguage, languageForLocale, languages, olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts,
-  settingsKeys, shortcutActions, toolbarSides, uiLanguages,
+  settingsKeys, shortcutActions, spokenLengths, toolbarSides, uiLanguages,
 } from '../shared/catalogues';
 import type {
   AnswerPrompt, OwnKeySettings, Settings, SettingsView, ShortcutAction, UiLanguageCode,
@@ -32,12 +32,34 @@ const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
 const formerSquashed = new Set(formerPrompts.map(squash));
 const languageCodes = new Set(languages.map((l) => l.code));
 
+// Catalogues and limits of the texts a page sets; nothing larger is stored, logged or sent.
+const audioSources: readonly unknown[] = ['both', 'microphone', 'system'];
+const transcriptionEngines: readonly unknown[] = ['local', 'cloud'];
+const autoAnswerValues: readonly unknown[] = autoAnswerModes.map((m) => m.value);
+const answerLengths: readonly unknown[] = Object.keys(spokenLengths);
+export const DEVICE_ID_LIMIT = 256;
+export const PROMPT_COUNT_LIMIT = 50;
+export const PROMPT_ID_LIMIT = 200;
+export const PROMPT_TITLE_LIMIT = 200;
+export const PROMPT_CONTENT_LIMIT = 20_000;
+export const PROMPT_NOTES_LIMIT = 100_000;
+/** Room for a prompt's four texts; fields this version does not know cannot make one larger. */
+const PROMPT_JSON_LIMIT = 128_000;
+
+const textUpTo = (value: unknown, limit: number): value is string => typeof value === 'string' && value.length <= limit;
+
+/** A prompt within the limits: text id and content, and a title and notes that are texts when given. */
+function isStorablePrompt(p: unknown): p is AnswerPrompt {
+  return isRecord(p) && textUpTo(p.id, PROMPT_ID_LIMIT) && textUpTo(p.content, PROMPT_CONTENT_LIMIT)
+    && (p.title === undefined || textUpTo(p.title, PROMPT_TITLE_LIMIT))
+    && (p.notes === undefined || textUpTo(p.notes, PROMPT_NOTES_LIMIT))
+    && JSON.stringify(p).length <= PROMPT_JSON_LIMIT;
+}
+
 function normalizePrompts(value: unknown): AnswerPrompt[] {
   let list: AnswerPrompt[];
   if (Array.isArray(value) && value.length > 0) {
-    list = value.filter(
-      (p): p is AnswerPrompt => isRecord(p) && typeof p.id === 'string' && typeof p.content === 'string',
-    ).map((p) => ({ ...p }));
+    list = value.filter(isStorablePrompt).slice(0, PROMPT_COUNT_LIMIT).map((p) => ({ ...p }));
   } else {
     list = [{ ...defaultPrompt }];
   }
@@ -100,6 +122,10 @@ export function normalizeSettings(input: Record<string, unknown>): StoredSetting
   s.audioLanguage =
     s.audioLanguage === 'auto' || (typeof s.audioLanguage === 'string' && languageCodes.has(s.audioLanguage)) ? s.audioLanguage : 'en';
   s.transcriptionEngine = s.transcriptionEngine === 'cloud' ? 'cloud' : 'local';
+  s.audioSource = audioSources.includes(s.audioSource) ? s.audioSource : defaultSettings.audioSource;
+  s.audioDeviceId = textUpTo(s.audioDeviceId, DEVICE_ID_LIMIT) ? s.audioDeviceId : defaultSettings.audioDeviceId;
+  s.autoAnswer = autoAnswerValues.includes(s.autoAnswer) ? s.autoAnswer : defaultSettings.autoAnswer;
+  s.answerLength = answerLengths.includes(s.answerLength) ? s.answerLength : defaultSettings.answerLength;
   s.answerFormat = s.answerFormat === 'points' ? 'points' : 'spoken';
   s.interviewInstructions =
     typeof s.interviewInstructions === 'string' ? s.interviewInstructions.slice(0, interviewInstructionsLimit) : '';
@@ -167,6 +193,10 @@ function validateShortcuts(value: unknown): void {
     if (typeof accel !== 'string' || accel.length > 100) throw new Error(`Invalid shortcut for ${action}`);
     const trimmed = accel.trim();
     if (trimmed && !isValidShortcut(trimmed)) throw new Error(`Invalid shortcut for ${action}`);
+    // Such a combination could never be registered, and would read as taken by another app.
+    if (trimmed && !isKnownShortcutKey(shortcutKey(trimmed))) {
+      throw new Error(`Invalid shortcut for ${action}: there is no key named ${shortcutKey(trimmed)}`);
+    }
   }
 }
 
@@ -211,6 +241,19 @@ export function validateSettingsUpdate(patch: unknown): Partial<Settings> {
       throw new Error('Invalid codeLanguage');
     }
     if (key === 'modelPrices') validateModelPrices(value);
+    if (key === 'audioSource' && !audioSources.includes(value)) throw new Error('Invalid audioSource');
+    if (key === 'transcriptionEngine' && !transcriptionEngines.includes(value)) throw new Error('Invalid transcriptionEngine');
+    if (key === 'autoAnswer' && !autoAnswerValues.includes(value)) throw new Error('Invalid autoAnswer');
+    if (key === 'answerLength' && !answerLengths.includes(value)) throw new Error('Invalid answerLength');
+    if (key === 'audioDeviceId' && !textUpTo(value, DEVICE_ID_LIMIT)) {
+      throw new Error(`Invalid audioDeviceId: text up to ${DEVICE_ID_LIMIT} characters`);
+    }
+    if (key === 'activePromptId' && !textUpTo(value, PROMPT_ID_LIMIT)) {
+      throw new Error(`Invalid activePromptId: text up to ${PROMPT_ID_LIMIT} characters`);
+    }
+    if (key === 'prompts' && !(Array.isArray(value) && value.length <= PROMPT_COUNT_LIMIT && value.every(isStorablePrompt))) {
+      throw new Error(`Invalid prompts: up to ${PROMPT_COUNT_LIMIT}, each with a text id and content of at most ${PROMPT_CONTENT_LIMIT} characters`);
+    }
     if (key === 'interviewInstructions' && !(typeof value === 'string' && value.length <= interviewInstructionsLimit)) {
       throw new Error(`Invalid interviewInstructions: text up to ${interviewInstructionsLimit} characters`);
     }

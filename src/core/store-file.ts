@@ -44,3 +44,23 @@ export function readJsonFile(file: string): JsonRead {
     return { kind: 'unparsable', error };
   }
 }
+
+/** No file at all: missing, or a path through something that is not a folder. */
+export function isAbsent(read: JsonRead): boolean {
+  return read.kind === 'missing' || (read.kind === 'unreadable' && (read.error as NodeJS.ErrnoException | null)?.code === 'ENOTDIR');
+}
+
+/**
+ * Keeps a damaged store file for the user by moving it aside, logged under `scope`; false when it
+ * could not be moved, and the store must then not write over it this run.
+ */
+export function keepDamagedAside(file: string, scope: string, error: unknown, move: (file: string) => string = moveAside): boolean {
+  try {
+    const aside = move(file);
+    console.warn(`[${scope}] failed to read ${path.basename(file)}, kept it in ${aside}:`, error);
+    return true;
+  } catch (err) {
+    console.error(`[${scope}] failed to read ${path.basename(file)}, and could not move it aside; it is left untouched:`, error, err);
+    return false;
+  }
+}

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
@@ -225,14 +225,16 @@ describe('BankPrefs', () => {
 
   it.each([
     ['drops entries that are not strings', JSON.stringify({ starred: ['a', 1, null], hidden: 'x' }), { starred: ['a'], hidden: [] }, false],
-    ['starts empty on bad JSON and writes over it', '{bad', { starred: [], hidden: [] }, true],
+    ['starts empty on bad JSON, kept aside, and writes a new file', '{bad', { starred: [], hidden: [] }, true],
   ])('%s', (_name, text, record, warns) => {
     const file = path.join(dir(), 'question-bank.json');
     writeFileSync(file, text);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const prefs = new BankPrefs(file);
     expect(prefs.get()).toStrictEqual(record);
-    expect(warn.mock.calls.map((c) => c[0])).toStrictEqual(warns ? ["[bank] failed to read the question bank's stars:"] : []);
+    expect(warn.mock.calls.map((c) => String(c[0]).replace(/ kept it in .*/, ''))).toStrictEqual(
+      warns ? ['[bank] failed to read question-bank.json,'] : [],
+    );
     warn.mockRestore();
     prefs.hide('q');
     expect(JSON.parse(readFileSync(file, 'utf8')).hidden).toStrictEqual(['q']);
@@ -241,10 +243,10 @@ describe('BankPrefs', () => {
   it('keeps a change in memory when the write fails', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    // A file inside a file cannot be written.
-    const blocker = path.join(dir(), 'blocker');
-    writeFileSync(blocker, '');
-    const prefs = new BankPrefs(path.join(blocker, 'question-bank.json'));
+    // A folder where the temporary file goes cannot be written.
+    const root = dir();
+    mkdirSync(path.join(root, 'question-bank.json.tmp'));
+    const prefs = new BankPrefs(path.join(root, 'question-bank.json'));
     prefs.hide('q');
     expect(prefs.get().hidden).toStrictEqual(['q']);
     expect(error.mock.calls[0][0]).toBe('[bank] failed to save:');

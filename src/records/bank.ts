@@ -1,7 +1,7 @@
 // The question bank: every question the user has met, grouped when two ask the same thing, with all
 // the user's answers to it. Only stars and hidden questions are stored (question-bank.json); the rest
 // is rebuilt from the conversations, the meetings and the practices on every request.
-import { readJsonFile, writeFileAtomic } from '../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
 import { pickPreparedAnswers, type PreparedAnswer } from '../answers/prompts';
 import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
@@ -288,6 +288,8 @@ const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filt
 /** The user's stars and hidden questions in question-bank.json. */
 export class BankPrefs {
   private record: BankPrefsRecord | null = null;
+  /** Set when a damaged file could not be moved aside: it must not be overwritten this run. */
+  private stuck = false;
 
   constructor(private readonly file: string) {}
 
@@ -321,9 +323,9 @@ export class BankPrefs {
       const value = read.value as Record<string, unknown>;
       this.record = { starred: strings(value.starred), hidden: strings(value.hidden) };
     } else {
-      if (read.kind !== 'missing') {
-        const error = read.kind === 'ok' ? new Error('not a record') : read.error;
-        console.warn("[bank] failed to read the question bank's stars:", error);
+      if (!isAbsent(read)) {
+        const error = 'error' in read ? read.error : new Error('not a record');
+        this.stuck = !keepDamagedAside(this.file, 'bank', error);
       }
       this.record = { starred: [], hidden: [] };
     }
@@ -332,6 +334,10 @@ export class BankPrefs {
 
   private write(record: BankPrefsRecord): void {
     this.record = record;
+    if (this.stuck) {
+      console.error("[bank] failed to save: the unreadable question bank file is left untouched");
+      return;
+    }
     try {
       writeFileAtomic(this.file, JSON.stringify(record, null, 2));
     } catch (err) {

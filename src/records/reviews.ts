@@ -1,5 +1,5 @@
 // Coaching reviews of history items, kept in reviews.json keyed by history item id.
-import { readJsonFile, writeFileAtomic } from '../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
 
 export type { BetterLine, ReviewRecord } from '../shared/history';
 import type { ReviewRecord } from '../shared/history';
@@ -9,13 +9,17 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 export class ReviewStore {
   private readonly reviews: Map<string, ReviewRecord>;
+  /** Set when a damaged file could not be moved aside: it must not be overwritten this run. */
+  private stuck = false;
 
   constructor(private readonly file: string) {
     this.reviews = new Map();
-    // A missing, unparsable or odd-shaped file is an empty store.
+    // A missing file is an empty store; a damaged one is kept aside first.
     const read = readJsonFile(file);
     if (read.kind === 'ok' && isObject(read.value)) {
       for (const [id, review] of Object.entries(read.value)) this.reviews.set(id, review as ReviewRecord);
+    } else if (!isAbsent(read)) {
+      this.stuck = !keepDamagedAside(file, 'reviews', 'error' in read ? read.error : new Error('not a record'));
     }
   }
 
@@ -43,6 +47,10 @@ export class ReviewStore {
   }
 
   private write(): void {
+    if (this.stuck) {
+      console.error('[reviews] failed to save: the unreadable reviews file is left untouched');
+      return;
+    }
     try {
       writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.reviews), null, 1));
     } catch (err) {

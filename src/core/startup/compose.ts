@@ -211,6 +211,7 @@ export function compose(options: ComposeOptions): Composed {
     baseUrl: websiteUrl, deviceId: settings.deviceId(), deviceName: os.hostname(), box, file: accountFile,
   });
   const llm = new LlmClient({ settings, box, aiAccess: () => account.aiAccess() });
+  llm.onHostedRefused = (token) => account.tokenRefused(token);
   const telemetry = new UsageTelemetry({
     url: telemetryEndpoint(env),
     ...(env.telemetryKey ? { ingestKey: env.telemetryKey } : {}),

@@ -7,6 +7,8 @@ import { FakeKeychain } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../../../test/servers/account-server';
 import { startRedirector, type Redirector } from '../../../test/servers/redirector';
+import { memorySettings } from '../../../test/servers/settings';
+import { LlmClient } from '../../answers/llm';
 import { identityKeyBox, KeyBox } from '../../core/keybox';
 import {
   AccountClient, AccountCertificateError, AccountNetworkError, AccountRedirectError, accountSyncKey, checkedAddress, codeLifetime, pollInterval, timeZoneOffset,
@@ -111,16 +113,37 @@ describe('e-mail sign-in', () => {
     await expect(account.login(' me@here.io ', 'pw')).resolves.toMatchObject({ account: { email: 'me@here.io' } });
   });
 
-  it('an unavailable keychain stores nothing and fails with its message', async () => {
+  it('an unavailable keychain stores nothing, says signing in needs it, and signs the issued token out', async () => {
     const { keychain, box } = sealingBox();
     keychain.state = 'unavailable';
     const { account, file } = client({ box });
     const changed = vi.fn();
     account.on('changed', changed);
-    await expect(account.login(EMULATOR_USER.email, EMULATOR_USER.password)).rejects.toThrow('Secure key storage is unavailable');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failure = account.login(EMULATOR_USER.email, EMULATOR_USER.password);
+    await expect(failure).rejects.toThrow('Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.');
+    await expect(failure).rejects.not.toThrow(/API key/);
     expect(account.getAccount()).toBeNull();
     expect(changed).not.toHaveBeenCalled();
     expect(() => readFileSync(file)).toThrow();
+    const issued = server.requestsTo('POST', '/api/app/login').length;
+    expect(issued).toBe(1);
+    const [logout] = server.requestsTo('POST', '/api/app/logout');
+    expect(logout.headers.authorization).toMatch(/^Bearer .+/);
+    // The token the website issued no longer opens anything there.
+    const revoked = String(logout.headers.authorization).slice('Bearer '.length);
+    const probe = client();
+    probe.account.signedIn({ token: revoked }, '');
+    await expect(probe.account.request('GET', '/api/me/history')).resolves.toMatchObject({ status: 401 });
+  });
+
+  it('an unavailable keychain fails the sign-in even when the website cannot be told', async () => {
+    const { keychain, box } = sealingBox();
+    keychain.state = 'unavailable';
+    const { account } = client({ box, timeouts: { post: 200 } });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.faults.set('/api/app/logout', 'hang');
+    await expect(account.login(EMULATOR_USER.email, EMULATOR_USER.password)).rejects.toThrow('Signing in needs the desktop keyring');
   });
 
   it('a stored token the keychain cannot open reads as no token, the e-mail stays', async () => {
@@ -187,6 +210,77 @@ describe('time-outs and faults', () => {
     account.signedIn({ token }, '');
     server.revoked.add(token);
     await expect(account.request('PUT', '/api/app/history/c:abcd', { item: {} })).resolves.toMatchObject({ status: 401 });
+  });
+});
+
+describe('a sign-in the website ended', () => {
+  const ended = 'Your Korvanta sign-in has ended on this computer. Sign in again: Settings → Korvanta account.';
+
+  async function signedIn(extra: Partial<AccountClientDeps> = {}) {
+    const made = client(extra);
+    await made.account.login(EMULATOR_USER.email, EMULATOR_USER.password);
+    const token = made.account.token() ?? '';
+    const changed = vi.fn();
+    made.account.on('changed', changed);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return { ...made, token, changed };
+  }
+
+  it('a 401 to an authenticated request signs out here, with a notice until the next sign-in', async () => {
+    const { account, file, token, changed } = await signedIn();
+    server.revoked.add(token);
+    await expect(account.request('GET', '/api/me/history')).resolves.toMatchObject({ status: 401 });
+    expect(account.getAccount()).toBeNull();
+    expect(account.token()).toBeNull();
+    expect(account.aiAccess()).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe('{}');
+    const view = { account: null, storeUrl: server.url, notice: ended };
+    expect(account.view()).toEqual(view);
+    expect(changed).toHaveBeenCalledExactlyOnceWith(view);
+    await account.login(EMULATOR_USER.email, EMULATOR_USER.password);
+    expect(account.view()).toEqual({ account: { email: EMULATOR_USER.email }, storeUrl: server.url });
+  });
+
+  it('the hosted AI refusing the token signs out the same way', async () => {
+    const { account, token, changed } = await signedIn();
+    const llm = new LlmClient({ settings: memorySettings({ aiSource: 'korvanta' }), aiAccess: () => account.aiAccess(), retryDelayMs: 5 });
+    llm.onHostedRefused = (refused) => account.tokenRefused(refused);
+    await expect(llm.chat([{ role: 'user', content: 'hi' }])).resolves.toMatchObject({ text: expect.any(String) });
+    expect(account.getAccount()).not.toBeNull();
+    server.revoked.add(token);
+    await expect(llm.chat([{ role: 'user', content: 'hi' }])).rejects.toThrow(ended);
+    expect(account.getAccount()).toBeNull();
+    expect(changed).toHaveBeenCalledWith(expect.objectContaining({ account: null, notice: ended }));
+  });
+
+  it('a report refused with 401 signs out too', async () => {
+    const { account, token } = await signedIn();
+    server.revoked.add(token);
+    await expect(account.reportProblem({ message: 'It froze', email: '', version: '1', platform: 'linux', os: 'x', log: '' }))
+      .rejects.toThrow('Session expired');
+    expect(account.view()).toEqual({ account: null, storeUrl: server.url, notice: ended });
+  });
+
+  it('a refusal of an older token leaves a newer sign-in, and other statuses leave the account alone', async () => {
+    const { account, token, changed } = await signedIn();
+    server.revoked.add(token);
+    await account.login(EMULATOR_USER.email, EMULATOR_USER.password);
+    account.tokenRefused(token);
+    server.replies.set('GET /api/me/history', { status: 403, body: {} });
+    await expect(account.request('GET', '/api/me/history')).resolves.toMatchObject({ status: 403 });
+    expect(account.getAccount()).not.toBeNull();
+    expect(account.view()).not.toHaveProperty('notice');
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stored token the keychain cannot open answers 401 without signing out', async () => {
+    const { keychain, box } = sealingBox();
+    const dir = tempDir();
+    const sealed = `enc:${Buffer.from(keychain.foreign('secret')).toString('base64')}`;
+    writeFileSync(path.join(dir, 'account.json'), JSON.stringify({ token: sealed, email: 'a@b.c' }));
+    const { account } = client({ box }, dir);
+    await expect(account.request('GET', '/x')).resolves.toEqual({ status: 401, data: {} });
+    expect(account.view()).toEqual({ account: { email: 'a@b.c' }, storeUrl: server.url });
   });
 });
 

@@ -18,6 +18,8 @@ export interface AccountSession {
 export interface AccountView {
   account: { email: string } | null;
   storeUrl: string;
+  /** Why this computer was signed out by the website; kept until the next sign-in or sign-out. */
+  notice?: string;
 }
 
 export interface BrowserLogin {
@@ -160,6 +162,14 @@ function readSession(file: string): AccountSession | null {
   return typeof value.token === 'string' && typeof value.email === 'string' ? { token: value.token, email: value.email } : null;
 }
 
+/** Sign-in reached the website, but the token it issued cannot be kept without a desktop keyring. */
+export class KeyringNeededError extends Error {
+  constructor(cause: unknown) {
+    super(translate('Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.'), { cause });
+    this.name = 'KeyringNeededError';
+  }
+}
+
 function replyError(data: Record<string, unknown>, fallback: string): Error {
   return new Error(typeof data.error === 'string' ? data.error : fallback);
 }
@@ -168,6 +178,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
   private readonly deps: AccountClientDeps;
   private readonly timeouts: AccountTimeouts;
   private session: AccountSession | null;
+  private notice: string | null = null;
 
   constructor(deps: AccountClientDeps) {
     super();
@@ -185,7 +196,10 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
   }
 
   view(): AccountView {
-    return { account: this.session ? { email: this.session.email } : null, storeUrl: this.deps.baseUrl };
+    return {
+      account: this.session ? { email: this.session.email } : null, storeUrl: this.deps.baseUrl,
+      ...(this.notice ? { notice: this.notice } : {}),
+    };
   }
 
   token(): string | null {
@@ -217,7 +231,22 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     };
-    return this.send(`${base}${route}`, init, this.timeouts.request);
+    const reply = await this.send(`${base}${route}`, init, this.timeouts.request);
+    if (reply.status === 401) this.tokenRefused(token);
+    return reply;
+  }
+
+  /**
+   * The website answered 401 to a call made with this token: it no longer holds, so the account is
+   * signed out on this computer with a notice. A newer sign-in since the call stays.
+   */
+  tokenRefused(token: string): void {
+    if (!this.session || this.token() !== token) return;
+    console.warn('[account] the website no longer accepts the sign-in; signed out on this computer');
+    this.session = null;
+    this.notice = translate('Your Korvanta sign-in has ended on this computer. Sign in again: Settings → Korvanta account.');
+    this.forgetOnDisk();
+    this.emit('changed', this.view());
   }
 
   async login(email: string, password: string): Promise<AccountView> {
@@ -228,12 +257,33 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
     if (reply.status !== 200 || typeof reply.data.token !== 'string') {
       throw replyError(reply.data, translate('Sign-in failed ({status}).', { status: reply.status }));
     }
-    return this.signedIn(reply.data, typed);
+    return this.keep(reply.data, typed);
+  }
+
+  /** Stores an issued token; one that cannot be kept is signed out on the website, as far as it answers. */
+  private async keep(reply: Record<string, unknown>, email: string): Promise<AccountView> {
+    try {
+      return this.signedIn(reply, email);
+    } catch (err) {
+      if (err instanceof KeyringNeededError) {
+        await this.post('/api/app/logout', {}, String(reply.token)).then(
+          (answer) => console.warn(`[account] signed the token that could not be kept out on the website (${answer.status})`),
+          () => console.warn('[account] could not sign the token that could not be kept out on the website'),
+        );
+      }
+      throw err;
+    }
   }
 
   signedIn(reply: Record<string, unknown>, email: string): AccountView {
     // The key box refuses without a keychain; the sign-in then fails and nothing is stored.
-    const token = this.deps.box.encrypt(String(reply.token));
+    let token: string;
+    try {
+      token = this.deps.box.encrypt(String(reply.token));
+    } catch (err) {
+      throw new KeyringNeededError(err);
+    }
+    this.notice = null;
     this.session = { token, email: reply.email !== undefined && reply.email !== null ? String(reply.email) : email };
     this.save(this.session);
     const view = this.view();
@@ -272,7 +322,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
   async pollBrowserLogin(pollToken: string): Promise<'waiting' | AccountView> {
     const reply = await this.post('/api/app/link/poll', { pollToken, tz: timeZoneOffset() });
     if (reply.status === 202) return 'waiting';
-    if (reply.status === 200 && typeof reply.data.token === 'string') return this.signedIn(reply.data, '');
+    if (reply.status === 200 && typeof reply.data.token === 'string') return this.keep(reply.data, '');
     throw replyError(reply.data, translate('Sign-in failed ({status}).', { status: reply.status }));
   }
 
@@ -286,6 +336,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
       }
     }
     this.session = null;
+    this.notice = null;
     const problem = this.forgetOnDisk();
     const view = this.view();
     this.emit('changed', view);
@@ -294,7 +345,9 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
   }
 
   async reportProblem(report: ProblemReport): Promise<string> {
-    const reply = await this.post('/api/support/report', { ...report, deviceId: this.deps.deviceId }, this.token() ?? undefined);
+    const token = this.token();
+    const reply = await this.post('/api/support/report', { ...report, deviceId: this.deps.deviceId }, token ?? undefined);
+    if (reply.status === 401 && token) this.tokenRefused(token);
     if (reply.status !== 200) throw replyError(reply.data, translate("The report couldn't be sent. Try again in a minute."));
     const id = reply.data.id;
     return id === undefined || id === null ? '' : String(id);

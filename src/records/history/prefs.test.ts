@@ -61,7 +61,7 @@ describe('HistoryPrefs', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ titles: {}, pinned: ['c:bbbb'] });
   });
 
-  it('drops malformed keys, ids and titles when reading; an unparsable file is logged and read as empty', () => {
+  it('drops malformed keys, ids and titles when reading; an unparsable file is moved aside and read as empty', () => {
     const { file } = fresh();
     writeFileSync(file, JSON.stringify({
       titles: { 'c:good1': 'Kept', 'x:bad1': 'dropped', 'm:good2': 7 },
@@ -69,9 +69,9 @@ describe('HistoryPrefs', () => {
     }));
     expect(new HistoryPrefs(file).get()).toEqual({ titles: { 'c:good1': 'Kept' }, pinned: ['m:good2'] });
     writeFileSync(file, '{');
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(new HistoryPrefs(file).get()).toEqual({ titles: {}, pinned: [] });
-    expect(error).toHaveBeenCalledWith("[history] can't read the names and pins:", expect.any(SyntaxError));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[history\] failed to read history-prefs\.json, kept it in /), expect.any(SyntaxError));
   });
 
   it('a failed write fails the call and memory keeps the change', () => {

@@ -1,5 +1,5 @@
 // Custom titles and pins of history items, in history-prefs.json.
-import { readJsonFile, writeFileAtomic } from '../../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../../core/store-file';
 import { HISTORY_ITEM_ID, type HistoryPrefsRecord } from './types';
 
 export const HISTORY_TITLE_LIMIT = 120;
@@ -26,6 +26,8 @@ function checkItemId(id: string): void {
 
 export class HistoryPrefs {
   private record: HistoryPrefsRecord | null = null;
+  /** Set when a damaged file could not be moved aside: it must not be overwritten this run. */
+  private stuck = false;
 
   constructor(private readonly file: string) {}
 
@@ -62,8 +64,9 @@ export class HistoryPrefs {
   private current(): HistoryPrefsRecord {
     if (this.record) return this.record;
     const read = readJsonFile(this.file);
-    if (read.kind === 'unparsable' || read.kind === 'unreadable') {
-      console.error('[history] can\'t read the names and pins:', read.error);
+    const isRecord = read.kind === 'ok' && typeof read.value === 'object' && read.value !== null && !Array.isArray(read.value);
+    if (!isAbsent(read) && !isRecord) {
+      this.stuck = !keepDamagedAside(this.file, 'history', 'error' in read ? read.error : new Error('not a record'));
     }
     this.record = cleanRecord(read.kind === 'ok' ? read.value : {});
     return this.record;
@@ -72,6 +75,10 @@ export class HistoryPrefs {
   /** Memory takes the change first, so a failed write still shows it until the next start. */
   private write(next: HistoryPrefsRecord): void {
     this.record = next;
+    if (this.stuck) {
+      console.error('[history] failed to save the names and pins: their unreadable file is left untouched');
+      return;
+    }
     writeFileAtomic(this.file, JSON.stringify(next));
   }
 }

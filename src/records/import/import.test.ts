@@ -110,6 +110,36 @@ describe('reading one document', () => {
     await expect(readDocument('scan.pdf', fixture('scan.pdf'), linux)).rejects.toThrow('Reading scanned PDFs needs Windows.');
     await expect(readDocument('shot.jpg', new Uint8Array(10), linux)).rejects.toThrow('Reading text from pictures needs Windows.');
   });
+
+  it('reads a Korean page printed by Chromium without the control characters it gives for its spaces', async () => {
+    const read = await readDocument('korean-notes.pdf', fixture('korean-notes.pdf'), noRecognition);
+    expect(read).toMatchObject({ method: 'pdf', pages: 1 });
+    expect(read.text).toContain('회의 메모\n이번 분기 이전 작업은 예정대로 끝났습니다.');
+    expect(read.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+  });
+
+  it('takes a PDF whose glyphs read as U+0000 for a scan, and fails it with no text where scans are not read', async () => {
+    const ocr: TextRecognition = { image: noRecognition.image, pdf: async () => ['회의 메모를 읽었습니다. 지원 요청은 절반으로 줄었습니다.'] };
+    await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), ocr)).resolves.toMatchObject({ method: 'pdf-ocr', pages: 1 });
+    await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), linux)).rejects.toThrow('No text was found in korean-nul.pdf.');
+    const [result] = await importDocuments([file('korean-nul.pdf', fixture('korean-nul.pdf'))], knowledgeBase(), linux);
+    expect(result).toEqual({ name: 'korean-nul.pdf', error: 'No text was found in korean-nul.pdf.' });
+  });
+
+  it.each([
+    ['control characters but tab and line breaks go', 'a\u0000b\u0007c\td\u001be\u007f\u0085f\u000bg\fh', 'abc\tde' + 'f\ng\nh'],
+    ['NUL between the words of a text', 'one\u0000two\u0000\u0000 three', 'onetwo three'],
+  ])('strips %s from a text file', async (_name, given, wanted) => {
+    await expect(readDocument('notes.txt', file('', given).data, noRecognition)).resolves.toMatchObject({ text: wanted });
+  });
+
+  it.each([
+    ['mostly NUL', 'ok' + '\u0000'.repeat(50)],
+    ['mostly U+FFFD', 'ok \ufffd\ufffd\ufffd\ufffd\ufffd'],
+    ['nothing but control characters', '\u0001\u0002\u0003'],
+  ])('finds no text in a file that is %s', async (_name, given) => {
+    await expect(readDocument('odd.txt', file('', given).data, noRecognition)).rejects.toThrow('No text was found in odd.txt.');
+  });
 });
 
 describe('the temporary file', () => {

@@ -7,5 +7,5 @@ export { docxToText } from './docx';
 export { htmlToText } from './html';
 export { pageText, pdfOpenOptions, pdfToText, PDF_TEXT_PAGE_LIMIT } from './pdf';
 export { withImportTempFile } from './temp-file';
-export { decodeHtmlEntities, decodeTextFile, normalizeDocumentText } from './text';
+export { decodeHtmlEntities, decodeTextFile, isUnreadableText, normalizeDocumentText, stripControlCharacters } from './text';
 export { readZipEntry, ZIP_INFLATE_LIMIT } from './zip';

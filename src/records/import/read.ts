@@ -7,7 +7,7 @@ import { docxToText } from './docx';
 import { htmlToText } from './html';
 import { pdfToText } from './pdf';
 import { withImportTempFile } from './temp-file';
-import { decodeTextFile, normalizeDocumentText } from './text';
+import { decodeTextFile, isUnreadableText, normalizeDocumentText } from './text';
 
 export const IMPORT_BYTES_LIMIT = 26_214_400;
 export const IMPORT_TEXT_LIMIT = 100_000;
@@ -47,19 +47,30 @@ export interface ImportTarget {
 }
 
 const tooLarge = (name: string) => translate('{name} is too large (over 25 MB).', { name });
+const noText = (name: string) => translate('No text was found in {name}.', { name });
 
-async function readRaw(ext: string, bytes: Uint8Array, ocr: TextRecognition): Promise<Omit<DocumentText, 'truncated'>> {
+const pdfControlCharacters = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
+
+/** Non-blank characters other than U+FFFD, which stands for what could not be decoded. */
+const readableChars = (text: string) => text.replace(/[\s\ufffd]+/g, '').length;
+
+async function readRaw(name: string, ext: string, bytes: Uint8Array, ocr: TextRecognition): Promise<Omit<DocumentText, 'truncated'>> {
   if (ext === '.pdf') {
     const pageTexts = await pdfToText(bytes);
     const pages = pageTexts.length;
-    const text = pageTexts.join('\n\n');
-    if (text.replace(/\s/g, '').length >= SCAN_CHARS_PER_PAGE * Math.max(1, pages)) return { text, method: 'pdf', pages };
+    const given = pageTexts.join('\n\n');
+    // The extractor gives a control character for a glyph it has no character for; in printed pages
+    // that is mostly the space between words.
+    const text = given.replace(pdfControlCharacters, ' ');
+    if (readableChars(text) >= SCAN_CHARS_PER_PAGE * Math.max(1, pages)) return { text, method: 'pdf', pages };
     try {
       const scanned = await withImportTempFile(bytes, '.pdf', (file) => ocr.pdf(file, SCAN_PAGE_LIMIT));
       return { text: scanned.join('\n\n'), method: 'pdf-ocr', pages };
     } catch (err) {
       // Where recognition cannot run, a thin text is still better than none.
-      if (normalizeDocumentText(text) !== '') return { text, method: 'pdf', pages };
+      if (normalizeDocumentText(text) !== '' && !isUnreadableText(text)) return { text, method: 'pdf', pages };
+      // Glyphs without characters are no scan to read on a system that cannot read scans.
+      if (given.trim() !== '') throw new Error(noText(name), { cause: err });
       throw err;
     }
   }
@@ -77,9 +88,9 @@ export async function readDocument(name: string, bytes: Uint8Array, ocr: TextRec
     ));
   }
   if (bytes.byteLength > IMPORT_BYTES_LIMIT) throw new Error(tooLarge(name));
-  const raw = await readRaw(ext, bytes, ocr);
+  const raw = await readRaw(name, ext, bytes, ocr);
   const text = normalizeDocumentText(raw.text);
-  if (text === '') throw new Error(translate('No text was found in {name}.', { name }));
+  if (text === '' || isUnreadableText(raw.text)) throw new Error(noText(name));
   const truncated = text.length > IMPORT_TEXT_LIMIT;
   return { ...raw, text: truncated ? text.slice(0, IMPORT_TEXT_LIMIT) : text, truncated };
 }

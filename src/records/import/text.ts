@@ -21,8 +21,27 @@ function trimLineEnd(line: string): string {
   return end === line.length ? line : line.slice(0, end);
 }
 
+// Control characters other than tab and the line breaks (the readers give them for glyphs and
+// bytes that stand for no character); vertical tab and form feed break lines.
+const controlCharacters = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]+/g;
+
+/** Without control characters other than tab and line breaks. */
+export function stripControlCharacters(text: string): string {
+  return text.replace(controlCharacters, '').replace(/[\v\f]/g, '\n');
+}
+
+/**
+ * Whether a text holds no text worth keeping: fewer than half of its non-blank characters are
+ * readable, that is neither control characters nor U+FFFD (what a reader gives for what it could not decode).
+ */
+export function isUnreadableText(text: string): boolean {
+  const shown = text.replace(/\s+/g, '');
+  const readable = shown.length - shown.replace(/[^\p{Cc}\ufffd]+/gu, '').length;
+  return readable === 0 || readable * 2 < shown.length;
+}
+
 export function normalizeDocumentText(text: string): string {
-  return text
+  return stripControlCharacters(text)
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map(trimLineEnd)

@@ -150,6 +150,10 @@ describe('strongerAnswer', () => {
     ['colon outside, any case', '**a STRONGER answer**: I led it.', 'I led it.'],
     ['white space inside the marks, no colon', '** A stronger answer ** \n I led it. ', 'I led it.'],
     ['no heading', '**What worked:** a', ''],
+    ['a trailing follow-up line', '**A stronger answer:** I led the move.\nIt worked.\n\nFollow-up: What did you change afterwards?\n', 'I led the move.\nIt worked.'],
+    ['a trailing follow-up line in bold', '**A stronger answer:** I led it.\n**Follow-up:** Why then?', 'I led it.'],
+    ['"Follow-up: none" at the end', '**A stronger answer:** I led it.\nFollow-up: none', 'I led it.'],
+    ['a follow-up word inside the answer', '**A stronger answer:** The follow-up: I wrote it down.', 'The follow-up: I wrote it down.'],
   ])('%s', (_name, feedback, answer) => {
     expect(strongerAnswer(feedback)).toBe(answer);
   });

@@ -123,6 +123,7 @@ const scoreLine = new RegExp(
   `^${H}\\**${H}score${H}\\**${H}[:=]?${H}\\**${H}(\\d+(?:[.,]\\d+)?)${H}(?:/|out of)${H}10\\**.*$`, 'im',
 );
 const followUpLine = new RegExp(`^${H}\\**${H}follow[- ]?up${H}\\**${H}:${H}\\**${H}(.+?)${H}\\**${H}$`, 'im');
+const trailingFollowUp = new RegExp(followUpLine.source, 'i');
 const strongerHeading = /\*\*\s*a\s+stronger\s+answer\s*(?::\s*\*\*|\*\*\s*:?)/i;
 const noneAnswers = /^(?:none|no|n\/a|-|—)\.?$/i;
 
@@ -174,7 +175,11 @@ export function parseFollowUp(text: string): { followUp: string | null; rest: st
 /** The coach's "stronger answer" out of stored feedback, or ''. */
 export function strongerAnswer(feedback: string): string {
   const m = strongerHeading.exec(feedback);
-  return m ? feedback.slice(m.index + m[0].length).trim() : '';
+  if (!m) return '';
+  const lines = feedback.slice(m.index + m[0].length).trimEnd().split('\n');
+  // The grading reply ends with the interviewer's next question, which is no part of the answer.
+  if (lines.length > 0 && trailingFollowUp.test(lines[lines.length - 1])) lines.pop();
+  return lines.join('\n').trim();
 }
 
 export function practiceTitleFromJob(jobDescription: string): string {

@@ -903,6 +903,8 @@ export const uiKeys = [
   "Your practice answer",
   "The coach's stronger answer",
   "Other",
+  // Sign-in that reached the website but cannot keep its token.
+  "Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

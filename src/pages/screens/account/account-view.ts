@@ -5,6 +5,8 @@ import { pageApi } from '../../shell/api';
 export interface AccountView {
   account?: { email: string } | null;
   storeUrl?: string;
+  /** Why the website signed this computer out, until the next sign-in. */
+  notice?: string;
 }
 
 export type ProviderId = 'google' | 'microsoft' | 'github';

@@ -42,7 +42,7 @@ export function AccountRow() {
   }
   return (
     <div data-account-row="signed-out">
-      <SettingRow label={label}>
+      <SettingRow label={label} hint={account.notice}>
         <Button variant="secondary" size="sm" onClick={() => setFormOpen((open) => !open)}>
           {formOpen ? translate('Cancel') : translate('Sign in')}
         </Button>

@@ -68,6 +68,19 @@ describe('the settings tab', () => {
     expect((screen.getByRole('button', { name: 'Sign out' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('says once, in a toast, that the website ended the sign-in, and keeps the notice in the account row', async () => {
+    const ended = 'Your Korvanta sign-in has ended on this computer. Sign in again: Settings → Korvanta account.';
+    kit.render(<AppRoot route="chat" />);
+    await settle();
+    await kit.emit('account:changed', signedIn);
+    expect(document.querySelector('[data-toast]')).toBeNull();
+    await kit.emit('account:changed', { ...signedOut, notice: ended });
+    expect(document.querySelector('[data-toast="error"]')?.textContent).toContain(ended);
+    const row = document.querySelector('[data-account-row]')!;
+    expect(row.getAttribute('data-account-row')).toBe('signed-out');
+    expect(row.textContent).toContain(ended);
+  });
+
   it('toggles the report form under its row, empty each time it opens', async () => {
     kit.render(<AppRoot route="chat" />);
     await settle();

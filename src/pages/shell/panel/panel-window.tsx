@@ -98,6 +98,10 @@ export function PanelWindow({ settings, update }: WindowViewProps) {
   const dragging = useFileDrop();
   usePanelKeys();
   useIpcEvent('clipboard:copied', () => showToast(translate('Copied'), 'success', copiedToastMs));
+  // The website ended the sign-in: said once, when it happens.
+  useIpcEvent<{ account?: unknown; notice?: string } | null>('account:changed', (view) => {
+    if (view && !view.account && view.notice) showToast(view.notice, 'error');
+  });
 
   const listening = session.status !== 'idle';
   const handsFree = settings.autoAnswer !== 'off';

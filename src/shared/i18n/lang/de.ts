@@ -899,4 +899,6 @@ export const de: TranslationTable = {
   "Your practice answer": "Deine Übungsantwort",
   "The coach's stronger answer": "Die stärkere Antwort des Coaches",
   "Other": "Andere",
+  // Sign-in that reached the website but cannot keep its token.
+  "Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.": "Für die Anmeldung wird der Schlüsselbund des Desktops (sichere Schlüsselablage) gebraucht. Schalte ihn ein und melde dich erneut an.",
 };

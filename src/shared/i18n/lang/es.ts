@@ -899,4 +899,6 @@ export const es: TranslationTable = {
   "Your practice answer": "Tu respuesta de práctica",
   "The coach's stronger answer": "La respuesta mejorada del coach",
   "Other": "Otro",
+  // Sign-in that reached the website but cannot keep its token.
+  'Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.': 'Para iniciar sesión hace falta el llavero del escritorio (almacén seguro de claves). Actívalo y vuelve a iniciar sesión.',
 };

@@ -899,4 +899,6 @@ export const fr: TranslationTable = {
   "Your practice answer": "Votre réponse d'entraînement",
   "The coach's stronger answer": "La réponse améliorée du coach",
   "Other": "Autre",
+  // Sign-in that reached the website but cannot keep its token.
+  'Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.': 'La connexion a besoin du trousseau du bureau (stockage sécurisé des clés). Activez-le, puis reconnectez-vous.',
 };

@@ -899,4 +899,6 @@ export const hi: TranslationTable = {
   "Your practice answer": "आपका अभ्यास जवाब",
   "The coach's stronger answer": "कोच का बेहतर जवाब",
   "Other": "अन्य",
+  // Sign-in that reached the website but cannot keep its token.
+  "Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.": "साइन इन के लिए डेस्कटॉप कीरिंग (सुरक्षित कुंजी भंडार) चाहिए। इसे चालू करें, फिर से साइन इन करें।",
 };

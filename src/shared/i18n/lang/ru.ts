@@ -899,4 +899,6 @@ export const ru: TranslationTable = {
   "Your practice answer": "Ваш ответ на тренировке",
   "The coach's stronger answer": "Более сильный ответ от коуча",
   "Other": "Другое",
+  // Sign-in that reached the website but cannot keep its token.
+  'Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.': 'Для входа нужна связка ключей рабочего стола (защищённое хранилище ключей). Включите её и войдите снова.',
 };
