@@ -25,6 +25,7 @@ import { chromiumFlags, findChromium, runsAsRoot } from './locate';
 import { pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { pagePng } from './screenshot';
+import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
 
@@ -42,6 +43,17 @@ export interface ChromiumHostOptions {
   handleSignals?: boolean;
   /** The keyring that holds the encryption key; defaults to the Secret Service. */
   secretStore?: () => SecretStore | null;
+  /** The browser's start and stop limits in ms (tests shorten them). */
+  deadlines?: Partial<BrowserDeadlines>;
+}
+
+export interface BrowserDeadlines {
+  /** For the browser to come up. */
+  launchMs: number;
+  /** For each start-up step after that. */
+  stepMs: number;
+  /** For a quit to wait on a start, and on the browser's close. */
+  stopMs: number;
 }
 
 /** The Chromium host, with what tests and the smoke runs need to drive what has no native counterpart. */
@@ -69,6 +81,7 @@ const virtualDisplay: Display = {
 };
 /** Hidden X windows wait here, off every screen (no window manager is needed for that). */
 const offscreen = -32000;
+const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000 };
 /** How long a move may take to reach the screen before the next one goes anyway. */
 const placeWaitMs = 1000;
 
@@ -668,6 +681,7 @@ class ChromiumHost implements ChromiumShell {
   private pointer: Point = { x: 960, y: 540 };
   private memoryClipboard = '';
   private signalCount = 0;
+  private readonly deadlines: BrowserDeadlines;
   private readonly onSignal = (signal: NodeJS.Signals) => {
     this.signalCount += 1;
     if (this.signalCount > 1) {
@@ -686,6 +700,7 @@ class ChromiumHost implements ChromiumShell {
     this.chromiumPath = options.chromiumPath !== undefined ? options.chromiumPath : findChromium(this.env);
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.handleSignals = options.handleSignals ?? true;
+    this.deadlines = { ...defaultDeadlines, ...options.deadlines };
     this.tools = this.display ? new DesktopTools(this.display, this.env) : null;
     // Two unrelated names: the events entry stays on the page, the binding's name must not follow from it.
     this.config = {
@@ -796,7 +811,29 @@ class ChromiumHost implements ChromiumShell {
     return this.launching;
   }
 
+  /**
+   * Starts the browser; a start whose browser stalls (seen now and then on a busy machine) is ended
+   * and tried once more afresh, so the program does not hang at start with nothing said.
+   */
   private async startBrowser(): Promise<void> {
+    try {
+      await this.startBrowserOnce();
+    } catch (err) {
+      if (!(err instanceof BrowserStall) || this.shuttingDown) throw err;
+      console.warn(`[shell] ${err.message}; starting it again`);
+      const stalled = this.context;
+      this.context = null;
+      this.keeper = null;
+      await withDeadline('its close', this.deadlines.stopMs, stalled?.close() ?? Promise.resolve()).catch(() => undefined);
+      endBrowserProcesses(this.profileDir);
+      await this.startBrowserOnce().catch((again: unknown) => {
+        if (again instanceof BrowserStall) endBrowserProcesses(this.profileDir);
+        throw again;
+      });
+    }
+  }
+
+  private async startBrowserOnce(): Promise<void> {
     if (!this.chromiumPath) {
       throw new Error('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
     }
@@ -823,27 +860,38 @@ class ChromiumHost implements ChromiumShell {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: { ...this.env },
+      // The driver ends a browser that does not come up in time and says so.
+      timeout: this.deadlines.launchMs,
+    }).catch((err: unknown) => {
+      throw /Timeout/i.test(messageOf(err)) ? new BrowserStall(`Chromium did not start within ${this.deadlines.launchMs / 1000} s`) : err;
     });
     const context = this.context;
+    const step = <T>(what: string, promise: Promise<T>) => withDeadline(what, this.deadlines.stepMs, promise);
     context.on('close', () => {
       if (this.shuttingDown) return;
       console.error('[shell] Chromium went away');
       for (const win of [...this.live]) win.gone();
     });
     // No origin holds a permission unless it is granted below: a prompt would wait for nobody.
-    await context.grantPermissions([]);
-    await servePageOrigin(context, () => this.pageRoot);
-    await context.exposeBinding(this.config.binding, (source, call: BindingCall) => this.dispatch(source.page, source.frame, call));
-    const keeperPage = context.pages()[0] ?? (await context.newPage());
-    this.keeper = await context.newCDPSession(keeperPage);
-    this.keeperTarget = ((await this.keeper.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    await step('the permission reset', context.grantPermissions([]));
+    await step('the page origin set-up', servePageOrigin(context, () => this.pageRoot));
+    await step('the bridge set-up', context.exposeBinding(this.config.binding, (source, call: BindingCall) => this.dispatch(source.page, source.frame, call)));
+    const keeperPage = context.pages()[0] ?? (await step('the start page', context.newPage()));
+    const keeper = await step('the start page session', context.newCDPSession(keeperPage));
+    this.keeper = keeper;
+    this.keeperTarget = ((await step('the start page target', keeper.send('Target.getTargetInfo'))) as { targetInfo: { targetId: string } }).targetInfo.targetId;
     context.on('page', (page) => void this.adopt(page));
     // The start page stays as the anchor that new windows are opened from, out of sight.
-    const keeperWindow = await this.keeper.send('Browser.getWindowForTarget');
-    await this.keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } });
+    const keeperWindow = await step('the start page window', keeper.send('Browser.getWindowForTarget'));
+    await step('the start page move', keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } }));
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
+    }
+    if (this.shuttingDown) {
+      // The quit did not wait for this start: close what it brought up.
+      void context.close().catch(() => undefined);
+      throw new Error('The program is quitting');
     }
     console.log(`[shell] Chromium started (${this.headless ? 'headless' : `on display ${this.display}`})`);
     this.ready = true;
@@ -985,8 +1033,11 @@ class ChromiumHost implements ChromiumShell {
       for (const win of [...this.live]) win.gone();
       this.x11?.close();
       this.lock?.release();
-      await this.launching?.catch(() => undefined);
-      await this.context?.close().catch(() => undefined);
+      // A browser that stalls must not hold the quit for good: past the limits it is left to its end.
+      await withDeadline('the start', this.deadlines.stopMs, this.launching ?? Promise.resolve()).catch(() => undefined);
+      await withDeadline('its close', this.deadlines.stopMs, this.context?.close() ?? Promise.resolve()).catch((err: unknown) => {
+        console.warn(`[shell] ${messageOf(err)}; quitting without it`);
+      });
     })();
     return this.shuttingDown;
   }
