@@ -47,7 +47,7 @@ describeBrowser('the website account in the built program', () => {
     server.providers = ['github', 'myspace', 'google'];
     await expect(invoke('account:providers')).resolves.toEqual(['github', 'google']);
 
-    await expect(invoke('account:login', EMULATOR_USER.email, EMULATOR_USER.password)).rejects.toThrow('Secure key storage is unavailable');
+    await expect(invoke('account:login', EMULATOR_USER.email, EMULATOR_USER.password)).rejects.toThrow('Signing in needs the desktop keyring');
     expect(existsSync(path.join(userData, 'account.json'))).toBe(false);
     await expect(invoke('account:state')).resolves.toEqual({ account: null, storeUrl: server.url });
 

@@ -101,7 +101,7 @@ describeBrowser('a first run of the built program', () => {
     await type('#signin-password', EMULATOR_USER.password);
     await click('[data-signin-form] button[type="submit"]');
     await until(`document.querySelector('[data-signin-error]')`, 'the refusal of the sign-in');
-    expect(await text('[data-signin-error]')).toMatch(/^Secure key storage is unavailable/);
+    expect(await text('[data-signin-error]')).toMatch(/^Signing in needs the desktop keyring/);
     expect(await run<string>(`document.getElementById('signin-password').value`)).toBe(EMULATOR_USER.password);
     // Where a user who pressed the button would be looking.
     await run(`(document.querySelector('[data-signin-form] button[type="submit"]').scrollIntoView({ block: 'end' }), true)`);
