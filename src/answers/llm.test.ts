@@ -417,7 +417,6 @@ describe('retry, time-out and stop', () => {
   it.each([
     ['a 503', { status: 503 }],
     ['a refused stream', { dropBeforeHeaders: true }],
-    ['a stream dropped before any text', { dropAfter: 0 }],
     ['a 429', { status: 429 }],
   ])('retries once after %s', async (_name, first) => {
     const { llm, usage } = ownClient();
@@ -430,15 +429,19 @@ describe('retry, time-out and stop', () => {
     expect(usage).toHaveLength(1);
   });
 
-  it('never retries once text reached the caller, so nothing is said twice', async () => {
+  it.each([
+    ['before any text', 0, []],
+    ['after text reached the caller', 1, ['Half ']],
+  ])('never sends a request again once its headers came: dropped %s', async (_name, dropAfter, shown) => {
     const { llm, usage } = ownClient();
-    server.reply({ pieces: ['Half ', 'never'], dropAfter: 1 }, { pieces: ['Half again.'] });
+    server.reply({ pieces: ['Half ', 'never'], dropAfter }, { pieces: ['Half again.'] });
     const chunks: string[] = [];
     const error = await failure(llm.chat(question, (p) => chunks.push(p)));
-    expect(chunks).toEqual(['Half ']);
+    expect(chunks).toEqual(shown);
     expect(server.chatRequests).toHaveLength(1);
     expect(error.ownKey).toBe(true);
-    expect(error.message).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${server.port}: Connection error`));
+    expect(error.message).toBe(`The connection to 127.0.0.1:${server.port} dropped before the answer was complete.`);
+    expect(error.partial).toBe(shown.length ? 'Half ' : undefined);
     expect(usage).toHaveLength(0);
   });
 

@@ -900,6 +900,12 @@ export const uiKeys = [
   "Your practice answer",
   "The coach's stronger answer",
   "Other",
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.",
+  "{host} stopped answering partway, so the request was ended. Try again.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.",
+  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.",
+  "{host} took too long to answer, so the request was ended.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

@@ -896,4 +896,10 @@ export const fr: TranslationTable = {
   "Your practice answer": "Votre réponse d'entraînement",
   "The coach's stronger answer": "La réponse améliorée du coach",
   "Other": "Autre",
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.": "La connexion à {host} a été coupée avant la fin de la réponse.",
+  "{host} stopped answering partway, so the request was ended. Try again.": "{host} a cessé de répondre en cours de route, la requête a donc été arrêtée. Réessayez.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} n'a pas envoyé de réponse d'IA (il a envoyé {type}). Vérifiez l'adresse de l'API, ou connectez-vous au réseau que vous utilisez.",
+  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.": "{host} a envoyé un morceau de réponse trop gros pour être lu (plus de 1 Mo), la requête a donc été arrêtée.",
+  "{host} took too long to answer, so the request was ended.": "{host} a mis trop de temps à répondre, la requête a donc été arrêtée.",
 };
