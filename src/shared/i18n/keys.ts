@@ -655,7 +655,6 @@ export const uiKeys = [
   "Together AI",
   "Toggle chat",
   "Too many free answers from this network today. It resets at midnight UTC.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.",
   "Microphone access was denied by the system.",

@@ -651,7 +651,6 @@ export const de: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "Chat ein-/ausblenden",
   "Too many free answers from this network today. It resets at midnight UTC.": "Heute zu viele kostenlose Antworten aus diesem Netzwerk. Das Limit wird um Mitternacht UTC zurückgesetzt.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "Die API-Adresse wurde zu {host} geändert, deshalb wurde der gespeicherte Schlüssel entfernt und nicht dorthin gesendet. Gib den API-Schlüssel für {host} ein oder speichere erneut ohne Schlüssel für einen Server, der keinen braucht.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "Der Mikrofonzugriff wurde verweigert. Erlaube Korvanta unter Systemeinstellungen → Datenschutz & Sicherheit → Mikrofon.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "Der Mikrofonzugriff wurde verweigert. Erlaube ihn unter Windows-Einstellungen → Datenschutz → Mikrofon.",
   "Microphone access was denied by the system.": "Der Mikrofonzugriff wurde vom System verweigert.",

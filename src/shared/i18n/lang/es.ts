@@ -651,7 +651,6 @@ export const es: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Mostrar u ocultar el chat',
   "Too many free answers from this network today. It resets at midnight UTC.": "Demasiadas respuestas gratuitas desde esta red hoy. Se restablece a medianoche (UTC).",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "La dirección de la API cambió a {host}, así que la clave guardada se eliminó y no se envió allí. Escribe la clave de API para {host} o vuelve a guardar sin clave si el servidor no la necesita.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "Se denegó el acceso al micrófono. Permite Korvanta en Ajustes del Sistema → Privacidad y seguridad → Micrófono.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "Se denegó el acceso al micrófono. Permítelo en Configuración de Windows → Privacidad → Micrófono.",
   "Microphone access was denied by the system.": "El sistema denegó el acceso al micrófono.",

@@ -651,7 +651,6 @@ export const fr: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Afficher / masquer la discussion',
   "Too many free answers from this network today. It resets at midnight UTC.": "Trop de réponses gratuites depuis ce réseau aujourd’hui. La limite se réinitialise à minuit UTC.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "L’adresse de l’API est passée à {host} : la clé enregistrée a donc été supprimée et n’y a pas été envoyée. Saisissez la clé d’API pour {host}, ou enregistrez à nouveau sans clé pour un serveur qui n’en demande pas.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "L’accès au micro a été refusé. Autorisez Korvanta dans Réglages Système → Confidentialité et sécurité → Micro.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "L’accès au micro a été refusé. Autorisez-le dans Paramètres Windows → Confidentialité → Microphone.",
   "Microphone access was denied by the system.": "Le système a refusé l’accès au micro.",

@@ -651,7 +651,6 @@ export const hi: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "चैट दिखाएँ/छिपाएँ",
   "Too many free answers from this network today. It resets at midnight UTC.": "आज इस नेटवर्क से बहुत ज़्यादा मुफ़्त जवाब लिए गए। यह आधी रात (UTC) को रीसेट होती है।",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "API पता बदलकर {host} हो गया है, इसलिए सहेजी गई कुंजी हटा दी गई और वहाँ नहीं भेजी गई। {host} के लिए API कुंजी दर्ज करें, या जिस सर्वर को कुंजी नहीं चाहिए उसके लिए बिना कुंजी के फिर से सहेजें।",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "माइक्रोफ़ोन की अनुमति नहीं मिली। System Settings → Privacy & Security → Microphone में Korvanta को अनुमति दें।",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "माइक्रोफ़ोन की अनुमति नहीं मिली। Windows Settings → Privacy → Microphone में इसकी अनुमति दें।",
   "Microphone access was denied by the system.": "सिस्टम ने माइक्रोफ़ोन की अनुमति नहीं दी।",

@@ -651,7 +651,6 @@ export const ru: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Показать / скрыть чат',
   "Too many free answers from this network today. It resets at midnight UTC.": "Сегодня из этой сети получено слишком много бесплатных ответов. Лимит обновится в полночь по UTC.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "Адрес API изменён на {host}, поэтому сохранённый ключ удалён и туда не отправлен. Укажите ключ API для {host} или сохраните ещё раз без ключа, если серверу он не нужен.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "Доступ к микрофону запрещён. Разрешите его для Korvanta в Системных настройках → Конфиденциальность и безопасность → Микрофон.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "Доступ к микрофону запрещён. Разрешите его в Параметрах Windows → Конфиденциальность → Микрофон.",
   "Microphone access was denied by the system.": "Система запретила доступ к микрофону.",
