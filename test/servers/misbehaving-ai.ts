@@ -10,7 +10,7 @@ import { chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData } fr
 export type Scenario =
   /** A well-behaved reply: the whole answer, its end event and usage. */
   | { kind: 'fine'; text?: string }
-  /** The first piece, then nothing more while the connection stays open. */
+  /** The first piece (of a whole reply: the headers and the start of the body), then nothing more. */
   | { kind: 'stall-after-first'; text?: string }
   /** Never any headers. */
   | { kind: 'stall-before-headers' }
@@ -180,6 +180,12 @@ export class MisbehavingAiServer {
     }
 
     if (!seen.stream) {
+      if (scenario.kind === 'stall-after-first') {
+        // The headers and the start of the body, then nothing more.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        await write('{"id":"1","object":"chat.completion","choices":[');
+        return;
+      }
       // Only a stream can misbehave midway; whole replies of the other scenarios just stall.
       if (scenario.kind !== 'fine') return;
       const text = scenario.text ?? 'Fine.';
