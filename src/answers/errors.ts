@@ -83,7 +83,7 @@ export function bodyFaultError(err: unknown, host: string): AiError | undefined 
     message = translate('{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.',
       { host, type: named || '?' });
   } else if (fault === 'too-large') {
-    message = translate('{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.', { host });
+    message = translate('{host} sent a reply too large to read, so the request was ended.', { host });
   } else {
     return undefined;
   }

@@ -228,7 +228,7 @@ describe('the AI client against a misbehaving provider', () => {
     const { llm, usage } = client(route);
     server.play({ kind: 'huge-event' });
     const error = await failure(llm.chat(question, () => undefined));
-    expect(error.message).toBe(`${server.host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.`);
+    expect(error.message).toBe(`${server.host} sent a reply too large to read, so the request was ended.`);
     await until(() => server.requests.length === 1);
     // The reader let go long before the end: what went out is a few megabytes of socket buffers at most.
     expect(server.written[0]).toBeLessThan(30_000_000);

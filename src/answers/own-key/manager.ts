@@ -74,14 +74,14 @@ export class OwnKeyManager {
   }
 
   claude(address: string, key: string): ClaudeClient {
-    return new ClaudeClient(address, key, { maxRetries: 0, timeoutMs: TEST_TIMEOUT_MS });
+    return new ClaudeClient(address, key, { maxRetries: 0, timeoutMs: TEST_TIMEOUT_MS, idleMs: TEST_TIMEOUT_MS });
   }
 
   async get(address: string, key: string, path: string): Promise<unknown> {
     try {
       return await requestJson(
         { url: `${address}${path}`, method: 'GET', headers: authHeaders(address, key) },
-        { timeoutMs: LISTING_TIMEOUT_MS, maxRetries: 0 },
+        { timeoutMs: LISTING_TIMEOUT_MS, maxRetries: 0, idleMs: LISTING_TIMEOUT_MS },
       );
     } catch (err) {
       // An unreachable address keeps the HTTP client's own text.
@@ -175,7 +175,7 @@ export class OwnKeyManager {
   }
 
   private async testOpenAi(address: string, key: string, model: string): Promise<void> {
-    const client = openAiClient(address, key, 0, TEST_TIMEOUT_MS);
+    const client = openAiClient(address, key, 0, TEST_TIMEOUT_MS, undefined, { idleMs: TEST_TIMEOUT_MS });
     const extras = reasoningExtras(model);
     const body = { model, messages: [testMessage] };
     try {

@@ -903,7 +903,7 @@ export const uiKeys = [
   "The connection to {host} dropped before the answer was complete.",
   "{host} stopped answering partway, so the request was ended. Try again.",
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.",
-  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.",
+  "{host} sent a reply too large to read, so the request was ended.",
   "{host} took too long to answer, so the request was ended.",
 ] as const;
 

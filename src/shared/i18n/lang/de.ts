@@ -899,6 +899,6 @@ export const de: TranslationTable = {
   "The connection to {host} dropped before the answer was complete.": "Die Verbindung zu {host} ist abgebrochen, bevor die Antwort fertig war.",
   "{host} stopped answering partway, so the request was ended. Try again.": "{host} hat mitten in der Antwort aufgehört, daher wurde die Anfrage beendet. Versuche es noch einmal.",
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} hat keine KI-Antwort gesendet (sondern {type}). Prüfe die API-Adresse oder melde dich im Netzwerk an, das du nutzt.",
-  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.": "{host} hat ein zu großes Stück der Antwort gesendet (über 1 MB), daher wurde die Anfrage beendet.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} hat eine zu große Antwort gesendet, daher wurde die Anfrage beendet.",
   "{host} took too long to answer, so the request was ended.": "{host} hat zu lange für die Antwort gebraucht, daher wurde die Anfrage beendet.",
 };

@@ -899,6 +899,6 @@ export const es: TranslationTable = {
   "The connection to {host} dropped before the answer was complete.": "La conexión con {host} se cortó antes de que la respuesta estuviera completa.",
   "{host} stopped answering partway, so the request was ended. Try again.": "{host} dejó de responder a mitad de camino, así que se terminó la solicitud. Inténtalo de nuevo.",
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} no envió una respuesta de IA (envió {type}). Revisa la dirección de la API o inicia sesión en la red que estás usando.",
-  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.": "{host} envió una parte de la respuesta demasiado grande para leerla (más de 1 MB), así que se terminó la solicitud.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} envió una respuesta demasiado grande para leerla, así que se terminó la solicitud.",
   "{host} took too long to answer, so the request was ended.": "{host} tardó demasiado en responder, así que se terminó la solicitud.",
 };

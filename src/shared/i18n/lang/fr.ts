@@ -899,6 +899,6 @@ export const fr: TranslationTable = {
   "The connection to {host} dropped before the answer was complete.": "La connexion à {host} a été coupée avant la fin de la réponse.",
   "{host} stopped answering partway, so the request was ended. Try again.": "{host} a cessé de répondre en cours de route, la requête a donc été arrêtée. Réessayez.",
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} n'a pas envoyé de réponse d'IA (il a envoyé {type}). Vérifiez l'adresse de l'API, ou connectez-vous au réseau que vous utilisez.",
-  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.": "{host} a envoyé un morceau de réponse trop gros pour être lu (plus de 1 Mo), la requête a donc été arrêtée.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} a envoyé une réponse trop volumineuse pour être lue, la requête a donc été arrêtée.",
   "{host} took too long to answer, so the request was ended.": "{host} a mis trop de temps à répondre, la requête a donc été arrêtée.",
 };

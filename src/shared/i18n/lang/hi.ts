@@ -899,6 +899,6 @@ export const hi: TranslationTable = {
   "The connection to {host} dropped before the answer was complete.": "जवाब पूरा होने से पहले {host} से कनेक्शन टूट गया।",
   "{host} stopped answering partway, so the request was ended. Try again.": "{host} ने बीच में ही जवाब देना बंद कर दिया, इसलिए अनुरोध रोक दिया गया। फिर से कोशिश करें।",
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} ने AI जवाब नहीं भेजा (उसने {type} भेजा)। API पता जाँचें, या जिस नेटवर्क पर आप हैं उसमें साइन इन करें।",
-  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.": "{host} ने जवाब का इतना बड़ा हिस्सा भेजा कि उसे पढ़ा नहीं जा सकता (1 MB से ज़्यादा), इसलिए अनुरोध रोक दिया गया।",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} ने इतना बड़ा जवाब भेजा कि उसे पढ़ा नहीं जा सकता, इसलिए अनुरोध रोक दिया गया।",
   "{host} took too long to answer, so the request was ended.": "{host} ने जवाब देने में बहुत देर लगाई, इसलिए अनुरोध रोक दिया गया।",
 };

@@ -899,6 +899,6 @@ export const ru: TranslationTable = {
   "The connection to {host} dropped before the answer was complete.": "Соединение с {host} оборвалось до того, как ответ был получен полностью.",
   "{host} stopped answering partway, so the request was ended. Try again.": "{host} перестал отвечать на полпути, поэтому запрос завершён. Попробуйте ещё раз.",
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} не прислал ответ ИИ (пришло: {type}). Проверьте адрес API или войдите в сеть, которой пользуетесь.",
-  "{host} sent a piece of the answer too large to read (over 1 MB), so the request was ended.": "{host} прислал слишком большой фрагмент ответа (больше 1 МБ), поэтому запрос завершён.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} прислал слишком большой ответ, поэтому запрос завершён.",
   "{host} took too long to answer, so the request was ended.": "{host} отвечал слишком долго, поэтому запрос завершён.",
 };
