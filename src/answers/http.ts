@@ -142,7 +142,9 @@ export function isLastingLimit(err: ApiError): boolean {
 }
 
 export function isRetryable(err: unknown): boolean {
-  if (err instanceof BodyError) return false;
+  // After a reply began, or a full time-out without one, the provider may still be generating:
+  // sending again would double the cost, and the time-out's wait.
+  if (err instanceof BodyError || err instanceof TimeoutError) return false;
   if (err instanceof ConnectionError) return true;
   if (err instanceof ApiError) {
     const s = err.status;

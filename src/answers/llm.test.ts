@@ -453,12 +453,12 @@ describe('retry, time-out and stop', () => {
     expect(server.chatRequests).toHaveLength(2);
   });
 
-  it('gives up after one retry when the headers never come', async () => {
+  it('gives up without a retry when the headers never come', async () => {
     const { llm } = ownClient({}, { timeoutMs: 150 });
-    server.reply({ hang: true }, { hang: true });
+    server.reply({ hang: true }, { pieces: ['Sent twice.'] });
     const error = await failure(llm.chat(question, () => undefined));
     expect(error.message).toBe(`Cannot reach 127.0.0.1:${server.port}: Request timed out (ETIMEDOUT)`);
-    expect(server.chatRequests).toHaveLength(2);
+    expect(server.chatRequests).toHaveLength(1);
   });
 
   it('lets a slow stream run far past the time-out once the headers came', async () => {

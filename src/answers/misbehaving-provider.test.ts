@@ -100,12 +100,12 @@ describe('the AI client against a misbehaving provider', () => {
     expect(usage).toEqual([]);
   });
 
-  it.each(routes)('%s: a provider that never sends headers costs one time-out and one retry', async (route) => {
+  it.each(routes)('%s: a provider that never sends headers costs one time-out, not two', async (route) => {
     const { llm, usage } = client(route);
     server.fallback = { kind: 'stall-before-headers' };
     const error = await failure(llm.chat(question, () => undefined));
     expect(error.message).toBe(`Cannot reach ${server.host}: Request timed out (ETIMEDOUT)`);
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests).toHaveLength(1);
     expect(usage).toEqual([]);
   });
 
