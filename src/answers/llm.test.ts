@@ -565,6 +565,26 @@ describe('failure messages', () => {
     expect(error.message).toBe(`${host()} answered with an error (200): The reply was not valid JSON.`);
   });
 
+  it.each([
+    ['an event stream sent as plain text', 'text/plain', ['data: {"choices":[{"delta":{"content":"Kafka."},"finish_reason":"stop"}]}\n\n', 'data: [DONE]\n\n'], 'Kafka.'],
+    ['an event stream split before its first field ends', '', ['da', 'ta: {"choices":[{"delta":{"content":"Log."}}]}\n\n'], 'Log.'],
+    ['one completion under no type', '', ['  {"choices":[{"message":{"content":"Whole."},"finish_reason":"stop"}]}'], 'Whole.'],
+  ])('own key, %s, is read by its first bytes', async (_name, contentType, chunks, text) => {
+    const { llm } = ownClient();
+    server.reply({ raw: { contentType, chunks }, dripMs: 20 });
+    expect((await llm.chat(question, () => undefined)).text).toBe(text);
+  });
+
+  it('own key, a streamed reply of plain text is refused', async () => {
+    const { llm, usage } = ownClient();
+    server.reply({ raw: { contentType: 'text/plain', chunks: ['Service temporarily moved'] } });
+    const error = await failure(llm.chat(question, () => undefined));
+    expect(error.message).toBe(
+      `${host()} did not send an AI answer (it sent text/plain). Check the API address, or sign in to the network you are on.`,
+    );
+    expect(usage).toHaveLength(0);
+  });
+
   it('anthropic, an error event inside the stream', async () => {
     const { llm } = anthropicClient();
     server.reply({ pieces: ['a'], streamError: { type: 'overloaded_error', message: 'Overloaded' } });
