@@ -1,6 +1,6 @@
 // The Anthropic Messages interface (beta endpoint): one reply, a stream of events, the model listing.
 
-import { apiErrorFrom, requestJson, requestStream, type HttpPolicy } from './http';
+import { apiErrorFrom, MAX_ANSWER_CHARS, requestJson, requestStream, type HttpPolicy } from './http';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 
@@ -16,6 +16,13 @@ export interface AnthropicMessage {
   content: Array<{ type: string; text?: string }>;
   stop_reason: string | null;
   usage: AnthropicUsage;
+  /**
+   * Streams only: `complete` once `message_stop` came (or the server sent one whole message), `cut`
+   * when the body ended before it, `capped` when the answer outgrew what is read.
+   */
+  streamEnd?: 'complete' | 'cut' | 'capped';
+  /** Streams only: whether the closing usage (`message_delta`) came. */
+  outputReported?: boolean;
 }
 
 export interface AnthropicProtocolOptions {
@@ -24,6 +31,8 @@ export interface AnthropicProtocolOptions {
   maxRetries: number;
   timeoutMs: number;
   retryDelayMs?: number;
+  idleMs?: number;
+  retryAfterCapMs?: number;
 }
 
 export interface MessageCallOptions {
@@ -50,6 +59,18 @@ function streamError(error: unknown): Error {
   return apiErrorFrom(statusByType[type] ?? 500, { error });
 }
 
+/** A whole (not streamed) reply; an error body fails. */
+function wholeMessage(reply: unknown): AnthropicMessage {
+  const message = (reply ?? {}) as Partial<AnthropicMessage> & { type?: string; error?: unknown };
+  if (message.type === 'error' || (message.error && !message.content)) throw streamError(message.error);
+  return {
+    model: String(message.model ?? ''),
+    content: Array.isArray(message.content) ? message.content : [],
+    stop_reason: message.stop_reason ?? null,
+    usage: message.usage ?? {},
+  };
+}
+
 export class AnthropicProtocol {
   readonly baseUrl: string;
   private readonly apiKey: string;
@@ -58,7 +79,10 @@ export class AnthropicProtocol {
   constructor(options: AnthropicProtocolOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.apiKey = options.apiKey;
-    this.policy = { timeoutMs: options.timeoutMs, maxRetries: options.maxRetries, retryDelayMs: options.retryDelayMs };
+    this.policy = {
+      timeoutMs: options.timeoutMs, maxRetries: options.maxRetries, retryDelayMs: options.retryDelayMs,
+      idleMs: options.idleMs, retryAfterCapMs: options.retryAfterCapMs,
+    };
   }
 
   private headers(accept: string, betas?: readonly string[]): Record<string, string> {
@@ -80,14 +104,7 @@ export class AnthropicProtocol {
       body,
       signal: options.signal,
     }, this.policy);
-    const message = (reply ?? {}) as Partial<AnthropicMessage> & { type?: string; error?: unknown };
-    if (message.type === 'error') throw streamError(message.error);
-    return {
-      model: String(message.model ?? ''),
-      content: Array.isArray(message.content) ? message.content : [],
-      stop_reason: message.stop_reason ?? null,
-      usage: message.usage ?? {},
-    };
+    return wholeMessage(reply);
   }
 
   /** Streams the reply, passing each text delta on; resolves with the message as it stood at the end. */
@@ -98,8 +115,14 @@ export class AnthropicProtocol {
   ): Promise<AnthropicMessage> {
     let message: AnthropicMessage = { model: '', content: [], stop_reason: null, usage: {} };
     let passedOn = false;
+    let end: 'complete' | 'cut' | 'capped' = 'cut';
+    let outputReported = false;
+    let chars = 0;
     const fresh = () => {
       message = { model: '', content: [], stop_reason: null, usage: {} };
+      end = 'cut';
+      outputReported = false;
+      chars = 0;
     };
     await requestStream({
       url: `${this.baseUrl}/v1/messages`,
@@ -133,21 +156,30 @@ export class AnthropicProtocol {
             if (delta.type === 'text_delta' && typeof delta.text === 'string') {
               const index = Number(data.index) || 0;
               const block = message.content[index] ?? (message.content[index] = { type: 'text', text: '' });
-              block.text = (block.text ?? '') + delta.text;
-              if (delta.text) {
-                passedOn = true;
-                onText(delta.text);
+              let piece: string = delta.text;
+              if (chars + piece.length > MAX_ANSWER_CHARS) {
+                piece = piece.slice(0, MAX_ANSWER_CHARS - chars);
+                end = 'capped';
               }
+              chars += piece.length;
+              block.text = (block.text ?? '') + piece;
+              if (piece) {
+                passedOn = true;
+                onText(piece);
+              }
+              if (end === 'capped') return false;
             }
             break;
           }
           case 'message_delta':
             if (data.delta && 'stop_reason' in data.delta) message.stop_reason = data.delta.stop_reason ?? null;
             if (data.usage) {
+              outputReported = true;
               for (const [k, v] of Object.entries(data.usage)) if (v !== null && v !== undefined) (message.usage as any)[k] = v;
             }
             break;
           case 'message_stop':
+            end = 'complete';
             return false;
           case 'error':
             throw streamError(data.error);
@@ -156,11 +188,23 @@ export class AnthropicProtocol {
         }
         return true;
       },
+      onJson: (value) => {
+        message = wholeMessage(value);
+        end = 'complete';
+        outputReported = true;
+        const text = message.content.filter((b) => b?.type === 'text').map((b) => b.text ?? '').join('');
+        if (text) {
+          passedOn = true;
+          onText(text);
+        }
+      },
       // A retry after text went out would repeat the answer.
       canRetry: () => !passedOn && (options.canRetry?.() ?? true),
       onRetry: fresh,
     });
     message.content = message.content.filter(Boolean);
+    message.streamEnd = end;
+    message.outputReported = outputReported;
     return message;
   }
 

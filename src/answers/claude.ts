@@ -36,6 +36,8 @@ export interface ClaudeClientOptions {
   timeoutMs?: number;
   maxRetries?: number;
   retryDelayMs?: number;
+  idleMs?: number;
+  retryAfterCapMs?: number;
 }
 
 export class ClaudeClient {
@@ -52,6 +54,8 @@ export class ClaudeClient {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       maxRetries: options.maxRetries ?? 1,
       retryDelayMs: options.retryDelayMs,
+      idleMs: options.idleMs,
+      retryAfterCapMs: options.retryAfterCapMs,
     });
   }
 
@@ -118,7 +122,14 @@ export class ClaudeClient {
     const input = (u.input_tokens ?? 0) + (u.cache_creation_input_tokens ?? 0) + (u.cache_read_input_tokens ?? 0);
     const output = u.output_tokens ?? 0;
     const result: LlmResult = { text, tokens: input + output, usage: { input, output }, model: reply.model || model };
-    if (reply.stop_reason === 'max_tokens') result.cutOff = true;
+    if (reply.stop_reason === 'max_tokens' || (reply.streamEnd !== undefined && reply.streamEnd !== 'complete')) {
+      result.cutOff = true;
+    }
+    // A stream that never sent its closing usage has only the opening figures: estimate it instead.
+    if (reply.streamEnd !== undefined && !reply.outputReported) {
+      delete result.usage;
+      result.tokens = 0;
+    }
     return result;
   }
 }

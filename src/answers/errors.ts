@@ -1,5 +1,6 @@
 // Every failure of an AI request becomes one final message for the user.
 
+import { redactSecrets } from '../core/logger';
 import { translate } from '../shared/i18n';
 import { urlHost } from '../shared/providers';
 
@@ -9,6 +10,8 @@ export interface AiError extends Error {
   aborted?: true;
   imagesRefused?: true;
   status?: number;
+  /** The answer text that had arrived when the reply broke off; present only when not blank. */
+  partial?: string;
 }
 
 type Loose = Record<string, unknown>;
@@ -59,13 +62,48 @@ export function throwIfAborted(signal?: AbortSignal | null): void {
   if (signal?.aborted) throw stoppedError();
 }
 
+/** A provider's text with keys and tokens cut short, as the log has them; `secret` is also cut wherever it stands. */
+export function maskProviderText(text: string, secret = ''): string {
+  const key = secret.trim();
+  const cut = key.length >= 8 ? text.split(key).join(key.slice(0, 4) + '…') : text;
+  return redactSecrets(cut);
+}
+
+/** The message for a reply that began and then broke off, stalled, was no answer, or grew too large. */
+export function bodyFaultError(err: unknown, host: string): AiError | undefined {
+  const record = asRecord(err);
+  const fault = record?.bodyFault;
+  let message: string;
+  if (fault === 'dropped') {
+    message = translate('The connection to {host} dropped before the answer was complete.', { host });
+  } else if (fault === 'idle') {
+    message = translate('{host} stopped answering partway, so the request was ended. Try again.', { host });
+  } else if (fault === 'not-answer') {
+    const named = typeof record?.contentType === 'string' ? record.contentType.split(';')[0].trim() : '';
+    message = translate('{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.',
+      { host, type: named || '?' });
+  } else if (fault === 'too-large') {
+    message = translate('{host} sent a reply too large to read, so the request was ended.', { host });
+  } else {
+    return undefined;
+  }
+  return finalError(message, { cause: err });
+}
+
+/** A request that ran past the time its caller allows. */
+export function tooSlowError(host: string): AiError {
+  return finalError(translate('{host} took too long to answer, so the request was ended.', { host }));
+}
+
 const apiKeyMention = /api[ _-]?key|x-api-key|authentication/i;
 
 /** The message for a failure of the user's own provider. */
 export function ownKeyError(err: unknown, request: { baseUrl: string; model: string }): AiError {
   if (asRecord(err)?.ownKey === true) return err as AiError;
   const host = urlHost(request.baseUrl) || request.baseUrl;
-  const detail = errorDetail(err).replace(/\s+/g, ' ').trim().slice(0, 200);
+  const broken = bodyFaultError(err, host);
+  if (broken) return broken;
+  const detail = maskProviderText(errorDetail(err)).replace(/\s+/g, ' ').trim().slice(0, 200);
   const status = statusOf(err);
   const model = request.model;
   let message: string;
@@ -104,7 +142,7 @@ export function hostedAiError(err: unknown): AiError {
     message = translate('Your Korvanta sign-in has ended on this computer. Sign in again: Settings → Korvanta account.');
   } else if (status === 402) {
     const body = asRecord(asRecord(err)?.error)?.message;
-    message = typeof body === 'string' && body.trim() ? body.trim() : own;
+    message = maskProviderText(typeof body === 'string' && body.trim() ? body.trim() : own);
   } else if (status === 429) {
     message = translate("You've reached today's Korvanta AI limit. It resets at midnight UTC.");
   } else if (status === 413) {
@@ -114,7 +152,7 @@ export function hostedAiError(err: unknown): AiError {
   } else if (networkWords.test(own)) {
     message = translate("Couldn't reach Korvanta AI. Check your internet connection.");
   } else {
-    message = own;
+    message = maskProviderText(own);
   }
   return finalError(message, { status, cause: err });
 }

@@ -417,7 +417,6 @@ describe('retry, time-out and stop', () => {
   it.each([
     ['a 503', { status: 503 }],
     ['a refused stream', { dropBeforeHeaders: true }],
-    ['a stream dropped before any text', { dropAfter: 0 }],
     ['a 429', { status: 429 }],
   ])('retries once after %s', async (_name, first) => {
     const { llm, usage } = ownClient();
@@ -430,15 +429,19 @@ describe('retry, time-out and stop', () => {
     expect(usage).toHaveLength(1);
   });
 
-  it('never retries once text reached the caller, so nothing is said twice', async () => {
+  it.each([
+    ['before any text', 0, []],
+    ['after text reached the caller', 1, ['Half ']],
+  ])('never sends a request again once its headers came: dropped %s', async (_name, dropAfter, shown) => {
     const { llm, usage } = ownClient();
-    server.reply({ pieces: ['Half ', 'never'], dropAfter: 1 }, { pieces: ['Half again.'] });
+    server.reply({ pieces: ['Half ', 'never'], dropAfter }, { pieces: ['Half again.'] });
     const chunks: string[] = [];
     const error = await failure(llm.chat(question, (p) => chunks.push(p)));
-    expect(chunks).toEqual(['Half ']);
+    expect(chunks).toEqual(shown);
     expect(server.chatRequests).toHaveLength(1);
     expect(error.ownKey).toBe(true);
-    expect(error.message).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${server.port}: Connection error`));
+    expect(error.message).toBe(`The connection to 127.0.0.1:${server.port} dropped before the answer was complete.`);
+    expect(error.partial).toBe(shown.length ? 'Half ' : undefined);
     expect(usage).toHaveLength(0);
   });
 
@@ -450,12 +453,12 @@ describe('retry, time-out and stop', () => {
     expect(server.chatRequests).toHaveLength(2);
   });
 
-  it('gives up after one retry when the headers never come', async () => {
+  it('gives up without a retry when the headers never come', async () => {
     const { llm } = ownClient({}, { timeoutMs: 150 });
-    server.reply({ hang: true }, { hang: true });
+    server.reply({ hang: true }, { pieces: ['Sent twice.'] });
     const error = await failure(llm.chat(question, () => undefined));
     expect(error.message).toBe(`Cannot reach 127.0.0.1:${server.port}: Request timed out (ETIMEDOUT)`);
-    expect(server.chatRequests).toHaveLength(2);
+    expect(server.chatRequests).toHaveLength(1);
   });
 
   it('lets a slow stream run far past the time-out once the headers came', async () => {
@@ -560,6 +563,26 @@ describe('failure messages', () => {
     server.reply({ raw: { contentType: 'text/html', chunks: ['<html>Proxy login</html>'] } });
     const error = await failure(llm.chat(question));
     expect(error.message).toBe(`${host()} answered with an error (200): The reply was not valid JSON.`);
+  });
+
+  it.each([
+    ['an event stream sent as plain text', 'text/plain', ['data: {"choices":[{"delta":{"content":"Kafka."},"finish_reason":"stop"}]}\n\n', 'data: [DONE]\n\n'], 'Kafka.'],
+    ['an event stream split before its first field ends', '', ['da', 'ta: {"choices":[{"delta":{"content":"Log."}}]}\n\n'], 'Log.'],
+    ['one completion under no type', '', ['  {"choices":[{"message":{"content":"Whole."},"finish_reason":"stop"}]}'], 'Whole.'],
+  ])('own key, %s, is read by its first bytes', async (_name, contentType, chunks, text) => {
+    const { llm } = ownClient();
+    server.reply({ raw: { contentType, chunks }, dripMs: 20 });
+    expect((await llm.chat(question, () => undefined)).text).toBe(text);
+  });
+
+  it('own key, a streamed reply of plain text is refused', async () => {
+    const { llm, usage } = ownClient();
+    server.reply({ raw: { contentType: 'text/plain', chunks: ['Service temporarily moved'] } });
+    const error = await failure(llm.chat(question, () => undefined));
+    expect(error.message).toBe(
+      `${host()} did not send an AI answer (it sent text/plain). Check the API address, or sign in to the network you are on.`,
+    );
+    expect(usage).toHaveLength(0);
   });
 
   it('anthropic, an error event inside the stream', async () => {

@@ -10,9 +10,10 @@ import type {
 } from '../shared/types';
 import { CLAUDE_MAX_TOKENS, ClaudeClient, DEFAULT_TIMEOUT_MS } from './claude';
 import {
-  finalError, hostedAiError, isImageRefusal, isUnsupportedParameter, ownKeyError, statusOf, stoppedError, throwIfAborted,
-  type AiError,
+  bodyFaultError, finalError, hostedAiError, isImageRefusal, isUnsupportedParameter, maskProviderText, ownKeyError,
+  statusOf, stoppedError, throwIfAborted, tooSlowError, type AiError,
 } from './errors';
+import { MAX_ANSWER_CHARS } from './http';
 import { OpenAiClient, type ChatCompletion, type ChatUsage } from './openai-protocol';
 
 export const HOSTED_TEXT_MODEL = 'korvanta';
@@ -35,6 +36,15 @@ export interface LlmClientDeps {
   /** Time allowed for the connection and the response headers (90 s). */
   timeoutMs?: number;
   retryDelayMs?: number;
+  /** Longest silence of a reply once its headers came (90 s). */
+  idleMs?: number;
+  /** Longest `Retry-After` waited out before the one retry (10 s). */
+  retryAfterCapMs?: number;
+}
+
+export interface ChatOptions {
+  /** The whole request, retry included, must end within this; past it the request is ended. */
+  limitMs?: number;
 }
 
 export type ProtocolKind = 'openai' | 'anthropic';
@@ -46,8 +56,8 @@ export interface LlmRoute {
   /** For the hosted service: its address, the model and an empty key. */
   own: { baseUrl: string; model: string; key: string; api: ProtocolKind };
   hosted: boolean;
-  /** The account token the hosted service was asked with. */
-  hostedToken?: string;
+  /** The key or account token the request carries, cut out of every provider text. */
+  secret: string;
 }
 
 export function estimateTokens(text: string): number {
@@ -57,8 +67,9 @@ export function estimateTokens(text: string): number {
 /** A client of the OpenAI-compatible interface; key-free servers get the bearer "none". */
 export function openAiClient(
   address: string, key: string, maxRetries: number, timeoutMs: number, retryDelayMs?: number,
+  more: { idleMs?: number; retryAfterCapMs?: number } = {},
 ): OpenAiClient {
-  return new OpenAiClient({ baseUrl: address, apiKey: key, maxRetries, timeoutMs, retryDelayMs });
+  return new OpenAiClient({ baseUrl: address, apiKey: key, maxRetries, timeoutMs, retryDelayMs, ...more });
 }
 
 const reasoningModel = /^(gpt-5|gpt-oss|o[1-9]|gemini-(2\.5|[3-9])|grok-3-mini)/i;
@@ -123,6 +134,8 @@ export class LlmClient {
   private readonly aiAccess: () => HostedAiAccess | null;
   private readonly timeoutMs: number;
   private readonly retryDelayMs: number | undefined;
+  private readonly idleMs: number | undefined;
+  private readonly retryAfterCapMs: number | undefined;
   private slot: Slot | undefined;
   /** Address-and-model pairs that refused the optional request fields. */
   private readonly plain = new Set<string>();
@@ -133,6 +146,8 @@ export class LlmClient {
     this.aiAccess = deps.aiAccess;
     this.timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.retryDelayMs = deps.retryDelayMs;
+    this.idleMs = deps.idleMs;
+    this.retryAfterCapMs = deps.retryAfterCapMs;
   }
 
   canSeeImages(): boolean {
@@ -155,7 +170,7 @@ export class LlmClient {
       const client = this.clientFor('openai', true, access.baseUrl, access.token);
       return {
         kind: 'openai', client, model, own: { baseUrl: access.baseUrl, model, key: '', api: 'openai' }, hosted: true,
-        hostedToken: access.token,
+        secret: access.token,
       };
     }
     const own: OwnKeySettings | null = settings.ownKey;
@@ -166,7 +181,7 @@ export class LlmClient {
     const kind: ProtocolKind = own.api ?? apiKindFor(own.baseUrl);
     const client = this.clientFor(kind, false, own.baseUrl, key);
     const model = task === 'vision' && own.visionModel ? own.visionModel : own.model;
-    return { kind, client, model, own: { baseUrl: own.baseUrl, model, key, api: kind }, hosted: false };
+    return { kind, client, model, own: { baseUrl: own.baseUrl, model, key, api: kind }, hosted: false, secret: key };
   }
 
   private clientFor(kind: ProtocolKind, hosted: boolean, address: string, key: string): OpenAiClient | ClaudeClient {
@@ -174,9 +189,10 @@ export class LlmClient {
     if (slot && slot.kind === kind && slot.hosted === hosted && slot.address === address && slot.key === key) {
       return slot.client;
     }
+    const more = { idleMs: this.idleMs, retryAfterCapMs: this.retryAfterCapMs };
     const client = kind === 'anthropic'
-      ? new ClaudeClient(address, key, { maxRetries: 1, timeoutMs: this.timeoutMs, retryDelayMs: this.retryDelayMs })
-      : openAiClient(address, key, 1, this.timeoutMs, this.retryDelayMs);
+      ? new ClaudeClient(address, key, { maxRetries: 1, timeoutMs: this.timeoutMs, retryDelayMs: this.retryDelayMs, ...more })
+      : openAiClient(address, key, 1, this.timeoutMs, this.retryDelayMs, more);
     this.slot = { kind, hosted, address, key, client };
     return client;
   }
@@ -188,50 +204,60 @@ export class LlmClient {
     extra: { practiceId?: string; meetingId?: string } = {},
     signal?: AbortSignal,
     purpose?: string,
+    options: ChatOptions = {},
   ): Promise<LlmResult> {
     throwIfAborted(signal);
     const route = this.route(task);
     const estimate = messages.reduce((sum, m) => sum + estimateTokens(m.content), 0);
+    const limit = deadline(options.limitMs, signal);
+    // What reached the caller: kept when the reply breaks off later.
+    let received = '';
     const pass = onChunk
       ? (piece: string) => {
-        if (!signal?.aborted) onChunk(piece);
+        if (signal?.aborted) return;
+        received += piece;
+        onChunk(piece);
       }
       : undefined;
 
-    if (route.kind === 'anthropic') {
+    try {
+      if (route.kind === 'anthropic') {
+        let result: LlmResult;
+        try {
+          result = await (route.client as ClaudeClient).chat(route.model, messages, pass, CLAUDE_MAX_TOKENS, limit.signal);
+        } catch (err) {
+          throw this.failure(err, route, signal, limit.expired(), received);
+        }
+        throwIfAborted(signal);
+        if (result.cutOff) console.warn('[llm] the answer was cut off', { task, finish: 'anthropic', chars: result.text.length });
+        return this.counted(this.masked(result, route), route, task, estimate, extra);
+      }
+
+      const client = route.client as OpenAiClient;
+      const body = {
+        model: route.model,
+        messages: mergeSystemMessages(messages).map((m) => ({ role: m.role, content: m.content })),
+      };
+      const headers: Record<string, string> | undefined = route.hosted
+        ? { [HOSTED_TASK_HEADER]: task, ...(purpose ? { [HOSTED_PURPOSE_HEADER]: purpose } : {}) }
+        : undefined;
       let result: LlmResult;
       try {
-        result = await (route.client as ClaudeClient).chat(route.model, messages, pass, CLAUDE_MAX_TOKENS, signal);
+        if (!pass) {
+          const reply = await this.withExtras(route, reasoningExtras(route.model),
+            (extras) => client.complete({ ...body, ...extras }, { signal: limit.signal, headers }));
+          result = resultOf(reply);
+        } else {
+          result = await this.streamed(route, client, body, pass, limit.signal, headers, task);
+        }
+        throwIfAborted(signal);
       } catch (err) {
-        if (signal?.aborted) throw stoppedError();
-        throw err;
+        throw this.failure(err, route, signal, limit.expired(), received);
       }
-      throwIfAborted(signal);
-      return this.counted(result, route, task, estimate, extra);
+      return this.counted(this.masked(result, route), route, task, estimate, extra);
+    } finally {
+      limit.clear();
     }
-
-    const client = route.client as OpenAiClient;
-    const body = {
-      model: route.model,
-      messages: mergeSystemMessages(messages).map((m) => ({ role: m.role, content: m.content })),
-    };
-    const headers: Record<string, string> | undefined = route.hosted
-      ? { [HOSTED_TASK_HEADER]: task, ...(purpose ? { [HOSTED_PURPOSE_HEADER]: purpose } : {}) }
-      : undefined;
-    let result: LlmResult;
-    try {
-      if (!pass) {
-        const reply = await this.withExtras(route, reasoningExtras(route.model),
-          (extras) => client.complete({ ...body, ...extras }, { signal, headers }));
-        result = resultOf(reply);
-      } else {
-        result = await this.streamed(route, client, body, pass, signal, headers, task);
-      }
-      throwIfAborted(signal);
-    } catch (err) {
-      throw this.failure(err, route, signal);
-    }
-    return this.counted(result, route, task, estimate, extra);
   }
 
   private async streamed(
@@ -247,11 +273,15 @@ export class LlmClient {
     let finish: string | null = null;
     let tokens = 0;
     let usage: { input: number; output: number } | undefined;
+    let whole = false;
+    let capped = false;
     const reset = () => {
       text = '';
       finish = null;
       tokens = 0;
       usage = undefined;
+      whole = false;
+      capped = false;
     };
     const extras = { ...reasoningExtras(route.model), stream_options: { include_usage: true } };
     await this.withExtras(route, extras, (chosen) => {
@@ -264,10 +294,16 @@ export class LlmClient {
         onChunk: (chunk) => {
           if (signal?.aborted) return false;
           const choice = chunk.choices?.[0];
-          const piece = choice?.delta?.content;
+          let piece = choice?.delta?.content;
           if (typeof piece === 'string' && piece !== '') {
+            if (text.length + piece.length > MAX_ANSWER_CHARS) {
+              piece = piece.slice(0, MAX_ANSWER_CHARS - text.length);
+              capped = true;
+            }
             text += piece;
-            pass(piece);
+            if (piece) pass(piece);
+            // An answer that would not end is cut at the limit.
+            if (capped) return false;
           }
           if (choice?.finish_reason != null) finish = choice.finish_reason;
           const total = chunk.usage?.total_tokens;
@@ -276,13 +312,24 @@ export class LlmClient {
           if (read) usage = read;
           return true;
         },
+        onReply: (reply) => {
+          // The server ignored `stream`: its one completion is the whole answer.
+          const one = resultOf(reply);
+          text = one.text.slice(0, MAX_ANSWER_CHARS);
+          if (text) pass(text);
+          finish = reply.choices?.[0]?.finish_reason ?? null;
+          tokens = one.tokens;
+          usage = one.usage;
+          whole = true;
+          capped = one.text.length > MAX_ANSWER_CHARS;
+        },
       });
     });
     throwIfAborted(signal);
     const result: LlmResult = { text, tokens };
     if (usage) result.usage = usage;
-    if (isCutOff(finish, text, true)) {
-      console.warn('[llm] the answer was cut off', { task, finish, chars: text.length });
+    if (capped || isCutOff(finish, text, !whole)) {
+      console.warn('[llm] the answer was cut off', { task, finish: capped ? 'limit' : finish, chars: text.length });
       result.cutOff = true;
     }
     return result;
@@ -298,11 +345,10 @@ export class LlmClient {
       try {
         result = await (route.client as ClaudeClient).vision(route.model, images, text, system, signal);
       } catch (err) {
-        if (signal?.aborted) throw stoppedError();
-        throw err;
+        throw this.failure(err, route, signal, false, '');
       }
       throwIfAborted(signal);
-      return this.counted(result, route, 'vision', estimate, {});
+      return this.counted(this.masked(result, route), route, 'vision', estimate, {});
     }
 
     const client = route.client as OpenAiClient;
@@ -322,14 +368,14 @@ export class LlmClient {
       result = resultOf(reply);
       throwIfAborted(signal);
     } catch (err) {
-      const error = this.failure(err, route, signal);
+      const error = this.failure(err, route, signal, false, '');
       if (!route.hosted && !error.aborted && isImageRefusal(err)) {
         this.markTextOnly(route.model);
         error.imagesRefused = true;
       }
       throw error;
     }
-    return this.counted(result, route, 'vision', estimate, {});
+    return this.counted(this.masked(result, route), route, 'vision', estimate, {});
   }
 
   /** From now on pictures go as recognised text, as long as the refusing model is still the one stored. */
@@ -339,11 +385,29 @@ export class LlmClient {
     this.settings.update({ ownKey: { ...own, textOnly: true } });
   }
 
-  private failure(err: unknown, route: LlmRoute, signal: AbortSignal | undefined): AiError {
+  /**
+   * The final error of a failed request: stopped by the caller, past its time limit, or the
+   * provider's failure, with the key cut out of it and the text that had arrived kept on it.
+   */
+  private failure(
+    err: unknown, route: LlmRoute, signal: AbortSignal | undefined, expired: boolean, received: string,
+  ): AiError {
     if (signal?.aborted) return stoppedError();
-    if (route.hosted && statusOf(err) === 401 && route.hostedToken) this.onHostedRefused?.(route.hostedToken);
-    if (route.hosted) return hostedAiError(err);
-    return ownKeyError(err, { baseUrl: route.own.baseUrl, model: route.model });
+    if (route.hosted && statusOf(err) === 401 && route.secret) this.onHostedRefused?.(route.secret);
+    const host = urlHost(route.own.baseUrl) || route.own.baseUrl;
+    let error: AiError;
+    if (expired) error = tooSlowError(host);
+    else if (route.hosted) error = bodyFaultError(err, host) ?? hostedAiError(err);
+    else error = ownKeyError(err, { baseUrl: route.own.baseUrl, model: route.model });
+    const masked = maskProviderText(error.message, route.secret);
+    if (masked !== error.message) error.message = masked;
+    if (received.trim() !== '' && !error.aborted) error.partial = maskProviderText(received, route.secret);
+    return error;
+  }
+
+  private masked(result: LlmResult, route: LlmRoute): LlmResult {
+    const text = maskProviderText(result.text, route.secret);
+    return text === result.text ? result : { ...result, text };
   }
 
   private async withExtras<T>(
@@ -391,6 +455,22 @@ export class LlmClient {
     }
     return result;
   }
+}
+
+/** The caller's signal joined with a time limit of its own, when one is asked for. */
+function deadline(limitMs: number | undefined, signal: AbortSignal | undefined) {
+  if (!limitMs || limitMs <= 0) return { signal, expired: () => false, clear: () => undefined };
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, limitMs);
+  return {
+    signal: signal ? AbortSignal.any([signal, controller.signal]) : controller.signal,
+    expired: () => expired && !signal?.aborted,
+    clear: () => clearTimeout(timer),
+  };
 }
 
 function resultOf(reply: ChatCompletion): LlmResult {

@@ -28,6 +28,8 @@ export interface OpenAiClientOptions {
   maxRetries: number;
   timeoutMs: number;
   retryDelayMs?: number;
+  idleMs?: number;
+  retryAfterCapMs?: number;
 }
 
 export interface CallOptions {
@@ -38,6 +40,8 @@ export interface CallOptions {
 export interface StreamCallOptions extends CallOptions {
   /** Return false to stop reading. */
   onChunk(chunk: ChatCompletionChunk): boolean | void;
+  /** The server ignored `stream` and sent one whole completion. */
+  onReply(reply: ChatCompletion): void;
   canRetry?(): boolean;
   onRetry?(): void;
 }
@@ -60,7 +64,10 @@ export class OpenAiClient {
   constructor(options: OpenAiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.apiKey = options.apiKey;
-    this.policy = { timeoutMs: options.timeoutMs, maxRetries: options.maxRetries, retryDelayMs: options.retryDelayMs };
+    this.policy = {
+      timeoutMs: options.timeoutMs, maxRetries: options.maxRetries, retryDelayMs: options.retryDelayMs,
+      idleMs: options.idleMs, retryAfterCapMs: options.retryAfterCapMs,
+    };
     const key = options.apiKey || 'none';
     this.headers = { Authorization: `Bearer ${key}` };
     if (options.apiKey && isAzureHost(this.baseUrl)) Object.assign(this.headers, authHeaders(this.baseUrl, key));
@@ -107,6 +114,11 @@ export class OpenAiClient {
         const record = chunk as ChatCompletionChunk & { error?: unknown };
         if (record.error) throw inStreamError(record.error);
         return options.onChunk(record);
+      },
+      onJson: (value) => {
+        const record = (value ?? {}) as ChatCompletion & { error?: unknown };
+        if (record.error && !record.choices) throw inStreamError(record.error);
+        options.onReply(record);
       },
       canRetry: options.canRetry,
       onRetry: options.onRetry,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSse, SseParser, type SseEvent } from './sse';
+import { MAX_EVENT_CHARS, readSse, SseEventTooLargeError, SseParser, type SseEvent } from './sse';
 
 function parseAll(pieces: string[]): SseEvent[] {
   const parser = new SseParser();
@@ -71,6 +71,36 @@ describe('SseParser', () => {
     expect(parseAll(['data: x\r'])).toEqual([{ event: 'message', data: 'x' }]);
     expect(parseAll([':only a comment\n\n'])).toEqual([]);
     expect(parseAll(['data\n\n'])).toEqual([{ event: 'message', data: '' }]);
+  });
+});
+
+describe('SseParser limits', () => {
+  it('keeps a CRLF whole across an empty piece between its halves', () => {
+    expect(parseAll(['data: a\r', '', '\ndata: b\r\n\r\n'])).toEqual([{ event: 'message', data: 'a\nb' }]);
+  });
+
+  it.each([
+    ['one endless line', (p: SseParser) => {
+      for (let i = 0; i < 30; i++) p.push('x'.repeat(40_000));
+    }],
+    ['many data lines of one event', (p: SseParser) => {
+      for (let i = 0; i < 30; i++) p.push(`data: ${'y'.repeat(40_000)}\n`);
+    }],
+  ])('refuses %s once the event outgrows the limit', (_name, feed) => {
+    const parser = new SseParser({ maxEventChars: 1_000_000 });
+    expect(() => feed(parser)).toThrow(SseEventTooLargeError);
+  });
+
+  it('lets a stream of many events through that together exceed the limit', () => {
+    const parser = new SseParser({ maxEventChars: 100 });
+    let events = 0;
+    for (let i = 0; i < 1_000; i++) events += parser.push(`data: ${'z'.repeat(60)}\n\n`).length;
+    expect(events).toBe(1_000);
+  });
+
+  it('takes an event right at the default limit', () => {
+    const data = 'q'.repeat(MAX_EVENT_CHARS - 1);
+    expect(parseAll([`data: ${data.slice(0, 500_000)}`, `${data.slice(500_000)}\n\n`])).toEqual([{ event: 'message', data }]);
   });
 });
 

@@ -92,6 +92,33 @@ describe('the cloud event stream', () => {
     }
   });
 
+  it('drops an event larger than 1 MB with its connection, and reconnects', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const token = await deviceToken(server, server.url, 'dev-huge');
+    const ours: string[] = [];
+    const stream = new CloudEventStream({
+      url: `${server.url}/api/app/events`, headers: { Authorization: `Bearer ${token}` }, fetch: (u, i) => fetch(u, i),
+      retryMs: 50, timeoutMs: 5_000,
+      onEvent: (e) => ours.push(`${e.event}|${e.data.length}`), onRefused: () => undefined, onClosed: () => undefined,
+    });
+    try {
+      stream.start();
+      await waitFor(() => ours.length === 1, 'the ready event');
+      // Without an end the line would grow for as long as the server writes.
+      server.writeRaw('dev-huge', 'event: profile\ndata: ' + 'x'.repeat(1_100_000));
+      await waitFor(() => ours.length === 2, 'the ready after the reconnect');
+      server.writeRaw('dev-huge', 'event: meeting-delete\ndata: {"localId":"abcd"}\n\n');
+      await waitFor(() => ours.length === 3, 'the next event');
+      expect(ours).toEqual(['ready|2', 'ready|2', 'meeting-delete|18']);
+      // The refused connection was let go, not left open beside the new one.
+      await waitFor(() => server.streamCount('dev-huge') === 1, 'one open stream');
+      expect(warn).toHaveBeenCalledWith('[cloud] an event of the stream was too large; reconnecting');
+    } finally {
+      stream.close();
+      vi.restoreAllMocks();
+    }
+  });
+
   it.skipIf(skipWithoutNginx)('behind the proxy: an upstream killed mid-stream is reconnected and pulled; one gone for good is reported', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     proxy = await startNginxProxy(server.port);

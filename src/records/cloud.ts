@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../core/keybox';
 import { validateSettingsUpdate } from '../core/settings';
-import { SseParser, type SseEvent } from '../answers/sse';
+import { SseEventTooLargeError, SseParser, type SseEvent } from '../answers/sse';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, CloudLink, Meeting, MeetingStatus, Settings } from '../shared/types';
 import { AccountNetworkError, checkedAddress, type FetchLike } from './account';
@@ -194,10 +194,13 @@ export class CloudEventStream {
     }
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
+    // The parser holds at most one event (1 MB); a larger one ends this connection.
     const parser = new SseParser();
+    let ended = false;
     try {
       for (;;) {
         const { done, value } = await reader.read();
+        if (done) ended = true;
         if (done || this.closed) break;
         // An event still without its blank line when the body ends is dropped, as browsers do.
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
@@ -205,9 +208,11 @@ export class CloudEventStream {
           this.options.onEvent(event);
         }
       }
-    } catch {
-      // A cut connection: reconnect below.
+    } catch (err) {
+      // A cut connection, or an event too large to keep: reconnect below.
+      if (err instanceof SseEventTooLargeError) console.warn('[cloud] an event of the stream was too large; reconnecting');
     } finally {
+      if (!ended) await reader.cancel().catch(() => undefined);
       reader.releaseLock();
     }
     if (this.closed) return;

@@ -221,13 +221,18 @@ describe('auto-answer of heard lines', () => {
     expect(engine.getHistory().map((m) => `${m.role}/${m.kind}`)).toEqual(kinds);
   });
 
-  it('a failed check counts as no and is logged', async () => {
+  it('a failed check counts as yes, with one log line, and the line is answered', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { engine } = setup({ settings: { autoAnswer: 'questions' } });
-    server.reply({ status: 400, errorBody: { error: { message: 'bad' } } });
+    server.reply({ status: 400, errorBody: { error: { message: 'bad' } } }, { text: 'Glad it helps.' });
     await engine.autoAnswer(heard('Thanks, that makes sense.'));
-    expect(engine.getHistory()).toEqual([]);
-    expect(warn.mock.calls.some(([line]) => line === '[auto-answer] check failed:')).toBe(true);
+    expect(engine.getHistory().map((m) => `${m.role}/${m.kind}/${m.text}`)).toEqual([
+      'user/auto/Thanks, that makes sense.', 'assistant/auto/Glad it helps.',
+    ]);
+    const lines = warn.mock.calls.filter(([line]) => String(line).startsWith('[auto-answer] check failed'));
+    expect(lines).toEqual([[
+      '[auto-answer] check failed, answering anyway:', `127.0.0.1:${server.port} answered with an error (400): bad`,
+    ]]);
   });
 
   it('a typed question during the check cancels it; the heard line is never answered', async () => {

@@ -8,7 +8,7 @@ import { buildKnowledgeContext, knowledgeText } from '../../records/retrieval';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import type { AnswerPrompt, LlmMessage, LlmResult, Settings, Utterance } from '../../shared/types';
-import { errorText, isAborted, type AiError } from '../errors';
+import { errorText, isAborted, maskProviderText, type AiError } from '../errors';
 import type { LlmClient } from '../llm';
 import {
   buildChatMessages, buildSystemPrompt, buildUserTurn, classifyQuestion, countLettersAndDigits, cutOffNote,
@@ -26,6 +26,8 @@ export const REPEAT_WINDOW_MS = 600_000;
 export const REPEAT_MIN_WORDS = 2;
 /** How long hidden windows get to leave the screen before it is captured (as for an area capture). */
 export const CAPTURE_SETTLE_MS = 80;
+/** The YES/NO check of a heard line must answer within this; past it the line is answered anyway. */
+export const CHECK_LIMIT_MS = 15_000;
 
 export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';
 
@@ -78,6 +80,8 @@ export interface AnswerEngineDeps {
   history?: { record(message: ChatMessage): unknown; end(): unknown };
   knowledge?: { list(): readonly KnowledgeItem[]; corrections(): { terms: readonly string[] } };
   preparedAnswers?: (question: string) => PreparedAnswer[];
+  /** Time allowed to the YES/NO check of a heard line (15 s). */
+  checkLimitMs?: number;
 }
 
 export interface AnswerEngineEvents {
@@ -97,6 +101,10 @@ export interface PromptResult {
 interface Probe {
   superseded: boolean;
   controller: AbortController;
+  /** A YES/NO check (rather than a gated reply not yet committed). */
+  check?: boolean;
+  /** Set when newer heard text took the check's place: the line goes back to the queue, joined. */
+  rejoin?: boolean;
 }
 
 interface ReplyOptions {
@@ -155,6 +163,12 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
     const text = utterance.text.trim();
     if (countLettersAndDigits(text) < MIN_HEARD_CHARS) return;
     this.queued = this.queued ? this.queued + ' ' + text : text;
+    // The queue never waits behind a check: the line under check is judged again with the new text.
+    const probe = this.probe;
+    if (probe?.check) {
+      probe.rejoin = true;
+      this.supersedeProbe();
+    }
     await this.drain();
   }
 
@@ -260,6 +274,9 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
         return { text: streamed, tokens: 0, dimensions };
       }
       const message = errorText(err);
+      if ((err as AiError | undefined)?.partial !== undefined && streamed.trim() !== '') {
+        this.push({ id, role: 'assistant', kind: 'screenshot', text: cutOffNote(streamed) });
+      }
       this.push({ role: 'assistant', kind: 'error', text: message });
       throw err instanceof Error && err.message === message ? err : new Error(message, { cause: err });
     } finally {
@@ -330,7 +347,8 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
       timestamp: Date.now(),
       role: fields.role,
       kind: fields.kind,
-      text: fields.text,
+      // What the AI side wrote may echo a key; it never reaches the chat or the history unmasked.
+      text: fields.role === 'assistant' ? maskProviderText(fields.text) : fields.text,
       ...(fields.tag ? { tag: fields.tag } : {}),
       ...(fields.sources ? { sources: fields.sources } : {}),
     };
@@ -421,9 +439,16 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
       this.push({ role: 'user', kind: 'note', text: line });
       return;
     }
-    if (gate && !looksLikeQuestion(line) && !(await this.needsAnswer(line))) {
-      console.info('[auto-answer] no answer needed (quick check)', { chars: line.length });
-      return;
+    if (gate && !looksLikeQuestion(line)) {
+      const verdict = await this.needsAnswer(line);
+      if (verdict === 'rejoin') {
+        this.queued = this.queued ? line + ' ' + this.queued : line;
+        return;
+      }
+      if (verdict === 'no') {
+        console.info('[auto-answer] no answer needed (quick check)', { chars: line.length });
+        return;
+      }
     }
     const message = await this.reply(heardLineTurn(line, gate), 'auto', { heard: line, gate, question: line });
     if (message) this.emit('auto-answer', message);
@@ -447,18 +472,26 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
     return false;
   }
 
-  private async needsAnswer(line: string): Promise<boolean> {
-    const probe: Probe = { superseded: false, controller: new AbortController() };
+  /**
+   * Whether a heard line needs an answer. A check that fails or runs out of time says yes (better an
+   * answer than silence); one cancelled by the user says no; one overtaken by newer heard text asks
+   * for the line to be joined to it.
+   */
+  private async needsAnswer(line: string): Promise<'yes' | 'no' | 'rejoin'> {
+    const probe: Probe = { superseded: false, controller: new AbortController(), check: true };
     this.probe = probe;
     try {
       const messages = needsAnswerMessages(line, this.deps.session.transcriptText());
-      const result = await this.deps.llm.chat(messages, undefined, 'auto', {}, probe.controller.signal, 'check');
-      return !probe.superseded && yesReply.test(result.text);
+      const result = await this.deps.llm.chat(messages, undefined, 'auto', {}, probe.controller.signal, 'check', {
+        limitMs: this.deps.checkLimitMs ?? CHECK_LIMIT_MS,
+      });
+      if (probe.rejoin) return 'rejoin';
+      return !probe.superseded && yesReply.test(result.text) ? 'yes' : 'no';
     } catch (err) {
-      if (!isAborted(err) && !probe.controller.signal.aborted) {
-        console.warn('[auto-answer] check failed:', errorText(err));
-      }
-      return false;
+      if (probe.rejoin) return 'rejoin';
+      if (isAborted(err) || probe.controller.signal.aborted) return 'no';
+      console.warn('[auto-answer] check failed, answering anyway:', errorText(err));
+      return 'yes';
     } finally {
       if (this.probe === probe) this.probe = null;
     }
@@ -566,9 +599,20 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
         });
       }
       const message = errorText(err);
-      if (committed) this.push({ role: 'assistant', kind: 'error', text: message });
-      else console.warn('[auto-answer] failed:', message);
-      return null;
+      if (!committed) {
+        console.warn('[auto-answer] failed:', message);
+        return null;
+      }
+      // A reply that broke off keeps what was shown, marked as cut off, and says why beside it.
+      const partial = (err as AiError | undefined)?.partial !== undefined && shown.trim() !== '';
+      const kept = partial
+        ? this.push({
+          id, role: 'assistant', kind, text: cutOffNote(shown),
+          ...(streamTag ? { tag: streamTag } : {}), ...(sources.length > 0 ? { sources } : {}),
+        })
+        : null;
+      this.push({ role: 'assistant', kind: 'error', text: message });
+      return kept;
     } finally {
       if (probe && this.probe === probe) this.probe = null;
       if (this.active === controller) this.active = null;

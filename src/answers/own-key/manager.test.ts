@@ -202,19 +202,31 @@ describe('a key over plain http', () => {
 });
 
 describe('a stored key and a new provider host', () => {
-  it('is not sent to the new host: it is removed and the key asked for again', async () => {
-    const asked = reroute('https://api.one.example', 'https://api.two.example');
-    const { own, settings } = manager({ baseUrl: 'https://api.one.example/v1', model: 'm', key: box.encrypt('sk-one') });
+  it('is not sent to the new host, and a failed test there leaves the stored key and address as they were', async () => {
+    reroute('https://api.one.example', 'https://api.two.example');
+    const stored = { baseUrl: 'https://api.one.example/v1', model: 'm', key: box.encrypt('sk-one') };
+    const { own, settings } = manager(stored);
+    server.reply({ status: 401, errorBody: { error: { message: 'missing key' } } });
     await expect(own.save({ baseUrl: 'https://api.two.example/v1', key: '', model: 'm' })).rejects.toThrow(
-      'The API address changed to api.two.example, so the saved key was removed and not sent there. Enter the API key for api.two.example, or save again without one for a server that needs no key.',
+      'api.two.example rejected the API key. Check the key and try again.',
     );
-    expect(asked).toEqual([]);
-    expect(settings.get().ownKey).toEqual({ baseUrl: 'https://api.one.example/v1', model: 'm', key: '' });
+    expect(server.last.headers.authorization).toBe('Bearer none');
+    expect(settings.get().ownKey).toEqual(stored);
+    expect(settings.updates).toHaveLength(0);
 
-    // Saved again with the field still empty: a key-free server at the new host.
+    // A key-free server at the new host passes the test and is stored without a key.
     await own.save({ baseUrl: 'https://api.two.example/v1', key: '', model: 'm' });
     expect(server.last.headers.authorization).toBe('Bearer none');
     expect(settings.get().ownKey).toEqual({ baseUrl: 'https://api.two.example/v1', model: 'm', key: '' });
+  });
+
+  it('never shows the key a refusing provider echoes back', async () => {
+    const { own, settings } = manager();
+    const key = 'k9Tq2ZrX8vLm4Wn7Pb3Yc6Hd';
+    server.reply({ status: 418, errorBody: { error: { message: `Key ${key} is not valid here` } } });
+    const error = await own.save({ baseUrl: server.openAiBase, key, model: 'm' }).catch((err: Error) => err);
+    expect((error as Error).message).toBe(`127.0.0.1:${server.port} answered with an error (418): Key k9Tq… is not valid here`);
+    expect(settings.get().ownKey).toBeNull();
   });
 
   it('goes with a newly typed key as usual', async () => {

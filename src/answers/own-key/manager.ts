@@ -6,7 +6,7 @@ import { translate } from '../../shared/i18n';
 import { apiKindFor, isLocalHost, normalizeBaseUrl, presetForUrl, urlHost, type ProviderApi } from '../../shared/providers';
 import type { LlmMessage, OwnKeyRequest, OwnKeySettings } from '../../shared/types';
 import { ClaudeClient } from '../claude';
-import { authHeaders, finalError, isUnsupportedParameter, ownKeyError } from '../errors';
+import { authHeaders, finalError, isUnsupportedParameter, maskProviderText, ownKeyError } from '../errors';
 import { ApiError, requestJson } from '../http';
 import { openAiClient, reasoningExtras } from '../llm';
 import { parseModelList, pickFromLanguageModels, pickGroqModel, type ModelPick } from './listings';
@@ -74,14 +74,14 @@ export class OwnKeyManager {
   }
 
   claude(address: string, key: string): ClaudeClient {
-    return new ClaudeClient(address, key, { maxRetries: 0, timeoutMs: TEST_TIMEOUT_MS });
+    return new ClaudeClient(address, key, { maxRetries: 0, timeoutMs: TEST_TIMEOUT_MS, idleMs: TEST_TIMEOUT_MS });
   }
 
   async get(address: string, key: string, path: string): Promise<unknown> {
     try {
       return await requestJson(
         { url: `${address}${path}`, method: 'GET', headers: authHeaders(address, key) },
-        { timeoutMs: LISTING_TIMEOUT_MS, maxRetries: 0 },
+        { timeoutMs: LISTING_TIMEOUT_MS, maxRetries: 0, idleMs: LISTING_TIMEOUT_MS },
       );
     } catch (err) {
       // An unreachable address keeps the HTTP client's own text.
@@ -150,16 +150,8 @@ export class OwnKeyManager {
     if (!model) throw finalError(translate('Choose a model.'));
     const visionModel = (request.visionModel ?? '').trim();
 
-    // The stored key belongs to the host it was entered for; it never goes to another one.
-    const stored = this.settings.get().ownKey;
-    if (!(request.key ?? '').trim() && stored?.key && urlHost(stored.baseUrl) !== host) {
-      this.settings.update({ ownKey: { ...stored, key: '' } }, 'local');
-      throw finalError(translate(
-        'The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.',
-        { host },
-      ));
-    }
-
+    // The stored key is only used for its own address (`keyFor`); another address is tested without
+    // it, and a failed test changes nothing of what is stored.
     const key = this.keyFor(request);
     checkPlainHttp(address, key);
     const kind = kindOf(request, address);
@@ -167,9 +159,13 @@ export class OwnKeyManager {
     const sealed = key ? this.box.encrypt(key) : '';
 
     if (kind === 'anthropic') {
-      await this.claude(address, key).chat(model, [testMessage], undefined, TEST_MAX_TOKENS);
+      await this.claude(address, key).chat(model, [testMessage], undefined, TEST_MAX_TOKENS).catch((err: unknown) => {
+        throw masked(err, key);
+      });
     } else {
-      await this.testOpenAi(address, key, model);
+      await this.testOpenAi(address, key, model).catch((err: unknown) => {
+        throw masked(err, key);
+      });
     }
 
     const record: OwnKeySettings = { baseUrl: address, model, key: sealed };
@@ -179,7 +175,7 @@ export class OwnKeyManager {
   }
 
   private async testOpenAi(address: string, key: string, model: string): Promise<void> {
-    const client = openAiClient(address, key, 0, TEST_TIMEOUT_MS);
+    const client = openAiClient(address, key, 0, TEST_TIMEOUT_MS, undefined, { idleMs: TEST_TIMEOUT_MS });
     const extras = reasoningExtras(model);
     const body = { model, messages: [testMessage] };
     try {
@@ -194,6 +190,12 @@ export class OwnKeyManager {
       throw ownKeyError(err, { baseUrl: address, model });
     }
   }
+}
+
+/** The provider's refusal, with the key it may echo cut out. */
+function masked(err: unknown, key: string): unknown {
+  if (err instanceof Error) err.message = maskProviderText(err.message, key);
+  return err;
 }
 
 function kindOf(request: OwnKeyRequest, address: string): ProviderApi {

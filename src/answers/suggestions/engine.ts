@@ -21,6 +21,8 @@ export const KNOWLEDGE_QUERY_CHARS = 1_500;
 export const FALLBACK_NEW_CHARS = 600;
 export const ANSWERED_LIMIT = 4;
 export const ANSWERED_MAX_CHARS = 160;
+/** A suggestion request must answer within this; past it the run counts as failed. */
+export const REQUEST_LIMIT_MS = 15_000;
 
 export interface SuggestionEngineDeps<K = unknown> {
   settings: { get(): Settings; activePrompt(): AnswerPrompt };
@@ -29,6 +31,8 @@ export interface SuggestionEngineDeps<K = unknown> {
   chat: { readonly isBusy: boolean; send(text: string, options?: { prompt?: string }): Promise<unknown>; getHistory(): ReadonlyArray<{ role: string; text: string }> };
   /** The knowledge base with its text for a query; without it the active prompt's notes are the background. */
   knowledge?: { list(): readonly K[]; text(items: readonly K[], query: string, budget: number): string };
+  /** Time allowed to one suggestion request (15 s). */
+  limitMs?: number;
 }
 
 export interface SuggestionEngineEvents {
@@ -134,7 +138,8 @@ export class SuggestionEngine<K = unknown> extends EventEmitter<SuggestionEngine
     this.seenChars = transcript.length;
     this.emitState();
     try {
-      const result: LlmResult = await this.deps.llm.chat(this.messages(transcript, previousSeen), undefined, 'suggest');
+      const result: LlmResult = await this.deps.llm.chat(this.messages(transcript, previousSeen), undefined, 'suggest',
+        {}, undefined, undefined, { limitMs: this.deps.limitMs ?? REQUEST_LIMIT_MS });
       if (generation !== this.generation) return;
       this.take(result.text);
       this.failedAt = 0;

@@ -658,7 +658,6 @@ export const uiKeys = [
   "Together AI",
   "Toggle chat",
   "Too many free answers from this network today. It resets at midnight UTC.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.",
   "Microphone access was denied by the system.",
@@ -905,6 +904,12 @@ export const uiKeys = [
   "Other",
   // Sign-in that reached the website but cannot keep its token.
   "Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.",
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.",
+  "{host} stopped answering partway, so the request was ended. Try again.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.",
+  "{host} sent a reply too large to read, so the request was ended.",
+  "{host} took too long to answer, so the request was ended.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

@@ -654,7 +654,6 @@ export const de: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "Chat ein-/ausblenden",
   "Too many free answers from this network today. It resets at midnight UTC.": "Heute zu viele kostenlose Antworten aus diesem Netzwerk. Das Limit wird um Mitternacht UTC zurückgesetzt.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "Die API-Adresse wurde zu {host} geändert, deshalb wurde der gespeicherte Schlüssel entfernt und nicht dorthin gesendet. Gib den API-Schlüssel für {host} ein oder speichere erneut ohne Schlüssel für einen Server, der keinen braucht.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "Der Mikrofonzugriff wurde verweigert. Erlaube Korvanta unter Systemeinstellungen → Datenschutz & Sicherheit → Mikrofon.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "Der Mikrofonzugriff wurde verweigert. Erlaube ihn unter Windows-Einstellungen → Datenschutz → Mikrofon.",
   "Microphone access was denied by the system.": "Der Mikrofonzugriff wurde vom System verweigert.",
@@ -901,4 +900,10 @@ export const de: TranslationTable = {
   "Other": "Andere",
   // Sign-in that reached the website but cannot keep its token.
   "Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.": "Für die Anmeldung wird der Schlüsselbund des Desktops (sichere Schlüsselablage) gebraucht. Schalte ihn ein und melde dich erneut an.",
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.": "Die Verbindung zu {host} ist abgebrochen, bevor die Antwort fertig war.",
+  "{host} stopped answering partway, so the request was ended. Try again.": "{host} hat mitten in der Antwort aufgehört, daher wurde die Anfrage beendet. Versuche es noch einmal.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} hat keine KI-Antwort gesendet (sondern {type}). Prüfe die API-Adresse oder melde dich im Netzwerk an, das du nutzt.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} hat eine zu große Antwort gesendet, daher wurde die Anfrage beendet.",
+  "{host} took too long to answer, so the request was ended.": "{host} hat zu lange für die Antwort gebraucht, daher wurde die Anfrage beendet.",
 };

@@ -654,7 +654,6 @@ export const es: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Mostrar u ocultar el chat',
   "Too many free answers from this network today. It resets at midnight UTC.": "Demasiadas respuestas gratuitas desde esta red hoy. Se restablece a medianoche (UTC).",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "La dirección de la API cambió a {host}, así que la clave guardada se eliminó y no se envió allí. Escribe la clave de API para {host} o vuelve a guardar sin clave si el servidor no la necesita.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "Se denegó el acceso al micrófono. Permite Korvanta en Ajustes del Sistema → Privacidad y seguridad → Micrófono.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "Se denegó el acceso al micrófono. Permítelo en Configuración de Windows → Privacidad → Micrófono.",
   "Microphone access was denied by the system.": "El sistema denegó el acceso al micrófono.",
@@ -901,4 +900,10 @@ export const es: TranslationTable = {
   "Other": "Otro",
   // Sign-in that reached the website but cannot keep its token.
   'Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.': 'Para iniciar sesión hace falta el llavero del escritorio (almacén seguro de claves). Actívalo y vuelve a iniciar sesión.',
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.": "La conexión con {host} se cortó antes de que la respuesta estuviera completa.",
+  "{host} stopped answering partway, so the request was ended. Try again.": "{host} dejó de responder a mitad de camino, así que se terminó la solicitud. Inténtalo de nuevo.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} no envió una respuesta de IA (envió {type}). Revisa la dirección de la API o inicia sesión en la red que estás usando.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} envió una respuesta demasiado grande para leerla, así que se terminó la solicitud.",
+  "{host} took too long to answer, so the request was ended.": "{host} tardó demasiado en responder, así que se terminó la solicitud.",
 };

@@ -654,7 +654,6 @@ export const fr: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Afficher / masquer la discussion',
   "Too many free answers from this network today. It resets at midnight UTC.": "Trop de réponses gratuites depuis ce réseau aujourd’hui. La limite se réinitialise à minuit UTC.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "L’adresse de l’API est passée à {host} : la clé enregistrée a donc été supprimée et n’y a pas été envoyée. Saisissez la clé d’API pour {host}, ou enregistrez à nouveau sans clé pour un serveur qui n’en demande pas.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "L’accès au micro a été refusé. Autorisez Korvanta dans Réglages Système → Confidentialité et sécurité → Micro.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "L’accès au micro a été refusé. Autorisez-le dans Paramètres Windows → Confidentialité → Microphone.",
   "Microphone access was denied by the system.": "Le système a refusé l’accès au micro.",
@@ -901,4 +900,10 @@ export const fr: TranslationTable = {
   "Other": "Autre",
   // Sign-in that reached the website but cannot keep its token.
   'Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.': 'La connexion a besoin du trousseau du bureau (stockage sécurisé des clés). Activez-le, puis reconnectez-vous.',
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.": "La connexion à {host} a été coupée avant la fin de la réponse.",
+  "{host} stopped answering partway, so the request was ended. Try again.": "{host} a cessé de répondre en cours de route, la requête a donc été arrêtée. Réessayez.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} n'a pas envoyé de réponse d'IA (il a envoyé {type}). Vérifiez l'adresse de l'API, ou connectez-vous au réseau que vous utilisez.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} a envoyé une réponse trop volumineuse pour être lue, la requête a donc été arrêtée.",
+  "{host} took too long to answer, so the request was ended.": "{host} a mis trop de temps à répondre, la requête a donc été arrêtée.",
 };

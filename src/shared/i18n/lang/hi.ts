@@ -654,7 +654,6 @@ export const hi: TranslationTable = {
   "Together AI": "Together AI",
   "Toggle chat": "चैट दिखाएँ/छिपाएँ",
   "Too many free answers from this network today. It resets at midnight UTC.": "आज इस नेटवर्क से बहुत ज़्यादा मुफ़्त जवाब लिए गए। यह आधी रात (UTC) को रीसेट होती है।",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "API पता बदलकर {host} हो गया है, इसलिए सहेजी गई कुंजी हटा दी गई और वहाँ नहीं भेजी गई। {host} के लिए API कुंजी दर्ज करें, या जिस सर्वर को कुंजी नहीं चाहिए उसके लिए बिना कुंजी के फिर से सहेजें।",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "माइक्रोफ़ोन की अनुमति नहीं मिली। System Settings → Privacy & Security → Microphone में Korvanta को अनुमति दें।",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "माइक्रोफ़ोन की अनुमति नहीं मिली। Windows Settings → Privacy → Microphone में इसकी अनुमति दें।",
   "Microphone access was denied by the system.": "सिस्टम ने माइक्रोफ़ोन की अनुमति नहीं दी।",
@@ -901,4 +900,10 @@ export const hi: TranslationTable = {
   "Other": "अन्य",
   // Sign-in that reached the website but cannot keep its token.
   "Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.": "साइन इन के लिए डेस्कटॉप कीरिंग (सुरक्षित कुंजी भंडार) चाहिए। इसे चालू करें, फिर से साइन इन करें।",
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.": "जवाब पूरा होने से पहले {host} से कनेक्शन टूट गया।",
+  "{host} stopped answering partway, so the request was ended. Try again.": "{host} ने बीच में ही जवाब देना बंद कर दिया, इसलिए अनुरोध रोक दिया गया। फिर से कोशिश करें।",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} ने AI जवाब नहीं भेजा (उसने {type} भेजा)। API पता जाँचें, या जिस नेटवर्क पर आप हैं उसमें साइन इन करें।",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} ने इतना बड़ा जवाब भेजा कि उसे पढ़ा नहीं जा सकता, इसलिए अनुरोध रोक दिया गया।",
+  "{host} took too long to answer, so the request was ended.": "{host} ने जवाब देने में बहुत देर लगाई, इसलिए अनुरोध रोक दिया गया।",
 };

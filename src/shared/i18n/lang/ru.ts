@@ -654,7 +654,6 @@ export const ru: TranslationTable = {
   'Together AI': 'Together AI',
   'Toggle chat': 'Показать / скрыть чат',
   "Too many free answers from this network today. It resets at midnight UTC.": "Сегодня из этой сети получено слишком много бесплатных ответов. Лимит обновится в полночь по UTC.",
-  "The API address changed to {host}, so the saved key was removed and not sent there. Enter the API key for {host}, or save again without one for a server that needs no key.": "Адрес API изменён на {host}, поэтому сохранённый ключ удалён и туда не отправлен. Укажите ключ API для {host} или сохраните ещё раз без ключа, если серверу он не нужен.",
   "Microphone access was denied. Allow Korvanta in System Settings → Privacy & Security → Microphone.": "Доступ к микрофону запрещён. Разрешите его для Korvanta в Системных настройках → Конфиденциальность и безопасность → Микрофон.",
   "Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.": "Доступ к микрофону запрещён. Разрешите его в Параметрах Windows → Конфиденциальность → Микрофон.",
   "Microphone access was denied by the system.": "Система запретила доступ к микрофону.",
@@ -901,4 +900,10 @@ export const ru: TranslationTable = {
   "Other": "Другое",
   // Sign-in that reached the website but cannot keep its token.
   'Signing in needs the desktop keyring (secure key storage). Turn it on, then sign in again.': 'Для входа нужна связка ключей рабочего стола (защищённое хранилище ключей). Включите её и войдите снова.',
+  // AI replies that break off, stall, run too long or are no answer at all
+  "The connection to {host} dropped before the answer was complete.": "Соединение с {host} оборвалось до того, как ответ был получен полностью.",
+  "{host} stopped answering partway, so the request was ended. Try again.": "{host} перестал отвечать на полпути, поэтому запрос завершён. Попробуйте ещё раз.",
+  "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} не прислал ответ ИИ (пришло: {type}). Проверьте адрес API или войдите в сеть, которой пользуетесь.",
+  "{host} sent a reply too large to read, so the request was ended.": "{host} прислал слишком большой ответ, поэтому запрос завершён.",
+  "{host} took too long to answer, so the request was ended.": "{host} отвечал слишком долго, поэтому запрос завершён.",
 };
