@@ -33,7 +33,8 @@ export type WorkerToHostMessage =
   | { type: 'final'; channel: number; text: string; speechFinal: boolean; locale: string | null }
   | { type: 'error'; message: string }
   | { type: 'log'; message: string }
-  /** Under a channel without delivery callbacks: the worker's last message; it ends on the host's `exit`. */
+  /** The worker's last message, after the finals of its last words; under a channel without delivery
+   * callbacks it ends on the host's `exit`. */
   | { type: 'stopped' };
 
 export type SpeechWorkerMessage = HostToWorkerMessage | WorkerToHostMessage;

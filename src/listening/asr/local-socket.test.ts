@@ -293,23 +293,46 @@ describe('sendAudio', () => {
 });
 
 describe('flush and close', () => {
-  it('flush posts stop, delivers the last finals and resolves when the worker exits', async () => {
+  it('flush posts stop, delivers the last finals and resolves true on the worker\'s stopped, before its exit', async () => {
     const { socket, events, open } = setup();
     const worker = await open();
-    let done = false;
-    const flushed = socket.flush(1500).then(() => {
-      done = true;
+    let done: boolean | null = null;
+    const flushed = socket.flush(1500).then((complete) => {
+      done = complete;
     });
     expect(socket.isOpen).toBe(false);
     expect(worker.types()).toEqual(['start', 'stop']);
     await vi.advanceTimersByTimeAsync(300);
     worker.reply({ type: 'final', channel: 0, text: 'last words', speechFinal: true, locale: null });
-    expect(done).toBe(false);
-    worker.exit(0);
+    expect(done).toBe(null);
+    worker.reply({ type: 'stopped' });
     await flushed;
+    expect(done).toBe(true);
     expect(events.transcript.map((e) => e.text)).toEqual(['last words']);
+    expect(worker.types()).toEqual(['start', 'stop', 'exit']);
+    worker.exit(0);
     expect(events.closes).toEqual([[0, CLOSE_REASON, true]]);
     expect(worker.killed).toBe(0);
+  });
+
+  it.each([
+    ['exits without saying stopped', (w: FakeWorker) => w.exit(137), 0],
+    ['never answers', () => undefined, 1500],
+  ])('flush resolves false when the worker %s', async (_what, end, waited) => {
+    const { socket, open } = setup();
+    const worker = await open();
+    let done: boolean | null = null;
+    const flushed = socket.flush(1500).then((complete) => {
+      done = complete;
+    });
+    end(worker);
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1);
+      expect(done).toBe(null);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await flushed;
+    expect(done).toBe(false);
   });
 
   it('answers a worker that has posted everything with exit, after a failed start too, and when it is gone', async () => {
@@ -326,26 +349,12 @@ describe('flush and close', () => {
     expect(events.errors).toEqual(['starting the stream: language not supported by this model']);
   });
 
-  it('flush resolves after its time when the worker never exits', async () => {
-    const { socket, open } = setup();
-    await open();
-    let done = false;
-    const flushed = socket.flush(1500).then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await flushed;
-    expect(done).toBe(true);
-  });
-
   it('flush resolves at once without an open worker, or when stop cannot be posted', async () => {
     const { socket, open } = setup();
-    await expect(socket.flush(1500)).resolves.toBeUndefined();
+    await expect(socket.flush(1500)).resolves.toBe(true);
     const worker = await open();
     worker.failPost = true;
-    await expect(socket.flush(1500)).resolves.toBeUndefined();
+    await expect(socket.flush(1500)).resolves.toBe(false);
   });
 
   it('close posts stop and kills the worker 1,500 ms later', async () => {

@@ -101,7 +101,9 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
   private ready = false;
   private closedByUs = false;
   private connecting: Promise<void> | null = null;
-  private readonly exitWaiters = new Set<() => void>();
+  /** The worker said `stopped`: every final it had was posted before that. */
+  private stopped = false;
+  private readonly stopWaiters = new Set<() => void>();
   private readonly options: LocalAsrSocketOptions;
 
   constructor(options: LocalAsrSocketOptions) {
@@ -169,6 +171,8 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
         }
         if (message?.type === 'stopped') {
           // Everything the worker posted before this has arrived: it may end now.
+          this.stopped = true;
+          this.wakeStopWaiters();
           try {
             child.postMessage({ type: 'exit' });
           } catch {
@@ -196,8 +200,7 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
         settle(new Error(this.closedByUs ? 'stopped' : translate('The speech engine stopped unexpectedly (code {code}).', { code })));
         this.ready = false;
         if (this.child === child) this.child = null;
-        for (const wake of [...this.exitWaiters]) wake();
-        this.exitWaiters.clear();
+        this.wakeStopWaiters();
         this.emit('close', code, CLOSE_REASON, this.closedByUs);
       });
 
@@ -247,6 +250,11 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
     }
   }
 
+  private wakeStopWaiters(): void {
+    for (const wake of [...this.stopWaiters]) wake();
+    this.stopWaiters.clear();
+  }
+
   private emitError(error: Error): void {
     // An unheard error event would throw in the main process.
     if (this.listenerCount('error') > 0) this.emit('error', error);
@@ -270,20 +278,24 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
     }
   }
 
-  /** Asks the worker for its last words; resolves when it has exited, or after `ms`. */
-  flush(ms: number): Promise<void> {
+  /**
+   * Asks the worker for its last words. Resolves true once the worker has said `stopped` (its last
+   * finals have been delivered), false when it gave no such word: after `ms`, or when it ended
+   * without it.
+   */
+  flush(ms: number): Promise<boolean> {
     const child = this.child;
-    if (!child || !this.ready) return Promise.resolve();
+    if (!child || !this.ready) return Promise.resolve(true);
     this.ready = false;
     this.closedByUs = true;
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.exitWaiters.delete(done);
-        resolve();
+        this.stopWaiters.delete(done);
+        resolve(this.stopped);
       };
       const timer = setTimeout(done, ms);
-      this.exitWaiters.add(done);
+      this.stopWaiters.add(done);
       try {
         child.postMessage({ type: 'stop' });
       } catch {
