@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
 import type { TranscriptEvent } from '../../shared/types';
 import {
-  CLOSE_REASON, LocalAsrSocket, SPEECH_SERVICE_NAME, type StartWorkerOptions, type WorkerHandle, workerThreads,
+  CLOSE_REASON, LocalAsrSocket, SPEECH_SERVICE_NAME, SpeechRefusedError, type StartWorkerOptions, type WorkerHandle, workerThreads,
 } from './local-socket';
 
 /** A worker process that records what it is sent and answers as the test says. */
@@ -176,6 +176,17 @@ describe('connect', () => {
     expect(workers[0].killed).toBe(0);
   });
 
+  it('rejects a refused language with a lasting error that names it, and still emits the library\'s words', async () => {
+    const { socket, workers, events } = setup({ language: 'ru-RU' });
+    const connecting = socket.connect();
+    await started(workers);
+    workers[0].reply({ type: 'error', message: 'starting the stream: language not supported by this model', refused: 'language' });
+    const error = await connecting.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SpeechRefusedError);
+    expect(error).toMatchObject({ permanent: true, message: 'This speech library hears English only; it cannot recognise Russian (Русский).' });
+    expect(events.errors).toEqual(['starting the stream: language not supported by this model']);
+  });
+
   it('words an error without a message', async () => {
     const { socket, workers } = setup();
     const connecting = socket.connect();
@@ -341,7 +352,7 @@ describe('flush and close', () => {
     await started(workers);
     const worker = workers[0];
     worker.reply({ type: 'error', message: 'starting the stream: language not supported by this model' });
-    await expect(connecting).rejects.toThrow('language not supported');
+    await expect(connecting).rejects.toThrow('starting the stream: language not supported');
     worker.reply({ type: 'stopped' });
     expect(worker.types()).toEqual(['start', 'exit']);
     worker.failPost = true;

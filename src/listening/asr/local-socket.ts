@@ -3,6 +3,7 @@
 import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { availableParallelism, constants as osConstants } from 'node:os';
+import { languageForAsrLocale } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { TranscriptEvent } from '../../shared/types';
 import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
@@ -56,6 +57,15 @@ export const speechStartTimeoutMs = 60_000;
 /** How long a worker told to stop may take before it is killed. */
 export const STOP_KILL_DELAY_MS = 1_500;
 export const CLOSE_REASON = 'speech worker exited';
+
+/** A refusal that no retry can change, such as a language the library does not speak. */
+export class SpeechRefusedError extends Error {
+  readonly permanent = true;
+}
+
+function languageName(locale: string): string {
+  return languageForAsrLocale(locale)?.name ?? locale;
+}
 
 export function workerThreads(cpuCount: number): number {
   return Math.min(4, Math.max(2, Math.floor(cpuCount / 2)));
@@ -181,7 +191,9 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
           return;
         }
         if (message?.type === 'error' && !settled) {
-          settle(new Error(message.message || 'speech recognition failed'));
+          settle(message.refused === 'language'
+            ? new SpeechRefusedError(translate('This speech library hears English only; it cannot recognise {language}.', { language: languageName(this.options.language) }))
+            : new Error(message.message || 'speech recognition failed'));
         }
         this.onMessage(message);
       });

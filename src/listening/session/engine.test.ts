@@ -739,6 +739,30 @@ describe('engine switch and meeting language', () => {
     expect(t.sockets.map((s) => s.language)).toEqual(['en-US', 'de-DE', 'de-DE']);
   });
 
+  it.each([
+    ['a switch', false],
+    ['a reconnect', true],
+  ])('does not retry a refusal that cannot change, on %s: the run waits paused with the reason', async (_what, viaReconnect) => {
+    const refusal = Object.assign(new Error('This speech library hears English only; it cannot recognise Russian (Русский).'), { permanent: true });
+    const t = setup({ outcomes: ['open', refusal] });
+    const first = await t.recording();
+    t.set({ audioLanguage: 'ru' });
+    if (viaReconnect) first.lose();
+    else t.engine.syncEngine();
+    await vi.advanceTimersByTimeAsync(viaReconnect ? 1_000 : 0);
+    // The refused worker's own exit comes after its error and changes nothing.
+    t.socket().lose(1, 'speech worker exited');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sockets).toHaveLength(2);
+    expect(t.engine.state()).toMatchObject({ status: 'paused', connected: false, notice: refusal.message });
+    // Back to a language it hears: the next switch connects.
+    t.set({ audioLanguage: 'en' });
+    t.engine.syncEngine();
+    await settle();
+    expect(t.sockets.map((s) => s.language)).toEqual(['en-US', 'ru-RU', 'en-US']);
+    expect(t.engine.state().connected).toBe(true);
+  });
+
   it('does not switch outside a run', async () => {
     const t = setup();
     t.set({ audioLanguage: 'de' });

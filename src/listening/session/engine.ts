@@ -249,7 +249,7 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       (err: unknown) => {
         if (this.status === 'idle' || this.socket !== socket) return;
         console.warn('[session] could not switch the speech engine:', messageOf(err));
-        this.scheduleReconnect();
+        if (!this.refused(socket, err)) this.scheduleReconnect();
       },
     );
   }
@@ -343,14 +343,16 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       this.reconnectTimer = null;
       if (this.status === 'idle') return;
       const generation = this.generation;
-      this.openSocket().then(
+      const opened = this.openSocket();
+      const socket = this.socket;
+      opened.then(
         () => {
           if (generation === this.generation) this.syncEngine();
         },
         (err: unknown) => {
           if (generation !== this.generation) return;
           console.warn('[session] reconnect failed:', messageOf(err));
-          this.scheduleReconnect();
+          if (!this.refused(socket, err)) this.scheduleReconnect();
         },
       );
     }, Math.min(MAX_RECONNECT_DELAY_MS, 1_000 * 2 ** (n - 1)));
@@ -477,6 +479,17 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
     this.startedAt = null;
     this.notice = null;
     this.stopFlushWait?.();
+  }
+
+  /**
+   * A refusal that cannot change (a language the recogniser does not speak) is not retried: the run
+   * waits paused with the reason, for the user to change the setting or finish.
+   */
+  private refused(socket: SpeechSocket | null, err: unknown): boolean {
+    if ((err as { permanent?: unknown } | null)?.permanent !== true) return false;
+    this.dropFailed(socket);
+    this.setStatus('paused', messageOf(err));
+    return true;
   }
 
   /** After a failed connect: that socket goes, and so does a reconnect its close may have scheduled. */

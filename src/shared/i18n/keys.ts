@@ -900,6 +900,9 @@ export const uiKeys = [
   "Your practice answer",
   "The coach's stronger answer",
   "Other",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.",
+  "The summary could not be written. Press Generate summary to try again.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

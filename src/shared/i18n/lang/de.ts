@@ -896,4 +896,7 @@ export const de: TranslationTable = {
   "Your practice answer": "Deine Übungsantwort",
   "The coach's stronger answer": "Die stärkere Antwort des Coaches",
   "Other": "Andere",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Diese Spracherkennung versteht nur Englisch; {language} kann sie nicht erkennen.",
+  "The summary could not be written. Press Generate summary to try again.": "Die Zusammenfassung konnte nicht geschrieben werden. Drücke „Zusammenfassung erstellen“, um es noch einmal zu versuchen.",
 };

@@ -896,4 +896,7 @@ export const es: TranslationTable = {
   "Your practice answer": "Tu respuesta de práctica",
   "The coach's stronger answer": "La respuesta mejorada del coach",
   "Other": "Otro",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Esta biblioteca de voz solo entiende inglés; no puede reconocer {language}.",
+  "The summary could not be written. Press Generate summary to try again.": "No se pudo escribir el resumen. Pulsa Generar resumen para intentarlo de nuevo.",
 };

@@ -896,4 +896,7 @@ export const fr: TranslationTable = {
   "Your practice answer": "Votre réponse d'entraînement",
   "The coach's stronger answer": "La réponse améliorée du coach",
   "Other": "Autre",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Cette bibliothèque vocale ne comprend que l'anglais ; elle ne peut pas reconnaître {language}.",
+  "The summary could not be written. Press Generate summary to try again.": "Le résumé n'a pas pu être rédigé. Appuyez sur Générer le résumé pour réessayer.",
 };

@@ -896,4 +896,7 @@ export const hi: TranslationTable = {
   "Your practice answer": "आपका अभ्यास जवाब",
   "The coach's stronger answer": "कोच का बेहतर जवाब",
   "Other": "अन्य",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "यह स्पीच लाइब्रेरी केवल अंग्रेज़ी समझती है; यह {language} नहीं पहचान सकती।",
+  "The summary could not be written. Press Generate summary to try again.": "सारांश नहीं लिखा जा सका। फिर से कोशिश करने के लिए सारांश बनाएँ दबाएँ।",
 };

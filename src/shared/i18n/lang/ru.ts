@@ -896,4 +896,7 @@ export const ru: TranslationTable = {
   "Your practice answer": "Ваш ответ на тренировке",
   "The coach's stronger answer": "Более сильный ответ от коуча",
   "Other": "Другое",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Эта библиотека распознавания понимает только английский; распознать {language} она не может.",
+  "The summary could not be written. Press Generate summary to try again.": "Не удалось написать сводку. Нажмите «Составить сводку», чтобы попробовать ещё раз.",
 };
