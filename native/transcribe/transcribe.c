@@ -4,10 +4,13 @@
  * the ones installed with it, whose paths the build passes in. Each session is one decoder that
  * shares the model's language model, so two channel streams load it once.
  *
- * The running text comes from the decoder's live search, which normalises the cepstral mean with a
- * running estimate that starts far from a new voice. The final text of an utterance comes from
- * decoding the utterance's samples again in one piece with the mean taken over the whole of it,
- * as the decoder does for a recorded file.
+ * The running text comes from the decoder's live search, which normalises the cepstral mean with an
+ * estimate that the decoder only moves at an utterance's end, so a new voice starts far from it.
+ * We keep the utterance's own mean alongside (from a front end of our own) and start the live
+ * search again from it at fixed points early in the utterance; past the last one the live search
+ * needs no second pass. A short utterance's final text comes from decoding its samples again in
+ * one piece with the mean over the whole of it, as the decoder does for a recorded file: for it
+ * that pass is cheap, and it is where the early mean is furthest from the whole one.
  */
 #include "transcribe.h"
 
@@ -17,8 +20,10 @@
 #include <sys/stat.h>
 
 #include <pocketsphinx.h>
+#include <sphinxbase/ckd_alloc.h>
 #include <sphinxbase/cmn.h>
 #include <sphinxbase/err.h>
+#include <sphinxbase/fe.h>
 #include <sphinxbase/feat.h>
 #include <sphinxbase/logmath.h>
 #include <sphinxbase/ngram_model.h>
@@ -35,6 +40,13 @@
 /* The only language this model speaks; written into the text when the caller asks us to detect. */
 #define MODEL_LANGUAGE "en"
 #define MODEL_LOCALE_TAG "<en-US>"
+/* Where the live search starts again from the utterance's own mean, in samples of the utterance. */
+static const size_t RESTART_AT[] = {SAMPLE_RATE, 3 * SAMPLE_RATE};
+#define RESTARTS (sizeof RESTART_AT / sizeof RESTART_AT[0])
+/* Utterances up to this long get the second pass at their end (a few hundred ms of decoding). */
+#define SECOND_PASS_MAX (8 * SAMPLE_RATE)
+#define CEP_MAX 32
+#define CEP_BLOCK 64
 
 struct transcribe_model {
   logmath_t *lmath;
@@ -56,10 +68,18 @@ struct transcribe_session {
   char *text;
   int16 *pcm;
   size_t pcm_cap;
-  /* The current utterance's samples, for its final pass. */
+  /* The current utterance's samples, for a restart and its final pass. */
   int16 *utt;
   size_t utt_len;
   size_t utt_cap;
+  /* Our own front end, for the current utterance's cepstral mean. */
+  fe_t *fe;
+  mfcc_t **cep;
+  int32 ceplen;
+  double cep_sum[CEP_MAX];
+  int64_t cep_n;
+  /* Restart points passed in this utterance. */
+  size_t restarts;
 };
 
 static bool backends_ready = false;
@@ -245,6 +265,16 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
     free(s);
     return TRANSCRIBE_ERR_DECODER;
   }
+  s->fe = fe_init_auto_r(s->config);
+  s->ceplen = s->fe ? fe_get_output_size(s->fe) : 0;
+  if (s->fe && s->ceplen > 0 && s->ceplen <= CEP_MAX) s->cep = (mfcc_t **)ckd_calloc_2d(CEP_BLOCK, s->ceplen, sizeof(mfcc_t));
+  if (!s->cep) {
+    if (s->fe) fe_free(s->fe);
+    ps_free(s->ps);
+    cmd_ln_free_r(s->config);
+    free(s);
+    return TRANSCRIBE_ERR_DECODER;
+  }
   s->state = STREAM_IDLE;
   *out_session = s;
   return TRANSCRIBE_OK;
@@ -253,6 +283,8 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
 void transcribe_session_free(transcribe_session *session) {
   if (!session) return;
   if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  ckd_free_2d(session->cep);
+  fe_free(session->fe);
   ps_free(session->ps);
   cmd_ln_free_r(session->config);
   free(session->hyp);
@@ -341,6 +373,47 @@ static int decode_whole_utt(transcribe_session *s) {
   return status;
 }
 
+/* ---- the utterance's own mean ---- */
+
+static void mean_start(transcribe_session *s) {
+  fe_start_utt(s->fe);
+  memset(s->cep_sum, 0, sizeof s->cep_sum);
+  s->cep_n = 0;
+  s->restarts = 0;
+}
+
+static void mean_add(transcribe_session *s, const int16 *pcm, size_t n) {
+  const int16 *p = pcm;
+  size_t left = n;
+  while (left > 0) {
+    int32 frames = CEP_BLOCK;
+    if (fe_process_frames(s->fe, &p, &left, s->cep, &frames, NULL) < 0 || frames == 0) return;
+    for (int32 f = 0; f < frames; f++) {
+      /* As in the decoder's own mean, frames without energy do not count. */
+      if (s->cep[f][0] < 0) continue;
+      for (int32 i = 0; i < s->ceplen; i++) s->cep_sum[i] += s->cep[f][i];
+      s->cep_n += 1;
+    }
+  }
+}
+
+/* Makes the utterance's mean the live search's; nothing while it has no frame. */
+static void use_utt_mean(transcribe_session *s) {
+  if (s->cep_n == 0) return;
+  mfcc_t mean[CEP_MAX];
+  for (int32 i = 0; i < s->ceplen; i++) mean[i] = (mfcc_t)(s->cep_sum[i] / (double)s->cep_n);
+  cmn_live_set(ps_get_feat(s->ps)->cmn_struct, mean);
+}
+
+/* Starts the live search again over the utterance so far, from the utterance's own mean. */
+static int restart_live(transcribe_session *s) {
+  if (ps_end_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
+  use_utt_mean(s);
+  if (ps_start_utt(s->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+  if (s->utt_len > 0 && ps_process_raw(s->ps, s->utt, s->utt_len, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
+  return TRANSCRIBE_OK;
+}
+
 int transcribe_stream_begin(transcribe_session *session, const transcribe_run_params *run,
                             const transcribe_stream_params *stream) {
   if (!session || !run || !stream) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
@@ -360,6 +433,7 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
   session->samples_in = 0;
   clear_hyp(session);
   clear_utt(session);
+  mean_start(session);
   return TRANSCRIBE_OK;
 }
 
@@ -410,11 +484,22 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
     if (v < -32768.0f) v = -32768.0f;
     session->pcm[i] = (int16)v;
   }
-  if (n_samples > 0 && ps_process_raw(session->ps, session->pcm, (size_t)n_samples, FALSE, FALSE) < 0)
-    return TRANSCRIBE_ERR_DECODER;
   session->samples_in += n_samples;
   int status = keep_utt(session, session->pcm, (size_t)n_samples);
   if (status != TRANSCRIBE_OK) return status;
+  mean_add(session, session->pcm, (size_t)n_samples);
+  bool restart = false;
+  while (session->restarts < RESTARTS && session->utt_len >= RESTART_AT[session->restarts]) {
+    session->restarts++;
+    restart = true;
+  }
+  if (restart) {
+    /* The restart searches this block with the rest of the utterance. */
+    status = restart_live(session);
+    if (status != TRANSCRIBE_OK) return status;
+  } else if (n_samples > 0 && ps_process_raw(session->ps, session->pcm, (size_t)n_samples, FALSE, FALSE) < 0) {
+    return TRANSCRIBE_ERR_DECODER;
+  }
   bool changed = false;
   status = refresh_hyp(session, &changed);
   if (status != TRANSCRIBE_OK) return status;
@@ -428,7 +513,9 @@ int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_up
   if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
   if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   session->state = STREAM_FINAL;
-  int status = session->utt_len > 0 ? decode_whole_utt(session) : TRANSCRIBE_OK;
+  int status = session->utt_len > 0 && session->utt_len <= SECOND_PASS_MAX ? decode_whole_utt(session) : TRANSCRIBE_OK;
+  /* The next utterance, most likely the same voice, starts from this one's mean. */
+  use_utt_mean(session);
   clear_utt(session);
   if (status != TRANSCRIBE_OK) return status;
   bool changed = false;
