@@ -16,9 +16,10 @@ type SideKey = 'you' | 'them' | 'all';
 
 /**
  * Time allowed for the recogniser's last words. The on-device worker answers as soon as its last
- * finals are out, so this only bounds a worker that is stuck or far behind on a busy machine.
+ * finals are out (two short utterances' second passes, a few hundred ms each, on a busy machine);
+ * the limit only bounds a worker that is stuck or far behind.
  */
-export const DEFAULT_FLUSH_MS = 6_000;
+export const DEFAULT_FLUSH_MS = 4_000;
 export const MAX_RECONNECTS = 5;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 /** The other side counts as talking for this long after its last line. */
