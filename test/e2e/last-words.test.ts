@@ -1,7 +1,7 @@
 // The last answer of a run, as the built program hears it: 25 s of recorded speech on the
 // microphone without a pause long enough to end it, and the run ended 0.5 s after the speech, by
-// Finish or by quitting. Every word that was on the screen is in meetings.json and in the
-// transcript file.
+// Finish or by quitting; or the speech worker killed in the middle of it. Every word that was on
+// the screen is in meetings.json and in the transcript file.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,22 @@ import {
 const speechMissing = speechToolsProblem();
 const LEAD_MS = 800;
 
+/** The speech workers the program started. */
+function speechWorkers(parent: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('asr-worker')) found.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
 describeBrowser('the last words of a run', () => {
   const runs: { program: RunningProgram; userData: string; root: string }[] = [];
 
@@ -26,7 +42,7 @@ describeBrowser('the last words of a run', () => {
     }
   });
 
-  it.skipIf(speechMissing !== null).each(['finish', 'quit'] as const)('keeps a 25 s answer cut off 0.5 s after its end by %s', async (end) => {
+  it.skipIf(speechMissing !== null).each(['finish', 'quit', 'crash'] as const)('keeps a 25 s answer cut off by %s', async (end) => {
     const root = mkdtempSync(path.join(tmpdir(), 'korvanta-last-words-'));
     const userData = path.join(root, 'data');
     const home = path.join(root, 'home');
@@ -64,12 +80,26 @@ describeBrowser('the last words of a run', () => {
       return [...finals, partial].join(' ').trim();
     };
     await waitUntilAsync(async () => (await onScreen()) !== '', 30_000, 'the first words on screen').catch(diagnose);
-    await waitUntil(() => Date.now() >= playing + LEAD_MS + durationMs(speech) + 500, 60_000, 'the end of the answer');
-    const shown = await onScreen();
-    expect(wordOverlap(shown, spoken)).toBeGreaterThan(0.3);
+    let shown: string;
+    if (end === 'crash') {
+      // Mid-answer: the worker dies; the run reconnects and the line on screen stays.
+      await waitUntil(() => Date.now() >= playing + LEAD_MS + 14_000, 60_000, 'the middle of the answer');
+      const [worker] = speechWorkers(program.child.pid!);
+      expect(worker).toBeDefined();
+      shown = await onScreen();
+      process.kill(worker, 'SIGKILL');
+      await waitUntil(() => /\[session\] the recogniser closed unasked \(speech worker exited, code 137, signal 9\); reconnecting \(1\/5\); kept \d+ partial line/.test(logText()),
+        20_000, 'the crash in the log').catch(diagnose);
+      await waitUntilAsync(async () => (await devTools.evaluate<{ connected: boolean }>(panel, "api.invoke('session:state')")).connected, 30_000, 'the reconnect')
+        .catch(diagnose);
+    } else {
+      await waitUntil(() => Date.now() >= playing + LEAD_MS + durationMs(speech) + 500, 60_000, 'the end of the answer');
+      shown = await onScreen();
+      expect(wordOverlap(shown, spoken)).toBeGreaterThan(0.3);
+    }
 
     let meeting: Meeting | null = null;
-    if (end === 'finish') {
+    if (end !== 'quit') {
       meeting = await devTools.evaluate<Meeting | null>(panel, "api.invoke('session:finish')").catch(diagnose);
       expect(meeting).not.toBeNull();
     } else {
