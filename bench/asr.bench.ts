@@ -153,6 +153,12 @@ export default async function asrBench(): Promise<void> {
       const ended = delays.filter((d) => d.speechFinal);
       console.log(`  ${seconds} s of speech       ${ended.map((d) => `${d.ms.toFixed(0)} ms (${d.words} words)`).join(', ') || 'no final by the silence rule'}`);
     }
+    // The long answer as one utterance: its word error rate, where no second pass helps.
+    {
+      const speech = concat(...clips.map((c) => loadSpeech(c.file, dir)));
+      const heardLong = runWorker(lib, chunks(mergeStereo(concat(speech, silence(2500)), silence(100), dir, 'long')), model.lm, build.libDir);
+      console.log(`  word error rate of those ${(speech.length / 16_000).toFixed(1)} s as one utterance: ${percent(wordErrorRate(heardLong.finals.map((f) => f.text).join(' '), spoken))}`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

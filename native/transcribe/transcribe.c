@@ -6,9 +6,8 @@
  *
  * The running text comes from the decoder's live search, which normalises the cepstral mean with an
  * estimate that the decoder only moves at an utterance's end, so a new voice starts far from it.
- * We keep the utterance's own mean alongside (from a front end of our own) and start the live
- * search again from it at fixed points early in the utterance; past the last one the live search
- * needs no second pass. A short utterance's final text comes from decoding its samples again in
+ * The utterance's own mean is read off the decoder's running sums, and the live search starts
+ * again from it at fixed points early in the utterance; past the last one it needs no second pass. A short utterance's final text comes from decoding its samples again in
  * one piece with the mean over the whole of it, as the decoder does for a recorded file: for it
  * that pass is cheap, and it is where the early mean is furthest from the whole one.
  */
@@ -20,10 +19,8 @@
 #include <sys/stat.h>
 
 #include <pocketsphinx.h>
-#include <sphinxbase/ckd_alloc.h>
 #include <sphinxbase/cmn.h>
 #include <sphinxbase/err.h>
-#include <sphinxbase/fe.h>
 #include <sphinxbase/feat.h>
 #include <sphinxbase/logmath.h>
 #include <sphinxbase/ngram_model.h>
@@ -46,7 +43,6 @@ static const size_t RESTART_AT[] = {SAMPLE_RATE, 3 * SAMPLE_RATE};
 /* Utterances up to this long get the second pass at their end (a few hundred ms of decoding). */
 #define SECOND_PASS_MAX (8 * SAMPLE_RATE)
 #define CEP_MAX 32
-#define CEP_BLOCK 64
 
 struct transcribe_model {
   logmath_t *lmath;
@@ -72,12 +68,8 @@ struct transcribe_session {
   int16 *utt;
   size_t utt_len;
   size_t utt_cap;
-  /* Our own front end, for the current utterance's cepstral mean. */
-  fe_t *fe;
-  mfcc_t **cep;
-  int32 ceplen;
-  double cep_sum[CEP_MAX];
-  int64_t cep_n;
+  /* The live mean the utterance started from: the decoder's sums less it are the utterance's own. */
+  mfcc_t base[CEP_MAX];
   /* Restart points passed in this utterance. */
   size_t restarts;
 };
@@ -265,11 +257,7 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
     free(s);
     return TRANSCRIBE_ERR_DECODER;
   }
-  s->fe = fe_init_auto_r(s->config);
-  s->ceplen = s->fe ? fe_get_output_size(s->fe) : 0;
-  if (s->fe && s->ceplen > 0 && s->ceplen <= CEP_MAX) s->cep = (mfcc_t **)ckd_calloc_2d(CEP_BLOCK, s->ceplen, sizeof(mfcc_t));
-  if (!s->cep) {
-    if (s->fe) fe_free(s->fe);
+  if (ps_get_feat(s->ps)->cmn_struct == NULL || ps_get_feat(s->ps)->cmn_struct->veclen > CEP_MAX) {
     ps_free(s->ps);
     cmd_ln_free_r(s->config);
     free(s);
@@ -283,8 +271,6 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
 void transcribe_session_free(transcribe_session *session) {
   if (!session) return;
   if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
-  ckd_free_2d(session->cep);
-  fe_free(session->fe);
   ps_free(session->ps);
   cmd_ln_free_r(session->config);
   free(session->hyp);
@@ -375,40 +361,33 @@ static int decode_whole_utt(transcribe_session *s) {
 
 /* ---- the utterance's own mean ---- */
 
+/*
+ * Puts the decoder's live mean back where it stands with the weight of a fresh start, so that
+ * its sums from here on are that weight times the mean plus the utterance's own frames.
+ */
 static void mean_start(transcribe_session *s) {
-  fe_start_utt(s->fe);
-  memset(s->cep_sum, 0, sizeof s->cep_sum);
-  s->cep_n = 0;
-  s->restarts = 0;
+  cmn_t *cmn = ps_get_feat(s->ps)->cmn_struct;
+  memcpy(s->base, cmn->cmn_mean, cmn->veclen * sizeof *s->base);
+  cmn_live_set(cmn, s->base);
 }
 
-static void mean_add(transcribe_session *s, const int16 *pcm, size_t n) {
-  const int16 *p = pcm;
-  size_t left = n;
-  while (left > 0) {
-    int32 frames = CEP_BLOCK;
-    if (fe_process_frames(s->fe, &p, &left, s->cep, &frames, NULL) < 0 || frames == 0) return;
-    for (int32 f = 0; f < frames; f++) {
-      /* As in the decoder's own mean, frames without energy do not count. */
-      if (s->cep[f][0] < 0) continue;
-      for (int32 i = 0; i < s->ceplen; i++) s->cep_sum[i] += s->cep[f][i];
-      s->cep_n += 1;
-    }
-  }
-}
-
-/* Makes the utterance's mean the live search's; nothing while it has no frame. */
-static void use_utt_mean(transcribe_session *s) {
-  if (s->cep_n == 0) return;
-  mfcc_t mean[CEP_MAX];
-  for (int32 i = 0; i < s->ceplen; i++) mean[i] = (mfcc_t)(s->cep_sum[i] / (double)s->cep_n);
-  cmn_live_set(ps_get_feat(s->ps)->cmn_struct, mean);
+/* The utterance's own mean into `out`; false before its first frame, or once the decoder has moved its window. */
+static bool utt_mean(transcribe_session *s, mfcc_t *out) {
+  cmn_t *cmn = ps_get_feat(s->ps)->cmn_struct;
+  int32 own = cmn->nframe - CMN_WIN;
+  if (own <= 0) return false;
+  for (int32 i = 0; i < cmn->veclen; i++) out[i] = (cmn->sum[i] - s->base[i] * CMN_WIN) / own;
+  return true;
 }
 
 /* Starts the live search again over the utterance so far, from the utterance's own mean. */
 static int restart_live(transcribe_session *s) {
+  mfcc_t mean[CEP_MAX];
+  bool known = utt_mean(s, mean);
   if (ps_end_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
-  use_utt_mean(s);
+  cmn_t *cmn = ps_get_feat(s->ps)->cmn_struct;
+  if (known) memcpy(s->base, mean, cmn->veclen * sizeof *s->base);
+  cmn_live_set(cmn, s->base);
   if (ps_start_utt(s->ps) != 0) return TRANSCRIBE_ERR_DECODER;
   if (s->utt_len > 0 && ps_process_raw(s->ps, s->utt, s->utt_len, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
   return TRANSCRIBE_OK;
@@ -427,13 +406,14 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
   if (run->target_language && run->target_language[0] && !language_supported(run->target_language))
     return TRANSCRIBE_ERR_LANGUAGE;
   if (ps_start_utt(session->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+  mean_start(session);
+  session->restarts = 0;
   session->tag_locale = detect && run->keep_special_tags;
   session->state = STREAM_ACTIVE;
   session->revision = 0;
   session->samples_in = 0;
   clear_hyp(session);
   clear_utt(session);
-  mean_start(session);
   return TRANSCRIBE_OK;
 }
 
@@ -487,7 +467,6 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
   session->samples_in += n_samples;
   int status = keep_utt(session, session->pcm, (size_t)n_samples);
   if (status != TRANSCRIBE_OK) return status;
-  mean_add(session, session->pcm, (size_t)n_samples);
   bool restart = false;
   while (session->restarts < RESTARTS && session->utt_len >= RESTART_AT[session->restarts]) {
     session->restarts++;
@@ -514,8 +493,8 @@ int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_up
   if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   session->state = STREAM_FINAL;
   int status = session->utt_len > 0 && session->utt_len <= SECOND_PASS_MAX ? decode_whole_utt(session) : TRANSCRIBE_OK;
-  /* The next utterance, most likely the same voice, starts from this one's mean. */
-  use_utt_mean(session);
+  /* The next utterance, most likely the same voice, starts from the mean the decoder now holds:
+   * the second pass's over the whole utterance, or the live one moved by this utterance. */
   clear_utt(session);
   if (status != TRANSCRIBE_OK) return status;
   bool changed = false;
