@@ -7,9 +7,10 @@
  * The running text comes from the decoder's live search, which normalises the cepstral mean with an
  * estimate that the decoder only moves at an utterance's end, so a new voice starts far from it.
  * The utterance's own mean is read off the decoder's running sums, and the live search starts
- * again from it at fixed points early in the utterance; past the last one it needs no second pass. A short utterance's final text comes from decoding its samples again in
- * one piece with the mean over the whole of it, as the decoder does for a recorded file: for it
- * that pass is cheap, and it is where the early mean is furthest from the whole one.
+ * again from it once, 2 s into the utterance; from then on it needs no second pass. A short
+ * utterance's final text comes from decoding its samples again in one piece with the mean over the
+ * whole of it, as the decoder does for a recorded file: for it that pass is cheap (a few hundred
+ * ms at most), and it is where the early mean is furthest from the whole one.
  */
 #include "transcribe.h"
 
@@ -37,8 +38,9 @@
 /* The only language this model speaks; written into the text when the caller asks us to detect. */
 #define MODEL_LANGUAGE "en"
 #define MODEL_LOCALE_TAG "<en-US>"
-/* Where the live search starts again from the utterance's own mean, in samples of the utterance. */
-static const size_t RESTART_AT[] = {SAMPLE_RATE, 3 * SAMPLE_RATE};
+/* Where the live search starts again from the utterance's own mean, in samples of the utterance:
+ * late enough for a settled mean, early enough that the decoder has not yet moved its window. */
+static const size_t RESTART_AT[] = {2 * SAMPLE_RATE};
 #define RESTARTS (sizeof RESTART_AT / sizeof RESTART_AT[0])
 /* Utterances up to this long get the second pass at their end (a few hundred ms of decoding). */
 #define SECOND_PASS_MAX (8 * SAMPLE_RATE)
