@@ -147,7 +147,8 @@ export default async function asrBench(): Promise<void> {
     // One utterance of speech on the left, its clips back to back, then the quiet that ends it.
     console.log('delay from the utterance-end decision to its final (finalize start to the final\'s post)');
     for (const seconds of [5, 28]) {
-      const speech = concat(...clips.map((c) => loadSpeech(c.file, dir))).subarray(0, seconds * 16_000);
+      const once = clips.map((c) => loadSpeech(c.file, dir));
+      const speech = concat(...once, ...once).subarray(0, seconds * 16_000);
       const stream = chunks(mergeStereo(concat(speech, silence(2500)), silence(100), dir, `delay-${seconds}`));
       const delays = finalDelays(lib, stream, model.lm, build.libDir);
       const ended = delays.filter((d) => d.speechFinal);
