@@ -2,7 +2,8 @@
 // audio second over the Linux speech library on a 60 s two-channel stream with speech on both
 // sides, against Debian's pocketsphinx_continuous on the same audio (the anchor); and the word
 // error rates of both over the recorded librivox clips; and how long after the worker decides that an
-// utterance ended (its silence rule) its final is posted, for 5 s and 28 s of speech without a pause.
+// utterance ended (its silence rule) its final is posted, for 5, 8 (the longest with a second pass)
+// and 28 s of speech without a pause.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -146,7 +147,7 @@ export default async function asrBench(): Promise<void> {
 
     // One utterance of speech on the left, its clips back to back, then the quiet that ends it.
     console.log('delay from the utterance-end decision to its final (finalize start to the final\'s post)');
-    for (const seconds of [5, 28]) {
+    for (const seconds of [5, 8, 28]) {
       const once = clips.map((c) => loadSpeech(c.file, dir));
       const speech = concat(...once, ...once).subarray(0, seconds * 16_000);
       const stream = chunks(mergeStereo(concat(speech, silence(2500)), silence(100), dir, `delay-${seconds}`));
