@@ -1,7 +1,9 @@
 // The speech worker: its own cost per 100 ms chunk over the scripted stand-in library; its cost per
 // audio second over the Linux speech library on a 60 s two-channel stream with speech on both
 // sides, against Debian's pocketsphinx_continuous on the same audio (the anchor); and the word
-// error rates of both over the recorded librivox clips.
+// error rates of both over the recorded librivox clips; and how long after the worker decides that an
+// utterance ended (its silence rule) its final is posted, for 5, 8 (the longest with a second pass)
+// and 28 s of speech without a pause.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,6 +63,33 @@ function runWorker(lib: SpeechLibrary, stream: Iterable<Uint8Array>, modelPath: 
 
 const percent = (rate: number) => `${(rate * 100).toFixed(1)} %`;
 
+/**
+ * The wall time from the worker's utterance-end decision (it feeds the remainder, then finalises) to
+ * the post of that utterance's final, for each final of a stream.
+ */
+function finalDelays(lib: SpeechLibrary, stream: Iterable<Uint8Array>, modelPath: string, libDir: string): { ms: number; words: number; speechFinal: boolean }[] {
+  let decided = 0n;
+  const timed: SpeechLibrary = Object.create(lib) as SpeechLibrary;
+  const finalize = lib.finalize.bind(lib);
+  timed.finalize = (session) => {
+    decided = process.hrtime.bigint();
+    return finalize(session);
+  };
+  const delays: { ms: number; words: number; speechFinal: boolean }[] = [];
+  const worker = new SpeechWorker({
+    loadLibrary: () => timed,
+    post: (m) => {
+      if (m.type === 'final') delays.push({ ms: Number(process.hrtime.bigint() - decided) / 1e6, words: m.text.split(' ').length, speechFinal: m.speechFinal });
+    },
+    exit: () => undefined,
+    env: {},
+  });
+  worker.handle({ type: 'start', libDir, modelPath, language: 'en-US', threads: 2 });
+  for (const chunk of stream) worker.handle({ type: 'audio', pcm: chunk });
+  worker.handle({ type: 'stop' });
+  return delays;
+}
+
 export default async function asrBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-bench-asr-'));
   try {
@@ -115,6 +144,23 @@ export default async function asrBench(): Promise<void> {
     console.log(`  speech worker            ${percent(wordErrorRate(heard.finals.map((f) => f.text).join(' '), spoken))}`);
     console.log(`  pocketsphinx_continuous  ${percent(wordErrorRate(tool.text, spoken))}`);
     console.log(`  decoder options          ${LIBRARY_DECODER_OPTIONS.join(' ')}`);
+
+    // One utterance of speech on the left, its clips back to back, then the quiet that ends it.
+    console.log('delay from the utterance-end decision to its final (finalize start to the final\'s post)');
+    for (const seconds of [5, 8, 28]) {
+      const once = clips.map((c) => loadSpeech(c.file, dir));
+      const speech = concat(...once, ...once).subarray(0, seconds * 16_000);
+      const stream = chunks(mergeStereo(concat(speech, silence(2500)), silence(100), dir, `delay-${seconds}`));
+      const delays = finalDelays(lib, stream, model.lm, build.libDir);
+      const ended = delays.filter((d) => d.speechFinal);
+      console.log(`  ${seconds} s of speech       ${ended.map((d) => `${d.ms.toFixed(0)} ms (${d.words} words)`).join(', ') || 'no final by the silence rule'}`);
+    }
+    // The long answer as one utterance: its word error rate, where no second pass helps.
+    {
+      const speech = concat(...clips.map((c) => loadSpeech(c.file, dir)));
+      const heardLong = runWorker(lib, chunks(mergeStereo(concat(speech, silence(2500)), silence(100), dir, 'long')), model.lm, build.libDir);
+      console.log(`  word error rate of those ${(speech.length / 16_000).toFixed(1)} s as one utterance: ${percent(wordErrorRate(heardLong.finals.map((f) => f.text).join(' '), spoken))}`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,10 +4,13 @@
  * the ones installed with it, whose paths the build passes in. Each session is one decoder that
  * shares the model's language model, so two channel streams load it once.
  *
- * The running text comes from the decoder's live search, which normalises the cepstral mean with a
- * running estimate that starts far from a new voice. The final text of an utterance comes from
- * decoding the utterance's samples again in one piece with the mean taken over the whole of it,
- * as the decoder does for a recorded file.
+ * The running text comes from the decoder's live search, which normalises the cepstral mean with an
+ * estimate that the decoder only moves at an utterance's end, so a new voice starts far from it.
+ * The utterance's own mean is read off the decoder's running sums, and the live search starts
+ * again from it once, 2 s into the utterance; from then on it needs no second pass. A short
+ * utterance's final text comes from decoding its samples again in one piece with the mean over the
+ * whole of it, as the decoder does for a recorded file: for it that pass is cheap (a few hundred
+ * ms at most), and it is where the early mean is furthest from the whole one.
  */
 #include "transcribe.h"
 
@@ -35,6 +38,13 @@
 /* The only language this model speaks; written into the text when the caller asks us to detect. */
 #define MODEL_LANGUAGE "en"
 #define MODEL_LOCALE_TAG "<en-US>"
+/* Where the live search starts again from the utterance's own mean, in samples of the utterance:
+ * late enough for a settled mean, early enough that the decoder has not yet moved its window. */
+static const size_t RESTART_AT[] = {2 * SAMPLE_RATE};
+#define RESTARTS (sizeof RESTART_AT / sizeof RESTART_AT[0])
+/* Utterances up to this long get the second pass at their end (a few hundred ms of decoding). */
+#define SECOND_PASS_MAX (8 * SAMPLE_RATE)
+#define CEP_MAX 32
 
 struct transcribe_model {
   logmath_t *lmath;
@@ -56,10 +66,14 @@ struct transcribe_session {
   char *text;
   int16 *pcm;
   size_t pcm_cap;
-  /* The current utterance's samples, for its final pass. */
+  /* The current utterance's samples, for a restart and its final pass. */
   int16 *utt;
   size_t utt_len;
   size_t utt_cap;
+  /* The live mean the utterance started from: the decoder's sums less it are the utterance's own. */
+  mfcc_t base[CEP_MAX];
+  /* Restart points passed in this utterance. */
+  size_t restarts;
 };
 
 static bool backends_ready = false;
@@ -245,6 +259,12 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
     free(s);
     return TRANSCRIBE_ERR_DECODER;
   }
+  if (ps_get_feat(s->ps)->cmn_struct == NULL || ps_get_feat(s->ps)->cmn_struct->veclen > CEP_MAX) {
+    ps_free(s->ps);
+    cmd_ln_free_r(s->config);
+    free(s);
+    return TRANSCRIBE_ERR_DECODER;
+  }
   s->state = STREAM_IDLE;
   *out_session = s;
   return TRANSCRIBE_OK;
@@ -341,6 +361,40 @@ static int decode_whole_utt(transcribe_session *s) {
   return status;
 }
 
+/* ---- the utterance's own mean ---- */
+
+/*
+ * Puts the decoder's live mean back where it stands with the weight of a fresh start, so that
+ * its sums from here on are that weight times the mean plus the utterance's own frames.
+ */
+static void mean_start(transcribe_session *s) {
+  cmn_t *cmn = ps_get_feat(s->ps)->cmn_struct;
+  memcpy(s->base, cmn->cmn_mean, cmn->veclen * sizeof *s->base);
+  cmn_live_set(cmn, s->base);
+}
+
+/* The utterance's own mean into `out`; false before its first frame, or once the decoder has moved its window. */
+static bool utt_mean(transcribe_session *s, mfcc_t *out) {
+  cmn_t *cmn = ps_get_feat(s->ps)->cmn_struct;
+  int32 own = cmn->nframe - CMN_WIN;
+  if (own <= 0) return false;
+  for (int32 i = 0; i < cmn->veclen; i++) out[i] = (cmn->sum[i] - s->base[i] * CMN_WIN) / own;
+  return true;
+}
+
+/* Starts the live search again over the utterance so far, from the utterance's own mean. */
+static int restart_live(transcribe_session *s) {
+  mfcc_t mean[CEP_MAX];
+  bool known = utt_mean(s, mean);
+  if (ps_end_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
+  cmn_t *cmn = ps_get_feat(s->ps)->cmn_struct;
+  if (known) memcpy(s->base, mean, cmn->veclen * sizeof *s->base);
+  cmn_live_set(cmn, s->base);
+  if (ps_start_utt(s->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+  if (s->utt_len > 0 && ps_process_raw(s->ps, s->utt, s->utt_len, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
+  return TRANSCRIBE_OK;
+}
+
 int transcribe_stream_begin(transcribe_session *session, const transcribe_run_params *run,
                             const transcribe_stream_params *stream) {
   if (!session || !run || !stream) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
@@ -354,6 +408,8 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
   if (run->target_language && run->target_language[0] && !language_supported(run->target_language))
     return TRANSCRIBE_ERR_LANGUAGE;
   if (ps_start_utt(session->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+  mean_start(session);
+  session->restarts = 0;
   session->tag_locale = detect && run->keep_special_tags;
   session->state = STREAM_ACTIVE;
   session->revision = 0;
@@ -410,11 +466,21 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
     if (v < -32768.0f) v = -32768.0f;
     session->pcm[i] = (int16)v;
   }
-  if (n_samples > 0 && ps_process_raw(session->ps, session->pcm, (size_t)n_samples, FALSE, FALSE) < 0)
-    return TRANSCRIBE_ERR_DECODER;
   session->samples_in += n_samples;
   int status = keep_utt(session, session->pcm, (size_t)n_samples);
   if (status != TRANSCRIBE_OK) return status;
+  bool restart = false;
+  while (session->restarts < RESTARTS && session->utt_len >= RESTART_AT[session->restarts]) {
+    session->restarts++;
+    restart = true;
+  }
+  if (restart) {
+    /* The restart searches this block with the rest of the utterance. */
+    status = restart_live(session);
+    if (status != TRANSCRIBE_OK) return status;
+  } else if (n_samples > 0 && ps_process_raw(session->ps, session->pcm, (size_t)n_samples, FALSE, FALSE) < 0) {
+    return TRANSCRIBE_ERR_DECODER;
+  }
   bool changed = false;
   status = refresh_hyp(session, &changed);
   if (status != TRANSCRIBE_OK) return status;
@@ -428,7 +494,9 @@ int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_up
   if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
   if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   session->state = STREAM_FINAL;
-  int status = session->utt_len > 0 ? decode_whole_utt(session) : TRANSCRIBE_OK;
+  int status = session->utt_len > 0 && session->utt_len <= SECOND_PASS_MAX ? decode_whole_utt(session) : TRANSCRIBE_OK;
+  /* The next utterance, most likely the same voice, starts from the mean the decoder now holds:
+   * the second pass's over the whole utterance, or the live one moved by this utterance. */
   clear_utt(session);
   if (status != TRANSCRIBE_OK) return status;
   bool changed = false;

@@ -67,8 +67,8 @@ describe.skipIf(problem !== null)('the worker behind a channel without delivery 
     // Cut in mid-speech: only the flush ends the utterance.
     const left = concat(silence(300), loadSpeech(GO_FORWARD.file, dir));
     for (const chunk of chunks(mergeStereo(left, silence(100), dir, 'cut'))) socket.sendAudio(chunk);
-    await socket.flush(10_000);
-    expect(closes).toEqual([[0, 'speech worker exited', true]]);
+    await expect(socket.flush(10_000)).resolves.toBe(true);
+    await vi.waitFor(() => expect(closes).toEqual([[0, 'speech worker exited', true]]), { timeout: 10_000 });
     expect(finals).toHaveLength(1);
     expect(wordOverlap(finals[0].text, GO_FORWARD.text)).toBeGreaterThanOrEqual(0.75);
   }, 30_000);

@@ -42,11 +42,12 @@ const worker = new SpeechWorker({
   },
   post,
   exit: (code) => {
+    // `stopped` tells the host that every final is out, so its flush need not wait for the exit.
+    // The utility-process channel tells nothing of delivery: there the host answers `stopped` with
+    // `exit` once everything before it has arrived, and only then does the worker end.
+    post({ type: 'stopped' });
     exitCode = code;
-    // The utility-process channel tells nothing of delivery: the host answers `stopped` with `exit`
-    // once everything before it has arrived, and only then does the worker end.
-    if (parentPort) parentPort.postMessage({ type: 'stopped' } satisfies WorkerToHostMessage);
-    else exitWhenSent();
+    if (!parentPort) exitWhenSent();
   },
   env: process.env,
 });

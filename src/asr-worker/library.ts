@@ -35,6 +35,8 @@ export const SAMPLE_RATE = 16_000;
 export const LOOK_AHEAD = 6;
 /** Tag of the stream extension record: the bytes P, K, S, T in little-endian order. */
 export const STREAM_EXT_KIND = 0x54534b50;
+/** The library's status for a language it does not speak. */
+export const STATUS_LANGUAGE = 8;
 
 /** A failed library call, worded as the step, a colon and the library's status text. */
 export class LibraryCallError extends Error {

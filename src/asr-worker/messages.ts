@@ -31,9 +31,11 @@ export type WorkerToHostMessage =
   | { type: 'ready' }
   | { type: 'partial'; channel: number; text: string }
   | { type: 'final'; channel: number; text: string; speechFinal: boolean; locale: string | null }
-  | { type: 'error'; message: string }
+  /** `refused`: the library will not take this language, so trying again cannot help. */
+  | { type: 'error'; message: string; refused?: 'language' }
   | { type: 'log'; message: string }
-  /** Under a channel without delivery callbacks: the worker's last message; it ends on the host's `exit`. */
+  /** The worker's last message, after the finals of its last words; under a channel without delivery
+   * callbacks it ends on the host's `exit`. */
   | { type: 'stopped' };
 
 export type SpeechWorkerMessage = HostToWorkerMessage | WorkerToHostMessage;

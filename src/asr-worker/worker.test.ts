@@ -76,18 +76,19 @@ describe('starting the worker', () => {
   });
 
   it.each([
-    ['initBackends', 'loading compute backends: status 4'],
-    ['loadModel', 'loading the speech model: the file is not a speech model'],
-    ['openSession', 'opening a speech session: the recogniser failed'],
-    ['beginStream', 'starting the stream: status 8'],
-  ] as const)('reports a failing %s as an error naming the step, releases what it opened and exits', (call, message) => {
+    ['initBackends', 4, 'loading compute backends: status 4', {}],
+    ['loadModel', 7, 'loading the speech model: the file is not a speech model', {}],
+    ['openSession', 10, 'opening a speech session: the recogniser failed', {}],
+    ['beginStream', 8, 'starting the stream: status 8', { refused: 'language' }],
+    ['beginStream', 10, 'starting the stream: the recogniser failed', {}],
+  ] as const)('reports a failing %s (status %i) as an error naming the step, releases what it opened and exits', (call, status, message, more) => {
     const lib = new ScriptedLibrary();
-    lib.failures.set(call, { initBackends: 4, loadModel: 7, openSession: 10, beginStream: 8 }[call]);
+    lib.failures.set(call, status);
     const posted: WorkerToHostMessage[] = [];
     const exits: number[] = [];
     const worker = new SpeechWorker({ loadLibrary: () => lib, post: (m) => posted.push(m), exit: (c) => exits.push(c) });
     worker.handle({ type: 'start', libDir: '/lib', modelPath: '/m', language: 'en-US', threads: 2 });
-    expect(posted).toEqual([{ type: 'error', message }]);
+    expect(posted).toEqual([{ type: 'error', message, ...more }]);
     expect(exits).toEqual([1]);
     if (call === 'openSession' || call === 'beginStream') {
       expect(lib.modelFreed).toBe(true);

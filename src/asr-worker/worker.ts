@@ -1,7 +1,7 @@
 // The speech worker's message handling: loads the library, the model and one stream per channel
 // on `start`, splits the stereo audio between the two channels, and on `stop` delivers the last
 // words, releases everything and exits.
-import { check, LOOK_AHEAD, type NativeHandle, type SpeechLibrary } from './library';
+import { check, LibraryCallError, LOOK_AHEAD, type NativeHandle, type SpeechLibrary, STATUS_LANGUAGE } from './library';
 import type { HostToWorkerMessage, StartMessage, WorkerToHostMessage } from './messages';
 import { ChannelTranscriber, StreamLostError } from './transcriber';
 
@@ -81,7 +81,8 @@ export class SpeechWorker {
     try {
       this.load(message);
     } catch (err) {
-      this.deps.post({ type: 'error', message: messageOf(err) });
+      const refused = err instanceof LibraryCallError && err.status === STATUS_LANGUAGE;
+      this.deps.post(refused ? { type: 'error', message: messageOf(err), refused: 'language' } : { type: 'error', message: messageOf(err) });
       // The host leaves a worker whose start failed alone, so it ends by itself.
       this.release();
       this.phase = 'stopping';

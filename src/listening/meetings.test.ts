@@ -87,6 +87,9 @@ describe('MeetingStore', () => {
     expect(readdirSync(dir).sort()).toEqual(['meetings.json', 'meetings.json.unreadable-1700000123456']);
     expect(readFileSync(path.join(dir, 'meetings.json.unreadable-1700000123456'), 'utf8')).toBe(content);
     expect(error.mock.calls.map((c) => c[0])).toEqual(errors);
+    // Delete all takes the copy moved aside too.
+    expect(store.deleteAll()).toBe(1);
+    expect(readdirSync(dir)).toEqual(['meetings.json']);
   });
 
   it('ignores elements that are not meetings and keeps them in the file', () => {
@@ -101,8 +104,12 @@ describe('MeetingStore', () => {
     store.save(meeting('c', 300));
     expect(store.delete('a')).toBe(true);
     expect(raw()).toEqual([null, 'c', 'note', 'b', odd]);
-    expect(store.deleteAll()).toBe(2);
-    expect(raw()).toEqual([null, 'note', odd]);
+    expect(store.delete('b')).toBe(true);
+    expect(raw()).toEqual([null, 'c', 'note', odd]);
+    // Delete all leaves nothing of what the file held, readable or not.
+    expect(store.deleteAll()).toBe(4);
+    expect(raw()).toEqual([]);
+    expect(new MeetingStore(file).list()).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(/^\[meetings\] .*3/);
     expect(error).not.toHaveBeenCalled();

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { moveAside, readJsonFile, writeFileAtomic } from '../core/store-file';
 import type { Meeting } from '../shared/types';
 
@@ -88,12 +90,29 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     return true;
   }
 
+  /**
+   * Removes every element of the file, meeting or not, and the unreadable copies moved aside
+   * beside it: whatever private text they hold goes too. Answers how many elements went.
+   */
   deleteAll(): number {
-    const count = this.all().length;
+    const count = this.all().length + this.foreign.length;
+    this.foreign = [];
+    const asides = this.asideCopies();
+    for (const aside of asides) rmSync(aside, { force: true });
     if (count === 0) return 0;
     this.persist([]);
     this.emit('changed');
     return count;
+  }
+
+  private asideCopies(): string[] {
+    const dir = path.dirname(this.file);
+    const prefix = `${path.basename(this.file)}.unreadable-`;
+    try {
+      return readdirSync(dir).filter((name) => name.startsWith(prefix)).map((name) => path.join(dir, name));
+    } catch {
+      return [];
+    }
   }
 
   private persist(list: Meeting[]): void {

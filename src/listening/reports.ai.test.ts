@@ -91,13 +91,16 @@ describe('meeting reports over the AI client', () => {
     expect(store.get(id)?.status).toBe('completed');
   });
 
-  it('completes with empty fields on a malformed answer and keeps the title', async () => {
+  it('fails a malformed answer, keeping the title and storing no report', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     server.reply({ text: 'I am not able to summarise this meeting.' });
     const { generator, id } = setup();
     const result = await generator.generate(id);
-    expect(result?.status).toBe('completed');
+    expect(result?.status).toBe('failed');
     expect(result?.title).toBe('Budget is');
-    expect(result?.summary?.keyPoints).toEqual([]);
+    expect(result?.summary).toBeUndefined();
+    expect(error.mock.calls[0][0]).toBe('[reports] generation failed:');
+    vi.restoreAllMocks();
   });
 
   it('marks the meeting failed when the service refuses', async () => {

@@ -124,6 +124,23 @@ describe('ReportGenerator', () => {
   });
 
   it.each([
+    ['prose that ignores the layout', 'The team talked about the budget and agreed on ten thousand.'],
+    ['headers with nothing under them', '**TITLE:**\n**OVERVIEW:**\n(2-3 sentences)\n**KEY POINTS:**\n(none)'],
+  ])('fails a reply of %s, which is written again on request', async (_what, prose) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let reply = prose;
+    const { store, reports, generator } = setup(async () => reply);
+    store.save(meeting('m1', 1));
+    const result = await generator.generate('m1');
+    expect(result).toMatchObject({ status: 'failed', title: 'From transcript' });
+    expect(result?.summary).toBeUndefined();
+    expect(reports).toEqual([]);
+    expect(error.mock.calls.map((c) => [c[0], String(c[1])])).toEqual([['[reports] generation failed:', 'Error: the reply has none of the report sections']]);
+    reply = await goodReply();
+    expect(await generator.generate('m1')).toMatchObject({ status: 'completed', title: 'Budget review' });
+  });
+
+  it.each([
     ['without a former report', undefined],
     ['with a former report', parseReport('**TITLE:**\nOld', 'en', 1)],
   ])('restores the meeting %s, marked failed, when onReport throws', async (_name, old) => {

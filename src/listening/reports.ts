@@ -67,6 +67,11 @@ export function parseReport(answer: string, language: string, now = Date.now()):
   return summary;
 }
 
+/** Whether the parser found anything at all in a reply. */
+export function hasAnySection(summary: MeetingSummary): boolean {
+  return summary.title !== '' || summary.overview !== '' || listFields.some((field) => summary[field].length > 0);
+}
+
 export function reportPrompt(meeting: Meeting): string {
   const minutes = Math.max(1, Math.round(meeting.duration / 60_000));
   const date = new Date(meeting.startTime).toLocaleString();
@@ -134,6 +139,8 @@ export class ReportGenerator {
       ];
       const result = await this.deps.llm.chat(messages, undefined, 'report', { meetingId: id });
       const summary = parseReport(result.text, language);
+      // A reply that ignores the layout is no report: it fails like any other, and can be asked again.
+      if (!hasAnySection(summary)) throw new Error('the reply has none of the report sections');
       // The meeting may have been deleted or changed while the AI wrote: merge into what is stored now.
       const current = meetings.get(id);
       if (!current) return undefined;

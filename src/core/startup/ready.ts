@@ -12,7 +12,8 @@ import type { StartupEnv } from './env';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
 export const AUTOSTART_DELAY_MS = 2_500;
-export const QUIT_FLUSH_MS = 1_200;
+/** As long as a finish's: the last words a quit keeps are the same. */
+export const QUIT_FLUSH_MS = 4_000;
 
 export interface ReadyOptions {
   shell: Shell;

@@ -13,7 +13,7 @@ import { requestChannels } from '../../shared/channels';
 import { channelsWithoutService } from '../registry';
 import type { Cancellable, IpcSender } from '../shell/types';
 import { startProgram, type Program } from './index';
-import { registryDeps, settingsApplier } from './ready';
+import { QUIT_FLUSH_MS, registryDeps, settingsApplier } from './ready';
 
 const tempDir = useTempDir('korvanta-startup-');
 const running: Program[] = [];
@@ -609,13 +609,13 @@ describe('application events', () => {
     return { session, unregister };
   }
 
-  it.each(['recording', 'paused', 'connecting'])('finishes a %s run with the short flush first, then quits', async (status) => {
+  it.each(['recording', 'paused', 'connecting'])('finishes a %s run with the quit flush first, then quits', async (status) => {
     const s = await start();
     let saved!: () => void;
     const { session, unregister } = withSession(s, status, () => new Promise<void>((resolve) => (saved = resolve)));
     s.shell.app.quit();
     expect(s.shell.fakeApp.quitted).toBe(false);
-    expect(session.finish).toHaveBeenCalledWith({ flushMs: 1200 });
+    expect(session.finish).toHaveBeenCalledWith({ flushMs: QUIT_FLUSH_MS });
     expect(s.logText()).toContain('INFO  [app] quitting after saving the session');
     saved();
     await vi.waitFor(() => expect(s.shell.fakeApp.quitted).toBe(true));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
 import type { TranscriptEvent } from '../../shared/types';
 import {
-  CLOSE_REASON, LocalAsrSocket, SPEECH_SERVICE_NAME, type StartWorkerOptions, type WorkerHandle, workerThreads,
+  CLOSE_REASON, LocalAsrSocket, SPEECH_SERVICE_NAME, SpeechRefusedError, type StartWorkerOptions, type WorkerHandle, workerThreads,
 } from './local-socket';
 
 /** A worker process that records what it is sent and answers as the test says. */
@@ -176,6 +176,17 @@ describe('connect', () => {
     expect(workers[0].killed).toBe(0);
   });
 
+  it('rejects a refused language with a lasting error that names it, and still emits the library\'s words', async () => {
+    const { socket, workers, events } = setup({ language: 'ru-RU' });
+    const connecting = socket.connect();
+    await started(workers);
+    workers[0].reply({ type: 'error', message: 'starting the stream: language not supported by this model', refused: 'language' });
+    const error = await connecting.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SpeechRefusedError);
+    expect(error).toMatchObject({ permanent: true, message: 'This speech library hears English only; it cannot recognise Russian (Русский).' });
+    expect(events.errors).toEqual(['starting the stream: language not supported by this model']);
+  });
+
   it('words an error without a message', async () => {
     const { socket, workers } = setup();
     const connecting = socket.connect();
@@ -293,23 +304,46 @@ describe('sendAudio', () => {
 });
 
 describe('flush and close', () => {
-  it('flush posts stop, delivers the last finals and resolves when the worker exits', async () => {
+  it('flush posts stop, delivers the last finals and resolves true on the worker\'s stopped, before its exit', async () => {
     const { socket, events, open } = setup();
     const worker = await open();
-    let done = false;
-    const flushed = socket.flush(1500).then(() => {
-      done = true;
+    let done: boolean | null = null;
+    const flushed = socket.flush(1500).then((complete) => {
+      done = complete;
     });
     expect(socket.isOpen).toBe(false);
     expect(worker.types()).toEqual(['start', 'stop']);
     await vi.advanceTimersByTimeAsync(300);
     worker.reply({ type: 'final', channel: 0, text: 'last words', speechFinal: true, locale: null });
-    expect(done).toBe(false);
-    worker.exit(0);
+    expect(done).toBe(null);
+    worker.reply({ type: 'stopped' });
     await flushed;
+    expect(done).toBe(true);
     expect(events.transcript.map((e) => e.text)).toEqual(['last words']);
+    expect(worker.types()).toEqual(['start', 'stop', 'exit']);
+    worker.exit(0);
     expect(events.closes).toEqual([[0, CLOSE_REASON, true]]);
     expect(worker.killed).toBe(0);
+  });
+
+  it.each([
+    ['exits without saying stopped', (w: FakeWorker) => w.exit(137), 0],
+    ['never answers', () => undefined, 1500],
+  ])('flush resolves false when the worker %s', async (_what, end, waited) => {
+    const { socket, open } = setup();
+    const worker = await open();
+    let done: boolean | null = null;
+    const flushed = socket.flush(1500).then((complete) => {
+      done = complete;
+    });
+    end(worker);
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1);
+      expect(done).toBe(null);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await flushed;
+    expect(done).toBe(false);
   });
 
   it('answers a worker that has posted everything with exit, after a failed start too, and when it is gone', async () => {
@@ -318,7 +352,7 @@ describe('flush and close', () => {
     await started(workers);
     const worker = workers[0];
     worker.reply({ type: 'error', message: 'starting the stream: language not supported by this model' });
-    await expect(connecting).rejects.toThrow('language not supported');
+    await expect(connecting).rejects.toThrow('starting the stream: language not supported');
     worker.reply({ type: 'stopped' });
     expect(worker.types()).toEqual(['start', 'exit']);
     worker.failPost = true;
@@ -326,26 +360,12 @@ describe('flush and close', () => {
     expect(events.errors).toEqual(['starting the stream: language not supported by this model']);
   });
 
-  it('flush resolves after its time when the worker never exits', async () => {
-    const { socket, open } = setup();
-    await open();
-    let done = false;
-    const flushed = socket.flush(1500).then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await flushed;
-    expect(done).toBe(true);
-  });
-
   it('flush resolves at once without an open worker, or when stop cannot be posted', async () => {
     const { socket, open } = setup();
-    await expect(socket.flush(1500)).resolves.toBeUndefined();
+    await expect(socket.flush(1500)).resolves.toBe(true);
     const worker = await open();
     worker.failPost = true;
-    await expect(socket.flush(1500)).resolves.toBeUndefined();
+    await expect(socket.flush(1500)).resolves.toBe(false);
   });
 
   it('close posts stop and kills the worker 1,500 ms later', async () => {

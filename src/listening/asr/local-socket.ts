@@ -3,6 +3,7 @@
 import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { availableParallelism, constants as osConstants } from 'node:os';
+import { languageForAsrLocale } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { TranscriptEvent } from '../../shared/types';
 import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
@@ -58,6 +59,15 @@ export const speechStartTimeoutMs = 60_000;
 export const STOP_KILL_DELAY_MS = 1_500;
 export const CLOSE_REASON = 'speech worker exited';
 
+/** A refusal that no retry can change, such as a language the library does not speak. */
+export class SpeechRefusedError extends Error {
+  readonly permanent = true;
+}
+
+function languageName(locale: string): string {
+  return languageForAsrLocale(locale)?.name ?? locale;
+}
+
 export function workerThreads(cpuCount: number): number {
   return Math.min(4, Math.max(2, Math.floor(cpuCount / 2)));
 }
@@ -103,7 +113,9 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
   private ready = false;
   private closedByUs = false;
   private connecting: Promise<void> | null = null;
-  private readonly exitWaiters = new Set<() => void>();
+  /** The worker said `stopped`: every final it had was posted before that. */
+  private stopped = false;
+  private readonly stopWaiters = new Set<() => void>();
   private readonly options: LocalAsrSocketOptions;
 
   constructor(options: LocalAsrSocketOptions) {
@@ -171,6 +183,8 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
         }
         if (message?.type === 'stopped') {
           // Everything the worker posted before this has arrived: it may end now.
+          this.stopped = true;
+          this.wakeStopWaiters();
           try {
             child.postMessage({ type: 'exit' });
           } catch {
@@ -179,7 +193,9 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
           return;
         }
         if (message?.type === 'error' && !settled) {
-          settle(new Error(message.message || 'speech recognition failed'));
+          settle(message.refused === 'language'
+            ? new SpeechRefusedError(translate('This speech library hears English only; it cannot recognise {language}.', { language: languageName(this.options.language) }))
+            : new Error(message.message || 'speech recognition failed'));
         }
         this.onMessage(message);
       });
@@ -198,8 +214,7 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
         settle(new Error(this.closedByUs ? 'stopped' : translate('The speech engine stopped unexpectedly (code {code}).', { code })));
         this.ready = false;
         if (this.child === child) this.child = null;
-        for (const wake of [...this.exitWaiters]) wake();
-        this.exitWaiters.clear();
+        this.wakeStopWaiters();
         this.emit('close', code, CLOSE_REASON, this.closedByUs);
       });
 
@@ -249,6 +264,11 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
     }
   }
 
+  private wakeStopWaiters(): void {
+    for (const wake of [...this.stopWaiters]) wake();
+    this.stopWaiters.clear();
+  }
+
   private emitError(error: Error): void {
     // An unheard error event would throw in the main process.
     if (this.listenerCount('error') > 0) this.emit('error', error);
@@ -272,20 +292,24 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
     }
   }
 
-  /** Asks the worker for its last words; resolves when it has exited, or after `ms`. */
-  flush(ms: number): Promise<void> {
+  /**
+   * Asks the worker for its last words. Resolves true once the worker has said `stopped` (its last
+   * finals have been delivered), false when it gave no such word: after `ms`, or when it ended
+   * without it.
+   */
+  flush(ms: number): Promise<boolean> {
     const child = this.child;
-    if (!child || !this.ready) return Promise.resolve();
+    if (!child || !this.ready) return Promise.resolve(true);
     this.ready = false;
     this.closedByUs = true;
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.exitWaiters.delete(done);
-        resolve();
+        this.stopWaiters.delete(done);
+        resolve(this.stopped);
       };
       const timer = setTimeout(done, ms);
-      this.exitWaiters.add(done);
+      this.stopWaiters.add(done);
       try {
         child.postMessage({ type: 'stop' });
       } catch {

@@ -143,9 +143,9 @@ describe.skipIf(problem !== null)('on-device recognition of real speech', () => 
   }, 30_000);
 
   it.each([
-    ['a language the model does not speak', 'de-DE', null, 'starting the stream: language not supported by this model'],
-    ['a file that is not a model', 'en-US', 'not-a-model.bin', 'loading the speech model: the file is not a speech model'],
-  ])('fails connect on %s with the library\'s words, and the worker ends', async (_what, language, file, message) => {
+    ['a language the model does not speak', 'de-DE', null, 'starting the stream: language not supported by this model', 'This speech library hears English only; it cannot recognise German (Deutsch).'],
+    ['a file that is not a model', 'en-US', 'not-a-model.bin', 'loading the speech model: the file is not a speech model', null],
+  ])('fails connect on %s, logging the library\'s words, and the worker ends', async (_what, language, file, message, shown) => {
     let source: SpeechModelSource = model;
     if (file) {
       const target = path.join(dir, file);
@@ -157,7 +157,7 @@ describe.skipIf(problem !== null)('on-device recognition of real speech', () => 
     const closes: unknown[][] = [];
     socket.on('error', (e) => errors.push(e.message));
     socket.on('close', (...args) => closes.push(args));
-    await expect(socket.connect()).rejects.toThrow(message);
+    await expect(socket.connect()).rejects.toThrow(shown ?? message);
     expect(errors).toEqual([message]);
     await vi.waitFor(() => expect(closes).toEqual([[1, 'speech worker exited', false]]));
   }, 30_000);

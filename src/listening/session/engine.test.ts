@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { defaultSettings } from '../../shared/catalogues';
 import type { Meeting, SessionState, Settings, TranscriptEvent, Utterance } from '../../shared/types';
-import { SessionEngine } from './engine';
+import { DEFAULT_FLUSH_MS, SessionEngine } from './engine';
 import type { SessionEngineDeps, VocabularyRules } from './types';
 
 /** What the next connect does: open at once, wait for the test, or fail. */
@@ -15,8 +15,8 @@ class ScriptedSocket extends EventEmitter {
   readonly sent: Uint8Array[] = [];
   readonly flushes: number[] = [];
   /** What a flush does before it resolves; absent on the relay. */
-  onFlush: (() => Promise<void>) | null = null;
-  flush?: (ms: number) => Promise<void>;
+  onFlush: (() => Promise<void | boolean>) | null = null;
+  flush?: (ms: number) => Promise<void | boolean>;
   private settle: { resolve(): void; reject(error: Error): void } | null = null;
 
   constructor(readonly kind: 'local' | 'cloud', readonly language: string, private readonly outcome: Outcome, readonly stereo: boolean) {
@@ -25,7 +25,7 @@ class ScriptedSocket extends EventEmitter {
       this.flush = async (ms) => {
         this.flushes.push(ms);
         this.isOpen = false;
-        await this.onFlush?.();
+        return this.onFlush?.();
       };
     }
   }
@@ -62,9 +62,9 @@ class ScriptedSocket extends EventEmitter {
   }
 
   /** The connection drops without being asked to. */
-  lose(): void {
+  lose(code = 1006, reason = 'gone'): void {
     this.isOpen = false;
-    this.emit('close', 1006, 'gone', false);
+    this.emit('close', code, reason, false);
   }
 
   say(channel: 'you' | 'them' | undefined, text: string, more: Partial<TranscriptEvent> = {}): void {
@@ -308,6 +308,24 @@ describe('reconnects', () => {
     expect(warn.mock.calls.filter((c) => c[0] === '[session] reconnect failed:')).toHaveLength(5);
   });
 
+  it('logs a recogniser that died unasked, with its code and the reconnect, and keeps the partial on screen', async () => {
+    const t = setup();
+    const socket = await t.recording();
+    socket.say('them', 'what did you build', { speechFinal: true });
+    socket.say('you', 'I built a payment', { isFinal: false });
+    await vi.advanceTimersByTimeAsync(13_000);
+    socket.say('you', 'I built a payment service in go', { isFinal: false });
+    socket.lose(137, 'speech worker exited');
+    expect(warn.mock.calls).toEqual([[
+      '[session] the recogniser closed unasked (speech worker exited, code 137, signal 9); reconnecting (1/5); kept 1 partial line(s)',
+    ]]);
+    expect(t.utterances.map((u) => u.text)).toEqual(['what did you build', 'I built a payment service in go']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    t.socket().say('you', 'and it still runs', { speechFinal: true });
+    const meeting = await t.engine.finish();
+    expect(meeting?.transcript.map((s) => s.text)).toEqual(['what did you build', 'I built a payment service in go', 'and it still runs']);
+  });
+
   it('lets a resume take the place of a pending attempt', async () => {
     const t = setup({ outcomes: ['open', 'wait'] });
     const socket = await t.recording();
@@ -482,7 +500,7 @@ describe('finish', () => {
       await vi.advanceTimersByTimeAsync(300);
     };
     const meeting = await t.engine.finish();
-    expect(socket.flushes).toEqual([1500]);
+    expect(socket.flushes).toEqual([DEFAULT_FLUSH_MS]);
     expect(t.utterances.map((u) => u.text)).toEqual(['Let us review the roadmap. First item.']);
     const endTime = startedAt + 60_300;
     expect(meeting).toEqual({
@@ -523,7 +541,9 @@ describe('finish', () => {
     };
     const meeting = await t.engine.finish({ flushMs: 1200 });
     expect(socket.flushes).toEqual([1200]);
-    expect(meeting?.transcript.map((s) => s.text)).toEqual(['in portugal', 'at the university of lisbon']);
+    // The other side's partial, whose final never came, is kept too, and still counts for the echo test.
+    expect(meeting?.transcript.map((s) => s.text)).toEqual(['in portugal', 'where did you study computer science', 'at the university of lisbon']);
+    expect(meeting?.transcript.map((s) => s.channel)).toEqual(['you', 'them', 'you']);
     expect(t.utterances).toEqual([]);
     expect(t.transcripts.filter((e) => e.channel === 'you').map((e) => e.text)).toEqual(['in portugal', '', 'at the university of lisbon']);
   });
@@ -556,11 +576,10 @@ describe('finish', () => {
     expect(t.saved).toEqual([meeting]);
   });
 
-  it('runs once at a time, answers null in idle, and saves nothing without a final line', async () => {
+  it('runs once at a time, answers null in idle, and saves nothing when nothing was heard', async () => {
     const t = setup();
     await expect(t.engine.finish()).resolves.toBeNull();
     const socket = await t.recording();
-    socket.say('you', 'only a partial', { isFinal: false });
     let release: () => void = () => undefined;
     socket.onFlush = () => new Promise<void>((resolve) => {
       release = resolve;
@@ -582,6 +601,43 @@ describe('finish', () => {
     t.socket().open();
     await expect(started).resolves.toMatchObject({ status: 'idle' });
     expect(t.engine.state().status).toBe('idle');
+  });
+
+  it.each<[string, (() => Promise<void | boolean>) | null, string | null]>([
+    ['gives up', async () => false, `[session] the recogniser's last words did not all arrive within ${DEFAULT_FLUSH_MS} ms; kept you: "and what I learned from it", them: "tell me more" from the last partials`],
+    ['ends without those finals', async () => true, null],
+    ['cannot flush', null, null],
+  ])('keeps the words on screen whose final never came when the flush %s', async (_what, onFlush, warning) => {
+    const t = setup(onFlush === null ? { settings: { transcriptionEngine: 'cloud' } } : {});
+    const socket = await t.recording();
+    socket.say('you', 'I led the billing project', { speechFinal: true });
+    socket.say('you', 'and what I', { isFinal: false });
+    socket.say('you', 'and what I learned from it', { isFinal: false });
+    socket.say('them', 'tell me more', { isFinal: false });
+    socket.onFlush = onFlush;
+    const meeting = await t.engine.finish();
+    expect(meeting?.transcript.map((s) => [s.channel, s.text])).toEqual([
+      ['you', 'I led the billing project'], ['you', 'and what I learned from it'], ['them', 'tell me more'],
+    ]);
+    // The page turns the interim lines into final ones.
+    expect(t.transcripts.slice(-2)).toMatchObject([
+      { channel: 'you', text: 'and what I learned from it', isFinal: true },
+      { channel: 'them', text: 'tell me more', isFinal: true },
+    ]);
+    expect(t.utterances.map((u) => u.text)).toEqual(['I led the billing project']);
+    if (warning) expect(warn).toHaveBeenCalledWith(warning);
+    else expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps no partial that a final replaced, and warns of a flush that gave up with nothing to keep', async () => {
+    const t = setup();
+    const socket = await t.recording();
+    socket.say('them', 'so tell', { isFinal: false });
+    socket.say('them', 'so tell me', { speechFinal: true });
+    socket.onFlush = async () => false;
+    const meeting = await t.engine.finish();
+    expect(meeting?.transcript.map((s) => s.text)).toEqual(['so tell me']);
+    expect(warn).toHaveBeenCalledWith(`[session] the recogniser's last words did not all arrive within ${DEFAULT_FLUSH_MS} ms; no partial to keep`);
   });
 
   it('gives the run so far as a draft', async () => {
@@ -681,6 +737,30 @@ describe('engine switch and meeting language', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.engine.state()).toMatchObject({ notice: null, connected: true });
     expect(t.sockets.map((s) => s.language)).toEqual(['en-US', 'de-DE', 'de-DE']);
+  });
+
+  it.each([
+    ['a switch', false],
+    ['a reconnect', true],
+  ])('does not retry a refusal that cannot change, on %s: the run waits paused with the reason', async (_what, viaReconnect) => {
+    const refusal = Object.assign(new Error('This speech library hears English only; it cannot recognise Russian (Русский).'), { permanent: true });
+    const t = setup({ outcomes: ['open', refusal] });
+    const first = await t.recording();
+    t.set({ audioLanguage: 'ru' });
+    if (viaReconnect) first.lose();
+    else t.engine.syncEngine();
+    await vi.advanceTimersByTimeAsync(viaReconnect ? 1_000 : 0);
+    // The refused worker's own exit comes after its error and changes nothing.
+    t.socket().lose(1, 'speech worker exited');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sockets).toHaveLength(2);
+    expect(t.engine.state()).toMatchObject({ status: 'paused', connected: false, notice: refusal.message });
+    // Back to a language it hears: the next switch connects.
+    t.set({ audioLanguage: 'en' });
+    t.engine.syncEngine();
+    await settle();
+    expect(t.sockets.map((s) => s.language)).toEqual(['en-US', 'ru-RU', 'en-US']);
+    expect(t.engine.state().connected).toBe(true);
   });
 
   it('does not switch outside a run', async () => {

@@ -14,7 +14,12 @@ import type { EngineChoice, SessionEngineDeps, SessionEngineEvents, SpeechSocket
 type Status = SessionState['status'];
 type SideKey = 'you' | 'them' | 'all';
 
-export const DEFAULT_FLUSH_MS = 1_500;
+/**
+ * Time allowed for the recogniser's last words. The on-device worker answers as soon as its last
+ * finals are out (two short utterances' second passes, a few hundred ms each, on a busy machine);
+ * the limit only bounds a worker that is stuck or far behind.
+ */
+export const DEFAULT_FLUSH_MS = 4_000;
 export const MAX_RECONNECTS = 5;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 /** The other side counts as talking for this long after its last line. */
@@ -66,6 +71,8 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
   private themRecent: Spoken[] = [];
   private themNow: Spoken = { text: '', at: 0 };
   private held: Held[] = [];
+  /** Per side, the last partial not yet followed by a final: the words on screen. */
+  private partials = new Map<SideKey, TranscriptEvent>();
   private echoes = 0;
   private detected: string | null = null;
 
@@ -99,6 +106,7 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
     if (this.status !== 'idle' || this.finishing) return this.state();
     this.segments = [];
     this.pending.clear();
+    this.partials.clear();
     this.lastUtterance = null;
     this.detected = null;
     this.reconnects = 0;
@@ -181,14 +189,25 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       const torn = new Promise<void>((resolve) => {
         this.stopFlushWait = resolve;
       });
+      let complete: boolean | void = false;
       try {
-        await Promise.race([socket.flush(flushMs), torn]);
+        complete = await Promise.race([socket.flush(flushMs), torn.then(() => true)]);
       } catch (err) {
         console.warn('[session] the last words could not be kept:', messageOf(err));
       } finally {
         this.stopFlushWait = null;
       }
+      // A cancel meanwhile has dropped the partials with the run.
+      if (complete === false) {
+        // What never came as a final is kept from the words on screen.
+        const kept = this.keepPartials();
+        const what = kept.length > 0 ? `kept ${kept.map((e) => `${e.channel ?? 'all'}: "${e.text}"`).join(', ')} from the last partials` : 'no partial to keep';
+        console.warn(`[session] the recogniser's last words did not all arrive within ${flushMs} ms; ${what}`);
+      }
     }
+    // Words still on screen whose final never came (a recogniser that cannot flush, or one that
+    // said nothing more) are kept as they stand.
+    this.keepPartials();
     this.releaseHeld();
     this.flushing = false;
     if (this.echoes > 0) console.info('[session] microphone lines dropped as echo of the other side', this.echoes);
@@ -212,6 +231,7 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
     this.teardown();
     this.segments = [];
     this.pending.clear();
+    this.partials.clear();
     this.setStatus('idle', null);
     if (active) this.deps.onDiscarded?.();
     return this.state();
@@ -230,7 +250,7 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       (err: unknown) => {
         if (this.status === 'idle' || this.socket !== socket) return;
         console.warn('[session] could not switch the speech engine:', messageOf(err));
-        this.scheduleReconnect();
+        if (!this.refused(socket, err)) this.scheduleReconnect();
       },
     );
   }
@@ -286,10 +306,17 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       this.notice = translate('Downloading the speech model, {percent}%. This happens once.', { percent });
       this.emitState();
     });
-    socket.on('close', (_code, _reason, closedByUs) => {
+    socket.on('close', (code, reason, closedByUs) => {
       if (closedByUs || this.status === 'idle') return;
+      // The sentence being spoken has no final any more: the words on screen stand for it.
+      const kept = this.keepPartials();
       this.emitState();
       this.scheduleReconnect();
+      const next = this.reconnectTimer
+        ? `reconnecting (${this.reconnects}/${MAX_RECONNECTS})`
+        : 'no reconnect attempts left';
+      const exit = code > 128 && code < 160 ? `code ${code}, signal ${code - 128}` : `code ${code}`;
+      console.warn(`[session] the recogniser closed unasked (${reason}, ${exit}); ${next}; kept ${kept.length} partial line(s)`);
     });
     try {
       await socket.connect();
@@ -317,14 +344,16 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
       this.reconnectTimer = null;
       if (this.status === 'idle') return;
       const generation = this.generation;
-      this.openSocket().then(
+      const opened = this.openSocket();
+      const socket = this.socket;
+      opened.then(
         () => {
           if (generation === this.generation) this.syncEngine();
         },
         (err: unknown) => {
           if (generation !== this.generation) return;
           console.warn('[session] reconnect failed:', messageOf(err));
-          this.scheduleReconnect();
+          if (!this.refused(socket, err)) this.scheduleReconnect();
         },
       );
     }, Math.min(MAX_RECONNECT_DELAY_MS, 1_000 * 2 ** (n - 1)));
@@ -336,6 +365,24 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
     if (rules && rules.corrections.length > 0 && this.deps.applyVocabulary) {
       event = { ...event, text: this.deps.applyVocabulary(event.text, rules) };
     }
+    const key: SideKey = event.channel ?? 'all';
+    if (!event.isFinal) {
+      if (event.text.trim() !== '') this.partials.set(key, event);
+    } else {
+      this.partials.delete(key);
+    }
+    this.intake(event);
+  }
+
+  /** Takes each side's last partial in as that side's final, as if the recogniser had sent it. */
+  private keepPartials(): TranscriptEvent[] {
+    const kept = [...this.partials.values()].map((partial) => ({ ...partial, isFinal: true, speechFinal: true }));
+    this.partials.clear();
+    for (const event of kept) this.intake(event);
+    return kept;
+  }
+
+  private intake(event: TranscriptEvent): void {
     const now = Date.now();
     if (event.channel === 'them') {
       if (event.isFinal) {
@@ -424,6 +471,7 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
     this.held = [];
     this.themRecent = [];
     this.themNow = { text: '', at: 0 };
+    this.partials.clear();
     this.echoes = 0;
     this.cancelReconnect();
     this.detach(this.socket);
@@ -432,6 +480,17 @@ export class SessionEngine extends EventEmitter<SessionEngineEvents> {
     this.startedAt = null;
     this.notice = null;
     this.stopFlushWait?.();
+  }
+
+  /**
+   * A refusal that cannot change (a language the recogniser does not speak) is not retried: the run
+   * waits paused with the reason, for the user to change the setting or finish.
+   */
+  private refused(socket: SpeechSocket | null, err: unknown): boolean {
+    if ((err as { permanent?: unknown } | null)?.permanent !== true) return false;
+    this.dropFailed(socket);
+    this.setStatus('paused', messageOf(err));
+    return true;
   }
 
   /** After a failed connect: that socket goes, and so does a reconnect its close may have scheduled. */

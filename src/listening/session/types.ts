@@ -18,8 +18,11 @@ export interface SpeechSocket {
   connect(): Promise<void>;
   /** Drops the chunk silently when not open. */
   sendAudio(chunk: Uint8Array): void;
-  /** Delivers the last words and resolves when done, or after `ms` at the latest. */
-  flush?(ms: number): Promise<void>;
+  /**
+   * Delivers the last words and resolves when done, or after `ms` at the latest: with false when
+   * the recogniser did not confirm that its last words were delivered.
+   */
+  flush?(ms: number): Promise<boolean | void>;
   close(): void;
   on(event: 'transcript', listener: (event: TranscriptEvent) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;

@@ -910,6 +910,9 @@ export const uiKeys = [
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.",
   "{host} sent a reply too large to read, so the request was ended.",
   "{host} took too long to answer, so the request was ended.",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.",
+  "The summary could not be written. Press Generate summary to try again.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

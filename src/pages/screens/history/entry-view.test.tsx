@@ -70,7 +70,7 @@ describe('the summary tab', () => {
   it.each([
     ['processing', interview([segment('hi', 'you')], { status: 'processing' }), 'Writing the summary…', false],
     ['no summary', interview([segment('hi', 'you')]), 'This session has no summary yet', true],
-    ['failed', interview([segment('hi', 'you')], { status: 'failed' }), 'This session has no summary yet', true],
+    ['failed', interview([segment('hi', 'you')], { status: 'failed' }), 'The summary could not be written. Press Generate summary to try again.', true],
   ])('missing-summary box when %s', (_name, value, text, button) => {
     draw(entry({ interviews: [value] }));
     const box = document.querySelector('[data-summary="missing"]')!;

@@ -92,6 +92,7 @@ export function HistorySummaryTab({ entry }: { entry: HistoryEntry }) {
   const withLines = entry.interviews.filter(hasLines);
   const processing = withLines.some((i) => i.status === 'processing');
   const missing = processing || withLines.some((i) => !i.summary && i.status !== 'processing');
+  const failed = withLines.some((i) => !i.summary && i.status === 'failed');
   // A new list on every reload of the entry, so the card counts again then and only then.
   const transcripts = useMemo(() => entry.interviews.filter(hasLines).map((i) => i.transcript), [entry]);
   const improve = (entry.review?.improve ?? []).filter((line) => line.trim());
@@ -106,7 +107,9 @@ export function HistorySummaryTab({ entry }: { entry: HistoryEntry }) {
           <p className="text-sm text-white/70">
             {processing || summarize.busy
               ? translate('Writing the summary…')
-              : translate("This session has no summary yet (it's written when you press Finish, if an AI key is set).")}
+              : failed
+                ? translate('The summary could not be written. Press Generate summary to try again.')
+                : translate("This session has no summary yet (it's written when you press Finish, if an AI key is set).")}
           </p>
           {summarize.error ? <p className="text-sm text-red-300">{summarize.error}</p> : null}
           {!processing ? (

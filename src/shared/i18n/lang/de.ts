@@ -906,4 +906,7 @@ export const de: TranslationTable = {
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} hat keine KI-Antwort gesendet (sondern {type}). Prüfe die API-Adresse oder melde dich im Netzwerk an, das du nutzt.",
   "{host} sent a reply too large to read, so the request was ended.": "{host} hat eine zu große Antwort gesendet, daher wurde die Anfrage beendet.",
   "{host} took too long to answer, so the request was ended.": "{host} hat zu lange für die Antwort gebraucht, daher wurde die Anfrage beendet.",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Diese Spracherkennung versteht nur Englisch; {language} kann sie nicht erkennen.",
+  "The summary could not be written. Press Generate summary to try again.": "Die Zusammenfassung konnte nicht geschrieben werden. Drücke „Zusammenfassung erstellen“, um es noch einmal zu versuchen.",
 };

@@ -906,4 +906,7 @@ export const es: TranslationTable = {
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} no envió una respuesta de IA (envió {type}). Revisa la dirección de la API o inicia sesión en la red que estás usando.",
   "{host} sent a reply too large to read, so the request was ended.": "{host} envió una respuesta demasiado grande para leerla, así que se terminó la solicitud.",
   "{host} took too long to answer, so the request was ended.": "{host} tardó demasiado en responder, así que se terminó la solicitud.",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Esta biblioteca de voz solo entiende inglés; no puede reconocer {language}.",
+  "The summary could not be written. Press Generate summary to try again.": "No se pudo escribir el resumen. Pulsa Generar resumen para intentarlo de nuevo.",
 };

@@ -906,4 +906,7 @@ export const fr: TranslationTable = {
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} n'a pas envoyé de réponse d'IA (il a envoyé {type}). Vérifiez l'adresse de l'API, ou connectez-vous au réseau que vous utilisez.",
   "{host} sent a reply too large to read, so the request was ended.": "{host} a envoyé une réponse trop volumineuse pour être lue, la requête a donc été arrêtée.",
   "{host} took too long to answer, so the request was ended.": "{host} a mis trop de temps à répondre, la requête a donc été arrêtée.",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Cette bibliothèque vocale ne comprend que l'anglais ; elle ne peut pas reconnaître {language}.",
+  "The summary could not be written. Press Generate summary to try again.": "Le résumé n'a pas pu être rédigé. Appuyez sur Générer le résumé pour réessayer.",
 };

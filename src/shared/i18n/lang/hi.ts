@@ -906,4 +906,7 @@ export const hi: TranslationTable = {
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} ने AI जवाब नहीं भेजा (उसने {type} भेजा)। API पता जाँचें, या जिस नेटवर्क पर आप हैं उसमें साइन इन करें।",
   "{host} sent a reply too large to read, so the request was ended.": "{host} ने इतना बड़ा जवाब भेजा कि उसे पढ़ा नहीं जा सकता, इसलिए अनुरोध रोक दिया गया।",
   "{host} took too long to answer, so the request was ended.": "{host} ने जवाब देने में बहुत देर लगाई, इसलिए अनुरोध रोक दिया गया।",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "यह स्पीच लाइब्रेरी केवल अंग्रेज़ी समझती है; यह {language} नहीं पहचान सकती।",
+  "The summary could not be written. Press Generate summary to try again.": "सारांश नहीं लिखा जा सका। फिर से कोशिश करने के लिए सारांश बनाएँ दबाएँ।",
 };

@@ -906,4 +906,7 @@ export const ru: TranslationTable = {
   "{host} did not send an AI answer (it sent {type}). Check the API address, or sign in to the network you are on.": "{host} не прислал ответ ИИ (пришло: {type}). Проверьте адрес API или войдите в сеть, которой пользуетесь.",
   "{host} sent a reply too large to read, so the request was ended.": "{host} прислал слишком большой ответ, поэтому запрос завершён.",
   "{host} took too long to answer, so the request was ended.": "{host} отвечал слишком долго, поэтому запрос завершён.",
+  // The speech library's refused language; a report that could not be written.
+  "This speech library hears English only; it cannot recognise {language}.": "Эта библиотека распознавания понимает только английский; распознать {language} она не может.",
+  "The summary could not be written. Press Generate summary to try again.": "Не удалось написать сводку. Нажмите «Составить сводку», чтобы попробовать ещё раз.",
 };
