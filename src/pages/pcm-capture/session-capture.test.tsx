@@ -26,7 +26,7 @@ const starts: Start[] = [];
 vi.mock('./capture', () => ({
   startCapture: (source: AudioSource, deviceId: string, onChunk: ChunkCallback, onLevels?: (l: AudioLevels) => void, options?: CaptureOptions) =>
     new Promise<CaptureHandle>((resolve, reject) => {
-      const handle: Start['handle'] = { warnings: [] as string[], stop: vi.fn() };
+      const handle = { warnings: [] as string[], stop: vi.fn() };
       starts.push({
         source,
         deviceId,
@@ -36,7 +36,7 @@ vi.mock('./capture', () => ({
         handle,
         resolve: async (warnings = [], opened) => {
           handle.warnings = warnings;
-          if (opened) handle.opened = opened;
+          if (opened) Object.assign(handle, { opened });
           resolve(handle);
           await settle();
         },
