@@ -30,7 +30,8 @@ export const TOOL_WRAPPER = [
   'exec 3<&0',
   '"$@" &',
   'child=$!',
-  '{ cat <&3 >/dev/null; kill "$child" 2>/dev/null; } >/dev/null 2>&1 &',
+  // Builtins only: the watcher must not depend on the search path.
+  '{ while read -r _ <&3; do :; done; kill "$child" 2>/dev/null; } >/dev/null 2>&1 &',
   'exec 3<&-',
   "trap 'kill \"$child\" 2>/dev/null' HUP INT TERM",
   'wait "$child"',
@@ -40,8 +41,11 @@ export const TOOL_WRAPPER = [
   'exit "$status"',
 ].join('\n');
 
-export const spawnTool: SpawnTool = (command, args) =>
-  spawn('/bin/sh', ['-c', TOOL_WRAPPER, 'korvanta-sound', command, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+/** Runs the sound tools under the wrapper, in the given environment (the program's own by default). */
+export const toolSpawner = (env: NodeJS.ProcessEnv = process.env): SpawnTool => (command, args) =>
+  spawn('/bin/sh', ['-c', TOOL_WRAPPER, 'korvanta-sound', command, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
+
+export const spawnTool: SpawnTool = toolSpawner();
 
 export const PAREC_ARGS = [
   '--device=@DEFAULT_MONITOR@', '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=30',
@@ -243,7 +247,7 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
         this.endTool(child);
         resolve(null);
       }, DEFAULT_SINK_TIMEOUT_MS);
-      child.stdin?.end();
+      // Its input stays open until it ends: closing it would end it (the wrapper).
       child.stdout?.on('data', (bytes: Buffer) => {
         out += String(bytes);
       });
