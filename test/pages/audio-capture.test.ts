@@ -179,6 +179,20 @@ describeInChromium('page audio capture', () => {
     }, 60_000);
   });
 
+  describe('with the system side read by the main process', () => {
+    it.each([
+      ['both', true, ['microphone'], [], true],
+      ['system', true, [], [], false],
+      ['both', false, [], [deniedOnLinux], false],
+    ] as const)('%s with the microphone allowed %s opens %j, never asks for display capture', async (source, grant, opened, warnings, sends) => {
+      const fixture = await openFixture({ grant });
+      const run = await fixture.page.evaluate(({ s }) => (window as unknown as Win).capture.fromMain(s, 600), { s: source });
+      expect(run).toMatchObject({ opened, warnings, displayAsked: false, rightSilent: true });
+      expect(run.chunks > 0).toBe(sends);
+      await fixture.close();
+    }, 60_000);
+  });
+
   it('the worklet converts at the clamps: -1 and below to -32768, 1 and above to 32767, just above 0 to 0', async () => {
     const opened = await openFixture();
     const left = [-1, 1, 1.5, -1.5, 1e-6, -1e-6, 0.5, -0.5, 1 / 32768, -1 / 32768];
