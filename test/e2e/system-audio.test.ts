@@ -5,7 +5,7 @@
 // server the microphone alone records, with a notice. The system-side reader runs exactly while
 // the run records.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -158,6 +158,16 @@ describeBrowser('the other side heard from the sound server', () => {
     expect(meeting).not.toBeNull();
     const channels = new Set(meeting!.transcript.map((s) => s.channel));
     expect([...channels].sort()).toEqual(['them', 'you']);
+
+    // A main process killed outright takes its reader with it.
+    await inPanel("api.invoke('session:start').then(() => true)").catch(report);
+    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()), 60_000, 'the reader of a new run').catch(report);
+    const readers = readersOf(pid);
+    process.kill(pid, 'SIGKILL');
+    await program.exited;
+    // Its browser is left to the clean-up after the test, which finds it by the profile folder.
+    program = null;
+    await waitUntilAsync(async () => readers.every((reader) => !existsSync(`/proc/${reader}`)), 10_000, 'the reader gone with the main process');
   }, 240_000);
 
   it.skipIf(missing !== null)('records the microphone alone with a notice when no sound server runs, and pauses for the system side alone', async () => {
