@@ -158,6 +158,10 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
     const side = listen('system', { ...process.env, ...sound.env, ...env });
     await until(() => side.status() === 'missing', 15_000, 'the side missing');
     expect(side.service.state()).toEqual({ status: 'missing', problem, level: null });
+    // The page's chunks pass as they came: it may have a system side of its own then.
+    const page = Buffer.alloc(16, 3);
+    side.service.pageChunk(page);
+    expect(side.chunks.at(-1)).toEqual(page);
   });
 
   it('the reader ends with a killed parent process', async () => {

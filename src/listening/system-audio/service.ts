@@ -84,9 +84,12 @@ export class SystemAudio extends EventEmitter<SystemAudioEvents> {
     }
   }
 
-  /** A chunk from the page: with the system side in its right channel while the reader runs. */
+  /**
+   * A chunk from the page: with the system side in its right channel while the reader hears it;
+   * otherwise as it came (the page may have a system side of its own then).
+   */
   pageChunk(chunk: Uint8Array): void {
-    this.deps.session.sendAudio(this.reader.running ? this.mixer.page(chunk) : chunk);
+    this.deps.session.sendAudio(this.reader.running && this.reader.current().status === 'open' ? this.mixer.page(chunk) : chunk);
   }
 
   stop(): void {

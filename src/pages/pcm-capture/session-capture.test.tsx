@@ -24,6 +24,7 @@ interface Start {
 const starts: Start[] = [];
 
 vi.mock('./capture', () => ({
+  systemAudioUnavailableText: () => 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.',
   startCapture: (source: AudioSource, deviceId: string, onChunk: ChunkCallback, onLevels?: (l: AudioLevels) => void, options?: CaptureOptions) =>
     new Promise<CaptureHandle>((resolve, reject) => {
       const handle = { warnings: [] as string[], stop: vi.fn() };
@@ -197,6 +198,7 @@ describe('useSessionCapture', () => {
 
 describe('useSessionCapture with the system side read by the main process (Linux)', () => {
   const noServer = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
+  const parecMissing = 'The other side is not heard: parec (package pulseaudio-utils) is not installed.';
   const side = (fields: Partial<SystemAudioState>) => kit.emit('session:system-audio', { ...systemOff, ...fields });
 
   it.each([
@@ -226,13 +228,27 @@ describe('useSessionCapture with the system side read by the main process (Linux
     expect(view.shown().levels).toEqual(noLevels);
   });
 
-  it('with both and the microphone open, a missing sound server is a warning and the run goes on', async () => {
+  it('with both and the microphone open, a missing sound server makes the page try its own way, then warns and goes on', async () => {
+    const view = mount(session('recording', { audioSource: 'both' }));
+    await settle();
+    await starts[0].resolve([], ['microphone']);
+    await act(async () => side({ status: 'missing', problem: parecMissing }));
+    expect(starts[0].handle.stop).toHaveBeenCalledTimes(1);
+    expect(starts.map((s) => s.options?.systemFromMain)).toEqual([true, false]);
+    // The page's own "no system audio" gives way to the main process's reason.
+    await starts[1].resolve([noServer], ['microphone']);
+    expect(view.shown()).toMatchObject({ error: '', warnings: parecMissing });
+    expect(kit.main.callsTo('session:pause')).toEqual([]);
+  });
+
+  it('where the browser gives the page system audio of its own, that is used and nothing is said', async () => {
     const view = mount(session('recording', { audioSource: 'both' }));
     await settle();
     await starts[0].resolve([], ['microphone']);
     await act(async () => side({ status: 'missing', problem: noServer }));
-    expect(view.shown()).toMatchObject({ error: '', warnings: noServer });
-    expect(kit.main.callsTo('session:pause')).toEqual([]);
+    await starts[1].resolve([], ['microphone', 'system']);
+    await act(async () => starts[1].onLevels?.({ microphone: 0.2, system: 0.3 }));
+    expect(view.shown()).toMatchObject({ error: '', warnings: '', levels: { microphone: 0.2, system: 0.3 } });
   });
 
   it.each([
@@ -244,8 +260,9 @@ describe('useSessionCapture with the system side read by the main process (Linux
     await starts[0].resolve([...micWarnings], []);
     // Still opening: nothing is decided yet.
     await act(async () => side({ status: 'opening' }));
-    expect(kit.main.callsTo('session:pause')).toEqual([]);
+    expect(starts).toHaveLength(1);
     await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].reject(noServer);
     expect(view.shown().error).toBe(error);
     expect(kit.main.callsTo('session:pause')).toEqual([[]]);
     expect(logs().map((e) => [e.message, e.data])).toEqual([['capture failed', { source, message: error }]]);
@@ -253,6 +270,24 @@ describe('useSessionCapture with the system side read by the main process (Linux
     await view.to(session('paused', { audioSource: source }));
     await act(async () => side({ status: 'off' }));
     expect(view.shown().error).toBe(error);
+  });
+
+  it('keeps the notice when the reader stops before the pause arrives, and clears it once the other side is heard', async () => {
+    const view = mount(session('recording', { audioSource: 'system' }));
+    await settle();
+    await starts[0].resolve([], []);
+    await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].reject(noServer);
+    // The main process stopped its reader for the pause; the page still sees the run recording.
+    await act(async () => side({ status: 'off' }));
+    await starts[2].resolve([], []);
+    expect(view.shown().error).toBe(noServer);
+    await view.to(session('paused', { audioSource: 'system' }));
+    await view.to(session('recording', { audioSource: 'system' }));
+    await starts[3].resolve([], []);
+    expect(view.shown().error).toBe(noServer);
+    await act(async () => side({ status: 'open', level: 0 }));
+    expect(view.shown().error).toBe('');
   });
 
   it('a lost sound server is a warning, never a pause, once a source was heard', async () => {
@@ -275,6 +310,7 @@ describe('useSessionCapture with the system side read by the main process (Linux
     await settle();
     await starts[0].resolve([], []);
     await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].reject(noServer);
     await view.to(session('paused', { audioSource: 'system' }));
     expect(view.shown().error).toBe(noServer);
     await view.to(next);

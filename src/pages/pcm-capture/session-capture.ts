@@ -8,7 +8,7 @@ import { pageApi } from '../shell/api';
 import { logToMain } from '../shell/log';
 import { useStore } from '../shell/store';
 import { audioLevels, type AudioLevels } from '../shell/stores';
-import { startCapture, type CaptureHandle, type SourceKind } from './capture';
+import { startCapture, systemAudioUnavailableText, type CaptureHandle, type SourceKind } from './capture';
 
 export { audioLevels };
 
@@ -88,14 +88,23 @@ export function useSessionCapture(state: SessionState): SessionCapture {
   const levels = useRef<AudioLevels>(noLevels);
   const showsSystem = fromMain && status === 'recording';
   const system = useSystemSide((level) => {
-    if (!showsSystem) return;
+    if (!mainSystem.current) return;
     levels.current = { microphone: levels.current.microphone, system: level };
     audioLevels.set(levels.current);
   });
+  // When the main process cannot read the system side, the page tries its own way (a display
+  // capture with system audio, where the browser offers one) before the run goes without it.
+  const pageSystem = showsSystem && system.status === 'missing';
+  const mainSystem = useRef(false);
+  mainSystem.current = showsSystem && !pageSystem;
   const [error, setError] = useState<string | null>(null);
   const [warnings, setWarnings] = useState<string[]>([]);
-  const [opened, setOpened] = useState<Opened | null>(null);
+  /** What the page opened while the main process read the system side: the reasons of a failure to come. */
+  const opened = useRef<Opened | null>(null);
   const chosen = useRef({ audioSource, audioDeviceId });
+  const latest = useRef(system);
+  latest.current = system;
+  const problem = { get current() { return latest.current.problem; } };
 
   useEffect(() => {
     // A notice of the run that ended, or of the source the user just left, is no longer true.
@@ -105,34 +114,40 @@ export function useSessionCapture(state: SessionState): SessionCapture {
       setError(null);
       setWarnings([]);
     }
-    setOpened(null);
+    if (status !== 'recording' || changed) opened.current = null;
     if (status !== 'recording') return undefined;
     let current = true;
     let running: CaptureHandle | null = null;
+    const fromMainNow = fromMain && !pageSystem;
     const show = (next: AudioLevels) => {
       levels.current = next;
       audioLevels.set(next);
     };
+    // The page's own "no system audio" is said better by the main process's reason.
+    const own = systemAudioUnavailableText();
+    const truthful = (text: string) => (pageSystem && text === own ? (problem.current ?? text) : text);
     startCapture(
       audioSource,
       audioDeviceId,
       (chunk) => pageApi().send('session:audio', chunk),
-      (next) => show(fromMain ? { microphone: next.microphone, system: levels.current.system } : next),
-      { systemFromMain: fromMain },
+      (next) => show(fromMainNow ? { microphone: next.microphone, system: levels.current.system } : next),
+      { systemFromMain: fromMainNow },
     ).then(
       (handle) => {
+        if (fromMainNow) opened.current = { sources: handle.opened ?? ['microphone'], warnings: handle.warnings };
         // The state moved on while the sources opened: at most one capture runs.
         if (!current) {
           handle.stop();
           return;
         }
         running = handle;
-        setError(null);
-        setWarnings(handle.warnings);
-        setOpened({ sources: handle.opened ?? ['microphone'], warnings: handle.warnings });
+        // A start that opened nothing itself leaves a failure's notice to the main process's side.
+        if ((handle.opened ?? ['microphone']).length > 0) setError(null);
+        setWarnings(handle.warnings.map(truthful));
       },
       (failure: unknown) => {
-        const message = messageOf(failure);
+        let message = messageOf(failure);
+        if (pageSystem && message === own) message = noSourceError(opened.current ?? { sources: [], warnings: [] }, latest.current) ?? truthful(message);
         logToMain('error', 'audio', 'capture failed', { source: audioSource, message });
         if (!current) return;
         setError(message);
@@ -148,18 +163,15 @@ export function useSessionCapture(state: SessionState): SessionCapture {
       levels.current = noLevels;
       audioLevels.set(noLevels);
     };
-  }, [status, audioSource, audioDeviceId, fromMain]);
+    // The system side is read through refs, only for the texts: the start follows `pageSystem`.
+  }, [status, audioSource, audioDeviceId, fromMain, pageSystem]);
 
-  const missing = showsSystem ? noSourceError(opened, system) : null;
+  // The other side heard again: an earlier failure no longer holds.
+  const heard = showsSystem && system.status === 'open';
   useEffect(() => {
-    if (!missing) return;
-    logToMain('error', 'audio', 'capture failed', { source: audioSource, message: missing });
-    setError(missing);
-    pageApi()
-      .invoke('session:pause')
-      .catch(() => undefined);
-  }, [missing, audioSource]);
+    if (heard) setError(null);
+  }, [heard]);
 
-  const systemWarning = showsSystem && system.problem ? [system.problem] : [];
+  const systemWarning = mainSystem.current && system.problem ? [system.problem] : [];
   return { error, warnings: [...warnings, ...systemWarning] };
 }
