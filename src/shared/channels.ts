@@ -21,7 +21,7 @@ export const requestChannels = [
   'history:rename', 'history:pin', 'privacy:delete-all', 'shortcuts:pause', 'usage:summary', 'practice:list',
   'practice:start', 'practice:grade', 'practice:skip', 'practice:delete', 'practice:review', 'progress:get',
   'history:ask', 'practice:save-file', 'practice:listen', 'practice:audio', 'bank:list', 'bank:star',
-  'bank:hide',
+  'bank:hide', 'session:system-audio',
 ] as const;
 
 /** Events pushed from the main process to the pages. */
@@ -30,7 +30,7 @@ export const eventChannels = [
   'chat:message', 'chat:chunk', 'chat:busy', 'chat:cleared', 'suggestions:state', 'meetings:changed',
   'cloud:state', 'account:changed', 'account:browser', 'ownkey:open', 'meeting:detected', 'clipboard:copied',
   'picker:mode', 'history:changed', 'knowledge:changed', 'usage:changed', 'practice:changed', 'practice:chunk',
-  'practice:transcript', 'practice:progress',
+  'practice:transcript', 'practice:progress', 'session:system-audio',
 ] as const;
 
 /** One-way channels: the pages send audio on these without waiting for a reply. */

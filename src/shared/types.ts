@@ -280,6 +280,19 @@ export interface SessionState {
   detectedLanguage?: string | null;
 }
 
+/**
+ * The system side as the main process reads it from the sound server on Linux
+ * (`session:system-audio`): `off` while not wanted, `opening` until the first samples, `open` while
+ * they flow, `missing` when it could not be opened in this run, `lost` after it went away.
+ */
+export interface SystemAudioState {
+  status: 'off' | 'opening' | 'open' | 'missing' | 'lost';
+  /** Why the other side is not heard; null while nothing is wrong. */
+  problem: string | null;
+  /** Level of the latest samples, 0 to 1; null unless `open`. */
+  level: number | null;
+}
+
 export interface SuggestionItem {
   id: string;
   text: string;

@@ -71,11 +71,24 @@ export async function speakToWav(text: string, file: string, deps: SystemDeps = 
   }
 }
 
-/** Speaks through the default output at full volume; only Windows can. */
+/** Speaks through the default output at full volume (Linux: flite into a file, paplay to the sound server); false on any failure. */
 export async function speakAloud(text: string, deps: SystemDeps = {}): Promise<boolean> {
-  if ((deps.platform ?? process.platform) !== 'win32') return false;
-  const done = await (deps.run ?? runChild)('powershell.exe', powershell(aloudScript), { [SAY_TEXT_ENV]: text });
-  return done.code === 0;
+  const platform = deps.platform ?? process.platform;
+  const run = deps.run ?? runChild;
+  if (platform === 'win32') {
+    const done = await run('powershell.exe', powershell(aloudScript), { [SAY_TEXT_ENV]: text });
+    return done.code === 0;
+  }
+  if (platform !== 'linux') return false;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vexo-aloud-'));
+  try {
+    const file = path.join(dir, 'aloud.wav');
+    const spoken = await run('flite', ['-voice', 'kal16', '-t', text, '-o', file]);
+    if (spoken.code !== 0) return false;
+    return (await run('paplay', [file])).code === 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const xNames: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -199,10 +199,31 @@ describe('PowerShell commands', () => {
   it('elsewhere than Windows and Linux everything gives up at once', async () => {
     const { calls, run } = recorder();
     expect(await speakToWav('hi', path.join(dir, 'x.wav'), { platform: 'darwin', run })).toBe(false);
-    expect(await speakAloud('hi', { platform: 'linux', run })).toBe(false);
+    expect(await speakAloud('hi', { platform: 'darwin', run })).toBe(false);
     await sendKeystrokes('^c', { platform: 'darwin', run });
     await sendKeystrokes('^c', { platform: 'linux', run, display: '' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('speakAloud on Linux', () => {
+  it.each([
+    [0, 0, true, ['flite', 'paplay']],
+    [1, 0, false, ['flite']],
+    [0, 1, false, ['flite', 'paplay']],
+  ])('flite exits %s, paplay exits %s: %s', async (fliteCode, paplayCode, result, commands) => {
+    const calls: { command: string; args: string[] }[] = [];
+    const run: RunChild = async (command, args) => {
+      calls.push({ command, args });
+      return { started: true, code: command === 'flite' ? fliteCode : paplayCode };
+    };
+    expect(await speakAloud('The purple elephant', { platform: 'linux', run })).toBe(result);
+    expect(calls.map((c) => c.command)).toEqual(commands);
+    // The spoken file is what is played into the default output, and it is given as an argument.
+    const file = calls[0].args[calls[0].args.indexOf('-o') + 1];
+    expect(calls[0].args.slice(0, 4)).toEqual(['-voice', 'kal16', '-t', 'The purple elephant']);
+    if (calls[1]) expect(calls[1].args).toEqual([file]);
+    expect(existsSync(path.dirname(file))).toBe(false);
   });
 });
 

@@ -20,7 +20,7 @@ type Win = { capture: CaptureKit };
 const said = 'Go forward ten meters, then turn left at the second corner and wait there for me.';
 const deniedOnLinux = 'Microphone access was denied by the system.';
 const notFound = 'The selected microphone was not found. Pick another one in Settings.';
-const linuxSystemText = 'On Linux, pick the "Monitor of …" input device in Settings to capture system audio.';
+const linuxSystemText = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
 
 const logs = (opened: OpenedPage): LogEntry[] => opened.main.callsTo('app:log').map((args) => args[0] as LogEntry);
 const logged = (opened: OpenedPage, message: string) => logs(opened).filter((e) => e.message === message);
@@ -87,7 +87,7 @@ describeInChromium('page audio capture', () => {
       expect(rec.levels.every((l) => l.system === null && typeof l.microphone === 'number')).toBe(true);
       expect(rec.levels.some((l) => (l.microphone ?? 0) > 0.05)).toBe(true);
       expect(logged(opened, 'capture started').map((e) => [e.level, e.scope, e.data])).toEqual([
-        ['info', 'audio', { requested: 'microphone', opened: ['microphone'], tracks: [{ kind: 'microphone', label: 'Fake Default Audio Input' }], engine: 'worklet', warnings: [] }],
+        ['info', 'audio', { requested: 'microphone', opened: ['microphone'], tracks: [{ kind: 'microphone', label: 'Fake Default Audio Input' }], engine: 'worklet', systemFromMain: false, warnings: [] }],
       ]);
       expect(logged(opened, 'capture stopped').map((e) => e.data)).toEqual([{ requested: 'microphone' }]);
       await opened.close();
@@ -176,6 +176,20 @@ describeInChromium('page audio capture', () => {
       expect(right.some((s) => s !== 0)).toBe(true);
       expect(rec.levels.every((l) => l.microphone === null && typeof l.system === 'number')).toBe(true);
       await opened.close();
+    }, 60_000);
+  });
+
+  describe('with the system side read by the main process', () => {
+    it.each([
+      ['both', true, ['microphone'], [], true],
+      ['system', true, [], [], false],
+      ['both', false, [], [deniedOnLinux], false],
+    ] as const)('%s with the microphone allowed %s opens %j, never asks for display capture', async (source, grant, opened, warnings, sends) => {
+      const fixture = await openFixture({ grant });
+      const run = await fixture.page.evaluate(({ s }) => (window as unknown as Win).capture.fromMain(s, 600), { s: source });
+      expect(run).toMatchObject({ opened, warnings, displayAsked: false, rightSilent: true });
+      expect(run.chunks > 0).toBe(sends);
+      await fixture.close();
     }, 60_000);
   });
 

@@ -24,10 +24,13 @@ export const liveChannels: ChannelTable = {
   'session:resume': channel(['session'], ({ session }) => session.resume()),
   'session:finish': channel(['session'], async ({ session }) => (await session.finish()) ?? null),
   'session:cancel': channel(['session'], ({ session }) => session.cancel()),
-  'session:audio': channel(['session'], ({ session }, _c, _s, frame) => {
+  'session:audio': channel(['session'], ({ session, systemAudio }, _c, _s, frame) => {
     const chunk = checkAudioFrame(frame);
-    if (chunk) session.sendAudio(chunk);
-  }),
+    if (!chunk) return;
+    if (systemAudio) systemAudio.pageChunk(chunk);
+    else session.sendAudio(chunk);
+  }, ['systemAudio']),
+  'session:system-audio': channel([], ({ systemAudio }) => systemAudio?.state() ?? { status: 'off', problem: null, level: null }, ['systemAudio']),
   'session:transcript': channel(['session'], ({ session }) => session.transcriptText()),
   'session:last-utterance': channel(['session'], ({ session }) => session.getLastUtterance() ?? null),
   'chat:history': channel(['chat'], ({ chat }) => chat.getHistory()),

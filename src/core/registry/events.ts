@@ -44,6 +44,7 @@ export function forwardServiceEvents(deps: RegistryDeps): void {
       suggestions?.onUtterance(utterance);
     }));
   }
+  deps.systemAudio?.on('state', guarded('system audio state', (state) => windows.send('chat', 'session:system-audio', state)));
   suggestions?.on('state', guarded('suggestions state', (state) => windows.broadcast('suggestions:state', state)));
   if (chat) {
     chat.on('message', guarded('chat message', (message) => windows.broadcast('chat:message', message)));

@@ -43,7 +43,7 @@ export function channelsWithoutService(deps: RegistryDeps): { channel: RequestCh
 export const notAvailable = (name: string) => `The channel ${name} is not available yet`;
 
 const oneWayServices: Record<OneWayChannel, (deps: RegistryDeps) => ((chunk: Buffer) => void) | undefined> = {
-  'session:audio': (deps) => deps.session && ((chunk) => deps.session?.sendAudio(chunk)),
+  'session:audio': (deps) => deps.session && ((chunk) => (deps.systemAudio ? deps.systemAudio.pageChunk(chunk) : deps.session?.sendAudio(chunk))),
   'practice:audio': (deps) => deps.practice && ((chunk) => deps.practice?.audio(chunk)),
 };
 

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oneWayChannels, requestChannels } from '../../shared/channels';
 import { setUiLanguage } from '../../shared/i18n';
@@ -124,6 +125,24 @@ describe('audio frames', () => {
     expect(lengths(h.callsOf('practice', 'audio'))).toEqual(passes ? [size, size] : []);
     expect(error).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('with the system side read in the main process, page frames go through it, either way they come', async () => {
+    const h = registryHarness({ session: {}, systemAudio: {} });
+    await h.invoke('session:audio', new Uint8Array(4));
+    h.sendAs(h.from(h.chat), 'session:audio', new Uint8Array(8));
+    expect(h.callsOf('systemAudio', 'pageChunk').map((a) => (a[0] as Uint8Array).length)).toEqual([4, 8]);
+    expect(h.callsOf('session', 'sendAudio')).toEqual([]);
+  });
+
+  it('session:system-audio answers the system side\'s state, or off without one, and its changes reach the panel', async () => {
+    const open = { status: 'open', problem: null, level: 0.25 };
+    const h = registryHarness({ session: {}, systemAudio: { state: () => open } });
+    await expect(h.invoke('session:system-audio')).resolves.toEqual(open);
+    (h.deps.systemAudio as unknown as EventEmitter).emit('state', open);
+    expect(h.callsOf('windows', 'send')).toEqual([['chat', 'session:system-audio', open]]);
+    const without = registryHarness({ session: {} });
+    await expect(without.invoke('session:system-audio')).resolves.toEqual({ status: 'off', problem: null, level: null });
   });
 
   it('passes only the first payload of a one-way message', () => {

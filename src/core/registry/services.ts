@@ -4,7 +4,7 @@
 import type { Buffer } from 'node:buffer';
 import type {
   DipRect, Meeting, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect, PickerMode, SessionState, Settings,
-  SettingsView, ShortcutAction, SuggestionsState, TranscriptEvent, UsageRecord, UsageSummary, Utterance, WindowKind,
+  SettingsView, SystemAudioState, ShortcutAction, SuggestionsState, TranscriptEvent, UsageRecord, UsageSummary, Utterance, WindowKind,
   WindowsState,
 } from '../../shared/types';
 import type { Conversation } from '../../records/history/types';
@@ -80,6 +80,13 @@ export interface RegistrySession {
   transcriptText(): string;
   getLastUtterance(): Utterance | null;
   on: On<'state', [state: SessionState]> & On<'transcript', [event: TranscriptEvent]> & On<'utterance', [utterance: Utterance]>;
+}
+
+/** The system side read from the sound server (Linux); page chunks pass through it. */
+export interface RegistrySystemAudio {
+  state(): SystemAudioState;
+  pageChunk(chunk: Buffer): void;
+  on: On<'state', [state: SystemAudioState]>;
 }
 
 export interface AnswerChunk {
@@ -318,6 +325,7 @@ export interface RegistryDeps {
   windows: RegistryWindows;
   logger: RegistryLogger;
   session?: RegistrySession;
+  systemAudio?: RegistrySystemAudio;
   chat?: RegistryChat;
   suggestions?: RegistrySuggestions;
   meetings?: RegistryMeetings;

@@ -21,6 +21,7 @@ import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
 import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
+import { SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
@@ -106,6 +107,8 @@ export interface ProgramServices {
   transcriptWriter: TranscriptFileWriter;
   transcripts: TranscriptFiles;
   session: SessionEngine;
+  /** The other side of the call read from the sound server (Linux). */
+  systemAudio: SystemAudio;
   meetingWatch: MeetingWatch;
   ownKey: OwnKeyManager;
   chat: AnswerEngine;
@@ -295,6 +298,14 @@ export function compose(options: ComposeOptions): Composed {
     onFinished: (meeting) => transcripts.finished(meeting),
     onDiscarded: () => transcripts.discarded(),
   });
+  const systemAudio = new SystemAudio({ platform: shell.app.platform, session });
+  const followCapture = () => systemAudio.sync();
+  session.on('state', followCapture);
+  settings.on('change', followCapture);
+  undo.push(() => {
+    settings.off('change', followCapture);
+    systemAudio.stop();
+  });
   const draftTimer = setInterval(() => transcripts.saveDraft(), DRAFT_SAVE_MS);
   undo.push(() => clearInterval(draftTimer));
 
@@ -405,7 +416,7 @@ export function compose(options: ComposeOptions): Composed {
   return {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
-      transcripts, session, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
+      transcripts, session, systemAudio, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
       reviews, historyItems, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress,
       cloud,
       shell,

@@ -51,9 +51,10 @@ export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, importer,
-    resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
+    resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio,
   } = composed.services;
   return {
+    systemAudio,
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, importer,
     resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
@@ -221,5 +222,6 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     }
     logger.info('app', 'quitting');
     shortcuts.unregister();
+    services.systemAudio.stop();
   });
 }

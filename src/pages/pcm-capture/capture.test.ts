@@ -139,7 +139,7 @@ describe('platform texts', () => {
   it.each([
     ['darwin', 'System audio needs macOS 13 or newer and Screen & System Audio Recording permission for Korvanta (System Settings → Privacy & Security). On older macOS, install BlackHole and pick it as the microphone.'],
     ['win32', windowsText],
-    ['linux', 'On Linux, pick the "Monitor of …" input device in Settings to capture system audio.'],
+    ['linux', 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.'],
     ['freebsd', windowsText],
   ])('system audio unavailable on %s', (platform, text) => {
     expect(systemAudioUnavailableText(platform)).toBe(text);
@@ -185,7 +185,7 @@ describe('openSystemAudio', () => {
     media.getDisplayMedia.mockRejectedValue(failure('NotAllowedError', 'Permission denied by system'));
     const older = fakeStream('video');
     media.getUserMedia.mockResolvedValueOnce(older).mockRejectedValueOnce(failure('AbortError', 'Invalid state'));
-    const linux = 'On Linux, pick the "Monitor of …" input device in Settings to capture system audio.';
+    const linux = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
     await expect(openSystemAudio()).rejects.toThrow(new Error(linux));
     expect(older.tracks[0].stop).toHaveBeenCalled();
     await expect(openSystemAudio()).rejects.toThrow(new Error(linux));

@@ -22,7 +22,14 @@ export interface CaptureNode {
 export interface CaptureHandle {
   /** Why a source failed to open while the other one opened. */
   warnings: string[];
+  /** The sources the page itself opened (startCapture always says). */
+  opened?: SourceKind[];
   stop(): void;
+}
+
+export interface CaptureOptions {
+  /** The main process reads the system side (Linux): the page opens the microphone alone. */
+  systemFromMain?: boolean;
 }
 
 export interface MicrophoneEntry {
@@ -32,7 +39,7 @@ export interface MicrophoneEntry {
   isMonitor: boolean;
 }
 
-type SourceKind = 'microphone' | 'system';
+export type SourceKind = 'microphone' | 'system';
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
@@ -50,7 +57,8 @@ export function systemAudioUnavailableText(platform: string = pageApi().platform
   if (platform === 'darwin') {
     return translate('System audio needs macOS 13 or newer and Screen & System Audio Recording permission for Korvanta (System Settings → Privacy & Security). On older macOS, install BlackHole and pick it as the microphone.');
   }
-  if (platform === 'linux') return translate('On Linux, pick the "Monitor of …" input device in Settings to capture system audio.');
+  // Linux reads the system side from the sound server in the main process; this is what it says then.
+  if (platform === 'linux') return translate('The other side is not heard: no sound server (PulseAudio or PipeWire) is running.');
   return translate('System audio capture is not available on this machine. It records the Windows default output device.');
 }
 
@@ -172,8 +180,10 @@ export async function startCapture(
   deviceId: string,
   onChunk: ChunkCallback,
   onLevels?: (levels: AudioLevels) => void,
+  options: CaptureOptions = {},
 ): Promise<CaptureHandle> {
   const warnings: string[] = [];
+  const systemFromMain = options.systemFromMain === true;
   let microphone: MediaStream | null = null;
   let system: MediaStream | null = null;
   if (source === 'microphone' || source === 'both') {
@@ -184,7 +194,13 @@ export async function startCapture(
       warnings.push(messageOf(failure));
     }
   }
-  if (source === 'system' || source === 'both') {
+  if (systemFromMain && source !== 'microphone') {
+    // The main process sends the system side; whether any source opened is its call and the hook's.
+    if (!microphone) {
+      logToMain('info', 'audio', 'capture started', { requested: source, opened: [], systemFromMain, warnings });
+      return { warnings, opened: [], stop: () => logToMain('info', 'audio', 'capture stopped', { requested: source }) };
+    }
+  } else if (source === 'system' || source === 'both') {
     try {
       system = await openSystemAudio();
       for (const track of system.getVideoTracks()) track.stop();
@@ -220,6 +236,7 @@ export async function startCapture(
     opened: opened.map((o) => o.kind),
     tracks: opened.map((o) => ({ kind: o.kind, label: o.stream.getAudioTracks()[0]?.label ?? '?' })),
     engine: capture.engine,
+    systemFromMain,
     warnings,
   });
 
@@ -248,6 +265,7 @@ export async function startCapture(
 
   return {
     warnings,
+    opened: opened.map((o) => o.kind),
     stop() {
       logToMain('info', 'audio', 'capture stopped', { requested: source });
       if (timer) clearInterval(timer);

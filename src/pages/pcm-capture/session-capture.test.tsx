@@ -3,11 +3,11 @@
 // real Chromium in test/pages/audio-capture.test.ts.
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, usePageKit } from '../../../test/pages/fake-api';
+import { installFakeApi, settle, usePageKit } from '../../../test/pages/fake-api';
 import { idleState } from '../../../test/pages/state';
-import type { AudioSource, LogEntry, SessionState } from '../../shared/types';
+import type { AudioSource, LogEntry, SessionState, SystemAudioState } from '../../shared/types';
 import type { AudioLevels } from '../shell/stores';
-import type { CaptureHandle, ChunkCallback } from './capture';
+import type { CaptureHandle, CaptureOptions, ChunkCallback, SourceKind } from './capture';
 import { audioLevels, useAudioLevels, useSessionCapture } from './session-capture';
 
 interface Start {
@@ -15,15 +15,17 @@ interface Start {
   deviceId: string;
   onChunk: ChunkCallback;
   onLevels?: (levels: AudioLevels) => void;
+  options?: CaptureOptions;
   handle: CaptureHandle & { stop: ReturnType<typeof vi.fn> };
-  resolve(warnings?: string[]): Promise<void>;
+  resolve(warnings?: string[], opened?: SourceKind[]): Promise<void>;
   reject(message: string): Promise<void>;
 }
 
 const starts: Start[] = [];
 
 vi.mock('./capture', () => ({
-  startCapture: (source: AudioSource, deviceId: string, onChunk: ChunkCallback, onLevels?: (l: AudioLevels) => void) =>
+  systemAudioUnavailableText: () => 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.',
+  startCapture: (source: AudioSource, deviceId: string, onChunk: ChunkCallback, onLevels?: (l: AudioLevels) => void, options?: CaptureOptions) =>
     new Promise<CaptureHandle>((resolve, reject) => {
       const handle = { warnings: [] as string[], stop: vi.fn() };
       starts.push({
@@ -31,9 +33,11 @@ vi.mock('./capture', () => ({
         deviceId,
         onChunk,
         onLevels,
+        options,
         handle,
-        resolve: async (warnings = []) => {
+        resolve: async (warnings = [], opened) => {
           handle.warnings = warnings;
+          if (opened) Object.assign(handle, { opened });
           resolve(handle);
           await settle();
         },
@@ -45,7 +49,9 @@ vi.mock('./capture', () => ({
     }),
 }));
 
-const kit = usePageKit({ replies: { 'session:pause': null } });
+const systemOff: SystemAudioState = { status: 'off', problem: null, level: null };
+const replies = { 'session:pause': null, 'session:system-audio': systemOff };
+const kit = usePageKit({ replies });
 
 function Probe({ state }: { state: SessionState }) {
   const { error, warnings } = useSessionCapture(state);
@@ -187,5 +193,127 @@ describe('useSessionCapture', () => {
     view.unmount();
     expect(starts[0].handle.stop).toHaveBeenCalledTimes(1);
     expect(audioLevels.get()).toEqual(noLevels);
+  });
+});
+
+describe('useSessionCapture with the system side read by the main process (Linux)', () => {
+  const noServer = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
+  const parecMissing = 'The other side is not heard: parec (package pulseaudio-utils) is not installed.';
+  const side = (fields: Partial<SystemAudioState>) => kit.emit('session:system-audio', { ...systemOff, ...fields });
+
+  it.each([
+    ['linux', 'both', true],
+    ['linux', 'system', true],
+    ['linux', 'microphone', false],
+    ['win32', 'both', false],
+    ['darwin', 'system', false],
+  ] as const)('on %s with %s the page leaves the system side to the main process: %s', async (os, source, fromMain) => {
+    installFakeApi({ platform: os, replies });
+    mount(session('recording', { audioSource: source }));
+    await settle();
+    expect(starts.map((s) => s.options?.systemFromMain === true)).toEqual([fromMain]);
+  });
+
+  it('shows the main process\'s system level beside the page\'s microphone level, and resets both at a pause', async () => {
+    const view = mount(session('recording', { audioSource: 'both' }));
+    await settle();
+    await starts[0].resolve([], ['microphone']);
+    await act(async () => side({ status: 'open', level: 0.4 }));
+    await act(async () => starts[0].onLevels?.({ microphone: 0.25, system: null }));
+    expect(view.shown().levels).toEqual({ microphone: 0.25, system: 0.4 });
+    await act(async () => side({ status: 'open', level: 0.1 }));
+    expect(view.shown().levels).toEqual({ microphone: 0.25, system: 0.1 });
+    await view.to(session('paused', { audioSource: 'both' }));
+    await act(async () => side({ status: 'off' }));
+    expect(view.shown().levels).toEqual(noLevels);
+  });
+
+  it('with both and the microphone open, a missing sound server makes the page try its own way, then warns and goes on', async () => {
+    const view = mount(session('recording', { audioSource: 'both' }));
+    await settle();
+    await starts[0].resolve([], ['microphone']);
+    await act(async () => side({ status: 'missing', problem: parecMissing }));
+    expect(starts[0].handle.stop).toHaveBeenCalledTimes(1);
+    expect(starts.map((s) => s.options?.systemFromMain)).toEqual([true, false]);
+    // The page's own "no system audio" gives way to the main process's reason.
+    await starts[1].resolve([noServer], ['microphone']);
+    expect(view.shown()).toMatchObject({ error: '', warnings: parecMissing });
+    expect(kit.main.callsTo('session:pause')).toEqual([]);
+  });
+
+  it('where the browser gives the page system audio of its own, that is used and nothing is said', async () => {
+    const view = mount(session('recording', { audioSource: 'both' }));
+    await settle();
+    await starts[0].resolve([], ['microphone']);
+    await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].resolve([], ['microphone', 'system']);
+    await act(async () => starts[1].onLevels?.({ microphone: 0.2, system: 0.3 }));
+    expect(view.shown()).toMatchObject({ error: '', warnings: '', levels: { microphone: 0.2, system: 0.3 } });
+  });
+
+  it.each([
+    ['system', [], noServer],
+    ['both', ['Microphone access was denied by the system.'], `No audio source could be opened: Microphone access was denied by the system. ${noServer}`],
+  ] as const)('with %s and no source open at all the run pauses with what is missing', async (source, micWarnings, error) => {
+    const view = mount(session('recording', { audioSource: source }));
+    await settle();
+    await starts[0].resolve([...micWarnings], []);
+    // Still opening: nothing is decided yet.
+    await act(async () => side({ status: 'opening' }));
+    expect(starts).toHaveLength(1);
+    await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].reject(noServer);
+    expect(view.shown().error).toBe(error);
+    expect(kit.main.callsTo('session:pause')).toEqual([[]]);
+    expect(logs().map((e) => [e.message, e.data])).toEqual([['capture failed', { source, message: error }]]);
+    // The reader stops with the pause; the notice stays until the user does something.
+    await view.to(session('paused', { audioSource: source }));
+    await act(async () => side({ status: 'off' }));
+    expect(view.shown().error).toBe(error);
+  });
+
+  it('keeps the notice when the reader stops before the pause arrives, and clears it once the other side is heard', async () => {
+    const view = mount(session('recording', { audioSource: 'system' }));
+    await settle();
+    await starts[0].resolve([], []);
+    await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].reject(noServer);
+    // The main process stopped its reader for the pause; the page still sees the run recording.
+    await act(async () => side({ status: 'off' }));
+    await starts[2].resolve([], []);
+    expect(view.shown().error).toBe(noServer);
+    await view.to(session('paused', { audioSource: 'system' }));
+    await view.to(session('recording', { audioSource: 'system' }));
+    await starts[3].resolve([], []);
+    expect(view.shown().error).toBe(noServer);
+    await act(async () => side({ status: 'open', level: 0 }));
+    expect(view.shown().error).toBe('');
+  });
+
+  it('a lost sound server is a warning, never a pause, once a source was heard', async () => {
+    const view = mount(session('recording', { audioSource: 'system' }));
+    await settle();
+    await starts[0].resolve([], []);
+    await act(async () => side({ status: 'open', level: 0 }));
+    const lost = 'The sound server went away; the other side is heard again once it is back.';
+    await act(async () => side({ status: 'lost', problem: lost }));
+    expect(view.shown()).toMatchObject({ error: '', warnings: lost });
+    expect(kit.main.callsTo('session:pause')).toEqual([]);
+  });
+
+  it.each([
+    ['a change of source', session('paused', { audioSource: 'microphone' })],
+    ['a change of microphone', session('paused', { audioSource: 'system', audioDeviceId: 'mic-2' })],
+    ['the end of the run', session('idle', { audioSource: 'system' })],
+  ])('the notice of a failed capture clears at %s', async (_what, next) => {
+    const view = mount(session('recording', { audioSource: 'system' }));
+    await settle();
+    await starts[0].resolve([], []);
+    await act(async () => side({ status: 'missing', problem: noServer }));
+    await starts[1].reject(noServer);
+    await view.to(session('paused', { audioSource: 'system' }));
+    expect(view.shown().error).toBe(noServer);
+    await view.to(next);
+    expect(view.shown().error).toBe('');
   });
 });

@@ -159,10 +159,12 @@ describe('the display', () => {
   });
 
   it.each([
-    [true, 'Listening…'],
-    [false, 'Starting…'],
-  ])('with connected %s and nothing heard it shows %s', async (connected, text) => {
-    kit.render(<TranscriptTab {...props({ session: { ...running, connected } })} />);
+    ['recording', true, 'Listening…'],
+    ['recording', false, 'Starting…'],
+    // A paused run with its connection open is not listening.
+    ['paused', true, 'Paused'],
+  ] as const)('%s with connected %s and nothing heard shows %s', async (status, connected, text) => {
+    kit.render(<TranscriptTab {...props({ session: { ...running, status, connected } })} />);
     await settle();
     expect(document.querySelector('[data-waiting]')?.textContent).toBe(text);
   });

@@ -208,7 +208,7 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
           ))}
           {turns.length === 0 && interimTexts.length === 0 ? (
             <p data-waiting="" className="m-auto text-sm text-white/50">
-              {session.connected ? translate('Listening…') : translate('Starting…')}
+              {session.status === 'paused' ? translate('Paused') : session.connected ? translate('Listening…') : translate('Starting…')}
             </p>
           ) : null}
           {session.detectedLanguage ? (

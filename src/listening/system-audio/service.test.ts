@@ -1,0 +1,195 @@
+// The system side against a real private PulseAudio: what is played into the default output reaches
+// the session engine as the right channel; the reader follows the default output, comes back after
+// the server restarts, and leaves no process behind, even when the process that started it is killed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { concat, silence, speak, speechToolsProblem } from '../../asr-worker/testing/speech';
+import type { AudioSource, SessionState, SystemAudioState } from '../../shared/types';
+import { soundServerProblem, startSoundServer, type SoundServer } from '../../../test/helpers/sound-server';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { PAREC_ARGS, TOOL_WRAPPER, readerProblem, toolSpawner } from './reader';
+import { levelOfPcm, SystemAudio } from './service';
+
+const missing = soundServerProblem() ?? speechToolsProblem();
+
+const until = async (check: () => boolean, ms: number, what: string) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+const gone = (pid: number) => !existsSync(`/proc/${pid}`) || /\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+const childrenOf = (pid: number) => readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number).filter((p) => {
+  try {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+  } catch {
+    return false;
+  }
+});
+
+/** The right channel's samples of stereo chunks. */
+const rightOf = (chunks: Buffer[]) => {
+  const parts = chunks.map((c) => {
+    const out = Buffer.alloc(c.length >> 1);
+    for (let i = 0; i < c.length >> 2; i += 1) out.writeInt16LE(c.readInt16LE(i * 4 + 2), i * 2);
+    return out;
+  });
+  return Buffer.concat(parts);
+};
+
+describe.skipIf(missing !== null)('the system side from a private PulseAudio', () => {
+  let dir: string;
+  let sound: SoundServer;
+  let sentence: string;
+  let service: SystemAudio | null = null;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvanta-system-side-'));
+    sound = await startSoundServer(dir);
+    const samples = concat(silence(200), speak('the other side of the call is speaking now', dir, 'them'), silence(300));
+    const raw = path.join(dir, 'them.raw');
+    sentence = path.join(dir, 'them.wav');
+    writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+    execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, sentence]);
+  }, 60_000);
+
+  afterEach(() => {
+    service?.stop();
+    service = null;
+  });
+
+  afterAll(async () => {
+    await sound?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function listen(source: AudioSource = 'both', env: NodeJS.ProcessEnv = { ...process.env, ...sound.env }) {
+    const run = { status: 'recording' as SessionState['status'], source };
+    const chunks: Buffer[] = [];
+    const states: SystemAudioState[] = [];
+    const made = new SystemAudio({
+      platform: 'linux',
+      session: {
+        state: () => ({ status: run.status, startedAt: 1, notice: null, connected: true, audioSource: run.source, audioDeviceId: '' }),
+        sendAudio: (chunk) => chunks.push(Buffer.from(chunk)),
+      },
+      spawnTool: toolSpawner(env),
+    });
+    made.on('state', (state) => states.push(state));
+    service = made;
+    made.sync();
+    /** Plays the sentence and waits until it arrives on the right channel. */
+    const hears = async (sink?: string) => {
+      const from = chunks.length;
+      await sound.play(sentence, sink);
+      await until(() => levelOfPcm(rightOf(chunks.slice(from))) > 0.05, 10_000, 'the played sentence on the right channel');
+    };
+    return { service: made, run, chunks, states, hears, status: () => made.state().status };
+  }
+
+  it('sends what the default output plays as the right channel of 1,600-frame chunks, with its level, while recording', async () => {
+    const side = listen();
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    await side.hears();
+    expect(side.chunks.every((c) => c.length === 6400)).toBe(true);
+    expect(side.chunks.every((c) => Array.from({ length: 1600 }, (_, i) => c.readInt16LE(i * 4)).every((v) => v === 0))).toBe(true);
+    expect(side.states.some((s) => s.status === 'open' && (s.level ?? 0) > 0.05)).toBe(true);
+    // A page chunk gets the system side beside its microphone.
+    const page = Buffer.alloc(6400, 1);
+    side.service.pageChunk(page);
+    expect(side.chunks.at(-1)!.readInt16LE(0)).toBe(page.readInt16LE(0));
+  });
+
+  it.each([
+    ['paused', 'both'],
+    ['idle', 'both'],
+    ['recording', 'microphone'],
+  ] as const)('stops the reader when the run is %s with %s, leaving no process', async (status, source) => {
+    const side = listen();
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    const pids = side.service.pids();
+    const tools = pids.flatMap(childrenOf);
+    expect(pids.length).toBe(2);
+    side.run.status = status;
+    side.run.source = source;
+    side.service.sync();
+    expect(side.service.state()).toEqual({ status: 'off', problem: null, level: null });
+    await until(() => [...pids, ...tools].every(gone), 10_000, 'the tools gone');
+    await until(() => !/parec|Other side/.test(execFileSync('pactl', ['list', 'short', 'source-outputs'], { env: { ...process.env, ...sound.env } }).toString()), 10_000, 'no recording stream left');
+    // Pages chunks pass unchanged once it stopped.
+    const page = Buffer.alloc(8, 7);
+    side.service.pageChunk(page);
+    expect(side.chunks.at(-1)).toEqual(page);
+  });
+
+  it('follows a change of the default output', async () => {
+    const side = listen();
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    await sound.pactl('load-module', 'module-null-sink', 'sink_name=headphones');
+    await sound.pactl('set-default-sink', 'headphones');
+    try {
+      await side.hears('headphones');
+    } finally {
+      await sound.pactl('set-default-sink', 'speakers');
+    }
+  });
+
+  it('comes back after the sound server restarts, saying so meanwhile', async () => {
+    const side = listen();
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    await sound.restart();
+    await until(() => side.states.some((s) => s.status === 'lost'), 15_000, 'the loss noticed');
+    expect(side.states.find((s) => s.status === 'lost')?.problem).toBe('The sound server went away; the other side is heard again once it is back.');
+    await until(() => side.status() === 'open', 20_000, 'the system side open again');
+    await side.hears();
+  }, 60_000);
+
+  it.each([
+    ['no sound server', { PULSE_SERVER: 'unix:/nonexistent/pulse/native' }, 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.'],
+    ['no parec', { PATH: '/nonexistent' }, 'The other side is not heard: parec (package pulseaudio-utils) is not installed.'],
+  ])('with %s the side is missing with its reason', async (_what, env, problem) => {
+    const side = listen('system', { ...process.env, ...sound.env, ...env });
+    await until(() => side.status() === 'missing', 15_000, 'the side missing');
+    expect(side.service.state()).toEqual({ status: 'missing', problem, level: null });
+    // The page's chunks pass as they came: it may have a system side of its own then.
+    const page = Buffer.alloc(16, 3);
+    side.service.pageChunk(page);
+    expect(side.chunks.at(-1)).toEqual(page);
+  });
+
+  it('the reader ends with a killed parent process', async () => {
+    // A parent that starts the wrapped reader the program's way, then dies at once and uncleanly.
+    const parentScript = `
+      const { spawn } = require('node:child_process');
+      const child = spawn('/bin/sh', ['-c', process.env.WRAPPER, 'korvanta-sound', 'parec', ...JSON.parse(process.env.ARGS)], { stdio: ['pipe', 'pipe', 'ignore'] });
+      child.stdout.once('data', () => console.log(child.pid));
+    `;
+    const parent = spawn(process.execPath, ['-e', parentScript], {
+      env: { ...process.env, ...sound.env, WRAPPER: TOOL_WRAPPER, ARGS: JSON.stringify(PAREC_ARGS) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const wrapper = await new Promise<number>((resolve) => parent.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
+    const tools = childrenOf(wrapper);
+    expect(tools.length).toBeGreaterThan(0);
+    parent.kill('SIGKILL');
+    await until(() => [wrapper, ...tools].every(gone), 10_000, 'the wrapper and parec gone');
+  });
+});
+
+describe('readerProblem', () => {
+  it.each([
+    [127, 'sh: 1: parec: not found', 'The other side is not heard: parec (package pulseaudio-utils) is not installed.'],
+    [1, 'Connection failure: Connection refused', 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.'],
+    [1, '', 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.'],
+    [1, 'Stream error: No such entity', 'The other side is not heard: the sound server refused to record its output (Stream error: No such entity).'],
+  ])('exit %s with "%s"', (code, stderr, text) => {
+    expect(readerProblem(code, stderr)).toBe(text);
+  });
+});

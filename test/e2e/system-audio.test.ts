@@ -1,0 +1,212 @@
+// The first path a Linux user takes: the built program under the Chromium host on a private X
+// display with a private PulseAudio. A question played into the default output is heard on the
+// `them` side (read from the output's monitor by the main process) and answered by itself; words
+// played into the microphone land on the `you` side; the saved meeting has both. Without a sound
+// server the microphone alone records, with a notice. The system-side reader runs exactly while
+// the run records.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
+import type { Meeting, SessionState, SystemAudioState } from '../../src/shared/types';
+import { describeBrowser } from '../browser/chromium';
+import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { MICROPHONE_SINK, soundServerProblem, startSoundServer, type SoundServer } from '../helpers/sound-server';
+import { startAiServer, type AiTestServer } from '../servers/ai-server';
+import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+
+const question = 'what is the difference between a process and a thread';
+const yourWords = 'i built a payment service for small shops';
+const pieces = ['A process has its own memory, ', 'while the threads of one process ', 'share it.'];
+const missing = speechToolsProblem() ?? soundServerProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
+
+function wavOf(dir: string, name: string, samples: Int16Array): string {
+  const raw = path.join(dir, `${name}.raw`);
+  const wav = path.join(dir, `${name}.wav`);
+  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
+  return wav;
+}
+
+/** The `parec` processes below the program's process (its reader of the system side). */
+function readersOf(rootPid: number): number[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === rootPid) return true;
+    return false;
+  };
+  return [...names].filter(([pid, name]) => name === 'parec' && below(pid)).map(([pid]) => pid);
+}
+
+describeBrowser('the other side heard from the sound server', () => {
+  let root: string;
+  let userData: string;
+  let audio: string;
+  let ai: AiTestServer;
+  let xserver: XServer | null = null;
+  let sound: SoundServer | null = null;
+  let program: RunningProgram | null = null;
+
+  beforeEach(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-system-audio-'));
+    userData = path.join(root, 'data');
+    audio = path.join(root, 'audio');
+    mkdirSync(userData, { recursive: true });
+    mkdirSync(audio);
+    ai = await startAiServer();
+    ai.fallback = { pieces, text: pieces.join(''), dripMs: 300 };
+    if (!missing) xserver = await startXvfb('1280x800x24');
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+      onboardingDone: true,
+      ownKeyUnlocked: true,
+      aiSource: 'own',
+      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+      // A stored version, so that the migrations keep the auto-answer mode as given.
+      __v: 5,
+      autoAnswer: 'questions',
+      suggestions: false,
+      saveTranscriptFiles: false,
+    }));
+  });
+
+  afterEach(async () => {
+    await endProgram(program, userData);
+    program = null;
+    await sound?.stop();
+    sound = null;
+    await xserver?.stop();
+    xserver = null;
+    await ai?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.skipIf(missing !== null)('hears a question played through the speakers on the them side and answers it without a click', async () => {
+    sound = await startSoundServer(root);
+    const questionWav = wavOf(audio, 'question', concat(silence(300), speak(question, audio, 'them'), silence(1500)));
+    const yoursWav = wavOf(audio, 'yours', concat(silence(300), speak(yourWords, audio, 'you'), silence(1500)));
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    program = startProgram({ ...sound.env, KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    const pid = program.child.pid!;
+    const { devTools, panel, logText } = await openPanel(program, userData);
+    const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
+    const report = async (err: Error): Promise<never> => {
+      const text = await inPanel<string>('document.body.textContent').catch(() => '');
+      throw new Error(`${err.message}\n--- panel ---\n${text}\n--- log ---\n${logText()}`);
+    };
+    const session = () => inPanel<SessionState>("api.invoke('session:state')");
+    const systemSide = () => inPanel<SystemAudioState>("api.invoke('session:system-audio')");
+    const systemOpen = async () => (await systemSide()).status === 'open';
+
+    await inPanel("api.invoke('session:start').then(() => true)").catch(report);
+    await waitUntilAsync(async () => (await session()).status === 'recording' && (await systemOpen()), 60_000, 'recording with the system side open').catch(report);
+    expect(readersOf(pid)).toHaveLength(1);
+
+    // The other side asks; once heard, the user speaks into the microphone.
+    await sound.play(questionWav);
+    await waitUntilAsync(async () => wordOverlap(await inPanel<string>("api.invoke('session:transcript')"), question) >= 0.5, 60_000, 'the question heard')
+      .catch(report);
+    await sound.play(yoursWav, MICROPHONE_SINK);
+
+    // The answer streams into the answers tab by itself.
+    await waitUntilAsync(
+      async () => (await inPanel<string[]>("[...document.querySelectorAll('[data-chat] .md')].map((m) => m.textContent)")).includes(pieces.join('')),
+      60_000, 'the streamed answer',
+    ).catch(report);
+    expect(wordOverlap(await inPanel<string>("document.querySelector('[data-chat]').textContent"), question)).toBeGreaterThanOrEqual(0.5);
+    expect(ai.chatRequests.length).toBeGreaterThanOrEqual(1);
+
+    // Both sides in the run's lines and in the transcript tab, each on its own side. The microphone
+    // path (the browser's voice processing on a synthetic voice) hears less exactly.
+    const side = async (label: string) => (await inPanel<string>("api.invoke('session:transcript')")).split('\n')
+      .filter((l) => l.startsWith(`${label}: `)).join(' ');
+    await waitUntilAsync(async () => wordOverlap(await side('Them'), question) >= 0.5 && wordOverlap(await side('You'), yourWords) >= 0.3, 60_000, 'both sides heard')
+      .catch(async (err: Error) => report(new Error(`${err.message}: "${await inPanel<string>("api.invoke('session:transcript')")}"`)));
+    const bubbles = (turn: string) => inPanel<string>(`[...document.querySelectorAll('[data-tab="transcript"] [data-turn="${turn}"]')].map((b) => b.textContent).join(' ')`);
+    await waitUntilAsync(async () => wordOverlap(await bubbles('you'), yourWords) >= 0.3 && wordOverlap(await bubbles('them'), question) >= 0.5, 20_000, 'both sides in the transcript tab')
+      .catch(report);
+    await waitUntilAsync(
+      async () => (await inPanel<string[]>("[...document.querySelectorAll('[data-level-meter]')].map((m) => m.dataset.captured)")).join() === 'true,true',
+      20_000, 'both level meters measuring',
+    ).catch(report);
+    const options = await inPanel<string[]>("[...document.querySelectorAll('[data-tab=\"transcript\"] select[title=\"Microphone\"] option')].map((o) => o.textContent)");
+    expect(options.length, options.join(' | ')).toBeGreaterThan(1);
+    expect(logText()).toMatch(/\[audio\] system side open/);
+
+    // Pause stops the reader, resume starts it again, finish stops it; no process is left.
+    await inPanel("api.invoke('session:pause').then(() => true)");
+    await waitUntilAsync(async () => readersOf(pid).length === 0, 10_000, 'the reader gone after pause').catch(report);
+    expect(await inPanel<string>("document.querySelector('[data-tab=\"transcript\"]').textContent")).not.toMatch(/Listening…/);
+    await inPanel("api.invoke('session:resume').then(() => true)");
+    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()), 20_000, 'the reader back after resume').catch(report);
+    const meeting = await inPanel<Meeting | null>("api.invoke('session:finish')");
+    await waitUntilAsync(async () => readersOf(pid).length === 0, 10_000, 'the reader gone after finish').catch(report);
+    expect(meeting).not.toBeNull();
+    const channels = new Set(meeting!.transcript.map((s) => s.channel));
+    expect([...channels].sort()).toEqual(['them', 'you']);
+
+    // A main process killed outright takes its reader with it.
+    await inPanel("api.invoke('session:start').then(() => true)").catch(report);
+    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()), 60_000, 'the reader of a new run').catch(report);
+    const readers = readersOf(pid);
+    process.kill(pid, 'SIGKILL');
+    await program.exited;
+    // Its browser is left to the clean-up after the test, which finds it by the profile folder.
+    program = null;
+    await waitUntilAsync(async () => readers.every((reader) => !existsSync(`/proc/${reader}`)), 10_000, 'the reader gone with the main process');
+  }, 240_000);
+
+  it.skipIf(missing !== null)('records the microphone alone with a notice when no sound server runs, and pauses for the system side alone', async () => {
+    const wav = wavOf(audio, 'mic', concat(silence(500), speak(yourWords, audio, 'you'), silence(20_000)));
+    const tools = path.join(root, 'tools');
+    mkdirSync(tools);
+    const runtime = path.join(root, 'no-sound');
+    mkdirSync(runtime, { mode: 0o700 });
+    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+    program = startProgram({
+      XDG_RUNTIME_DIR: runtime, PULSE_SERVER: `unix:${path.join(runtime, 'pulse', 'native')}`,
+      KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium,
+    });
+    const pid = program.child.pid!;
+    const { devTools, panel, logText } = await openPanel(program, userData);
+    const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
+    const report = async (err: Error): Promise<never> => {
+      const text = await inPanel<string>('document.body.textContent').catch(() => '');
+      throw new Error(`${err.message}\n--- panel ---\n${text}\n--- log ---\n${logText()}`);
+    };
+    const notice = () => inPanel<string | null>("document.querySelector('[data-tab=\"transcript\"] [data-notice]')?.textContent ?? null");
+    const session = () => inPanel<SessionState>("api.invoke('session:state')");
+    const noServer = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
+
+    await inPanel("api.invoke('session:start').then(() => true)").catch(report);
+    await waitUntilAsync(async () => (await notice()) === noServer, 60_000, 'the notice').catch(report);
+    await waitUntilAsync(async () => wordOverlap(await inPanel<string>("api.invoke('session:transcript')"), yourWords) >= 0.5, 60_000, 'the microphone heard')
+      .catch(report);
+    expect((await session()).status).toBe('recording');
+    expect(await inPanel<string>("api.invoke('session:transcript')")).toMatch(/^You: /);
+
+    // The system side alone cannot open at all: the run pauses and says what is missing.
+    await inPanel("api.invoke('settings:update', { audioSource: 'system' }).then(() => true)");
+    await waitUntilAsync(async () => (await session()).status === 'paused' && (await notice()) === noServer, 30_000, 'paused with the notice').catch(report);
+    expect(await inPanel<string>("document.querySelector('[data-tab=\"transcript\"]').textContent")).not.toMatch(/Listening…/);
+    // Back to the microphone: the stale notice goes with the source change.
+    await inPanel("api.invoke('settings:update', { audioSource: 'microphone' }).then(() => true)");
+    await waitUntilAsync(async () => (await notice()) === null, 10_000, 'the notice cleared').catch(report);
+    await inPanel("api.invoke('session:cancel').then(() => true)");
+    expect(readersOf(pid)).toEqual([]);
+  }, 180_000);
+});
