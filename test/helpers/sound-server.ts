@@ -3,10 +3,25 @@
 // remapped source over a second null sink's monitor, since Chromium leaves monitors out). Sound
 // played into `mic-in` is what the microphone hears. Nothing of it outlives `stop`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { hasTool } from '../../src/asr-worker/testing/speech';
+
+/**
+ * On a busy machine a starved sound chain drops or splits the speech it carries, and the words heard
+ * change; a desktop gives its sound server real-time priority for the same reason. Only root may
+ * raise it (children such as speech-dispatcher's flite module inherit it); elsewhere it stays.
+ */
+export function raiseSoundPriority(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    setPriority(pid, -10);
+  } catch {
+    // not allowed: the normal priority
+  }
+}
 
 const run = promisify(execFile);
 
@@ -71,6 +86,7 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
     child.stdout?.on('data', (d) => (output += String(d)));
     child.stderr?.on('data', (d) => (output += String(d)));
     server = child;
+    raiseSoundPriority(child.pid);
     try {
       await until(async () => {
         if (child.exitCode !== null) throw new Error(`PulseAudio ended: ${output}`);

@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import path from 'node:path';
 import type { SpeechBuild } from '../../src/asr-worker/testing/build';
 import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
 import { chunks, hasTool } from '../../src/asr-worker/testing/speech';
 import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
+import { raiseSoundPriority } from '../helpers/sound-server';
 
 const fliteModule = '/usr/lib/speech-dispatcher-modules/sd_flite';
 const sink = 'speech';
@@ -70,16 +70,7 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     child.stdout?.on('data', (d) => output.push(String(d)));
     child.stderr?.on('data', (d) => output.push(String(d)));
     started.push(child);
-    // On a busy machine a starved sound chain drops or splits the speech it carries, and the words
-    // heard change; a desktop gives its sound server real-time priority for the same reason. Only
-    // root may raise it (children such as the flite module inherit it); elsewhere it stays as is.
-    if (child.pid !== undefined) {
-      try {
-        setPriority(child.pid, -10);
-      } catch {
-        // not allowed: the normal priority
-      }
-    }
+    raiseSoundPriority(child.pid);
     return child;
   };
   const stop = async () => {
