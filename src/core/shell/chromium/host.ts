@@ -70,6 +70,8 @@ const virtualDisplay: Display = {
 const offscreen = -32000;
 /** How long a move may take to reach the screen before the next one goes anyway. */
 const placeWaitMs = 1000;
+/** How long a new page's X window may take to appear. */
+const desktopWindowWaitMs = 5000;
 
 const noted = new Set<string>();
 function noteOnce(key: string, line: string): void {
@@ -98,6 +100,16 @@ function documentsFolder(env: NodeJS.ProcessEnv): string {
     // no user-dirs file
   }
   return path.join(home, 'Documents');
+}
+
+/** Waits until the check holds, or the time is up (then it goes on all the same). */
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -263,6 +275,8 @@ export class ChromiumWindow implements ShellWindow {
   popups: MenuItem[][] = [];
   /** Settles when the page exists in the browser. */
   opened: Promise<void>;
+  /** The X window that shows the page, once found (never when headless). */
+  desktopId: number | null = null;
   private shownOnce = false;
   private windowId: number | null = null;
   private allowedUrl: string | null = null;
@@ -514,6 +528,8 @@ export class ChromiumWindow implements ShellWindow {
   // screen capture right after a hide could still hold the window.
   private boundsQueued = false;
   private sentVisible = false;
+  /** Whether the X window is mapped on a managed desktop, as we last made it; null before we did. */
+  private onDesktop: boolean | null = null;
   private boundsChain: Promise<void> = Promise.resolve();
 
   private applyBounds(): Promise<void> {
@@ -536,6 +552,14 @@ export class ChromiumWindow implements ShellWindow {
     if (!cdp || this.windowId === null || this.destroyed) return;
     const { x, y, width, height } = this.bounds;
     const visible = this.visible;
+    // A window manager keeps part of every window on the screen: there a hidden window is taken off
+    // the desktop instead of being moved away, and put back before it is placed.
+    const desktop = this.desktopId !== null ? this.host.managedDesktop() : null;
+    if (desktop && visible && this.onDesktop !== true) {
+      desktop.restore(this.desktopId!);
+      this.onDesktop = true;
+      await until(() => desktop.mapState(this.desktopId!) !== 0, placeWaitMs);
+    }
     try {
       await cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
@@ -543,6 +567,13 @@ export class ChromiumWindow implements ShellWindow {
       });
     } catch {
       return; // the page closed meanwhile
+    }
+    if (visible && this.desktopId !== null) this.host.placeOnDesktop(this.desktopId, { x, y, width, height });
+    if (desktop && !visible && this.onDesktop !== false) {
+      // One the browser has only just asked to map would come back after the withdrawal.
+      if (this.onDesktop === null) await until(() => desktop.mapState(this.desktopId!) === 2, placeWaitMs);
+      desktop.withdraw(this.desktopId!);
+      this.onDesktop = false;
     }
     // Only a hide or a show is waited for (a capture may follow it); plain moves go on at once.
     const turned = visible !== this.sentVisible;
@@ -559,7 +590,7 @@ export class ChromiumWindow implements ShellWindow {
         pw.evaluate(() => window.screenX).catch(() => null),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), placeWaitMs)),
       ]);
-      if (left === null || (left > offscreen / 2) === visible) return;
+      if (left === null || (left > offscreen / 2) === visible || (!visible && this.onDesktop === false)) return;
       await new Promise((resolve) => setTimeout(resolve, 16));
     }
   }
@@ -840,6 +871,9 @@ class ChromiumHost implements ChromiumShell {
     // The start page stays as the anchor that new windows are opened from, out of sight.
     const keeperWindow = await this.keeper.send('Browser.getWindowForTarget');
     await this.keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } });
+    // A window manager does not keep it off the screen: it is taken off the desktop altogether.
+    const keeperX = await this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`);
+    if (keeperX !== null) this.xConnection()?.withdraw(keeperX);
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
@@ -905,10 +939,53 @@ class ChromiumHost implements ChromiumShell {
       await page.close().catch(() => undefined);
       return;
     }
+    win.desktopId = await this.desktopWindow(page, `kv-${nonce}`);
+    if (win.desktopId !== null) this.xConnection()?.dressWindow(win.desktopId);
     if (bridge !== null) await page.addInitScript({ content: pageInitScript(bridge, this.config) });
     const cdp = await this.context.newCDPSession(page);
     await servePageWorklets(cdp, () => this.pageRoot);
     await win.attach(page, cdp);
+  }
+
+  /**
+   * The X window that shows a page, found by a name of its own given to the page for the search;
+   * null when headless, without an X connection, or when it does not appear in time.
+   */
+  private async desktopWindow(page: Page, token: string): Promise<number | null> {
+    const x = this.headless ? null : this.xConnection();
+    if (!x) return null;
+    try {
+      await page.evaluate((name) => {
+        document.title = name;
+      }, token);
+    } catch {
+      return null;
+    }
+    const deadline = Date.now() + desktopWindowWaitMs;
+    for (;;) {
+      const [found] = x.windowsNamed(token);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    console.warn(`[shell] the X window of a page did not appear within ${desktopWindowWaitMs} ms; it keeps what the window manager gives it`);
+    return null;
+  }
+
+  /** The X connection when a window manager runs on the display (checked once per second at most). */
+  managedDesktop(): X11Connection | null {
+    const x = this.headless ? null : this.xConnection();
+    if (!x) return null;
+    const now = Date.now();
+    if (!this.wmCheck || now - this.wmCheck.at > 1000) this.wmCheck = { at: now, runs: x.windowManagerRuns() };
+    return this.wmCheck.runs ? x : null;
+  }
+  private wmCheck: { at: number; runs: boolean } | null = null;
+
+  /** Gives the X window the exact rectangle the browser was asked for. */
+  placeOnDesktop(desktopId: number, rect: Rect): void {
+    const screenSized = this.displays().some((d) => d.bounds.width === rect.width && d.bounds.height === rect.height);
+    if (screenSized) this.xConnection()?.place(desktopId, rect);
   }
 
   private pageFor(page: Page): ChromiumPage {
