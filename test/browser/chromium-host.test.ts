@@ -214,6 +214,73 @@ describeBrowser('the Chromium host', () => {
     expect(shell.windows()).toHaveLength(1);
   });
 
+  it('refuses a new window of a page before its request leaves', async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<a id="again" target="_blank" href="/from-popup">again</a>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const f = await fixture();
+      const shell = f.start();
+      await shell.app.whenReady();
+      const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+      await win.load({ file: f.pagePath, hash: '/chat' });
+      const refused: string[] = [];
+      pw(win).context().on('requestfailed', (request) => {
+        if (request.url().startsWith(base)) refused.push(`${new URL(request.url()).pathname} ${request.failure()?.errorText}`);
+      });
+      // Both ways a page opens a window: window.open, and a click on a link for a new window.
+      await pw(win).evaluate((address) => {
+        window.open(`${address}/opened`);
+        const link = document.createElement('a');
+        link.id = 'link';
+        link.href = `${address}/clicked`;
+        link.target = '_blank';
+        link.textContent = 'a link';
+        document.body.append(link);
+      }, base);
+      await pw(win).click('#link');
+      await expect.poll(() => refused.sort(), { timeout: 10_000 }).toEqual(['/clicked net::ERR_BLOCKED_BY_CLIENT', '/opened net::ERR_BLOCKED_BY_CLIENT']);
+      expect(hits).toEqual([]);
+      await expect.poll(() => pw(win).context().pages().filter((p) => p.url().startsWith(base)).length).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('starts without a name lookup of its own, for its servers or for the private page origin', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    const netLog = path.join(f.dir, 'net-log.json');
+    shell.app.appendSwitch('log-net-log', netLog);
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    const [pid] = browserProcesses(shell.profileDir);
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(cmdline).toEqual(expect.arrayContaining(['--gaia-url=http://127.0.0.1:9/', '--component-updater=url-source=http://127.0.0.1:9/']));
+    // The last list of a switch is the one that counts.
+    expect(cmdline.findLast((a) => a.startsWith('--disable-features='))).toMatch(/AutofillServerCommunication/);
+    // The account check and the update check the browser makes at start have been tried, on the closed port.
+    const tried = () => {
+      const text = readFileSync(netLog, 'utf8');
+      return ['127.0.0.1:9/ListAccounts', '127.0.0.1:9/?cup2key'].filter((t) => text.includes(t));
+    };
+    await expect.poll(tried, { timeout: 20_000 }).toHaveLength(2);
+    await shell.shutdown();
+    const log = JSON.parse(readFileSync(netLog, 'utf8')) as {
+      constants: { logEventTypes: Record<string, number> };
+      events: { type: number; params?: { host?: string } }[];
+    };
+    const request = log.constants.logEventTypes.HOST_RESOLVER_MANAGER_REQUEST;
+    const asked = new Set(log.events.filter((e) => e.type === request && e.params?.host).map((e) => e.params!.host!));
+    expect(asked.size).toBeGreaterThan(0);
+    expect([...asked].filter((host) => !/^(https?:\/\/)?127\.0\.0\.1(:\d+)?$/.test(host))).toEqual([]);
+  }, 60_000);
+
   it('reports a right-click with the selected text and what can be edited', async () => {
     const f = await fixture();
     const shell = f.start();

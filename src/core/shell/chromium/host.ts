@@ -21,8 +21,8 @@ import { parseAccelerator } from './accelerator';
 import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
 import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
-import { chromiumFlags, findChromium, runsAsRoot } from './locate';
-import { pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
+import { chromiumFlags, findChromium, quietStartFlags, runsAsRoot } from './locate';
+import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
@@ -672,6 +672,8 @@ class ChromiumHost implements ChromiumShell {
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly listeners = new Map<string, MessageHandler[]>();
   private readonly pages = new WeakMap<Page, ChromiumPage>();
+  /** The pages of our own windows, and the anchor page: the only ones whose requests may leave. */
+  private readonly ownPages = new WeakSet<Page>();
   private readonly live: ChromiumWindow[] = [];
   /** Windows being opened, by the nonce in their first address; and pages that arrived before we looked. */
   private readonly pendingPages = new Map<string, (page: Page) => void>();
@@ -832,6 +834,7 @@ class ChromiumHost implements ChromiumShell {
     }
     const args = [
       ...chromiumFlags(),
+      ...quietStartFlags(new URL(PAGE_ORIGIN).hostname),
       // A display capture waits for a picker that nobody here can answer, and on Linux it brings no
       // system audio: it is refused at once instead.
       '--auto-reject-capture',
@@ -863,8 +866,21 @@ class ChromiumHost implements ChromiumShell {
     // No origin holds a permission unless it is granted below: a prompt would wait for nobody.
     await context.grantPermissions([]);
     await servePageOrigin(context, () => this.pageRoot);
+    // The browser runs without its popup blocker: a page's new window (a click on a link for a new
+    // window, or window.open) is refused before its first request leaves; the page is closed on arrival.
+    await context.route(() => true, (route) => {
+      let own: boolean;
+      try {
+        own = this.ownPages.has(route.request().frame().page());
+      } catch {
+        own = false; // a service worker's request has no frame
+      }
+      if (own) route.fallback().catch(() => undefined);
+      else route.abort('blockedbyclient').catch(() => undefined);
+    });
     await context.exposeBinding(this.config.binding, (source, call: BindingCall) => this.dispatch(source.page, source.frame, call));
     const keeperPage = context.pages()[0] ?? (await context.newPage());
+    this.ownPages.add(keeperPage);
     this.keeper = await context.newCDPSession(keeperPage);
     this.keeperTarget = ((await this.keeper.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
     context.on('page', (page) => void this.adopt(page));
@@ -934,6 +950,7 @@ class ChromiumHost implements ChromiumShell {
       this.pendingPages.delete(nonce);
     }
     const page = early ?? (await arrived);
+    this.ownPages.add(page);
     this.pages.set(page, win.page);
     if (win.destroyed) {
       await page.close().catch(() => undefined);
