@@ -1,7 +1,7 @@
 // The Chromium host's windows as a window manager sees them: Xvfb with Debian's openbox, read back
 // with xprop and xwininfo as any desktop tool would, driven with xdotool as a user's pointer would.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -106,4 +106,39 @@ describeBrowser('the Chromium host under a window manager', () => {
     expect(frameMs).toBeLessThan(1000);
     windows.destroyAll();
   }, 90_000);
+
+  it.skipIf(!canRun)('moves a window dragged by its drag region with the real pointer, and not by a button in it', async () => {
+    const f = await fixture();
+    const page = path.join(f.dir, 'bar.html');
+    writeFileSync(page, `<!doctype html><html><body style="margin:0">
+<div id="bar" style="app-region:drag;height:44px;background:rgb(0,0,255)"><button id="button" style="app-region:no-drag;margin-left:300px">x</button></div>
+</body></html>`);
+    const shell = f.start({ env: { ...env(), HOME: f.dir } });
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions({ x: 200, y: 300, width: 360, height: 44, minHeight: 32, movable: true })) as ChromiumWindow;
+    await win.load({ file: page });
+    win.showInactive();
+    await win.settled();
+    const moved: number[] = [];
+    win.on('moved', () => moved.push(1));
+    await expect.poll(() => geometry(win.desktopId!), { timeout: 10_000 }).toEqual({ x: 200, y: 300, width: 360, height: 44 });
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: env() });
+    const drag = (from: { x: number; y: number }, steps: { x: number; y: number }[]) => {
+      xdo('mousemove', String(from.x), String(from.y));
+      xdo('mousedown', '1');
+      for (const step of steps) xdo('mousemove', String(step.x), String(step.y));
+    };
+    // Pressed on the bar and dragged: the window follows, and stays where the button is let go.
+    drag({ x: 220, y: 320 }, [{ x: 260, y: 350 }, { x: 320, y: 380 }, { x: 370, y: 410 }]);
+    await expect.poll(() => win.getBounds(), { timeout: 10_000 }).toMatchObject({ x: 350, y: 390 });
+    xdo('mouseup', '1');
+    await expect.poll(() => moved.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => geometry(win.desktopId!), { timeout: 10_000 }).toEqual({ x: 350, y: 390, width: 360, height: 44 });
+    // Pressed on the button inside it: nothing moves.
+    drag({ x: 350 + 310, y: 390 + 20 }, [{ x: 700, y: 500 }]);
+    xdo('mouseup', '1');
+    expect(await win.page.executeJavaScript('1')).toBe(1);
+    expect(win.getBounds()).toMatchObject({ x: 350, y: 390 });
+    expect(moved).toHaveLength(1);
+  }, 60_000);
 });

@@ -23,7 +23,7 @@ import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 import { chromiumFlags, findChromium, quietStartFlags, runsAsRoot } from './locate';
 import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
-import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
+import type { BindingCall, BindingReply, DragPhase, PageHostConfig } from './page-transport';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
 
@@ -477,6 +477,50 @@ export class ChromiumWindow implements ShellWindow {
     pw?.close().catch(() => undefined);
   }
 
+  /**
+   * A press on the page's drag region moves the window with the pointer until the button is let go.
+   * The X server's pointer is followed where there is one (the page's own idea of where it is lags
+   * behind a moving window); elsewhere the page's reports are.
+   */
+  private dragging: { pointer: Point; origin: Rect; follow: ReturnType<typeof setInterval> | null } | null = null;
+
+  drag(phase: DragPhase, at: Point): void {
+    if (this.destroyed || !this.options.movable) return;
+    if (phase === 'start') {
+      this.endDrag();
+      // Where the page saw the press: the X pointer may be far along by the time this arrives.
+      const pointer = at;
+      const follow = this.host.xPointer() ? setInterval(() => {
+        const now = this.host.xPointer();
+        if (!now || !now.pressed) this.endDrag(now ?? undefined);
+        else this.dragTo(now);
+      }, 16) : null;
+      this.dragging = { pointer: { x: pointer.x, y: pointer.y }, origin: this.getBounds(), follow };
+      return;
+    }
+    if (!this.dragging) return;
+    if (phase === 'move') {
+      if (!this.dragging.follow) this.dragTo(at);
+      return;
+    }
+    this.endDrag(this.dragging.follow ? this.host.xPointer() ?? undefined : at);
+  }
+
+  private dragTo(at: Point): void {
+    const d = this.dragging;
+    if (!d) return;
+    this.setBounds({ ...this.bounds, x: d.origin.x + at.x - d.pointer.x, y: d.origin.y + at.y - d.pointer.y });
+  }
+
+  private endDrag(at?: Point): void {
+    const d = this.dragging;
+    if (!d) return;
+    if (at) this.dragTo(at);
+    if (d.follow) clearInterval(d.follow);
+    this.dragging = null;
+    if (!this.destroyed) this.events.emit('moved');
+  }
+
   emitResized(): void {
     if (!this.destroyed) this.events.emit('resized');
   }
@@ -484,6 +528,8 @@ export class ChromiumWindow implements ShellWindow {
   /** The page went away, by our hand or the browser's. */
   gone(): void {
     if (this.destroyed) return;
+    if (this.dragging?.follow) clearInterval(this.dragging.follow);
+    this.dragging = null;
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
@@ -989,6 +1035,11 @@ class ChromiumHost implements ChromiumShell {
     return null;
   }
 
+  /** The X server's pointer, when there is a display. */
+  xPointer(): { x: number; y: number; pressed: boolean } | null {
+    return this.headless ? null : (this.xConnection()?.pointer() ?? null);
+  }
+
   /** The X connection when a window manager runs on the display (checked once per second at most). */
   managedDesktop(): X11Connection | null {
     const x = this.headless ? null : this.xConnection();
@@ -1036,6 +1087,10 @@ class ChromiumHost implements ChromiumShell {
           console.warn(`[shell] the one-way handler of ${call.channel} failed:`, messageOf(err));
         }
       }
+      return undefined;
+    }
+    if (call.kind === 'drag' && sender.isMainFrame && Number.isFinite(call.x) && Number.isFinite(call.y)) {
+      this.live.find((w) => w.page === sender.page)?.drag(call.phase, { x: call.x, y: call.y });
       return undefined;
     }
     if (call.kind === 'context-menu' && sender.isMainFrame) {

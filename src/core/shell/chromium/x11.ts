@@ -36,6 +36,7 @@ interface Xlib {
   ): number;
   XUnmapWindow(dpy: bigint, w: number): number;
   XMapWindow(dpy: bigint, w: number): number;
+  XQueryPointer(dpy: bigint, w: number, root: number[], child: number[], rx: number[], ry: number[], wx: number[], wy: number[], mask: number[]): number;
   XGetWindowAttributes(dpy: bigint, w: number, attributes: Buffer): number;
   XMoveResizeWindow(dpy: bigint, w: number, x: number, y: number, width: number, height: number): number;
   XFree(data: unknown): number;
@@ -80,6 +81,7 @@ function loadXlib(): Xlib | null {
       XGetWindowProperty: lib.func('int XGetWindowProperty(void *dpy, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *n, _Out_ unsigned long *after, _Out_ void **data)'),
       XUnmapWindow: lib.func('int XUnmapWindow(void *dpy, unsigned long w)'),
       XMapWindow: lib.func('int XMapWindow(void *dpy, unsigned long w)'),
+      XQueryPointer: lib.func('int XQueryPointer(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)'),
       XGetWindowAttributes: lib.func('int XGetWindowAttributes(void *dpy, unsigned long w, _Out_ uint8_t *attributes)'),
       XMoveResizeWindow: lib.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)'),
       XFree: lib.func('int XFree(void *data)'),
@@ -281,6 +283,15 @@ export class X11Connection {
       this.setLongs(w, '_NET_WM_STATE', this.atom('ATOM'), states);
     }
     this.x.XFlush(this.dpy);
+  }
+
+  /** Where the pointer is on the screen, and whether its first button is down. */
+  pointer(): { x: number; y: number; pressed: boolean } | null {
+    if (this.closed) return null;
+    const [root, child, rx, ry, wx, wy, mask] = [[0], [0], [0], [0], [0], [0], [0]];
+    if (!this.x.XQueryPointer(this.dpy, this.root, root, child, rx, ry, wx, wy, mask)) return null;
+    const Button1Mask = 1 << 8;
+    return { x: rx[0], y: ry[0], pressed: (mask[0] & Button1Mask) !== 0 };
   }
 
   /** 0 unmapped, 1 unviewable, 2 viewable; -1 when the window is gone. */
