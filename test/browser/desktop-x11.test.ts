@@ -87,8 +87,17 @@ describeBrowser('the Chromium host under a window manager', () => {
     // The window manager lists our three windows and nothing else: the anchor page is off the desktop.
     expect(clients().sort()).toEqual(ours.map((w) => w.desktopId!).sort());
     await screenshot('windows-and-picker');
+    // With stealth on (the default) a capture still holds none of the program's own pixels.
     windows.hidePicker();
     await ours[2].settled();
+    for (const win of ours.slice(0, 2)) await expect.poll(() => drawn(win), { timeout: 10_000 }).toEqual([255, 0, 0]);
+    const restore = windows.hideForCapture();
+    const picture = (await shell.screen.captureDisplay(shell.screen.getPrimaryDisplay(), { width: 1280, height: 800 }))!;
+    restore();
+    let red = 0;
+    for (let i = 0; i < picture.data.length; i += 4) if (picture.data[i] > 200 && picture.data[i + 1] < 50 && picture.data[i + 2] < 50) red += 1;
+    expect(red).toBe(0);
+    await expect.poll(() => windows.isVisible('main') && windows.isVisible('chat')).toBe(true);
     // The hidden picker is off the desktop, and what it covered shows its own page again.
     expect(x11!.mapState(ours[2].desktopId!)).toBe(0);
     expect(clients()).not.toContain(ours[2].desktopId!);

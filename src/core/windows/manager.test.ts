@@ -591,11 +591,15 @@ describe('showing and hiding everything', () => {
 });
 
 describe('hiding for captures', () => {
-  it('hides nothing while stealth is on', async () => {
+  it.each([
+    ['hides nothing while stealth is on where the desktop protects the windows', true, true],
+    ['hides the windows even with stealth on where the desktop cannot protect them', false, false],
+  ])('%s', async (_name, protects, staysVisible) => {
     const s = setup();
+    s.shell.protectsContent = protects;
     const tb = await withToolbar(s);
     const restore = s.windows.hideForCapture();
-    expect(tb.isVisible()).toBe(true);
+    expect(tb.isVisible()).toBe(staysVisible);
     restore();
     expect(tb.isVisible()).toBe(true);
   });

@@ -446,7 +446,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   // ---- captures ----
 
   hideForCapture(): () => void {
-    if (this.stealth) return () => undefined;
+    // Protected windows stay out of the picture by themselves, where the desktop can protect them.
+    if (this.stealth && this.shell.protectsContent) return () => undefined;
     return this.hideWhile();
   }
 

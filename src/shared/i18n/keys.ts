@@ -900,6 +900,10 @@ export const uiKeys = [
   "Your practice answer",
   "The coach's stronger answer",
   "Other",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

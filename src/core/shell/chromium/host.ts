@@ -702,6 +702,8 @@ class ForkedWorker implements WorkerProcess {
 
 class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;
+  /** Content protection is only a flag here: captures must hide the windows themselves. */
+  readonly protectsContent = false;
   readonly headless: boolean;
   readonly display: string | null;
   readonly trays: ChromiumTray[] = [];

@@ -423,6 +423,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
 
   return {
     host: 'electron',
+    protectsContent: platform !== 'linux',
     app: shellApp,
     ipc,
     screen: {

@@ -896,4 +896,8 @@ export const de: TranslationTable = {
   "Your practice answer": "Deine Übungsantwort",
   "The coach's stronger answer": "Die stärkere Antwort des Coaches",
   "Other": "Andere",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Der Tarnmodus ist an, aber unter Linux lässt sich Korvanta nicht aus der Bildschirmfreigabe heraushalten: Andere sehen es, wenn du deinen Bildschirm teilst. Korvantas eigene Bildschirmfotos lassen es weg.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Der Tarnmodus ist aus. Unter Linux lässt sich Korvanta nicht aus der Bildschirmfreigabe heraushalten: Andere sehen es, wenn du deinen Bildschirm teilst. Korvantas eigene Bildschirmfotos lassen es weg.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Unter Linux lassen sich Fenster nicht vor Bildschirmfreigaben und Aufnahmen verbergen; Korvantas eigene Bildschirmfotos lassen seine Fenster weg.",
 };

@@ -896,4 +896,8 @@ export const fr: TranslationTable = {
   "Your practice answer": "Votre réponse d'entraînement",
   "The coach's stronger answer": "La réponse améliorée du coach",
   "Other": "Autre",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Mode furtif activé, mais Linux ne peut pas exclure Korvanta du partage d'écran : les autres le voient quand vous partagez votre écran. Les captures d'écran de Korvanta l'excluent.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Mode furtif désactivé. Linux ne peut pas exclure Korvanta du partage d'écran : les autres le voient quand vous partagez votre écran. Les captures d'écran de Korvanta l'excluent.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Linux ne peut pas masquer les fenêtres du partage d'écran ni des enregistrements ; les captures d'écran de Korvanta excluent ses fenêtres.",
 };

@@ -896,4 +896,8 @@ export const ru: TranslationTable = {
   "Your practice answer": "Ваш ответ на тренировке",
   "The coach's stronger answer": "Более сильный ответ от коуча",
   "Other": "Другое",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Скрытый режим включён, но в Linux нельзя убрать Korvanta из демонстрации экрана: другие видят его, когда вы показываете экран. Собственные снимки экрана Korvanta его не содержат.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Скрытый режим выключен. В Linux нельзя убрать Korvanta из демонстрации экрана: другие видят его, когда вы показываете экран. Собственные снимки экрана Korvanta его не содержат.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "В Linux окна нельзя скрыть от демонстрации экрана и записи; собственные снимки экрана Korvanta не содержат его окон.",
 };
