@@ -194,6 +194,30 @@ describe('the remembered toolbar', () => {
     expect(tb.getBounds()).toMatchObject({ x: 200, y: 274, height: 300 });
   });
 
+  it.each([
+    // side, the page's window and bar for that side, where it stands docked
+    ['left', { width: 52, height: 368 }, { x: 4, y: 4, width: 44, height: 360 }, { x: 8, y: 216 }],
+    ['right', { width: 52, height: 368 }, { x: 4, y: 4, width: 44, height: 360 }, { x: 940, y: 216 }],
+    ['bottom', { width: 368, height: 52 }, { x: 4, y: 4, width: 360, height: 44 }, { x: 316, y: 740 }],
+    ['top', { width: 368, height: 52 }, { x: 4, y: 4, width: 360, height: 44 }, { x: 316, y: 40 }],
+  ] as const)('comes back docked %s after a side change and a restart', async (side, size, bar, spot) => {
+    const file = path.join(tempDir(), 'window-state.json');
+    const first = setup({ statePath: file });
+    await withToolbar(first);
+    first.windows.fit('main', 368, 52, { x: 4, y: 4, width: 360, height: 44 });
+    first.windows.setToolbarSide(side === 'top' ? 'bottom' : side);
+    if (side === 'top') first.windows.setToolbarSide('top');
+    first.windows.fit('main', size.width, size.height, bar);
+    expect(first.windows.get('main')!.getBounds()).toMatchObject(spot);
+    first.windows.writeState();
+
+    const second = setup({ statePath: file });
+    second.windows.setToolbarSide(side);
+    const tb = await withToolbar(second);
+    second.windows.fit('main', size.width, size.height, bar);
+    expect(tb.getBounds()).toMatchObject(spot);
+  });
+
   it('restores on the second display while it is there', async () => {
     const s = setup({ statePath: stateFile({ toolbar: { cx: 1400, cy: 300, side: 'top' } }) });
     s.shell.fakeScreen.setDisplays([display, second]);

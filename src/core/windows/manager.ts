@@ -70,6 +70,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private anchor: DipRect | null = null;
   /** The remembered bar centre, until the toolbar takes its page's size: the bar must open on it. */
   private restoredCentre: Spot | null = null;
+  /** The side changed and the page has not yet fitted the toolbar to its new bar. */
+  private redocking = false;
   private placing = false;
   private panelWant: Extent | null = null;
   private saved: WindowStateFile;
@@ -148,6 +150,9 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     this.place(tb, 'main', spot.x, spot.y);
     this.layoutChildren();
     this.rememberToolbar();
+    // The page lays the bar out anew for the side and fits the window to it: that place is the one
+    // to remember, not this one measured with the previous side's bar.
+    this.redocking = true;
   }
 
   // ---- lookups ----
@@ -341,6 +346,9 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     this.place(tb, 'main', spot.x, spot.y);
     this.layoutChildren();
     this.rememberToolbar();
+    // The page lays the bar out anew for the side and fits the window to it: that place is the one
+    // to remember, not this one measured with the previous side's bar.
+    this.redocking = true;
   }
 
   resizePanel(phase: ResizePhase, dw: number, dh: number): void {
@@ -391,6 +399,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     }
     if (nearlySameSize(next, old)) {
       if (anchorMoved) this.layoutChildren();
+      if (anchorMoved && kind === 'main' && this.redocking) {
+        this.redocking = false;
+        this.rememberToolbar();
+      }
       return;
     }
     this.sizes.set(kind, next);
@@ -406,6 +418,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const origin = clampIntoArea(wanted, next, this.displayOf(b).workArea);
     this.place(w, 'main', origin.x, origin.y);
     this.layoutChildren();
+    if (this.redocking) {
+      this.redocking = false;
+      this.rememberToolbar();
+    }
     // A grown toolbar holds an open menu, which must lie over the panel.
     if (next.width > old.width || next.height > old.height) w.moveTop();
   }
