@@ -1,6 +1,6 @@
 // The Chromium host started for real: headless, and with real X windows under a private Xvfb.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -212,6 +212,41 @@ describeBrowser('the Chromium host', () => {
     };
     await expect.poll(backHome, { timeout: 10_000 }).toBe('object');
     expect(shell.windows()).toHaveLength(1);
+  });
+
+  it('opens the browser\'s file chooser for an open-file dialog and hands over the chosen files', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    win.showInactive();
+    const resume = path.join(f.dir, 'My resume.pdf');
+    const notes = path.join(f.dir, 'notes.txt');
+    writeFileSync(resume, Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]));
+    writeFileSync(notes, 'Ten years of Go');
+    const asked: { multiple: boolean; accept: string | null }[] = [];
+    pw(win).once('filechooser', (chooser) => {
+      asked.push({ multiple: chooser.isMultiple(), accept: null });
+      void chooser.element().getAttribute('accept').then((a) => {
+        asked[0].accept = a;
+        return chooser.setFiles([resume, notes]);
+      });
+    });
+    const picked = await shell.desktop.showOpenDialog({ title: 'Import', multiple: true, filters: [{ name: 'Documents', extensions: ['pdf', 'txt'] }] });
+    expect(asked).toEqual([{ multiple: true, accept: '.pdf,.txt' }]);
+    expect(picked.canceled).toBe(false);
+    expect(picked.filePaths.map((p) => path.basename(p))).toEqual(['My resume.pdf', 'notes.txt']);
+    expect(readFileSync(picked.filePaths[0])).toEqual(readFileSync(resume));
+    expect(readFileSync(picked.filePaths[1], 'utf8')).toBe('Ten years of Go');
+    expect(statSync(picked.filePaths[0]).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(path.dirname(picked.filePaths[0]))).mode & 0o777).toBe(0o700);
+
+    // Cancelled: nothing chosen, and the earlier files are gone once a new choice is made.
+    pw(win).once('filechooser', (chooser) => void chooser.setFiles([]));
+    await expect(shell.desktop.showOpenDialog({ title: 'Import' })).resolves.toEqual({ canceled: true, filePaths: [] });
+    await shell.shutdown();
+    expect(existsSync(picked.filePaths[0])).toBe(false);
   });
 
   it('refuses a new window of a page before its request leaves', async () => {

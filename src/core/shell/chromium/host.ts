@@ -5,7 +5,7 @@
 // served from a private origin of the browser's own (see page-origin.ts), never as file addresses.
 import { fork as forkProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -70,6 +70,9 @@ const virtualDisplay: Display = {
 const offscreen = -32000;
 /** How long a move may take to reach the screen before the next one goes anyway. */
 const placeWaitMs = 1000;
+/** Files taken from one file chooser, and how long a chooser may stay open. */
+const chooserFileLimit = 50;
+const chooserWaitMs = 30 * 60_000;
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
 
@@ -1133,6 +1136,7 @@ class ChromiumHost implements ChromiumShell {
       process.removeListener('SIGINT', this.onSignal);
       process.removeListener('SIGTERM', this.onSignal);
       for (const win of [...this.live]) win.gone();
+      this.dropChosenFiles();
       this.x11?.close();
       this.lock?.release();
       await this.launching?.catch(() => undefined);
@@ -1307,10 +1311,81 @@ class ChromiumHost implements ChromiumShell {
     showOpenDialog: async (options: OpenDialogOptions): Promise<OpenDialogResult> => {
       const answer = this.dialogAnswers.shift();
       if (answer) return answer;
-      noteOnce('dialog', `[shell] no file dialog on the Chromium host: "${options.title ?? ''}" is cancelled`);
-      return { canceled: true, filePaths: [] };
+      return this.chooseFiles(options);
     },
   };
+
+  /**
+   * The browser's own file chooser, opened by a file input of one of our pages. A page learns the
+   * chosen files' contents but never their paths, so the contents are handed over and kept, under
+   * their own names, in a private folder of ours until the next choice or the end of the program.
+   */
+  private async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const cancelled = { canceled: true, filePaths: [] };
+    const win = this.focusedWindow() ?? [...this.live].reverse().find((w) => w.isVisible() && w.page.cdp) ?? null;
+    if (!win) {
+      console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from; files can be dropped on the panel instead`);
+      return cancelled;
+    }
+    const accept = (options.filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== '*').map((e) => `.${e}`).join(',');
+    const script = `new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = ${options.multiple === true};
+      input.accept = ${JSON.stringify(accept)};
+      input.style.display = 'none';
+      const done = (value) => { input.remove(); resolve(value); };
+      const base64 = (buffer) => {
+        const bytes = new Uint8Array(buffer);
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      };
+      input.addEventListener('change', async () => {
+        const files = [];
+        for (const file of Array.from(input.files || []).slice(0, ${chooserFileLimit})) files.push({ name: file.name, data: base64(await file.arrayBuffer()) });
+        done(files);
+      });
+      input.addEventListener('cancel', () => done(null));
+      document.body.append(input);
+      input.click();
+    })`;
+    let picked: { name: string; data: string }[] | null;
+    try {
+      picked = await Promise.race([
+        win.page.executeJavaScript(script, true) as Promise<typeof picked>,
+        new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), chooserWaitMs).unref()),
+      ]).then((r) => {
+        if (r === 'late') console.warn(`[shell] the file chooser was left open for ${chooserWaitMs / 60000} minutes; taken as cancelled`);
+        return r === 'late' ? null : r;
+      });
+    } catch (err) {
+      console.warn('[shell] the file chooser could not open:', messageOf(err));
+      return cancelled;
+    }
+    if (!Array.isArray(picked) || picked.length === 0) return cancelled;
+    this.dropChosenFiles();
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-chosen-'));
+    chmodSync(dir, 0o700);
+    this.chosenDir = dir;
+    const filePaths: string[] = [];
+    picked.forEach((file, i) => {
+      const name = path.basename(String(file.name)).replace(/^\.+$/, '') || `file-${i + 1}`;
+      const sub = path.join(dir, String(i));
+      mkdirSync(sub, { mode: 0o700 });
+      const target = path.join(sub, name);
+      writeFileSync(target, Buffer.from(String(file.data), 'base64'), { mode: 0o600 });
+      filePaths.push(target);
+    });
+    return { canceled: false, filePaths };
+  }
+
+  private chosenDir: string | null = null;
+
+  private dropChosenFiles(): void {
+    if (this.chosenDir) rmSync(this.chosenDir, { recursive: true, force: true });
+    this.chosenDir = null;
+  }
 
   createTray(iconPath: string, options: TrayOptions = {}): ChromiumTray {
     noteOnce('tray', '[shell] no tray icon on the Chromium host: its menu is kept in memory');
