@@ -5,17 +5,17 @@
 // served from a private origin of the browser's own (see page-origin.ts), never as file addresses.
 import { fork as forkProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, EditCommand, InvokeHandler, KeyInput,
-  IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult, PageEvents,
-  PageTarget, Point, Rect, Shell, ShellApp, ShellPage, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions,
-  Unsubscribe, WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
+  AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, InvokeHandler,
+  IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
+  Point, Rect, Shell, ShellApp, ShellTray, Size, TrayEvents, TrayOptions,
+  Unsubscribe, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
 } from '../types';
 import { parseAccelerator } from './accelerator';
 import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
@@ -23,9 +23,15 @@ import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 import { chromiumFlags, findChromium, quietStartFlags, runsAsRoot } from './locate';
 import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
-import type { BindingCall, BindingReply, DragPhase, PageHostConfig } from './page-transport';
+import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
+import { chooserScript, chooserWaitMs, keepChosenFiles } from './file-chooser';
+import { ChromiumPage } from './page';
+import { ChromiumWindow, offscreen } from './window';
+
+export { netError, playwrightKey } from './page';
+export { ChromiumWindow } from './window';
 
 export interface ChromiumHostOptions {
   /** The program's folder (holds package.json). */
@@ -66,13 +72,6 @@ export interface ChromiumShell extends Shell {
 const virtualDisplay: Display = {
   id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1,
 };
-/** Hidden X windows wait here, off every screen (no window manager is needed for that). */
-const offscreen = -32000;
-/** How long a move may take to reach the screen before the next one goes anyway. */
-const placeWaitMs = 1000;
-/** Files taken from one file chooser, and how long a chooser may stay open. */
-const chooserFileLimit = 50;
-const chooserWaitMs = 30 * 60_000;
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
 
@@ -105,545 +104,9 @@ function documentsFolder(env: NodeJS.ProcessEnv): string {
   return path.join(home, 'Documents');
 }
 
-/** Waits until the check holds, or the time is up (then it goes on all the same). */
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return true;
-}
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------------------------------------
-
-let nextPageId = 1;
-
-class ChromiumPage implements ShellPage {
-  readonly id = nextPageId++;
-  readonly events = new Emitter<PageEvents>();
-  pw: Page | null = null;
-  cdp: CDPSession | null = null;
-  loading = false;
-  destroyed = false;
-  zoom = 1;
-
-  constructor(private readonly host: ChromiumHost) {}
-
-  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    if (this.destroyed || !this.cdp) throw new Error('The page is gone');
-    const reply = await this.cdp.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, userGesture,
-    });
-    if (reply.exceptionDetails) {
-      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    }
-    return reply.result.value;
-  }
-
-  send(channel: string, payload?: unknown): void {
-    const page = this.pw;
-    if (this.destroyed || !page) return;
-    const events = this.host.config.events;
-    page
-      .evaluate(([name, ch, p]) => {
-        const deliver = (globalThis as unknown as Record<string, ((c: string, x: unknown) => void) | undefined>)[name];
-        if (deliver) deliver(ch, p);
-      }, [events, channel, payload] as const)
-      .catch(() => undefined);
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  editCommand(command: EditCommand): void {
-    if (this.destroyed) return;
-    // Pages may not read the clipboard on their own: paste inserts what the host reads.
-    const script = command === 'paste'
-      ? `document.execCommand('insertText', false, ${JSON.stringify(this.host.clipboard.readText())})`
-      : `document.execCommand(${JSON.stringify(command)})`;
-    this.executeJavaScript(script, true).catch(() => undefined);
-  }
-
-  async sendKey(key: KeyInput): Promise<void> {
-    const page = this.pw;
-    if (this.destroyed || !page) throw new Error('The page is gone');
-    // Key events through the browser's input, so the page's editing commands run as for a user.
-    await page.keyboard.press(playwrightKey(key));
-  }
-
-  async capturePng(): Promise<Uint8Array> {
-    const page = this.pw;
-    if (this.destroyed || !page) throw new Error('The page is gone');
-    return new Uint8Array(await page.screenshot({ type: 'png' }));
-  }
-
-  setZoomFactor(factor: number): void {
-    this.zoom = factor;
-    this.applyZoom();
-  }
-
-  /** The browser has no per-page zoom to set from outside: CSS zoom on the root stands in for it. */
-  applyZoom(): void {
-    if (this.destroyed || !this.cdp) return;
-    const value = this.zoom === 1 ? '' : String(this.zoom);
-    this.executeJavaScript(`void (document.documentElement.style.zoom = ${JSON.stringify(value)})`).catch(() => undefined);
-  }
-
-  reload(): void {
-    const page = this.pw;
-    if (this.destroyed || !page) return;
-    this.loading = true;
-    page.reload({ waitUntil: 'load' }).then(
-      () => {
-        this.loading = false;
-        if (this.destroyed) return;
-        this.applyZoom();
-        this.events.emit('did-finish-load');
-      },
-      (err: unknown) => {
-        this.loading = false;
-        if (!this.destroyed) this.failed(err);
-      },
-    );
-  }
-
-  /** A failed navigation as the shell's `did-fail-load`. */
-  failed(err: unknown): void {
-    const { code, description } = netError(messageOf(err));
-    this.events.emit('did-fail-load', code, description);
-  }
-}
-
-const netCodes: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
-  ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_BLOCKED_BY_CLIENT: -20, ERR_INVALID_URL: -300, ERR_EMPTY_RESPONSE: -324,
-};
-
-/** The network error of a failed navigation's message ("net::ERR_CONNECTION_REFUSED at …"). */
-export function netError(message: string): { code: number; description: string } {
-  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
-  if (!name) return { code: -2, description: 'ERR_FAILED' };
-  return { code: netCodes[name] ?? -2, description: name };
-}
-
-const keyNames: Record<string, string> = {
-  Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Esc: 'Escape', Return: 'Enter',
-  Space: 'Space', Plus: '+', Del: 'Delete', PageUp: 'PageUp', PageDown: 'PageDown',
-};
-const modifierNames = { control: 'Control', alt: 'Alt', shift: 'Shift' } as const;
-
-/** An accelerator key and modifiers in the browser driver's notation ("Control+Shift+c"). */
-export function playwrightKey(key: KeyInput): string {
-  const shift = key.modifiers?.includes('shift') === true;
-  // A single character stands for its own text: the shifted letter is the capital.
-  const single = key.keyCode.length === 1 ? (shift ? key.keyCode.toUpperCase() : key.keyCode.toLowerCase()) : key.keyCode;
-  const name = keyNames[key.keyCode] ?? single;
-  return [...(key.modifiers ?? []).map((m) => modifierNames[m]), name].join('+');
-}
-
-let nextWindowId = 1;
-
-export class ChromiumWindow implements ShellWindow {
-  readonly id = nextWindowId++;
-  readonly events = new Emitter<WindowEvents>();
-  readonly page: ChromiumPage;
-  bounds: Rect;
-  minimumSize: Size;
-  maximumSize: Size;
-  visible = false;
-  focused = false;
-  destroyed = false;
-  alwaysOnTop = true;
-  alwaysOnTopLevel: AlwaysOnTopLevel = 'floating';
-  contentProtection = false;
-  focusable: boolean;
-  skipTaskbar = true;
-  visibleOnAllWorkspaces = false;
-  hiddenInMissionControl = false;
-  /** Native menus popped up in this window, newest last; a test clicks them. */
-  popups: MenuItem[][] = [];
-  /** Settles when the page exists in the browser. */
-  opened: Promise<void>;
-  /** The X window that shows the page, once found (never when headless). */
-  desktopId: number | null = null;
-  private shownOnce = false;
-  private windowId: number | null = null;
-  private allowedUrl: string | null = null;
-
-  constructor(private readonly host: ChromiumHost, readonly options: WindowOptions) {
-    this.page = new ChromiumPage(host);
-    this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    this.maximumSize = { width: options.maxWidth, height: options.maxHeight };
-    this.bounds = this.clamp({ x: options.x, y: options.y, width: options.width, height: options.height });
-    this.focusable = options.focusable;
-    this.opened = host.openPage(this);
-  }
-
-  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  /** Called by the host once the browser made the page. */
-  async attach(pw: Page, cdp: CDPSession): Promise<void> {
-    this.page.pw = pw;
-    this.page.cdp = cdp;
-    pw.on('console', (msg) => {
-      const type = msg.type();
-      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-      const where = msg.location();
-      this.page.events.emit('console-message', { level, message: msg.text(), line: where.lineNumber, sourceId: where.url });
-    });
-    // An uncaught exception is an error line of the page's console, as a desktop shell reports it.
-    pw.on('pageerror', (err) => {
-      const where = /\((\S+?):(\d+):\d+\)|at (\S+?):(\d+):\d+/.exec(err.stack ?? '');
-      this.page.events.emit('console-message', {
-        level: 'error',
-        message: `Uncaught ${err.name}: ${err.message}`,
-        line: Number(where?.[2] ?? where?.[4] ?? 0),
-        sourceId: where?.[1] ?? where?.[3] ?? '',
-      });
-    });
-    pw.on('crash', () => this.page.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
-    pw.on('close', () => this.gone());
-    pw.on('framenavigated', (frame) => {
-      if (frame !== pw.mainFrame() || !this.allowedUrl) return;
-      if (frame.url().split('#')[0] === this.allowedUrl.split('#')[0]) return;
-      console.warn('[shell] a page tried to leave the program; it is sent back');
-      pw.goto(this.allowedUrl).catch(() => undefined);
-    });
-    // Navigations of the window itself to anywhere else are refused before they leave.
-    await pw.route((url) => url.protocol === 'http:' || url.protocol === 'https:', (route) => {
-      const request = route.request();
-      const own = this.allowedUrl && new URL(this.allowedUrl).origin === new URL(request.url()).origin;
-      if (request.isNavigationRequest() && request.frame() === pw.mainFrame() && !own) route.abort().catch(() => undefined);
-      else route.fallback().catch(() => undefined);
-    });
-    this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-    await this.applyBounds();
-  }
-
-  async load(target: PageTarget): Promise<void> {
-    await this.opened;
-    const pw = this.page.pw;
-    if (this.destroyed || !pw) throw new Error('The window is gone');
-    const url = 'url' in target
-      ? target.url
-      : `${this.host.pageUrl(target.file)}${target.hash !== undefined ? `#${target.hash}` : ''}`;
-    this.allowedUrl = url;
-    await this.host.allowMicrophone(this.page, url);
-    this.page.loading = true;
-    try {
-      await pw.goto(url, { waitUntil: 'load' });
-    } catch (err) {
-      if (!this.destroyed) this.page.failed(err);
-      throw err;
-    } finally {
-      this.page.loading = false;
-    }
-    if (this.destroyed) return;
-    this.page.applyZoom();
-    this.page.events.emit('did-finish-load');
-    if (!this.shownOnce) {
-      this.shownOnce = true;
-      this.events.emit('ready-to-show');
-    }
-  }
-
-  /** The address the window was last told to show, if any. */
-  loadedUrl(): string | null {
-    return this.allowedUrl;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Rect): void {
-    if (this.destroyed) return;
-    const next = this.clamp(bounds);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (resized || moved) void this.applyBounds();
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minimumSize = { width, height };
-    this.setBounds(this.bounds);
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.maximumSize = { width, height };
-    this.setBounds(this.bounds);
-  }
-
-  show(): void {
-    if (this.destroyed) return;
-    this.reveal();
-    if (this.focusable) this.takeFocus();
-  }
-
-  showInactive(): void {
-    if (!this.destroyed) this.reveal();
-  }
-
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (this.focused) this.loseFocus();
-    void this.applyBounds();
-  }
-
-  focus(): void {
-    if (!this.destroyed && this.focusable && this.visible) this.takeFocus();
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  setAlwaysOnTop(on: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.alwaysOnTop = on;
-    this.alwaysOnTopLevel = level;
-    this.host.noteStateOnly();
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setContentProtection(on: boolean): void {
-    this.contentProtection = on;
-    this.host.noteStateOnly();
-  }
-  setFocusable(on: boolean): void {
-    this.focusable = on;
-  }
-  setSkipTaskbar(on: boolean): void {
-    this.skipTaskbar = on;
-  }
-  moveTop(): void {
-    if (!this.destroyed && this.visible && !this.host.headless) this.page.pw?.bringToFront().catch(() => undefined);
-  }
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.visibleOnAllWorkspaces = on;
-  }
-  setHiddenInMissionControl(on: boolean): void {
-    this.hiddenInMissionControl = on;
-  }
-  nativeHandle(): Uint8Array {
-    return new Uint8Array(0);
-  }
-  popupMenu(items: MenuItem[]): void {
-    if (this.destroyed) return;
-    this.popups.push(items);
-    this.host.noteMenus();
-  }
-  /** Clicks the item with this label or id in the latest popped-up menu. */
-  clickPopupItem(labelOrId: string): void {
-    const item = this.popups.at(-1)?.find((i) => i.label === labelOrId || i.id === labelOrId);
-    if (!item) throw new Error(`No menu item ${labelOrId}`);
-    if (item.enabled !== false) item.click?.();
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    const pw = this.page.pw;
-    this.gone();
-    pw?.close().catch(() => undefined);
-  }
-
-  /**
-   * A press on the page's drag region moves the window with the pointer until the button is let go.
-   * The X server's pointer is followed where there is one (the page's own idea of where it is lags
-   * behind a moving window); elsewhere the page's reports are.
-   */
-  private dragging: { pointer: Point; origin: Rect; follow: ReturnType<typeof setInterval> | null } | null = null;
-
-  drag(phase: DragPhase, at: Point): void {
-    if (this.destroyed || !this.options.movable) return;
-    if (phase === 'start') {
-      this.endDrag();
-      // Where the page saw the press: the X pointer may be far along by the time this arrives.
-      const pointer = at;
-      const follow = this.host.xPointer() ? setInterval(() => {
-        const now = this.host.xPointer();
-        if (!now || !now.pressed) this.endDrag(now ?? undefined);
-        else this.dragTo(now);
-      }, 16) : null;
-      this.dragging = { pointer: { x: pointer.x, y: pointer.y }, origin: this.getBounds(), follow };
-      return;
-    }
-    if (!this.dragging) return;
-    if (phase === 'move') {
-      if (!this.dragging.follow) this.dragTo(at);
-      return;
-    }
-    this.endDrag(this.dragging.follow ? this.host.xPointer() ?? undefined : at);
-  }
-
-  private dragTo(at: Point): void {
-    const d = this.dragging;
-    if (!d) return;
-    this.setBounds({ ...this.bounds, x: d.origin.x + at.x - d.pointer.x, y: d.origin.y + at.y - d.pointer.y });
-  }
-
-  private endDrag(at?: Point): void {
-    const d = this.dragging;
-    if (!d) return;
-    if (at) this.dragTo(at);
-    if (d.follow) clearInterval(d.follow);
-    this.dragging = null;
-    if (!this.destroyed) this.events.emit('moved');
-  }
-
-  emitResized(): void {
-    if (!this.destroyed) this.events.emit('resized');
-  }
-
-  /** The page went away, by our hand or the browser's. */
-  gone(): void {
-    if (this.destroyed) return;
-    if (this.dragging?.follow) clearInterval(this.dragging.follow);
-    this.dragging = null;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.page.destroyed = true;
-    this.events.emit('closed');
-    this.host.windowGone(this);
-  }
-
-  private clamp(r: Rect): Rect {
-    const min = this.minimumSize;
-    const max = this.maximumSize;
-    return {
-      x: Math.round(r.x),
-      y: Math.round(r.y),
-      width: Math.round(Math.min(Math.max(r.width, min.width), max.width)),
-      height: Math.round(Math.min(Math.max(r.height, min.height), max.height)),
-    };
-  }
-
-  private reveal(): void {
-    if (this.visible) return;
-    this.visible = true;
-    void this.applyBounds();
-  }
-
-  private takeFocus(): void {
-    if (this.focused) return;
-    for (const other of this.host.windows()) if (other !== this && other.focused) other.loseFocus();
-    this.focused = true;
-    if (!this.host.headless) this.page.pw?.bringToFront().catch(() => undefined);
-    this.events.emit('focus');
-  }
-
-  private loseFocus(): void {
-    this.focused = false;
-    this.events.emit('blur');
-  }
-
-  /** The browser window takes the bounds (it has no frame of its own); a hidden one waits off-screen. */
-  // Moves go out one at a time, each waiting until the page sees itself where it was put: the X
-  // server applies them late under load, so a quick hide and show could land out of order, and a
-  // screen capture right after a hide could still hold the window.
-  private boundsQueued = false;
-  private sentVisible = false;
-  /** Whether the X window is mapped on a managed desktop, as we last made it; null before we did. */
-  private onDesktop: boolean | null = null;
-  private boundsChain: Promise<void> = Promise.resolve();
-
-  private applyBounds(): Promise<void> {
-    if (this.boundsQueued) return this.boundsChain;
-    this.boundsQueued = true;
-    this.boundsChain = this.boundsChain.then(async () => {
-      this.boundsQueued = false;
-      await this.sendBounds();
-    });
-    return this.boundsChain;
-  }
-
-  /** Settles once every move asked for so far has reached the screen. */
-  settled(): Promise<void> {
-    return this.boundsChain;
-  }
-
-  private async sendBounds(): Promise<void> {
-    const cdp = this.page.cdp;
-    if (!cdp || this.windowId === null || this.destroyed) return;
-    const { x, y, width, height } = this.bounds;
-    const visible = this.visible;
-    // A window manager keeps part of every window on the screen: there a hidden window is taken off
-    // the desktop instead of being moved away, and put back before it is placed.
-    const desktop = this.desktopId !== null ? this.host.managedDesktop() : null;
-    if (desktop && visible && this.onDesktop !== true) {
-      desktop.restore(this.desktopId!);
-      this.onDesktop = true;
-      await until(() => desktop.mapState(this.desktopId!) !== 0, placeWaitMs);
-    }
-    try {
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: visible ? x : offscreen, top: visible ? y : offscreen, width: Math.max(1, width), height: Math.max(1, height) },
-      });
-    } catch {
-      return; // the page closed meanwhile
-    }
-    if (visible && this.desktopId !== null) this.host.placeOnDesktop(this.desktopId, { x, y, width, height });
-    if (desktop && !visible && this.onDesktop !== false) {
-      // One the browser has only just asked to map would come back after the withdrawal.
-      if (this.onDesktop === null) await until(() => desktop.mapState(this.desktopId!) === 2, placeWaitMs);
-      desktop.withdraw(this.desktopId!);
-      this.onDesktop = false;
-    }
-    // Only a hide or a show is waited for (a capture may follow it); plain moves go on at once.
-    const turned = visible !== this.sentVisible;
-    this.sentVisible = visible;
-    if (turned && !this.host.headless) await this.untilOnScreenIs(visible);
-  }
-
-  private async untilOnScreenIs(visible: boolean): Promise<void> {
-    const pw = this.page.pw;
-    if (!pw) return;
-    const deadline = Date.now() + placeWaitMs;
-    while (!this.destroyed && Date.now() < deadline) {
-      const left = await Promise.race([
-        pw.evaluate(() => window.screenX).catch(() => null),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), placeWaitMs)),
-      ]);
-      if (left === null || (left > offscreen / 2) === visible || (!visible && this.onDesktop === false)) return;
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-  }
-}
 
 export class ChromiumTray implements ShellTray {
   readonly events = new Emitter<TrayEvents>();
@@ -1315,11 +778,7 @@ class ChromiumHost implements ChromiumShell {
     },
   };
 
-  /**
-   * The browser's own file chooser, opened by a file input of one of our pages. A page learns the
-   * chosen files' contents but never their paths, so the contents are handed over and kept, under
-   * their own names, in a private folder of ours until the next choice or the end of the program.
-   */
+  /** The browser's own chooser (file-chooser.ts); the chosen files stay until the next choice or the end. */
   private async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const cancelled = { canceled: true, filePaths: [] };
     const win = this.focusedWindow() ?? [...this.live].reverse().find((w) => w.isVisible() && w.page.cdp) ?? null;
@@ -1327,29 +786,7 @@ class ChromiumHost implements ChromiumShell {
       console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from; files can be dropped on the panel instead`);
       return cancelled;
     }
-    const accept = (options.filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== '*').map((e) => `.${e}`).join(',');
-    const script = `new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.multiple = ${options.multiple === true};
-      input.accept = ${JSON.stringify(accept)};
-      input.style.display = 'none';
-      const done = (value) => { input.remove(); resolve(value); };
-      const base64 = (buffer) => {
-        const bytes = new Uint8Array(buffer);
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-        return btoa(text);
-      };
-      input.addEventListener('change', async () => {
-        const files = [];
-        for (const file of Array.from(input.files || []).slice(0, ${chooserFileLimit})) files.push({ name: file.name, data: base64(await file.arrayBuffer()) });
-        done(files);
-      });
-      input.addEventListener('cancel', () => done(null));
-      document.body.append(input);
-      input.click();
-    })`;
+    const script = chooserScript(options);
     let picked: { name: string; data: string }[] | null;
     try {
       picked = await Promise.race([
@@ -1365,19 +802,9 @@ class ChromiumHost implements ChromiumShell {
     }
     if (!Array.isArray(picked) || picked.length === 0) return cancelled;
     this.dropChosenFiles();
-    const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-chosen-'));
-    chmodSync(dir, 0o700);
-    this.chosenDir = dir;
-    const filePaths: string[] = [];
-    picked.forEach((file, i) => {
-      const name = path.basename(String(file.name)).replace(/^\.+$/, '') || `file-${i + 1}`;
-      const sub = path.join(dir, String(i));
-      mkdirSync(sub, { mode: 0o700 });
-      const target = path.join(sub, name);
-      writeFileSync(target, Buffer.from(String(file.data), 'base64'), { mode: 0o600 });
-      filePaths.push(target);
-    });
-    return { canceled: false, filePaths };
+    const kept = keepChosenFiles(picked);
+    this.chosenDir = kept.dir;
+    return { canceled: false, filePaths: kept.filePaths };
   }
 
   private chosenDir: string | null = null;
