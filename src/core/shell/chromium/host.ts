@@ -170,6 +170,8 @@ class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;
   /** Content protection is only a flag here: captures must hide the windows themselves. */
   readonly protectsContent = false;
+  /** Its windows draw on an opaque surface. */
+  readonly seeThroughWindows = false;
   readonly headless: boolean;
   readonly display: string | null;
   readonly trays: ChromiumTray[] = [];
