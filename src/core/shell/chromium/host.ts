@@ -620,8 +620,12 @@ class ChromiumHost implements ChromiumShell {
     return [...this.live];
   }
 
-  noteStateOnly(): void {
-    noteOnce('state-only', '[shell] always on top and content protection are kept as state only on the Chromium host');
+  noteStateOnly(what: 'always-on-top' | 'content-protection'): void {
+    if (what === 'content-protection') {
+      noteOnce(what, '[shell] content protection is kept as state only on the Chromium host: captures hide the windows instead');
+    } else {
+      noteOnce(what, '[shell] always on top is kept as state only on the Chromium host; under X11 the windows stay above the others');
+    }
   }
 
   noteMenus(): void {

@@ -17,7 +17,7 @@ export interface WindowHost extends PageHost {
   allowMicrophone(page: ChromiumPage, url: string): Promise<void>;
   windows(): ChromiumWindow[];
   windowGone(win: ChromiumWindow): void;
-  noteStateOnly(): void;
+  noteStateOnly(what: 'always-on-top' | 'content-protection'): void;
   noteMenus(): void;
   managedDesktop(): X11Connection | null;
   placeOnDesktop(desktopId: number, rect: Rect): void;
@@ -212,14 +212,14 @@ export class ChromiumWindow implements ShellWindow {
   setAlwaysOnTop(on: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.alwaysOnTop = on;
     this.alwaysOnTopLevel = level;
-    this.host.noteStateOnly();
+    this.host.noteStateOnly('always-on-top');
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
   setContentProtection(on: boolean): void {
     this.contentProtection = on;
-    this.host.noteStateOnly();
+    this.host.noteStateOnly('content-protection');
   }
   setFocusable(on: boolean): void {
     this.focusable = on;
