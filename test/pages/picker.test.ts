@@ -67,7 +67,7 @@ describeInChromium('the picker page', () => {
   it('shows the still picture of the screen it is given, dimmed, and undimmed inside the rectangle', async () => {
     // A picture of two halves, left blue and right yellow.
     const still = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="700"><rect width="500" height="700" fill="rgb(0,0,255)"/><rect x="500" width="500" height="700" fill="rgb(255,255,0)"/></svg>').toString('base64')}`;
-    const opened = await open({ ...select(1), backdrop: still });
+    const opened = await open({ mode: 'select', purpose: 'area', id: 1, backdrop: still });
     const { page } = opened;
     await page.waitForSelector('text=Drag over the part of the screen to analyze.');
     await page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);

@@ -904,6 +904,8 @@ export const uiKeys = [
   "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
   "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
   "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

@@ -9,6 +9,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { translate } from '../../../shared/i18n';
 import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
@@ -788,9 +789,10 @@ class ChromiumHost implements ChromiumShell {
   private async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const cancelled = { canceled: true, filePaths: [] };
     const win = this.focusedWindow() ?? [...this.live].reverse().find((w) => w.isVisible() && w.page.cdp) ?? null;
+    const noChooser = () => new Error(translate('No file chooser can open here: drop the files on the panel instead.'));
     if (!win) {
-      console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from; files can be dropped on the panel instead`);
-      return cancelled;
+      console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from`);
+      throw noChooser();
     }
     const script = chooserScript(options);
     let picked: { name: string; data: string }[] | null;
@@ -804,7 +806,7 @@ class ChromiumHost implements ChromiumShell {
       });
     } catch (err) {
       console.warn('[shell] the file chooser could not open:', messageOf(err));
-      return cancelled;
+      throw noChooser();
     }
     if (!Array.isArray(picked) || picked.length === 0) return cancelled;
     this.dropChosenFiles();

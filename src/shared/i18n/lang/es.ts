@@ -900,4 +900,6 @@ export const es: TranslationTable = {
   "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "El modo invisible está activado, pero Linux no puede dejar Korvanta fuera de la pantalla compartida: los demás lo ven cuando compartes tu pantalla. Las capturas de pantalla de Korvanta lo dejan fuera.",
   "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "El modo invisible está desactivado. Linux no puede dejar Korvanta fuera de la pantalla compartida: los demás lo ven cuando compartes tu pantalla. Las capturas de pantalla de Korvanta lo dejan fuera.",
   "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Linux no puede ocultar ventanas de la pantalla compartida ni de las grabaciones; las capturas de pantalla de Korvanta dejan fuera sus ventanas.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.": "Aquí no se puede abrir un selector de archivos: arrastra los archivos al panel.",
 };
