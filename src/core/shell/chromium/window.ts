@@ -24,7 +24,7 @@ export interface WindowHost extends PageHost {
   xPointer(): { x: number; y: number; pressed: boolean } | null;
 }
 
-/** Hidden X windows wait here, off every screen (no window manager is needed for that). */
+/** Hidden X windows wait here, off every screen, where no window manager keeps them on it. */
 export const offscreen = -32000;
 /** How long a move may take to reach the screen before the next one goes anyway. */
 const placeWaitMs = 1000;
@@ -38,7 +38,6 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
   }
   return true;
 }
-
 
 let nextWindowId = 1;
 
@@ -392,7 +391,9 @@ export class ChromiumWindow implements ShellWindow {
     if (desktop && visible && this.onDesktop !== true) {
       desktop.restore(this.desktopId!);
       this.onDesktop = true;
-      await until(() => desktop.mapState(this.desktopId!) !== 0, placeWaitMs);
+      if (!(await until(() => desktop.mapState(this.desktopId!) !== 0, placeWaitMs))) {
+        console.warn(`[shell] a window was not back on the desktop within ${placeWaitMs} ms; it is placed all the same`);
+      }
     }
     try {
       await cdp.send('Browser.setWindowBounds', {
@@ -405,7 +406,9 @@ export class ChromiumWindow implements ShellWindow {
     if (visible && this.desktopId !== null) this.host.placeOnDesktop(this.desktopId, { x, y, width, height });
     if (desktop && !visible && this.onDesktop !== false) {
       // One the browser has only just asked to map would come back after the withdrawal.
-      if (this.onDesktop === null) await until(() => desktop.mapState(this.desktopId!) === 2, placeWaitMs);
+      if (this.onDesktop === null && !(await until(() => desktop.mapState(this.desktopId!) === 2, placeWaitMs))) {
+        console.warn(`[shell] a new window was not mapped within ${placeWaitMs} ms; it is taken off the desktop all the same`);
+      }
       desktop.withdraw(this.desktopId!);
       this.onDesktop = false;
     }
