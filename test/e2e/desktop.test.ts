@@ -116,6 +116,24 @@ describeBrowser('the built program under a window manager', () => {
     const toolbar = await titled(toolbarAddress, 'main');
     await until(() => xprop(toolbar, '_NET_FRAME_EXTENTS') === '_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0', 'the toolbar without a frame');
     expect(xprop(toolbar, '_NET_WM_STATE')).toMatch(/(?=.*_NET_WM_STATE_ABOVE)(?=.*_NET_WM_STATE_SKIP_TASKBAR)(?=.*_NET_WM_STATE_SKIP_PAGER)/);
+    // Dragged by its grip with the real pointer, the toolbar follows, and stays where it is let go.
+    const toolbarPage = await devTools.page((url) => url === toolbarAddress, 5000);
+    const geometry = (id: number) => {
+      const out = execFileSync('xwininfo', ['-id', String(id)], { env, encoding: 'utf8' });
+      const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+      return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
+    };
+    await until(async () => (await devTools.evaluate<number>(toolbarPage, "document.querySelectorAll('[data-grip]').length")) > 0, 'the toolbar grip');
+    const grip = await devTools.evaluate<number[]>(toolbarPage, "(() => { const r = document.querySelector('[data-grip]').getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()");
+    const start = geometry(toolbar);
+    const from = { x: Math.round(start.x + grip[0]), y: Math.round(start.y + grip[1]) };
+    xdo('mousemove', String(from.x), String(from.y), 'mousedown', '1');
+    xdo('mousemove', String(from.x + 40), String(from.y + 30));
+    xdo('mousemove', String(from.x + 120), String(from.y + 90));
+    await until(() => geometry(toolbar).x === start.x + 120 && geometry(toolbar).y === start.y + 90, 'the toolbar to follow the grip');
+    xdo('mouseup', '1');
+    await snap('toolbar-dragged');
+    xdo('mousemove', '640', '700');
     // What the screen shows under the picked area before anything is picked.
     const rect = { x: 300, y: 300, width: 400, height: 260 };
     const before = x11!.capture(rect)!;
