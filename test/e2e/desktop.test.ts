@@ -104,6 +104,7 @@ describeBrowser('the built program under a window manager', () => {
     const { diagnose } = programLog(userData, () => program);
     const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
     const until = (check: () => Promise<boolean> | boolean, what: string, ms = 15_000) => waitUntilAsync(async () => check(), ms, what).catch(diagnose);
+    /** The X window of a page, named for the search. */
     const titled = async (address: string, name: string) => {
       const page = await devTools.page((url) => url === address, 45_000).catch(diagnose);
       await until(async () => (await devTools.evaluate<boolean>(page, "typeof api === 'object' && document.readyState === 'complete'")) === true, `the bridge of ${address}`);
@@ -121,7 +122,7 @@ describeBrowser('the built program under a window manager', () => {
     const geometry = (id: number) => {
       const out = execFileSync('xwininfo', ['-id', String(id)], { env, encoding: 'utf8' });
       const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-      return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
+      return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), height: n('Height') };
     };
     await until(async () => (await devTools.evaluate<number>(toolbarPage, "document.querySelectorAll('[data-grip]').length")) > 0, 'the toolbar grip');
     const grip = await devTools.evaluate<number[]>(toolbarPage, "(() => { const r = document.querySelector('[data-grip]').getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()");
@@ -131,6 +132,7 @@ describeBrowser('the built program under a window manager', () => {
     xdo('mousemove', String(from.x + 40), String(from.y + 30));
     xdo('mousemove', String(from.x + 120), String(from.y + 90));
     await until(() => geometry(toolbar).x === start.x + 120 && geometry(toolbar).y === start.y + 90, 'the toolbar to follow the grip');
+    const grippedTo = geometry(toolbar);
     xdo('mouseup', '1');
     await snap('toolbar-dragged');
     xdo('mousemove', '640', '700');
@@ -198,6 +200,29 @@ describeBrowser('the built program under a window manager', () => {
     expect(here).toBeLessThan(15);
     for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1], [4, 0], [0, 4], [0, -4]]) {
       expect(difference(dx, dy), `shifted by ${dx}, ${dy}`).toBeGreaterThan(here);
+    }
+
+    // Docked to another side, quit and started again: the toolbar comes back at its edge there.
+    expect(grippedTo.x).toBe(start.x + 120);
+    const startEnv = { KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) };
+    let toolbarNow = toolbar;
+    for (const [side, atEdge] of [
+      // (The bar laid out for the side: tall at the left, flat at the bottom.)
+      ['left', (g: { x: number; height: number }) => g.x === 8 && g.height > 200],
+      ['bottom', (g: { y: number; height: number }) => g.y + g.height === 800 - 8 && g.height < 100],
+    ] as const) {
+      const page = await devTools.page((url) => url === toolbarAddress, 5000);
+      await devTools.evaluate(page, `api.invoke('settings:update', { toolbarSide: '${side}' })`);
+      await until(() => atEdge(geometry(toolbarNow)), `the toolbar docked ${side}`);
+      process.kill(program.child.pid!, 'SIGTERM');
+      const ended = await Promise.race([program.exited, new Promise<null>((r) => setTimeout(() => r(null), 20_000))]);
+      expect(ended, 'the program to quit').not.toBeNull();
+      // The ending program's browser and its windows gone first (X may give their numbers out again).
+      await until(() => named('kv-e2e-main') === undefined, 'the windows of the program that quit to go');
+      program = startProgram(startEnv);
+      toolbarNow = await titled(toolbarAddress, 'main');
+      await until(() => atEdge(geometry(toolbarNow)), `the toolbar back at the ${side} edge after a restart`);
+      await snap(`restarted-${side}`);
     }
   }, 240_000);
 });

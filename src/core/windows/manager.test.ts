@@ -194,6 +194,17 @@ describe('the remembered toolbar', () => {
     expect(tb.getBounds()).toMatchObject({ x: 200, y: 274, height: 300 });
   });
 
+  it('does not remember a bar turned a quarter before the page has laid it out anew', async () => {
+    const file = path.join(tempDir(), 'window-state.json');
+    const s = setup({ statePath: file });
+    await withToolbar(s);
+    s.windows.fit('main', 368, 52, { x: 4, y: 4, width: 360, height: 44 });
+    s.windows.setToolbarSide('left');
+    s.shell.app.quit();
+    // The former side's place stays, so the next start docks it at the left edge by default.
+    expect(JSON.parse(readFileSync(file, 'utf8')).toolbar?.side).not.toBe('left');
+  });
+
   it.each([
     // side, the page's window and bar for that side, where it stands docked
     ['left', { width: 52, height: 368 }, { x: 4, y: 4, width: 44, height: 360 }, { x: 8, y: 216 }],
@@ -214,6 +225,8 @@ describe('the remembered toolbar', () => {
     const second = setup({ statePath: file });
     second.windows.setToolbarSide(side);
     const tb = await withToolbar(second);
+    // The page may first lay out its bar for the top, before its settings arrive.
+    second.windows.fit('main', 368, 52, { x: 4, y: 4, width: 360, height: 44 });
     second.windows.fit('main', size.width, size.height, bar);
     expect(tb.getBounds()).toMatchObject(spot);
   });
@@ -257,9 +270,9 @@ describe('the state file', () => {
     const file = path.join(tempDir(), 'window-state.json');
     const s = setup({ statePath: file });
     await withToolbar(s);
-    s.windows.setToolbarSide('left');
+    s.windows.setToolbarSide('bottom');
     s.shell.app.quit();
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ toolbar: { cx: 188, cy: 400, side: 'left' } });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ toolbar: { cx: 500, cy: 770, side: 'bottom' } });
     expect(vi.getTimerCount()).toBe(0);
   });
 

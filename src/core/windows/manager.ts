@@ -47,6 +47,13 @@ export type ResizePhase = 'start' | 'move' | 'end';
 
 const SAVE_DELAY_MS = 400;
 
+const vertical = (side: ToolbarSide) => side === 'left' || side === 'right';
+
+/** A bar laid out along the side: wider than high at the top or the bottom, higher than wide at the left or right. */
+function barAlongSide(bar: DipRect, side: ToolbarSide): boolean {
+  return side === 'top' || side === 'bottom' ? bar.width >= bar.height : bar.height >= bar.width;
+}
+
 export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private readonly shell: Shell;
   readonly preloadPath: string;
@@ -141,6 +148,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
 
   setToolbarSide(side: ToolbarSide): void {
     if (side === this.side) return;
+    const previous = this.side;
     this.side = side;
     this.restoredCentre = null;
     const tb = this.get('main');
@@ -149,10 +157,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const spot = defaultToolbarSpot(side, size, this.displayOf(tb.getBounds()).workArea);
     this.place(tb, 'main', spot.x, spot.y);
     this.layoutChildren();
-    this.rememberToolbar();
-    // The page lays the bar out anew for the side and fits the window to it: that place is the one
-    // to remember, not this one measured with the previous side's bar.
-    this.redocking = true;
+    // Turned a quarter, the page lays the bar out anew and fits the window to it: that place is the
+    // one to remember, not this one measured with the previous side's bar.
+    if (vertical(previous) === vertical(side)) this.rememberToolbar();
+    else this.redocking = true;
   }
 
   // ---- lookups ----
@@ -346,9 +354,6 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     this.place(tb, 'main', spot.x, spot.y);
     this.layoutChildren();
     this.rememberToolbar();
-    // The page lays the bar out anew for the side and fits the window to it: that place is the one
-    // to remember, not this one measured with the previous side's bar.
-    this.redocking = true;
   }
 
   resizePanel(phase: ResizePhase, dw: number, dh: number): void {
@@ -391,7 +396,9 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const old = this.sizeOf(kind);
     const b = w.getBounds();
     const centre = kind === 'main' ? this.restoredCentre : null;
-    if (kind === 'main') this.restoredCentre = null;
+    // The page may first lay its bar out for another side (before it has the settings): the
+    // remembered centre waits for a bar laid out along the current side.
+    if (kind === 'main' && (!anchor || barAlongSide(anchor, this.side))) this.restoredCentre = null;
     let anchorMoved = false;
     if (kind === 'main' && anchor && anchorChanged(anchor, this.anchor)) {
       this.anchor = { x: anchor.x, y: anchor.y, width: anchor.width, height: anchor.height };
