@@ -14,9 +14,9 @@ import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
   AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, InvokeHandler,
-  IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
-  Point, Rect, Shell, ShellApp, ShellTray, Size, TrayEvents, TrayOptions,
-  Unsubscribe, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
+  IpcSender, KeychainEncryption, MessageHandler, OpenDialogOptions, OpenDialogResult,
+  Point, Rect, Shell, ShellApp, Size, TrayOptions,
+  Unsubscribe, WindowOptions, WorkerOptions, WorkerProcess,
 } from '../types';
 import { parseAccelerator } from './accelerator';
 import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
@@ -29,9 +29,12 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
 import { chooserScript, chooserWaitMs, keepChosenFiles } from './file-chooser';
 import { ChromiumPage } from './page';
+import { ChromiumTray } from './tray';
 import { ChromiumWindow, offscreen } from './window';
+import { ForkedWorker } from './worker';
 
 export { netError, playwrightKey } from './page';
+export { ChromiumTray } from './tray';
 export { ChromiumWindow } from './window';
 
 export interface ChromiumHostOptions {
@@ -106,66 +109,6 @@ function documentsFolder(env: NodeJS.ProcessEnv): string {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-// ---------------------------------------------------------------------------------------------
-
-export class ChromiumTray implements ShellTray {
-  readonly events = new Emitter<TrayEvents>();
-  toolTip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  constructor(readonly iconPath: string, readonly options: TrayOptions) {}
-
-  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  click(labelOrId: string): void {
-    const item = this.menu.find((i) => i.label === labelOrId || i.id === labelOrId);
-    if (!item) throw new Error(`No tray menu item ${labelOrId}`);
-    if (item.enabled !== false) item.click?.();
-  }
-  doubleClick(): void {
-    this.events.emit('double-click');
-  }
-}
-
-class ForkedWorker implements WorkerProcess {
-  private readonly events = new Emitter<WorkerEvents>();
-  private exited = false;
-  constructor(private readonly child: ReturnType<typeof forkProcess>) {
-    child.on('message', (message) => this.events.emit('message', message));
-    // 'close' comes after the last message of the channel has been delivered; 'exit' may come before.
-    child.on('close', (code, signal) => {
-      this.exited = true;
-      this.events.emit('exit', code ?? (signal ? 128 + (signal === 'SIGKILL' ? 9 : 15) : 0));
-    });
-    child.on('error', (err) => console.warn('[shell] worker process failed:', err));
-  }
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-  on<K extends keyof WorkerEvents>(event: K, listener: (...args: WorkerEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  postMessage(message: unknown): void {
-    if (this.exited || !this.child.connected) throw new Error('The worker process has ended');
-    this.child.send(message as never);
-  }
-  kill(): boolean {
-    return this.exited ? false : this.child.kill();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 
 class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;
