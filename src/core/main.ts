@@ -5,6 +5,9 @@ import type { Shell } from './shell/types';
 import { startProgram } from './startup';
 
 async function main(): Promise<void> {
+  // What the program writes (settings, logs, chats, transcripts) is the user's alone from the very
+  // first folder it makes: no one else on the machine may read it, wherever it lands.
+  if (process.platform !== 'win32') process.umask(0o077);
   // dist/main.js lies in dist/ of the program's folder.
   const appPath = path.resolve(__dirname, '..');
   let shell: Shell | null = null;

@@ -257,7 +257,8 @@ export interface PanelResizeStep {
 
 /** The picker window's mode (`picker:state` reply, `picker:mode` payload). */
 export type PickerMode =
-  | { mode: 'select'; purpose: 'area' | 'scroll'; id: number }
+  /** `backdrop`: a still picture of the display (an image address) where the picker cannot be see-through. */
+  | { mode: 'select'; purpose: 'area' | 'scroll'; id: number; backdrop?: string }
   | { mode: 'progress'; screens: number };
 
 /** `picker:done`: in DIP, relative to the top-left corner of the display the picker covers. */

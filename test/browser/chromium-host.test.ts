@@ -1,6 +1,6 @@
 // The Chromium host started for real: headless, and with real X windows under a private Xvfb.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -213,6 +213,108 @@ describeBrowser('the Chromium host', () => {
     await expect.poll(backHome, { timeout: 10_000 }).toBe('object');
     expect(shell.windows()).toHaveLength(1);
   });
+
+  it('opens the browser\'s file chooser for an open-file dialog and hands over the chosen files', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    win.showInactive();
+    const resume = path.join(f.dir, 'My resume.pdf');
+    const notes = path.join(f.dir, 'notes.txt');
+    writeFileSync(resume, Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]));
+    writeFileSync(notes, 'Ten years of Go');
+    const asked: { multiple: boolean; accept: string | null }[] = [];
+    pw(win).once('filechooser', (chooser) => {
+      asked.push({ multiple: chooser.isMultiple(), accept: null });
+      void chooser.element().getAttribute('accept').then((a) => {
+        asked[0].accept = a;
+        return chooser.setFiles([resume, notes]);
+      });
+    });
+    const picked = await shell.desktop.showOpenDialog({ title: 'Import', multiple: true, filters: [{ name: 'Documents', extensions: ['pdf', 'txt'] }] });
+    expect(asked).toEqual([{ multiple: true, accept: '.pdf,.txt' }]);
+    expect(picked.canceled).toBe(false);
+    expect(picked.filePaths.map((p) => path.basename(p))).toEqual(['My resume.pdf', 'notes.txt']);
+    expect(readFileSync(picked.filePaths[0])).toEqual(readFileSync(resume));
+    expect(readFileSync(picked.filePaths[1], 'utf8')).toBe('Ten years of Go');
+    expect(statSync(picked.filePaths[0]).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(path.dirname(picked.filePaths[0]))).mode & 0o777).toBe(0o700);
+
+    // Cancelled: nothing chosen, and the earlier files are gone once a new choice is made.
+    pw(win).once('filechooser', (chooser) => void chooser.setFiles([]));
+    await expect(shell.desktop.showOpenDialog({ title: 'Import' })).resolves.toEqual({ canceled: true, filePaths: [] });
+    await shell.shutdown();
+    expect(existsSync(picked.filePaths[0])).toBe(false);
+  });
+
+  it('refuses a new window of a page before its request leaves', async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<a id="again" target="_blank" href="/from-popup">again</a>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const f = await fixture();
+      const shell = f.start();
+      await shell.app.whenReady();
+      const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+      await win.load({ file: f.pagePath, hash: '/chat' });
+      const refused: string[] = [];
+      pw(win).context().on('requestfailed', (request) => {
+        if (request.url().startsWith(base)) refused.push(`${new URL(request.url()).pathname} ${request.failure()?.errorText}`);
+      });
+      // Both ways a page opens a window: window.open, and a click on a link for a new window.
+      await pw(win).evaluate((address) => {
+        window.open(`${address}/opened`);
+        const link = document.createElement('a');
+        link.id = 'link';
+        link.href = `${address}/clicked`;
+        link.target = '_blank';
+        link.textContent = 'a link';
+        document.body.append(link);
+      }, base);
+      await pw(win).click('#link');
+      await expect.poll(() => refused.sort(), { timeout: 10_000 }).toEqual(['/clicked net::ERR_BLOCKED_BY_CLIENT', '/opened net::ERR_BLOCKED_BY_CLIENT']);
+      expect(hits).toEqual([]);
+      await expect.poll(() => pw(win).context().pages().filter((p) => p.url().startsWith(base)).length).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('starts without a name lookup of its own, for its servers or for the private page origin', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    const netLog = path.join(f.dir, 'net-log.json');
+    shell.app.appendSwitch('log-net-log', netLog);
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    const [pid] = browserProcesses(shell.profileDir);
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(cmdline).toEqual(expect.arrayContaining(['--gaia-url=http://127.0.0.1:9/', '--component-updater=url-source=http://127.0.0.1:9/']));
+    // The last list of a switch is the one that counts.
+    expect(cmdline.findLast((a) => a.startsWith('--disable-features='))).toMatch(/AutofillServerCommunication/);
+    // The account check and the update check the browser makes at start have been tried, on the closed port.
+    const tried = () => {
+      const text = readFileSync(netLog, 'utf8');
+      return ['127.0.0.1:9/ListAccounts', '127.0.0.1:9/?cup2key'].filter((t) => text.includes(t));
+    };
+    await expect.poll(tried, { timeout: 20_000 }).toHaveLength(2);
+    await shell.shutdown();
+    const log = JSON.parse(readFileSync(netLog, 'utf8')) as {
+      constants: { logEventTypes: Record<string, number> };
+      events: { type: number; params?: { host?: string } }[];
+    };
+    const request = log.constants.logEventTypes.HOST_RESOLVER_MANAGER_REQUEST;
+    const asked = new Set(log.events.filter((e) => e.type === request && e.params?.host).map((e) => e.params!.host!));
+    expect(asked.size).toBeGreaterThan(0);
+    expect([...asked].filter((host) => !/^(https?:\/\/)?127\.0\.0\.1(:\d+)?$/.test(host))).toEqual([]);
+  }, 60_000);
 
   it('reports a right-click with the selected text and what can be edited', async () => {
     const f = await fixture();

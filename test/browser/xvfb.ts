@@ -80,3 +80,32 @@ export function useDisplay(headed: boolean): () => NodeJS.ProcessEnv {
     return headed ? { ...rest, DISPLAY: xserver!.display } : rest;
   };
 }
+
+export const openboxPath = ['/usr/bin/openbox', '/usr/local/bin/openbox'].find((p) => existsSync(p)) ?? null;
+
+/**
+ * Runs Debian's openbox on the display, as a user's desktop would have a window manager; settles once
+ * it has announced itself on the root window.
+ */
+export async function startOpenbox(display: string, isRunning: () => boolean): Promise<{ stop(): Promise<void> }> {
+  if (!openboxPath) throw new Error('openbox is not installed');
+  const child = spawn(openboxPath, ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  const deadline = Date.now() + 15_000;
+  while (!isRunning()) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('openbox did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return {
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}

@@ -1,7 +1,7 @@
 // The built program under the Chromium host: one instance with its log, settings and windows, the
 // built page drawn from the host's private origin and reaching the settings through the bridge, a
 // second start, and a clean quit on SIGTERM.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
 const pageAddress = 'https://korvanta.invalid/index.html';
 
 describeBrowser('the built program', () => {
+  let root: string;
   let userData: string;
   let tools: string;
   let devTools: DevToolsProbe;
@@ -29,7 +30,9 @@ describeBrowser('the built program', () => {
   });
 
   beforeAll(() => {
-    userData = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-'));
+    // A folder the program makes itself, as on a first start.
+    root = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-'));
+    userData = path.join(root, 'user-data');
     tools = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-tools-'));
     devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
   });
@@ -43,7 +46,7 @@ describeBrowser('the built program', () => {
         // gone already
       }
     }
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
     rmSync(tools, { recursive: true, force: true });
   });
 
@@ -95,6 +98,27 @@ describeBrowser('the built program', () => {
     expect(log, 'no page wrote an error or a warning').not.toMatch(/(ERROR|WARN) {0,2}\[renderer:/);
     expect(log).not.toContain('did not load');
   }, 90_000);
+
+  it('keeps its folder and files to the user from the first start', () => {
+    const loose: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        const mode = lstatSync(file).mode & 0o777;
+        if (entry.isDirectory()) {
+          if (mode !== 0o700) loose.push(`${file} ${mode.toString(8)}`);
+          // The browser's own profile keeps its own rules inside.
+          if (entry.name !== 'chromium-profile') walk(file);
+        } else if (entry.isFile() && mode !== 0o600) {
+          loose.push(`${file} ${mode.toString(8)}`);
+        }
+      }
+    };
+    expect(lstatSync(userData).mode & 0o777).toBe(0o700);
+    walk(userData);
+    expect(existsSync(path.join(userData, 'logs', 'korvanta.log'))).toBe(true);
+    expect(loose).toEqual([]);
+  });
 
   it('a second start exits at once and the first brings its toolbar back', async () => {
     expect(first, 'the first instance runs').not.toBeNull();

@@ -710,6 +710,9 @@ export interface FakeShellOptions extends FakeAppOptions {
 
 export class FakeShell implements Shell {
   readonly host = 'fake' as const;
+  /** A test turns it off to stand for a desktop without content protection. */
+  protectsContent = true;
+  seeThroughWindows = true;
   readonly calls: ShellCall[] = [];
   private readonly record: Recorder = (call) => this.calls.push(call);
 

@@ -3,6 +3,7 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PickerMode } from '../../src/shared/types';
 import { BrowserMain, describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
@@ -60,6 +61,29 @@ describeInChromium('the picker page', () => {
     await expect.poll(() => done(opened).length).toBe(2);
     expect(done(opened)[1]).toEqual({ x: 100, y: 200, width: 300, height: 100 });
     expect(opened.console.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it('shows the still picture of the screen it is given, dimmed, and undimmed inside the rectangle', async () => {
+    // A picture of two halves, left blue and right yellow.
+    const still = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="700"><rect width="500" height="700" fill="rgb(0,0,255)"/><rect x="500" width="500" height="700" fill="rgb(255,255,0)"/></svg>').toString('base64')}`;
+    const opened = await open({ mode: 'select', purpose: 'area', id: 1, backdrop: still });
+    const { page } = opened;
+    await page.waitForSelector('text=Drag over the part of the screen to analyze.');
+    await page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);
+    const pixel = async (x: number, y: number) => {
+      const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+      const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return [...data];
+    };
+    // Black at 0.32 over the picture.
+    expect(await pixel(200, 400)).toEqual([0, 0, 173]);
+    expect(await pixel(800, 400)).toEqual([173, 173, 0]);
+    await drag(page, [100, 300], [300, 500], false);
+    expect(await pixel(200, 400)).toEqual([0, 0, 255]);
+    expect(await pixel(800, 400)).toEqual([173, 173, 0]);
+    await page.mouse.up();
+    await expect.poll(() => done(opened)).toEqual([{ x: 100, y: 300, width: 200, height: 200 }]);
     await opened.close();
   });
 

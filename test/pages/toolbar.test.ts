@@ -180,6 +180,18 @@ describeInChromium('the toolbar page', () => {
     await opened.close();
   });
 
+  it.each([
+    ['linux', true, "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out."],
+    ['linux', false, "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out."],
+    ['win32', true, 'Stealth mode is on: Korvanta is hidden when you share your screen. Click to let people see it.'],
+    ['darwin', false, 'Stealth mode is off: people can see Korvanta when you share your screen. Click to hide it.'],
+  ] as const)('tells on %s with stealth %s only what the desktop can do', async (platform, stealth, title) => {
+    const opened = await open({ platform, settings: { stealth } });
+    const button = opened.page.locator('[data-action="stealth-mode"]');
+    expect(await button.evaluate((b) => b.getAttribute('title') ?? b.getAttribute('data-tip-title'))).toBe(title);
+    await opened.close();
+  });
+
   it('shows the controls of each run state', async () => {
     const cases: Array<[SessionState['status'], string[]]> = [
       ['idle', ['listen']],

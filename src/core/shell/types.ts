@@ -364,6 +364,10 @@ export interface WorkerProcess extends Subscribable<WorkerEvents> {
 
 export interface Shell {
   readonly host: 'electron' | 'chromium' | 'fake';
+  /** Whether content protection really keeps the windows out of screen captures (not on Linux). */
+  readonly protectsContent: boolean;
+  /** Whether a window's transparent background shows what lies under it. */
+  readonly seeThroughWindows: boolean;
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
   readonly screen: ShellScreen;

@@ -44,13 +44,13 @@ async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-function setup(options: Partial<ScrollDesktopOptions> & { pointer?: boolean } = {}) {
+function setup(options: Partial<ScrollDesktopOptions> & { pointer?: boolean; stillBackdrop?: boolean } = {}) {
   const desktop = new ScrollDesktop({ display, area, pageHeight: 1000, notch: 40, ...options });
   const windows = new FakeWindows();
   const chat = new FakeChat();
   const keys = new FakeKeys();
   const pointer = options.pointer === false ? pointerControl(desktop.screen, null) : desktop.pointer;
-  const snip = new Snipper({ windows, chat, screen: desktop.screen, keys, pointer });
+  const snip = new Snipper({ windows, chat, screen: desktop.screen, keys, pointer, stillBackdrop: options.stillBackdrop });
   return { desktop, windows, chat, keys, snip };
 }
 
@@ -62,6 +62,47 @@ async function pixels(capture: ScreenCapture): Promise<Bitmap> {
 function same(a: Bitmap, b: Bitmap): boolean {
   return a.width === b.width && a.height === b.height && Buffer.compare(Buffer.from(a.data), Buffer.from(b.data)) === 0;
 }
+
+describe('picking over a still picture where the picker cannot be see-through', () => {
+  it.each(['area', 'scroll'] as const)('hides the windows, shows the %s picker over the screen as it was, and cuts the area from that picture', async (purpose) => {
+    const { desktop, windows, chat, snip } = setup({ stillBackdrop: true, pointer: false });
+    const visibleAtCapture: boolean[] = [];
+    desktop.onCapture = () => visibleAtCapture.push(windows.visible);
+    const done = purpose === 'area' ? snip.area() : snip.scroll();
+    await run((async () => {
+      while (!windows.picker) await vi.advanceTimersByTimeAsync(10);
+    })());
+    // The windows stay hidden while the user drags, and the picker holds the picture of the display.
+    expect(windows.visible).toBe(false);
+    const mode = windows.picker!.mode as { mode: 'select'; backdrop?: string };
+    expect(mode).toMatchObject({ mode: 'select', purpose, id: 1 });
+    const still = await sharp(Buffer.from(mode.backdrop!.replace(/^data:image\/jpeg;base64,/, ''), 'base64')).metadata();
+    expect([still.format, still.width, still.height]).toEqual(['jpeg', 800, 600]);
+    // The content moves after the picture was taken: what is sent is what the user saw.
+    desktop.scrollTop = 300;
+    snip.picked(area);
+    await run(done);
+    expect(visibleAtCapture).toEqual([false]);
+    expect(desktop.captures).toHaveLength(1);
+    expect(windows.log).toEqual(['hideForCapture', 'hidePicker', 'restore', 'showPanel answers']);
+    expect(windows.visible).toBe(true);
+    expect(chat.calls[0].prompt).toBe(purpose === 'area' ? areaShotPrompt : scrollShotPrompt);
+    expect(same(await pixels(chat.calls[0].capture!), desktop.page(200))).toBe(true);
+  });
+
+  it('brings the windows back when the pick is cancelled', async () => {
+    const { windows, chat, snip } = setup({ stillBackdrop: true });
+    const done = snip.area();
+    await run((async () => {
+      while (!windows.picker) await vi.advanceTimersByTimeAsync(10);
+    })());
+    snip.picked(null);
+    await run(done);
+    expect(windows.log).toEqual(['hideForCapture', 'hidePicker', 'restore']);
+    expect(windows.visible).toBe(true);
+    expect(chat.calls).toEqual([]);
+  });
+});
 
 describe('area capture', () => {
   it('picks over the whole display, then captures only the picked part with the windows gone', async () => {

@@ -2,7 +2,8 @@
 // the display (or, on Windows, the whole scrolled content under it) goes to the answer engine.
 import type { PanelTab, PickedRect, PickerMode } from '../../shared/types';
 import { captureDisplay, cropToRect, displayUnderPointer, encodeShot, type ScreenCapture } from '../capture';
-import type { Display, Point, Rect, ShellScreen, ShellShortcuts } from '../shell/types';
+import sharp from 'sharp';
+import type { Bitmap, Display, Point, Rect, ShellScreen, ShellShortcuts } from '../shell/types';
 import { progressBarBounds, wheelPoint } from './geometry';
 import { pointerApi, pointerControl, type PointerControl } from './pointer';
 import { scrollOffset, ScrollStitcher, type Frame } from './stitch';
@@ -58,12 +59,25 @@ export interface SnipperDeps {
   keys: Pick<ShellShortcuts, 'register' | 'unregister'>;
   /** Defaults to the Windows pointer control, absent on other platforms. */
   pointer?: PointerControl;
+  /**
+   * The picker window cannot be see-through on this desktop: it shows a still picture of the display
+   * taken just before, with the windows hidden, and the picked area is cut from that picture.
+   */
+  stillBackdrop?: boolean;
 }
 
 const escapeKey = 'Escape';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The still picture as an image address for the picker page. */
+async function backdropAddress(picture: Bitmap): Promise<string> {
+  const jpeg = await sharp(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength), {
+    raw: { width: picture.width, height: picture.height, channels: 4 },
+  }).jpeg({ quality: 85 }).toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 
 export class Snipper {
@@ -89,19 +103,25 @@ export class Snipper {
     if (!this.canAnalyze('area') || !this.idle()) return;
     try {
       const display = displayUnderPointer(this.deps.screen);
-      const rect = await this.pick(display, 'area');
-      this.deps.windows.hidePicker();
+      const { rect, still, restore } = await this.pickOver(display, 'area');
+      try {
+        this.deps.windows.hidePicker();
+      } finally {
+        restore();
+      }
       if (!rect) return;
-      await this.analyze(() => this.areaShot(display, rect), areaShotPrompt);
+      await this.analyze(() => this.areaShot(display, rect, still), areaShotPrompt);
     } catch (err) {
       console.warn('[snip] area capture failed:', err);
     }
   }
 
   /** Hides this program's windows, then captures the rectangle of the display; brings them back afterwards. */
-  async areaShot(display: Display, rect: Rect): Promise<ScreenCapture> {
+  async areaShot(display: Display, rect: Rect, still: Bitmap | null = null): Promise<ScreenCapture> {
     let restore = (): void => undefined;
     try {
+      // What the user saw and drew on: exactly that part of it.
+      if (still) return await encodeShot(cropToRect(still, display, rect));
       // Hide first, then wait: windows still being composited away would otherwise end up in the picture.
       restore = this.deps.windows.hideForCapture();
       await sleep(areaCaptureWaitMs);
@@ -122,27 +142,28 @@ export class Snipper {
     if (!this.canAnalyze('scroll') || !this.idle()) return;
     try {
       const display = displayUnderPointer(this.deps.screen);
-      const rect = await this.pick(display, 'scroll');
-      if (!rect) {
-        this.deps.windows.hidePicker();
-        return;
-      }
+      const { rect, still, restore } = await this.pickOver(display, 'scroll');
       let frame: Frame | null = null;
-      if (this.pointer.available() && rect.height >= leastScrollHeight) {
-        try {
-          frame = await this.follow(display, rect);
-        } catch (err) {
-          console.warn('[snip] scrolling capture failed:', err);
+      try {
+        if (rect && this.pointer.available() && rect.height >= leastScrollHeight) {
+          try {
+            frame = await this.follow(display, rect);
+          } catch (err) {
+            console.warn('[snip] scrolling capture failed:', err);
+          }
         }
+        this.deps.windows.hidePicker();
+      } finally {
+        restore();
       }
-      this.deps.windows.hidePicker();
+      if (!rect) return;
       const stitched = frame;
       const shot = stitched
         ? async () => {
             this.deps.windows.showPanel('answers');
             return encodeShot(stitched);
           }
-        : () => this.areaShot(display, rect);
+        : () => this.areaShot(display, rect, still);
       await this.analyze(shot, scrollShotPrompt);
     } catch (err) {
       console.warn('[snip] scrolling capture failed:', err);
@@ -173,8 +194,32 @@ export class Snipper {
     return !this.picking && !this.scrolling && !this.deps.chat?.isBusy;
   }
 
+  /**
+   * Picks on the display; where the picker cannot be see-through, over a still picture taken with
+   * the windows hidden, which stay hidden until the caller brings them back.
+   */
+  private async pickOver(display: Display, purpose: PickPurpose): Promise<{ rect: PickedRect | null; still: Bitmap | null; restore: () => void }> {
+    if (!this.deps.stillBackdrop) return { rect: await this.pick(display, purpose), still: null, restore: () => undefined };
+    const hidden = this.deps.windows.hideForCapture();
+    let back = false;
+    const restore = () => {
+      if (back) return;
+      back = true;
+      hidden();
+    };
+    try {
+      await sleep(areaCaptureWaitMs);
+      const still = await captureDisplay(this.deps.screen, display);
+      const backdrop = await backdropAddress(still);
+      return { rect: await this.pick(display, purpose, backdrop), still, restore };
+    } catch (err) {
+      restore();
+      throw err;
+    }
+  }
+
   /** Shows the picker over the display and waits for a rectangle, or null (cancel, Escape, 60 s). */
-  pick(display: Display, purpose: PickPurpose): Promise<PickedRect | null> {
+  pick(display: Display, purpose: PickPurpose, backdrop?: string): Promise<PickedRect | null> {
     return new Promise((resolve) => {
       const complete = (rect: PickedRect | null): void => {
         if (this.picking !== complete) return;
@@ -188,7 +233,7 @@ export class Snipper {
       this.escape(true);
       this.pickId += 1;
       try {
-        this.deps.windows.showPicker(display.bounds, { mode: 'select', purpose, id: this.pickId });
+        this.deps.windows.showPicker(display.bounds, { mode: 'select', purpose, id: this.pickId, ...(backdrop ? { backdrop } : {}) });
       } catch (err) {
         console.warn('[snip] could not show the picker:', err);
         complete(null);

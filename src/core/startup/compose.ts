@@ -343,7 +343,7 @@ export function compose(options: ComposeOptions): Composed {
   const suggestions = new SuggestionEngine({
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
   });
-  const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts });
+  const snip = new Snipper({ windows, chat, screen: shell.screen, keys: shell.shortcuts, stillBackdrop: !shell.seeThroughWindows });
   const bankPrefs = new BankPrefs(path.join(userData, 'question-bank.json'));
   const practice: PracticeManager = new PracticeManager(path.join(userData, 'practice.json'), {
     llm,

@@ -194,6 +194,43 @@ describe('the remembered toolbar', () => {
     expect(tb.getBounds()).toMatchObject({ x: 200, y: 274, height: 300 });
   });
 
+  it('does not remember a bar turned a quarter before the page has laid it out anew', async () => {
+    const file = path.join(tempDir(), 'window-state.json');
+    const s = setup({ statePath: file });
+    await withToolbar(s);
+    s.windows.fit('main', 368, 52, { x: 4, y: 4, width: 360, height: 44 });
+    s.windows.setToolbarSide('left');
+    s.shell.app.quit();
+    // The former side's place stays, so the next start docks it at the left edge by default.
+    expect(JSON.parse(readFileSync(file, 'utf8')).toolbar?.side).not.toBe('left');
+  });
+
+  it.each([
+    // side, the page's window and bar for that side, where it stands docked
+    ['left', { width: 52, height: 368 }, { x: 4, y: 4, width: 44, height: 360 }, { x: 8, y: 216 }],
+    ['right', { width: 52, height: 368 }, { x: 4, y: 4, width: 44, height: 360 }, { x: 940, y: 216 }],
+    ['bottom', { width: 368, height: 52 }, { x: 4, y: 4, width: 360, height: 44 }, { x: 316, y: 740 }],
+    ['top', { width: 368, height: 52 }, { x: 4, y: 4, width: 360, height: 44 }, { x: 316, y: 40 }],
+  ] as const)('comes back docked %s after a side change and a restart', async (side, size, bar, spot) => {
+    const file = path.join(tempDir(), 'window-state.json');
+    const first = setup({ statePath: file });
+    await withToolbar(first);
+    first.windows.fit('main', 368, 52, { x: 4, y: 4, width: 360, height: 44 });
+    first.windows.setToolbarSide(side === 'top' ? 'bottom' : side);
+    if (side === 'top') first.windows.setToolbarSide('top');
+    first.windows.fit('main', size.width, size.height, bar);
+    expect(first.windows.get('main')!.getBounds()).toMatchObject(spot);
+    first.windows.writeState();
+
+    const second = setup({ statePath: file });
+    second.windows.setToolbarSide(side);
+    const tb = await withToolbar(second);
+    // The page may first lay out its bar for the top, before its settings arrive.
+    second.windows.fit('main', 368, 52, { x: 4, y: 4, width: 360, height: 44 });
+    second.windows.fit('main', size.width, size.height, bar);
+    expect(tb.getBounds()).toMatchObject(spot);
+  });
+
   it('restores on the second display while it is there', async () => {
     const s = setup({ statePath: stateFile({ toolbar: { cx: 1400, cy: 300, side: 'top' } }) });
     s.shell.fakeScreen.setDisplays([display, second]);
@@ -233,9 +270,9 @@ describe('the state file', () => {
     const file = path.join(tempDir(), 'window-state.json');
     const s = setup({ statePath: file });
     await withToolbar(s);
-    s.windows.setToolbarSide('left');
+    s.windows.setToolbarSide('bottom');
     s.shell.app.quit();
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ toolbar: { cx: 188, cy: 400, side: 'left' } });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ toolbar: { cx: 500, cy: 770, side: 'bottom' } });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -591,11 +628,15 @@ describe('showing and hiding everything', () => {
 });
 
 describe('hiding for captures', () => {
-  it('hides nothing while stealth is on', async () => {
+  it.each([
+    ['hides nothing while stealth is on where the desktop protects the windows', true, true],
+    ['hides the windows even with stealth on where the desktop cannot protect them', false, false],
+  ])('%s', async (_name, protects, staysVisible) => {
     const s = setup();
+    s.shell.protectsContent = protects;
     const tb = await withToolbar(s);
     const restore = s.windows.hideForCapture();
-    expect(tb.isVisible()).toBe(true);
+    expect(tb.isVisible()).toBe(staysVisible);
     restore();
     expect(tb.isVisible()).toBe(true);
   });

@@ -47,6 +47,13 @@ export type ResizePhase = 'start' | 'move' | 'end';
 
 const SAVE_DELAY_MS = 400;
 
+const vertical = (side: ToolbarSide) => side === 'left' || side === 'right';
+
+/** A bar laid out along the side: wider than high at the top or the bottom, higher than wide at the left or right. */
+function barAlongSide(bar: DipRect, side: ToolbarSide): boolean {
+  return side === 'top' || side === 'bottom' ? bar.width >= bar.height : bar.height >= bar.width;
+}
+
 export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private readonly shell: Shell;
   readonly preloadPath: string;
@@ -70,6 +77,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private anchor: DipRect | null = null;
   /** The remembered bar centre, until the toolbar takes its page's size: the bar must open on it. */
   private restoredCentre: Spot | null = null;
+  /** The side changed and the page has not yet fitted the toolbar to its new bar. */
+  private redocking = false;
   private placing = false;
   private panelWant: Extent | null = null;
   private saved: WindowStateFile;
@@ -139,6 +148,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
 
   setToolbarSide(side: ToolbarSide): void {
     if (side === this.side) return;
+    const previous = this.side;
     this.side = side;
     this.restoredCentre = null;
     const tb = this.get('main');
@@ -147,7 +157,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const spot = defaultToolbarSpot(side, size, this.displayOf(tb.getBounds()).workArea);
     this.place(tb, 'main', spot.x, spot.y);
     this.layoutChildren();
-    this.rememberToolbar();
+    // Turned a quarter, the page lays the bar out anew and fits the window to it: that place is the
+    // one to remember, not this one measured with the previous side's bar.
+    if (vertical(previous) === vertical(side)) this.rememberToolbar();
+    else this.redocking = true;
   }
 
   // ---- lookups ----
@@ -383,7 +396,9 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const old = this.sizeOf(kind);
     const b = w.getBounds();
     const centre = kind === 'main' ? this.restoredCentre : null;
-    if (kind === 'main') this.restoredCentre = null;
+    // The page may first lay its bar out for another side (before it has the settings): the
+    // remembered centre waits for a bar laid out along the current side.
+    if (kind === 'main' && (!anchor || barAlongSide(anchor, this.side))) this.restoredCentre = null;
     let anchorMoved = false;
     if (kind === 'main' && anchor && anchorChanged(anchor, this.anchor)) {
       this.anchor = { x: anchor.x, y: anchor.y, width: anchor.width, height: anchor.height };
@@ -391,6 +406,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     }
     if (nearlySameSize(next, old)) {
       if (anchorMoved) this.layoutChildren();
+      if (anchorMoved && kind === 'main' && this.redocking) {
+        this.redocking = false;
+        this.rememberToolbar();
+      }
       return;
     }
     this.sizes.set(kind, next);
@@ -406,6 +425,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const origin = clampIntoArea(wanted, next, this.displayOf(b).workArea);
     this.place(w, 'main', origin.x, origin.y);
     this.layoutChildren();
+    if (this.redocking) {
+      this.redocking = false;
+      this.rememberToolbar();
+    }
     // A grown toolbar holds an open menu, which must lie over the panel.
     if (next.width > old.width || next.height > old.height) w.moveTop();
   }
@@ -446,7 +469,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   // ---- captures ----
 
   hideForCapture(): () => void {
-    if (this.stealth) return () => undefined;
+    // Protected windows stay out of the picture by themselves, where the desktop can protect them.
+    if (this.stealth && this.shell.protectsContent) return () => undefined;
     return this.hideWhile();
   }
 

@@ -39,3 +39,8 @@ export function setPageApi(api: PageApi | null): void {
 export function isMacPlatform(platform: string = pageApi().platform): boolean {
   return platform === 'darwin';
 }
+
+/** Whether the windows can be kept out of screen sharing (on Linux no desktop shell can). */
+export function canHideFromSharing(platform: string = pageApi().platform): boolean {
+  return platform !== 'linux';
+}

@@ -919,6 +919,12 @@ export const uiKeys = [
   // The speech library's refused language; a report that could not be written.
   "This speech library hears English only; it cannot recognise {language}.",
   "The summary could not be written. Press Generate summary to try again.",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

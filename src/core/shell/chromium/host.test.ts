@@ -71,7 +71,8 @@ for (let i = 0; i < 50; i++) process.send({ i, big }, () => { if (--left === 0) 
       const shell = createChromiumShell({ appPath: temp(), chromiumPath: null, handleSignals: false });
       shell.dialogAnswers.push({ canceled: false, filePaths: ['/tmp/cv.pdf'] });
       await expect(shell.desktop.showOpenDialog({ title: 'Import' })).resolves.toEqual({ canceled: false, filePaths: ['/tmp/cv.pdf'] });
-      await expect(shell.desktop.showOpenDialog({ title: 'Import' })).resolves.toEqual({ canceled: true, filePaths: [] });
+      // Without a window to open the browser's chooser from, the user is told to drop the files.
+      await expect(shell.desktop.showOpenDialog({ title: 'Import' })).rejects.toThrow('No file chooser can open here: drop the files on the panel instead.');
     } finally {
       log.mockRestore();
     }

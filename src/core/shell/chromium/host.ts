@@ -5,29 +5,38 @@
 // served from a private origin of the browser's own (see page-origin.ts), never as file addresses.
 import { fork as forkProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { translate } from '../../../shared/i18n';
 import { Emitter, cancellable } from '../emitter';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
-  AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, EditCommand, InvokeHandler, KeyInput,
-  IpcSender, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult, PageEvents,
-  PageTarget, Point, Rect, Shell, ShellApp, ShellPage, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions,
-  Unsubscribe, WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
+  AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, InvokeHandler,
+  IpcSender, KeychainEncryption, MessageHandler, OpenDialogOptions, OpenDialogResult,
+  Point, Rect, Shell, ShellApp, Size, TrayOptions,
+  Unsubscribe, WindowOptions, WorkerOptions, WorkerProcess,
 } from '../types';
 import { parseAccelerator } from './accelerator';
 import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
 import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
-import { chromiumFlags, findChromium, runsAsRoot } from './locate';
-import { pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
+import { chromiumFlags, findChromium, quietStartFlags, runsAsRoot } from './locate';
+import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
-import { pagePng } from './screenshot';
 import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
+import { chooserScript, chooserWaitMs, keepChosenFiles } from './file-chooser';
+import { ChromiumPage } from './page';
+import { ChromiumTray } from './tray';
+import { ChromiumWindow, offscreen } from './window';
+import { ForkedWorker } from './worker';
+
+export { netError, playwrightKey } from './page';
+export { ChromiumTray } from './tray';
+export { ChromiumWindow } from './window';
 
 export interface ChromiumHostOptions {
   /** The program's folder (holds package.json). */
@@ -45,15 +54,6 @@ export interface ChromiumHostOptions {
   secretStore?: () => SecretStore | null;
   /** The browser's start and stop limits in ms (tests shorten them). */
   deadlines?: Partial<BrowserDeadlines>;
-}
-
-export interface BrowserDeadlines {
-  /** For the browser to come up. */
-  launchMs: number;
-  /** For each start-up step after that. */
-  stepMs: number;
-  /** For a quit to wait on a start, and on the browser's close. */
-  stopMs: number;
 }
 
 /** The Chromium host, with what tests and the smoke runs need to drive what has no native counterpart. */
@@ -76,14 +76,22 @@ export interface ChromiumShell extends Shell {
   shutdown(): Promise<void>;
 }
 
+export interface BrowserDeadlines {
+  /** For the browser to come up. */
+  launchMs: number;
+  /** For each start-up step after that. */
+  stepMs: number;
+  /** For a quit to wait on a start, and on the browser's close. */
+  stopMs: number;
+}
+
+const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000 };
+
 const virtualDisplay: Display = {
   id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1,
 };
-/** Hidden X windows wait here, off every screen (no window manager is needed for that). */
-const offscreen = -32000;
-const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000 };
-/** How long a move may take to reach the screen before the next one goes anyway. */
-const placeWaitMs = 1000;
+/** How long a new page's X window may take to appear. */
+const desktopWindowWaitMs = 5000;
 
 const noted = new Set<string>();
 function noteOnce(key: string, line: string): void {
@@ -116,529 +124,12 @@ function documentsFolder(env: NodeJS.ProcessEnv): string {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-// ---------------------------------------------------------------------------------------------
-
-let nextPageId = 1;
-
-class ChromiumPage implements ShellPage {
-  readonly id = nextPageId++;
-  readonly events = new Emitter<PageEvents>();
-  pw: Page | null = null;
-  cdp: CDPSession | null = null;
-  loading = false;
-  destroyed = false;
-  zoom = 1;
-
-  constructor(private readonly host: ChromiumHost) {}
-
-  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    if (this.destroyed || !this.cdp) throw new Error('The page is gone');
-    const reply = await this.cdp.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, userGesture,
-    });
-    if (reply.exceptionDetails) {
-      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    }
-    return reply.result.value;
-  }
-
-  send(channel: string, payload?: unknown): void {
-    const page = this.pw;
-    if (this.destroyed || !page) return;
-    const events = this.host.config.events;
-    page
-      .evaluate(([name, ch, p]) => {
-        const deliver = (globalThis as unknown as Record<string, ((c: string, x: unknown) => void) | undefined>)[name];
-        if (deliver) deliver(ch, p);
-      }, [events, channel, payload] as const)
-      .catch(() => undefined);
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  editCommand(command: EditCommand): void {
-    if (this.destroyed) return;
-    // Pages may not read the clipboard on their own: paste inserts what the host reads.
-    const script = command === 'paste'
-      ? `document.execCommand('insertText', false, ${JSON.stringify(this.host.clipboard.readText())})`
-      : `document.execCommand(${JSON.stringify(command)})`;
-    this.executeJavaScript(script, true).catch(() => undefined);
-  }
-
-  async sendKey(key: KeyInput): Promise<void> {
-    const page = this.pw;
-    if (this.destroyed || !page) throw new Error('The page is gone');
-    // Key events through the browser's input, so the page's editing commands run as for a user.
-    await page.keyboard.press(playwrightKey(key));
-  }
-
-  async capturePng(): Promise<Uint8Array> {
-    const page = this.pw;
-    if (this.destroyed || !page) throw new Error('The page is gone');
-    return pagePng(page);
-  }
-
-  setZoomFactor(factor: number): void {
-    this.zoom = factor;
-    this.applyZoom();
-  }
-
-  /** The browser has no per-page zoom to set from outside: CSS zoom on the root stands in for it. */
-  applyZoom(): void {
-    if (this.destroyed || !this.cdp) return;
-    const value = this.zoom === 1 ? '' : String(this.zoom);
-    this.executeJavaScript(`void (document.documentElement.style.zoom = ${JSON.stringify(value)})`).catch(() => undefined);
-  }
-
-  reload(): void {
-    const page = this.pw;
-    if (this.destroyed || !page) return;
-    this.loading = true;
-    page.reload({ waitUntil: 'load' }).then(
-      () => {
-        this.loading = false;
-        if (this.destroyed) return;
-        this.applyZoom();
-        this.events.emit('did-finish-load');
-      },
-      (err: unknown) => {
-        this.loading = false;
-        if (!this.destroyed) this.failed(err);
-      },
-    );
-  }
-
-  /** A failed navigation as the shell's `did-fail-load`. */
-  failed(err: unknown): void {
-    const { code, description } = netError(messageOf(err));
-    this.events.emit('did-fail-load', code, description);
-  }
-}
-
-const netCodes: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
-  ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_BLOCKED_BY_CLIENT: -20, ERR_INVALID_URL: -300, ERR_EMPTY_RESPONSE: -324,
-};
-
-/** The network error of a failed navigation's message ("net::ERR_CONNECTION_REFUSED at …"). */
-export function netError(message: string): { code: number; description: string } {
-  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
-  if (!name) return { code: -2, description: 'ERR_FAILED' };
-  return { code: netCodes[name] ?? -2, description: name };
-}
-
-const keyNames: Record<string, string> = {
-  Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Esc: 'Escape', Return: 'Enter',
-  Space: 'Space', Plus: '+', Del: 'Delete', PageUp: 'PageUp', PageDown: 'PageDown',
-};
-const modifierNames = { control: 'Control', alt: 'Alt', shift: 'Shift' } as const;
-
-/** An accelerator key and modifiers in the browser driver's notation ("Control+Shift+c"). */
-export function playwrightKey(key: KeyInput): string {
-  const shift = key.modifiers?.includes('shift') === true;
-  // A single character stands for its own text: the shifted letter is the capital.
-  const single = key.keyCode.length === 1 ? (shift ? key.keyCode.toUpperCase() : key.keyCode.toLowerCase()) : key.keyCode;
-  const name = keyNames[key.keyCode] ?? single;
-  return [...(key.modifiers ?? []).map((m) => modifierNames[m]), name].join('+');
-}
-
-let nextWindowId = 1;
-
-export class ChromiumWindow implements ShellWindow {
-  readonly id = nextWindowId++;
-  readonly events = new Emitter<WindowEvents>();
-  readonly page: ChromiumPage;
-  bounds: Rect;
-  minimumSize: Size;
-  maximumSize: Size;
-  visible = false;
-  focused = false;
-  destroyed = false;
-  alwaysOnTop = true;
-  alwaysOnTopLevel: AlwaysOnTopLevel = 'floating';
-  contentProtection = false;
-  focusable: boolean;
-  skipTaskbar = true;
-  visibleOnAllWorkspaces = false;
-  hiddenInMissionControl = false;
-  /** Native menus popped up in this window, newest last; a test clicks them. */
-  popups: MenuItem[][] = [];
-  /** Settles when the page exists in the browser. */
-  opened: Promise<void>;
-  private shownOnce = false;
-  private windowId: number | null = null;
-  private allowedUrl: string | null = null;
-
-  constructor(private readonly host: ChromiumHost, readonly options: WindowOptions) {
-    this.page = new ChromiumPage(host);
-    this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    this.maximumSize = { width: options.maxWidth, height: options.maxHeight };
-    this.bounds = this.clamp({ x: options.x, y: options.y, width: options.width, height: options.height });
-    this.focusable = options.focusable;
-    this.opened = host.openPage(this);
-  }
-
-  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  /** Called by the host once the browser made the page. */
-  async attach(pw: Page, cdp: CDPSession): Promise<void> {
-    this.page.pw = pw;
-    this.page.cdp = cdp;
-    pw.on('console', (msg) => {
-      const type = msg.type();
-      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-      const where = msg.location();
-      this.page.events.emit('console-message', { level, message: msg.text(), line: where.lineNumber, sourceId: where.url });
-    });
-    // An uncaught exception is an error line of the page's console, as a desktop shell reports it.
-    pw.on('pageerror', (err) => {
-      const where = /\((\S+?):(\d+):\d+\)|at (\S+?):(\d+):\d+/.exec(err.stack ?? '');
-      this.page.events.emit('console-message', {
-        level: 'error',
-        message: `Uncaught ${err.name}: ${err.message}`,
-        line: Number(where?.[2] ?? where?.[4] ?? 0),
-        sourceId: where?.[1] ?? where?.[3] ?? '',
-      });
-    });
-    pw.on('crash', () => this.page.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
-    pw.on('close', () => this.gone());
-    pw.on('framenavigated', (frame) => {
-      if (frame !== pw.mainFrame() || !this.allowedUrl) return;
-      if (frame.url().split('#')[0] === this.allowedUrl.split('#')[0]) return;
-      console.warn('[shell] a page tried to leave the program; it is sent back');
-      pw.goto(this.allowedUrl).catch(() => undefined);
-    });
-    // Navigations of the window itself to anywhere else are refused before they leave.
-    await pw.route((url) => url.protocol === 'http:' || url.protocol === 'https:', (route) => {
-      const request = route.request();
-      const own = this.allowedUrl && new URL(this.allowedUrl).origin === new URL(request.url()).origin;
-      if (request.isNavigationRequest() && request.frame() === pw.mainFrame() && !own) route.abort().catch(() => undefined);
-      else route.fallback().catch(() => undefined);
-    });
-    this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-    await this.applyBounds();
-  }
-
-  async load(target: PageTarget): Promise<void> {
-    await this.opened;
-    const pw = this.page.pw;
-    if (this.destroyed || !pw) throw new Error('The window is gone');
-    const url = 'url' in target
-      ? target.url
-      : `${this.host.pageUrl(target.file)}${target.hash !== undefined ? `#${target.hash}` : ''}`;
-    this.allowedUrl = url;
-    await this.host.allowMicrophone(this.page, url);
-    this.page.loading = true;
-    try {
-      await pw.goto(url, { waitUntil: 'load' });
-    } catch (err) {
-      if (!this.destroyed) this.page.failed(err);
-      throw err;
-    } finally {
-      this.page.loading = false;
-    }
-    if (this.destroyed) return;
-    this.page.applyZoom();
-    this.page.events.emit('did-finish-load');
-    if (!this.shownOnce) {
-      this.shownOnce = true;
-      this.events.emit('ready-to-show');
-    }
-  }
-
-  /** The address the window was last told to show, if any. */
-  loadedUrl(): string | null {
-    return this.allowedUrl;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Rect): void {
-    if (this.destroyed) return;
-    const next = this.clamp(bounds);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (resized || moved) void this.applyBounds();
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minimumSize = { width, height };
-    this.setBounds(this.bounds);
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.maximumSize = { width, height };
-    this.setBounds(this.bounds);
-  }
-
-  show(): void {
-    if (this.destroyed) return;
-    this.reveal();
-    if (this.focusable) this.takeFocus();
-  }
-
-  showInactive(): void {
-    if (!this.destroyed) this.reveal();
-  }
-
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (this.focused) this.loseFocus();
-    void this.applyBounds();
-  }
-
-  focus(): void {
-    if (!this.destroyed && this.focusable && this.visible) this.takeFocus();
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  setAlwaysOnTop(on: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.alwaysOnTop = on;
-    this.alwaysOnTopLevel = level;
-    this.host.noteStateOnly();
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setContentProtection(on: boolean): void {
-    this.contentProtection = on;
-    this.host.noteStateOnly();
-  }
-  setFocusable(on: boolean): void {
-    this.focusable = on;
-  }
-  setSkipTaskbar(on: boolean): void {
-    this.skipTaskbar = on;
-  }
-  moveTop(): void {
-    if (!this.destroyed && this.visible && !this.host.headless) this.page.pw?.bringToFront().catch(() => undefined);
-  }
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.visibleOnAllWorkspaces = on;
-  }
-  setHiddenInMissionControl(on: boolean): void {
-    this.hiddenInMissionControl = on;
-  }
-  nativeHandle(): Uint8Array {
-    return new Uint8Array(0);
-  }
-  popupMenu(items: MenuItem[]): void {
-    if (this.destroyed) return;
-    this.popups.push(items);
-    this.host.noteMenus();
-  }
-  /** Clicks the item with this label or id in the latest popped-up menu. */
-  clickPopupItem(labelOrId: string): void {
-    const item = this.popups.at(-1)?.find((i) => i.label === labelOrId || i.id === labelOrId);
-    if (!item) throw new Error(`No menu item ${labelOrId}`);
-    if (item.enabled !== false) item.click?.();
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    const pw = this.page.pw;
-    this.gone();
-    pw?.close().catch(() => undefined);
-  }
-
-  emitResized(): void {
-    if (!this.destroyed) this.events.emit('resized');
-  }
-
-  /** The page went away, by our hand or the browser's. */
-  gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.page.destroyed = true;
-    this.events.emit('closed');
-    this.host.windowGone(this);
-  }
-
-  private clamp(r: Rect): Rect {
-    const min = this.minimumSize;
-    const max = this.maximumSize;
-    return {
-      x: Math.round(r.x),
-      y: Math.round(r.y),
-      width: Math.round(Math.min(Math.max(r.width, min.width), max.width)),
-      height: Math.round(Math.min(Math.max(r.height, min.height), max.height)),
-    };
-  }
-
-  private reveal(): void {
-    if (this.visible) return;
-    this.visible = true;
-    void this.applyBounds();
-  }
-
-  private takeFocus(): void {
-    if (this.focused) return;
-    for (const other of this.host.windows()) if (other !== this && other.focused) other.loseFocus();
-    this.focused = true;
-    if (!this.host.headless) this.page.pw?.bringToFront().catch(() => undefined);
-    this.events.emit('focus');
-  }
-
-  private loseFocus(): void {
-    this.focused = false;
-    this.events.emit('blur');
-  }
-
-  /** The browser window takes the bounds (it has no frame of its own); a hidden one waits off-screen. */
-  // Moves go out one at a time, each waiting until the page sees itself where it was put: the X
-  // server applies them late under load, so a quick hide and show could land out of order, and a
-  // screen capture right after a hide could still hold the window.
-  private boundsQueued = false;
-  private sentVisible = false;
-  private boundsChain: Promise<void> = Promise.resolve();
-
-  private applyBounds(): Promise<void> {
-    if (this.boundsQueued) return this.boundsChain;
-    this.boundsQueued = true;
-    this.boundsChain = this.boundsChain.then(async () => {
-      this.boundsQueued = false;
-      await this.sendBounds();
-    });
-    return this.boundsChain;
-  }
-
-  /** Settles once every move asked for so far has reached the screen. */
-  settled(): Promise<void> {
-    return this.boundsChain;
-  }
-
-  private async sendBounds(): Promise<void> {
-    const cdp = this.page.cdp;
-    if (!cdp || this.windowId === null || this.destroyed) return;
-    const { x, y, width, height } = this.bounds;
-    const visible = this.visible;
-    try {
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: visible ? x : offscreen, top: visible ? y : offscreen, width: Math.max(1, width), height: Math.max(1, height) },
-      });
-    } catch {
-      return; // the page closed meanwhile
-    }
-    // Only a hide or a show is waited for (a capture may follow it); plain moves go on at once.
-    const turned = visible !== this.sentVisible;
-    this.sentVisible = visible;
-    if (turned && !this.host.headless) await this.untilOnScreenIs(visible);
-  }
-
-  private async untilOnScreenIs(visible: boolean): Promise<void> {
-    const pw = this.page.pw;
-    if (!pw) return;
-    const deadline = Date.now() + placeWaitMs;
-    while (!this.destroyed && Date.now() < deadline) {
-      const left = await Promise.race([
-        pw.evaluate(() => window.screenX).catch(() => null),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), placeWaitMs)),
-      ]);
-      if (left === null || (left > offscreen / 2) === visible) return;
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-  }
-}
-
-export class ChromiumTray implements ShellTray {
-  readonly events = new Emitter<TrayEvents>();
-  toolTip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  constructor(readonly iconPath: string, readonly options: TrayOptions) {}
-
-  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  click(labelOrId: string): void {
-    const item = this.menu.find((i) => i.label === labelOrId || i.id === labelOrId);
-    if (!item) throw new Error(`No tray menu item ${labelOrId}`);
-    if (item.enabled !== false) item.click?.();
-  }
-  doubleClick(): void {
-    this.events.emit('double-click');
-  }
-}
-
-class ForkedWorker implements WorkerProcess {
-  private readonly events = new Emitter<WorkerEvents>();
-  private exited = false;
-  constructor(private readonly child: ReturnType<typeof forkProcess>) {
-    child.on('message', (message) => this.events.emit('message', message));
-    // 'close' comes after the last message of the channel has been delivered; 'exit' may come before.
-    child.on('close', (code, signal) => {
-      this.exited = true;
-      this.events.emit('exit', code ?? (signal ? 128 + (signal === 'SIGKILL' ? 9 : 15) : 0));
-    });
-    child.on('error', (err) => console.warn('[shell] worker process failed:', err));
-  }
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-  on<K extends keyof WorkerEvents>(event: K, listener: (...args: WorkerEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  postMessage(message: unknown): void {
-    if (this.exited || !this.child.connected) throw new Error('The worker process has ended');
-    this.child.send(message as never);
-  }
-  kill(): boolean {
-    return this.exited ? false : this.child.kill();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-
 class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;
+  /** Content protection is only a flag here: captures must hide the windows themselves. */
+  readonly protectsContent = false;
+  /** Its windows draw on an opaque surface. */
+  readonly seeThroughWindows = false;
   readonly headless: boolean;
   readonly display: string | null;
   readonly trays: ChromiumTray[] = [];
@@ -655,6 +146,8 @@ class ChromiumHost implements ChromiumShell {
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly listeners = new Map<string, MessageHandler[]>();
   private readonly pages = new WeakMap<Page, ChromiumPage>();
+  /** The pages of our own windows, and the anchor page: the only ones whose requests may leave. */
+  private readonly ownPages = new WeakSet<Page>();
   private readonly live: ChromiumWindow[] = [];
   /** Windows being opened, by the nonce in their first address; and pages that arrived before we looked. */
   private readonly pendingPages = new Map<string, (page: Page) => void>();
@@ -839,6 +332,7 @@ class ChromiumHost implements ChromiumShell {
     }
     const args = [
       ...chromiumFlags(),
+      ...quietStartFlags(new URL(PAGE_ORIGIN).hostname),
       // A display capture waits for a picker that nobody here can answer, and on Linux it brings no
       // system audio: it is refused at once instead.
       '--auto-reject-capture',
@@ -875,8 +369,21 @@ class ChromiumHost implements ChromiumShell {
     // No origin holds a permission unless it is granted below: a prompt would wait for nobody.
     await step('the permission reset', context.grantPermissions([]));
     await step('the page origin set-up', servePageOrigin(context, () => this.pageRoot));
+    // The browser runs without its popup blocker: a page's new window (a click on a link for a new
+    // window, or window.open) is refused before its first request leaves; the page is closed on arrival.
+    await step('the new-window guard', context.route(() => true, (route) => {
+      let own: boolean;
+      try {
+        own = this.ownPages.has(route.request().frame().page());
+      } catch {
+        own = false; // a service worker's request has no frame
+      }
+      if (own) route.fallback().catch(() => undefined);
+      else route.abort('blockedbyclient').catch(() => undefined);
+    }));
     await step('the bridge set-up', context.exposeBinding(this.config.binding, (source, call: BindingCall) => this.dispatch(source.page, source.frame, call)));
     const keeperPage = context.pages()[0] ?? (await step('the start page', context.newPage()));
+    this.ownPages.add(keeperPage);
     const keeper = await step('the start page session', context.newCDPSession(keeperPage));
     this.keeper = keeper;
     this.keeperTarget = ((await step('the start page target', keeper.send('Target.getTargetInfo'))) as { targetInfo: { targetId: string } }).targetInfo.targetId;
@@ -884,6 +391,9 @@ class ChromiumHost implements ChromiumShell {
     // The start page stays as the anchor that new windows are opened from, out of sight.
     const keeperWindow = await step('the start page window', keeper.send('Browser.getWindowForTarget'));
     await step('the start page move', keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } }));
+    // A window manager does not keep it off the screen: it is taken off the desktop altogether.
+    const keeperX = await this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`);
+    if (keeperX !== null) this.xConnection()?.withdraw(keeperX);
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
@@ -949,15 +459,64 @@ class ChromiumHost implements ChromiumShell {
       this.pendingPages.delete(nonce);
     }
     const page = early ?? (await arrived);
+    this.ownPages.add(page);
     this.pages.set(page, win.page);
     if (win.destroyed) {
       await page.close().catch(() => undefined);
       return;
     }
+    win.desktopId = await this.desktopWindow(page, `kv-${nonce}`);
+    if (win.desktopId !== null) this.xConnection()?.dressWindow(win.desktopId);
     if (bridge !== null) await page.addInitScript({ content: pageInitScript(bridge, this.config) });
     const cdp = await this.context.newCDPSession(page);
     await servePageWorklets(cdp, () => this.pageRoot);
     await win.attach(page, cdp);
+  }
+
+  /**
+   * The X window that shows a page, found by a name of its own given to the page for the search;
+   * null when headless, without an X connection, or when it does not appear in time.
+   */
+  private async desktopWindow(page: Page, token: string): Promise<number | null> {
+    const x = this.headless ? null : this.xConnection();
+    if (!x) return null;
+    try {
+      await page.evaluate((name) => {
+        document.title = name;
+      }, token);
+    } catch {
+      return null;
+    }
+    const deadline = Date.now() + desktopWindowWaitMs;
+    for (;;) {
+      const [found] = x.windowsNamed(token);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    console.warn(`[shell] the X window of a page did not appear within ${desktopWindowWaitMs} ms; it keeps what the window manager gives it`);
+    return null;
+  }
+
+  /** The X server's pointer, when there is a display. */
+  xPointer(): { x: number; y: number; pressed: boolean } | null {
+    return this.headless ? null : (this.xConnection()?.pointer() ?? null);
+  }
+
+  /** The X connection when a window manager runs on the display (checked once per second at most). */
+  managedDesktop(): X11Connection | null {
+    const x = this.headless ? null : this.xConnection();
+    if (!x) return null;
+    const now = Date.now();
+    if (!this.wmCheck || now - this.wmCheck.at > 1000) this.wmCheck = { at: now, runs: x.windowManagerRuns() };
+    return this.wmCheck.runs ? x : null;
+  }
+  private wmCheck: { at: number; runs: boolean } | null = null;
+
+  /** Gives the X window the exact rectangle the browser was asked for. */
+  placeOnDesktop(desktopId: number, rect: Rect): void {
+    const screenSized = this.displays().some((d) => d.bounds.width === rect.width && d.bounds.height === rect.height);
+    if (screenSized) this.xConnection()?.place(desktopId, rect);
   }
 
   private pageFor(page: Page): ChromiumPage {
@@ -991,6 +550,10 @@ class ChromiumHost implements ChromiumShell {
           console.warn(`[shell] the one-way handler of ${call.channel} failed:`, messageOf(err));
         }
       }
+      return undefined;
+    }
+    if (call.kind === 'drag' && sender.isMainFrame && Number.isFinite(call.x) && Number.isFinite(call.y)) {
+      this.live.find((w) => w.page === sender.page)?.drag(call.phase, { x: call.x, y: call.y });
       return undefined;
     }
     if (call.kind === 'context-menu' && sender.isMainFrame) {
@@ -1031,6 +594,7 @@ class ChromiumHost implements ChromiumShell {
       process.removeListener('SIGINT', this.onSignal);
       process.removeListener('SIGTERM', this.onSignal);
       for (const win of [...this.live]) win.gone();
+      this.dropChosenFiles();
       this.x11?.close();
       this.lock?.release();
       // A browser that stalls must not hold the quit for good: past the limits it is left to its end.
@@ -1052,8 +616,12 @@ class ChromiumHost implements ChromiumShell {
     return [...this.live];
   }
 
-  noteStateOnly(): void {
-    noteOnce('state-only', '[shell] always on top and content protection are kept as state only on the Chromium host');
+  noteStateOnly(what: 'always-on-top' | 'content-protection'): void {
+    if (what === 'content-protection') {
+      noteOnce(what, '[shell] content protection is kept as state only on the Chromium host: captures hide the windows instead');
+    } else {
+      noteOnce(what, '[shell] always on top is kept as state only on the Chromium host; under X11 the windows stay above the others');
+    }
   }
 
   noteMenus(): void {
@@ -1208,10 +776,46 @@ class ChromiumHost implements ChromiumShell {
     showOpenDialog: async (options: OpenDialogOptions): Promise<OpenDialogResult> => {
       const answer = this.dialogAnswers.shift();
       if (answer) return answer;
-      noteOnce('dialog', `[shell] no file dialog on the Chromium host: "${options.title ?? ''}" is cancelled`);
-      return { canceled: true, filePaths: [] };
+      return this.chooseFiles(options);
     },
   };
+
+  /** The browser's own chooser (file-chooser.ts); the chosen files stay until the next choice or the end. */
+  private async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const cancelled = { canceled: true, filePaths: [] };
+    const win = this.focusedWindow() ?? [...this.live].reverse().find((w) => w.isVisible() && w.page.cdp) ?? null;
+    const noChooser = () => new Error(translate('No file chooser can open here: drop the files on the panel instead.'));
+    if (!win) {
+      console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from`);
+      throw noChooser();
+    }
+    const script = chooserScript(options);
+    let picked: { name: string; data: string }[] | null;
+    try {
+      picked = await Promise.race([
+        win.page.executeJavaScript(script, true) as Promise<typeof picked>,
+        new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), chooserWaitMs).unref()),
+      ]).then((r) => {
+        if (r === 'late') console.warn(`[shell] the file chooser was left open for ${chooserWaitMs / 60000} minutes; taken as cancelled`);
+        return r === 'late' ? null : r;
+      });
+    } catch (err) {
+      console.warn('[shell] the file chooser could not open:', messageOf(err));
+      throw noChooser();
+    }
+    if (!Array.isArray(picked) || picked.length === 0) return cancelled;
+    this.dropChosenFiles();
+    const kept = keepChosenFiles(picked);
+    this.chosenDir = kept.dir;
+    return { canceled: false, filePaths: kept.filePaths };
+  }
+
+  private chosenDir: string | null = null;
+
+  private dropChosenFiles(): void {
+    if (this.chosenDir) rmSync(this.chosenDir, { recursive: true, force: true });
+    this.chosenDir = null;
+  }
 
   createTray(iconPath: string, options: TrayOptions = {}): ChromiumTray {
     noteOnce('tray', '[shell] no tray icon on the Chromium host: its menu is kept in memory');

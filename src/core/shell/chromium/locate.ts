@@ -9,6 +9,34 @@ export const closedNetworkFlags = [
   '--no-first-run',
 ] as const;
 
+/**
+ * Features the browser driver switches off (it passes one list, and a later list replaces it, so
+ * its entries are kept here), and the ones that ask servers of their own at start: the form
+ * service, the network clock, hints and media casting.
+ */
+const quietFeatures = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+  'AutofillServerCommunication', 'Translate', 'DialMediaRouteProvider', 'InterestFeedContentSuggestions',
+];
+
+/**
+ * The host's browser starts without a name lookup of its own: the features above are off; the
+ * account check and the component updates, which no switch turns off in this Chromium, are sent to
+ * port 9 of this computer, which Chromium refuses to connect to (an unsafe port), so they fail
+ * before any lookup; and the private page origin, which only the browser itself serves, stands for
+ * that same closed port, so a speculative connection to it asks no name server either.
+ */
+export function quietStartFlags(pageHost: string): string[] {
+  return [
+    `--disable-features=${quietFeatures.join(',')}`,
+    '--gaia-url=http://127.0.0.1:9/',
+    '--component-updater=url-source=http://127.0.0.1:9/',
+    `--host-resolver-rules=MAP ${pageHost} 127.0.0.1:9`,
+  ];
+}
+
 const isExecutable = (file: string) => {
   try {
     if (!statSync(file).isFile()) return false;

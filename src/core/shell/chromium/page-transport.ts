@@ -18,7 +18,10 @@ export interface PageHostConfig {
 export type BindingCall =
   | { kind: 'invoke'; channel: string; args: unknown[] }
   | { kind: 'send'; channel: string; payload: unknown }
-  | { kind: 'context-menu'; params: ContextMenuParams };
+  | { kind: 'context-menu'; params: ContextMenuParams }
+  | { kind: 'drag'; phase: DragPhase; x: number; y: number };
+
+export type DragPhase = 'start' | 'move' | 'end';
 
 /** What the host replies to an invoke: the value, or the failure's message alone. */
 export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -60,6 +63,10 @@ export function chromiumBridge(scope: Record<string, unknown> = globalThis as un
     });
   }
 
+  if (typeof scope.addEventListener === 'function') {
+    (scope as unknown as Window).addEventListener('pointerdown', (event) => startDrag(event, call), true);
+  }
+
   return {
     platform: config.platform,
     transport: {
@@ -89,6 +96,49 @@ export function chromiumBridge(scope: Record<string, unknown> = globalThis as un
       Object.defineProperty(scope, 'api', { value: api, enumerable: true, configurable: false, writable: false });
     },
   };
+}
+
+/**
+ * Whether the element lies in a drag region of the page (CSS `app-region: drag`), the nearest
+ * element that says either way deciding. The browser only honours the property in its own frames,
+ * so the host moves the window itself.
+ */
+export function inDragRegion(element: Element | null): boolean {
+  for (let el = element; el; el = el.parentElement) {
+    const style = el.ownerDocument?.defaultView?.getComputedStyle(el);
+    const region = style?.getPropertyValue('app-region') || style?.getPropertyValue('-webkit-app-region');
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  return false;
+}
+
+function startDrag(event: PointerEvent, call: Binding): void {
+  if (event.button !== 0 || !inDragRegion(event.target as Element | null)) return;
+  const target = event.target as HTMLElement;
+  event.preventDefault();
+  try {
+    target.setPointerCapture(event.pointerId);
+  } catch {
+    // the pointer is already gone
+  }
+  const send = (phase: DragPhase, e: PointerEvent) => {
+    call({ kind: 'drag', phase, x: Math.round(e.screenX), y: Math.round(e.screenY) }).catch(() => undefined);
+  };
+  send('start', event);
+  const move = (e: Event) => {
+    if ((e as PointerEvent).pointerId === event.pointerId) send('move', e as PointerEvent);
+  };
+  const end = (e: Event) => {
+    if ((e as PointerEvent).pointerId !== event.pointerId) return;
+    target.removeEventListener('pointermove', move);
+    target.removeEventListener('pointerup', end);
+    target.removeEventListener('pointercancel', end);
+    send('end', e as PointerEvent);
+  };
+  target.addEventListener('pointermove', move);
+  target.addEventListener('pointerup', end);
+  target.addEventListener('pointercancel', end);
 }
 
 /** What a right-click offers, as a desktop shell reports it. */

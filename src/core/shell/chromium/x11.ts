@@ -26,6 +26,21 @@ interface Xlib {
   XUngrabKey(dpy: bigint, keycode: number, mods: number, w: number): number;
   XPending(dpy: bigint): number;
   XNextEvent(dpy: bigint, event: Buffer): number;
+  XInternAtom(dpy: bigint, name: string, onlyIfExists: number): number;
+  XChangeProperty(dpy: bigint, w: number, property: number, type: number, format: number, mode: number, data: Buffer, n: number): number;
+  XSendEvent(dpy: bigint, w: number, propagate: number, mask: number, event: Buffer): number;
+  XQueryTree(dpy: bigint, w: number, root: number[], parent: number[], children: unknown[], n: number[]): number;
+  XGetWindowProperty(
+    dpy: bigint, w: number, property: number, offset: number, length: number, del: number, type: number,
+    actualType: number[], actualFormat: number[], n: number[], after: number[], data: unknown[],
+  ): number;
+  XUnmapWindow(dpy: bigint, w: number): number;
+  XMapWindow(dpy: bigint, w: number): number;
+  XQueryPointer(dpy: bigint, w: number, root: number[], child: number[], rx: number[], ry: number[], wx: number[], wy: number[], mask: number[]): number;
+  XGetWindowAttributes(dpy: bigint, w: number, attributes: Buffer): number;
+  XMoveResizeWindow(dpy: bigint, w: number, x: number, y: number, width: number, height: number): number;
+  XFree(data: unknown): number;
+  XFlush(dpy: bigint): number;
   XImage: TypeObject;
 }
 
@@ -59,6 +74,18 @@ function loadXlib(): Xlib | null {
       XUngrabKey: lib.func('int XUngrabKey(void *dpy, int keycode, unsigned int mods, unsigned long w)'),
       XPending: lib.func('int XPending(void *dpy)'),
       XNextEvent: lib.func('int XNextEvent(void *dpy, _Out_ uint8_t *event)'),
+      XInternAtom: lib.func('unsigned long XInternAtom(void *dpy, const char *name, int onlyIfExists)'),
+      XChangeProperty: lib.func('int XChangeProperty(void *dpy, unsigned long w, unsigned long property, unsigned long type, int format, int mode, const uint8_t *data, int n)'),
+      XSendEvent: lib.func('int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, uint8_t *event)'),
+      XQueryTree: lib.func('int XQueryTree(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)'),
+      XGetWindowProperty: lib.func('int XGetWindowProperty(void *dpy, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *n, _Out_ unsigned long *after, _Out_ void **data)'),
+      XUnmapWindow: lib.func('int XUnmapWindow(void *dpy, unsigned long w)'),
+      XMapWindow: lib.func('int XMapWindow(void *dpy, unsigned long w)'),
+      XQueryPointer: lib.func('int XQueryPointer(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)'),
+      XGetWindowAttributes: lib.func('int XGetWindowAttributes(void *dpy, unsigned long w, _Out_ uint8_t *attributes)'),
+      XMoveResizeWindow: lib.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)'),
+      XFree: lib.func('int XFree(void *data)'),
+      XFlush: lib.func('int XFlush(void *dpy)'),
     };
     // Xlib's own error handler ends the process; ours only notes the code for the call that caused it.
     const XSetErrorHandler = lib.func('void *XSetErrorHandler(KorvantaXErrorHandler *handler)');
@@ -165,6 +192,157 @@ export class X11Connection {
     if (!grab || this.closed) return;
     this.grabs.delete(id);
     this.ungrabCode(grab.keycode, grab.modifiers);
+  }
+
+  /** Every window below the root whose name (WM_NAME) is exactly this text. */
+  windowsNamed(name: string): number[] {
+    if (this.closed) return [];
+    const found: number[] = [];
+    const walk = (w: number, depth: number) => {
+      if (depth > 8) return;
+      if (this.text(w, '_NET_WM_NAME') === name) found.push(w);
+      const root = [0];
+      const parent = [0];
+      const children: unknown[] = [null];
+      const n = [0];
+      if (!this.x.XQueryTree(this.dpy, w, root, parent, children, n)) return;
+      const list = n[0] > 0 && children[0] ? Array.from(koffi.decode(children[0], 'unsigned long', n[0]) as ArrayLike<number | bigint>, Number) : [];
+      if (children[0]) this.x.XFree(children[0]);
+      for (const child of list) walk(child, depth + 1);
+    };
+    lastErrorCode = 0;
+    walk(this.root, 0);
+    return found;
+  }
+
+  private atom(name: string): number {
+    return this.x.XInternAtom(this.dpy, name, 0);
+  }
+
+  /** Whether a window manager that follows the desktop's standard hints runs on this screen. */
+  windowManagerRuns(): boolean {
+    if (this.closed) return false;
+    return this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK', 'WINDOW').length > 0;
+  }
+
+  /** A text property (UTF-8 or Latin-1 items of 8 bits); null when it is not set. */
+  text(w: number, property: string): string | null {
+    const actualType = [0];
+    const format = [0];
+    const n = [0];
+    const after = [0];
+    const data: unknown[] = [null];
+    const AnyPropertyType = 0;
+    const status = this.x.XGetWindowProperty(this.dpy, w, this.atom(property), 0, 1024, 0, AnyPropertyType, actualType, format, n, after, data);
+    if (status !== 0 || !data[0]) return null;
+    try {
+      if (format[0] !== 8) return null;
+      return Buffer.from(koffi.decode(data[0], 'uint8_t', n[0]) as Uint8Array).toString('utf8');
+    } finally {
+      this.x.XFree(data[0]);
+    }
+  }
+
+  /** A property of 32-bit items (atoms, windows, cardinals) as numbers; empty when it is not set. */
+  cardinals(w: number, property: string, type: string): number[] {
+    const actualType = [0];
+    const format = [0];
+    const n = [0];
+    const after = [0];
+    const data: unknown[] = [null];
+    lastErrorCode = 0;
+    const status = this.x.XGetWindowProperty(this.dpy, w, this.atom(property), 0, 64, 0, this.atom(type), actualType, format, n, after, data);
+    if (status !== 0 || !data[0]) return [];
+    try {
+      if (format[0] !== 32 || n[0] === 0) return [];
+      return Array.from(koffi.decode(data[0], 'unsigned long', n[0]) as ArrayLike<number | bigint>, Number);
+    } finally {
+      this.x.XFree(data[0]);
+    }
+  }
+
+  private readonly stateAtoms = () => ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map((a) => this.atom(a));
+
+  /**
+   * What a desktop window of ours is: without decorations (the Motif hints), above the others and out
+   * of the taskbar and pager (the standard state), and not given the focus when it is mapped. A
+   * managed window has its state changed through the window manager; an unmanaged one gets the
+   * property itself, which the window manager reads when it maps the window.
+   */
+  dressWindow(w: number): void {
+    if (this.closed) return;
+    // flags = decorations given; decorations = none.
+    this.setLongs(w, '_MOTIF_WM_HINTS', this.atom('_MOTIF_WM_HINTS'), [2, 0, 0, 0, 0]);
+    this.setLongs(w, '_NET_WM_USER_TIME', this.atom('CARDINAL'), [0]);
+    const states = this.stateAtoms();
+    if (this.windowManagerRuns() && this.mapState(w) !== 0) {
+      // _NET_WM_STATE_ADD with two atoms per message, the source a normal application.
+      this.clientMessage(w, '_NET_WM_STATE', [1, states[0], states[1], 1, 0]);
+      this.clientMessage(w, '_NET_WM_STATE', [1, states[2], 0, 1, 0]);
+    } else {
+      this.setLongs(w, '_NET_WM_STATE', this.atom('ATOM'), states);
+    }
+    this.x.XFlush(this.dpy);
+  }
+
+  /** Where the pointer is on the screen, and whether its first button is down. */
+  pointer(): { x: number; y: number; pressed: boolean } | null {
+    if (this.closed) return null;
+    const [root, child, rx, ry, wx, wy, mask] = [[0], [0], [0], [0], [0], [0], [0]];
+    if (!this.x.XQueryPointer(this.dpy, this.root, root, child, rx, ry, wx, wy, mask)) return null;
+    const Button1Mask = 1 << 8;
+    return { x: rx[0], y: ry[0], pressed: (mask[0] & Button1Mask) !== 0 };
+  }
+
+  /** 0 unmapped, 1 unviewable, 2 viewable; -1 when the window is gone. */
+  mapState(w: number): number {
+    if (this.closed) return -1;
+    const attributes = Buffer.alloc(256);
+    lastErrorCode = 0;
+    if (!this.x.XGetWindowAttributes(this.dpy, w, attributes)) return -1;
+    return attributes.readInt32LE(92);
+  }
+
+  /** Puts a withdrawn window back on the desktop, dressed as before (a withdrawal drops its state). */
+  restore(w: number): void {
+    if (this.closed) return;
+    this.setLongs(w, '_NET_WM_STATE', this.atom('ATOM'), this.stateAtoms());
+    this.setLongs(w, '_NET_WM_USER_TIME', this.atom('CARDINAL'), [0]);
+    this.x.XMapWindow(this.dpy, w);
+    this.x.XFlush(this.dpy);
+  }
+
+  /** Takes a window off the desktop (withdrawn: no window manager frames or lists it). */
+  withdraw(w: number): void {
+    if (this.closed) return;
+    this.x.XUnmapWindow(this.dpy, w);
+    this.x.XFlush(this.dpy);
+  }
+
+  /** Puts a window exactly on this rectangle (Chromium keeps its own windows a pixel short of a whole screen). */
+  place(w: number, rect: Rect): void {
+    if (this.closed) return;
+    this.x.XMoveResizeWindow(this.dpy, w, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height));
+    this.x.XFlush(this.dpy);
+  }
+
+  private setLongs(w: number, property: string, type: number, values: number[]): void {
+    const data = Buffer.alloc(values.length * 8);
+    values.forEach((v, i) => data.writeBigUInt64LE(BigInt(v), i * 8));
+    this.x.XChangeProperty(this.dpy, w, this.atom(property), type, 32, 0, data, values.length);
+  }
+
+  private clientMessage(w: number, type: string, longs: number[]): void {
+    // XClientMessageEvent on LP64: type, serial, send_event, display, window, message_type, format, data.l[5].
+    const event = Buffer.alloc(192);
+    event.writeInt32LE(33, 0);
+    event.writeInt32LE(1, 16);
+    event.writeBigUInt64LE(BigInt(w), 32);
+    event.writeBigUInt64LE(BigInt(this.atom(type)), 40);
+    event.writeInt32LE(32, 48);
+    longs.forEach((v, i) => event.writeBigInt64LE(BigInt(v), 56 + i * 8));
+    const substructure = (1 << 19) | (1 << 20);
+    this.x.XSendEvent(this.dpy, this.root, 0, substructure, event);
   }
 
   close(): void {

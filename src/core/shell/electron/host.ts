@@ -423,6 +423,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
 
   return {
     host: 'electron',
+    protectsContent: platform !== 'linux',
+    seeThroughWindows: true,
     app: shellApp,
     ipc,
     screen: {

@@ -6,7 +6,7 @@ import {
 import { translate } from '../../../shared/i18n';
 import { displayHost } from '../../../shared/providers';
 import type { Settings, SettingsView } from '../../../shared/types';
-import { pageApi } from '../../shell/api';
+import { canHideFromSharing, pageApi } from '../../shell/api';
 import { Button, Select, Switch } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
 import { MicrophonePicker } from '../../shell/transcript';
@@ -225,7 +225,11 @@ export function StealthRow({ settings, update }: RowProps) {
   return (
     <Toggle
       label={translate('Stealth mode')}
-      hint={translate('Hidden from screen sharing, recordings and screenshots.')}
+      hint={translate(
+        canHideFromSharing()
+          ? 'Hidden from screen sharing, recordings and screenshots.'
+          : "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.",
+      )}
       setting="stealth"
       settings={settings}
       update={update}

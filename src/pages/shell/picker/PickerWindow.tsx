@@ -31,7 +31,7 @@ export function PickerWindow() {
   if (!mode) return null;
   if (mode.mode === 'progress') return <CapturePill screens={mode.screens} />;
   // A new pick starts from scratch, even when the last one ended mid-drag.
-  return <AreaPicker key={mode.id} purpose={mode.purpose} />;
+  return <AreaPicker key={mode.id} purpose={mode.purpose} backdrop={mode.backdrop} />;
 }
 
 function done(rect: ReturnType<typeof selectionRect> | null): void {
@@ -40,7 +40,7 @@ function done(rect: ReturnType<typeof selectionRect> | null): void {
     .catch(() => undefined);
 }
 
-export function AreaPicker({ purpose }: { purpose: 'area' | 'scroll' }) {
+export function AreaPicker({ purpose, backdrop }: { purpose: 'area' | 'scroll'; backdrop?: string }) {
   const [drag, setDrag] = useState<{ start: Point; current: Point } | null>(null);
   const [moved, setMoved] = useState(false);
   const at = (event: ReactPointerEvent): Point => ({ x: event.clientX, y: event.clientY });
@@ -74,7 +74,7 @@ export function AreaPicker({ purpose }: { purpose: 'area' | 'scroll' }) {
   return (
     <div
       className="fixed inset-0 cursor-crosshair select-none"
-      style={{ background: rect ? 'transparent' : dim }}
+      style={{ background: rect || backdrop ? 'transparent' : dim }}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
@@ -85,6 +85,13 @@ export function AreaPicker({ purpose }: { purpose: 'area' | 'scroll' }) {
         done(null);
       }}
     >
+      {backdrop ? (
+        <>
+          {/* The screen as it was, where this window cannot show what lies under it. */}
+          <img src={backdrop} alt="" draggable={false} className="pointer-events-none absolute inset-0 h-full w-full" />
+          {rect ? null : <div className="pointer-events-none absolute inset-0" style={{ background: dim }} />}
+        </>
+      ) : null}
       {rect ? (
         <>
           <div

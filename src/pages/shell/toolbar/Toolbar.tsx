@@ -8,7 +8,7 @@ import {
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { Meeting, PanelTab, ToolbarSide } from '../../../shared/types';
-import { pageApi } from '../api';
+import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { StatusDot } from '../controls';
 import { useElapsed, useSessionState, useSettings, useWindowsState } from '../hooks';
@@ -229,9 +229,13 @@ export function Toolbar() {
         aria-label={translate('Stealth mode')}
         aria-pressed={stealthOn}
         title={translate(
-          stealthOn
-            ? 'Stealth mode is on: Korvanta is hidden when you share your screen. Click to let people see it.'
-            : 'Stealth mode is off: people can see Korvanta when you share your screen. Click to hide it.',
+          canHideFromSharing()
+            ? stealthOn
+              ? 'Stealth mode is on: Korvanta is hidden when you share your screen. Click to let people see it.'
+              : 'Stealth mode is off: people can see Korvanta when you share your screen. Click to hide it.'
+            : stealthOn
+              ? "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out."
+              : "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
         )}
         onClick={() => {
           update({ stealth: !stealthOn }).catch(() => undefined);

@@ -915,4 +915,10 @@ export const de: TranslationTable = {
   // The speech library's refused language; a report that could not be written.
   "This speech library hears English only; it cannot recognise {language}.": "Diese Spracherkennung versteht nur Englisch; {language} kann sie nicht erkennen.",
   "The summary could not be written. Press Generate summary to try again.": "Die Zusammenfassung konnte nicht geschrieben werden. Drücke „Zusammenfassung erstellen“, um es noch einmal zu versuchen.",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Der Tarnmodus ist an, aber unter Linux lässt sich Korvanta nicht aus der Bildschirmfreigabe heraushalten: Andere sehen es, wenn du deinen Bildschirm teilst. Korvantas eigene Bildschirmfotos lassen es weg.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Der Tarnmodus ist aus. Unter Linux lässt sich Korvanta nicht aus der Bildschirmfreigabe heraushalten: Andere sehen es, wenn du deinen Bildschirm teilst. Korvantas eigene Bildschirmfotos lassen es weg.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Unter Linux lassen sich Fenster nicht vor Bildschirmfreigaben und Aufnahmen verbergen; Korvantas eigene Bildschirmfotos lassen seine Fenster weg.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.": "Hier lässt sich keine Dateiauswahl öffnen: Zieh die Dateien stattdessen auf das Panel.",
 };

@@ -915,4 +915,10 @@ export const es: TranslationTable = {
   // The speech library's refused language; a report that could not be written.
   "This speech library hears English only; it cannot recognise {language}.": "Esta biblioteca de voz solo entiende inglés; no puede reconocer {language}.",
   "The summary could not be written. Press Generate summary to try again.": "No se pudo escribir el resumen. Pulsa Generar resumen para intentarlo de nuevo.",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "El modo invisible está activado, pero Linux no puede dejar Korvanta fuera de la pantalla compartida: los demás lo ven cuando compartes tu pantalla. Las capturas de pantalla de Korvanta lo dejan fuera.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "El modo invisible está desactivado. Linux no puede dejar Korvanta fuera de la pantalla compartida: los demás lo ven cuando compartes tu pantalla. Las capturas de pantalla de Korvanta lo dejan fuera.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Linux no puede ocultar ventanas de la pantalla compartida ni de las grabaciones; las capturas de pantalla de Korvanta dejan fuera sus ventanas.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.": "Aquí no se puede abrir un selector de archivos: arrastra los archivos al panel.",
 };

@@ -915,4 +915,10 @@ export const fr: TranslationTable = {
   // The speech library's refused language; a report that could not be written.
   "This speech library hears English only; it cannot recognise {language}.": "Cette bibliothèque vocale ne comprend que l'anglais ; elle ne peut pas reconnaître {language}.",
   "The summary could not be written. Press Generate summary to try again.": "Le résumé n'a pas pu être rédigé. Appuyez sur Générer le résumé pour réessayer.",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Mode furtif activé, mais Linux ne peut pas exclure Korvanta du partage d'écran : les autres le voient quand vous partagez votre écran. Les captures d'écran de Korvanta l'excluent.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Mode furtif désactivé. Linux ne peut pas exclure Korvanta du partage d'écran : les autres le voient quand vous partagez votre écran. Les captures d'écran de Korvanta l'excluent.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Linux ne peut pas masquer les fenêtres du partage d'écran ni des enregistrements ; les captures d'écran de Korvanta excluent ses fenêtres.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.": "Aucun sélecteur de fichiers ne peut s'ouvrir ici : déposez plutôt les fichiers sur le panneau.",
 };

@@ -915,4 +915,10 @@ export const hi: TranslationTable = {
   // The speech library's refused language; a report that could not be written.
   "This speech library hears English only; it cannot recognise {language}.": "यह स्पीच लाइब्रेरी केवल अंग्रेज़ी समझती है; यह {language} नहीं पहचान सकती।",
   "The summary could not be written. Press Generate summary to try again.": "सारांश नहीं लिखा जा सका। फिर से कोशिश करने के लिए सारांश बनाएँ दबाएँ।",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "स्टेल्थ मोड चालू है, पर Linux पर Korvanta को स्क्रीन शेयरिंग से बाहर नहीं रखा जा सकता: स्क्रीन शेयर करने पर लोग इसे देख सकते हैं। Korvanta के अपने स्क्रीनशॉट में यह नहीं आता।",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "स्टेल्थ मोड बंद है। Linux पर Korvanta को स्क्रीन शेयरिंग से बाहर नहीं रखा जा सकता: स्क्रीन शेयर करने पर लोग इसे देख सकते हैं। Korvanta के अपने स्क्रीनशॉट में यह नहीं आता।",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "Linux पर विंडो को स्क्रीन शेयरिंग या रिकॉर्डिंग से छिपाया नहीं जा सकता; Korvanta के अपने स्क्रीनशॉट में इसकी विंडो नहीं आतीं।",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.": "यहाँ फ़ाइल चुनने वाला नहीं खुल सकता: इसके बजाय फ़ाइलें पैनल पर छोड़ें।",
 };

@@ -915,4 +915,10 @@ export const ru: TranslationTable = {
   // The speech library's refused language; a report that could not be written.
   "This speech library hears English only; it cannot recognise {language}.": "Эта библиотека распознавания понимает только английский; распознать {language} она не может.",
   "The summary could not be written. Press Generate summary to try again.": "Не удалось написать сводку. Нажмите «Составить сводку», чтобы попробовать ещё раз.",
+  // Stealth on Linux, where windows cannot be kept out of screen captures.
+  "Stealth mode is on, but Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Скрытый режим включён, но в Linux нельзя убрать Korvanta из демонстрации экрана: другие видят его, когда вы показываете экран. Собственные снимки экрана Korvanta его не содержат.",
+  "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.": "Скрытый режим выключен. В Linux нельзя убрать Korvanta из демонстрации экрана: другие видят его, когда вы показываете экран. Собственные снимки экрана Korvanta его не содержат.",
+  "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.": "В Linux окна нельзя скрыть от демонстрации экрана и записи; собственные снимки экрана Korvanta не содержат его окон.",
+  // The open-file dialog where no chooser can open.
+  "No file chooser can open here: drop the files on the panel instead.": "Здесь нельзя открыть выбор файлов: перетащите файлы на панель.",
 };
