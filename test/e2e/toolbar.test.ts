@@ -209,7 +209,11 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     await until(async () => (await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")) !== 'idle', 'the run to start', 15_000);
     await settled();
     await snap('listening');
+    // Discarding takes a second click, on the button in its armed form.
     await click('[aria-label="Discard session"]');
+    await until(async () => (await devTools.evaluate<boolean>(toolbar, "document.querySelector('[aria-label=\"Click again to discard the session\"]') !== null")), 'the armed discard button');
+    await settled();
+    await click('[aria-label="Click again to discard the session"]');
     await until(async () => (await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")) === 'idle', 'the run to be discarded', 15_000);
 
     // The area shortcut opens the picker over the display; a real drag picks the area, which is captured and analysed.

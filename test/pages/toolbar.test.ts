@@ -264,6 +264,36 @@ describeInChromium('the toolbar page', () => {
     await opened.close();
   });
 
+  it('discards a run only on a second click within 3.5 s, and forgets the first click after that', async () => {
+    const opened = await open({ state: session('recording') });
+    const { main, page } = opened;
+    main.handle('session:cancel', session('idle'));
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const discard = page.locator('[data-action="discard"]');
+    const form = () => discard.evaluate((b) => [b.getAttribute('aria-label'), b.textContent]);
+    expect(await form()).toEqual(['Discard session', '']);
+
+    await discard.click();
+    await settle(page);
+    expect(await form()).toEqual(['Click again to discard the session', 'Discard?']);
+    expect(main.callsTo('session:cancel')).toHaveLength(0);
+    await page.clock.runFor(3600);
+    await settle(page);
+    expect(await form()).toEqual(['Discard session', '']);
+    expect(main.callsTo('session:cancel')).toHaveLength(0);
+
+    await discard.click();
+    await settle(page);
+    await page.clock.runFor(3000);
+    await settle(page);
+    await discard.click();
+    await expect.poll(() => main.callsTo('session:cancel').length).toBe(1);
+    await settle(page);
+    expect(await form()).toEqual(['Discard session', '']);
+    await opened.close();
+  });
+
   it('shows a failed action in the notice line for eight seconds', async () => {
     const opened = await open({ settings: { shortcutConflicts: ['listen', 'answer'] } });
     const { main, page } = opened;

@@ -6,12 +6,13 @@ import { joinClasses } from '../classes';
 const barButton =
   'no-drag inline-flex shrink-0 items-center justify-center gap-1.5 rounded-md text-xs font-medium whitespace-nowrap select-none transition-colors focus-visible:outline-2 focus-visible:outline-sky-400';
 
-export type ToolbarTone = 'plain' | 'prominent' | 'active';
+export type ToolbarTone = 'plain' | 'prominent' | 'active' | 'danger';
 
 const tones: Record<ToolbarTone, string> = {
   plain: 'text-white/80 hover:bg-white/10 hover:text-white',
   prominent: 'bg-sky-600 text-white hover:bg-sky-500 active:bg-sky-700',
   active: 'bg-white/20 text-white hover:bg-white/25',
+  danger: 'bg-red-600 text-white hover:bg-red-500',
 };
 
 interface ToolbarButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
