@@ -224,7 +224,7 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
   const keyPlaceholder = keySaved
     ? translate('Saved. Leave empty to keep it.')
     : local
-      ? translate('Not needed for Ollama')
+      ? translate('Usually not needed for a server on this computer')
       : translate('Paste your API key: the provider is picked from it');
 
   return (
