@@ -45,7 +45,7 @@ function Choice({ label, hint, setting, value, options, update, translated = tru
         aria-label={label}
         data-setting={rest['data-setting']}
         value={value}
-        className="w-auto max-w-56"
+        className="w-auto max-w-full"
         onChange={(e) => ignore(update({ [setting]: e.target.value }))}
       >
         {options.map(([v, text]) => (

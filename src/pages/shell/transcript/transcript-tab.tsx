@@ -218,14 +218,15 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
           ) : null}
         </div>
       )}
-      <div data-transcript-bar="" className="flex h-10 shrink-0 items-center gap-1 overflow-hidden border-t border-white/10 px-1.5">
+      {/* The lists show their whole choice; on a narrow panel the rest of the bar goes to a second row. */}
+      <div data-transcript-bar="" className="flex min-h-10 shrink-0 flex-wrap items-center gap-1 border-t border-white/10 px-1.5 py-1.5">
         <Select
           title={translate('What to transcribe')}
           aria-label={translate('What to transcribe')}
           data-audio-source=""
           value={source}
           onChange={(event) => onSource(event.target.value as AudioSource)}
-          className={joinClasses(compactSelect, 'w-auto flex-1 basis-0')}
+          className={joinClasses(compactSelect, 'w-auto max-w-full')}
         >
           {audioSourceChoices.map((choice) => (
             <option key={choice.value} value={choice.value}>
@@ -234,7 +235,7 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
           ))}
         </Select>
         {source !== 'system' ? (
-          <MicrophonePicker value={deviceId} onChange={onDevice} className={joinClasses(compactSelect, 'w-auto flex-1 basis-0')} />
+          <MicrophonePicker value={deviceId} onChange={onDevice} className={joinClasses(compactSelect, 'w-auto max-w-full')} />
         ) : null}
         <label
           title={translate('Suggested questions while listening. Off: just the transcript, nothing is sent to the AI for suggestions.')}
