@@ -96,6 +96,7 @@ function findClipped(page: Page): Promise<string[]> {
         const needed = probe.getBoundingClientRect().width;
         probe.remove();
         const width = el.getBoundingClientRect().width;
+        if (el.getBoundingClientRect().right > innerWidth + 1) found.push(`${name(el)} reaches out of the window`);
         if (needed > width + 1) found.push(`${name(el)} shows "${chosen.text}" in ${Math.round(width)} of ${Math.round(needed)} px`);
         continue;
       }
@@ -111,6 +112,7 @@ function findClipped(page: Page): Promise<string[]> {
         (d) => (d === el || getComputedStyle(d).overflowX !== 'visible') && shown(d) && drawn(d) && d.scrollWidth > d.clientWidth + 1,
       );
       if (cut) found.push(`${name(el)} cuts "${(cut.textContent ?? '').trim().slice(0, 40)}" to ${cut.clientWidth} of ${cut.scrollWidth} px`);
+      if (box.right > innerWidth + 1 || box.left < -1) found.push(`${name(el)} reaches out of the window`);
       if (el.getAttribute('aria-expanded') === 'true' && el.hasAttribute('title')) found.push(`${name(el)} keeps its title over its open menu`);
     }
     // A row of tabs that wraps leaves one of them alone on a line.
@@ -181,6 +183,23 @@ describeInChromium('no control cuts its own text', () => {
       await main.emit('panel:tab', 'answers');
       await main.emit('ownkey:open', null);
       await check(page, `${at}-own-key`, bad);
+      if (bad.length) console.log(bad.join("\n"));
+      expect(bad).toEqual([]);
+    });
+
+    it.each(sizes)('the shortcut recorder and the knowledge base editor at $width × $height', async (viewport) => {
+      const bad: string[] = [];
+      const at = `${lang}-${viewport.width}x${viewport.height}`;
+      const { page } = await open({ route: 'chat', lang, viewport, extra: { 'windows:state': { chat: true, panelTab: 'settings' } } });
+      const recorder = page.locator('[data-shortcut="chat"] [data-takes-keys]');
+      await recorder.scrollIntoViewIfNeeded();
+      await recorder.click();
+      await expect.poll(() => recorder.getAttribute('aria-pressed')).toBe('true');
+      await check(page, `${at}-shortcut-recording`, bad);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-action="knowledge"]').click();
+      await page.waitForSelector('[data-knowledge-editor]');
+      await check(page, `${at}-knowledge`, bad);
       if (bad.length) console.log(bad.join("\n"));
       expect(bad).toEqual([]);
     });
