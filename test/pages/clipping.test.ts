@@ -171,6 +171,10 @@ describeInChromium('no control cuts its own text', () => {
         await main.emit('panel:tab', tab);
         await page.waitForTimeout(0);
         await check(page, `${at}-${tab}`, bad);
+        if (tab !== 'transcript') continue;
+        // Its bar keeps to one line meanwhile.
+        const bar = await page.locator('[data-transcript-bar]').evaluate((b) => ({ over: b.scrollWidth - b.clientWidth, height: b.getBoundingClientRect().height }));
+        if (bar.over > 0 || bar.height > 42) bad.push(`${at}-transcript: the bar takes ${bar.height} px and ${bar.over} px more than its width`);
       }
       // The practice tab's other views.
       await main.emit('panel:tab', 'practice');

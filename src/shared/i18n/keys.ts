@@ -898,7 +898,7 @@ export const uiKeys = [
   "Your practice answer",
   "The coach's stronger answer",
   "Other",
-  // Words that read right on every system and in the setup guide.
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
   "Discard?",
   "Click again to discard the session",
   "Same as macOS",
@@ -908,6 +908,10 @@ export const uiKeys = [
   "No microphone was found. Connect one and try again.",
   "The selected microphone was not found. Pick another one above.",
   "No browser opened? Open this address:",
+  "Mic + system",
+  "Mic only",
+  "System only",
+  "Default mic",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

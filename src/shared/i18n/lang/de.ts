@@ -894,7 +894,7 @@ export const de: TranslationTable = {
   "Your practice answer": "Deine Übungsantwort",
   "The coach's stronger answer": "Die stärkere Antwort des Coaches",
   "Other": "Andere",
-  // Words that read right on every system and in the setup guide.
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
   "Discard?": "Verwerfen?",
   "Click again to discard the session": "Zum Verwerfen der Sitzung erneut klicken",
   "Same as macOS": "Wie macOS",
@@ -904,4 +904,8 @@ export const de: TranslationTable = {
   "No microphone was found. Connect one and try again.": "Kein Mikrofon gefunden. Schließe eines an und versuche es erneut.",
   "The selected microphone was not found. Pick another one above.": "Das gewählte Mikrofon wurde nicht gefunden. Wähle oben ein anderes.",
   "No browser opened? Open this address:": "Kein Browser geöffnet? Öffne diese Adresse:",
+  "Mic + system": "Mikro + System",
+  "Mic only": "Nur Mikro",
+  "System only": "Nur System",
+  "Default mic": "Standardmikro",
 };

@@ -894,7 +894,7 @@ export const es: TranslationTable = {
   "Your practice answer": "Tu respuesta de práctica",
   "The coach's stronger answer": "La respuesta mejorada del coach",
   "Other": "Otro",
-  // Words that read right on every system and in the setup guide.
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
   "Discard?": "¿Descartar?",
   "Click again to discard the session": "Haz clic otra vez para descartar la sesión",
   "Same as macOS": "Igual que macOS",
@@ -904,4 +904,8 @@ export const es: TranslationTable = {
   "No microphone was found. Connect one and try again.": "No se encontró ningún micrófono. Conecta uno y vuelve a intentarlo.",
   "The selected microphone was not found. Pick another one above.": "No se encontró el micrófono elegido. Elige otro arriba.",
   "No browser opened? Open this address:": "¿No se abrió el navegador? Abre esta dirección:",
+  "Mic + system": "Micro + sistema",
+  "Mic only": "Solo micro",
+  "System only": "Solo sistema",
+  "Default mic": "Micro predeterminado",
 };

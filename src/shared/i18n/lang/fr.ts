@@ -894,7 +894,7 @@ export const fr: TranslationTable = {
   "Your practice answer": "Votre réponse d'entraînement",
   "The coach's stronger answer": "La réponse améliorée du coach",
   "Other": "Autre",
-  // Words that read right on every system and in the setup guide.
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
   "Discard?": "Abandonner ?",
   "Click again to discard the session": "Cliquez à nouveau pour abandonner la session",
   "Same as macOS": "Comme macOS",
@@ -904,4 +904,8 @@ export const fr: TranslationTable = {
   "No microphone was found. Connect one and try again.": "Aucun micro trouvé. Branchez-en un et réessayez.",
   "The selected microphone was not found. Pick another one above.": "Le micro choisi est introuvable. Choisissez-en un autre ci-dessus.",
   "No browser opened? Open this address:": "Aucun navigateur ouvert ? Ouvrez cette adresse :",
+  "Mic + system": "Micro + système",
+  "Mic only": "Micro seul",
+  "System only": "Système seul",
+  "Default mic": "Micro par défaut",
 };

@@ -894,7 +894,7 @@ export const hi: TranslationTable = {
   "Your practice answer": "आपका अभ्यास जवाब",
   "The coach's stronger answer": "कोच का बेहतर जवाब",
   "Other": "अन्य",
-  // Words that read right on every system and in the setup guide.
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
   "Discard?": "रद्द करें?",
   "Click again to discard the session": "सेशन रद्द करने के लिए फिर से क्लिक करें",
   "Same as macOS": "macOS के अनुसार",
@@ -904,4 +904,8 @@ export const hi: TranslationTable = {
   "No microphone was found. Connect one and try again.": "कोई माइक्रोफ़ोन नहीं मिला। एक लगाएँ और फिर से कोशिश करें।",
   "The selected microphone was not found. Pick another one above.": "चुना गया माइक्रोफ़ोन नहीं मिला। ऊपर से कोई दूसरा चुनें।",
   "No browser opened? Open this address:": "ब्राउज़र नहीं खुला? यह पता खोलें:",
+  "Mic + system": "माइक + सिस्टम",
+  "Mic only": "सिर्फ़ माइक",
+  "System only": "सिर्फ़ सिस्टम",
+  "Default mic": "डिफ़ॉल्ट माइक",
 };

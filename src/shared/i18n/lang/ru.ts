@@ -894,7 +894,7 @@ export const ru: TranslationTable = {
   "Your practice answer": "Ваш ответ на тренировке",
   "The coach's stronger answer": "Более сильный ответ от коуча",
   "Other": "Другое",
-  // Words that read right on every system and in the setup guide.
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
   "Discard?": "Удалить?",
   "Click again to discard the session": "Нажмите ещё раз, чтобы удалить сеанс",
   "Same as macOS": "Как в macOS",
@@ -904,4 +904,8 @@ export const ru: TranslationTable = {
   "No microphone was found. Connect one and try again.": "Микрофон не найден. Подключите микрофон и попробуйте ещё раз.",
   "The selected microphone was not found. Pick another one above.": "Выбранный микрофон не найден. Выберите другой выше.",
   "No browser opened? Open this address:": "Браузер не открылся? Откройте этот адрес:",
+  "Mic + system": "Микр. + звук",
+  "Mic only": "Только микр.",
+  "System only": "Только звук",
+  "Default mic": "По умолчанию",
 };
