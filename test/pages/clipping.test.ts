@@ -169,7 +169,6 @@ describeInChromium('no control cuts its own text', () => {
       await page.waitForSelector('[data-panel]');
       for (const tab of ['answers', 'transcript', 'notes', 'history', 'practice', 'settings']) {
         await main.emit('panel:tab', tab);
-        await page.waitForTimeout(0);
         await check(page, `${at}-${tab}`, bad);
         if (tab !== 'transcript') continue;
         // Its bar keeps to one line meanwhile.
@@ -243,17 +242,17 @@ describeInChromium('no control cuts its own text', () => {
         await trigger.click();
         await page.waitForSelector('[role="menu"]', { state: 'detached' });
       }
-      // A tip stays whole inside the window, which is only as big as the toolbar's content.
-      for (const trigger of await page.locator('[data-toolbar-bar] button').all()) {
+      // A tip stays whole inside the window, which is only as big as the toolbar's content. Every
+      // icon button has one.
+      const icons = page.locator('[data-toolbar-bar] button[aria-label]').filter({ hasNotText: /\S/ });
+      expect(await icons.count()).toBeGreaterThanOrEqual(3);
+      for (const trigger of await icons.all()) {
         await page.mouse.move(0, 600);
+        await page.locator('[data-toolbar-tooltip]').waitFor({ state: 'detached' });
         await trigger.hover();
         const tip = page.locator('[data-toolbar-tooltip]');
         const label = await trigger.evaluate((b) => b.getAttribute('aria-label'));
-        try {
-          await tip.waitFor({ timeout: 2000 });
-        } catch {
-          continue;
-        }
+        await tip.waitFor();
         await expect.poll(() => tip.evaluate((t) => getComputedStyle(t).visibility)).toBe('visible');
         const out = await tip.evaluate((t) => {
           const box = document.querySelector('[data-toolbar-content]')!.getBoundingClientRect();
