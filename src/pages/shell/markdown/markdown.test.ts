@@ -128,6 +128,9 @@ describe('markdownToPlainText', () => {
     ['backticks', 'run `npm test`', 'run npm test'],
     ['fences dropped, their lines untouched', 'x\n```js\n# not a heading **b**\n```\n~~~\n*y*\n~~~', 'x\n# not a heading **b**\n*y*'],
     ['math is not converted; trimmed', '\n $x \\le y$ \n', '$x \\le y$'],
+    // mends: a one-line fence keeps its code, a longer fence keeps the shorter fences inside it
+    ['a one-line fence', 'Run:\n```npm install```\nthen *go*', 'Run:\nnpm install\nthen go'],
+    ['a four-backtick fence holding three', '````md\n```js\n**x**\n```\n````\n**after**', '```js\n**x**\n```\nafter'],
   ])('%s', (_name, input, out) => {
     expect(markdownToPlainText(input)).toBe(out);
   });

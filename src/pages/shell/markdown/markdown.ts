@@ -200,15 +200,24 @@ export function markdownToHtml(text: string): string {
   return html.replace(/\u0000(\d+)\u0000/g, (_whole, n: string) => blocks[Number(n)] ?? '');
 }
 
-const fenceLine = /^[ \t]*(?:```|~~~)/;
+const fenceLine = /^[ \t]*(`{3,}|~{3,})/;
+// A fence opened and closed on one line: its code is the text between.
+const oneLineFence = /^[ \t]*(`{3,})(.*?[^`].*?)\1`*[ \t]*$/;
 
 /** The text without its Markdown marks, for the clipboard and text exports. */
 export function markdownToPlainText(text: string): string {
-  let inside = false;
+  // The opening run while inside a fence; only a run as long, of the same mark, closes it.
+  let inside = '';
   const out: string[] = [];
   for (const line of text.replace(/\r\n/g, '\n').split('\n')) {
-    if (fenceLine.test(line)) {
-      inside = !inside;
+    const one = inside ? null : oneLineFence.exec(line);
+    if (one) {
+      out.push(one[2].trim());
+      continue;
+    }
+    const run = fenceLine.exec(line)?.[1];
+    if (run && (!inside || (run[0] === inside[0] && run.length >= inside.length))) {
+      inside = inside ? '' : run;
       continue;
     }
     if (inside) {
