@@ -11,6 +11,7 @@ import type { KnowledgeItem } from '../shared/knowledge';
 import type { UsageRecord } from '../shared/types';
 import {
   lengthLabels, parseResumeReview, resumeFromKnowledge, resumeReviewPrompt, resumeRuleChecks, ResumeChecker, type ResumeCheck,
+  jobTitleOf,
 } from './resume';
 
 const tempDir = useTempDir();
@@ -210,7 +211,17 @@ describe('checking a resume against a job', () => {
     const { resume } = checker();
     await expect(resume.check(`   ${'j'.repeat(40)}   `, resumeText)).resolves.toMatchObject({ jobTitle: 'j'.repeat(40), score: 40 });
     server.reply({ text: 'IMPROVE:\n- more' });
-    await expect(resume.check('x'.repeat(100), resumeText)).resolves.toMatchObject({ jobTitle: 'x'.repeat(80), score: null, improve: ['more'] });
+    await expect(resume.check('x'.repeat(100), resumeText)).resolves.toMatchObject({ jobTitle: `${'x'.repeat(79)}…`, score: null, improve: ['more'] });
+  });
+
+  it.each([
+    ['a line of 80 characters stays whole', 'a'.repeat(80), 'a'.repeat(80)],
+    ['a longer line is cut after its last whole word', `${'Senior backend engineer '.repeat(4)}for payments`, 'Senior backend engineer Senior backend engineer Senior backend engineer Senior…'],
+    ['a word that ends right at the cut stays', `${'w'.repeat(79)} more words`, `${'w'.repeat(79)}…`],
+    ['one long word is cut inside it', 'y'.repeat(120), `${'y'.repeat(79)}…`],
+  ])('names a job: %s', (_name, line, title) => {
+    expect(jobTitleOf(line)).toBe(title);
+    expect(jobTitleOf(line).length).toBeLessThanOrEqual(80);
   });
 
   it('uses the two stored resumes, the newer first and by its title, when none is pasted', async () => {

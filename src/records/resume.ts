@@ -16,6 +16,16 @@ export const KEYWORDS_KEPT = 30;
 export const JOB_TITLE_CHARS = 80;
 const KEYWORD_CHARS = 80;
 
+/** A job's name from its first line: at most 80 characters, a longer one cut after a whole word and marked with "…". */
+export function jobTitleOf(line: string): string {
+  if (line.length <= JOB_TITLE_CHARS) return line;
+  const room = line.slice(0, JOB_TITLE_CHARS - 1);
+  const space = room.lastIndexOf(' ');
+  // A word that runs past the end is left out, unless it is the only one.
+  const whole = /\s/.test(line[room.length]) ? room : space > 0 ? room.slice(0, space) : room;
+  return `${whole.trimEnd()}…`;
+}
+
 export interface RuleCheck {
   label: string;
   ok: boolean;
@@ -188,7 +198,7 @@ export class ResumeChecker {
     const entry: ResumeCheck = {
       id: newId(),
       at: Date.now(),
-      jobTitle: firstLine.slice(0, JOB_TITLE_CHARS) || 'Job',
+      jobTitle: jobTitleOf(firstLine) || 'Job',
       resumeTitle: stored ? stored.title : translate('Pasted resume'),
       checks: resumeRuleChecks(resumeText),
       ...review,

@@ -153,7 +153,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     };
     for (const side of sides) {
       if (side !== 'top') {
-        await click(`[data-menu-trigger]${titled('More options')}`);
+        await click(`[data-menu-trigger][aria-label^="More options"]`);
         await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, 'the more menu');
         await click(`[data-menu] button${titled(sideTitles[side])}`);
       }
@@ -169,7 +169,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
       const panelAt = xGeometry('chat');
       await snap(`${side}-closed`);
       for (const [menu, trigger] of [['capture', 'More ways to capture'], ['more', 'More options']] as const) {
-        await click(`[data-menu-trigger]${titled(trigger)}`);
+        await click(`[data-menu-trigger][aria-label^="${trigger}"]`);
         await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, `the ${menu} menu`);
         await settled();
         // The window grew around a bar that stayed where it was, and the panel did not move.
@@ -179,7 +179,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
         expect(xGeometry('chat')).toEqual(panelAt);
         expect(await controlsOutside(), `${side}, ${menu} menu open`).toEqual([]);
         await snap(`${side}-${menu}`);
-        await click(`[data-menu-trigger]${titled(trigger)}`);
+        await click(`[data-menu-trigger][aria-label^="${trigger}"]`);
         await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 0, `the ${menu} menu to close`);
         away();
         await settled();
@@ -189,7 +189,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
       }
     }
     // Back to the top for the rest.
-    await click(`[data-menu-trigger]${titled('More options')}`);
+    await click(`[data-menu-trigger][aria-label^="More options"]`);
     await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, 'the more menu');
     await click(`[data-menu] button${titled('Top of the screen')}`);
     await until(() => xGeometry('main').y === 40, 'the toolbar back at the top');
@@ -209,7 +209,11 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     await until(async () => (await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")) !== 'idle', 'the run to start', 15_000);
     await settled();
     await snap('listening');
+    // Discarding takes a second click, on the button in its armed form.
     await click('[aria-label="Discard session"]');
+    await until(async () => (await devTools.evaluate<boolean>(toolbar, "document.querySelector('[aria-label=\"Click again to discard the session\"]') !== null")), 'the armed discard button');
+    await settled();
+    await click('[aria-label="Click again to discard the session"]');
     await until(async () => (await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")) === 'idle', 'the run to be discarded', 15_000);
 
     // The area shortcut opens the picker over the display; a real drag picks the area, which is captured and analysed.
@@ -270,7 +274,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
 
     // Quit from the more menu ends the program.
     await settled();
-    await click(`[data-menu-trigger]${titled('More options')}`);
+    await click(`[data-menu-trigger][aria-label^="More options"]`);
     await until(async () => (await devTools.evaluate<number>(toolbar, "document.querySelectorAll('[data-menu]').length")) === 1, 'the more menu');
     await click('[data-menu] [role="menuitem"]:last-child');
     const exit = await Promise.race([program.exited, new Promise<null>((r) => setTimeout(() => r(null), 20_000))]);

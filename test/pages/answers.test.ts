@@ -122,4 +122,25 @@ describeInChromium('answers with diagrams in Chromium', () => {
     )).toBe(0);
     expect(await page.textContent('[data-answer="8"] figure svg')).toContain('<img src="x">');
   });
+
+  it('on a narrow panel keeps "Show code" off the drawing and its labels readable', async () => {
+    const wide = 'graph LR\n  A[Browser client] --> B[Load balancer] --> C[Application server] --> D[(Primary database)]';
+    await show(`Narrow:\n\n${fence(wide)}`);
+    const answer = page.locator('[data-answer]').last();
+    await answer.locator('figure.md-diagram svg').waitFor({ timeout: 30_000 });
+    await answer.evaluate((el) => {
+      (el.parentElement as HTMLElement).style.width = '300px';
+    });
+    const look = await answer.evaluate((el) => {
+      const figure = el.querySelector('figure.md-diagram')!;
+      const svg = figure.querySelector('svg')!;
+      const button = figure.querySelector('button.md-diagram-code')!.getBoundingClientRect();
+      const drawn = svg.getBoundingClientRect();
+      const nodes = [...svg.querySelectorAll('g.node')].map((n) => n.getBoundingClientRect());
+      const overlaps = (r: DOMRect) => r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top;
+      return { scale: drawn.width / svg.viewBox.baseVal.width, onDrawing: overlaps(drawn) || nodes.some(overlaps) };
+    });
+    expect(look.onDrawing).toBe(false);
+    expect(look.scale).toBeGreaterThanOrEqual(0.84);
+  });
 });

@@ -56,7 +56,7 @@ function isSubsequence(wanted: string[], have: string[]): number {
 // What the dialect itself consumes: fence tags, backslash command names, list numbers.
 const withoutCommands = (text: string) => text.replace(/\\[A-Za-z]+/g, '');
 const htmlExpected = (text: string) =>
-  withoutCommands(text.replace(/\u0000/g, '').replace(/```[A-Za-z0-9_-]*/g, '```').replace(/^[ \t]*\d+[.)][ \t]+/gm, ''));
+  withoutCommands(text.replace(/\u0000/g, '').replace(/`{3,}[A-Za-z0-9_-]*/g, '```').replace(/^[ \t]*\d+[.)][ \t]+/gm, ''));
 const plainExpected = (text: string) => text.replace(/\r\n/g, '\n').replace(/^[ \t]*(?:```|~~~).*$/gm, '');
 
 const allowedTags = ['P', 'BR', 'UL', 'OL', 'LI', 'PRE', 'CODE', 'STRONG', 'EM'];
@@ -115,7 +115,9 @@ describeInChromium('the renderer over a real Markdown corpus', () => {
             for (const el of doc.body.querySelectorAll('*')) {
               if (!allowed.includes(el.tagName)) bad.push(el.tagName);
               for (const attr of el.attributes) {
-                if (!(el.tagName === 'PRE' && attr.name === 'data-diagram' && attr.value === 'mermaid')) bad.push(`${el.tagName}[${attr.name}]`);
+                const diagram = el.tagName === 'PRE' && attr.name === 'data-diagram' && attr.value === 'mermaid';
+                const start = el.tagName === 'OL' && attr.name === 'start' && /^\d+$/.test(attr.value);
+                if (!diagram && !start) bad.push(`${el.tagName}[${attr.name}]`);
               }
             }
             return { bad: [...new Set(bad)], text: doc.body.textContent ?? '' };

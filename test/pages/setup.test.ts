@@ -165,7 +165,7 @@ describeInChromium('the setup guide and settings rows in Chromium', () => {
 
     it.each([
       ['a refused permission', { grant: false }, 'Microphone access was denied by the system.'],
-      ['an unknown device', { settings: { audioDeviceId: 'no-such-device' } }, 'The selected microphone was not found. Pick another one in Settings.'],
+      ['an unknown device', { settings: { audioDeviceId: 'no-such-device' } }, 'The selected microphone was not found. Pick another one above.'],
     ])('%s shows its text and leaves the button at "Test"', async (_name, options, text) => {
       const { page } = await micStep(options);
       await page.locator('[data-action="mic-test"]').click();

@@ -112,9 +112,9 @@ describeInChromium('the toolbar page', () => {
       const closed = await fitAndCheck(opened, `${side}-${state}-closed`);
       for (const [menu, trigger] of [['capture', 'More ways to capture'], ['more', 'More options']] as const) {
         await page.setViewportSize({ width: 900, height: 900 });
-        await page.locator(`[data-menu-trigger][title^="${trigger}"]`).click();
+        await page.locator(`[data-menu-trigger][aria-label^="${trigger}"]`).click();
         await page.waitForSelector('[data-menu][role="menu"]');
-        expect(await page.locator(`[data-menu-trigger][title^="${trigger}"]`).getAttribute('aria-expanded')).toBe('true');
+        expect(await page.locator(`[data-menu-trigger][aria-label^="${trigger}"]`).getAttribute('aria-expanded')).toBe('true');
         const { bar } = await fitAndCheck(opened, `${side}-${state}-${menu}`);
         const m = (await page.locator('[data-menu]').boundingBox())!;
         // The menu opens beside the bar, level with its far end.
@@ -122,7 +122,7 @@ describeInChromium('the toolbar page', () => {
         if (side === 'bottom') expect([m.y + m.height <= bar.y, Math.round(m.x + m.width)]).toEqual([true, Math.round(bar.x + bar.width)]);
         if (side === 'left') expect([m.x >= bar.x + bar.width, Math.round(m.y + m.height)]).toEqual([true, Math.round(bar.y + bar.height)]);
         if (side === 'right') expect([m.x + m.width <= bar.x, Math.round(m.y + m.height)]).toEqual([true, Math.round(bar.y + bar.height)]);
-        await page.locator(`[data-menu-trigger][title^="${trigger}"]`).click();
+        await page.locator(`[data-menu-trigger][aria-label^="${trigger}"]`).click();
         await page.waitForSelector('[data-menu]', { state: 'detached' });
       }
       // Closed again: the window goes back to its former size.
@@ -276,6 +276,36 @@ describeInChromium('the toolbar page', () => {
     await opened.close();
   });
 
+  it('discards a run only on a second click within 3.5 s, and forgets the first click after that', async () => {
+    const opened = await open({ state: session('recording') });
+    const { main, page } = opened;
+    main.handle('session:cancel', session('idle'));
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const discard = page.locator('[data-action="discard"]');
+    const form = () => discard.evaluate((b) => [b.getAttribute('aria-label'), b.textContent]);
+    expect(await form()).toEqual(['Discard session', '']);
+
+    await discard.click();
+    await settle(page);
+    expect(await form()).toEqual(['Click again to discard the session', 'Discard?']);
+    expect(main.callsTo('session:cancel')).toHaveLength(0);
+    await page.clock.runFor(3600);
+    await settle(page);
+    expect(await form()).toEqual(['Discard session', '']);
+    expect(main.callsTo('session:cancel')).toHaveLength(0);
+
+    await discard.click();
+    await settle(page);
+    await page.clock.runFor(3000);
+    await settle(page);
+    await discard.click();
+    await expect.poll(() => main.callsTo('session:cancel').length).toBe(1);
+    await settle(page);
+    expect(await form()).toEqual(['Discard session', '']);
+    await opened.close();
+  });
+
   it('shows a failed action in the notice line for eight seconds', async () => {
     const opened = await open({ settings: { shortcutConflicts: ['listen', 'answer'] } });
     const { main, page } = opened;
@@ -308,7 +338,7 @@ describeInChromium('the toolbar page', () => {
     const menu = page.locator('[data-menu]');
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.locator('[data-menu-trigger][title^="More options"]').click();
+    await page.locator('[data-menu-trigger][aria-label^="More options"]').click();
     await expect.poll(() => menu.count()).toBe(1);
     // Out and back in within two seconds: it stays.
     await page.mouse.move(-20, -20);
@@ -328,8 +358,8 @@ describeInChromium('the toolbar page', () => {
     await page.mouse.move(slider.x + slider.width / 2, slider.y + slider.height / 2);
     await page.mouse.up();
     // Out for good.
-    await page.locator('[data-menu-trigger][title^="More options"]').click();
-    await page.locator('[data-menu-trigger][title^="More options"]').click();
+    await page.locator('[data-menu-trigger][aria-label^="More options"]').click();
+    await page.locator('[data-menu-trigger][aria-label^="More options"]').click();
     await expect.poll(() => menu.count()).toBe(1);
     await page.mouse.move(-20, -20);
     await page.clock.runFor(1990);
@@ -339,7 +369,7 @@ describeInChromium('the toolbar page', () => {
     await settle(page);
     expect(await menu.count()).toBe(0);
     // A press outside every menu and trigger closes it at once.
-    await page.locator('[data-menu-trigger][title^="More ways"]').click();
+    await page.locator('[data-menu-trigger][aria-label^="More ways"]').click();
     await expect.poll(() => menu.count()).toBe(1);
     await page.mouse.click(600, 400);
     await expect.poll(() => menu.count()).toBe(0);
@@ -351,7 +381,7 @@ describeInChromium('the toolbar page', () => {
     const { main, page } = opened;
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.locator('[data-menu-trigger][title^="More options"]').click();
+    await page.locator('[data-menu-trigger][aria-label^="More options"]').click();
     const slider = page.locator('input[type="range"][aria-label="Opacity"]');
     await expect.poll(() => slider.count()).toBe(1);
     expect([await slider.getAttribute('min'), await slider.getAttribute('max'), await slider.getAttribute('step')]).toEqual(['30', '100', '5']);
@@ -417,7 +447,7 @@ describeInChromium('the toolbar page', () => {
   it('docks to a chosen side, and the current side only closes the menu', async () => {
     const opened = await open();
     const { main, page } = opened;
-    const more = page.locator('[data-menu-trigger][title^="More options"]');
+    const more = page.locator('[data-menu-trigger][aria-label^="More options"]');
     await more.click();
     await page.locator('[data-menu] button[title="Top of the screen"]').click();
     await expect.poll(() => page.locator('[data-menu]').count()).toBe(0);

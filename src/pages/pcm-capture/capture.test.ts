@@ -123,6 +123,11 @@ describe('openMicrophone', () => {
     media.getUserMedia.mockRejectedValue(failure(name, message));
     await expect(openMicrophone('usb')).rejects.toThrow(new Error(text));
   });
+
+  it.each(['NotFoundError', 'OverconstrainedError'])('with the default asked for, %s says no microphone is there at all', async (name) => {
+    media.getUserMedia.mockRejectedValue(failure(name, ''));
+    await expect(openMicrophone('')).rejects.toThrow(new Error('No microphone was found. Connect one and try again.'));
+  });
 });
 
 describe('platform texts', () => {

@@ -65,6 +65,9 @@ export function systemAudioUnavailableText(platform: string = pageApi().platform
 const deniedErrors = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
 const missingErrors = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError', 'ConstraintNotSatisfiedError']);
 
+/** A chosen microphone that is not there (any more). */
+export const missingMicrophoneText = (): string => translate('The selected microphone was not found. Pick another one in Settings.');
+
 /** The microphone (one channel, with the voice processing on), of exactly `deviceId` when one is given. */
 export async function openMicrophone(deviceId: string): Promise<MediaStream> {
   const audio: MediaTrackConstraints = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
@@ -75,7 +78,9 @@ export async function openMicrophone(deviceId: string): Promise<MediaStream> {
     const name = (failure as { name?: unknown } | null)?.name;
     if (typeof name === 'string' && deniedErrors.has(name)) throw new Error(microphoneDeniedText(), { cause: failure });
     if (typeof name === 'string' && missingErrors.has(name)) {
-      throw new Error(translate('The selected microphone was not found. Pick another one in Settings.'), { cause: failure });
+      // With the default asked for, nothing is there to pick instead.
+      const text = deviceId ? missingMicrophoneText() : translate('No microphone was found. Connect one and try again.');
+      throw new Error(text, { cause: failure });
     }
     throw new Error(translate('Microphone error: {message}', { message: messageOf(failure) }), { cause: failure });
   }

@@ -355,7 +355,6 @@ export const uiKeys = [
   "No text was found on the screen, and this model can't read images.",
   "None",
   "None in your knowledge base yet — drop your resume file on the panel to keep it there, or paste it:",
-  "Not needed for Ollama",
   "Not now",
   "Not read: {names}.",
   "Note",
@@ -449,7 +448,6 @@ export const uiKeys = [
   "Questions heard in the meeting are answered automatically. Click to turn off.",
   "Questions show up here as the conversation goes.",
   "Questions to ask",
-  "Questions written for the job and your background (Settings → About you), asked one at a time. Answer out loud or type; each answer gets a score out of 10, what to improve and a stronger answer.",
   "Questions you asked",
   "Quit Korvanta",
   "Quite a few filler words. A short pause works better than “um” or “you know”.",
@@ -925,6 +923,20 @@ export const uiKeys = [
   "Linux cannot hide windows from screen sharing or recordings; Korvanta's own screenshots leave its windows out.",
   // The open-file dialog where no chooser can open.
   "No file chooser can open here: drop the files on the panel instead.",
+  // The screens' own words: right on every system, in the setup guide, and short where room is short.
+  "Discard?",
+  "Click again to discard the session",
+  "Same as macOS",
+  "Same as Linux",
+  "Questions written for the job and your background (Settings → Knowledge base), asked one at a time. Answer out loud or type; each answer gets a score out of 10, what to improve and a stronger answer.",
+  "Usually not needed for a server on this computer",
+  "No microphone was found. Connect one and try again.",
+  "The selected microphone was not found. Pick another one above.",
+  "No browser opened? Open this address:",
+  "Mic + system",
+  "Mic only",
+  "System only",
+  "Default mic",
 ] as const;
 
 export type UiKey = (typeof uiKeys)[number];

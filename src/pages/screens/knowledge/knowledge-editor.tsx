@@ -160,7 +160,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
   const selected = items?.find((i) => i.id === selectedId) ?? null;
   return (
     <div data-knowledge-editor="" className="flex h-full min-h-0 flex-col">
-      <div className="flex min-w-0 shrink-0 items-center gap-1 border-b border-white/10 px-2 py-1">
+      <div className="flex min-w-0 shrink-0 flex-wrap items-center gap-1 border-b border-white/10 px-2 py-1">
         <Button variant="ghost" size="sm" title={translate('Back to Settings')} onClick={onClose}>
           <ArrowLeft size={14} />
           {translate('Settings')}
@@ -182,7 +182,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
             const kind = e.target.value as KnowledgeKind;
             if (kind) add(kind);
           }}
-          className="w-24 min-w-0 shrink text-xs"
+          className="w-auto shrink-0 text-xs"
         >
           <option value="">{translate('+ Add…')}</option>
           {knowledgeKinds.map((k) => (
@@ -254,7 +254,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
                     aria-label={translate('Kind')}
                     value={selected.kind}
                     onChange={(e) => edit(selected, { kind: e.target.value as KnowledgeKind })}
-                    className="w-28 shrink-0 text-xs"
+                    className="w-auto max-w-[60%] shrink-0 text-xs"
                   >
                     {knowledgeKinds.map((k) => (
                       <option key={k.kind} value={k.kind}>

@@ -224,17 +224,18 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
   const keyPlaceholder = keySaved
     ? translate('Saved. Leave empty to keep it.')
     : local
-      ? translate('Not needed for Ollama')
+      ? translate('Usually not needed for a server on this computer')
       : translate('Paste your API key: the provider is picked from it');
 
   return (
-    <form data-own-key-form="" onSubmit={submit} className="flex max-h-full flex-col gap-2 overflow-y-auto border-t border-white/10 p-3">
+    <form data-own-key-form="" onSubmit={submit} className="@container flex max-h-full flex-col gap-2 overflow-y-auto border-t border-white/10 p-3">
       <HostedAiCard compact />
       <div className="flex items-center gap-1.5 text-sm font-medium">
         <KeyRound size={14} className="text-white/60" />
         {translate('Or use your own API key')}
       </div>
-      <div className="grid grid-cols-[auto_minmax(0,1fr)] items-center gap-x-2 gap-y-1.5 text-xs">
+      {/* On a narrow panel each label stands above its field, so the fields show their whole text. */}
+      <div className="grid grid-cols-1 items-center gap-x-2 gap-y-1.5 text-xs @sm:grid-cols-[auto_minmax(0,1fr)]">
         <label htmlFor="own-provider">{translate('Provider')}</label>
         <Select id="own-provider" value={preset?.id ?? 'other'} onChange={(e) => chooseProvider(e.target.value)}>
           {providerPresets.map((p) => (

@@ -228,7 +228,7 @@ describe('OwnKeyForm', () => {
     expect(field('own-key').placeholder).toBe('Saved. Leave empty to keep it.');
     expect(field('own-model').value).toBe('llama3');
     type('own-url', 'http://127.0.0.1:9999/v1');
-    expect(field('own-key').placeholder).toBe('Not needed for Ollama');
+    expect(field('own-key').placeholder).toBe('Usually not needed for a server on this computer');
   });
 
   describe('the automatic pick', () => {

@@ -73,7 +73,7 @@ export function NewPracticeForm({ lastJob, hasBank, onStarted }: NewPracticeForm
         <h2 className="text-sm font-semibold">{translate('New practice interview')}</h2>
         <p className="text-xs text-white/60">
           {translate(
-            'Questions written for the job and your background (Settings → About you), asked one at a time. Answer out loud or type; each answer gets a score out of 10, what to improve and a stronger answer.',
+            'Questions written for the job and your background (Settings → Knowledge base), asked one at a time. Answer out loud or type; each answer gets a score out of 10, what to improve and a stronger answer.',
           )}
         </p>
         <label htmlFor="practice-job" className="block text-xs font-medium text-white/70">

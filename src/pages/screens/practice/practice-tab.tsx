@@ -158,7 +158,7 @@ export function PracticeTab({ active }: { active: boolean }) {
   };
 
   const viewButtons = (
-    <div className="flex flex-wrap gap-0.5 p-1" role="tablist">
+    <div className="flex flex-wrap gap-0.5 border-b border-white/10 p-1" role="tablist">
       {practiceViews.map(({ view: v, label }) => (
         <button
           key={v}
@@ -221,79 +221,82 @@ export function PracticeTab({ active }: { active: boolean }) {
     }
   }
 
+  // The view switch spans the whole tab: in the list's column it wrapped.
   return (
-    <div className="flex h-full min-h-0 w-full">
-      <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
-        {viewButtons}
-        {view === 'interviews' ? (
-          <>
-            <div className="min-h-0 flex-1 overflow-y-auto pb-12">
-              {practices && practices.length === 0 ? <p className="p-3 text-xs text-white/50">{translate('No practice yet.')}</p> : null}
-              <ul>
-                {(practices ?? []).map((practice) => {
-                  const answered = practice.questions.filter(isAnswered).length;
-                  const hideScore = practice.live === true && openQuestion(practice) !== null;
-                  return (
-                    <li key={practice.id}>
-                      <button
-                        type="button"
-                        data-practice-row={practice.id}
-                        onClick={() => setSelectedPractice(practice.id)}
-                        className={joinClasses('block w-full px-2 py-1.5 text-left hover:bg-white/5', practice.id === selectedPractice && 'bg-white/10')}
-                      >
-                        <div className="truncate text-sm" title={practice.title}>
-                          {practice.title}
-                        </div>
-                        <div className="flex items-center gap-1.5 text-[11px] text-white/50">
-                          <span className="truncate">{formatWhen(practice.startedAt)}</span>
-                          <span>
-                            {answered}/{practice.questions.length}
-                          </span>
-                          {hideScore ? null : <ScoreBadge score={roundScore(sessionAverage(practice))} />}
-                        </div>
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-            </div>
-            <div className="absolute right-1.5 bottom-1.5">
-              <Button
-                variant="primary"
-                size="icon"
-                className="rounded-full"
-                title={translate('New practice interview')}
-                aria-label={translate('New practice interview')}
-                onClick={() => setSelectedPractice('new')}
-              >
-                <Plus size={16} aria-hidden />
+    <div className="flex h-full min-h-0 w-full flex-col">
+      {viewButtons}
+      <div className="flex min-h-0 w-full flex-1">
+        <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
+          {view === 'interviews' ? (
+            <>
+              <div className="min-h-0 flex-1 overflow-y-auto pb-12">
+                {practices && practices.length === 0 ? <p className="p-3 text-xs text-white/50">{translate('No practice yet.')}</p> : null}
+                <ul>
+                  {(practices ?? []).map((practice) => {
+                    const answered = practice.questions.filter(isAnswered).length;
+                    const hideScore = practice.live === true && openQuestion(practice) !== null;
+                    return (
+                      <li key={practice.id}>
+                        <button
+                          type="button"
+                          data-practice-row={practice.id}
+                          onClick={() => setSelectedPractice(practice.id)}
+                          className={joinClasses('block w-full px-2 py-1.5 text-left hover:bg-white/5', practice.id === selectedPractice && 'bg-white/10')}
+                        >
+                          <div className="truncate text-sm" title={practice.title}>
+                            {practice.title}
+                          </div>
+                          <div className="flex items-center gap-1.5 text-[11px] text-white/50">
+                            <span className="truncate">{formatWhen(practice.startedAt)}</span>
+                            <span>
+                              {answered}/{practice.questions.length}
+                            </span>
+                            {hideScore ? null : <ScoreBadge score={roundScore(sessionAverage(practice))} />}
+                          </div>
+                        </button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              </div>
+              <div className="absolute right-1.5 bottom-1.5">
+                <Button
+                  variant="primary"
+                  size="icon"
+                  className="rounded-full"
+                  title={translate('New practice interview')}
+                  aria-label={translate('New practice interview')}
+                  onClick={() => setSelectedPractice('new')}
+                >
+                  <Plus size={16} aria-hidden />
+                </Button>
+              </div>
+            </>
+          ) : (
+            <BankList
+              bank={bank}
+              selected={selectedQuestion}
+              query={query}
+              searchOpen={searchOpen}
+              searchField={searchField}
+              onSelect={setSelectedQuestion}
+              onQuery={setQuery}
+              onOpenSearch={openSearch}
+              onCloseSearch={closeSearch}
+            />
+          )}
+        </div>
+        <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+          <div className="min-h-0 flex-1">{pane}</div>
+          {error ? (
+            <div role="alert" className="flex items-center gap-2 border-t border-red-400/30 bg-red-500/15 px-3 py-1.5 text-xs text-red-200">
+              <span className="min-w-0 flex-1">{error}</span>
+              <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Close')} onClick={() => setError(null)}>
+                <X size={12} aria-hidden />
               </Button>
             </div>
-          </>
-        ) : (
-          <BankList
-            bank={bank}
-            selected={selectedQuestion}
-            query={query}
-            searchOpen={searchOpen}
-            searchField={searchField}
-            onSelect={setSelectedQuestion}
-            onQuery={setQuery}
-            onOpenSearch={openSearch}
-            onCloseSearch={closeSearch}
-          />
-        )}
-      </div>
-      <div className="flex min-h-0 min-w-0 flex-1 flex-col">
-        <div className="min-h-0 flex-1">{pane}</div>
-        {error ? (
-          <div role="alert" className="flex items-center gap-2 border-t border-red-400/30 bg-red-500/15 px-3 py-1.5 text-xs text-red-200">
-            <span className="min-w-0 flex-1">{error}</span>
-            <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Close')} onClick={() => setError(null)}>
-              <X size={12} aria-hidden />
-            </Button>
-          </div>
-        ) : null}
+          ) : null}
+        </div>
       </div>
     </div>
   );

@@ -45,7 +45,7 @@ function Choice({ label, hint, setting, value, options, update, translated = tru
         aria-label={label}
         data-setting={rest['data-setting']}
         value={value}
-        className="w-auto max-w-56"
+        className="w-auto max-w-full"
         onChange={(e) => ignore(update({ [setting]: e.target.value }))}
       >
         {options.map(([v, text]) => (
@@ -90,6 +90,13 @@ export function AiProviderRow({ settings }: { settings: SettingsView }) {
   );
 }
 
+/** The automatic interface language, named after the user's own system. */
+export function sameAsSystemText(platform: string = pageApi().platform): string {
+  if (platform === 'darwin') return translate('Same as macOS');
+  if (platform === 'linux') return translate('Same as Linux');
+  return translate('Same as Windows');
+}
+
 /** From "App language" to "Online copy of my history", in the list's order. */
 export function ChoiceRows({ settings, update }: RowProps) {
   return (
@@ -102,7 +109,7 @@ export function ChoiceRows({ settings, update }: RowProps) {
         value={settings.uiLanguage}
         translated={false}
         options={[
-          ['auto', translate('Same as Windows')],
+          ['auto', sameAsSystemText()],
           ...languages.filter((l) => (uiLanguages as readonly string[]).includes(l.code)).map((l): Option => [l.code, l.name]),
         ]}
         update={update}

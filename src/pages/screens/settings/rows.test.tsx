@@ -7,6 +7,7 @@ import { usageOverview, usageSummary } from '../../../../test/pages/state';
 import { useSettings } from '../../shell/hooks';
 import { toastStore } from '../../shell/stores';
 import { priceValue } from './ai-spending';
+import { sameAsSystemText } from './choice-rows';
 import { countClick } from './footer';
 import { SettingsTab } from './settings-tab';
 
@@ -80,7 +81,7 @@ describe('settings rows', () => {
     await openTab();
     const select = screen.getByRole('combobox', { name: 'App language' }) as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual([
-      'Same as Windows', 'English', 'French (Français)', 'German (Deutsch)', 'Hindi (हिन्दी)', 'Russian (Русский)', 'Spanish (Español)',
+      'Same as Linux', 'English', 'French (Français)', 'German (Deutsch)', 'Hindi (हिन्दी)', 'Russian (Русский)', 'Spanish (Español)',
     ]);
     expect((screen.getByRole('combobox', { name: 'Meeting language' }) as HTMLSelectElement).options).toHaveLength(29);
     fireEvent.change(screen.getByRole('combobox', { name: 'Answer format' }), { target: { value: 'points' } });
@@ -96,6 +97,14 @@ describe('settings rows', () => {
     await settle();
     expect(screen.getByRole('switch', { name: 'Stealth mode' }).getAttribute('aria-checked')).toBe(String(kit.main.settings.stealth));
     expect(document.body.textContent).not.toContain('Invalid');
+  });
+
+  it.each([
+    ['win32', 'Same as Windows'],
+    ['darwin', 'Same as macOS'],
+    ['linux', 'Same as Linux'],
+  ])('the automatic language on %s is named after that system', (platform, text) => {
+    expect(sameAsSystemText(platform)).toBe(text);
   });
 
   it('the Microphone row goes with "System audio only" and comes back', async () => {

@@ -10,7 +10,7 @@ export function SettingRow({ label, hint, children, ...rest }: { label: string; 
         </p>
         {hint ? <p className="line-clamp-2 text-xs text-white/55">{hint}</p> : null}
       </div>
-      {children ? <div className="flex shrink-0 items-center gap-2">{children}</div> : null}
+      {children ? <div className="flex max-w-full shrink-0 items-center gap-2">{children}</div> : null}
     </div>
   );
 }

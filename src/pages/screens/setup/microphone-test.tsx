@@ -81,7 +81,11 @@ export function MicrophoneTest({ settings, update }: { settings: SettingsView; u
       },
       (failure) => {
         if (run.current !== mine || !live.current) return;
-        setError(cleanError(failure) || translate("The microphone couldn't be opened."));
+        const text = cleanError(failure);
+        // The guide's own list stands right above, so a missing choice points there, not to Settings.
+        if (text === translate('The selected microphone was not found. Pick another one in Settings.')) {
+          setError(translate('The selected microphone was not found. Pick another one above.'));
+        } else setError(text || translate("The microphone couldn't be opened."));
       },
     );
   };

@@ -80,11 +80,15 @@ describe('the setup guide', () => {
     expect(backButton()).not.toBeNull();
   });
 
-  it('opens the sign-up page in the system browser', async () => {
+  it('opens the sign-up page in the system browser, and shows its address for when none came up', async () => {
     await draw();
     await forward();
+    const address = () => document.querySelector('[data-setup-signup-url]')?.textContent ?? null;
+    expect(address()).toBeNull();
     fireEvent.click(action('create-account')!);
     expect(await kit.main.waitForCall('app:open-external', { past: true })).toEqual(['https://store.example/signup']);
+    await settle();
+    expect(address()).toBe('No browser opened? Open this address: https://store.example/signup');
   });
 
   it.each(['welcome', 'account', 'mic'])('"Skip setup" on %s finishes at once', async (at) => {

@@ -61,6 +61,8 @@ function AccountStep({ account }: { account: AccountView | null }) {
   const email = accountEmail(account);
   const storeUrl = account?.storeUrl ?? '';
   const signUp = signUpUrl(storeUrl);
+  // Whether a browser came up is not known here, so after the click the address stands below to open by hand.
+  const [askedBrowser, setAskedBrowser] = useState(false);
   return (
     <div className="flex flex-col gap-3">
       <h2 className="text-base font-semibold">{translate('Your free Korvanta account')}</h2>
@@ -83,11 +85,20 @@ function AccountStep({ account }: { account: AccountView | null }) {
               variant="primary"
               size="md"
               className="w-full justify-center gap-1.5"
-              onClick={() => void pageApi().invoke('app:open-external', signUp).catch(() => undefined)}
+              onClick={() => {
+                setAskedBrowser(true);
+                void pageApi().invoke('app:open-external', signUp).catch(() => undefined);
+              }}
             >
               <ExternalIcon size={14} aria-hidden />
               {translate('Create free account')}
             </Button>
+          ) : null}
+          {signUp && askedBrowser ? (
+            <p data-setup-signup-url="" className="text-xs text-white/60">
+              {translate('No browser opened? Open this address:')}{' '}
+              <span className="select-text break-all text-sky-300">{signUp}</span>
+            </p>
           ) : null}
           <p className="text-sm text-white/70">{translate('Already have one? Sign in:')}</p>
           <SignInForm storeUrl={storeUrl} />

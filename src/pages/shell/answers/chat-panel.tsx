@@ -104,7 +104,7 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
     : translate('Review the code on screen');
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <div className="relative min-h-0 flex-1">
+      <div className="relative min-h-0 flex-1 overflow-hidden">
         {glanceOffered ? (
           <Button
             variant="ghost"
@@ -130,8 +130,9 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
           {showsRefineBar(chat, busy) ? <RefineBar /> : null}
           {chat.stream ? (
             <div data-stream="" className="rounded-lg bg-white/5 px-3 py-2 text-sm">
-              <Markdown text={chat.stream.text} />
-              <span aria-hidden className="ml-0.5 inline-block h-4 w-1.5 animate-pulse bg-sky-400 align-text-bottom" />
+              {/* The caret is drawn at the end of the answer's last line (markdown.css). */}
+              <Markdown text={chat.stream.text} className="md-streaming" />
+              {chat.stream.text.trim() ? null : <span aria-hidden className="ml-0.5 inline-block h-4 w-1.5 animate-pulse bg-sky-400 align-text-bottom" />}
             </div>
           ) : null}
           {busy && !chat.stream ? <p className="animate-pulse text-sm text-white/60">{translate('Thinking…')}</p> : null}

@@ -105,11 +105,12 @@ export function InstructionsBar() {
           type="button"
           title={translate('Tell the AI how to answer in this interview: before it starts or while it runs')}
           onClick={openEditor}
-          className="flex w-full items-center gap-1.5 rounded-md px-1 py-0.5 text-left text-xs text-white/70 hover:bg-white/5"
+          className="flex h-5 w-full flex-wrap items-center gap-x-1.5 overflow-hidden rounded-md px-1 text-left text-xs leading-5 text-white/70 hover:bg-white/5"
         >
+          {/* Where the example does not fit whole, it wraps onto a hidden second row. */}
           <NotebookPen size={13} className="shrink-0" />
           <span className="shrink-0 whitespace-nowrap">{translate('Add instructions for this interview')}</span>
-          <span className="min-w-0 truncate text-white/40">{translate('for example: short answers, STAR, examples from my work')}</span>
+          <span className="max-w-full min-w-0 truncate text-white/40">{translate('for example: short answers, STAR, examples from my work')}</span>
         </button>
       </div>
     );

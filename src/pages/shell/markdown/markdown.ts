@@ -86,10 +86,17 @@ export function mathToText(text: string): string {
     .join('');
 }
 
-const fence = /```([A-Za-z0-9_-]*)\n?([\s\S]*?)```/g;
+// A run of three or more backticks opens a fence; the same run closes it (anywhere, also mid-line).
+// A word after the opening run is the tag only when a line break follows it, so a fence written on
+// one line keeps its first word.
+const fence = /(?<!`)(`{3,})(?:([A-Za-z0-9_-]*)\n)?([\s\S]*?)\1`*/g;
+// A fence still open at the end of the text (an answer being streamed) runs to the end, as long as
+// its backticks start a line.
+const openFence = /(^|\n)([ \t]*)`{3,}(?:([A-Za-z0-9_-]*)(?:\n|$))?([\s\S]*)$/;
 const placeholderOnly = /^\u0000\d+\u0000$/;
-const bulletLine = /^[ \t]*[-*•][ \t]+(.*)$/;
-const numberedLine = /^[ \t]*\d+[.)][ \t]+(.*)$/;
+const bulletMark = '\u0001';
+const bulletLine = /^[ \t]*[-*•\u0001][ \t]+(.*)$/;
+const numberedLine = /^[ \t]*(\d+)[.)][ \t]+(.*)$/;
 
 // Code elements are set aside while bold and italics are found, so a pair can hold whole code
 // elements ("**`useMemo` first**") but never span a code boundary; inside code they apply alone.
@@ -104,7 +111,31 @@ function emphasis(html: string): string {
   return marks(outside).replace(/\u0000c(\d+)\u0000/g, (_whole, n: string) => codes[Number(n)]);
 }
 
-type LineKind = 'plain' | 'bullet' | 'number';
+// The code of a fence as written: an indented fence (as in a list item) loses that indentation from
+// each line, and blanks before the closing backticks on their own line are no code.
+function fenceCode(indent: string, content: string): string {
+  let code = content.replace(/\n[ \t]*$/, '\n');
+  if (code.endsWith('\n')) code = code.slice(0, -1);
+  if (indent.length > 0) {
+    const margin = new RegExp(`^[ \\t]{0,${indent.length}}`, 'gm');
+    code = code.replace(margin, '');
+  }
+  return code;
+}
+
+function fenceBlock(tag: string | undefined, code: string): string {
+  const inner = `<code>${code}</code>`;
+  return tag?.toLowerCase() === 'mermaid' ? `<pre data-diagram="mermaid">${inner}</pre>` : `<pre>${inner}</pre>`;
+}
+
+// The blanks that open the line a match starts on, when only blanks stand before it.
+function lineIndent(text: string, at: number): string {
+  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+  const before = text.slice(lineStart, at);
+  return /^[ \t]*$/.test(before) ? before : '';
+}
+
+type LineKind = 'plain' | 'bullet' | 'number' | 'block';
 
 function blockHtml(block: string): string {
   const trimmed = block.trim();
@@ -112,21 +143,28 @@ function blockHtml(block: string): string {
   let html = '';
   let kind: LineKind | null = null;
   let group: string[] = [];
+  // The written number of an ordered group's first item, so a list broken by other lines goes on
+  // counting where it was.
+  let start = 1;
   const flush = () => {
+    const items = group.map((item) => `<li>${item}</li>`).join('');
     if (kind === 'plain') html += `<p>${group.join('<br>')}</p>`;
-    else if (kind === 'bullet') html += `<ul>${group.map((item) => `<li>${item}</li>`).join('')}</ul>`;
-    else if (kind === 'number') html += `<ol>${group.map((item) => `<li>${item}</li>`).join('')}</ol>`;
+    else if (kind === 'bullet') html += `<ul>${items}</ul>`;
+    else if (kind === 'number') html += start === 1 ? `<ol>${items}</ol>` : `<ol start="${start}">${items}</ol>`;
+    else if (kind === 'block') html += group.join('');
     group = [];
   };
   for (const line of block.replace(/^\n+|\n+$/g, '').split('\n')) {
+    const alone = line.trim();
     const bullet = bulletLine.exec(line);
     const numbered = bullet ? null : numberedLine.exec(line);
-    const next: LineKind = bullet ? 'bullet' : numbered ? 'number' : 'plain';
-    if (next !== kind) {
+    const next: LineKind = placeholderOnly.test(alone) ? 'block' : bullet ? 'bullet' : numbered ? 'number' : 'plain';
+    if (next !== kind || next === 'block') {
       flush();
       kind = next;
+      if (numbered) start = Math.min(Number(numbered[1]), 999_999_999);
     }
-    group.push(bullet ? bullet[1] : numbered ? numbered[1] : line);
+    group.push(next === 'block' ? alone : bullet ? bullet[1] : numbered ? numbered[2] : line);
   }
   flush();
   return html;
@@ -134,14 +172,23 @@ function blockHtml(block: string): string {
 
 /** The HTML of an answer written in the dialect. */
 export function markdownToHtml(text: string): string {
-  // A NUL in the input could pose as a block's placeholder.
-  let html = escapeHtml(text.replace(/\u0000/g, '').replace(/\r\n/g, '\n'));
+  // A NUL in the input could pose as a block's placeholder, and the bullet mark as a bullet.
+  let html = escapeHtml(text.replace(/[\u0000\u0001]/g, '').replace(/\r\n/g, '\n'));
   const blocks: string[] = [];
-  html = html.replace(fence, (_whole, tag: string, content: string) => {
-    const code = `<code>${content.endsWith('\n') ? content.slice(0, -1) : content}</code>`;
-    blocks.push(tag.toLowerCase() === 'mermaid' ? `<pre data-diagram="mermaid">${code}</pre>` : `<pre>${code}</pre>`);
+  const setAside = (block: string) => {
+    blocks.push(block);
     return `\u0000${blocks.length - 1}\u0000`;
-  });
+  };
+  html = html.replace(fence, (_whole, _ticks: string, tag: string | undefined, content: string, at: number, all: string) =>
+    setAside(fenceBlock(tag, fenceCode(lineIndent(all, at), content))),
+  );
+  html = html.replace(openFence, (_whole, lead: string, indent: string, tag: string | undefined, content: string) =>
+    lead + setAside(fenceBlock(tag, fenceCode(indent, content))),
+  );
+  // A code block stands apart from the lines around it, never inside a paragraph or a list item.
+  html = html.replace(/[ \t]*(\u0000\d+\u0000)[ \t]*/g, '\n$1\n');
+  // A star that opens a bullet line is the bullet, never the start of italics.
+  html = html.replace(/^([ \t]*)\*(?=[ \t])/gm, `$1${bulletMark}`);
   html = mathToText(html);
   html = html.replace(/`([^`\n]+)`/g, '<code>$1</code>');
   html = emphasis(html);
@@ -150,18 +197,27 @@ export function markdownToHtml(text: string): string {
     .filter((block) => block.trim() !== '')
     .map(blockHtml)
     .join('');
-  return html.replace(/\u0000(\d+)\u0000/g, (_whole, n: string) => blocks[Number(n)]);
+  return html.replace(/\u0000(\d+)\u0000/g, (_whole, n: string) => blocks[Number(n)] ?? '');
 }
 
-const fenceLine = /^[ \t]*(?:```|~~~)/;
+const fenceLine = /^[ \t]*(`{3,}|~{3,})/;
+// A fence opened and closed on one line: its code is the text between.
+const oneLineFence = /^[ \t]*(`{3,})(.*?[^`].*?)\1`*[ \t]*$/;
 
 /** The text without its Markdown marks, for the clipboard and text exports. */
 export function markdownToPlainText(text: string): string {
-  let inside = false;
+  // The opening run while inside a fence; only a run as long, of the same mark, closes it.
+  let inside = '';
   const out: string[] = [];
   for (const line of text.replace(/\r\n/g, '\n').split('\n')) {
-    if (fenceLine.test(line)) {
-      inside = !inside;
+    const one = inside ? null : oneLineFence.exec(line);
+    if (one) {
+      out.push(one[2].trim());
+      continue;
+    }
+    const run = fenceLine.exec(line)?.[1];
+    if (run && (!inside || (run[0] === inside[0] && run.length >= inside.length))) {
+      inside = inside ? '' : run;
       continue;
     }
     if (inside) {

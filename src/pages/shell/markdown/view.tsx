@@ -9,6 +9,8 @@ import { escapeHtml, markdownToHtml } from './markdown';
 import './markdown.css';
 
 export const copyTickMs = 1200;
+// A drawing shrinks with a narrow panel only so far that its labels stay readable; past that it scrolls.
+export const minDiagramScale = 0.85;
 
 /** The answer's HTML with a copy button first inside every code and diagram block. */
 export function answerHtml(text: string): string {
@@ -22,6 +24,9 @@ function placeDiagram(block: HTMLElement, svg: string): void {
   figure.className = 'md-diagram';
   figure.setAttribute('data-diagram', 'drawn');
   figure.innerHTML = svg;
+  const drawing = figure.querySelector('svg');
+  const natural = drawing?.viewBox?.baseVal?.width ?? 0;
+  if (drawing && natural > 0) drawing.style.minWidth = `${Math.round(natural * minDiagramScale)}px`;
   const toggle = doc.createElement('button');
   toggle.type = 'button';
   toggle.className = 'md-diagram-code';

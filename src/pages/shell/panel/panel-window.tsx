@@ -120,7 +120,7 @@ export function PanelWindow({ settings, update }: WindowViewProps) {
       <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
         <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
           {setup ? (
-            <div className="min-h-0 flex-1">
+            <div className="min-h-0 min-w-0 flex-1">
               <SetupWizard settings={settings} update={update} />
             </div>
           ) : (

@@ -1,6 +1,6 @@
 // The toolbar window: the floating bar with the listening controls, the tab toggles, the capture and
 // more menus, the meeting offer and the notice line; the window is always as big as this content.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Captions, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Ellipsis, EyeOff, Ghost, GraduationCap, History, MessageSquare, Mic,
   Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2,
@@ -8,6 +8,7 @@ import {
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { Meeting, PanelTab, ToolbarSide } from '../../../shared/types';
+import { useTwoClickConfirm } from '../actions';
 import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { StatusDot } from '../controls';
@@ -48,6 +49,9 @@ const contentLayout: Record<ToolbarSide, string> = {
   right: 'right-0 top-0 flex-row-reverse',
 };
 
+// Discarding throws the whole run away, so it takes a second click within this time.
+export const discardConfirmMs = 3500;
+
 const dotTone = {
   recording: 'bg-red-500',
   paused: 'bg-amber-400',
@@ -79,6 +83,11 @@ export function Toolbar() {
   const settingsActive = tabActive(windowsState, 'settings');
   const notice = noticeText(error, session, conflictText(settings));
   const iconSize = 16;
+  const discard = useTwoClickConfirm(discardConfirmMs);
+  const disarmDiscard = discard.disarm;
+  useEffect(() => {
+    if (!running) disarmDiscard();
+  }, [running, disarmDiscard]);
 
   const listen = () =>
     guard(async () => {
@@ -156,11 +165,25 @@ export function Toolbar() {
             icon={<Square size={iconSize - 2} aria-hidden className="fill-current" />}
             onClick={() => void finish()}
           />
-          <ToolbarIconButton
-            title={translate('Discard session')}
-            icon={<Trash2 size={iconSize} aria-hidden />}
-            onClick={() => void guard(() => call('session:cancel'))}
-          />
+          {discard.armed ? (
+            <ToolbarButton
+              data-action="discard"
+              vertical={vertical}
+              tone="danger"
+              icon={<Trash2 size={iconSize} aria-hidden />}
+              label={translate('Discard?')}
+              aria-label={translate('Click again to discard the session')}
+              title={translate('Click again to discard the session')}
+              onClick={() => discard.click(() => void guard(() => call('session:cancel')))}
+            />
+          ) : (
+            <ToolbarIconButton
+              data-action="discard"
+              title={translate('Discard session')}
+              icon={<Trash2 size={iconSize} aria-hidden />}
+              onClick={() => discard.click(() => void guard(() => call('session:cancel')))}
+            />
+          )}
           <ToolbarButton
             data-action="answer"
             vertical={vertical}

@@ -6,12 +6,13 @@ import { joinClasses } from '../classes';
 const barButton =
   'no-drag inline-flex shrink-0 items-center justify-center gap-1.5 rounded-md text-xs font-medium whitespace-nowrap select-none transition-colors focus-visible:outline-2 focus-visible:outline-sky-400';
 
-export type ToolbarTone = 'plain' | 'prominent' | 'active';
+export type ToolbarTone = 'plain' | 'prominent' | 'active' | 'danger';
 
 const tones: Record<ToolbarTone, string> = {
   plain: 'text-white/80 hover:bg-white/10 hover:text-white',
   prominent: 'bg-sky-600 text-white hover:bg-sky-500 active:bg-sky-700',
   active: 'bg-white/20 text-white hover:bg-white/25',
+  danger: 'bg-red-600 text-white hover:bg-red-500',
 };
 
 interface ToolbarButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
@@ -34,7 +35,7 @@ export function ToolbarButton({ icon, label, vertical, tone = 'plain', badge, cl
     >
       {icon}
       {/* Long translations are cut; the name and the tip keep the whole label. */}
-      {vertical ? null : <span className="max-w-20 truncate">{label}</span>}
+      {vertical ? null : <span className="max-w-28 truncate">{label}</span>}
       {badge}
     </button>
   );
@@ -49,10 +50,13 @@ interface ToolbarIconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
 
 /** The icon alone; its title is also its name. */
 export function ToolbarIconButton({ icon, title, tone = 'plain', className, ...rest }: ToolbarIconButtonProps) {
+  // A trigger whose menu is open keeps no title: the system would draw its own tip over the menu.
+  const open = rest['aria-expanded'] === true;
   return (
     <button
       type="button"
-      title={title}
+      title={open ? undefined : title}
+      data-no-tip={open ? '' : undefined}
       aria-label={title}
       className={joinClasses(barButton, tones[tone], 'size-7', className)}
       {...rest}
@@ -90,8 +94,8 @@ export function MenuPanel({ label, width, children }: { label: string; width: nu
       role="menu"
       aria-label={label}
       data-menu=""
-      style={{ width }}
-      className="no-drag rounded-lg bg-neutral-900/95 p-1 text-sm text-white shadow-xl ring-1 ring-white/10"
+      style={{ minWidth: width }}
+      className="no-drag w-max rounded-lg bg-neutral-900/95 p-1 text-sm text-white shadow-xl ring-1 ring-white/10"
     >
       {children}
     </div>

@@ -1,5 +1,5 @@
 // The transcript tab: the live turns of the run, and the bar that picks what to transcribe.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Check, Copy, Mic, Volume2 } from 'lucide-react';
 import { languageForAsrLocale } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
@@ -21,16 +21,25 @@ export const audioSourceChoices: readonly { value: AudioSource; label: string }[
   { value: 'system', label: 'System audio only' },
 ];
 
+// What the bar shows where the whole names do not fit on its one line.
+const shortSourceLabels: Readonly<Record<AudioSource, string>> = {
+  both: 'Mic + system',
+  microphone: 'Mic only',
+  system: 'System only',
+};
+
 const interimOrder: readonly InterimKey[] = ['them', 'other', 'you'];
 
 export interface MicrophonePickerProps {
   value: string;
   onChange: (deviceId: string) => void;
   className?: string;
+  /** The default device under its short name. */
+  short?: boolean;
 }
 
 /** The microphone select; read again on every focus so devices plugged in later show up. */
-export function MicrophonePicker({ value, onChange, className }: MicrophonePickerProps) {
+export function MicrophonePicker({ value, onChange, className, short = false }: MicrophonePickerProps) {
   const [entries, setEntries] = useState<MicrophoneEntry[]>([]);
   const live = useRef(true);
   const read = useCallback(() => {
@@ -61,7 +70,7 @@ export function MicrophonePicker({ value, onChange, className }: MicrophonePicke
       onChange={(event) => onChange(event.target.value)}
       className={className}
     >
-      <option value="">{translate('Default microphone')}</option>
+      <option value="">{short ? translate('Default mic') : translate('Default microphone')}</option>
       {entries.map((entry) => (
         <option key={entry.id} value={entry.id}>
           {entry.isMonitor ? translate('{label} (system audio)', { label: entry.label }) : entry.label}
@@ -163,7 +172,37 @@ function languageName(tag: string): string {
 }
 
 // At the panel's smallest width every control of the bar must still fit on its one line.
-const compactSelect = 'h-7 min-w-0 py-0 pl-1 pr-0.5 text-[11px]';
+const compactSelect = 'h-7 py-0 pl-1 pr-0.5 text-[11px]';
+
+/**
+ * Whether the bar takes its short names: when the whole ones overflow its one line, until the bar is
+ * again as wide as they needed. Short names, not cut ones: a select never shows half a word.
+ */
+function useShortNames(bar: RefObject<HTMLElement | null>): boolean {
+  const [short, setShort] = useState(false);
+  const state = useRef({ short: false, needed: 0 });
+  const fit = useCallback(() => {
+    const el = bar.current;
+    if (!el) return;
+    const now = state.current;
+    if (!now.short && el.scrollWidth > el.clientWidth + 1) {
+      state.current = { short: true, needed: el.scrollWidth };
+      setShort(true);
+    } else if (now.short && el.clientWidth >= now.needed) {
+      state.current = { short: false, needed: 0 };
+      setShort(false);
+    }
+  }, [bar]);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined' || !bar.current) return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(bar.current);
+    return () => observer.disconnect();
+  }, [bar, fit]);
+  // The bar's content changes with the run (meters) and the choices, so look after every drawing.
+  useLayoutEffect(fit);
+  return short;
+}
 
 export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, suggestions, onSuggestions }: TranscriptTabProps) {
   const { lines, interim } = useLiveTranscript(session);
@@ -173,6 +212,8 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
   const interimTexts = interimOrder.filter((key) => interim[key]);
   const { ref } = useStickToBottom([lines.length, interim.them, interim.other, interim.you]);
   const source = session.audioSource;
+  const bar = useRef<HTMLDivElement | null>(null);
+  const short = useShortNames(bar);
 
   return (
     <div data-transcript-tab="" className="flex h-full min-h-0 flex-col">
@@ -218,29 +259,29 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
           ) : null}
         </div>
       )}
-      <div data-transcript-bar="" className="flex h-10 shrink-0 items-center gap-1 overflow-hidden border-t border-white/10 px-1.5">
+      <div ref={bar} data-transcript-bar="" className="flex h-10 shrink-0 items-center gap-1 overflow-hidden border-t border-white/10 px-1.5">
         <Select
           title={translate('What to transcribe')}
           aria-label={translate('What to transcribe')}
           data-audio-source=""
           value={source}
           onChange={(event) => onSource(event.target.value as AudioSource)}
-          className={joinClasses(compactSelect, 'w-auto flex-1 basis-0')}
+          className={joinClasses(compactSelect, 'w-auto', short ? 'min-w-0 shrink' : 'shrink-0')}
         >
           {audioSourceChoices.map((choice) => (
             <option key={choice.value} value={choice.value}>
-              {translate(choice.label)}
+              {translate(short ? shortSourceLabels[choice.value] : choice.label)}
             </option>
           ))}
         </Select>
         {source !== 'system' ? (
-          <MicrophonePicker value={deviceId} onChange={onDevice} className={joinClasses(compactSelect, 'w-auto flex-1 basis-0')} />
+          <MicrophonePicker value={deviceId} onChange={onDevice} short={short} className={joinClasses(compactSelect, 'w-auto', short ? 'min-w-0 shrink' : 'shrink-0')} />
         ) : null}
         <label
           title={translate('Suggested questions while listening. Off: just the transcript, nothing is sent to the AI for suggestions.')}
           className="flex shrink-0 items-center gap-1 text-[11px] text-white/70 select-none"
         >
-          <span>{translate('Suggestions')}</span>
+          {short ? null : <span>{translate('Suggestions')}</span>}
           <Switch size="sm" checked={suggestions} onChange={onSuggestions} label={translate('Suggested questions')} />
         </label>
         {!idle ? <LevelMeters /> : null}

@@ -6,7 +6,7 @@ import {
   transcriptEvent, type StagedMessage,
 } from './staged';
 
-const MENU = '[data-menu-trigger][title^="More options"], [data-menu-trigger][data-tip-title^="More options"]';
+const MENU = '[data-menu-trigger][aria-label^="More options"]';
 const ANALYZE = 'form button[type="button"]';
 
 export async function runShotsScenario(windows: Windows, settings: Settings, folder: string, pause: Pause = sleep): Promise<void> {

@@ -27,7 +27,7 @@ const cursorsScript = (points: readonly (readonly [string, string])[]) => `(() =
 })()`;
 
 const menuTriggerScript = (prefix: string, onlyOpen: boolean) => `(() => {
-  const t = [...document.querySelectorAll('[data-menu-trigger]')].find((b) => (b.title || '').startsWith(${js(prefix)})
+  const t = [...document.querySelectorAll('[data-menu-trigger]')].find((b) => (b.getAttribute('aria-label') || '').startsWith(${js(prefix)})
     && (${onlyOpen} ? b.getAttribute('aria-expanded') === 'true' : true));
   if (!t) return false;
   t.click();
