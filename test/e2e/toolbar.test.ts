@@ -206,7 +206,9 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     // Listen: the panel comes to the transcript and the run leaves idle; discarding ends it.
     await click('[data-action="listen"]');
     await until(async () => (await devTools.evaluate<string>(toolbar, "document.querySelector('[aria-label=\"Transcript\"]').getAttribute('aria-pressed')")) === 'true', 'the transcript tab', 15_000);
-    await until(async () => (await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")) !== 'idle', 'the run to start', 15_000);
+    // Its resting state (here paused: no microphone and no sound server), not "connecting": the bar
+    // lays out again for each status, and a click measured before that lands beside its button.
+    await until(async () => ['recording', 'paused'].includes(await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")), 'the run to start', 15_000);
     await settled();
     await snap('listening');
     // Discarding takes a second click, on the button in its armed form.
