@@ -14,7 +14,7 @@ import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, screenshot } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { chromiumWithDevTools, endProgram, openPanel, startProgram, streamCaretShown, waitUntilAsync, type RunningProgram } from './probe';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
@@ -107,7 +107,7 @@ describeBrowser('the live path on screen', () => {
 
     // The answer streams into the answers tab by itself.
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-tab=\"answers\"] [data-stream] .md')")) === true, 60_000, 'the streamed answer').catch(report);
-    expect(await inPanel<boolean>("!!document.querySelector('[data-tab=\"answers\"]:not(.hidden) [data-stream] > span.animate-pulse')")).toBe(true);
+    expect(await inPanel<boolean>(streamCaretShown('[data-tab="answers"]:not(.hidden)'))).toBe(true);
     await screenshot(xserver!.display, 'live-answer-streaming');
     await waitUntilAsync(
       async () => (await inPanel<string[]>("[...document.querySelectorAll('[data-chat] .md')].map((m) => m.textContent)")).includes(pieces.join('')),

@@ -10,7 +10,7 @@ import { describeBrowser } from '../browser/chromium';
 import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, mouseDrag, screenshot, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
+import { chromiumWithDevTools, endProgram, openPanel, startProgram, streamCaretShown, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
 
 const pieces = ['**A process** has its own memory, ', 'while the threads of one process ', 'share it.'];
 const answer = pieces.join('');
@@ -80,7 +80,7 @@ describeBrowser('the panel of the built program', () => {
     expect(await inPanel<string>("document.querySelector('input[placeholder^=\"Type\"]').placeholder")).toBe('Type your next message…');
     await until("!!document.querySelector('[data-stream] .md')", 'the streamed answer');
     const streamed = await inPanel<{ text: string; caret: boolean }>(
-      "({ text: document.querySelector('[data-stream] .md').textContent, caret: !!document.querySelector('[data-stream] > span.animate-pulse') })",
+      `({ text: document.querySelector('[data-stream] .md').textContent, caret: ${streamCaretShown()} })`,
     );
     expect(answer.replace(/\*\*/g, '').startsWith(streamed.text.trim())).toBe(true);
     expect(streamed.caret).toBe(true);

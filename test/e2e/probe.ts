@@ -291,3 +291,14 @@ export async function openPanel(program: RunningProgram, userData: string) {
   const panel = await withBridge(panelAddress, 20_000);
   return { devTools, toolbar, panel, logText, diagnose };
 }
+
+/**
+ * A page expression: whether the streaming answer inside `scope` draws its caret, which sits at the
+ * end of the answer's last line (a paragraph, list item or code block).
+ */
+export const streamCaretShown = (scope = '') => `(() => {
+  const md = document.querySelector(${JSON.stringify(`${scope} [data-stream] .md-streaming`.trim())});
+  const last = md?.querySelector(':scope > :last-child');
+  const carrier = last?.tagName === 'PRE' ? last.querySelector('code') : last?.tagName === 'P' ? last : last?.querySelector('li:last-child');
+  return !!carrier && getComputedStyle(carrier, '::after').display !== 'none';
+})()`;

@@ -96,7 +96,8 @@ describeBrowser('the transcript tab with a spoken microphone', () => {
       'the fake microphones in the picker',
     );
     const options = await evaluate<string[]>("[...document.querySelectorAll('select[data-microphone-picker] option')].map((o) => o.textContent)");
-    expect(options[0]).toBe('Default microphone');
+    // The bar takes the short name where the whole ones do not fit its one line.
+    expect(['Default microphone', 'Default mic']).toContain(options[0]);
     expect(options.filter((t) => /fake audio input/i.test(t)).length).toBeGreaterThan(0);
 
     await evaluate("document.querySelector('[data-start-listening]').click(), true");
