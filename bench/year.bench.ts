@@ -13,7 +13,7 @@ import { LlmClient } from '../src/answers/llm';
 import { UsageLog } from '../src/answers/usage';
 import { recordChannels } from '../src/core/registry/channels-records';
 import { MeetingStore } from '../src/listening/meetings';
-import { BankPrefs, pastQuestions, preparedAnswers, type BankSources } from '../src/records/bank';
+import { BankPrefs } from '../src/records/bank';
 import { ConversationStore, HistoryPrefs } from '../src/records/history';
 import { HistoryAsk } from '../src/records/history-ask';
 import { historySource, HistorySync } from '../src/records/history-sync';
@@ -82,7 +82,7 @@ export default async function bench(): Promise<void> {
     const lists = await times(() => call('history:list'), 5);
     row(`history:list (${listed.length.toLocaleString('en')} items), first`, firstList, 100);
     row('history:list, again', median(lists), 100);
-    const copies = await times(() => services.meetings.list(), 3);
+    const copies = await times(() => services.meetings.records(), 3);
     row('the meeting store hands the list to its readers', median(copies), 20);
     const searches = await times(() => call('history:list', 'rollout sharding'), 5);
     row('history:list with a query (of the search keystroke)', median(searches), 100);
@@ -92,13 +92,12 @@ export default async function bench(): Promise<void> {
       bankSize = ((await call('bank:list')) as unknown[]).length;
     }, 5);
     row(`bank:list (${bankSize.toLocaleString('en')} questions)`, median(bankTimes), 100);
-    const bankSources: BankSources = services.bankSources;
     let found = 0;
     const lookups = await times(() => {
-      found = preparedAnswers(bankSources, profile.starredQuestion).length;
+      found = services.preparedAnswers(profile.starredQuestion).length;
     }, 9);
     row(`one preparedAnswers lookup (${found} found)`, median(lookups), 2);
-    const past = await times(() => pastQuestions(bankSources), 5);
+    const past = await times(() => services.pastQuestions(), 5);
     row('pastQuestions for a new practice', median(past), 20);
 
     const engineSettings = { get: () => settings, activePrompt: () => ({ ...defaultPrompt }) };
@@ -159,7 +158,7 @@ async function answerPath(services: ReturnType<typeof recordServices>, knowledge
       settings: { get: () => settings, activePrompt: () => ({ ...defaultPrompt }) }, llm,
       session: { transcriptText: () => 'Them: a line about queues.', getLastUtterance: () => null },
       capture: () => Promise.reject(new Error('none')), history: services.conversations, knowledge,
-      preparedAnswers: (q) => preparedAnswers(services.bankSources, q),
+      preparedAnswers: services.preparedAnswers,
     });
     const taken: number[] = [];
     for (let i = 0; i < 25; i++) {
