@@ -18,6 +18,7 @@ import { ConversationStore, HistoryPrefs } from '../src/records/history';
 import { HistoryAsk } from '../src/records/history-ask';
 import { historySource, HistorySync } from '../src/records/history-sync';
 import { KnowledgeBase } from '../src/records/knowledge-base';
+import { buildKnowledgeContext, KnowledgeChunker } from '../src/records/retrieval';
 import { PracticeManager } from '../src/records/practice';
 import { ReviewStore } from '../src/records/reviews';
 import { defaultPrompt, defaultSettings } from '../src/shared/catalogues';
@@ -84,6 +85,13 @@ export default async function bench(): Promise<void> {
     row('history:list, again', median(lists), 100);
     const copies = await times(() => services.meetings.records(), 3);
     row('the meeting store hands the list to its readers', median(copies), 20);
+    let n = 0;
+    const afterMessage = await times(async () => {
+      services.conversations.record({ id: `bench${n}`, timestamp: Date.now() + n++, role: 'user', kind: 'text', text: 'One more chat message.' });
+      await call('history:list');
+    }, 5);
+    services.conversations.end();
+    row('history:list after each new chat message', median(afterMessage), 100);
     const searches = await times(() => call('history:list', 'rollout sharding'), 5);
     row('history:list with a query (of the search keystroke)', median(searches), 100);
 
@@ -107,8 +115,13 @@ export default async function bench(): Promise<void> {
     });
     const question = 'Tell me about a time you handled a postgres outage under load';
     knowledgeEngine.prompt(question, 'answer', question);
-    const contexts = await times(() => knowledgeEngine.prompt(question, 'answer', question), 15);
-    row(`knowledge context per answer (${knowledge.list().length} items)`, median(contexts), 3);
+    const chunker = new KnowledgeChunker();
+    const items = knowledge.list();
+    buildKnowledgeContext(items, question, 9_000, chunker);
+    const contexts = await times(() => buildKnowledgeContext(items, `${question}\nthe previous answer`, 9_000, chunker), 15);
+    row(`knowledge context, one call (${items.length} items)`, median(contexts), 3);
+    const prompts = await times(() => knowledgeEngine.prompt(`${question}\nthe previous answer`, 'answer', question), 15);
+    row('the answer prompt: its two knowledge contexts and the rest', median(prompts), 6, `${median(prompts).toFixed(1)} ms`);
 
     const ask = new HistoryAsk({ llm: llmStub, ...services.historyReaders });
     t = performance.now();

@@ -133,36 +133,35 @@ export function chunkKnowledgeItem(item: KnowledgeItem): KnowledgeChunk[] {
 
 export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string): ScoredChunk[] {
   const terms = [...new Set(tokenizeForSearch(query))];
-  const wanted = new Set(terms);
-  // Only the query's terms matter, so only they are counted.
-  const counts = chunks.map((chunk) => {
-    const tf = new Map<string, number>();
+  const width = terms.length;
+  const place = new Map(terms.map((term, t) => [term, t]));
+  // Only the query's terms matter, so only they are counted: tf[i * width + t] for chunk i, term t.
+  const tf = new Float64Array(chunks.length * width);
+  chunks.forEach((chunk, i) => {
     if (chunk.counts) {
-      for (const term of terms) {
-        const n = chunk.counts.get(term);
-        if (n !== undefined) tf.set(term, n);
-      }
-      return tf;
+      for (let t = 0; t < width; t++) tf[i * width + t] = chunk.counts.get(terms[t]) ?? 0;
+      return;
     }
-    for (const word of chunk.words) if (wanted.has(word)) tf.set(word, (tf.get(word) ?? 0) + 1);
-    return tf;
+    for (const word of chunk.words) {
+      const t = place.get(word);
+      if (t !== undefined) tf[i * width + t] += 1;
+    }
   });
   const n = chunks.length;
-  const weights = new Map<string, number>();
-  for (const term of terms) {
+  const weights = terms.map((term, t) => {
     let df = 0;
     chunks.forEach((chunk, i) => {
-      if (counts[i].has(term) || chunk.titleWords.has(term)) df += 1;
+      if (tf[i * width + t] > 0 || chunk.titleWords.has(term)) df += 1;
     });
-    weights.set(term, Math.log(1 + n / (1 + df)));
-  }
+    return Math.log(1 + n / (1 + df));
+  });
   return chunks.map((chunk, i) => {
     let score = 0;
-    for (const term of terms) {
-      const weight = weights.get(term) ?? 0;
-      const tf = counts[i].get(term) ?? 0;
-      if (tf > 0) score += (weight * tf) / (tf + 1.2);
-      if (chunk.titleWords.has(term)) score += weight * 1.5;
+    for (let t = 0; t < width; t++) {
+      const weight = weights[t];
+      const count = tf[i * width + t];
+      if (count > 0) score += (weight * count) / (count + 1.2);
+      if (chunk.titleWords.has(terms[t])) score += weight * 1.5;
     }
     if (score > 0) {
       if (chunk.item.kind === 'faq' || chunk.item.kind === 'story') score *= 1.25;
@@ -260,7 +259,10 @@ export function buildKnowledgeContext(
   const candidates = positive.length > 0
     ? positive
     : chunks.filter((c) => c.index === 0 && (c.item.kind === 'project' || c.item.kind === 'story'));
+  // Once not even the shortest piece fits, none of the rest can.
+  const shortest = candidates.reduce((least, c) => Math.min(least, c.text.length + 2), Infinity);
   for (const chunk of candidates) {
+    if (budget - used < shortest) break;
     const have = pieces.get(chunk.item);
     const cost = chunk.text.length + 2 + (have ? 0 : knowledgeHeader(chunk.item).length);
     if (used + cost > budget) continue;
