@@ -37,7 +37,8 @@ export function VirtualRows({ rows, className, render, label }: {
   const list: CSSProperties = { height: rows.getTotalSize(), position: 'relative' };
   return (
     <ul className={className} style={list} data-rows={rows.options.count} aria-label={label}>
-      {rows.getVirtualItems().map((row) => (
+      {/* Rows measured for a longer list can outlive it by one draw. */}
+      {rows.getVirtualItems().filter((row) => row.index < rows.options.count).map((row) => (
         <li
           key={row.key}
           data-index={row.index}

@@ -8,7 +8,8 @@ import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
-import { findMatches, Highlighted } from './find';
+import { countMatches, Highlighted } from './find';
+import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { noteMatches, noteSnippet, noteTitle } from './note-text';
 
 export const noteSaveDelay = 500;
@@ -147,7 +148,9 @@ export function NotesTab({ active }: { active: boolean }) {
   const trimmed = query.trim();
   const visible = useMemo(() => (notes ?? []).filter((n) => noteMatches(n, trimmed)), [notes, trimmed]);
   const selected = notes?.find((n) => n.id === selectedId) ?? null;
-  const matchCount = useMemo(() => (selected ? findMatches(selected.body, trimmed).length : 0), [selected, trimmed]);
+  const listScroller = useRef<HTMLDivElement>(null);
+  const listRows = useVirtualRows(visible.length, listScroller, 44, (index) => visible[index]?.id ?? String(index));
+  const matchCount = useMemo(() => (selected ? countMatches(selected.body, trimmed) : 0), [selected, trimmed]);
 
   const remove = useCallback((note: Note) => {
     pending.current.delete(note.id);
@@ -193,16 +196,20 @@ export function NotesTab({ active }: { active: boolean }) {
   return (
     <div data-notes="" className="flex h-full min-h-0 w-full">
       <div className="relative flex w-[36%] min-w-[120px] max-w-[200px] shrink-0 flex-col border-r border-white/10">
-        <ul className="min-h-0 flex-1 overflow-y-auto p-1 pb-12">
+        <div ref={listScroller} className="min-h-0 flex-1 overflow-y-auto p-1 pb-12">
           {notes !== null && visible.length === 0 ? (
-            <li className="p-2 text-xs text-white/50">
+            <p className="p-2 text-xs text-white/50">
               {trimmed ? translate('No note has “{query}”.', { query: trimmed }) : translate('No notes yet.')}
-            </li>
+            </p>
           ) : null}
-          {visible.map((note) => (
-            <NoteListItem key={note.id} note={note} query={trimmed} selected={note.id === selectedId} onSelect={select} />
-          ))}
-        </ul>
+          <VirtualRows
+            rows={listRows}
+            render={(index) => {
+              const note = visible[index];
+              return <NoteListItem note={note} query={trimmed} selected={note.id === selectedId} onSelect={select} />;
+            }}
+          />
+        </div>
         <Button
           variant="primary"
           size="icon"
@@ -288,10 +295,10 @@ export function NotesTab({ active }: { active: boolean }) {
 
 // Memoised: a keystroke in one note redraws only its own entry.
 const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelect }: { note: Note; query: string; selected: boolean; onSelect: (id: string) => void }) {
-  const count = query ? findMatches(note.title, query).length + findMatches(note.body, query).length : 0;
+  const count = query ? countMatches(note.title, query) + countMatches(note.body, query) : 0;
   const title = noteTitle(note) || translate('New note');
   return (
-    <li>
+    <>
       <button
         type="button"
         data-note={note.id}
@@ -312,9 +319,54 @@ const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelec
           <Highlighted text={noteSnippet(note, query)} query={query} />
         </span>
       </button>
-    </li>
+    </>
   );
 });
+
+/** About this many characters per block of the highlight layer; blocks end after a line break. */
+const LAYER_BLOCK_CHARS = 2_000;
+const layerMark = 'rounded-sm bg-amber-300/35 text-transparent';
+
+/** The text cut after line breaks into blocks of about `LAYER_BLOCK_CHARS`, which lay out as the whole does. */
+function layerBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const cut = text.indexOf('\n', start + LAYER_BLOCK_CHARS);
+    const end = cut < 0 ? text.length : cut + 1;
+    blocks.push(text.slice(start, end));
+    start = end;
+  }
+  return blocks;
+}
+
+// Memoised by text: a keystroke redraws the one block it changed, not a long note's every mark.
+const LayerBlock = memo(function LayerBlock({ text, query, first, current }: { text: string; query: string; first: number; current: number }) {
+  return (
+    <span className="block">
+      <Highlighted text={text} query={query} current={current} mark={layerMark} first={first} />
+    </span>
+  );
+});
+
+/** The marks behind the note's text field, numbered across the whole text. */
+function HighlightLayer({ text, query, current }: { text: string; query: string; current: number }) {
+  const blocks = useMemo(() => layerBlocks(text), [text]);
+  if (!query) return <>{text}</>;
+  let first = 0;
+  return (
+    <>
+      {blocks.map((block, i) => {
+        const count = countMatches(block, query);
+        const at = first;
+        first += count;
+        // Only the block holding the current match is told which one it is.
+        const own = current >= at && current < at + count ? current : -1;
+        return <LayerBlock key={i} text={block} query={query} first={at} current={own} />;
+      })}
+    </>
+  );
+}
 
 export interface NoteEditorProps {
   note: Note;
@@ -398,7 +450,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
       </div>
       <div className="relative min-h-0 flex-1">
         <div ref={layerRef} aria-hidden="true" data-layer="" style={pad} className={joinClasses(bodyBox, 'pointer-events-none overflow-hidden text-transparent')}>
-          <Highlighted text={note.body} query={query} current={current} mark="rounded-sm bg-amber-300/35 text-transparent" />
+          <HighlightLayer text={note.body} query={query} current={current} />
           {'\n '}
         </div>
         <textarea
