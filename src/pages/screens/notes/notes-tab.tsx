@@ -340,29 +340,57 @@ function layerBlocks(text: string): string[] {
   return blocks;
 }
 
-// Memoised by text: a keystroke redraws the one block it changed, not a long note's every mark.
-const LayerBlock = memo(function LayerBlock({ text, query, first, current }: { text: string; query: string; first: number; current: number }) {
+/** Blocks further than this many field heights from the view are drawn without marks: none shows. */
+const MARKED_SCREENS = 1.5;
+
+interface FieldView {
+  top: number;
+  height: number;
+}
+
+// Memoised by text: a keystroke redraws the one block it changed, not a long note's every mark; a
+// block out of view takes no query, so a search keystroke redraws only the blocks in view.
+const LayerBlock = memo(function LayerBlock({ text, query, first, current, spanRef }: {
+  text: string; query: string; first: number; current: number; spanRef: (span: HTMLSpanElement | null) => void;
+}) {
   return (
-    <span className="block">
-      <Highlighted text={text} query={query} current={current} mark={layerMark} first={first} />
+    <span ref={spanRef} className="block">
+      {query ? <Highlighted text={text} query={query} current={current} mark={layerMark} first={first} /> : text}
     </span>
   );
 });
 
-/** The marks behind the note's text field, numbered across the whole text. */
-function HighlightLayer({ text, query, current }: { text: string; query: string; current: number }) {
+/** The marks behind the note's text field, numbered across the whole text, drawn where they can be seen. */
+function HighlightLayer({ text, query, current, view }: { text: string; query: string; current: number; view: FieldView }) {
   const blocks = useMemo(() => layerBlocks(text), [text]);
+  const counts = useMemo(() => blocks.map((block) => countMatches(block, query)), [blocks, query]);
+  const spans = useRef<(HTMLSpanElement | null)[]>([]);
+  const refs = useMemo(() => blocks.map((_, i) => (span: HTMLSpanElement | null) => { spans.current[i] = span; }), [blocks]);
+  // Where each block sat when last drawn; a block drawn for the first time is placed by its share of the text.
+  const [tops, setTops] = useState<number[]>([]);
+  useLayoutEffect(() => {
+    const measured = blocks.map((_, i) => spans.current[i]?.offsetTop ?? 0);
+    setTops((had) => (had.length === measured.length && had.every((top, i) => Math.abs(top - measured[i]) < view.height / 2) ? had : measured));
+  }, [blocks, view.height]);
   if (!query) return <>{text}</>;
+  const from = view.top - MARKED_SCREENS * view.height;
+  const to = view.top + (1 + MARKED_SCREENS) * view.height;
+  const known = tops.length === blocks.length;
   let first = 0;
+  let chars = 0;
   return (
     <>
       {blocks.map((block, i) => {
-        const count = countMatches(block, query);
+        const count = counts[i];
         const at = first;
         first += count;
-        // Only the block holding the current match is told which one it is.
+        const startChar = chars;
+        chars += block.length;
         const own = current >= at && current < at + count ? current : -1;
-        return <LayerBlock key={i} text={block} query={query} first={at} current={own} />;
+        const top = known ? tops[i] : (startChar / text.length) * view.height * (text.length / 2_000);
+        const bottom = known ? (tops[i + 1] ?? Infinity) : top + view.height;
+        const seen = own >= 0 || (bottom >= from && top <= to);
+        return <LayerBlock key={i} text={block} query={seen ? query : ''} first={seen ? at : 0} current={own} spanRef={refs[i]} />;
       })}
     </>
   );
@@ -387,6 +415,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
   const [copied, setCopied] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<FieldView>({ top: 0, height: 600 });
   const { disarm } = confirm;
 
   useEffect(() => {
@@ -413,6 +442,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
       }
     }
     layer.scrollTop = field.scrollTop;
+    setView({ top: field.scrollTop, height: field.clientHeight || 600 });
   }, [current, query, note.id, searchOpen]);
 
   const pad = searchOpen ? { paddingBottom: searchBoxHeight + 8 } : undefined;
@@ -450,7 +480,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
       </div>
       <div className="relative min-h-0 flex-1">
         <div ref={layerRef} aria-hidden="true" data-layer="" style={pad} className={joinClasses(bodyBox, 'pointer-events-none overflow-hidden text-transparent')}>
-          <HighlightLayer text={note.body} query={query} current={current} />
+          <HighlightLayer text={note.body} query={query} current={current} view={view} />
           {'\n '}
         </div>
         <textarea
@@ -465,6 +495,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
           onChange={(e) => onChange(note, { body: e.target.value })}
           onScroll={(e) => {
             if (layerRef.current) layerRef.current.scrollTop = e.currentTarget.scrollTop;
+            setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 600 });
           }}
           className={joinClasses(bodyBox, 'resize-none overflow-y-auto bg-transparent text-white outline-none')}
         />
