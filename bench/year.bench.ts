@@ -81,7 +81,7 @@ export default async function bench(): Promise<void> {
     const listed = (await call('history:list')) as unknown[];
     const firstList = performance.now() - t;
     const lists = await times(() => call('history:list'), 5);
-    row(`history:list (${listed.length.toLocaleString('en')} items), first`, firstList, 100);
+    row(`history:list (${listed.length.toLocaleString('en')} items), first, the stores reading their files`, firstList, 100);
     row('history:list, again', median(lists), 100);
     const copies = await times(() => services.meetings.records(), 3);
     row('the meeting store hands the list to its readers', median(copies), 20);
