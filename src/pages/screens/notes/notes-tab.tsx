@@ -327,7 +327,7 @@ const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelec
 const LAYER_BLOCK_CHARS = 2_000;
 const layerMark = 'rounded-sm bg-amber-300/35 text-transparent';
 
-/** The text cut after line breaks into blocks of about `LAYER_BLOCK_CHARS`, which lay out as the whole does. */
+/** The text cut after line breaks into blocks of about `LAYER_BLOCK_CHARS`; as inline spans they lay out as the whole does. */
 function layerBlocks(text: string): string[] {
   const blocks: string[] = [];
   let start = 0;
@@ -354,7 +354,7 @@ const LayerBlock = memo(function LayerBlock({ text, query, first, current, spanR
   text: string; query: string; first: number; current: number; spanRef: (span: HTMLSpanElement | null) => void;
 }) {
   return (
-    <span ref={spanRef} className="block">
+    <span ref={spanRef}>
       {query ? <Highlighted text={text} query={query} current={current} mark={layerMark} first={first} /> : text}
     </span>
   );
