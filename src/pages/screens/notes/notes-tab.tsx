@@ -327,7 +327,10 @@ const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelec
 const LAYER_BLOCK_CHARS = 2_000;
 const layerMark = 'rounded-sm bg-amber-300/35 text-transparent';
 
-/** The text cut after line breaks into blocks of about `LAYER_BLOCK_CHARS`; as inline spans they lay out as the whole does. */
+/**
+ * The text cut after line breaks into blocks of about `LAYER_BLOCK_CHARS`: a block that ends with a
+ * line break lays out as the same lines inside the whole text, and an edit lays out only its block.
+ */
 function layerBlocks(text: string): string[] {
   const blocks: string[] = [];
   let start = 0;
@@ -350,18 +353,22 @@ interface FieldView {
 
 // Memoised by text: a keystroke redraws the one block it changed, not a long note's every mark; a
 // block out of view takes no query, so a search keystroke redraws only the blocks in view.
-const LayerBlock = memo(function LayerBlock({ text, query, first, current, spanRef }: {
-  text: string; query: string; first: number; current: number; spanRef: (span: HTMLSpanElement | null) => void;
+const LayerBlock = memo(function LayerBlock({ text, query, first, current, spanRef, tail }: {
+  text: string; query: string; first: number; current: number; spanRef: (span: HTMLSpanElement | null) => void; tail: string;
 }) {
   return (
-    <span ref={spanRef}>
+    <span ref={spanRef} className="block">
       {query ? <Highlighted text={text} query={query} current={current} mark={layerMark} first={first} /> : text}
+      {tail}
     </span>
   );
 });
 
-/** The marks behind the note's text field, numbered across the whole text, drawn where they can be seen. */
-function HighlightLayer({ text, query, current, view }: { text: string; query: string; current: number; view: FieldView }) {
+/**
+ * The marks behind the note's text field, numbered across the whole text, drawn where they can be
+ * seen; `tail` closes the last block, as the field keeps a line after a final line break.
+ */
+function HighlightLayer({ text, query, current, view, tail }: { text: string; query: string; current: number; view: FieldView; tail: string }) {
   const blocks = useMemo(() => layerBlocks(text), [text]);
   const counts = useMemo(() => blocks.map((block) => countMatches(block, query)), [blocks, query]);
   const spans = useRef<(HTMLSpanElement | null)[]>([]);
@@ -372,7 +379,7 @@ function HighlightLayer({ text, query, current, view }: { text: string; query: s
     const measured = blocks.map((_, i) => spans.current[i]?.offsetTop ?? 0);
     setTops((had) => (had.length === measured.length && had.every((top, i) => Math.abs(top - measured[i]) < view.height / 2) ? had : measured));
   }, [blocks, view.height]);
-  if (!query) return <>{text}</>;
+  if (blocks.length === 0) return <>{tail}</>;
   const from = view.top - MARKED_SCREENS * view.height;
   const to = view.top + (1 + MARKED_SCREENS) * view.height;
   const known = tops.length === blocks.length;
@@ -390,7 +397,12 @@ function HighlightLayer({ text, query, current, view }: { text: string; query: s
         const top = known ? tops[i] : (startChar / text.length) * view.height * (text.length / 2_000);
         const bottom = known ? (tops[i + 1] ?? Infinity) : top + view.height;
         const seen = own >= 0 || (bottom >= from && top <= to);
-        return <LayerBlock key={i} text={block} query={seen ? query : ''} first={seen ? at : 0} current={own} spanRef={refs[i]} />;
+        return (
+          <LayerBlock
+            key={i} text={block} query={seen ? query : ''} first={seen ? at : 0} current={own} spanRef={refs[i]}
+            tail={i === blocks.length - 1 ? tail : ''}
+          />
+        );
       })}
     </>
   );
@@ -480,8 +492,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
       </div>
       <div className="relative min-h-0 flex-1">
         <div ref={layerRef} aria-hidden="true" data-layer="" style={pad} className={joinClasses(bodyBox, 'pointer-events-none overflow-hidden text-transparent')}>
-          <HighlightLayer text={note.body} query={query} current={current} view={view} />
-          {'\n '}
+          <HighlightLayer text={note.body} query={query} current={current} view={view} tail={'\n '} />
         </div>
         <textarea
           ref={fieldRef}
