@@ -1,6 +1,6 @@
 // Long lists draw only the rows in view (and a few around them): a year of history is thousands of
 // rows, and drawing all of them made a tab take seconds to open.
-import { useVirtualizer, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 
 /** The height taken when the list has no size yet (a hidden tab, or a page without layout). */
@@ -21,6 +21,14 @@ export function useVirtualRows(
     // A list without a size yet still draws its first screenful, so it shows as soon as it has a size.
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { ...rect, height: UNMEASURED_HEIGHT })),
+    // A row measured while hidden (a tab or an overlay switching) keeps its estimate: sizes flipping
+    // between nothing and something re-measured without end.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      return size > 0 ? size : estimate;
+    },
+    // Size changes are drawn with the next render, not forced inside the measuring callback.
+    useFlushSync: false,
   });
 }
 
