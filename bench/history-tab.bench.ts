@@ -46,7 +46,10 @@ export default async function bench(): Promise<void> {
     program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
     const { devTools, panel } = await openPanel(program, userData);
     const run = <T>(body: string) => devTools.evaluate<T>(panel, `(async () => { const waitFor = ${waitFor}; ${body} })()`);
-    const rows = "document.querySelectorAll('[data-tab=\"history\"] li > button').length";
+    // Only the rows in view are drawn; the list tells how many it holds.
+    const drawn = "document.querySelectorAll('[data-tab=\"history\"] li > button').length";
+    const listed = "Number(document.querySelector('[data-tab=\"history\"] ul[data-rows]')?.getAttribute('data-rows') ?? -1)";
+    const rows = `(${drawn} > 0 ? ${listed} : 0)`;
 
     const first: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

@@ -101,7 +101,8 @@ export default async function bench(): Promise<void> {
     const { devTools, panel, diagnose } = await openPanel(program, userData);
     const run = <T>(script: string) => devTools.evaluate<T>(panel, script).catch(diagnose);
     await run("api.invoke('panel:show', 'notes').then(() => true)");
-    await waitUntilAsync(async () => (await run<number>("document.querySelectorAll('[data-note]').length")) === 1000, 30_000, 'the notes listed');
+    // The list draws only the rows in view and tells how many it holds.
+    await waitUntilAsync(async () => (await run<number>("Number(document.querySelector('[data-notes] ul[data-rows]')?.getAttribute('data-rows') ?? 0) * Math.min(1, document.querySelectorAll('[data-note]').length)")) === 1000, 30_000, 'the notes listed');
     await run("window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true })), true");
     await waitUntilAsync(async () => run<boolean>("!!document.querySelector('input[aria-label=\"Search notes\"]')"), 5000, 'the search box');
 
@@ -119,7 +120,14 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < 40; i++) {
       typing.push(await run<number>(timed(setValue('textarea[aria-label="Note"]', `document.querySelector('textarea[aria-label="Note"]').value + ${JSON.stringify(i % 5 === 0 ? ' kafka' : 'x')}`))));
     }
-    show('keystroke in the 500,000-character note', typing);
+    show('keystroke in the 500,000-character note (whole value set)', typing);
+    // A key typed as the browser types it: one edit at the caret, not a new value for the whole field.
+    await run("(() => { const t = document.querySelector('textarea[aria-label=\"Note\"]'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); return true; })()");
+    const typed: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      typed.push(await run<number>(timed(`document.execCommand('insertText', false, ${JSON.stringify(i % 5 === 0 ? ' kafka' : 'x')});`)));
+    }
+    show('keystroke typed in the 500,000-character note', typed);
 
     const drops: number[] = [];
     for (let i = 0; i < 5; i++) {

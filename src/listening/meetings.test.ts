@@ -43,6 +43,23 @@ describe('MeetingStore', () => {
     expect(events).toEqual(['changed', 'changed', 'changed', 'changed']);
   });
 
+  it('hands readers its own records, a new list and a new record after each change, and leaves the rest as they were', () => {
+    const { store } = setup();
+    store.save(meeting('a', 1));
+    store.save(meeting('b', 2));
+    const before = store.records();
+    expect(store.records()).toBe(before);
+    store.save({ ...meeting('a', 1), title: 'renamed' }, true);
+    const after = store.records();
+    expect(after).not.toBe(before);
+    expect(after.find((m) => m.id === 'b')).toBe(before.find((m) => m.id === 'b'));
+    expect(after.find((m) => m.id === 'a')).not.toBe(before.find((m) => m.id === 'a'));
+    expect(before.find((m) => m.id === 'a')!.title).toBe('a');
+    store.delete('b');
+    expect(store.records().map((m) => m.id)).toEqual(['a']);
+    expect(after.map((m) => m.id)).toEqual(['b', 'a']);
+  });
+
   it('keeps the given updatedAt on a quiet save', () => {
     const { store, events } = setup();
     store.save(meeting('a', 100, { updatedAt: 42, remoteId: 'r1' }), true);

@@ -60,8 +60,17 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     return meetings;
   }
 
+  /** Copies, for callers that change what they get. */
   list(): Meeting[] {
     return this.all().map(copy);
+  }
+
+  /**
+   * The store's own records, newest start first, for callers that only read them. A change gives a
+   * new list and new records, so the list's identity tells readers' caches when to rebuild.
+   */
+  records(): readonly Meeting[] {
+    return this.all();
   }
 
   get(id: string): Meeting | undefined {

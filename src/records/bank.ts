@@ -113,12 +113,12 @@ export function bankItemsFromPractice(practices: readonly PracticeSession[]): Ba
   return items;
 }
 
-interface Group {
+export interface Group<I = BankItem> {
   id: string;
   words: ReadonlySet<string>;
   size: number;
   index: number;
-  items: BankItem[];
+  items: I[];
   /** The last item that looked at this group. */
   seenBy: number;
 }
@@ -163,23 +163,26 @@ function prefixLength(size: number): number {
   return length;
 }
 
-interface Posting {
-  group: Group;
+interface Posting<I> {
+  group: Group<I>;
   /** The word's place in the group's rarest-first order. */
   at: number;
 }
 
-/** Groups in order of creation, found by id or through an index of their rarest words. */
-class Grouping {
-  readonly groups: Group[] = [];
-  private readonly byId = new Map<string, Group>();
-  private readonly byWord = new Map<string, Posting[]>();
+/**
+ * Groups in order of creation, found by id or through an index of their rarest words. Any fixed
+ * order of words keeps the index exact, so items can be added later in the same way.
+ */
+export class Grouping<I = BankItem> {
+  readonly groups: Group<I>[] = [];
+  private readonly byId = new Map<string, Group<I>>();
+  private readonly byWord = new Map<string, Posting<I>[]>();
   private items = 0;
 
   /** `rank` orders words, rarest first. */
   constructor(private readonly rank: (word: string) => number) {}
 
-  add(item: BankItem, normalized: string, words: ReadonlySet<string>): void {
+  add(item: I, normalized: string, words: ReadonlySet<string>): void {
     const stamp = ++this.items;
     const id = normalized.slice(0, BANK_ID_CHARS);
     let found = this.byId.get(id);
@@ -200,7 +203,7 @@ class Grouping {
       found.items.push(item);
       return;
     }
-    const group: Group = { id, words, size: words.size, index: this.groups.length, items: [item], seenBy: stamp };
+    const group: Group<I> = { id, words, size: words.size, index: this.groups.length, items: [item], seenBy: stamp };
     this.groups.push(group);
     if (!this.byId.has(id)) this.byId.set(id, group);
     prefix.forEach((word, at) => {
@@ -213,7 +216,8 @@ class Grouping {
 
 const strongSources: ReadonlySet<BankAnswerSource> = new Set(['interview', 'screen', 'coach']);
 
-function bankQuestion(group: Group, starred: ReadonlySet<string>): BankQuestion {
+/** One bank question from its group's items, oldest first. */
+export function bankQuestion(group: Pick<Group<BankItem>, 'id' | 'items'>, starred: ReadonlySet<string>): BankQuestion {
   const byId = new Map<string, BankAnswer>();
   for (const item of group.items) for (const answer of item.answers) byId.set(answer.id, answer);
   // A stable sort keeps equal times in their order.
@@ -234,23 +238,37 @@ function bankQuestion(group: Group, starred: ReadonlySet<string>): BankQuestion 
   };
 }
 
+/** A question's normalised text and its content words. */
+export function bankWords(text: string): { normalized: string; words: Set<string> } {
+  const normalized = normalizeQuestion(text);
+  // `contentWords` of an already normalised text, without normalising it again.
+  return { normalized, words: new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word))) };
+}
+
+/** Each word's place when the words of these questions are ordered rarest first. */
+export function rarestFirst(prepared: readonly { words: ReadonlySet<string> }[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const { words } of prepared) for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
+  return new Map([...counts.keys()].sort((x, y) => counts.get(x)! - counts.get(y)! || (x < y ? -1 : 1)).map((w, i) => [w, i]));
+}
+
+/** Every item of the sources, oldest first (a stable sort: equal times keep the sources' order). */
+export function bankItems(
+  conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[],
+): BankItem[] {
+  return [
+    ...bankItemsFromConversations(conversations), ...bankItemsFromMeetings(meetings), ...bankItemsFromPractice(practices),
+  ].sort((a, b) => a.at - b.at);
+}
+
 export function buildQuestionBank(
   conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[],
   prefs: BankPrefsRecord,
 ): BankQuestion[] {
-  const items = [
-    ...bankItemsFromConversations(conversations), ...bankItemsFromMeetings(meetings), ...bankItemsFromPractice(practices),
-  ].sort((a, b) => a.at - b.at);
-  const prepared = items.map((item) => {
-    const normalized = normalizeQuestion(item.text);
-    // `contentWords` of an already normalised text, without normalising it again.
-    const words = new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word)));
-    return { item, normalized, words };
-  });
-  const counts = new Map<string, number>();
-  for (const { words } of prepared) for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
-  const ranks = new Map([...counts.keys()].sort((x, y) => counts.get(x)! - counts.get(y)! || (x < y ? -1 : 1)).map((w, i) => [w, i]));
-  const grouping = new Grouping((word) => ranks.get(word)!);
+  const items = bankItems(conversations, meetings, practices);
+  const prepared = items.map((item) => ({ item, ...bankWords(item.text) }));
+  const ranks = rarestFirst(prepared);
+  const grouping = new Grouping<BankItem>((word) => ranks.get(word)!);
   for (const { item, normalized, words } of prepared) if (normalized !== '') grouping.add(item, normalized, words);
   const hidden = new Set(prefs.hidden);
   const starred = new Set(prefs.starred);

@@ -2,8 +2,9 @@ import BM25 from 'okapibm25';
 import { describe, expect, it, vi } from 'vitest';
 import type { LlmMessage, MeetingSummary } from '../shared/types';
 import { chatMessage as msg, conversation, meeting, segment } from './history/fixtures';
+import { historyItemSources } from './history/listing';
 import {
-  bm25Scores, buildHistoryChunks, citedNumbers, HistoryAsk, historyAskPrompt, packLines, rankHistoryChunks, sourceExcerpt,
+  bm25Scores, buildHistoryChunks, citedNumbers, HistoryAsk, HistoryAskIndex, historyAskPrompt, packLines, rankHistoryChunks, sourceExcerpt,
   tokenizeHistory, type HistoryChunk,
 } from './history-ask';
 
@@ -219,5 +220,32 @@ describe('HistoryAsk', () => {
     const { ask, chat } = asker('x', meetings);
     await expect(ask.ask(question)).rejects.toThrow(message);
     expect(chat).not.toHaveBeenCalled();
+  });
+});
+
+describe('HistoryAskIndex', () => {
+  it('ranks as a fresh chunking does after every change, reusing what did not change', () => {
+    const chat = conversation('chatx1', [msg(10 * MIN, 'How was the kafka launch?'), msg(11 * MIN, 'The kafka launch went fine.', 'assistant')]);
+    const standup = meeting('standup', 9 * MIN, 12 * MIN, [segment('We ship the ledger on Friday', 'them'), segment('Fine', 'you')], { title: 'Standup', summary: report() });
+    const lone = meeting('lone', 60 * MIN, 70 * MIN, [segment('Budget and hiring for the ledger team', 'them')]);
+    const state = { conversations: [chat], meetings: [lone, standup], prefs: noPrefs as { titles: Record<string, string>; pinned: string[] } };
+    const index = new HistoryAskIndex();
+    const steps: [string, () => void][] = [
+      ['at first', () => undefined],
+      ['a message arrives', () => chat.messages.push(msg(13 * MIN, 'And the ledger budget?'))],
+      ['a meeting is replaced', () => { state.meetings = [{ ...lone, transcript: [...lone.transcript, segment('Kafka again', 'you')] }, standup]; }],
+      ['a rename', () => { state.prefs = { titles: { 'm:lone': 'Budget talk' }, pinned: [] }; }],
+      ['a meeting is deleted', () => { state.meetings = [state.meetings[0]]; }],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      const { conversations: c, meetings: m, prefs } = state;
+      const sources = historyItemSources(c, m, prefs);
+      for (const question of ['kafka launch', 'ledger budget talk', 'the and of']) {
+        const { chunks, ranked } = index.rank(sources, question);
+        expect(chunks, step).toEqual(buildHistoryChunks(c, m, prefs));
+        expect(ranked, `${step}: ${question}`).toEqual(rankHistoryChunks(chunks, question));
+      }
+    }
   });
 });

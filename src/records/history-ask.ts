@@ -4,7 +4,7 @@
 import type { LlmClient } from '../answers/llm';
 import { translate } from '../shared/i18n';
 import type { LlmMessage, Meeting, TranscriptSegment } from '../shared/types';
-import { historyItemSources } from './history/listing';
+import { historyItemSources, type HistoryItemSource } from './history/listing';
 import type { Conversation, HistoryPrefsRecord } from './history/types';
 
 import type { AskAnswer, AskSource, HistoryChunkPart } from '../shared/history';
@@ -154,23 +154,14 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 export function buildHistoryChunks(
   conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
 ): HistoryChunk[] {
-  const chunks: HistoryChunk[] = [];
   // The items' meetings are those of `historyItemMeetings`, found once for the whole list.
-  for (const { item, conversation, meetings: own } of historyItemSources(conversations, meetings, prefs)) {
-    const add = (part: HistoryChunkPart, text: string) => chunks.push({ itemId: item.id, title: item.title, at: item.startedAt, part, text });
-    for (const meeting of own) {
-      const summary = summaryText(meeting);
-      if (summary) add('summary', summary);
-      for (const text of packLines(speakerLines(meeting.transcript))) add('transcript', text);
-    }
-    if (conversation) {
-      const lines = conversation.messages
-        .filter((m) => m.kind !== 'error' && m.text.trim())
-        .map((m) => `${m.role === 'assistant' ? 'Answer: ' : 'Question: '}${collapse(m.text)}`);
-      for (const text of packLines(lines)) add('answers', text);
-    }
-  }
-  return chunks;
+  return historyItemSources(conversations, meetings, prefs).flatMap(itemChunks);
+}
+
+/** One chunk's counts for a ranking: how often each question word occurs, and how many words it has. */
+interface ChunkCounts {
+  tf: Map<string, number>;
+  length: number;
 }
 
 /** Each chunk's BM25 score for the question's words, before the summary boost. */
@@ -187,9 +178,13 @@ export function bm25Scores(chunks: readonly HistoryChunk[], questionWords: reado
     }, cache);
     return { tf, length };
   });
+  return bm25FromCounts(counts, questionWords);
+}
+
+function bm25FromCounts(counts: readonly ChunkCounts[], questionWords: readonly string[]): number[] {
   const total = counts.reduce((sum, c) => sum + c.length, 0);
-  const average = chunks.length > 0 && total > 0 ? total / chunks.length : 1;
-  const n = chunks.length;
+  const average = counts.length > 0 && total > 0 ? total / counts.length : 1;
+  const n = counts.length;
   const idf = new Map<string, number>();
   for (const word of questionWords) {
     const df = counts.reduce((sum, c) => sum + (c.tf.has(word) ? 1 : 0), 0);
@@ -209,7 +204,10 @@ export function bm25Scores(chunks: readonly HistoryChunk[], questionWords: reado
 export function rankHistoryChunks(chunks: readonly HistoryChunk[], question: string, limit = RANK_LIMIT): HistoryChunk[] {
   const words = [...new Set(tokenizeHistory(question))];
   if (words.length === 0 || chunks.length === 0) return [];
-  const scores = bm25Scores(chunks, words);
+  return rankByScores(chunks, bm25Scores(chunks, words), limit);
+}
+
+function rankByScores(chunks: readonly HistoryChunk[], scores: readonly number[], limit: number): HistoryChunk[] {
   const ranked = chunks
     .map((chunk, at) => ({ chunk, at, score: chunk.part === 'summary' ? scores[at] * SUMMARY_BOOST : scores[at] }))
     .filter((r) => r.score > 0)
@@ -224,6 +222,112 @@ export function rankHistoryChunks(chunks: readonly HistoryChunk[], question: str
     if (out.length >= limit) break;
   }
   return out;
+}
+
+/** One item's chunks with each chunk's search words as numbers, and what they were made from. */
+interface IndexedItem {
+  title: string;
+  at: number;
+  conversation: Conversation | undefined;
+  messages: number;
+  meetings: readonly Meeting[];
+  chunks: HistoryChunk[];
+  /** Per chunk, the words of its title and text, in order. */
+  words: Uint32Array[];
+}
+
+function itemChunks(source: HistoryItemSource): HistoryChunk[] {
+  const { item, conversation, meetings: own } = source;
+  const chunks: HistoryChunk[] = [];
+  const add = (part: HistoryChunkPart, text: string) => chunks.push({ itemId: item.id, title: item.title, at: item.startedAt, part, text });
+  for (const meeting of own) {
+    const summary = summaryText(meeting);
+    if (summary) add('summary', summary);
+    for (const text of packLines(speakerLines(meeting.transcript))) add('transcript', text);
+  }
+  if (conversation) {
+    const lines = conversation.messages
+      .filter((m) => m.kind !== 'error' && m.text.trim())
+      .map((m) => `${m.role === 'assistant' ? 'Answer: ' : 'Question: '}${collapse(m.text)}`);
+    for (const text of packLines(lines)) add('answers', text);
+  }
+  return chunks;
+}
+
+/**
+ * The history's chunks and their words, kept per item until the item's conversation, meetings,
+ * title or start change, so that a question costs one count over numbers instead of cutting and
+ * reading every saved text again.
+ */
+export class HistoryAskIndex {
+  private items = new Map<string, IndexedItem>();
+  private readonly ids = new Map<string, number>();
+  private readonly cache: WordCache = new Map();
+
+  /** Every chunk in the order `buildHistoryChunks` gives, with its words. */
+  chunks(sources: readonly HistoryItemSource[]): { chunks: HistoryChunk[]; words: Uint32Array[] } {
+    const next = new Map<string, IndexedItem>();
+    const chunks: HistoryChunk[] = [];
+    const words: Uint32Array[] = [];
+    for (const source of sources) {
+      let indexed = this.items.get(source.item.id);
+      if (!indexed || !this.current(indexed, source)) indexed = this.index(source);
+      next.set(source.item.id, indexed);
+      chunks.push(...indexed.chunks);
+      words.push(...indexed.words);
+    }
+    this.items = next;
+    return { chunks, words };
+  }
+
+  rank(sources: readonly HistoryItemSource[], question: string, limit = RANK_LIMIT): { chunks: HistoryChunk[]; ranked: HistoryChunk[] } {
+    const { chunks, words } = this.chunks(sources);
+    const asked = [...new Set(tokenizeHistory(question))];
+    if (asked.length === 0 || chunks.length === 0) return { chunks, ranked: [] };
+    const wanted = new Map<number, string>();
+    for (const word of asked) {
+      const id = this.ids.get(word);
+      if (id !== undefined) wanted.set(id, word);
+    }
+    const counts = words.map((list) => {
+      const tf = new Map<string, number>();
+      if (wanted.size > 0) {
+        for (let i = 0; i < list.length; i++) {
+          const word = wanted.get(list[i]);
+          if (word !== undefined) tf.set(word, (tf.get(word) ?? 0) + 1);
+        }
+      }
+      return { tf, length: list.length };
+    });
+    return { chunks, ranked: rankByScores(chunks, bm25FromCounts(counts, asked), limit) };
+  }
+
+  private current(indexed: IndexedItem, source: HistoryItemSource): boolean {
+    const { item, conversation, meetings } = source;
+    return indexed.title === item.title && indexed.at === item.startedAt && indexed.conversation === conversation
+      && indexed.messages === (conversation?.messages.length ?? 0)
+      && indexed.meetings.length === meetings.length && indexed.meetings.every((m, i) => m === meetings[i]);
+  }
+
+  private index(source: HistoryItemSource): IndexedItem {
+    const chunks = itemChunks(source);
+    const words = chunks.map((chunk) => {
+      const out: number[] = [];
+      eachSearchWord(`${chunk.title} ${chunk.text}`, (word) => {
+        let id = this.ids.get(word);
+        if (id === undefined) {
+          id = this.ids.size;
+          this.ids.set(word, id);
+        }
+        out.push(id);
+      }, this.cache);
+      return Uint32Array.from(out);
+    });
+    const { item, conversation, meetings } = source;
+    return {
+      title: item.title, at: item.startedAt, conversation, messages: conversation?.messages.length ?? 0, meetings: [...meetings], chunks, words,
+    };
+  }
 }
 
 /** Per item its first chunk, or its first summary chunk; newest first; six of them. */
@@ -299,18 +403,22 @@ export interface HistoryAskDeps {
   conversations: () => readonly Conversation[];
   meetings: () => readonly Meeting[];
   prefs: () => HistoryPrefsRecord;
+  /** The joined history items, when start-up keeps them between calls. */
+  sources?: (conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord) => HistoryItemSource[];
   now?: () => number;
 }
 
 export class HistoryAsk {
+  private readonly index = new HistoryAskIndex();
+
   constructor(private readonly deps: HistoryAskDeps) {}
 
   async ask(question: string): Promise<AskAnswer> {
     const cleaned = collapse(question).slice(0, QUESTION_LIMIT);
     if (!cleaned) throw new Error(translate('Type a question first.'));
-    const chunks = buildHistoryChunks(this.deps.conversations(), this.deps.meetings(), this.deps.prefs());
+    const items = (this.deps.sources ?? historyItemSources)(this.deps.conversations(), this.deps.meetings(), this.deps.prefs());
+    const { chunks, ranked } = this.index.rank(items, cleaned);
     if (chunks.length === 0) throw new Error(translate('Nothing is saved in History yet.'));
-    const ranked = rankHistoryChunks(chunks, cleaned);
     const matched = ranked.length > 0;
     const chosen = matched ? ranked : fallbackChunks(chunks);
     const messages = historyAskPrompt(cleaned, chosen, this.deps.llm.languageInstruction());

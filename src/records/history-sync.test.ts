@@ -9,7 +9,7 @@ import type { Meeting } from '../shared/types';
 import { AccountClient, accountSyncKey } from './account';
 import type { Conversation, HistoryPrefsRecord } from './history';
 import {
-  contentHash, historySource, historyUpload, HistorySync, promptUpload, type HistorySyncDeps, type PromptUpload, type SyncEntry,
+  contentHash, historySource, historyUpload, HistorySync, promptUpload, SAVE_BATCH, type HistorySyncDeps, type PromptUpload, type SyncEntry,
 } from './history-sync';
 import type { ReviewRecord } from './reviews';
 
@@ -423,5 +423,34 @@ describe('upload and hash', () => {
       interviews: [{ meetingId: 'm1', title: 'i', startTime: 1, endTime: 2, transcript: [{ text: 'a', timestamp: 1, confidence: 1, speaker: null }], status: undefined as never }],
     });
     expect(upload).toEqual({ title: 't', startedAt: 1, endedAt: 2, answers: 0, lines: 1, messages: [], interviews: [{ title: 'i', startTime: 1, endTime: 2, transcript: [{ text: 'a', timestamp: 1 }] }] });
+  });
+});
+
+describe('history sync state writes', () => {
+  it('a pass ended by a 401 midway keeps every item it sent, so the next pass sends only the rest', async () => {
+    const file = path.join(tempDir(), 'history-sync.json');
+    const count = SAVE_BATCH + 150;
+    const items = Array.from({ length: count }, (_, i) => ({ id: `c:item${String(i).padStart(4, '0')}`, startedAt: count - i }));
+    const entry = (id: string): SyncEntry => ({ title: id, startedAt: 1, endedAt: 2, answers: 0, lines: 0, messages: [], interviews: [] });
+    const sent: string[] = [];
+    let refuseAfter = SAVE_BATCH + 50;
+    const make = () => new HistorySync({
+      file, enabled: () => true, account: () => 'a@b.c', items: () => items, entry,
+      prompts: () => ({ prompts: [], activePromptId: '' }),
+      send: (method, route) => {
+        if (method !== 'PUT' || !route.startsWith('/api/app/history/')) return Promise.resolve({ status: 200 });
+        if (sent.length >= refuseAfter) return Promise.resolve({ status: 401 });
+        sent.push(decodeURIComponent(route.slice('/api/app/history/'.length)));
+        return Promise.resolve({ status: 200 });
+      },
+      log: () => undefined,
+    });
+    await make().sync();
+    expect(sent).toHaveLength(SAVE_BATCH + 50);
+    expect(Object.keys((JSON.parse(readFileSync(file, 'utf8')) as { items: object }).items)).toHaveLength(SAVE_BATCH + 50);
+    refuseAfter = Infinity;
+    sent.length = 0;
+    await make().sync();
+    expect(sent).toEqual(items.slice(SAVE_BATCH + 50).map((item) => item.id));
   });
 });

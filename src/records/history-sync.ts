@@ -12,6 +12,9 @@ import type { ReviewRecord } from './reviews';
 export const DEFAULT_SYNC_DELAY_MS = 5_000;
 export const AGAIN_DELAY_MS = 1_000;
 const TOO_LARGE = ':too-large';
+/** The state is written after this many changed items, or after this long, and at the end of a pass. */
+export const SAVE_BATCH = 200;
+export const SAVE_INTERVAL_MS = 2_000;
 
 export interface HistorySyncState {
   account: string;
@@ -123,6 +126,9 @@ export class HistorySync {
   private again = false;
   /** Set by delete-all: the next pass deletes online what is gone here, whatever the switch says. */
   private deletionsDue = false;
+  /** Changes to the state not yet written, and when it was last written. */
+  private unsaved = 0;
+  private savedAt = 0;
 
   constructor(deps: HistorySyncDeps) {
     this.deps = deps;
@@ -154,6 +160,8 @@ export class HistorySync {
       return this.running;
     }
     const pass = this.run().finally(() => {
+      // However the pass ended, what it learnt is kept.
+      if (this.unsaved > 0) this.save();
       this.running = null;
       if (this.again) {
         this.again = false;
@@ -170,7 +178,19 @@ export class HistorySync {
     this.timer = null;
   }
 
+  /**
+   * Counts one change and writes the state once enough have gathered: rewriting the whole state
+   * after every item made a first pass over a large history write gigabytes. A pass that stops
+   * early re-sends at most one batch, and the server takes an item sent twice as one.
+   */
+  private saveSoon(): void {
+    this.unsaved += 1;
+    if (this.unsaved >= SAVE_BATCH || Date.now() - this.savedAt >= SAVE_INTERVAL_MS) this.save();
+  }
+
   private save(): void {
+    this.unsaved = 0;
+    this.savedAt = Date.now();
     try {
       writeFileAtomic(this.deps.file, JSON.stringify(this.state));
     } catch {
@@ -187,7 +207,7 @@ export class HistorySync {
       if (reply.status === 200 || reply.status === 404) {
         delete state.items[id];
         result.deleted += 1;
-        this.save();
+        this.saveSoon();
       } else {
         result.failed += 1;
       }
@@ -243,7 +263,7 @@ export class HistorySync {
             continue;
           }
         }
-        this.save();
+        this.saveSoon();
       }
 
       if (!(await this.deleteGone(state, new Set(list.map((item) => item.id)), result))) return result;
@@ -273,6 +293,8 @@ export interface HistorySourceDeps {
   meetings: () => readonly Meeting[];
   prefs: () => HistoryPrefsRecord;
   review: (id: string) => ReviewRecord | undefined;
+  /** The joined history items, when start-up keeps them between calls. */
+  sources?: (conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord) => HistoryItemSource[];
 }
 
 /**
@@ -282,7 +304,7 @@ export interface HistorySourceDeps {
 export function historySource(deps: HistorySourceDeps): Pick<HistorySyncDeps, 'items' | 'entry'> {
   let snapshot: Map<string, HistoryItemSource> | null = null;
   const take = (): Map<string, HistoryItemSource> => {
-    const sources = historyItemSources(deps.conversations(), deps.meetings(), deps.prefs());
+    const sources = (deps.sources ?? historyItemSources)(deps.conversations(), deps.meetings(), deps.prefs());
     snapshot = new Map(sources.map((source) => [source.item.id, source]));
     return snapshot;
   };

@@ -3,7 +3,7 @@ import type { Meeting, TranscriptSegment } from '../shared/types';
 import { meeting } from './history/fixtures';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
 import { uiKeys } from '../shared/i18n';
-import { buildProgress, improvementThemes, improvementThemeTable } from './progress';
+import { buildProgress, improvementThemes, improvementThemeTable, ProgressFigures } from './progress';
 import type { ReviewRecord } from './reviews';
 
 const review = (generatedAt: number, improve: string[]): ReviewRecord =>
@@ -121,5 +121,25 @@ describe('buildProgress', () => {
       id: 'meet14', title: 'Interview', at: 14_000, youShare: 0.74, fillersPer100: 3.2, wpm: null, longestTurnWords: 29, questions: 2,
     });
     expect(buildProgress([], [], [meeting('few30', 1, 2, [line(words(30), 'you')])]).meetings.map((m) => m.id)).toEqual(['few30']);
+  });
+});
+
+describe('ProgressFigures', () => {
+  it('keeps the figures while nothing changed and builds them again when a practice, a review or a meeting is replaced', () => {
+    const figures = new ProgressFigures();
+    let practices = [practice('p', 1, [q('technical', 'a', 5)])];
+    let reviews = [review(1, ['Be more concise'])];
+    let meetings: Meeting[] = [];
+    const first = figures.buildProgress(practices, reviews, meetings);
+    expect(figures.buildProgress([...practices], [...reviews], [...meetings])).toBe(first);
+    const changes: [string, () => void][] = [
+      ['a practice graded again', () => { practices = [practice('p', 1, [q('technical', 'a', 9)])]; }],
+      ['a new review', () => { reviews = [...reviews, review(2, ['Ramble less'])]; }],
+      ['a meeting', () => { meetings = [meeting('m', 1, 2, [line(words(40), 'you'), line('Why?', 'them')])]; }],
+    ];
+    for (const [change, apply] of changes) {
+      apply();
+      expect(figures.buildProgress(practices, reviews, meetings), change).toEqual(buildProgress(practices, reviews, meetings));
+    }
   });
 });

@@ -1,11 +1,12 @@
 // The progress view's figures: practice scores, scores by question kind, the areas to improve that
-// keep coming back in coaching reviews, and the speaking statistics of recent meetings. Computed
-// afresh on every call.
+// keep coming back in coaching reviews, and the speaking statistics of recent meetings.
+// `ProgressFigures` keeps them until the records change.
 import type { Meeting } from '../shared/types';
 import {
   measureSpeaking, type ImprovementTheme, type ProgressData, type ProgressKind, type ProgressMeeting, type ProgressPractice,
 } from '../shared/speaking';
 import { isAnswered, meanScore } from './coach';
+import { Memo } from './memo';
 import type { PracticeSession } from './practice/types';
 import type { ReviewRecord } from './reviews';
 
@@ -117,10 +118,12 @@ export function buildProgress(
 
   const meetingRows: ProgressMeeting[] = [];
   const spoken = meetings.filter((m) => m.transcript.length > 0).sort((a, b) => a.startTime - b.startTime);
-  for (const meeting of spoken) {
+  // Only the newest twelve that count are shown, so the rest are never measured.
+  for (let i = spoken.length - 1; i >= 0 && meetingRows.length < MAX_MEETINGS; i--) {
+    const meeting = spoken[i];
     const stats = measureSpeaking([meeting.transcript]);
     if (!stats.marked || stats.youWords < MIN_YOU_WORDS) continue;
-    meetingRows.push({
+    meetingRows.unshift({
       id: meeting.id,
       title: meeting.title || 'Interview',
       at: meeting.startTime,
@@ -136,7 +139,17 @@ export function buildProgress(
     practices: practiceRows,
     kinds: kindRows,
     themes: improvementThemes(allReviews, 6),
-    meetings: meetingRows.slice(-MAX_MEETINGS),
+    meetings: meetingRows,
     reviews: allReviews.length,
   };
+}
+
+/** `buildProgress` kept until a practice, a review or a meeting changes (each is replaced on change). */
+export class ProgressFigures {
+  private readonly kept = new Memo<ProgressData>();
+
+  buildProgress(practices: readonly PracticeSession[], historyReviews: readonly ReviewRecord[], meetings: readonly Meeting[]): ProgressData {
+    const parts = [practices.length, ...practices, historyReviews.length, ...historyReviews, ...meetings];
+    return this.kept.get(parts, () => buildProgress(practices, historyReviews, meetings));
+  }
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
 import {
   applyVocabulary, backgroundKnowledgeText, buildKnowledgeContext, buildVocabulary, chunkKnowledgeItem, knowledgeHeader,
-  knowledgeText, scoreChunks, tokenizeForSearch,
+  KnowledgeChunker, knowledgeText, scoreChunks, tokenizeForSearch,
 } from './retrieval';
 import { licenceText, licencesProblem } from './testing/licences';
 
@@ -273,5 +273,30 @@ describe('vocabulary', () => {
     const { terms } = rules(...lines, 'term0');
     expect(terms).toHaveLength(200);
     expect(terms.at(-1)).toBe('term199');
+  });
+});
+
+describe('knowledge chunker', () => {
+  it('gives the same context as chunking afresh, for copies of the items and after an item changes', () => {
+    const chunker = new KnowledgeChunker();
+    let items = [
+      item('profile', 'Backend engineer.'),
+      item('project', `${words('ledger', 900)}\n\n${words('kafka', 700)}`, 'Ledger'),
+      item('story', words('outage', 1_200), 'Outage night'),
+      item('faq', words('salary', 300), 'Salary?'),
+    ];
+    const steps: [string, () => void][] = [
+      ['at first', () => undefined],
+      ['copies of the same items', () => { items = items.map((i) => ({ ...i })); }],
+      ['a body edited', () => { items = items.map((i) => (i.kind === 'story' ? { ...i, body: words('kafka', 2_000) } : i)); }],
+      ['a title edited', () => { items = items.map((i) => (i.kind === 'faq' ? { ...i, title: 'Kafka?' } : i)); }],
+      ['an item deleted', () => { items = items.filter((i) => i.kind !== 'project'); }],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      for (const [query, budget] of [['kafka ledger outage', 1_500], ['salary', 9_000], ['nothing here', 600]] as const) {
+        expect(buildKnowledgeContext(items, query, budget, chunker), `${step}: ${query}`).toEqual(buildKnowledgeContext(items, query, budget));
+      }
+    }
   });
 });

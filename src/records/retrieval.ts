@@ -1,5 +1,6 @@
 // Knowledge-base text for one question within a character budget, and the vocabulary corrections
-// for the live transcript. Pure: every call works on the items it is given and keeps no index.
+// for the live transcript. Pure, apart from an optional `KnowledgeChunker` that keeps each item's
+// chunks and tokens until the item changes.
 import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
 
 export const DEFAULT_KNOWLEDGE_BUDGET = 9_000;
@@ -49,6 +50,8 @@ export interface KnowledgeChunk {
   words: string[];
   /** The search tokens of the item's title. */
   titleWords: ReadonlySet<string>;
+  /** How often each token occurs in `text`, when counted ahead. */
+  counts?: ReadonlyMap<string, number>;
 }
 
 export interface ScoredChunk {
@@ -130,29 +133,35 @@ export function chunkKnowledgeItem(item: KnowledgeItem): KnowledgeChunk[] {
 
 export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string): ScoredChunk[] {
   const terms = [...new Set(tokenizeForSearch(query))];
-  const wanted = new Set(terms);
-  // Only the query's terms matter, so only they are counted.
-  const counts = chunks.map((chunk) => {
-    const tf = new Map<string, number>();
-    for (const word of chunk.words) if (wanted.has(word)) tf.set(word, (tf.get(word) ?? 0) + 1);
-    return tf;
+  const width = terms.length;
+  const place = new Map(terms.map((term, t) => [term, t]));
+  // Only the query's terms matter, so only they are counted: tf[i * width + t] for chunk i, term t.
+  const tf = new Float64Array(chunks.length * width);
+  chunks.forEach((chunk, i) => {
+    if (chunk.counts) {
+      for (let t = 0; t < width; t++) tf[i * width + t] = chunk.counts.get(terms[t]) ?? 0;
+      return;
+    }
+    for (const word of chunk.words) {
+      const t = place.get(word);
+      if (t !== undefined) tf[i * width + t] += 1;
+    }
   });
   const n = chunks.length;
-  const weights = new Map<string, number>();
-  for (const term of terms) {
+  const weights = terms.map((term, t) => {
     let df = 0;
     chunks.forEach((chunk, i) => {
-      if (counts[i].has(term) || chunk.titleWords.has(term)) df += 1;
+      if (tf[i * width + t] > 0 || chunk.titleWords.has(term)) df += 1;
     });
-    weights.set(term, Math.log(1 + n / (1 + df)));
-  }
+    return Math.log(1 + n / (1 + df));
+  });
   return chunks.map((chunk, i) => {
     let score = 0;
-    for (const term of terms) {
-      const weight = weights.get(term) ?? 0;
-      const tf = counts[i].get(term) ?? 0;
-      if (tf > 0) score += (weight * tf) / (tf + 1.2);
-      if (chunk.titleWords.has(term)) score += weight * 1.5;
+    for (let t = 0; t < width; t++) {
+      const weight = weights[t];
+      const count = tf[i * width + t];
+      if (count > 0) score += (weight * count) / (count + 1.2);
+      if (chunk.titleWords.has(terms[t])) score += weight * 1.5;
     }
     if (score > 0) {
       if (chunk.item.kind === 'faq' || chunk.item.kind === 'story') score *= 1.25;
@@ -175,13 +184,49 @@ function inKindOrder(items: readonly KnowledgeItem[]): KnowledgeItem[] {
   return knowledgeKindOrder.flatMap((kind) => items.filter((item) => item.kind === kind));
 }
 
+/**
+ * Each item's chunks with their tokens counted, kept by item id until the item's kind, title or body
+ * is another: chunking and tokenising all items again on every answer costs more than the answer.
+ */
+export class KnowledgeChunker {
+  private readonly kept = new Map<string, { item: KnowledgeItem; chunks: KnowledgeChunk[] }>();
+
+  chunks(item: KnowledgeItem): KnowledgeChunk[] {
+    const had = this.kept.get(item.id);
+    if (had && had.item.body === item.body && had.item.title === item.title && had.item.kind === item.kind) {
+      // The chunks name the item they came from: the copy asked about now (callers match by object).
+      if (had.item !== item) {
+        for (const chunk of had.chunks) chunk.item = item;
+        had.item = item;
+      }
+      return had.chunks;
+    }
+    const chunks = chunkKnowledgeItem(item).map((chunk) => {
+      const counts = new Map<string, number>();
+      for (const word of chunk.words) counts.set(word, (counts.get(word) ?? 0) + 1);
+      return { ...chunk, counts };
+    });
+    this.kept.set(item.id, { item, chunks });
+    return chunks;
+  }
+
+  /** Forgets items no longer among these. */
+  keepOnly(items: readonly KnowledgeItem[]): void {
+    if (this.kept.size <= items.length) return;
+    const ids = new Set(items.map((item) => item.id));
+    for (const id of this.kept.keys()) if (!ids.has(id)) this.kept.delete(id);
+  }
+}
+
 export function buildKnowledgeContext(
-  items: readonly KnowledgeItem[], query: string, budget = DEFAULT_KNOWLEDGE_BUDGET,
+  items: readonly KnowledgeItem[], query: string, budget = DEFAULT_KNOWLEDGE_BUDGET, chunker?: KnowledgeChunker,
 ): KnowledgeContext {
   const kept = items.filter((item) => item.kind !== 'vocabulary' && item.body.trim() !== '');
   if (kept.length === 0) return { text: '', sources: [] };
 
-  const chunks = kept.filter((item) => !isAlwaysSent(item)).flatMap(chunkKnowledgeItem);
+  const searched = kept.filter((item) => !isAlwaysSent(item));
+  const chunks = chunker ? searched.flatMap((item) => chunker.chunks(item)) : searched.flatMap(chunkKnowledgeItem);
+  chunker?.keepOnly(items);
   const scored = scoreChunks(chunks, query);
 
   const best = new Map<KnowledgeItem, number>();
@@ -194,8 +239,13 @@ export function buildKnowledgeContext(
     .slice(0, MAX_SOURCES)
     .map((item) => ({ id: item.id, kind: item.kind, title: item.title || item.source || knowledgePromptLabels[item.kind] }));
 
-  const whole = inKindOrder(kept).map((item) => `${knowledgeHeader(item)}\n${item.body.trim()}`).join('\n\n');
-  if (whole.length <= budget) return { text: whole, sources };
+  const ordered = inKindOrder(kept);
+  // The whole text's length, without joining a text that may be far over the budget.
+  const wholeLength = ordered.reduce((n, item) => n + knowledgeHeader(item).length + 1 + item.body.trim().length, 0)
+    + 2 * (ordered.length - 1);
+  if (wholeLength <= budget) {
+    return { text: ordered.map((item) => `${knowledgeHeader(item)}\n${item.body.trim()}`).join('\n\n'), sources };
+  }
 
   // The item's pieces in the order they were chosen; a Map keeps the order of first pieces.
   const pieces = new Map<KnowledgeItem, string[]>();
@@ -209,7 +259,10 @@ export function buildKnowledgeContext(
   const candidates = positive.length > 0
     ? positive
     : chunks.filter((c) => c.index === 0 && (c.item.kind === 'project' || c.item.kind === 'story'));
+  // Once not even the shortest piece fits, none of the rest can.
+  const shortest = candidates.reduce((least, c) => Math.min(least, c.text.length + 2), Infinity);
   for (const chunk of candidates) {
+    if (budget - used < shortest) break;
     const have = pieces.get(chunk.item);
     const cost = chunk.text.length + 2 + (have ? 0 : knowledgeHeader(chunk.item).length);
     if (used + cost > budget) continue;
@@ -223,8 +276,10 @@ export function buildKnowledgeContext(
   return { text, sources };
 }
 
-export function knowledgeText(items: readonly KnowledgeItem[], query: string, budget = DEFAULT_KNOWLEDGE_BUDGET): string {
-  return buildKnowledgeContext(items, query, budget).text;
+export function knowledgeText(
+  items: readonly KnowledgeItem[], query: string, budget = DEFAULT_KNOWLEDGE_BUDGET, chunker?: KnowledgeChunker,
+): string {
+  return buildKnowledgeContext(items, query, budget, chunker).text;
 }
 
 /** The background of a prompt that has no question. */

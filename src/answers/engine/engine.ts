@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { ScreenCapture } from '../../core/capture';
 import { contentWords, sameQuestion } from '../../records/question-words';
-import { buildKnowledgeContext, knowledgeText } from '../../records/retrieval';
+import { buildKnowledgeContext, KnowledgeChunker, knowledgeText } from '../../records/retrieval';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import type { AnswerPrompt, LlmMessage, LlmResult, Settings, Utterance } from '../../shared/types';
@@ -133,6 +133,7 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
   private epoch = 0;
   private draining = false;
   private queued: string | null = null;
+  private readonly chunker = new KnowledgeChunker();
 
   constructor(deps: AnswerEngineDeps) {
     super();
@@ -379,9 +380,9 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
       }
     }
     if (mode === 'screen') items = items.filter((item) => screenKnowledgeKinds.includes(item.kind));
-    const text = items.length > 0 ? knowledgeText(items, query) : null;
+    const text = items.length > 0 ? knowledgeText(items, query, undefined, this.chunker) : null;
     const sources = items.length > 0 && asked
-      ? buildKnowledgeContext(items, question).sources.filter((source) => !source.id.startsWith('bank-'))
+      ? buildKnowledgeContext(items, question, undefined, this.chunker).sources.filter((source) => !source.id.startsWith('bank-'))
       : [];
     const system = buildSystemPrompt(active, settings.get(), llm.languageInstruction(), {
       knowledge: text,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { summarizeUsage } from '../../answers/usage';
 import { importExtensions } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
-import type { DeleteAllResult } from '../../shared/types';
+import type { DeleteAllResult, UsageRecord } from '../../shared/types';
 import {
   asText, bytesOf, checkBankId, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
 } from './checks';
@@ -19,7 +19,7 @@ const entryNeeds = ['historyItems', 'conversations', 'meetings', 'usage', 'histo
 function historyEntry(s: EntryServices, id: unknown): HistoryEntryLike | null {
   if (typeof id !== 'string') return null;
   const entry = s.historyItems.getHistoryItem(
-    id, s.conversations.list(), s.meetings.list(), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
+    id, s.conversations.list(), meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
   );
   if (!entry) return null;
   const review = s.reviews.get(id);
@@ -46,6 +46,10 @@ const importFilters = () => [
   { name: translate('Documents'), extensions: importExtensions.map((ext) => ext.slice(1)) },
   { name: translate('All files'), extensions: ['*'] },
 ];
+
+// What the handlers only read comes without copies where the store can hand out its own records.
+const meetingRecords = (s: Services<'meetings'>) => s.meetings.records?.() ?? s.meetings.list();
+const practiceRecords = (s: Services<'practice'>) => s.practice.records?.() ?? s.practice.list();
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -97,12 +101,12 @@ export const recordChannels: ChannelTable = {
   }),
   'history:list': channel(['historyItems', 'conversations', 'meetings', 'historyPrefs'], (s, _c, _sender, query) => {
     const q = typeof query === 'string' ? query.slice(0, 200) : '';
-    return s.historyItems.listHistoryItems(s.conversations.list(), s.meetings.list(), q, s.historyPrefs.get());
+    return s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
   }),
   'history:get': channel(entryNeeds, (s, _c, _sender, id) => historyEntry(s, id)),
   'history:summarize': channel([...entryNeeds, 'reports'], async (s, _c, _sender, id) => {
     const item = checkText(id, 100, 'history item');
-    const meetings = s.historyItems.historyItemMeetings(item, s.conversations.list(), s.meetings.list());
+    const meetings = s.historyItems.historyItemMeetings(item, s.conversations.list(), meetingRecords(s));
     for (const meeting of meetings) {
       if (meeting.transcript.length === 0) continue;
       if (meeting.summary && meeting.status !== 'failed') continue;
@@ -127,7 +131,7 @@ export const recordChannels: ChannelTable = {
     async (s, _c, _sender, id, withFiles) => {
       if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
       const conversations = s.conversations.list();
-      const meetings = s.meetings.list();
+      const meetings = meetingRecords(s);
       // A meeting that another chat also overlaps still shows there, so it stays.
       const shared = new Set<string>();
       if (id.startsWith('c:')) {
@@ -183,10 +187,17 @@ export const recordChannels: ChannelTable = {
     },
     ['historySync'],
   ),
-  'practice:list': channel(['practice', 'usage'], ({ practice, usage, settings }) => {
-    const records = usage.list();
-    const prices = settings.get().modelPrices;
-    return practice.list().map((p) => ({ ...p, usage: summarizeUsage(records.filter((r) => r.practiceId === p.id), prices) }));
+  'practice:list': channel(['practice', 'usage'], (s) => {
+    const prices = s.settings.get().modelPrices;
+    // One pass over the usage log for all practices rather than one per practice.
+    const byPractice = new Map<string, UsageRecord[]>();
+    for (const record of s.usage.list()) {
+      if (record.practiceId === undefined) continue;
+      const own = byPractice.get(record.practiceId);
+      if (own) own.push(record);
+      else byPractice.set(record.practiceId, [record]);
+    }
+    return practiceRecords(s).map((p) => ({ ...p, usage: summarizeUsage(byPractice.get(p.id) ?? [], prices) }));
   }),
   'practice:start': channel(['practice'], ({ practice }, _c, _s, spec) => practice.start(spec)),
   'practice:grade': channel(['practice'], ({ practice }, _c, _s, practiceId, questionId, answer, spoken) =>
@@ -203,7 +214,7 @@ export const recordChannels: ChannelTable = {
     return practice.get(practiceId) ?? null;
   }),
   'progress:get': channel(['progress', 'practice', 'reviews', 'meetings'], (s) =>
-    s.progress.buildProgress(s.practice.list(), s.reviews.all(), s.meetings.list())),
+    s.progress.buildProgress(practiceRecords(s), s.reviews.all(), meetingRecords(s))),
   'history:ask': channel(['historyAsk'], ({ historyAsk }, _c, _s, question) =>
     historyAsk.ask(typeof question === 'string' ? question : '')),
   'practice:save-file': channel(['practice', 'transcripts', 'recordTexts'], async (s, _c, _sender, id) => {
@@ -219,9 +230,9 @@ export const recordChannels: ChannelTable = {
     if (chunk) practice.audio(chunk);
   }),
   'bank:list': channel(['bank', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s) =>
-    s.bank.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get())),
+    s.bank.buildQuestionBank(s.conversations.list(), meetingRecords(s), practiceRecords(s), s.bankPrefs.get())),
   'bank:star': channel(['bank', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s, _c, _sender, questionId, answerId) => {
-    const bank = s.bank.buildQuestionBank(s.conversations.list(), s.meetings.list(), s.practice.list(), s.bankPrefs.get());
+    const bank = s.bank.buildQuestionBank(s.conversations.list(), meetingRecords(s), practiceRecords(s), s.bankPrefs.get());
     const question = bank.find((q) => q.id === questionId);
     if (question) s.bankPrefs.star(question, typeof answerId === 'string' ? answerId : null);
   }),

@@ -267,7 +267,7 @@ describe('history channels', () => {
     const h = recordsHarness();
     const mark = h.calls.length;
     await h.invoke('history:delete', 'c:conv1');
-    const steps = h.calls.slice(mark).filter((c) => !['list', 'get', 'kindOf'].includes(c.method)).map((c) => `${c.target}.${c.method} ${JSON.stringify(c.args)}`);
+    const steps = h.calls.slice(mark).filter((c) => !['list', 'records', 'get', 'kindOf'].includes(c.method)).map((c) => `${c.target}.${c.method} ${JSON.stringify(c.args)}`);
     expect(steps).toEqual([
       'historyItems.historyItemMeetings ["c:conv2",' + JSON.stringify(conversations) + ',' + JSON.stringify([meeting('m1'), meeting('m2')]) + ']',
       'historyItems.historyItemMeetings ["c:conv1",' + JSON.stringify(conversations) + ',' + JSON.stringify([meeting('m1'), meeting('m2')]) + ']',

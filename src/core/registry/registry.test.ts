@@ -309,7 +309,7 @@ describe('argument checks', () => {
     if ('reply' in expected) expect(reply).toStrictEqual(expected.reply);
     if ('calls' in expected) {
       const made = h.calls
-        .filter((c) => checked.includes(c.target) && !['kindOf', 'get', 'list', 'view', 'emit'].includes(c.method))
+        .filter((c) => checked.includes(c.target) && !['kindOf', 'get', 'list', 'records', 'view', 'emit'].includes(c.method))
         // Event forwarding has tests of its own.
         .filter((c) => !(c.target === 'windows' && ['broadcast', 'send', 'setPanelExtra'].includes(c.method)))
         .filter((c) => !(c.target === 'bank' && c.method === 'buildQuestionBank'))

@@ -128,6 +128,8 @@ export interface RegistrySnipper {
 
 export interface RegistryMeetings {
   list(): Meeting[];
+  /** The stored records, for handlers that only read them. */
+  records?(): readonly Meeting[];
   delete(id: string): unknown;
   deleteAll(): number;
   on: On<'changed', []> & On<'changed-quiet', []>;
@@ -199,6 +201,8 @@ export type PracticeLike = PracticeSession;
 
 export interface RegistryPractice {
   list(): PracticeLike[];
+  /** The stored practices, for handlers that only read them. */
+  records?(): readonly PracticeLike[];
   get(id: string): PracticeLike | null;
   start(spec: unknown): Promise<unknown>;
   grade(practiceId: string, questionId: string, answer: string, spoken: boolean): Promise<unknown>;
@@ -292,12 +296,12 @@ export interface ImportFile {
 
 /** The history listing functions, bound by start-up. */
 export interface RegistryHistoryItems {
-  listHistoryItems(conversations: ConversationLike[], meetings: Meeting[], query: string, prefs: HistoryPrefsData): unknown[];
+  listHistoryItems(conversations: readonly ConversationLike[], meetings: readonly Meeting[], query: string, prefs: HistoryPrefsData): unknown[];
   getHistoryItem(
-    id: string, conversations: ConversationLike[], meetings: Meeting[], usage: readonly UsageRecord[],
+    id: string, conversations: readonly ConversationLike[], meetings: readonly Meeting[], usage: readonly UsageRecord[],
     modelPrices: Settings['modelPrices'], prefs: HistoryPrefsData,
   ): HistoryEntryLike | null;
-  historyItemMeetings(id: string, conversations: ConversationLike[], meetings: Meeting[]): Meeting[];
+  historyItemMeetings(id: string, conversations: readonly ConversationLike[], meetings: readonly Meeting[]): Meeting[];
 }
 
 /** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
@@ -306,7 +310,9 @@ export interface RegistryImporter {
 }
 
 export interface RegistryBank {
-  buildQuestionBank(conversations: ConversationLike[], meetings: Meeting[], practices: PracticeLike[], prefs: BankPrefsRecord): BankQuestionLike[];
+  buildQuestionBank(
+    conversations: readonly ConversationLike[], meetings: readonly Meeting[], practices: readonly PracticeLike[], prefs: BankPrefsRecord,
+  ): BankQuestionLike[];
 }
 
 /** The plain-text full records that the user saves as files. */
@@ -316,7 +322,7 @@ export interface RegistryRecordTexts {
 }
 
 export interface RegistryProgress {
-  buildProgress(practices: PracticeLike[], reviews: unknown, meetings: Meeting[]): unknown;
+  buildProgress(practices: readonly PracticeLike[], reviews: unknown, meetings: readonly Meeting[]): unknown;
 }
 
 /** Everything start-up hands to the registry. Only the settings, the log and the windows are always there. */

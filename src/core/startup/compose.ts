@@ -23,17 +23,18 @@ import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
 import { SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
-import { ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems } from '../../records/history';
+import { ConversationStore, historyItemMeetings, HistoryListing, HistoryPrefs } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { CloudAccount } from '../../records/cloud';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
 import { importDocuments, type ImportFile } from '../../records/import';
 import { ResumeChecker } from '../../records/resume';
-import { BankPrefs, buildQuestionBank, pastQuestions, preparedAnswers, type BankSources } from '../../records/bank';
+import { BankPrefs, type BankSources } from '../../records/bank';
+import { QuestionBankIndex } from '../../records/bank-index';
 import { PracticeManager } from '../../records/practice';
 import { Coach, historyRecordText, practiceRecordText } from '../../records/coach';
-import { buildProgress } from '../../records/progress';
+import { ProgressFigures } from '../../records/progress';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../capture';
@@ -117,7 +118,7 @@ export interface ProgramServices {
   conversations: ConversationStore;
   historyPrefs: HistoryPrefs;
   reviews: ReviewStore;
-  historyItems: { listHistoryItems: typeof listHistoryItems; getHistoryItem: typeof getHistoryItem; historyItemMeetings: typeof historyItemMeetings };
+  historyItems: HistoryListing;
   historyAsk: HistoryAsk;
   historySync: HistorySync;
   /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
@@ -125,10 +126,10 @@ export interface ProgramServices {
   resume: ResumeChecker;
   bankPrefs: BankPrefs;
   practice: PracticeManager;
-  bank: { buildQuestionBank: typeof buildQuestionBank };
+  bank: QuestionBankIndex;
   coach: Coach;
   recordTexts: { historyRecordText: typeof historyRecordText; practiceRecordText: typeof practiceRecordText };
-  progress: { buildProgress: typeof buildProgress };
+  progress: ProgressFigures;
   snip: Snipper;
   shortcuts: ShortcutManager;
   telemetry: UsageTelemetry;
@@ -263,16 +264,19 @@ export function compose(options: ComposeOptions): Composed {
   });
   const historyPrefs = new HistoryPrefs(path.join(userData, 'history-prefs.json'));
   const reviews = new ReviewStore(path.join(userData, 'reviews.json'));
-  const historyItems = { listHistoryItems, getHistoryItem, historyItemMeetings };
+  // The joined history is kept between calls; every reader below shares it.
+  const historyItems = new HistoryListing();
+  const joinedHistory = historyItems.sources.bind(historyItems);
   const historySync = new HistorySync({
     file: path.join(userData, 'history-sync.json'),
     enabled: () => settings.get().historySync !== false && account.getAccount() !== null,
     account: () => accountSyncKey(account),
     ...historySource({
       conversations: () => conversations.list(),
-      meetings: () => meetings.list(),
+      meetings: () => meetings.records(),
       prefs: () => historyPrefs.get(),
       review: (id) => reviews.get(id),
+      sources: joinedHistory,
     }),
     prompts: () => promptUpload(settings.get()),
     send: (method, route, body) => account.request(method, route, body),
@@ -321,10 +325,13 @@ export function compose(options: ComposeOptions): Composed {
   // The bank reads the practices, which are built after the answer engine.
   const bankSources: BankSources = {
     conversations: () => conversations.list(),
-    meetings: () => meetings.list(),
-    practices: () => practice.list(),
+    meetings: () => meetings.records(),
+    practices: () => practice.records(),
     prefs: () => bankPrefs.get(),
   };
+  // The bank with practices, and the one without them that new practices draw on.
+  const bank = new QuestionBankIndex();
+  const pastBank = new QuestionBankIndex();
   const chat = new AnswerEngine({
     settings,
     history: conversations,
@@ -338,7 +345,7 @@ export function compose(options: ComposeOptions): Composed {
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
-    preparedAnswers: (question) => preparedAnswers(bankSources, question),
+    preparedAnswers: (question) => bank.preparedAnswers(bankSources, question),
   });
   const suggestions = new SuggestionEngine({
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
@@ -349,23 +356,22 @@ export function compose(options: ComposeOptions): Composed {
     llm,
     settings,
     asrModel,
-    pastQuestions: () => pastQuestions(bankSources),
+    pastQuestions: () => pastBank.pastQuestions(bankSources),
     listening: () => session.state().status !== 'idle',
     knowledge,
     localSocket: (request) => new LocalAsrSocket({ ...request, startWorker: shellWorker(shell), workerScript, libDir }),
   });
-  const bank = { buildQuestionBank };
   const coach = new Coach({
     llm,
     settings,
     practice,
     reviews,
-    meetingsOf: (id) => historyItemMeetings(id, conversations.list(), meetings.list()),
+    meetingsOf: (id) => historyItemMeetings(id, conversations.list(), meetings.records()),
   });
   const recordTexts = { historyRecordText, practiceRecordText };
-  const progress = { buildProgress };
+  const progress = new ProgressFigures();
   const historyAsk = new HistoryAsk({
-    llm, conversations: () => conversations.list(), meetings: () => meetings.list(), prefs: () => historyPrefs.get(),
+    llm, conversations: () => conversations.list(), meetings: () => meetings.records(), prefs: () => historyPrefs.get(), sources: joinedHistory,
   });
   const resume = new ResumeChecker(path.join(userData, 'resume-checks.json'), { llm, knowledge });
   const state: ProgramState = {

@@ -1,6 +1,7 @@
 export { ConversationStore, conversationId, CONVERSATION_MESSAGE_LIMIT } from './conversations';
 export { HistoryPrefs, HISTORY_TITLE_LIMIT } from './prefs';
 export {
-  conversationTitle, firstTitleLine, getHistoryItem, historyItemMeetings, historyUsage, listHistoryItems, overlappingMeetings,
+  conversationTitle, firstTitleLine, getHistoryItem, HistoryListing, historyItemMeetings, historyUsage, listHistoryItems,
+  overlappingMeetings,
 } from './listing';
 export * from './types';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UsageRecord } from '../../shared/types';
 import { chatMessage as msg, conversation, meeting } from './fixtures';
-import { getHistoryItem, historyItemMeetings, historyUsage, listHistoryItems } from './listing';
+import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, listHistoryItems } from './listing';
 import type { HistoryPrefsRecord } from './types';
 
 const noPrefs: HistoryPrefsRecord = { titles: {}, pinned: [] };
@@ -155,5 +155,44 @@ describe('getHistoryItem', () => {
     expect(getHistoryItem('m:alone', conversations, meetings, [], {}, noPrefs)).toMatchObject({ id: 'm:alone', messages: [], interviews: [{ meetingId: 'alone' }] });
     expect(getHistoryItem('m:silent', conversations, meetings, [], {}, noPrefs)).toBeNull();
     expect(getHistoryItem('c:nothing', conversations, meetings, [], {}, noPrefs)).toBeNull();
+  });
+});
+
+describe('HistoryListing', () => {
+  // The stores' ways of changing: a conversation grows in place, a meeting is replaced, prefs are new.
+  it('gives what the plain functions give after every change, and a repeat call reuses the join', () => {
+    const chat = conversation('chatd1', [msg(100 * MIN, 'Budget for hiring?'), msg(101 * MIN, 'Two people.', 'assistant')]);
+    const state = { conversations: [chatA, chatB, chat], meetings: [alone, review, standup], prefs: noPrefs };
+    const listing = new HistoryListing();
+    const steps: [string, () => void][] = [
+      ['at first', () => undefined],
+      ['a message arrives', () => chat.messages.push(msg(102 * MIN, 'And the Quarterly plan?'))],
+      ['a meeting is replaced', () => {
+        state.meetings = [{ ...alone, title: 'Budget talk', transcript: [...alone.transcript, { ...alone.transcript[0], text: 'Hiring freeze' }] }, review, standup];
+      }],
+      ['a rename and a pin', () => {
+        state.prefs = { titles: { 'c:chatd1': 'Renamed' }, pinned: ['m:alone'] };
+      }],
+      ['a chat is deleted', () => {
+        state.conversations = [chatA, chat];
+      }],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      const { conversations: c, meetings: m, prefs } = state;
+      for (const query of ['', 'quarterly', 'HIRING', 'renamed', 'nowhere at all']) {
+        expect(listing.listHistoryItems(c, m, query, prefs), `${step}, "${query}"`).toEqual(listHistoryItems(c, m, query, prefs));
+      }
+      expect(listing.getHistoryItem('c:chatd1', c, m, [], {}, prefs), step).toEqual(getHistoryItem('c:chatd1', c, m, [], {}, prefs));
+    }
+    const sources = listing.sources(state.conversations, state.meetings, state.prefs);
+    expect(listing.sources([...state.conversations], [...state.meetings], { ...state.prefs })).toBe(sources);
+  });
+
+  it('hands out copies of its rows, so a caller that changes one changes no later reply', () => {
+    const listing = new HistoryListing();
+    const [first] = listing.listHistoryItems(conversations, meetings, '', noPrefs);
+    first.title = 'changed by a caller';
+    expect(listing.listHistoryItems(conversations, meetings, '', noPrefs)[0].title).not.toBe('changed by a caller');
   });
 });

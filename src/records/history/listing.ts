@@ -2,6 +2,7 @@
 // their own, search, one item opened with its AI cost, and which usage records belong to an item.
 import { summarizeUsage, type CustomPrices } from '../../answers/usage';
 import type { Meeting, UsageRecord } from '../../shared/types';
+import { conversationParts, Memo, PerRecord } from '../memo';
 import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './types';
 
 const TITLE_LINE_LIMIT = 90;
@@ -195,7 +196,10 @@ export function getHistoryItem(
   id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: readonly UsageRecord[],
   prices: CustomPrices, prefs: HistoryPrefsRecord,
 ): HistoryEntry | null {
-  const sources = historyItemSources(conversations, meetings, prefs);
+  return historyEntryOf(id, historyItemSources(conversations, meetings, prefs), records, prices);
+}
+
+function historyEntryOf(id: string, sources: readonly HistoryItemSource[], records: readonly UsageRecord[], prices: CustomPrices): HistoryEntry | null {
   const source = sources.find((s) => s.item.id === id);
   if (!source) return null;
   const { item, conversation, meetings: own } = source;
@@ -206,4 +210,70 @@ export function getHistoryItem(
     summary: m.summary, status: m.status,
   }));
   return { ...item, usage, messages: conversation ? conversation.messages.map((m) => ({ ...m })) : [], interviews };
+}
+
+/**
+ * The listing functions with the joined items kept until the conversations, the meetings or the
+ * prefs change, and each record's search texts kept in lower case until that record changes.
+ * Takes the same arguments as the plain functions, so callers stay as they are.
+ */
+export class HistoryListing {
+  private readonly joined = new Memo<HistoryItemSource[]>();
+  private readonly lowerMessages = new PerRecord<Conversation, string[]>();
+  private readonly lowerLines = new PerRecord<Meeting, string[]>();
+
+  /** Every item with what it is made of; the records are shared, so callers only read them. */
+  sources(conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord): HistoryItemSource[] {
+    return this.joined.get(
+      [...conversationParts(conversations), meetings.length, ...meetings, JSON.stringify(prefs)],
+      () => historyItemSources(conversations, meetings, prefs),
+    );
+  }
+
+  listHistoryItems(conversations: readonly Conversation[], meetings: readonly Meeting[], query: string, prefs: HistoryPrefsRecord): HistoryItem[] {
+    const q = query.trim();
+    const sources = this.sources(conversations, meetings, prefs);
+    if (!q) return sources.map((s) => ({ ...s.item }));
+    const needle = q.toLowerCase();
+    const found: HistoryItem[] = [];
+    for (const source of sources) {
+      const snippet = this.findSnippet(source, needle);
+      if (snippet !== null) found.push({ ...source.item, snippet });
+    }
+    return found;
+  }
+
+  getHistoryItem(
+    id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: readonly UsageRecord[],
+    prices: CustomPrices, prefs: HistoryPrefsRecord,
+  ): HistoryEntry | null {
+    return historyEntryOf(id, this.sources(conversations, meetings, prefs), records, prices);
+  }
+
+  historyItemMeetings(id: string, conversations: readonly Conversation[], meetings: readonly Meeting[]): Meeting[] {
+    return historyItemMeetings(id, conversations, meetings);
+  }
+
+  // The same texts in the same order as `searchTexts`, tried against their lower-case forms.
+  private findSnippet(source: HistoryItemSource, needle: string): string | null {
+    const title = source.item.title;
+    let at = title.toLowerCase().indexOf(needle);
+    if (at >= 0) return snippetOf(title, at, needle.length);
+    const { conversation } = source;
+    if (conversation) {
+      const lower = this.lowerMessages.get(conversation, conversation.messages.length, () => conversation.messages.map((m) => m.text.toLowerCase()));
+      for (let i = 0; i < lower.length; i++) {
+        at = lower[i].indexOf(needle);
+        if (at >= 0) return snippetOf(conversation.messages[i].text, at, needle.length);
+      }
+    }
+    for (const meeting of source.meetings) {
+      const lower = this.lowerLines.get(meeting, meeting.transcript.length, () => meeting.transcript.map((s) => s.text.toLowerCase()));
+      for (let i = 0; i < lower.length; i++) {
+        at = lower[i].indexOf(needle);
+        if (at >= 0) return snippetOf(meeting.transcript[i].text, at, needle.length);
+      }
+    }
+    return null;
+  }
 }

@@ -102,6 +102,14 @@ export class PracticeManager extends EventEmitter<PracticeManagerEvents> {
     return this.load().map(copyPractice);
   }
 
+  /**
+   * The stored practices, newest first, for callers that only read them. Every change gives a new
+   * list, so its identity tells readers' caches when to rebuild.
+   */
+  records(): readonly PracticeSession[] {
+    return this.load();
+  }
+
   get(id: string): PracticeSession | null {
     const found = this.find(id);
     return found ? copyPractice(found) : null;

@@ -24,7 +24,7 @@ import { pageInitScript } from './init-script';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 import { chromiumFlags, findChromium, quietStartFlags, runsAsRoot } from './locate';
 import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
-import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
+import { bindingValue, type BindingCall, type BindingReply, type PageHostConfig } from './page-transport';
 import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
@@ -537,7 +537,7 @@ class ChromiumHost implements ChromiumShell {
       if (!handler) return { ok: false, message: `No handler registered for '${String(call.channel)}'` };
       try {
         const args = Array.isArray(call.args) ? call.args : [];
-        return { ok: true, value: await handler(sender, ...args) };
+        return { ok: true, ...bindingValue(await handler(sender, ...args)) };
       } catch (err) {
         return { ok: false, message: messageOf(err) };
       }

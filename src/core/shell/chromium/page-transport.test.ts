@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chromiumBridge, hostConfigName, type BindingCall } from './page-transport';
+import { bindingValue, chromiumBridge, hostConfigName, type BindingCall } from './page-transport';
 
 const config = { binding: '__call', events: '__events', platform: 'linux' };
 
@@ -79,5 +79,28 @@ describe('the Chromium page transport', () => {
     host.expose(api as never);
     expect(scope.api).toBe(api);
     expect(Object.getOwnPropertyDescriptor(scope, 'api')).toMatchObject({ enumerable: true, writable: false, configurable: false });
+  });
+});
+
+describe('reply values across the binding', () => {
+  const rows = Array.from({ length: 3 }, (_, i) => ({ id: `c:item${i}`, title: `Chat ${i}`, pinned: i === 0 ? true : undefined, n: i }));
+  it.each([
+    ['a list of rows (a missing field stays missing)', rows, 'json'],
+    ['nested plain data', { a: [1, 'two', null, { b: false }] }, 'json'],
+    ['a string', 'text', 'value'],
+    ['nothing', undefined, 'value'],
+    ['bytes', { data: new Uint8Array([1, 2]) }, 'value'],
+    ['a Buffer', Buffer.from('pdf'), 'value'],
+    ['a date', { at: new Date(5) }, 'value'],
+    ['a non-finite number', [1, Number.NaN], 'value'],
+    ['a hole in a list', [1, undefined], 'value'],
+    ['a map', { m: new Map([[1, 2]]) }, 'value'],
+  ])('%s goes as %s and arrives the same', async (_label, value, as) => {
+    const packed = bindingValue(value);
+    expect(Object.keys(packed)).toEqual([as]);
+    const { scope } = pageScope(async () => ({ ok: true, ...packed }));
+    const arrived = await chromiumBridge(scope)!.transport.invoke('x:y', []);
+    if (as === 'json') expect(arrived).toEqual(JSON.parse(JSON.stringify(value)));
+    else expect(arrived).toBe(value);
   });
 });

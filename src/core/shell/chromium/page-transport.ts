@@ -23,8 +23,35 @@ export type BindingCall =
 
 export type DragPhase = 'start' | 'move' | 'end';
 
-/** What the host replies to an invoke: the value, or the failure's message alone. */
-export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };
+/**
+ * What the host replies to an invoke: the value (as JSON text when it is plain data, see
+ * `bindingValue`), or the failure's message alone.
+ */
+export type BindingReply = { ok: true; value: unknown } | { ok: true; json: string } | { ok: false; message: string };
+
+const notPlain = Symbol('not plain data');
+
+/**
+ * A reply value as it crosses to the page. Plain data goes as one JSON text: the binding's own
+ * serialiser took about 300 ms for a list of 10,000 history rows, JSON a few. Anything JSON would
+ * change (binary data, dates, non-finite numbers, holes in lists) goes as it is.
+ */
+export function bindingValue(value: unknown): { value: unknown } | { json: string } {
+  if (value === undefined || value === null || typeof value !== 'object') return { value };
+  try {
+    const json = JSON.stringify(value, function check(this: unknown, key: string, item: unknown) {
+      const original = (this as Record<string, unknown>)[key];
+      if (typeof item === 'number' && !Number.isFinite(item)) throw notPlain;
+      if (original instanceof Date || ArrayBuffer.isView(original) || original instanceof ArrayBuffer) throw notPlain;
+      if (Array.isArray(this) && (item === undefined || typeof item === 'function' || typeof item === 'symbol')) throw notPlain;
+      if (item instanceof Map || item instanceof Set || item instanceof RegExp || item instanceof Error) throw notPlain;
+      return item;
+    });
+    return { json };
+  } catch {
+    return { value };
+  }
+}
 
 type Binding = (call: BindingCall) => Promise<BindingReply | undefined>;
 
@@ -72,7 +99,7 @@ export function chromiumBridge(scope: Record<string, unknown> = globalThis as un
     transport: {
       async invoke(channel, args) {
         const reply = await call({ kind: 'invoke', channel, args });
-        if (reply && reply.ok) return reply.value;
+        if (reply && reply.ok) return 'json' in reply ? JSON.parse(reply.json) : reply.value;
         throw new Error(reply ? reply.message : 'No reply from the main process');
       },
       send(channel, payload) {

@@ -1,5 +1,5 @@
 // One history item: header (rename, save, pin, copy, delete) and its summary, answers and transcript tabs.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Check, Copy, FileDown, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryInterview } from '../../../shared/history';
@@ -9,7 +9,9 @@ import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { formatDateTime, formatDuration, formatTokens, formatWhen, usageLine } from '../../shell/format';
 import { MessageView } from '../../shell/markdown/message-view';
-import { groupTurns, TurnBubble } from '../../shell/markdown/turns';
+import { groupTurns, TurnBubble, type Turn } from '../../shell/markdown/turns';
+import { joinClasses } from '../../shell/classes';
+import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { showToast } from '../../shell/toasts';
 import { interviewLines, historyItemText } from './item-text';
 import { ReviewCard } from './review-card';
@@ -146,6 +148,50 @@ function usageTip(entry: HistoryEntry): string {
   });
 }
 
+type TranscriptRow = { kind: 'heading'; interview: HistoryInterview; first: boolean } | { kind: 'turn'; turn: Turn; find: string };
+
+/**
+ * The transcript tab: the turns of every meeting (a heading before each when there are several),
+ * only those in view drawn; a search scrolls its first matching turn into the middle.
+ */
+function TranscriptRows({ entry, scroller, query }: { entry: HistoryEntry; scroller: RefObject<HTMLDivElement | null>; query: string }) {
+  const shown = useMemo(() => {
+    const out: TranscriptRow[] = [];
+    entry.interviews.forEach((interview, n) => {
+      if (entry.interviews.length > 1) out.push({ kind: 'heading', interview, first: n === 0 });
+      for (const turn of groupTurns(interviewLines(interview))) out.push({ kind: 'turn', turn, find: turn.texts.join(' ').toLowerCase() });
+    });
+    return out;
+  }, [entry]);
+  const rows = useVirtualRows(shown.length, scroller, 56);
+  useEffect(() => {
+    if (!query) return;
+    const needle = query.toLowerCase();
+    const at = shown.findIndex((row) => row.kind === 'turn' && row.find.includes(needle));
+    if (at >= 0) rows.scrollToIndex(at, { align: 'center' });
+  }, [shown, query, rows]);
+  return (
+    <VirtualRows
+      rows={rows}
+      render={(index) => {
+        const row = shown[index];
+        if (row.kind === 'heading') {
+          return (
+            <div className={joinClasses('pb-1.5 text-xs text-white/50', !row.first && 'pt-3')}>
+              {row.interview.title} · {formatWhen(row.interview.startTime)}
+            </div>
+          );
+        }
+        return (
+          <div data-find="" className="pb-1.5">
+            <TurnBubble turn={row.turn} />
+          </div>
+        );
+      }}
+    />
+  );
+}
+
 export interface HistoryEntryViewProps {
   entry: HistoryEntry;
   query: string;
@@ -179,7 +225,8 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
 
   useEffect(() => {
     const root = body.current;
-    if (!query || !root) return;
+    // The transcript draws only the turns in view and finds its match itself.
+    if (!query || !root || shownTab === 'transcript') return;
     const needle = query.toLowerCase();
     for (const block of root.querySelectorAll<HTMLElement>('[data-find]')) {
       if ((block.textContent ?? '').toLowerCase().includes(needle)) {
@@ -366,24 +413,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
             ))}
           </div>
         ) : null}
-        {shownTab === 'transcript' ? (
-          <div className="space-y-3">
-            {entry.interviews.map((interview) => (
-              <section key={interview.meetingId} className="space-y-1.5">
-                {entry.interviews.length > 1 ? (
-                  <div className="text-xs text-white/50">
-                    {interview.title} · {formatWhen(interview.startTime)}
-                  </div>
-                ) : null}
-                {groupTurns(interviewLines(interview)).map((turn, i) => (
-                  <div key={i} data-find="">
-                    <TurnBubble turn={turn} />
-                  </div>
-                ))}
-              </section>
-            ))}
-          </div>
-        ) : null}
+        {shownTab === 'transcript' ? <TranscriptRows entry={entry} scroller={body} query={query} /> : null}
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { joinClasses } from '../../shell/classes';
 import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
 import { Highlighted, ListSearchField } from '../notes/find';
+import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 
 export const searchDelayMs = 200;
 
@@ -37,6 +38,8 @@ export function HistoryTab({ active }: { active: boolean }) {
   selectedRef.current = selectedId;
   const queryRef = useRef(trimmed);
   queryRef.current = trimmed;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualRows(list?.length ?? 0, scroller, 44, (index) => list?.[index]?.id ?? String(index));
 
   const loadList = useCallback((q: string) => {
     const n = ++listRequest.current;
@@ -134,6 +137,7 @@ export function HistoryTab({ active }: { active: boolean }) {
 
   const loaded = list !== null;
   const empty = loaded && list.length === 0;
+  const shown = list ?? [];
 
   let entryColumn: React.ReactNode = null;
   if (askOpen) {
@@ -151,15 +155,17 @@ export function HistoryTab({ active }: { active: boolean }) {
   return (
     <div className="flex h-full min-h-0 w-full">
       <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
-        <div className="min-h-0 flex-1 overflow-y-auto pb-12">
+        <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto pb-12">
           {empty ? (
             <p className="p-3 text-xs text-white/50">
               {trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')}
             </p>
           ) : null}
-          <ul>
-            {(list ?? []).map((item) => (
-              <li key={item.id}>
+          <VirtualRows
+            rows={rows}
+            render={(index) => {
+              const item = shown[index];
+              return (
                 <button
                   type="button"
                   data-item={item.id}
@@ -196,9 +202,9 @@ export function HistoryTab({ active }: { active: boolean }) {
                     </div>
                   ) : null}
                 </button>
-              </li>
-            ))}
-          </ul>
+              );
+            }}
+          />
         </div>
         <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end gap-1.5">
           {searchOpen ? (

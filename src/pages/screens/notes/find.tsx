@@ -24,6 +24,22 @@ export function findMatches(text: string, query: string): TextMatch[] {
   return found;
 }
 
+/** The first occurrence of the query, as `findMatches` would give it, without looking further. */
+export function firstMatch(text: string, query: string): TextMatch | null {
+  if (!query) return null;
+  const hit = new RegExp(query.replace(specials, '\\$&'), 'iu').exec(text);
+  return hit && hit[0].length > 0 ? { index: hit.index, length: hit[0].length } : null;
+}
+
+/** How many matches `findMatches` would give, without making them. */
+export function countMatches(text: string, query: string): number {
+  if (!query) return 0;
+  const pattern = new RegExp(query.replace(specials, '\\$&'), 'giu');
+  let count = 0;
+  while (pattern.exec(text)?.[0].length) count += 1;
+  return count;
+}
+
 export interface HighlightedProps {
   text: string;
   query: string;
@@ -31,13 +47,15 @@ export interface HighlightedProps {
   current?: number;
   mark?: string;
   currentMark?: string;
+  /** The number of the first match, when the text is one part of a longer one. */
+  first?: number;
 }
 
 export const defaultMark = 'rounded-sm bg-amber-300/40 text-inherit';
 export const currentMarkClass = 'bg-amber-300/75';
 
 /** The text with every match of the query wrapped in a mark whose data-match is its index. */
-export function Highlighted({ text, query, current, mark = defaultMark, currentMark = currentMarkClass }: HighlightedProps) {
+export function Highlighted({ text, query, current, mark = defaultMark, currentMark = currentMarkClass, first = 0 }: HighlightedProps) {
   const matches = findMatches(text, query);
   if (matches.length === 0) return <>{text}</>;
   const parts: ReactNode[] = [];
@@ -45,7 +63,7 @@ export function Highlighted({ text, query, current, mark = defaultMark, currentM
   matches.forEach((m, i) => {
     if (m.index > at) parts.push(<Fragment key={`t${i}`}>{text.slice(at, m.index)}</Fragment>);
     parts.push(
-      <mark key={`m${i}`} data-match={i} className={i === current ? `${mark} ${currentMark}` : mark}>
+      <mark key={`m${i}`} data-match={first + i} className={first + i === current ? `${mark} ${currentMark}` : mark}>
         {text.slice(m.index, m.index + m.length)}
       </mark>,
     );

@@ -1,6 +1,6 @@
 // How a note reads in the list: its title line and the snippet around the first match.
 import type { Note } from '../../../shared/knowledge';
-import { findMatches } from './find';
+import { firstMatch } from './find';
 
 const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
 
@@ -12,12 +12,12 @@ export function noteTitle(note: Pick<Note, 'title' | 'body'>): string {
 }
 
 export function noteMatches(note: Pick<Note, 'title' | 'body'>, query: string): boolean {
-  return !query || findMatches(note.title, query).length > 0 || findMatches(note.body, query).length > 0;
+  return !query || firstMatch(note.title, query) !== null || firstMatch(note.body, query) !== null;
 }
 
 /** The second line of a list entry: the body around the first match, or its start. */
 export function noteSnippet(note: Pick<Note, 'title' | 'body'>, query: string): string {
-  const [hit] = findMatches(note.body, query);
+  const hit = firstMatch(note.body, query);
   if (!hit) {
     const body = note.body.trim();
     const rest = note.title.trim() ? body : body.slice(body.indexOf('\n') + 1 || body.length);

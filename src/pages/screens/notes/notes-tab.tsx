@@ -8,7 +8,8 @@ import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
-import { findMatches, Highlighted } from './find';
+import { countMatches, Highlighted } from './find';
+import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { noteMatches, noteSnippet, noteTitle } from './note-text';
 
 export const noteSaveDelay = 500;
@@ -147,7 +148,9 @@ export function NotesTab({ active }: { active: boolean }) {
   const trimmed = query.trim();
   const visible = useMemo(() => (notes ?? []).filter((n) => noteMatches(n, trimmed)), [notes, trimmed]);
   const selected = notes?.find((n) => n.id === selectedId) ?? null;
-  const matchCount = useMemo(() => (selected ? findMatches(selected.body, trimmed).length : 0), [selected, trimmed]);
+  const listScroller = useRef<HTMLDivElement>(null);
+  const listRows = useVirtualRows(visible.length, listScroller, 44, (index) => visible[index]?.id ?? String(index));
+  const matchCount = useMemo(() => (selected ? countMatches(selected.body, trimmed) : 0), [selected, trimmed]);
 
   const remove = useCallback((note: Note) => {
     pending.current.delete(note.id);
@@ -193,16 +196,20 @@ export function NotesTab({ active }: { active: boolean }) {
   return (
     <div data-notes="" className="flex h-full min-h-0 w-full">
       <div className="relative flex w-[36%] min-w-[120px] max-w-[200px] shrink-0 flex-col border-r border-white/10">
-        <ul className="min-h-0 flex-1 overflow-y-auto p-1 pb-12">
+        <div ref={listScroller} className="min-h-0 flex-1 overflow-y-auto p-1 pb-12">
           {notes !== null && visible.length === 0 ? (
-            <li className="p-2 text-xs text-white/50">
+            <p className="p-2 text-xs text-white/50">
               {trimmed ? translate('No note has “{query}”.', { query: trimmed }) : translate('No notes yet.')}
-            </li>
+            </p>
           ) : null}
-          {visible.map((note) => (
-            <NoteListItem key={note.id} note={note} query={trimmed} selected={note.id === selectedId} onSelect={select} />
-          ))}
-        </ul>
+          <VirtualRows
+            rows={listRows}
+            render={(index) => {
+              const note = visible[index];
+              return <NoteListItem note={note} query={trimmed} selected={note.id === selectedId} onSelect={select} />;
+            }}
+          />
+        </div>
         <Button
           variant="primary"
           size="icon"
@@ -288,10 +295,10 @@ export function NotesTab({ active }: { active: boolean }) {
 
 // Memoised: a keystroke in one note redraws only its own entry.
 const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelect }: { note: Note; query: string; selected: boolean; onSelect: (id: string) => void }) {
-  const count = query ? findMatches(note.title, query).length + findMatches(note.body, query).length : 0;
+  const count = query ? countMatches(note.title, query) + countMatches(note.body, query) : 0;
   const title = noteTitle(note) || translate('New note');
   return (
-    <li>
+    <>
       <button
         type="button"
         data-note={note.id}
@@ -312,9 +319,94 @@ const NoteListItem = memo(function NoteListItem({ note, query, selected, onSelec
           <Highlighted text={noteSnippet(note, query)} query={query} />
         </span>
       </button>
-    </li>
+    </>
   );
 });
+
+/** About this many characters per block of the highlight layer; blocks end after a line break. */
+const LAYER_BLOCK_CHARS = 2_000;
+const layerMark = 'rounded-sm bg-amber-300/35 text-transparent';
+
+/**
+ * The text cut after line breaks into blocks of about `LAYER_BLOCK_CHARS`: a block that ends with a
+ * line break lays out as the same lines inside the whole text, and an edit lays out only its block.
+ */
+function layerBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const cut = text.indexOf('\n', start + LAYER_BLOCK_CHARS);
+    const end = cut < 0 ? text.length : cut + 1;
+    blocks.push(text.slice(start, end));
+    start = end;
+  }
+  return blocks;
+}
+
+/** Blocks further than this many field heights from the view are drawn without marks: none shows. */
+const MARKED_SCREENS = 1.5;
+
+interface FieldView {
+  top: number;
+  height: number;
+}
+
+// Memoised by text: a keystroke redraws the one block it changed, not a long note's every mark; a
+// block out of view takes no query, so a search keystroke redraws only the blocks in view.
+const LayerBlock = memo(function LayerBlock({ text, query, first, current, spanRef, tail }: {
+  text: string; query: string; first: number; current: number; spanRef: (span: HTMLSpanElement | null) => void; tail: string;
+}) {
+  return (
+    <span ref={spanRef} className="block">
+      {query ? <Highlighted text={text} query={query} current={current} mark={layerMark} first={first} /> : text}
+      {tail}
+    </span>
+  );
+});
+
+/**
+ * The marks behind the note's text field, numbered across the whole text, drawn where they can be
+ * seen; `tail` closes the last block, as the field keeps a line after a final line break.
+ */
+function HighlightLayer({ text, query, current, view, tail }: { text: string; query: string; current: number; view: FieldView; tail: string }) {
+  const blocks = useMemo(() => layerBlocks(text), [text]);
+  const counts = useMemo(() => blocks.map((block) => countMatches(block, query)), [blocks, query]);
+  const spans = useRef<(HTMLSpanElement | null)[]>([]);
+  const refs = useMemo(() => blocks.map((_, i) => (span: HTMLSpanElement | null) => { spans.current[i] = span; }), [blocks]);
+  // Where each block sat when last drawn; a block drawn for the first time is placed by its share of the text.
+  const [tops, setTops] = useState<number[]>([]);
+  useLayoutEffect(() => {
+    const measured = blocks.map((_, i) => spans.current[i]?.offsetTop ?? 0);
+    setTops((had) => (had.length === measured.length && had.every((top, i) => Math.abs(top - measured[i]) < view.height / 2) ? had : measured));
+  }, [blocks, view.height]);
+  if (blocks.length === 0) return <>{tail}</>;
+  const from = view.top - MARKED_SCREENS * view.height;
+  const to = view.top + (1 + MARKED_SCREENS) * view.height;
+  const known = tops.length === blocks.length;
+  let first = 0;
+  let chars = 0;
+  return (
+    <>
+      {blocks.map((block, i) => {
+        const count = counts[i];
+        const at = first;
+        first += count;
+        const startChar = chars;
+        chars += block.length;
+        const own = current >= at && current < at + count ? current : -1;
+        const top = known ? tops[i] : (startChar / text.length) * view.height * (text.length / 2_000);
+        const bottom = known ? (tops[i + 1] ?? Infinity) : top + view.height;
+        const seen = own >= 0 || (bottom >= from && top <= to);
+        return (
+          <LayerBlock
+            key={i} text={block} query={seen ? query : ''} first={seen ? at : 0} current={own} spanRef={refs[i]}
+            tail={i === blocks.length - 1 ? tail : ''}
+          />
+        );
+      })}
+    </>
+  );
+}
 
 export interface NoteEditorProps {
   note: Note;
@@ -335,6 +427,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
   const [copied, setCopied] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<FieldView>({ top: 0, height: 600 });
   const { disarm } = confirm;
 
   useEffect(() => {
@@ -361,6 +454,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
       }
     }
     layer.scrollTop = field.scrollTop;
+    setView({ top: field.scrollTop, height: field.clientHeight || 600 });
   }, [current, query, note.id, searchOpen]);
 
   const pad = searchOpen ? { paddingBottom: searchBoxHeight + 8 } : undefined;
@@ -398,8 +492,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
       </div>
       <div className="relative min-h-0 flex-1">
         <div ref={layerRef} aria-hidden="true" data-layer="" style={pad} className={joinClasses(bodyBox, 'pointer-events-none overflow-hidden text-transparent')}>
-          <Highlighted text={note.body} query={query} current={current} mark="rounded-sm bg-amber-300/35 text-transparent" />
-          {'\n '}
+          <HighlightLayer text={note.body} query={query} current={current} view={view} tail={'\n '} />
         </div>
         <textarea
           ref={fieldRef}
@@ -413,6 +506,7 @@ export function NoteEditor({ note, query, current, searchOpen, titleRef, onChang
           onChange={(e) => onChange(note, { body: e.target.value })}
           onScroll={(e) => {
             if (layerRef.current) layerRef.current.scrollTop = e.currentTarget.scrollTop;
+            setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 600 });
           }}
           className={joinClasses(bodyBox, 'resize-none overflow-y-auto bg-transparent text-white outline-none')}
         />

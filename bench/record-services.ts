@@ -1,0 +1,50 @@
+// The record services as start-up wires them, for the benchmarks that call the registry's handlers.
+import type { UsageLog } from '../src/answers/usage';
+import type { MeetingStore } from '../src/listening/meetings';
+import type { BankPrefs, BankSources } from '../src/records/bank';
+import { QuestionBankIndex } from '../src/records/bank-index';
+import { HistoryListing, type ConversationStore, type HistoryPrefs } from '../src/records/history';
+import type { PracticeManager } from '../src/records/practice';
+import { ProgressFigures } from '../src/records/progress';
+import type { ReviewStore } from '../src/records/reviews';
+import type { Settings } from '../src/shared/types';
+
+export interface RecordStores {
+  meetings: MeetingStore;
+  conversations: ConversationStore;
+  practice: PracticeManager;
+  reviews: ReviewStore;
+  historyPrefs: HistoryPrefs;
+  bankPrefs: BankPrefs;
+  usage: UsageLog;
+  settings: Settings;
+}
+
+export function recordServices(stores: RecordStores) {
+  const { meetings, conversations, practice, historyPrefs, bankPrefs } = stores;
+  const historyItems = new HistoryListing();
+  const sources = historyItems.sources.bind(historyItems);
+  const bankSources: BankSources = {
+    conversations: () => conversations.list(),
+    meetings: () => meetings.records(),
+    practices: () => practice.records(),
+    prefs: () => bankPrefs.get(),
+  };
+  const bank = new QuestionBankIndex();
+  const pastBank = new QuestionBankIndex();
+  const historyReaders = {
+    conversations: () => conversations.list(), meetings: () => meetings.records(), prefs: () => historyPrefs.get(), sources,
+  };
+  return {
+    ...stores,
+    settings: { get: () => stores.settings },
+    windows: { broadcast: () => undefined },
+    historyItems,
+    bank,
+    progress: new ProgressFigures(),
+    bankSources,
+    preparedAnswers: (question: string) => bank.preparedAnswers(bankSources, question),
+    pastQuestions: () => pastBank.pastQuestions(bankSources),
+    historyReaders,
+  };
+}

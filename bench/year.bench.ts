@@ -1,0 +1,227 @@
+// A year of use (bench/profile.ts) in the main process: the record channels, the answer path, asking
+// the history and the first online-history pass, each figure with its goal. The stores read the
+// profile's files as the program does, and the handlers are the registry's own.
+import fs, { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { AnswerEngine } from '../src/answers/engine';
+import { LlmClient } from '../src/answers/llm';
+import { UsageLog } from '../src/answers/usage';
+import { recordChannels } from '../src/core/registry/channels-records';
+import { MeetingStore } from '../src/listening/meetings';
+import { BankPrefs } from '../src/records/bank';
+import { ConversationStore, HistoryPrefs } from '../src/records/history';
+import { HistoryAsk } from '../src/records/history-ask';
+import { historySource, HistorySync } from '../src/records/history-sync';
+import { KnowledgeBase } from '../src/records/knowledge-base';
+import { buildKnowledgeContext, KnowledgeChunker } from '../src/records/retrieval';
+import { PracticeManager } from '../src/records/practice';
+import { ReviewStore } from '../src/records/reviews';
+import { defaultPrompt, defaultSettings } from '../src/shared/catalogues';
+import type { Settings } from '../src/shared/types';
+import { chunkBody, DONE_EVENT, sseData, startEventStream } from '../src/smoke/mock-ai/replies';
+import { PROFILE, yearProfile, writeProfile } from './profile';
+import { recordServices } from './record-services';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function times(run: () => unknown, count: number): Promise<number[]> {
+  const taken: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await run();
+    taken.push(performance.now() - t);
+  }
+  return taken;
+}
+
+const rows: { figure: string; now: string; goal: number; value: number }[] = [];
+function row(figure: string, value: number, goal: number, now = `${value.toFixed(1)} ms`): void {
+  rows.push({ figure, now, goal, value });
+}
+
+export default async function bench(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvanta-year-bench-'));
+  try {
+    const profile = yearProfile();
+    writeProfile(profile, root);
+    const settings: Settings = { ...(structuredClone(defaultSettings) as Settings), onboardingDone: true };
+    const llmStub = {
+      chat: () => Promise.resolve({ text: 'It was decided in March [1].' }),
+      languageInstruction: () => 'Answer in English.',
+    } as unknown as LlmClient;
+
+    const meetings = new MeetingStore(path.join(root, 'meetings.json'));
+    const conversations = new ConversationStore(path.join(root, 'conversations'));
+    const knowledge = new KnowledgeBase({ file: path.join(root, 'knowledge.json'), legacyText: () => '' });
+    const practice = new PracticeManager(path.join(root, 'practice.json'), {
+      llm: llmStub, settings: { get: () => settings } as never, asrModel: {} as never, pastQuestions: () => [],
+      listening: () => false, knowledge, localSocket: () => { throw new Error('no dictation in the benchmark'); },
+    } as never);
+    const reviews = new ReviewStore(path.join(root, 'reviews.json'));
+    const historyPrefs = new HistoryPrefs(path.join(root, 'history-prefs.json'));
+    const bankPrefs = new BankPrefs(path.join(root, 'question-bank.json'));
+    const usage = new UsageLog(path.join(root, 'usage.jsonl'));
+    const services = recordServices({ meetings, conversations, practice, reviews, historyPrefs, bankPrefs, usage, settings });
+    const call = (name: keyof typeof recordChannels, ...args: unknown[]) =>
+      recordChannels[name]!.run(services as never, {} as never, {} as never, ...args);
+
+    console.log(`[bench] a year of use: ${PROFILE.chats.toLocaleString('en')} chats, ${PROFILE.meetings.toLocaleString('en')} meetings, `
+      + `${PROFILE.knowledge} knowledge items, ${PROFILE.practices} practices, ${PROFILE.reviews.toLocaleString('en')} reviews, `
+      + `${PROFILE.usage.toLocaleString('en')} usage records`);
+
+    let t = performance.now();
+    const listed = (await call('history:list')) as unknown[];
+    const firstList = performance.now() - t;
+    const lists = await times(() => call('history:list'), 5);
+    row(`history:list (${listed.length.toLocaleString('en')} items), first, the stores reading their files`, firstList, 100);
+    row('history:list, again', median(lists), 100);
+    const copies = await times(() => services.meetings.records(), 3);
+    row('the meeting store hands the list to its readers', median(copies), 20);
+    let n = 0;
+    const afterMessage = await times(async () => {
+      services.conversations.record({ id: `bench${n}`, timestamp: Date.now() + n++, role: 'user', kind: 'text', text: 'One more chat message.' });
+      await call('history:list');
+    }, 5);
+    services.conversations.end();
+    row('history:list after each new chat message', median(afterMessage), 100);
+    const searches = await times(() => call('history:list', 'rollout sharding'), 5);
+    row('history:list with a query (of the search keystroke)', median(searches), 100);
+
+    let bankSize = 0;
+    const bankTimes = await times(async () => {
+      bankSize = ((await call('bank:list')) as unknown[]).length;
+    }, 5);
+    row(`bank:list (${bankSize.toLocaleString('en')} questions)`, median(bankTimes), 100);
+    let found = 0;
+    const lookups = await times(() => {
+      found = services.preparedAnswers(profile.starredQuestion).length;
+    }, 9);
+    row(`one preparedAnswers lookup (${found} found)`, median(lookups), 2);
+    const past = await times(() => services.pastQuestions(), 5);
+    row('pastQuestions for a new practice', median(past), 20);
+
+    const engineSettings = { get: () => settings, activePrompt: () => ({ ...defaultPrompt }) };
+    const knowledgeEngine = new AnswerEngine({
+      settings: engineSettings, llm: llmStub as never, session: { transcriptText: () => '', getLastUtterance: () => null },
+      capture: () => Promise.reject(new Error('none')), knowledge,
+    });
+    const question = 'Tell me about a time you handled a postgres outage under load';
+    knowledgeEngine.prompt(question, 'answer', question);
+    const chunker = new KnowledgeChunker();
+    const items = knowledge.list();
+    buildKnowledgeContext(items, question, 9_000, chunker);
+    const contexts = await times(() => buildKnowledgeContext(items, `${question}\nthe previous answer`, 9_000, chunker), 15);
+    row(`knowledge context, one call (${items.length} items)`, median(contexts), 3);
+    const prompts = await times(() => knowledgeEngine.prompt(`${question}\nthe previous answer`, 'answer', question), 15);
+    row('the answer prompt: its two knowledge contexts and the rest', median(prompts), 6, `${median(prompts).toFixed(1)} ms`);
+
+    const ask = new HistoryAsk({ llm: llmStub, ...services.historyReaders });
+    t = performance.now();
+    await ask.ask('When did we decide the payment service release?');
+    const firstAsk = performance.now() - t;
+    const asks = await times(() => ask.ask('Who owned the kafka rollback?'), 3);
+    row('asking the history, first question', firstAsk, 300);
+    row('asking the history, next question', median(asks), 300);
+
+    await call('progress:get');
+    const progress = await times(() => call('progress:get'), 5);
+    row('progress:get', median(progress), 200);
+
+    row('utterance -> request arrived, profile loaded (median)', await answerPath(services, knowledge, settings), 30);
+
+    const sync = await firstSyncPass(root, services);
+    row(`first history-sync pass, ${sync.items.toLocaleString('en')} items (${sync.writes} state writes, `
+      + `${(sync.bytes / 1e6).toFixed(1)} MB)`, sync.ms, 10_000);
+
+    for (const r of rows) {
+      const ok = r.value < r.goal ? 'meets' : 'MISSES';
+      console.log(`  ${r.figure.padEnd(72)} ${r.now.padStart(11)}   goal < ${r.goal.toLocaleString('en')} ms   ${ok}`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** A heard question to its request on a loopback server, with the profile's stores behind the engine. */
+async function answerPath(services: ReturnType<typeof recordServices>, knowledge: KnowledgeBase, base: Settings): Promise<number> {
+  const body = [sseData(chunkBody('bench-model', 'Kafka keeps an ordered log.')), sseData(chunkBody('bench-model', '', 'stop')), DONE_EVENT].join('');
+  let arrivedAt: number | undefined;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      arrivedAt = performance.now();
+      startEventStream(res);
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    const settings: Settings = { ...base, aiSource: 'own', autoAnswer: 'always', ownKey: { baseUrl: url, model: 'bench-model', key: '' } };
+    const llm = new LlmClient({ settings: { get: () => settings, update: () => settings }, aiAccess: () => null });
+    const engine = new AnswerEngine({
+      settings: { get: () => settings, activePrompt: () => ({ ...defaultPrompt }) }, llm,
+      session: { transcriptText: () => 'Them: a line about queues.', getLastUtterance: () => null },
+      capture: () => Promise.reject(new Error('none')), history: services.conversations, knowledge,
+      preparedAnswers: services.preparedAnswers,
+    });
+    const taken: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      arrivedAt = undefined;
+      const startedAt = performance.now();
+      await engine.autoAnswer({ text: `How does partition ${i} keep its order in the ledger?`, speaker: 1, channel: 'them', timestamp: Date.now() });
+      if (arrivedAt === undefined) throw new Error(`question ${i} got no request`);
+      if (i >= 5) taken.push(arrivedAt - startedAt);
+      engine.clear();
+    }
+    return median(taken);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** The first pass of the online copy, each item accepted at once; counts the state file's rewrites. */
+async function firstSyncPass(root: string, services: ReturnType<typeof recordServices>): Promise<{ ms: number; items: number; writes: number; bytes: number }> {
+  const file = path.join(root, 'history-sync.json');
+  let writes = 0;
+  let bytes = 0;
+  const rename = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    rename(from, to);
+    if (to === file) {
+      writes += 1;
+      bytes += fs.statSync(file).size;
+    }
+  };
+  syncBuiltinESMExports();
+  try {
+    let items = 0;
+    const source = historySource({ ...services.historyReaders, review: (id) => services.reviews.get(id) });
+    const sync = new HistorySync({
+      file, enabled: () => true, account: () => 'bench@example.com',
+      items: () => {
+        const list = source.items();
+        items = list.length;
+        return list;
+      },
+      entry: source.entry,
+      prompts: () => ({ prompts: [], activePromptId: '' }),
+      send: () => new Promise((resolve) => setImmediate(() => resolve({ status: 200 }))),
+      log: () => undefined,
+    });
+    const t = performance.now();
+    await sync.sync();
+    return { ms: performance.now() - t, items, writes, bytes };
+  } finally {
+    fs.renameSync = rename;
+    syncBuiltinESMExports();
+  }
+}

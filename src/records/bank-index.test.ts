@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { buildQuestionBank, pastQuestions, preparedAnswers, type BankPrefsRecord, type BankSources } from './bank';
+import { QuestionBankIndex } from './bank-index';
+import { chatMessage, meeting, segment } from './history/fixtures';
+import type { ChatMessage, Conversation } from './history/types';
+import type { PracticeSession } from './practice/types';
+import type { Meeting } from '../shared/types';
+
+const msg = (id: string, timestamp: number, role: ChatMessage['role'], kind: ChatMessage['kind'], text: string): ChatMessage =>
+  ({ ...chatMessage(timestamp, text, role, kind), id });
+
+interface World {
+  conversations: Conversation[];
+  meetings: Meeting[];
+  practices: PracticeSession[];
+  prefs: BankPrefsRecord;
+}
+
+function world(): World {
+  return {
+    conversations: [
+      { id: 'conva1', startedAt: 10, updatedAt: 21, messages: [
+        msg('u1', 10, 'user', 'auto', 'How do you scale Kafka consumers?'), msg('a1', 11, 'assistant', 'text', 'Partitions.'),
+        msg('u2', 20, 'user', 'auto', 'Why did you pick Postgres for the ledger?'), msg('a2', 21, 'assistant', 'text', 'Transactions.'),
+      ] },
+    ],
+    meetings: [meeting('meet1', 30, 40, [
+      { ...segment('Thanks. How would you scale Kafka consumers?', 'them'), timestamp: 31 },
+      { ...segment('More partitions and a bigger group.', 'you'), timestamp: 32 },
+    ])],
+    practices: [{
+      id: 'p1', title: 't', startedAt: 49, updatedAt: 50, jobDescription: '', kind: 'mixed',
+      questions: [{ id: 'q1', text: 'Why Postgres for the ledger?', kind: 'technical', answer: 'ACID.', score: 7, answeredAt: 50 }],
+    }],
+    prefs: { starred: ['a1'], hidden: [] },
+  };
+}
+
+// Each step changes the records the way the stores do: a conversation grows in place, other
+// records are replaced, prefs are new objects.
+const steps: [string, (w: World) => void][] = [
+  ['a heard question of the same kind arrives', (w) => {
+    w.conversations[0].messages.push(msg('u3', 100, 'user', 'auto', 'How do you scale the Kafka consumers?'));
+  }],
+  ['its answer arrives, answering the question before it', (w) => {
+    w.conversations[0].messages.push(msg('a3', 101, 'assistant', 'text', 'Consumer groups.'));
+  }],
+  ['a new chat with a new question and new words', (w) => {
+    w.conversations.push({ id: 'convb2', startedAt: 200, updatedAt: 201, messages: [
+      msg('u4', 200, 'user', 'auto', 'Tell me about a Redis outage you handled?'), msg('a4', 201, 'assistant', 'text', 'Failover.'),
+    ] });
+  }],
+  ['a question as old as the newest one', (w) => {
+    w.conversations[1].messages.push(msg('u5', 201, 'user', 'auto', 'What about a Redis outage at night?'));
+  }],
+  ['an older meeting comes in', (w) => {
+    w.meetings = [...w.meetings, meeting('meet0', 1, 5, [{ ...segment('Why did you pick Postgres for the ledger?', 'them'), timestamp: 2 }])];
+  }],
+  ['the stars change', (w) => {
+    w.prefs = { starred: ['a4', '32'], hidden: [] };
+  }],
+  ['a question is hidden', (w) => {
+    w.prefs = { ...w.prefs, hidden: [normalizeFirst(w)] };
+  }],
+  ['a chat is deleted', (w) => {
+    w.conversations = w.conversations.slice(1);
+  }],
+  ['a practice is graded again', (w) => {
+    w.practices = [{ ...w.practices[0], questions: [{ ...w.practices[0].questions[0], answer: 'Because of ACID.' }] }];
+  }],
+];
+
+function normalizeFirst(w: World): string {
+  return buildQuestionBank(w.conversations, w.meetings, w.practices, { starred: [], hidden: [] })[0].id;
+}
+
+describe('QuestionBankIndex', () => {
+  it('gives what a full build gives after every kind of change, for the bank, prepared answers and past questions', () => {
+    const w = world();
+    const index = new QuestionBankIndex();
+    const past = new QuestionBankIndex();
+    const sources: BankSources = { conversations: () => w.conversations, meetings: () => w.meetings, practices: () => w.practices, prefs: () => w.prefs };
+    const check = (step: string) => {
+      expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs), step)
+        .toEqual(buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs));
+      for (const question of ['How do you scale Kafka consumers?', 'Tell me about a Redis outage you handled?', 'Unrelated']) {
+        expect(index.preparedAnswers(sources, question), `${step}: ${question}`).toEqual(preparedAnswers(sources, question));
+      }
+      expect(past.pastQuestions(sources), step).toEqual(pastQuestions(sources));
+    };
+    check('at first');
+    for (const [step, change] of steps) {
+      change(w);
+      check(step);
+    }
+  });
+
+  it('a repeat call with nothing changed gives the same bank without building it again', () => {
+    const w = world();
+    const index = new QuestionBankIndex();
+    const first = index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs);
+    expect(index.buildQuestionBank([...w.conversations], [...w.meetings], [...w.practices], { ...w.prefs })).toBe(first);
+    w.conversations[0].messages.push(msg('u9', 300, 'user', 'auto', 'Where do you see yourself in five years?'));
+    expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).not.toBe(first);
+  });
+});

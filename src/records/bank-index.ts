@@ -1,0 +1,150 @@
+// The question bank kept between requests: each record's questions are read once per change of that
+// record, the groups are kept and grown when only newer questions came in (a heard question while
+// answering), and the finished bank is kept until a record or the stars change.
+import { pickPreparedAnswers, type PreparedAnswer } from '../answers/prompts';
+import type { Meeting } from '../shared/types';
+import {
+  bankItemsFromConversations, bankItemsFromMeetings, bankItemsFromPractice, bankQuestion, bankWords, Grouping, rarestFirst,
+  type BankItem, type BankPrefsRecord, type BankQuestion, type BankSources,
+} from './bank';
+import type { Conversation } from './history/types';
+import { conversationParts, Memo, PerRecord } from './memo';
+import type { PracticeSession } from './practice/types';
+
+interface Groups {
+  /** Every item, oldest first; groups hold places in this list. */
+  items: BankItem[];
+  grouping: Grouping<number>;
+  ranks: Map<string, number>;
+  /** What the items came from, per record, and each item's place. */
+  ofConversations: BankItem[][];
+  ofOthers: BankItem[][];
+  places: Map<BankItem, number>;
+  newest: number;
+}
+
+const sameItem = (a: BankItem, b: BankItem) => a === b || (a.text === b.text && a.at === b.at);
+
+/** One bank over one set of sources: `buildQuestionBank` with what it found kept. */
+export class QuestionBankIndex {
+  private readonly ofConversation = new PerRecord<Conversation, BankItem[]>();
+  private readonly ofMeeting = new PerRecord<Meeting, BankItem[]>();
+  private readonly ofPractice = new PerRecord<PracticeSession, BankItem[]>();
+  private readonly bank = new Memo<BankQuestion[]>();
+  private readonly starred = new Memo<BankQuestion[]>();
+  private groups: Groups | null = null;
+
+  /** The same reply as `buildQuestionBank`; the questions are shared, so callers only read them. */
+  buildQuestionBank(
+    conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[], prefs: BankPrefsRecord,
+  ): BankQuestion[] {
+    const parts = [...conversationParts(conversations), meetings.length, ...meetings, practices.length, ...practices, JSON.stringify(prefs)];
+    return this.bank.get(parts, () => {
+      const { items, grouping } = this.grouped(conversations, meetings, practices);
+      const hidden = new Set(prefs.hidden);
+      const starred = new Set(prefs.starred);
+      return grouping.groups
+        .filter((group) => !hidden.has(group.id))
+        .map((group) => bankQuestion({ id: group.id, items: group.items.map((at) => items[at]) }, starred))
+        .sort((a, b) => b.lastAt - a.lastAt);
+    });
+  }
+
+  /** Starred answers to the same question, for the answer prompt. */
+  preparedAnswers(sources: BankSources, question: string): PreparedAnswer[] {
+    const prefs = sources.prefs();
+    if (prefs.starred.length === 0) return [];
+    return pickPreparedAnswers(question, this.starredQuestions(sources.conversations(), sources.meetings(), sources.practices(), prefs));
+  }
+
+  /** Question texts from real interviews; the index is meant to be used for nothing else. */
+  pastQuestions(sources: Omit<BankSources, 'practices'>): string[] {
+    return this.buildQuestionBank(sources.conversations(), sources.meetings(), [], sources.prefs())
+      .filter((q) => q.asked > 0)
+      .map((q) => q.text);
+  }
+
+  /** The bank's starred questions in the bank's order, without making every other question. */
+  private starredQuestions(
+    conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[], prefs: BankPrefsRecord,
+  ): BankQuestion[] {
+    const parts = [...conversationParts(conversations), meetings.length, ...meetings, practices.length, ...practices, JSON.stringify(prefs)];
+    return this.starred.get(parts, () => {
+      const { items, grouping } = this.grouped(conversations, meetings, practices);
+      const hidden = new Set(prefs.hidden);
+      const starred = new Set(prefs.starred);
+      return grouping.groups
+        .filter((group) => !hidden.has(group.id) && group.items.some((at) => items[at].answers.some((answer) => starred.has(answer.id))))
+        .map((group) => bankQuestion({ id: group.id, items: group.items.map((at) => items[at]) }, starred))
+        .sort((a, b) => b.lastAt - a.lastAt);
+    });
+  }
+
+  private grouped(conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[]): Groups {
+    const ofConversations = conversations.map((c) => this.ofConversation.get(c, c.messages.length, () => bankItemsFromConversations([c])));
+    const ofOthers = [
+      ...meetings.map((m) => this.ofMeeting.get(m, 0, () => bankItemsFromMeetings([m]))),
+      ...practices.map((p) => this.ofPractice.get(p, 0, () => bankItemsFromPractice([p]))),
+    ];
+    const grown = this.groups && this.grow(this.groups, ofConversations, ofOthers);
+    if (grown) return grown;
+    // Array.prototype.sort is stable: equal times keep the sources' order.
+    const items = [...ofConversations, ...ofOthers].flat().sort((a, b) => a.at - b.at);
+    const prepared = items.map((item) => bankWords(item.text));
+    const ranks = rarestFirst(prepared);
+    const grouping = new Grouping<number>((word) => ranks.get(word)!);
+    prepared.forEach(({ normalized, words }, at) => {
+      if (normalized !== '') grouping.add(at, normalized, words);
+    });
+    const places = new Map(items.map((item, at) => [item, at]));
+    this.groups = { items, grouping, ranks, ofConversations, ofOthers, places, newest: items.at(-1)?.at ?? -Infinity };
+    return this.groups;
+  }
+
+  /**
+   * The groups grown by what came in since they were made, exactly as a full build would group it,
+   * or null when that is not so: only conversations may have grown or been added, and everything
+   * new must be newer than every item before (so a full build would sort it last, in this order).
+   */
+  private grow(had: Groups, ofConversations: BankItem[][], ofOthers: BankItem[][]): Groups | null {
+    if (ofOthers.length !== had.ofOthers.length || ofOthers.some((list, i) => list !== had.ofOthers[i])) return null;
+    if (ofConversations.length < had.ofConversations.length) return null;
+    const replaced: [BankItem, BankItem][] = [];
+    const added: BankItem[] = [];
+    for (let i = 0; i < ofConversations.length; i++) {
+      const now = ofConversations[i];
+      const before = had.ofConversations[i] ?? [];
+      if (now === before) continue;
+      if (now.length < before.length) return null;
+      for (let k = 0; k < before.length; k++) {
+        if (!sameItem(before[k], now[k])) return null;
+        if (before[k] !== now[k]) replaced.push([before[k], now[k]]);
+      }
+      for (let k = before.length; k < now.length; k++) {
+        if (now[k].at <= had.newest) return null;
+        added.push(now[k]);
+      }
+    }
+    const items = had.items.slice();
+    for (const [before, now] of replaced) {
+      const at = had.places.get(before);
+      if (at === undefined) return null;
+      items[at] = now;
+      had.places.delete(before);
+      had.places.set(now, at);
+    }
+    // New words rank after the known ones, which keeps one fixed order for every group indexed.
+    for (const item of added.sort((a, b) => a.at - b.at)) {
+      const at = items.length;
+      items.push(item);
+      had.places.set(item, at);
+      const { normalized, words } = bankWords(item.text);
+      for (const word of words) if (!had.ranks.has(word)) had.ranks.set(word, had.ranks.size);
+      if (normalized !== '') had.grouping.add(at, normalized, words);
+      had.newest = item.at;
+    }
+    had.items = items;
+    had.ofConversations = ofConversations;
+    return had;
+  }
+}
