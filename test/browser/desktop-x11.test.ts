@@ -92,6 +92,8 @@ describeBrowser('the Chromium host under a window manager', () => {
     await ours[2].settled();
     for (const win of ours.slice(0, 2)) await expect.poll(() => drawn(win), { timeout: 10_000 }).toEqual([255, 0, 0]);
     const restore = windows.hideForCapture();
+    // As a capture does: the windows have left the screen before the picture is taken.
+    await windows.hiddenOnScreen();
     const picture = (await shell.screen.captureDisplay(shell.screen.getPrimaryDisplay(), { width: 1280, height: 800 }))!;
     restore();
     let red = 0;

@@ -74,6 +74,8 @@ export interface AnswerEngineDeps {
   session: { transcriptText(): string; getLastUtterance(): Utterance | null };
   capture: () => Promise<ScreenCapture>;
   hideForCapture?: () => () => void;
+  /** Settles once the windows hidden for a capture are off the screen. */
+  hiddenOnScreen?: () => Promise<void>;
   canAutoAnswer?: () => boolean;
   readScreen?: (png: Buffer) => Promise<string>;
   /** The conversation store; `record` may be asynchronous. */
@@ -226,7 +228,8 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
   async takeScreen(): Promise<ScreenCapture> {
     const restore = this.deps.hideForCapture?.() ?? (() => undefined);
     try {
-      // Hiding is asynchronous under some shells: without the pause the windows end up in the picture.
+      // Hiding is asynchronous under some shells: without the wait the windows end up in the picture.
+      await this.deps.hiddenOnScreen?.();
       await new Promise((resolve) => setTimeout(resolve, CAPTURE_SETTLE_MS));
       return await this.deps.capture();
     } finally {

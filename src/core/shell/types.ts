@@ -131,6 +131,11 @@ export interface ShellWindow extends Subscribable<WindowEvents> {
   /** Shows without taking the focus. */
   showInactive(): void;
   hide(): void;
+  /**
+   * Where a show, hide or move reaches the screen later than the call: settles once everything
+   * asked so far is on the screen. Absent where the call itself is enough.
+   */
+  settled?(): Promise<void>;
   focus(): void;
   isVisible(): boolean;
   isFocused(): boolean;

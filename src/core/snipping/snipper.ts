@@ -38,6 +38,8 @@ export type StopReason = 'key' | 'mouse';
 export interface SnipWindows {
   hideForCapture(): () => void;
   hideWhile(): () => void;
+  /** Settles once the hidden windows are off the screen. */
+  hiddenOnScreen?(): Promise<void>;
   showPicker(bounds: Rect, mode: PickerMode): void;
   hidePicker(): void;
   showPanel(tab: PanelTab, options?: { focus?: boolean; background?: boolean }): void;
@@ -124,6 +126,7 @@ export class Snipper {
       if (still) return await encodeShot(cropToRect(still, display, rect));
       // Hide first, then wait: windows still being composited away would otherwise end up in the picture.
       restore = this.deps.windows.hideForCapture();
+      await this.deps.windows.hiddenOnScreen?.();
       await sleep(areaCaptureWaitMs);
       const picture = await captureDisplay(this.deps.screen, display);
       return await encodeShot(cropToRect(picture, display, rect));
@@ -208,6 +211,7 @@ export class Snipper {
       hidden();
     };
     try {
+      await this.deps.windows.hiddenOnScreen?.();
       await sleep(areaCaptureWaitMs);
       const still = await captureDisplay(this.deps.screen, display);
       const backdrop = await backdropAddress(still);

@@ -340,6 +340,7 @@ export function compose(options: ComposeOptions): Composed {
     knowledge,
     capture: () => captureUnderPointer(shell.screen),
     hideForCapture: () => windows.hideForCapture(),
+    hiddenOnScreen: () => windows.hiddenOnScreen(),
     readScreen: (png) => readScreenText(png),
     canAutoAnswer: () => {
       const current = settings.get();

@@ -659,6 +659,31 @@ describe('hiding for captures', () => {
     expect(s.shell.callsOf('window', 'show')).toEqual([]);
   });
 
+  it.each([
+    ['settles when the hidden windows have left the screen', true, 60_000, []],
+    ['goes ahead past its limit when a window never settles, and says so', false, 30, ['[windows] the windows were not off the screen within 30 ms; capturing all the same']],
+  ])('%s', async (_name, settles, limit, warned) => {
+    const s = setup();
+    s.shell.protectsContent = false;
+    const tb = await withToolbar(s);
+    let leave: () => void = () => undefined;
+    const left = new Promise<void>((resolve) => (leave = resolve));
+    Object.assign(tb, { settled: () => left });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = s.windows.hideForCapture();
+    let done = false;
+    const waiting = s.windows.hiddenOnScreen(limit).then(() => (done = true));
+    if (settles) {
+      await settle();
+      expect(done, 'waits for the window').toBe(false);
+      leave();
+    }
+    await waiting;
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(warned);
+    warn.mockRestore();
+    restore();
+  });
+
   it('hides whatever the stealth setting with hideWhile', async () => {
     const s = setup();
     const tb = await withToolbar(s);

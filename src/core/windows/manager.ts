@@ -54,6 +54,9 @@ function barAlongSide(bar: DipRect, side: ToolbarSide): boolean {
   return side === 'top' || side === 'bottom' ? bar.width >= bar.height : bar.height >= bar.width;
 }
 
+/** How long a capture waits for the hidden windows to leave the screen. */
+const hiddenOnScreenLimitMs = 2000;
+
 export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private readonly shell: Shell;
   readonly preloadPath: string;
@@ -472,6 +475,23 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     // Protected windows stay out of the picture by themselves, where the desktop can protect them.
     if (this.stealth && this.shell.protectsContent) return () => undefined;
     return this.hideWhile();
+  }
+
+  /**
+   * Settles once the toolbar and panel hidden for a capture are off the screen, where the shell
+   * hides later than it is asked (the Chromium host under X); a capture before that holds them. A
+   * shell that never settles is not waited on past a limit, with a line in the log.
+   */
+  async hiddenOnScreen(limitMs = hiddenOnScreenLimitMs): Promise<void> {
+    const waits = (['main', 'chat'] as const).map((kind) => this.get(kind)?.settled?.()).filter((p) => p !== undefined);
+    if (waits.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = await Promise.race([
+      Promise.all(waits).then(() => false, () => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), limitMs))),
+    ]);
+    clearTimeout(timer);
+    if (late) console.warn(`[windows] the windows were not off the screen within ${limitMs} ms; capturing all the same`);
   }
 
   hideWhile(): () => void {
