@@ -255,7 +255,8 @@ describe.skipIf(!build.native)('the native speech library', () => {
       lib.freeModel(model);
       lib.freeStreamExtension(ext);
     }
-  });
+    // Decodes every clip twice (the tool and the library), all on one core: minutes on a busy machine.
+  }, 120_000);
 
   it.each([[0, 0], [1, 0], [2, 4]])('loads the model with backend %i: status %i', (backend, status) => {
     const lib = loadNativeLibrary(build.libDir);

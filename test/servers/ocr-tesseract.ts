@@ -34,7 +34,12 @@ export function tsvToLines(tsv: string): string[] {
 }
 
 async function readPicture(file: string): Promise<void> {
-  const { stdout } = await run('tesseract', [file, 'stdout', '-l', 'eng', '--psm', '6', 'tsv'], { maxBuffer: 64 << 20 });
+  // One thread: tesseract's OpenMP workers spin while they wait, and on a machine whose cores are
+  // all busy a page then takes minutes instead of a second.
+  const { stdout } = await run('tesseract', [file, 'stdout', '-l', 'eng', '--psm', '6', 'tsv'], {
+    maxBuffer: 64 << 20,
+    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+  });
   for (const line of tsvToLines(stdout)) send(line);
 }
 
