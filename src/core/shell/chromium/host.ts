@@ -362,7 +362,8 @@ class ChromiumHost implements ChromiumShell {
     const context = this.context;
     const step = <T>(what: string, promise: Promise<T>) => withDeadline(what, this.deadlines.stepMs, promise);
     context.on('close', () => {
-      if (this.shuttingDown) return;
+      // A start that stalled is closed on purpose before the fresh one.
+      if (this.shuttingDown || this.context !== context) return;
       console.error('[shell] Chromium went away');
       for (const win of [...this.live]) win.gone();
     });
