@@ -411,6 +411,12 @@ export class ChromiumWindow implements ShellWindow {
       }
       desktop.withdraw(this.desktopId!);
       this.onDesktop = false;
+      // Sent is not done: the X server unmaps it when it comes to the request, which a busy server
+      // does after other clients have looked (a capture among them). Asking on our own connection
+      // answers only once it has.
+      if (!(await until(() => desktop.mapState(this.desktopId!) === 0, placeWaitMs))) {
+        console.warn(`[shell] a window was not off the desktop within ${placeWaitMs} ms; going on all the same`);
+      }
     }
     // Only a hide or a show is waited for (a capture may follow it); plain moves go on at once.
     const turned = visible !== this.sentVisible;
