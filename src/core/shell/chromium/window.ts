@@ -411,10 +411,10 @@ export class ChromiumWindow implements ShellWindow {
       }
       desktop.withdraw(this.desktopId!);
       this.onDesktop = false;
-      // Sent is not done: the X server unmaps it when it comes to the request, which a busy server
-      // does after other clients have looked (a capture among them). Asking on our own connection
-      // answers only once it has.
-      if (!(await until(() => desktop.mapState(this.desktopId!) === 0, placeWaitMs))) {
+      // Sent is not done: the X server unmaps it when it comes to the request (asking on our own
+      // connection answers only once it has), and the window manager takes its frame, still showing
+      // the window's last picture, off the screen later still. A capture must wait for both.
+      if (!(await until(() => !desktop.drawnOnScreen(this.desktopId!), placeWaitMs))) {
         console.warn(`[shell] a window was not off the desktop within ${placeWaitMs} ms; going on all the same`);
       }
     }

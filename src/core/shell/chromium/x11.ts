@@ -303,6 +303,28 @@ export class X11Connection {
     return attributes.readInt32LE(92);
   }
 
+  /**
+   * Whether anything of the window is still drawn: it, or the window manager's frame around it (the
+   * child of the root that holds it), is viewable. A frame is unmapped by the manager some time after
+   * its window, and until then it shows what the window last drew.
+   */
+  drawnOnScreen(w: number): boolean {
+    if (this.closed) return false;
+    let top = w;
+    for (let depth = 0; depth < 8; depth += 1) {
+      const root = [0];
+      const parent = [0];
+      const children: unknown[] = [null];
+      const n = [0];
+      lastErrorCode = 0;
+      if (!this.x.XQueryTree(this.dpy, top, root, parent, children, n)) break;
+      if (children[0]) this.x.XFree(children[0]);
+      if (parent[0] === 0 || parent[0] === root[0]) break;
+      top = parent[0];
+    }
+    return this.mapState(w) === 2 || (top !== w && this.mapState(top) === 2);
+  }
+
   /** Puts a withdrawn window back on the desktop, dressed as before (a withdrawal drops its state). */
   restore(w: number): void {
     if (this.closed) return;
