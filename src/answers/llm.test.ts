@@ -509,7 +509,9 @@ describe('retry, time-out and stop', () => {
     server.reply({ hang: true });
     const controller = new AbortController();
     const pending = llm.chat(question, undefined, 'answer', {}, controller.signal);
-    setTimeout(() => controller.abort(), 50);
+    // Stopped once the provider has it (a fixed pause could stop it before it is even sent).
+    await vi.waitFor(() => expect(server.chatRequests).toHaveLength(1), { timeout: 10_000 });
+    controller.abort();
     expect(await failure(pending)).toMatchObject({ aborted: true, message: 'The request was stopped.' });
     expect(await failure(llm.vision(['AAAA'], 'q', undefined, controller.signal))).toMatchObject({ aborted: true });
     expect(server.chatRequests).toHaveLength(1);
