@@ -109,12 +109,12 @@ describeBrowser('the Chromium host under a window manager', () => {
     windows.hide('chat');
     await ours[1].settled();
     expect(x11!.mapState(ours[1].desktopId!)).toBe(0);
-    const frameMs = await ours[1].page.executeJavaScript(`new Promise((resolve) => {
-      const t = performance.now();
-      requestAnimationFrame(() => resolve(performance.now() - t));
-      setTimeout(() => resolve(3000), 3000);
+    // A page the browser throttles gets no frame at all; 5 s tells that apart on a busy machine.
+    const framed = await ours[1].page.executeJavaScript(`new Promise((resolve) => {
+      requestAnimationFrame(() => resolve(true));
+      setTimeout(() => resolve(false), 5000);
     })`);
-    expect(frameMs).toBeLessThan(1000);
+    expect(framed).toBe(true);
     windows.destroyAll();
   }, 90_000);
 
