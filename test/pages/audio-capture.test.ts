@@ -151,7 +151,7 @@ describeInChromium('page audio capture', () => {
   });
 
   describe('with system audio of its own', () => {
-    it('puts the microphone on the left and the system audio on the right, with both levels', async () => {
+    it('puts the microphone on the left and the system audio on the right, with both levels', waveformTest, async () => {
       const opened = await openFixture();
       await opened.page.evaluate(() => (window as unknown as Win).capture.toneAsSystemAudio(440));
       const rec = await record(opened, 'both', 30);
@@ -164,7 +164,7 @@ describeInChromium('page audio capture', () => {
       expect(rec.levels.every((l) => typeof l.microphone === 'number' && typeof l.system === 'number')).toBe(true);
       expect(logged(opened, 'capture started')[0].data).toMatchObject({ requested: 'both', opened: ['microphone', 'system'] });
       await opened.close();
-    }, 60_000);
+    });
 
     it('runs on the system audio alone when the microphone is refused, with the refusal as a warning', async () => {
       const opened = await openFixture({ grant: false });
