@@ -7,11 +7,12 @@ import { syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { AnswerEngine } from '../src/answers/engine';
 import { LlmClient } from '../src/answers/llm';
 import { UsageLog } from '../src/answers/usage';
 import { recordChannels } from '../src/core/registry/channels-records';
+import { readRecordsAhead } from '../src/core/startup/warm';
 import { MeetingStore } from '../src/listening/meetings';
 import { BankPrefs } from '../src/records/bank';
 import { ConversationStore, HistoryPrefs } from '../src/records/history';
@@ -58,18 +59,41 @@ export default async function bench(): Promise<void> {
       languageInstruction: () => 'Answer in English.',
     } as unknown as LlmClient;
 
-    const meetings = new MeetingStore(path.join(root, 'meetings.json'));
-    const conversations = new ConversationStore(path.join(root, 'conversations'));
-    const knowledge = new KnowledgeBase({ file: path.join(root, 'knowledge.json'), legacyText: () => '' });
-    const practice = new PracticeManager(path.join(root, 'practice.json'), {
-      llm: llmStub, settings: { get: () => settings } as never, asrModel: {} as never, pastQuestions: () => [],
-      listening: () => false, knowledge, localSocket: () => { throw new Error('no dictation in the benchmark'); },
-    } as never);
-    const reviews = new ReviewStore(path.join(root, 'reviews.json'));
-    const historyPrefs = new HistoryPrefs(path.join(root, 'history-prefs.json'));
-    const bankPrefs = new BankPrefs(path.join(root, 'question-bank.json'));
-    const usage = new UsageLog(path.join(root, 'usage.jsonl'));
-    const services = recordServices({ meetings, conversations, practice, reviews, historyPrefs, bankPrefs, usage, settings });
+    const stores = () => {
+      const knowledge = new KnowledgeBase({ file: path.join(root, 'knowledge.json'), legacyText: () => '' });
+      return {
+        knowledge,
+        meetings: new MeetingStore(path.join(root, 'meetings.json')),
+        conversations: new ConversationStore(path.join(root, 'conversations')),
+        practice: new PracticeManager(path.join(root, 'practice.json'), {
+          llm: llmStub, settings: { get: () => settings } as never, asrModel: {} as never, pastQuestions: () => [],
+          listening: () => false, knowledge, localSocket: () => { throw new Error('no dictation in the benchmark'); },
+        } as never),
+        reviews: new ReviewStore(path.join(root, 'reviews.json')),
+        historyPrefs: new HistoryPrefs(path.join(root, 'history-prefs.json')),
+        bankPrefs: new BankPrefs(path.join(root, 'question-bank.json')),
+        usage: new UsageLog(path.join(root, 'usage.jsonl')),
+        settings,
+      };
+    };
+    const { knowledge, ...opened } = stores();
+    const services = recordServices(opened);
+    // A new start's stores, read ahead as start-up does, with the longest hold of the event loop.
+    const afterStart = recordServices(stores());
+    const aheadHeld = monitorEventLoopDelay({ resolution: 1 });
+    const readAhead = async () => {
+      aheadHeld.enable();
+      const took = await readRecordsAhead(readAheadOf(afterStart));
+      aheadHeld.disable();
+      return took;
+    };
+    const firstListAfter = async () => {
+      const t0 = performance.now();
+      await recordChannels['history:list']!.run(afterStart as never, {} as never, {} as never);
+      const took = performance.now() - t0;
+      row('start-up\'s read ahead, its longest hold of the event loop', aheadHeld.max / 1e6, 250);
+      return took;
+    };
     const call = (name: keyof typeof recordChannels, ...args: unknown[]) =>
       recordChannels[name]!.run(services as never, {} as never, {} as never, ...args);
 
@@ -81,8 +105,9 @@ export default async function bench(): Promise<void> {
     const listed = (await call('history:list')) as unknown[];
     const firstList = performance.now() - t;
     const lists = await times(() => call('history:list'), 5);
-    row(`history:list (${listed.length.toLocaleString('en')} items), first, the stores reading their files`, firstList, 100);
+    row(`history:list (${listed.length.toLocaleString('en')} items), asked before start-up's read ahead: the stores read their files`, firstList, 100);
     row('history:list, again', median(lists), 100);
+    row(`history:list, first after start-up's read ahead (${(await readAhead()).toFixed(0)} ms in the background)`, await firstListAfter(), 100);
     const copies = await times(() => services.meetings.records(), 3);
     row('the meeting store hands the list to its readers', median(copies), 20);
     let n = 0;
@@ -123,19 +148,34 @@ export default async function bench(): Promise<void> {
     const prompts = await times(() => knowledgeEngine.prompt(`${question}\nthe previous answer`, 'answer', question), 15);
     row('the answer prompt: its two knowledge contexts and the rest', median(prompts), 6, `${median(prompts).toFixed(1)} ms`);
 
+    const askAtOnce = new HistoryAsk({ llm: llmStub, ...services.historyReaders });
+    t = performance.now();
+    void askAtOnce.prepare();
+    await askAtOnce.ask('When did we decide the payment service release?');
+    row('asking the history, first question asked the moment the History tab opens', performance.now() - t, 300);
     const ask = new HistoryAsk({ llm: llmStub, ...services.historyReaders });
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
+    t = performance.now();
+    await ask.prepare();
+    const indexed = performance.now() - t;
+    held.disable();
+    row(`the History tab's background indexing (${indexed.toFixed(0)} ms), its longest hold of the event loop`, held.max / 1e6, 50);
     t = performance.now();
     await ask.ask('When did we decide the payment service release?');
-    const firstAsk = performance.now() - t;
+    row('asking the history, first question once the tab has indexed', performance.now() - t, 300);
     const asks = await times(() => ask.ask('Who owned the kafka rollback?'), 3);
-    row('asking the history, first question', firstAsk, 300);
     row('asking the history, next question', median(asks), 300);
 
     await call('progress:get');
     const progress = await times(() => call('progress:get'), 5);
     row('progress:get', median(progress), 200);
 
-    row('utterance -> request arrived, profile loaded (median)', await answerPath(services, knowledge, settings), 30);
+    const heard = await answerPath(services, knowledge, settings);
+    row('utterance -> request arrived, profile loaded (median)', heard.median, 30);
+    const started = recordServices(stores());
+    await readRecordsAhead(readAheadOf(started));
+    row('utterance -> request arrived, the first after start-up\'s read ahead', (await answerPath(started, knowledge, settings, true)).first, 30);
 
     const sync = await firstSyncPass(root, services);
     row(`first history-sync pass, ${sync.items.toLocaleString('en')} items (${sync.writes} state writes, `
@@ -150,8 +190,24 @@ export default async function bench(): Promise<void> {
   }
 }
 
+/** What start-up reads ahead, over the benchmark's stores. */
+function readAheadOf(services: ReturnType<typeof recordServices>) {
+  const { conversations, meetings, practice, historyPrefs } = services;
+  return {
+    conversations,
+    steps: [
+      () => meetings.records(),
+      () => practice.records(),
+      () => services.historyItems.sources(conversations.list(), meetings.records(), historyPrefs.get()),
+      () => services.preparedAnswers(''),
+    ],
+  };
+}
+
 /** A heard question to its request on a loopback server, with the profile's stores behind the engine. */
-async function answerPath(services: ReturnType<typeof recordServices>, knowledge: KnowledgeBase, base: Settings): Promise<number> {
+async function answerPath(
+  services: ReturnType<typeof recordServices>, knowledge: KnowledgeBase, base: Settings, readAhead = false,
+): Promise<{ median: number; first: number }> {
   const body = [sseData(chunkBody('bench-model', 'Kafka keeps an ordered log.')), sseData(chunkBody('bench-model', '', 'stop')), DONE_EVENT].join('');
   let arrivedAt: number | undefined;
   const server = createServer((req, res) => {
@@ -173,16 +229,20 @@ async function answerPath(services: ReturnType<typeof recordServices>, knowledge
       capture: () => Promise.reject(new Error('none')), history: services.conversations, knowledge,
       preparedAnswers: services.preparedAnswers,
     });
+    // As start-up's read ahead does for the program's engine.
+    if (readAhead) engine.prompt('', 'answer', '');
     const taken: number[] = [];
+    let first = 0;
     for (let i = 0; i < 25; i++) {
       arrivedAt = undefined;
       const startedAt = performance.now();
       await engine.autoAnswer({ text: `How does partition ${i} keep its order in the ledger?`, speaker: 1, channel: 'them', timestamp: Date.now() });
       if (arrivedAt === undefined) throw new Error(`question ${i} got no request`);
+      if (i === 0) first = arrivedAt - startedAt;
       if (i >= 5) taken.push(arrivedAt - startedAt);
       engine.clear();
     }
-    return median(taken);
+    return { median: median(taken), first };
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

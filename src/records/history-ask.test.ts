@@ -27,6 +27,11 @@ describe('tokenizeHistory', () => {
     ['short endings kept', 'ring bed yes gas class uses', ['ring', 'bed', 'yes', 'gas', 'class', 'use']],
     ['digits and combining marks', 'Q3 cafe\u0301 2024s', ['q3', 'cafe\u0301', '2024']],
     ['upper case', 'LAUNCHING Plans', ['launch', 'plan']],
+    ['accented letters and a dash between words', 'naïve—résumé, Ünïcode', ['naïv', 'résumé', 'ünïcod']],
+    ['letters outside the basic plane, one of them alone', '𝐀𝐁c 𝐀 x𝐀y', ['𝐀𝐁c', 'x𝐀y']],
+    ['a script without spaces', '日本語のテキスト', ['日本語のテキスト']],
+    ['a piece starting with marks or punctuation', '--a-b \u0301x ’tis', ['a-b', 'tis']],
+    ['a zero-width space, a no-break space and underscores', 'x\u200by 12\u00a0345 foo_bar', ['12', '345', 'foo', 'bar']],
   ])('%s', (_name, text, words) => {
     expect(tokenizeHistory(text)).toEqual(words);
   });
@@ -247,5 +252,47 @@ describe('HistoryAskIndex', () => {
         expect(ranked, `${step}: ${question}`).toEqual(rankHistoryChunks(chunks, question));
       }
     }
+  });
+});
+
+describe('indexing ahead of the first question', () => {
+  const history = (count: number) => ({
+    conversations: [],
+    meetings: Array.from({ length: count }, (_, i) => meeting(`m${i}`, i * 10 * MIN, i * 10 * MIN + MIN, [segment(`kafka topic ${i} and the ledger`, 'them')])),
+    prefs: noPrefs,
+  });
+
+  it('lets the event loop run between slices and then ranks as a fresh chunking does', async () => {
+    const { conversations: c, meetings: m, prefs } = history(40);
+    const index = new HistoryAskIndex();
+    let turns = 0;
+    let done = false;
+    const tick = () => setImmediate(() => {
+      if (done) return;
+      turns++;
+      tick();
+    });
+    tick();
+    await index.prepare(historyItemSources(c, m, prefs), 0);
+    done = true;
+    expect(turns).toBeGreaterThan(1);
+    const { chunks, ranked } = index.rank(historyItemSources(c, m, prefs), 'ledger topic 7');
+    expect(chunks).toEqual(buildHistoryChunks(c, m, prefs));
+    expect(ranked).toEqual(rankHistoryChunks(chunks, 'ledger topic 7'));
+  });
+
+  it('answers a question asked while the history is being indexed as one asked after', async () => {
+    const { meetings } = history(60);
+    const make = () => new HistoryAsk({
+      llm: { chat: () => Promise.resolve({ text: 'Topic 3 [1].', tokens: 0 }), languageInstruction: () => '' },
+      conversations: () => [], meetings: () => meetings, prefs: () => noPrefs, now: () => 1,
+    });
+    const early = make();
+    const preparing = early.prepare();
+    const asked = early.ask('kafka topic 3');
+    const late = make();
+    await late.prepare();
+    await expect(asked).resolves.toEqual(await late.ask('kafka topic 3'));
+    await preparing;
   });
 });

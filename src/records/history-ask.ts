@@ -1,6 +1,7 @@
 // Asking the history: every history item cut into chunks (reports, transcripts, chat), ranked
 // against the question with BM25, the best excerpts sent to the AI, the answer returned with the
 // excerpts it cites.
+import { performance } from 'node:perf_hooks';
 import type { LlmClient } from '../answers/llm';
 import { translate } from '../shared/i18n';
 import type { LlmMessage, Meeting, TranscriptSegment } from '../shared/types';
@@ -55,32 +56,60 @@ export type WordCache = Map<string, string | null>;
 
 const searchWord = (run: string): string | null => ([...run].length < 2 || STOP_WORDS.has(run) ? null : stem(run));
 
-const NOT_IN_RUN = /[^\p{L}\p{M}\p{N}'’-]+/u;
-const RUN_START = /[\p{L}\p{N}]/u;
+const OUT = 1;
+const IN_RUN = 2;
+const RUN_START = 3;
+const classOf = (char: string): number =>
+  (/[\p{L}\p{N}]/u.test(char) ? RUN_START : /[\p{M}'’-]/u.test(char) ? IN_RUN : OUT);
+// Code units of the basic plane, classed once when first seen: most texts use few of them.
+const bmpClass = new Uint8Array(0x1_0000);
+for (let c = 0; c < 128; c++) bmpClass[c] = classOf(String.fromCharCode(c));
 
 /**
- * Calls `take` with each search word of a text. A run begins with a letter or digit and goes on
+ * Calls `take` with each run of a lower-cased text. A run begins with a letter or digit and goes on
  * with letters, marks, digits, apostrophes and hyphens, so each piece between other characters
- * holds at most one: the piece from its first letter or digit on.
+ * holds at most one: the piece from its first letter or digit on. The text is scanned by character
+ * codes rather than split with a pattern: asking the history reads every saved text this way.
  */
-function eachSearchWord(text: string, take: (word: string) => void, cache?: WordCache): void {
-  for (const piece of text.toLowerCase().split(NOT_IN_RUN)) {
-    if (!piece) continue;
-    let run = piece;
-    const first = piece.charCodeAt(0);
-    // Plain letters and digits start a run; anything else is looked at closer.
-    if (!((first >= 97 && first <= 122) || (first >= 48 && first <= 57))) {
-      const at = piece.search(RUN_START);
-      if (at < 0) continue;
-      run = piece.slice(at);
+function eachRun(lower: string, take: (run: string) => void): void {
+  const length = lower.length;
+  let inPiece = false;
+  let runStart = -1;
+  for (let i = 0; i < length; i++) {
+    const code = lower.charCodeAt(i);
+    let kind = bmpClass[code];
+    let width = 1;
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < length) {
+      const low = lower.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        kind = classOf(lower.slice(i, i + 2));
+        width = 2;
+      }
     }
+    if (kind === 0) kind = bmpClass[code] = classOf(lower[i]);
+    if (kind === OUT) {
+      if (inPiece && runStart >= 0) take(lower.slice(runStart, i));
+      inPiece = false;
+      runStart = -1;
+    } else {
+      inPiece = true;
+      if (kind === RUN_START && runStart < 0) runStart = i;
+    }
+    i += width - 1;
+  }
+  if (inPiece && runStart >= 0) take(lower.slice(runStart));
+}
+
+/** Calls `take` with each search word of a text. */
+function eachSearchWord(text: string, take: (word: string) => void, cache?: WordCache): void {
+  eachRun(text.toLowerCase(), (run) => {
     let word: string | null | undefined = cache?.get(run);
     if (word === undefined) {
       word = searchWord(run);
       cache?.set(run, word);
     }
     if (word !== null) take(word);
-  }
+  });
 }
 
 /** The search words of a text: lower-cased, stop words and one-letter runs dropped, stemmed. */
@@ -149,7 +178,9 @@ function summaryText(meeting: Meeting): string {
   return lines.join('\n').slice(0, LINE_LIMIT);
 }
 
-const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+// Only runs other than one plain space are replaced: most of a text's spaces stay as they are.
+const ODD_SPACE = /\s{2,}|[^\S ]/g;
+const collapse = (text: string) => text.replace(ODD_SPACE, ' ').trim();
 
 export function buildHistoryChunks(
   conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
@@ -224,6 +255,10 @@ function rankByScores(chunks: readonly HistoryChunk[], scores: readonly number[]
   return out;
 }
 
+const DROPPED = -1;
+/** How long one slice of a background indexing may hold the event loop. */
+const PREPARE_SLICE_MS = 8;
+
 /** One item's chunks with each chunk's search words as numbers, and what they were made from. */
 interface IndexedItem {
   title: string;
@@ -262,7 +297,10 @@ function itemChunks(source: HistoryItemSource): HistoryChunk[] {
 export class HistoryAskIndex {
   private items = new Map<string, IndexedItem>();
   private readonly ids = new Map<string, number>();
-  private readonly cache: WordCache = new Map();
+  /** Where a chunk's words are gathered before they are copied out at their length. */
+  private buffer = new Uint32Array(1_024);
+  /** Each run seen to its word's number, or `DROPPED`. */
+  private readonly runIds = new Map<string, number>();
 
   /** Every chunk in the order `buildHistoryChunks` gives, with its words. */
   chunks(sources: readonly HistoryItemSource[]): { chunks: HistoryChunk[]; words: Uint32Array[] } {
@@ -278,6 +316,24 @@ export class HistoryAskIndex {
     }
     this.items = next;
     return { chunks, words };
+  }
+
+  /**
+   * Indexes what is not indexed yet, a slice at a time with the event loop free in between, so the
+   * main process keeps answering while a year of history is read. Items removed meanwhile are
+   * dropped by the next `chunks`.
+   */
+  async prepare(sources: readonly HistoryItemSource[], sliceMs = PREPARE_SLICE_MS): Promise<void> {
+    let sliceStart = performance.now();
+    for (const source of sources) {
+      const indexed = this.items.get(source.item.id);
+      if (indexed && this.current(indexed, source)) continue;
+      this.items.set(source.item.id, this.index(source));
+      if (performance.now() - sliceStart >= sliceMs) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
   }
 
   rank(sources: readonly HistoryItemSource[], question: string, limit = RANK_LIMIT): { chunks: HistoryChunk[]; ranked: HistoryChunk[] } {
@@ -309,19 +365,36 @@ export class HistoryAskIndex {
       && indexed.meetings.length === meetings.length && indexed.meetings.every((m, i) => m === meetings[i]);
   }
 
+  private wordId(word: string): number {
+    let id = this.ids.get(word);
+    if (id === undefined) {
+      id = this.ids.size;
+      this.ids.set(word, id);
+    }
+    return id;
+  }
+
   private index(source: HistoryItemSource): IndexedItem {
     const chunks = itemChunks(source);
     const words = chunks.map((chunk) => {
-      const out: number[] = [];
-      eachSearchWord(`${chunk.title} ${chunk.text}`, (word) => {
-        let id = this.ids.get(word);
+      let count = 0;
+      // One lookup per run: straight from the run to its word's number (or to none for a dropped run).
+      eachRun(`${chunk.title} ${chunk.text}`.toLowerCase(), (run) => {
+        let id = this.runIds.get(run);
         if (id === undefined) {
-          id = this.ids.size;
-          this.ids.set(word, id);
+          const word = searchWord(run);
+          id = word === null ? DROPPED : this.wordId(word);
+          this.runIds.set(run, id);
         }
-        out.push(id);
-      }, this.cache);
-      return Uint32Array.from(out);
+        if (id === DROPPED) return;
+        if (count === this.buffer.length) {
+          const grown = new Uint32Array(this.buffer.length * 2);
+          grown.set(this.buffer);
+          this.buffer = grown;
+        }
+        this.buffer[count++] = id;
+      });
+      return this.buffer.slice(0, count);
     });
     const { item, conversation, meetings } = source;
     return {
@@ -410,13 +483,27 @@ export interface HistoryAskDeps {
 
 export class HistoryAsk {
   private readonly index = new HistoryAskIndex();
+  private preparing: Promise<void> | null = null;
 
   constructor(private readonly deps: HistoryAskDeps) {}
+
+  /**
+   * Indexes the history in the background (the History tab calls for it as it opens), so that the
+   * first question does not wait for every saved text to be read. Calls while one runs share it.
+   */
+  prepare(): Promise<void> {
+    this.preparing ??= this.index.prepare(this.sources())
+      .catch((err: unknown) => console.error('[history] indexing the history for questions failed:', err))
+      .finally(() => { this.preparing = null; });
+    return this.preparing;
+  }
 
   async ask(question: string): Promise<AskAnswer> {
     const cleaned = collapse(question).slice(0, QUESTION_LIMIT);
     if (!cleaned) throw new Error(translate('Type a question first.'));
-    const items = (this.deps.sources ?? historyItemSources)(this.deps.conversations(), this.deps.meetings(), this.deps.prefs());
+    // The question waits for an indexing under way rather than doing its work a second time.
+    if (this.preparing) await this.preparing;
+    const items = this.sources();
     const { chunks, ranked } = this.index.rank(items, cleaned);
     if (chunks.length === 0) throw new Error(translate('Nothing is saved in History yet.'));
     const matched = ranked.length > 0;
@@ -430,5 +517,9 @@ export class HistoryAsk {
       return { n, itemId: chunk.itemId, title: chunk.title, at: chunk.at, part: chunk.part, excerpt: sourceExcerpt(chunk.text, words) };
     });
     return { question: cleaned, answer, matched, at: (this.deps.now ?? Date.now)(), sources };
+  }
+
+  private sources(): HistoryItemSource[] {
+    return (this.deps.sources ?? historyItemSources)(this.deps.conversations(), this.deps.meetings(), this.deps.prefs());
   }
 }

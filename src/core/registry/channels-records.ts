@@ -101,8 +101,11 @@ export const recordChannels: ChannelTable = {
   }),
   'history:list': channel(['historyItems', 'conversations', 'meetings', 'historyPrefs'], (s, _c, _sender, query) => {
     const q = typeof query === 'string' ? query.slice(0, 200) : '';
-    return s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
-  }),
+    const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
+    // The History tab is open: questions about it may follow, so their index is built meanwhile.
+    setImmediate(() => void s.historyAsk?.prepare());
+    return items;
+  }, ['historyAsk']),
   'history:get': channel(entryNeeds, (s, _c, _sender, id) => historyEntry(s, id)),
   'history:summarize': channel([...entryNeeds, 'reports'], async (s, _c, _sender, id) => {
     const item = checkText(id, 100, 'history item');

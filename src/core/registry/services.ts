@@ -262,6 +262,8 @@ export interface RegistryCoach {
 
 export interface RegistryHistoryAsk {
   ask(question: string): Promise<unknown>;
+  /** Builds the question index in the background; never fails. */
+  prepare(): Promise<void>;
 }
 
 export interface RegistryMeetingWatch {

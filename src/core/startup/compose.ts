@@ -25,6 +25,7 @@ import { SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { ConversationStore, historyItemMeetings, HistoryListing, HistoryPrefs } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
+import { readRecordsAhead } from './warm';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { CloudAccount } from '../../records/cloud';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
@@ -162,6 +163,8 @@ export interface Composed {
   /** Undoes what start-up did to the process (console capture, error handlers, timers); for tests. */
   dispose(): void;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Reads the stores and builds what lists and answers keep, ahead of the first request. */
+  warmRecords(): Promise<void>;
 }
 
 /** Start-up before the shell is ready: synchronous, in the order the program depends on. */
@@ -420,7 +423,23 @@ export function compose(options: ComposeOptions): Composed {
   });
   const ownKey = new OwnKeyManager({ settings, box });
 
+  const warmRecords = async () => {
+    const took = await readRecordsAhead({
+      conversations,
+      steps: [
+        () => meetings.records(),
+        () => practice.records(),
+        () => joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
+        () => bank.preparedAnswers(bankSources, ''),
+        // The answer engine keeps each knowledge item cut into chunks.
+        () => chat.prompt('', 'answer', ''),
+      ],
+    });
+    logger.info('history', `records read ahead in ${Math.round(took)} ms`);
+  };
+
   return {
+    warmRecords,
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, systemAudio, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,

@@ -12,6 +12,8 @@ import type { StartupEnv } from './env';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
 export const AUTOSTART_DELAY_MS = 2_500;
+/** After the windows are up, so the read does not slow the first draw. */
+export const WARM_RECORDS_MS = 1_000;
 /** As long as a finish's: the last words a quit keeps are the same. */
 export const QUIT_FLUSH_MS = 4_000;
 
@@ -171,6 +173,10 @@ export function appReady(options: ReadyOptions): Registry {
   services.shortcuts.register();
   if (!smoke) services.meetingWatch.start();
   if (!smoke && !services.asrModel.isReady()) downloadSpeechModel(composed);
+
+  later(WARM_RECORDS_MS, () => {
+    composed.warmRecords().catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err));
+  });
 
   if (env.autostartListen && !smoke) {
     later(AUTOSTART_DELAY_MS, () => {

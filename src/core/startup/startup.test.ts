@@ -1,7 +1,7 @@
 import { startCloudServer } from '../../../test/servers/cloud-server';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
@@ -492,6 +492,25 @@ describe('once the shell is ready', () => {
     const items = (await s.shell.fakeIpc.invoke('history:list', sender)) as { title: string }[];
     expect(items.map((i) => i.title).sort()).toEqual(['before the run', 'during the run']);
     await expect(s.shell.fakeIpc.invoke('history:ask', sender, '')).rejects.toThrow('Type a question first.');
+  });
+
+  it('reads the saved chats ahead a moment after start, so the first list reads no file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const root = tempDir();
+    const folder = path.join(root, 'data', 'conversations');
+    mkdirSync(folder, { recursive: true });
+    for (const [id, text] of [['abc123xyz', 'Saved before the start'], ['abc124xyz', 'Another saved chat']]) {
+      const message = { id: `m-${id}`, timestamp: 1, role: 'user', kind: 'text', text };
+      writeFileSync(path.join(folder, `${id}.json`), JSON.stringify({ id, startedAt: 1, updatedAt: 1, messages: [message] }));
+    }
+    const s = await start({ KORVANTA_USER_DATA: path.join(root, 'data') });
+    await ready(s);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(s.logText()).toContain('records read ahead in'), { timeout: 10_000 });
+    for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
+    const items = (await s.shell.fakeIpc.invoke('history:list', sender)) as { title: string }[];
+    expect(items.map((i) => i.title).sort()).toEqual(['Another saved chat', 'Saved before the start']);
   });
 
   it('answers the snipping and shortcut-pause channels', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
@@ -109,5 +109,55 @@ describe('ConversationStore', () => {
     expect(error).toHaveBeenCalledWith('[history] failed to save the conversation:', expect.objectContaining({ code: 'ENOTDIR' }));
     expect(changed).toHaveBeenCalledTimes(1);
     expect(store.list()[0].messages[0].text).toBe('kept');
+  });
+
+  describe('read ahead in the background', () => {
+    const seeded = (count: number) => {
+      const folder = path.join(tempDir(), 'conversations');
+      mkdirSync(folder);
+      for (let i = 0; i < count; i++) {
+        const id = `c${String(i).padStart(5, '0')}xyz`;
+        writeFileSync(path.join(folder, `${id}.json`), JSON.stringify({ id, startedAt: i, updatedAt: i, messages: [message(i)] }));
+      }
+      return folder;
+    };
+
+    it('reads every file before the first list, in the order one read in one go gives', async () => {
+      const folder = seeded(40);
+      writeFileSync(path.join(folder, 'broken.json'), '{"id":');
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const store = new ConversationStore(folder);
+      await store.preload();
+      expect(error).toHaveBeenCalledWith("[history] can't read broken.json:", expect.any(SyntaxError));
+      const expected = new ConversationStore(folder).list();
+      // Read already: the files' removal changes nothing.
+      for (const name of readdirSync(folder)) rmSync(path.join(folder, name));
+      expect(store.list()).toEqual(expected);
+      expect(expected).toHaveLength(40);
+    });
+
+    it('keeps the conversations recorded before the read, ended ones whose files failed too', async () => {
+      const root = tempDir();
+      writeFileSync(path.join(root, 'blocked'), 'a file where the folder should be');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      for (const read of ['at once', 'ahead'] as const) {
+        const store = new ConversationStore(path.join(root, 'blocked', 'conversations'));
+        store.record(message(1_000, 'first'));
+        store.end();
+        store.record(message(2_000, 'second'));
+        if (read === 'ahead') await store.preload();
+        expect(store.list().map((c) => c.messages[0].text), read).toEqual(['first', 'second']);
+      }
+    });
+
+    it('gives way to a list asked for sooner, whose records stay', async () => {
+      const folder = seeded(30);
+      const store = new ConversationStore(folder);
+      const reading = store.preload();
+      const first = store.list();
+      await reading;
+      expect(store.list()).toHaveLength(30);
+      store.list().forEach((conversation, at) => expect(conversation).toBe(first[at]));
+    });
   });
 });

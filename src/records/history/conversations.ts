@@ -1,11 +1,14 @@
 // Every chat message of the answer engine, kept in conversations: one JSON file each.
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../core/store-file';
 import { CONVERSATION_ID, type ChatMessage, type Conversation } from './types';
 
 export const CONVERSATION_MESSAGE_LIMIT = 2_000;
+/** Files read at once by a background read. */
+const READ_AHEAD = 16;
 
 export interface ConversationStoreEvents {
   changed: [];
@@ -30,6 +33,9 @@ const isConversation = (value: unknown): value is Conversation =>
 export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   private loaded: Map<string, Conversation> | null = null;
   private current: Conversation | null = null;
+  /** Conversations recorded before the files were read: newer than their files, or not among them. */
+  private unread = new Map<string, Conversation>();
+  private preloading: Promise<void> | null = null;
 
   constructor(private readonly folder: string) {
     super();
@@ -40,7 +46,8 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     if (!conversation || conversation.messages.length >= CONVERSATION_MESSAGE_LIMIT) {
       conversation = { id: conversationId(message.timestamp), startedAt: message.timestamp, updatedAt: message.timestamp, messages: [] };
       this.current = conversation;
-      this.loaded?.set(conversation.id, conversation);
+      if (this.loaded) this.loaded.set(conversation.id, conversation);
+      else this.unread.set(conversation.id, conversation);
     }
     conversation.messages.push({ ...message });
     conversation.updatedAt = Math.max(conversation.updatedAt, message.timestamp);
@@ -79,10 +86,42 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     return path.join(this.folder, `${id}.json`);
   }
 
+  /**
+   * Reads every file without holding the event loop, so that the first list after start-up finds
+   * them read. A read that a caller needed sooner (`all`) wins, and this one's result is dropped.
+   */
+  preload(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.preloading ??= this.readAhead().finally(() => { this.preloading = null; });
+    return this.preloading;
+  }
+
+  private async readAhead(): Promise<void> {
+    let names: string[] = [];
+    try {
+      names = (await readdir(this.folder)).filter((name) => name.endsWith('.json'));
+    } catch {
+      // No folder yet: no conversations.
+    }
+    const read: (Conversation | null)[] = new Array<Conversation | null>(names.length).fill(null);
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length && !this.loaded) {
+        const at = next++;
+        read[at] = this.parse(names[at], await readFile(path.join(this.folder, names[at]), 'utf8').catch((err: unknown) => err));
+      }
+    };
+    await Promise.all(Array.from({ length: READ_AHEAD }, reader));
+    if (this.loaded) return;
+    const loaded = new Map<string, Conversation>();
+    // In the folder's order, as a read in one go gives them.
+    for (const conversation of read) if (conversation) loaded.set(conversation.id, conversation);
+    this.settle(loaded);
+  }
+
   private all(): Map<string, Conversation> {
     if (this.loaded) return this.loaded;
     const loaded = new Map<string, Conversation>();
-    this.loaded = loaded;
     let names: string[] = [];
     try {
       names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
@@ -90,17 +129,35 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
       // No folder yet: no conversations.
     }
     for (const name of names) {
-      let value: unknown;
+      let text: unknown;
       try {
-        value = JSON.parse(readFileSync(path.join(this.folder, name), 'utf8'));
+        text = readFileSync(path.join(this.folder, name), 'utf8');
       } catch (err) {
-        console.error(`[history] can't read ${name}:`, err);
-        continue;
+        text = err;
       }
-      if (isConversation(value)) loaded.set(value.id, value);
+      const conversation = this.parse(name, text);
+      if (conversation) loaded.set(conversation.id, conversation);
     }
-    // Messages recorded before the first read are newer than any file.
-    if (this.current) loaded.set(this.current.id, this.current);
+    return this.settle(loaded);
+  }
+
+  /** One file's conversation from its text, or from the error reading it gave. */
+  private parse(name: string, text: unknown): Conversation | null {
+    let value: unknown;
+    try {
+      if (typeof text !== 'string') throw text;
+      value = JSON.parse(text);
+    } catch (err) {
+      console.error(`[history] can't read ${name}:`, err);
+      return null;
+    }
+    return isConversation(value) ? value : null;
+  }
+
+  private settle(loaded: Map<string, Conversation>): Map<string, Conversation> {
+    for (const [id, conversation] of this.unread) loaded.set(id, conversation);
+    this.unread = new Map();
+    this.loaded = loaded;
     return loaded;
   }
 }
