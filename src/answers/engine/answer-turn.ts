@@ -79,6 +79,7 @@ export class AnswerTurn {
         this.host.floor.probe = this.probe;
         this.state = 'held';
       } else {
+        // Asked directly: the answer is wanted whatever it says, so the turn holds the floor at once.
         this.commit();
         this.state = 'opening';
       }
@@ -124,7 +125,9 @@ export class AnswerTurn {
     if (this.stale) return false;
     const { floor } = this.host;
     if (this.probe) {
+      // A newer turn cancelled it, or another answer holds the floor.
       if (this.probe.superseded || floor.busy) return false;
+      // From here only `stop` or a clear ends it, as any committed answer.
       if (floor.probe === this.probe) floor.probe = null;
     }
     this.committed = true;
@@ -147,12 +150,14 @@ export class AnswerTurn {
   private readStart(piece: string): void {
     this.start += piece;
     const parse = parseAnswerStart(this.start);
+    // The tag line or the no-answer marker may still be coming.
     if (parse.state === 'wait') return;
     // A gated line that needs no answer shows nothing; nor does one that can no longer take the floor.
     if ((parse.state === 'skip' && this.request.gate) || !this.commit()) {
       this.state = 'skipped';
       return;
     }
+    // The start is known: the tag goes to the message, and from here each piece shows as it comes.
     this.state = 'answering';
     if (parse.state === 'answer') {
       this.streamTag = parse.tag;
