@@ -3,32 +3,32 @@
 // back through a binding, which tells us the sending page and frame; events reach a page by
 // evaluation. Headless without DISPLAY; with it the windows are real X windows. Page files are
 // served from a private origin of the browser's own (see page-origin.ts), never as file addresses.
-import { fork as forkProcess, execFileSync } from 'node:child_process';
+import { fork as forkProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { translate } from '../../../shared/i18n';
 import { Emitter, cancellable } from '../emitter';
-import { matchingDisplay, nearestDisplay } from '../geometry';
 import type {
-  AppEvents, AppFrameCheck, AppPathName, Bitmap, ContextMenuParams, Display, InvokeHandler,
-  IpcSender, KeychainEncryption, MessageHandler, OpenDialogOptions, OpenDialogResult,
-  Point, Rect, Shell, ShellApp, Size, TrayOptions,
-  Unsubscribe, WindowOptions, WorkerOptions, WorkerProcess,
+  AppEvents, AppFrameCheck, AppPathName, IpcSender, KeychainEncryption, OpenDialogResult,
+  Point, Rect, Shell, ShellApp, ShellClipboard, ShellDesktop, ShellScreen, ShellShortcuts, TrayOptions,
+  WindowOptions, WorkerOptions, WorkerProcess,
 } from '../types';
-import { parseAccelerator } from './accelerator';
-import { DesktopTools, findCommand, xdgOpen } from './desktop-tools';
+import { chromiumApp, documentsFolder } from './app';
+import { BindingCalls } from './binding-calls';
+import { DesktopTools } from './desktop-tools';
+import { DesktopServices } from './desktop-services';
 import { pageInitScript } from './init-script';
+import { MicrophoneGrants } from './microphone';
 import { KeyringEncryption, libsecretStore, type SecretStore } from './keychain';
 import { chromiumFlags, findChromium, quietStartFlags, runsAsRoot } from './locate';
 import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './page-origin';
-import { bindingValue, type BindingCall, type BindingReply, type PageHostConfig } from './page-transport';
+import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection } from './x11';
-import { chooserScript, chooserWaitMs, keepChosenFiles } from './file-chooser';
+import { noteOnce } from './note-once';
 import { ChromiumPage } from './page';
 import { ChromiumTray } from './tray';
 import { ChromiumWindow, offscreen } from './window';
@@ -87,40 +87,8 @@ export interface BrowserDeadlines {
 
 const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000 };
 
-const virtualDisplay: Display = {
-  id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1,
-};
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
-
-const noted = new Set<string>();
-function noteOnce(key: string, line: string): void {
-  if (noted.has(key)) return;
-  noted.add(key);
-  console.log(line);
-}
-
-function localeFrom(env: NodeJS.ProcessEnv): string {
-  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
-    const value = env[name];
-    if (!value || value === 'C' || value === 'POSIX' || value.startsWith('C.')) continue;
-    const m = /^([a-zA-Z]{2,3})(?:_([a-zA-Z]{2}))?/.exec(value);
-    if (m) return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
-  }
-  return 'en-US';
-}
-
-function documentsFolder(env: NodeJS.ProcessEnv): string {
-  const home = env.HOME || homedir();
-  try {
-    const dirs = readFileSync(path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'), 'utf8');
-    const m = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
-    if (m) return m[1].replace(/^\$HOME/, home);
-  } catch {
-    // no user-dirs file
-  }
-  return path.join(home, 'Documents');
-}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -133,18 +101,20 @@ class ChromiumHost implements ChromiumShell {
   readonly headless: boolean;
   readonly display: string | null;
   readonly trays: ChromiumTray[] = [];
-  readonly dialogAnswers: OpenDialogResult[] = [];
+  readonly dialogAnswers: OpenDialogResult[];
   readonly config: PageHostConfig;
   readonly app: ShellApp;
   readonly keychain: KeychainEncryption;
+  readonly screen: ShellScreen;
+  readonly shortcuts: ShellShortcuts;
+  readonly clipboard: ShellClipboard;
+  readonly desktop: ShellDesktop;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly chromiumPath: string | null;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly paths: Record<AppPathName, string>;
   private readonly switches: string[] = [];
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, MessageHandler[]>();
   private readonly pages = new WeakMap<Page, ChromiumPage>();
   /** The pages of our own windows, and the anchor page: the only ones whose requests may leave. */
   private readonly ownPages = new WeakSet<Page>();
@@ -154,9 +124,9 @@ class ChromiumHost implements ChromiumShell {
   private readonly earlyPages = new Map<string, Page>();
   private keeperTarget = '';
   private readonly tools: DesktopTools | null;
+  private readonly services: DesktopServices;
   private readonly exitProcess: (code: number) => void;
   private readonly handleSignals: boolean;
-  private readonly registered = new Map<string, () => void>();
   private x11: X11Connection | null | undefined;
   private context: BrowserContext | null = null;
   private keeper: CDPSession | null = null;
@@ -167,12 +137,8 @@ class ChromiumHost implements ChromiumShell {
   private quitting = false;
   private shuttingDown: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
-  /** The program's check of a frame, once start-up granted capture; and the origins given the microphone. */
-  private appFrame: AppFrameCheck | null = null;
-  private readonly microphoneOrigins = new Set<string>();
+  private readonly microphone = new MicrophoneGrants(() => this.context);
   private secondStarts: { argv: string[]; cwd: string }[] = [];
-  private pointer: Point = { x: 960, y: 540 };
-  private memoryClipboard = '';
   private signalCount = 0;
   private readonly deadlines: BrowserDeadlines;
   private readonly onSignal = (signal: NodeJS.Signals) => {
@@ -195,6 +161,16 @@ class ChromiumHost implements ChromiumShell {
     this.handleSignals = options.handleSignals ?? true;
     this.deadlines = { ...defaultDeadlines, ...options.deadlines };
     this.tools = this.display ? new DesktopTools(this.display, this.env) : null;
+    this.services = new DesktopServices(this.env, this.tools, {
+      xConnection: () => this.xConnection(),
+      windows: () => this.windows(),
+      focusedWindow: () => this.focusedWindow(),
+    });
+    this.dialogAnswers = this.services.dialogAnswers;
+    this.screen = this.services.screen;
+    this.shortcuts = this.services.shortcuts;
+    this.clipboard = this.services.clipboard;
+    this.desktop = this.services.desktop;
     // Two unrelated names: the events entry stays on the page, the binding's name must not follow from it.
     this.config = {
       binding: `__kv${randomBytes(8).toString('hex')}`,
@@ -208,75 +184,26 @@ class ChromiumHost implements ChromiumShell {
       temp: tmpdir(),
     };
     this.keychain = new KeyringEncryption(options.secretStore ?? (() => libsecretStore(this.env)));
-    this.app = this.makeApp();
+    this.app = chromiumApp({
+      appPath: options.appPath,
+      chromiumPath: this.chromiumPath,
+      env: this.env,
+      paths: this.paths,
+      switches: this.switches,
+      events: this.appEvents,
+      started: () => this.launching !== null,
+      isReady: () => this.ready,
+      takeLock: () => this.takeLock(),
+      launch: () => this.launch(),
+      quit: () => this.quit(),
+      exit: (code) => {
+        void this.shutdown().finally(() => this.exitProcess(code));
+      },
+    });
   }
 
   get profileDir(): string {
     return path.join(this.paths.userData, 'chromium-profile');
-  }
-
-  // -- the application --
-
-  private makeApp(): ShellApp {
-    const { appPath } = this.options;
-    const { chromiumPath } = this;
-    let version: string | null = null;
-    let shellVersion: string | null = null;
-    return {
-      platform: process.platform,
-      get version() {
-        if (version === null) {
-          try {
-            version = String((JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0');
-          } catch {
-            version = '0.0.0';
-          }
-        }
-        return version;
-      },
-      get shellVersion() {
-        if (shellVersion === null) {
-          try {
-            shellVersion = chromiumPath ? execFileSync(chromiumPath, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }).trim() : 'none';
-          } catch {
-            shellVersion = 'unknown';
-          }
-        }
-        return shellVersion;
-      },
-      isPackaged: false,
-      appPath: this.options.appPath,
-      resourcesPath: this.options.appPath,
-      getLocale: () => localeFrom(this.env),
-      getPath: (name) => this.paths[name],
-      setPath: (name, value) => {
-        if (this.launching) console.warn('[shell] the user-data folder changed after the browser started');
-        this.paths[name] = value;
-      },
-      requestSingleInstanceLock: () => this.takeLock(),
-      isReady: () => this.ready,
-      whenReady: () => this.launch(),
-      quit: () => this.quit(),
-      exit: (code = 0) => {
-        void this.shutdown().finally(() => this.exitProcess(code));
-      },
-      setOpenAtLogin: (open) => {
-        if (open) noteOnce('login', '[shell] open at login: not available on the Chromium host; the setting is kept only');
-      },
-      appendSwitch: (name, value) => {
-        if (this.launching) {
-          console.warn(`[shell] the switch ${name} came after the browser started; it applies from the next start`);
-          return;
-        }
-        this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-      },
-      hideDock: () => undefined,
-      on: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe => {
-        const off = this.appEvents.on(event, listener);
-        if (event === 'ready') void this.launch().catch(() => undefined);
-        return off;
-      },
-    };
   }
 
   private async takeLock(): Promise<boolean> {
@@ -516,7 +443,7 @@ class ChromiumHost implements ChromiumShell {
 
   /** Gives the X window the exact rectangle the browser was asked for. */
   placeOnDesktop(desktopId: number, rect: Rect): void {
-    const screenSized = this.displays().some((d) => d.bounds.width === rect.width && d.bounds.height === rect.height);
+    const screenSized = this.services.displays().some((d) => d.bounds.width === rect.width && d.bounds.height === rect.height);
     if (screenSized) this.xConnection()?.place(desktopId, rect);
   }
 
@@ -532,35 +459,7 @@ class ChromiumHost implements ChromiumShell {
 
   private async dispatch(page: Page, frame: { url(): string }, call: BindingCall): Promise<BindingReply | undefined> {
     const sender: IpcSender = { page: this.pageFor(page), isMainFrame: frame === page.mainFrame(), url: frame.url() };
-    if (!call || typeof call !== 'object') return undefined;
-    if (call.kind === 'invoke') {
-      const handler = this.handlers.get(call.channel);
-      if (!handler) return { ok: false, message: `No handler registered for '${String(call.channel)}'` };
-      try {
-        const args = Array.isArray(call.args) ? call.args : [];
-        return { ok: true, ...bindingValue(await handler(sender, ...args)) };
-      } catch (err) {
-        return { ok: false, message: messageOf(err) };
-      }
-    }
-    if (call.kind === 'send') {
-      for (const listener of this.listeners.get(call.channel) ?? []) {
-        try {
-          listener(sender, call.payload);
-        } catch (err) {
-          console.warn(`[shell] the one-way handler of ${call.channel} failed:`, messageOf(err));
-        }
-      }
-      return undefined;
-    }
-    if (call.kind === 'drag' && sender.isMainFrame && Number.isFinite(call.x) && Number.isFinite(call.y)) {
-      this.live.find((w) => w.page === sender.page)?.drag(call.phase, { x: call.x, y: call.y });
-      return undefined;
-    }
-    if (call.kind === 'context-menu' && sender.isMainFrame) {
-      (sender.page as ChromiumPage).events.emit('context-menu', call.params as ContextMenuParams);
-    }
-    return undefined;
+    return this.calls.dispatch(sender, call);
   }
 
   private quit(): void {
@@ -595,7 +494,7 @@ class ChromiumHost implements ChromiumShell {
       process.removeListener('SIGINT', this.onSignal);
       process.removeListener('SIGTERM', this.onSignal);
       for (const win of [...this.live]) win.gone();
-      this.dropChosenFiles();
+      this.services.dropChosenFiles();
       this.x11?.close();
       this.lock?.release();
       // A browser that stalls must not hold the quit for good: past the limits it is left to its end.
@@ -627,10 +526,6 @@ class ChromiumHost implements ChromiumShell {
 
   noteMenus(): void {
     noteOnce('menus', '[shell] native menus are kept in memory on the Chromium host');
-  }
-
-  private noDisplay(what: string): void {
-    noteOnce(`no-display-${what}`, `[shell] no display: keeping ${what} in memory`);
   }
 
   private xConnection(): X11Connection | null {
@@ -669,153 +564,15 @@ class ChromiumHost implements ChromiumShell {
     return this.live.find((w) => w.focused) ?? null;
   }
 
-  readonly ipc = {
-    handle: (channel: string, handler: InvokeHandler) => {
-      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      this.handlers.set(channel, handler);
-    },
-    on: (channel: string, handler: MessageHandler) => {
-      this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), handler]);
-    },
-  };
-
-  readonly screen = {
-    getAllDisplays: (): Display[] => structuredClone(this.displays()),
-    getPrimaryDisplay: (): Display => structuredClone(this.displays()[0]),
-    getDisplayNearestPoint: (point: Point): Display => structuredClone(nearestDisplay(this.displays(), point)),
-    getDisplayMatching: (rect: Rect): Display => structuredClone(matchingDisplay(this.displays(), rect)),
-    getCursorScreenPoint: (): Point => {
-      const fromX = this.tools?.pointer();
-      if (fromX) return fromX;
-      if (!this.tools) this.noDisplay('the pointer');
-      return { ...this.pointer };
-    },
-    dipToScreenPoint: (point: Point): Point => ({ x: point.x, y: point.y }),
-    captureDisplay: async (display: Display, _size: Size): Promise<Bitmap | null> => {
-      const x = this.xConnection();
-      if (!x) {
-        this.noDisplay('screen capture');
-        return null;
-      }
-      // A window hidden for the capture must be off the screen first.
-      await Promise.all(this.windows().map((w) => w.settled()));
-      const known = this.displays().find((d) => d.id === display.id) ?? this.displays()[0];
-      return x.capture(known.bounds);
-    },
-  };
-
-  private displayCache: { at: number; displays: Display[] } | null = null;
-  private displays(): Display[] {
-    if (!this.tools) {
-      this.noDisplay('the display geometry');
-      return [structuredClone(virtualDisplay)];
-    }
-    const now = Date.now();
-    if (!this.displayCache || now - this.displayCache.at > 2000) {
-      this.displayCache = { at: now, displays: this.tools.monitors() ?? [structuredClone(virtualDisplay)] };
-    }
-    return this.displayCache.displays;
-  }
-
-  readonly shortcuts = {
-    register: (accelerator: string, callback: () => void): boolean => {
-      const combo = parseAccelerator(accelerator);
-      if (this.registered.has(accelerator)) return false;
-      const x = this.xConnection();
-      if (x) {
-        if (!x.grab(accelerator, combo, callback)) return false;
-      } else {
-        this.noDisplay('global shortcuts');
-      }
-      this.registered.set(accelerator, callback);
-      return true;
-    },
-    unregister: (accelerator: string) => {
-      if (!this.registered.delete(accelerator)) return;
-      this.xConnection()?.ungrab(accelerator);
-    },
-    unregisterAll: () => {
-      for (const accelerator of [...this.registered.keys()]) this.shortcuts.unregister(accelerator);
-    },
-    isRegistered: (accelerator: string) => this.registered.has(accelerator),
-  };
+  private readonly calls = new BindingCalls(() => this.live);
+  readonly ipc = this.calls.ipc;
 
   pressShortcut(accelerator: string): boolean {
-    const callback = this.registered.get(accelerator);
-    callback?.();
-    return callback !== undefined;
+    return this.services.pressShortcut(accelerator);
   }
 
   setPointer(point: Point): void {
-    this.pointer = { ...point };
-  }
-
-  readonly clipboard = {
-    writeText: (text: string) => {
-      if (this.tools?.writeClipboard(text)) return;
-      if (!this.tools) this.noDisplay('the clipboard');
-      this.memoryClipboard = text;
-    },
-    readText: (): string => (this.tools ? this.tools.readClipboard() : this.memoryClipboard),
-  };
-
-  readonly desktop = {
-    openExternal: async (url: string) => {
-      if (!findCommand('xdg-open', this.env)) {
-        console.log(`[shell] no system browser on this machine; not opened: ${url}`);
-        return;
-      }
-      await xdgOpen(url, this.env);
-    },
-    showItemInFolder: (file: string) => {
-      xdgOpen(path.dirname(file), this.env).catch(() => console.log(`[shell] no file manager on this machine; not shown: ${file}`));
-    },
-    openPath: (target: string) => {
-      if (!existsSync(target)) return Promise.reject(new Error(`${target} does not exist`));
-      return xdgOpen(target, this.env);
-    },
-    showOpenDialog: async (options: OpenDialogOptions): Promise<OpenDialogResult> => {
-      const answer = this.dialogAnswers.shift();
-      if (answer) return answer;
-      return this.chooseFiles(options);
-    },
-  };
-
-  /** The browser's own chooser (file-chooser.ts); the chosen files stay until the next choice or the end. */
-  private async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const cancelled = { canceled: true, filePaths: [] };
-    const win = this.focusedWindow() ?? [...this.live].reverse().find((w) => w.isVisible() && w.page.cdp) ?? null;
-    const noChooser = () => new Error(translate('No file chooser can open here: drop the files on the panel instead.'));
-    if (!win) {
-      console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from`);
-      throw noChooser();
-    }
-    const script = chooserScript(options);
-    let picked: { name: string; data: string }[] | null;
-    try {
-      picked = await Promise.race([
-        win.page.executeJavaScript(script, true) as Promise<typeof picked>,
-        new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), chooserWaitMs).unref()),
-      ]).then((r) => {
-        if (r === 'late') console.warn(`[shell] the file chooser was left open for ${chooserWaitMs / 60000} minutes; taken as cancelled`);
-        return r === 'late' ? null : r;
-      });
-    } catch (err) {
-      console.warn('[shell] the file chooser could not open:', messageOf(err));
-      throw noChooser();
-    }
-    if (!Array.isArray(picked) || picked.length === 0) return cancelled;
-    this.dropChosenFiles();
-    const kept = keepChosenFiles(picked);
-    this.chosenDir = kept.dir;
-    return { canceled: false, filePaths: kept.filePaths };
-  }
-
-  private chosenDir: string | null = null;
-
-  private dropChosenFiles(): void {
-    if (this.chosenDir) rmSync(this.chosenDir, { recursive: true, force: true });
-    this.chosenDir = null;
+    this.services.setPointer(point);
   }
 
   createTray(iconPath: string, options: TrayOptions = {}): ChromiumTray {
@@ -834,35 +591,11 @@ class ChromiumHost implements ChromiumShell {
   }
 
   grantDisplayMedia(isAppFrame: AppFrameCheck): void {
-    this.appFrame = isAppFrame;
-    for (const win of this.live) {
-      const url = win.loadedUrl();
-      if (url) void this.allowMicrophone(win.page, url);
-    }
-    noteOnce('display-media', '[shell] the microphone opens for the program\'s own page only; display capture is refused on the Chromium host (no system audio on Linux)');
+    this.microphone.grant(isAppFrame, this.live);
   }
 
-  /**
-   * Chromium grants the microphone by origin, not by frame: the origin of a window's page gets it
-   * when the program's check accepts that page's main frame. Frames of other origins inside it are
-   * refused by Chromium's permissions policy, which by default leaves the microphone to the page's origin.
-   */
-  async allowMicrophone(page: ChromiumPage, url: string): Promise<void> {
-    const context = this.context;
-    if (!this.appFrame || !context) return;
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
-    if (origin === 'null' || this.microphoneOrigins.has(origin)) return;
-    if (!this.appFrame({ page, isMainFrame: true, url })) return;
-    this.microphoneOrigins.add(origin);
-    await context.grantPermissions(['microphone'], { origin }).catch((err: unknown) => {
-      this.microphoneOrigins.delete(origin);
-      console.warn(`[shell] the microphone could not be granted to ${origin}:`, messageOf(err));
-    });
+  allowMicrophone(page: ChromiumPage, url: string): Promise<void> {
+    return this.microphone.allow(page, url);
   }
 }
 
