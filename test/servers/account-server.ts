@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream,
 } from '../../src/smoke/mock-ai/replies';
 import { playFault, type FixedReply } from './faults';
+import { listenOnLoopback, type Loopback } from './loopback';
 
 export type AccountFault =
   /** Take the request and never answer. */
@@ -126,8 +126,7 @@ export class AccountTestServer {
 
   private readonly tokens = new Map<string, string>();
   private readonly codes = new Map<string, LinkCode>();
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
+  private listener: Loopback | undefined;
   private disposeCert: (() => void) | null = null;
   private readonly tls: boolean;
 
@@ -190,24 +189,15 @@ export class AccountTestServer {
     } else {
       server = createServer(handler);
     }
-    server.on(this.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    this.listener = await listenOnLoopback(server, { tls: this.tls });
+    this.port = this.listener.port;
     return this;
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (server) {
-      for (const socket of this.sockets) socket.destroy();
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.close();
     this.disposeCert?.();
     this.disposeCert = null;
   }

@@ -2,12 +2,12 @@
 // interface, with scripted replies, recorded requests, error statuses, redirects, hangs, slow and broken
 // streams, and model listings.
 
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream, usageChunkBody,
   type MockUsage,
 } from '../../src/smoke/mock-ai/replies';
+import { listenOnLoopback, type Loopback } from './loopback';
 
 export interface AnthropicUsageFigures {
   input_tokens?: number;
@@ -78,8 +78,7 @@ export class AiTestServer {
   port = 0;
 
   private readonly script: ScriptedReply[] = [];
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
+  private listener: Loopback | undefined;
 
   /** Queues replies, one per coming chat request. */
   reply(...replies: ScriptedReply[]): this {
@@ -107,25 +106,17 @@ export class AiTestServer {
   }
 
   async start(): Promise<this> {
-    const server = createServer((req, res) => {
+    this.listener = await listenOnLoopback(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    }));
+    this.port = this.listener.port;
     return this;
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

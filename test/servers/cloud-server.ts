@@ -2,10 +2,10 @@
 // the synced profile, prompts and meetings, the web dashboard's sign-in, device removal, and the
 // event stream that tells a user's other devices about every change; with fault modes per path.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../../src/smoke/mock-ai/replies';
 import { playFault, type FixedReply } from './faults';
+import { listenOnLoopback, type Loopback } from './loopback';
 
 export type CloudFault =
   /** Take the request and never answer. */
@@ -105,8 +105,7 @@ export class CloudTestServer {
   private readonly sessions = new Map<string, string>();
   private readonly codes = new Map<string, Code>();
   private readonly streams = new Set<StreamClient>();
-  private readonly sockets = new Set<Socket>();
-  private server: Server | undefined;
+  private listener: Loopback | undefined;
   private nextId = 1;
 
   get url(): string {
@@ -114,31 +113,19 @@ export class CloudTestServer {
   }
 
   async start(port = 0): Promise<this> {
-    const server = createServer((req, res) => {
+    this.listener = await listenOnLoopback(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    }), { port });
+    this.port = this.listener.port;
     return this;
   }
 
   /** Stops listening and drops every connection, open streams included; the data stays for a restart. */
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
+    const listener = this.listener;
+    this.listener = undefined;
     this.streams.clear();
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    server.closeAllConnections?.();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await listener?.close();
   }
 
   // ---- what a test does as the web user or the dashboard ----

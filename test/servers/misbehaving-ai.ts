@@ -3,9 +3,9 @@
 // connection mid-answer, sends one enormous event or never stops. It speaks the OpenAI-compatible
 // chat completions and the Anthropic Messages interfaces, each scenario in the form of the request.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData } from '../../src/smoke/mock-ai/replies';
+import { listenOnLoopback, type Loopback } from './loopback';
 
 export type Scenario =
   /** A well-behaved reply: the whole answer, its end event and usage. */
@@ -79,8 +79,7 @@ export class MisbehavingAiServer {
   readonly written: number[] = [];
 
   private readonly queue: Scenario[] = [];
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
+  private listener: Loopback | undefined;
 
   play(...scenarios: Scenario[]): this {
     this.queue.push(...scenarios);
@@ -100,25 +99,17 @@ export class MisbehavingAiServer {
   }
 
   async start(): Promise<this> {
-    const server = createServer((req, res) => {
+    this.listener = await listenOnLoopback(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    }));
+    this.port = this.listener.port;
     return this;
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
