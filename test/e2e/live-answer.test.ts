@@ -5,16 +5,16 @@
 // the real bridge on `session:audio`. The transcript tab shows both sides' words and the answers
 // tab the streamed answer from a loopback AI server, with nothing clicked.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, screenshot } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, streamCaretShown, waitUntilAsync, type RunningProgram } from './probe';
+import { streamCaretShown, waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
@@ -52,30 +52,20 @@ function fakeMicrophone(dir: string, samples: Int16Array): string {
 }
 
 describeBrowser('the live path on screen', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-live-');
   let ai: AiTestServer;
   let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-live-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 400 };
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) xserver = await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(missing !== null)('hears a spoken question and answers it in the panel without a click', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
       onboardingDone: true,
       ownKeyUnlocked: true,
       aiSource: 'own',
@@ -86,16 +76,11 @@ describeBrowser('the live path on screen', () => {
       suggestions: true,
       saveTranscriptFiles: false,
     }));
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
+    const audio = sandbox.dir('audio');
     const them = concat(silence(500), speak(question, audio, 'them'), silence(4000));
     // The user answers once the question has been heard: the microphone's loop starts with quiet.
     const wav = fakeMicrophone(audio, concat(silence(them.length / 16 + 1000), speak(yourWords, audio, 'you'), silence(30_000)));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const report = async (err: Error): Promise<never> => {
       const text = await inPanel<string>('document.body.textContent').catch(() => '');

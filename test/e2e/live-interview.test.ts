@@ -5,18 +5,18 @@
 // writes a follow-up. Then the progress view draws its chart, and the resume check scores the
 // knowledge base's resume against a pasted job and starts a practice on the gaps.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensureSpeechBuild } from '../../src/asr-worker/testing/build';
 import { concat, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath, type XServer } from '../browser/xvfb';
 import { hearStereo, speechServicesProblem, startSpeechServices, type SpeechServices } from '../pages/speech-services';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { screenshot } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 const firstQuestion = 'Tell me about the project you are proudest of.';
 const followUp = 'What was the hardest part of it?';
@@ -44,40 +44,29 @@ async function hear(samples: Int16Array, dir: string): Promise<string> {
 }
 
 describeBrowser('a live practice by voice, the progress chart and the resume check', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-live-interview-');
   let ai: AiTestServer;
   let xserver: XServer | null = null;
   let voice: SpeechServices | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-live-interview-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     if (!missing) {
-      xserver = await startXvfb('1280x800x24');
-      voice = await startSpeechServices(path.join(root, 'voice'));
+      xserver = await sandbox.startDisplay();
+      voice = await startSpeechServices(path.join(sandbox.root, 'voice'));
     }
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await voice?.stop();
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => voice?.stop(), () => ai?.close()));
 
   it.skipIf(missing !== null)('asks aloud, hears the answer, follows up, ends with a review, charts it and checks a resume', async () => {
     const now = Date.now();
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
       onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', audioLanguage: 'en', outputLanguage: 'en',
       ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
     }));
     // An earlier graded practice, so that the chart has two points, and a resume in the knowledge base.
-    writeFileSync(path.join(userData, 'practice.json'), JSON.stringify([{
+    writeFileSync(path.join(sandbox.userData, 'practice.json'), JSON.stringify([{
       id: 'earlier1', title: 'Backend engineer at Globex', startedAt: now - 3 * day, updatedAt: now - 3 * day, jobDescription: 'Backend engineer', kind: 'mixed',
       questions: [
         { id: 'e1', text: 'Why Go?', kind: 'technical', answer: 'It is simple.', feedback: 'Say more.', score: 5, answeredAt: now - 3 * day },
@@ -85,16 +74,11 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
       ],
       review: { summary: 'Short answers.', strengths: ['Honest'], improve: ['Give concrete examples and numbers'], betterLines: [], practice: [], generatedAt: now - 3 * day, score: 5.5 },
     }]));
-    writeFileSync(path.join(userData, 'knowledge.json'), JSON.stringify([{ id: 'cv1', kind: 'resume', title: 'Ana Ruiz CV', body: resume, updatedAt: now - day }]));
+    writeFileSync(path.join(sandbox.userData, 'knowledge.json'), JSON.stringify([{ id: 'cv1', kind: 'resume', title: 'Ana Ruiz CV', body: resume, updatedAt: now - day }]));
 
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
+    const audio = sandbox.dir('audio');
     const wav = fakeMicrophone(audio, concat(silence(800), speak(answer, audio, 'answer'), silence(40_000)));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), DISPLAY: xserver!.display, CHROMIUM_PATH: chromium, ...voice!.env });
-    const { devTools, panel, logText } = await openPanel(program, userData);
+    const { devTools, panel, logText } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`], env: voice!.env });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const text = (selector: string) => inPanel<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
     const clickOn = (selector: string) => inPanel<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
@@ -119,7 +103,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     await inPanel(`(() => { const s = document.querySelector('select[aria-label="Questions"]'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, '3'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
 
     ai.reply({ text: `Title: Payments engineer at Acme\n1. [behavioral] ${firstQuestion}\n2. [technical] How do you keep a ledger consistent?` });
-    const recording = voice!.record(path.join(root, 'first-question.wav'));
+    const recording = voice!.record(path.join(sandbox.root, 'first-question.wav'));
     await inPanel("[...document.querySelectorAll('button')].find((b) => b.textContent === 'Start practice').click() ?? true");
 
     // The interviewer asks aloud, then listens with the microphone on.
@@ -128,7 +112,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     await screenshot(xserver!.display, 'live-interview-asking');
     await waitFor('the user\'s turn', async () => (await text('[data-live-status]')) === 'Your turn — answer out loud', 60_000);
     await recording.stop();
-    const spoken = loadSpeech(path.join(root, 'first-question.wav'), audio);
+    const spoken = loadSpeech(path.join(sandbox.root, 'first-question.wav'), audio);
     expect(await text('[data-live]')).toContain('Question 1 of 2');
     await screenshot(xserver!.display, 'live-interview-listening');
     const heard = await hear(spoken, audio);

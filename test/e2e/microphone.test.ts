@@ -3,8 +3,7 @@
 // it through the worklet, sends it over the bridge to the session engine and the speech worker, and
 // the panel hears the sentence's words on the user's side.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,10 +11,9 @@ import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../s
 import { X11Connection } from '../../src/core/shell/chromium/x11';
 import type { TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
-import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, waitUntilAsync, type RunningProgram,
-} from './probe';
+import { xvfbPath, type XServer } from '../browser/xvfb';
+import { DevToolsProbe, programLog, waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 const panelAddress = 'https://korvanta.invalid/index.html#/chat';
 const sentence = 'please tell me about the last project you worked on';
@@ -32,34 +30,22 @@ function fakeMicrophone(dir: string): string {
 }
 
 describeBrowser('the fake microphone reaching the transcript', () => {
-  let root: string;
+  // A first run: the program makes its user-data folder itself.
+  const sandbox = new Sandbox('korvanta-mic-', { freshUserData: true });
   let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
-  let userData: string;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-mic-'));
-    userData = path.join(root, 'data');
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) xserver = await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
   it.skipIf(missing !== null)('hears a spoken sentence on the user\'s side', async () => {
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
-    const wav = fakeMicrophone(audio);
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+    const wav = fakeMicrophone(sandbox.dir('audio'));
     // A first run: the panel opens by itself after the toolbar.
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
-    const { text: logText, diagnose } = programLog(userData, () => program);
-    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    const program = sandbox.start({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
+    const { text: logText, diagnose } = programLog(sandbox.userData, () => program);
+    const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));
     const panel = await devTools.page((url) => url === panelAddress, 45_000).catch(diagnose);
     await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "typeof api === 'object'")) === true, 20_000, 'the panel bridge').catch(diagnose);
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); api.invoke('session:start').then(() => true)").catch(diagnose);

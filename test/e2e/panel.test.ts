@@ -2,55 +2,42 @@
 // keys and mouse: a typed question gets its answer streamed from a loopback AI server through the
 // real registry and answer engine, the panel's keys hide it and switch tabs, its bottom handle
 // resizes the real window, and glance mode and the instructions bar store their settings.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, mouseDrag, screenshot, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, streamCaretShown, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
+import { streamCaretShown, waitUntilAsync, type PageTarget } from './probe';
+import { Sandbox } from './harness';
 
 const pieces = ['**A process** has its own memory, ', 'while the threads of one process ', 'share it.'];
 const answer = pieces.join('');
 
 describeBrowser('the panel of the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-panel-');
   let ai: AiTestServer;
   let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-panel-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { pieces, text: answer, dripMs: 250, headersDelayMs: 700 };
-    if (xvfbPath) xserver = await startXvfb('1280x800x24');
+    if (xvfbPath) xserver = await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('answers a typed question on screen, and takes its keys and handles', async () => {
     // A first run: the setup guide stands in for the tabs until it is skipped.
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
       onboardingDone: false,
       ownKeyUnlocked: true,
       aiSource: 'own',
       ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
       saveTranscriptFiles: false,
     }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, toolbar, panel, logText, diagnose } = await openPanel(program, userData);
+    const { devTools, toolbar, panel, logText, diagnose } = await sandbox.open();
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const until = (expression: string, what: string, ms = 20_000) =>
       waitUntilAsync(async () => (await inPanel<boolean>(expression)) === true, ms, what).catch(async (err: Error) => {
@@ -62,7 +49,7 @@ describeBrowser('the panel of the built program', () => {
       await until(`!!document.querySelector(${JSON.stringify(selector)})`, selector);
       return inPanel<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
     };
-    const settings = () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const settings = () => JSON.parse(readFileSync(path.join(sandbox.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
     await until("!!document.querySelector('[data-panel] [data-setup]') && !document.querySelector('[data-tab]')", 'the setup guide');
     const skip = await inPanel<{ x: number; y: number }>("(() => { const b = [...document.querySelectorAll('[data-setup] button')].find((e) => e.textContent === 'Skip setup'); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()");

@@ -3,16 +3,16 @@
 // lists the fake devices, the meters move while the speech plays, the sentence becomes "You"
 // bubbles through the real recogniser, and the bottom bar stays on one line.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { xvfbPath, type XServer } from '../browser/xvfb';
+import { waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 const sentence = 'please tell me about the last project you worked on';
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
@@ -53,35 +53,21 @@ const measureBar = `(() => {
 })()`;
 
 describeBrowser('the transcript tab with a spoken microphone', () => {
-  let root: string;
+  const sandbox = new Sandbox('korvanta-transcript-');
   let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
-  let userData: string;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-transcript-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) xserver = await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
   it.skipIf(missing !== null)('lists the fake devices, moves the meters, shows the sentence as You bubbles, keeps the bar on one line', async () => {
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
+    const audio = sandbox.dir('audio');
     const wav = fakeMicrophone(audio);
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, audioSource: 'both', suggestions: false }));
-    writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify({ panel: { width: smallestWidth, height: 420 } }));
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({ onboardingDone: true, audioSource: 'both', suggestions: false }));
+    writeFileSync(path.join(sandbox.userData, 'window-state.json'), JSON.stringify({ panel: { width: smallestWidth, height: 420 } }));
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
     const evaluate = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
 
     expect(await evaluate<number>('window.innerWidth')).toBe(smallestWidth);
