@@ -2,14 +2,12 @@
 // under the Chromium host captures it in the panel, the speech worker hears it, the session engine
 // makes it an utterance, the answer engine answers it from a loopback AI server, and the panel
 // sees the pieces as `chat:chunk` and the answer as `chat:message`.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { playedSources, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];
@@ -31,15 +29,12 @@ describeBrowser('auto-answer in the built program', () => {
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechToolsProblem() !== null)('answers a question spoken on the other side, streamed', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       __v: 5,
       autoAnswer: 'always',
       saveTranscriptFiles: false,
-    }));
+    });
     const work = sandbox.dir('audio');
     const them = concat(silence(500), speak(question, work, 'them'), silence(3000));
     const { devTools, panel, logText, diagnose } = await sandbox.open();

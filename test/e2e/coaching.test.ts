@@ -9,7 +9,7 @@ import type { ProgressData } from '../../src/shared/speaking';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const T0 = Date.UTC(2026, 4, 4, 9, 30);
 const line = (text: string, channel: 'you' | 'them', at: number): TranscriptSegment =>
@@ -47,9 +47,7 @@ describeBrowser('coaching in the built program', () => {
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it('reviews a meeting and a practice, saves both full records and reports the progress', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
+    sandbox.writeSettings(ownAi(ai));
     writeFileSync(path.join(sandbox.userData, 'meetings.json'), JSON.stringify([meeting]));
     writeFileSync(path.join(sandbox.userData, 'practice.json'), JSON.stringify([practice]));
     const { invoke, logText } = await sandbox.open();

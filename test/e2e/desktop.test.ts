@@ -14,7 +14,7 @@ import { launchOptions, describeBrowser } from '../browser/chromium';
 import { openboxPath, startOpenbox, xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { DevToolsProbe, programLog, toolbarAddress, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const pickerAddress = 'https://korvanta.invalid/index.html#/picker';
 const shots = path.join(tmpdir(), 'korvanta-e2e-desktop-shots');
@@ -58,7 +58,7 @@ describeBrowser('the built program under a window manager', () => {
   afterAll(() => sandbox.close(() => browser?.close(), () => ai?.close(), () => x11?.close(), () => wm?.stop()));
 
   it.skipIf(!canRun)('shows undecorated windows above the others, and picks exactly the dragged area over the screen as it was', async () => {
-    const display = xserver!.display;
+    const display = sandbox.display;
     const env = { ...process.env, DISPLAY: display };
     const xprop = (id: number, name: string) => execFileSync('xprop', ['-id', String(id), name], { env, encoding: 'utf8' }).trim();
     const xdo = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' });
@@ -81,11 +81,10 @@ describeBrowser('the built program under a window manager', () => {
     }, 20_000, 'the pattern window');
     await snap('pattern');
 
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      __v: 5, onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', visionModel: 'test-vision', key: '' },
-      saveTranscriptFiles: false,
-    }));
+    sandbox.writeSettings({
+      ...ownAi(ai, { visionModel: 'test-vision' }),
+      __v: 5, saveTranscriptFiles: false,
+    });
     let program = sandbox.start();
     const { diagnose } = programLog(sandbox.userData, () => program);
     const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));

@@ -1,11 +1,26 @@
 // A test's sandbox for the built program: one temporary folder with the user-data folder (`data`),
 // a home (`home`) and the Chromium launcher with a DevTools port (`tools`), a private X display
 // when asked; the program started in it, and all of it ended and removed by `close`.
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startXvfb, type XServer } from '../browser/xvfb';
 import { chromiumWithDevTools, endProgram, openPanel, programRootFor, startProgram, type ProgramUser, type RunningProgram } from './probe';
+
+/** The settings of a set-up user whose own AI is a loopback server (OpenAI-compatible). */
+export function ownAi(server: { openAiBase: string }, key: { visionModel?: string } = {}) {
+  return { onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: server.openAiBase, model: 'test-model', ...key, key: '' } };
+}
+
+/** A 16 kHz mono 16-bit WAV of the samples in `dir`, for Chromium's fake microphone or a player. */
+export function wavFile(dir: string, name: string, samples: Int16Array): string {
+  const raw = path.join(dir, `${name}.raw`);
+  const wav = path.join(dir, `${name}.wav`);
+  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
+  return wav;
+}
 
 export interface SandboxOptions {
   /** Leaves the user-data folder for the program to make, as on a first start. */
@@ -53,6 +68,11 @@ export class Sandbox {
 
   get home(): string {
     return path.join(this.root, 'home');
+  }
+
+  /** Writes the settings file the program reads when it starts. */
+  writeSettings(settings: Record<string, unknown>): void {
+    writeFileSync(path.join(this.userData, 'settings.json'), JSON.stringify(settings));
   }
 
   /** A folder of the sandbox, made when missing. */

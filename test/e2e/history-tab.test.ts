@@ -9,11 +9,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, typeText } from './input';
 import { repoRoot, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const xclip = ['/usr/bin/xclip', '/usr/local/bin/xclip'].find((p) => existsSync(p)) ?? null;
 
@@ -47,19 +47,16 @@ const review = [
 describeBrowser('the history tab of the built program', () => {
   const sandbox = new Sandbox('korvanta-history-tab-');
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
 
   beforeAll(async () => {
     ai = await startAiServer();
-    if (xvfbPath) xserver = await sandbox.startDisplay();
+    if (xvfbPath) await sandbox.startDisplay();
   });
 
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('lists, searches, asks, summarises, reviews, renames, pins, copies, saves and deletes', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
+    sandbox.writeSettings(ownAi(ai));
     writeFileSync(path.join(sandbox.userData, 'meetings.json'), JSON.stringify([meetingFile()]));
     const home = sandbox.home;
     const { devTools, panel, logText } = await sandbox.open();
@@ -148,7 +145,7 @@ describeBrowser('the history tab of the built program', () => {
     await press('[data-tab="history"] .h-9 button[title="Copy all of it as text"]');
     await until("!!document.querySelector('[data-copied]')", 'the copy tick');
     if (xclip) {
-      const copied = execFileSync(xclip, ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: xserver!.display } }).toString();
+      const copied = execFileSync(xclip, ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: sandbox.display } }).toString();
       expect(copied.startsWith('Licence walk-through\n')).toBe(true);
       expect(copied).toContain('— Transcript: Licence review —');
       expect(copied).toContain('the zanzibar milestone moves to March');

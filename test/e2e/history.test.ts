@@ -1,7 +1,7 @@
 // The history of the built program under the Chromium host: a spoken run on both sides, heard by
 // the real recogniser and saved as a meeting, is listed, found by a word the recogniser heard with
 // its snippet, and asked about through the loopback AI server.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
@@ -9,7 +9,7 @@ import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { playedSources, waitUntil, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 
@@ -40,9 +40,7 @@ describeBrowser('the history of the built program', () => {
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('finds a spoken meeting by what was heard and answers a question about it', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
+    sandbox.writeSettings(ownAi(ai));
     const work = sandbox.dir('audio');
     const them = speak(theirWords, work, 'them');
     const you = speak(yourWords, work, 'you');

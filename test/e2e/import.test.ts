@@ -1,6 +1,6 @@
 // Document import in the built program: files dropped on the panel page travel through the bridge
 // as bytes and become knowledge items; a picture fails with the reason recognition gives off Windows.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
@@ -17,7 +17,7 @@ describeBrowser('document import in the built program', () => {
   afterAll(() => sandbox.close());
 
   it('turns dropped PDF, Word, HTML and text files into knowledge items', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5 }));
+    sandbox.writeSettings({ onboardingDone: true, __v: 5 });
     const { devTools, panel, diagnose } = await sandbox.open();
     const files = [
       ['jane-doe-cv.pdf', readFileSync(path.join(fixtures, 'jane-doe-cv.pdf'))],

@@ -1,7 +1,7 @@
 // The vocabulary in the built program: a vocabulary item saved from the panel page through the
 // bridge, then a name spoken on the other side; the transcript the panel is sent carries the name,
 // not what the recogniser made of it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
@@ -23,7 +23,7 @@ describeBrowser('the vocabulary in the built program', () => {
   afterAll(() => sandbox.close());
 
   it.skipIf(speechToolsProblem() !== null)('corrects a garbled name in every line sent to the panel', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5, saveTranscriptFiles: false }));
+    sandbox.writeSettings({ onboardingDone: true, __v: 5, saveTranscriptFiles: false });
     const work = sandbox.dir('audio');
     const them = concat(silence(500), speak('we run everything on Kubernetes', work, 'them'), silence(3000));
     const { devTools, panel, logText, diagnose } = await sandbox.open();

@@ -2,7 +2,7 @@
 // captures real speech on both sides through its worklet, hears its transcript per side, finishes
 // it; the meeting is saved with its report (from a loopback AI server) and the transcript file
 // holds both.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
@@ -10,7 +10,7 @@ import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { playedSources, waitUntil, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 
@@ -40,13 +40,10 @@ describeBrowser('a listening run of the built program', () => {
 
   it.skipIf(speechMissing !== null)('hears both sides, and keeps the meeting with its report and a transcript file', async () => {
     // A key-free local model server as the own AI, so the report needs no account.
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       saveTranscriptFiles: true,
-    }));
+    });
     const work = sandbox.dir('audio');
     const them = speak(theirWords, work, 'them');
     const you = speak(yourWords, work, 'you');

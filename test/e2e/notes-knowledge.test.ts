@@ -1,7 +1,7 @@
 // Notes and the knowledge base in the built program: files dropped on the panel page through a
 // DataTransfer made from their bytes become items the settings tab's editor opens; notes typed in
 // the notes tab are there after a restart.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
@@ -37,7 +37,7 @@ describeBrowser('notes and the knowledge base in the built program', () => {
   const sandbox = new Sandbox('korvanta-notes-e2e-');
 
   beforeAll(() => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5 }));
+    sandbox.writeSettings({ onboardingDone: true, __v: 5 });
   });
 
   afterAll(() => sandbox.close());

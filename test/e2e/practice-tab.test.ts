@@ -4,8 +4,7 @@
 // the loopback AI server streams the grade, the practice ends with its review, and the question
 // shows in the question bank. Speech synthesis is a recording stand-in here; the real one is
 // test/pages/practice-speech.test.ts.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, typeText } from './input';
 import { processesMentioning, repoRoot, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -28,11 +27,7 @@ const review = [
 /** A 16 kHz mono WAV of the answer with quiet around it; Chromium plays it in a loop. */
 function fakeMicrophone(dir: string): string {
   const speech = concat(silence(1500), speak(said, dir, 'mic'), silence(2500));
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  execFileSync('sh', ['-c', 'cat > "$0"', raw], { input: Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength) });
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
+  return wavFile(dir, 'mic', speech);
 }
 
 // Records what is read aloud and ends each text at once.
@@ -59,10 +54,10 @@ describeBrowser('the practice tab of the built program', () => {
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(missing !== null)('starts from the form, reads aloud, dictates, streams the grade, reviews and banks the question', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', audioLanguage: 'en',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
+    sandbox.writeSettings({
+      ...ownAi(ai),
+      audioLanguage: 'en',
+    });
     const audio = sandbox.dir('audio');
     const { devTools, panel, logText } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fakeMicrophone(audio)}`] });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);

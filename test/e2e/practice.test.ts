@@ -1,15 +1,13 @@
 // A practice interview in the built program under the Chromium host: the loopback AI server writes
 // the questions and grades, the panel page dictates a spoken answer on practice:audio that the
 // interviewer's own recogniser hears, and the question bank lists what was practised.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chunks, concat, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -33,10 +31,10 @@ describeBrowser('a practice interview in the built program', () => {
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('is started, answered by typing and by voice, graded with a follow-up, and fills the bank', async () => {
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', audioLanguage: 'en',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
+    sandbox.writeSettings({
+      ...ownAi(ai),
+      audioLanguage: 'en',
+    });
     const { devTools, panel, invoke, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, "window.pieces = []; window.words = []; api.on('practice:chunk', (c) => window.pieces.push(c)); "
       + "api.on('practice:transcript', (e) => window.words.push(e)); true");

@@ -252,8 +252,9 @@ const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byte
 /**
  * A page script that puts two played recordings (16 kHz mono) in place of the microphone and the
  * system audio, as WebAudio streams: this machine has no microphone, and Linux no system audio.
+ * Without a microphone recording the page keeps its microphone (Chromium's fake one, say).
  */
-export function playedSources(microphone: Int16Array, system: Int16Array): string {
+export function playedSources(microphone: Int16Array | null, system: Int16Array): string {
   return `(() => {
     const context = new AudioContext({ sampleRate: 16000 });
     const play = (text) => {
@@ -267,7 +268,7 @@ export function playedSources(microphone: Int16Array, system: Int16Array): strin
       source.start();
       return out.stream;
     };
-    navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');
+    ${microphone ? `navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');` : ''}
     navigator.mediaDevices.getDisplayMedia = async () => play('${base64(system)}');
     return true;
   })()`;

@@ -3,14 +3,13 @@
 // server, and the answer reaches the panel page as a `chat:message` of kind screenshot.
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const answer = 'The screen is plain magenta.';
 const canRun = xvfbPath !== null && existsSync('/usr/bin/xdotool') && existsSync('/usr/bin/xsetroot');
@@ -31,12 +30,11 @@ async function magentaShare(base64: string): Promise<{ share: number; width: num
 }
 
 describeBrowser('the screenshot shortcut in the built program', () => {
-  let xserver: XServer | null = null;
   const sandbox = new Sandbox('korvanta-screen-');
   let ai: AiTestServer;
 
   beforeAll(async () => {
-    if (canRun) xserver = await sandbox.startDisplay();
+    if (canRun) await sandbox.startDisplay();
     ai = await startAiServer();
     ai.fallback = { text: answer };
   });
@@ -49,17 +47,14 @@ describeBrowser('the screenshot shortcut in the built program', () => {
   it.skipIf(!canRun)('sends the screen, then a chosen area, without the program’s windows, to the vision server and shows the answers', { retry: 2, timeout: 150_000 }, async () => {
     await sandbox.endPrograms();
     ai.requests.length = 0;
-    const display = xserver!.display;
+    const display = sandbox.display;
     const xEnv = { ...process.env, DISPLAY: display };
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       __v: 5,
       stealth: false,
       saveTranscriptFiles: false,
-    }));
+    });
     const { devTools, toolbar, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, `window.seen = { messages: [], busy: [] };
       api.on('chat:message', (m) => window.seen.messages.push(m));

@@ -2,7 +2,7 @@
 // own key, the loopback AI server saved as "Other" answers a typed question, and a chord recorded in
 // the shortcut editor is a real key grab that xdotool presses, while the old keys do nothing.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
@@ -38,7 +38,7 @@ describeBrowser('the settings tab in the built program', () => {
 
   it.skipIf(!xvfbPath)('unlocks the own key, saves the loopback server as "Other", answers through it and records a working shortcut', { timeout: 150_000 }, async () => {
     const display = sandbox.display;
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5, saveTranscriptFiles: false }));
+    sandbox.writeSettings({ onboardingDone: true, __v: 5, saveTranscriptFiles: false });
     const { devTools, toolbar, panel, logText, diagnose } = await sandbox.open();
     const run = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
     const until = (expression: string, what: string, ms = 15_000) =>

@@ -3,18 +3,16 @@
 // form shows the missing keyring's refusal, the microphone test hears the spoken sentence, the guide
 // ends in the tabs, a problem report from the settings tab reaches the service without the secrets
 // written into the log, and "Run again" brings the guide back.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
-import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { describeBrowser } from '../browser/chromium';
-import { xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
 import { DevToolsProbe, programLog, waitUntilAsync, type PageTarget } from './probe';
-import { Sandbox } from './harness';
+import { Sandbox, wavFile } from './harness';
+import { screenshot } from './input';
 
 const panelAddress = 'https://korvanta.invalid/index.html#/chat';
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
@@ -23,21 +21,16 @@ const bearer = 'eyJhbGciOiJIUzI1NiJ9.' + 'c2V0dXAtZTJlLXRva2Vu.Zm9vYmFyYmF6';
 
 function fakeMicrophone(dir: string): string {
   const speech = concat(silence(500), speak('hello, can you hear me? I am testing my microphone', dir, 'mic'), silence(1500));
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  execFileSync('sh', ['-c', 'cat > "$0"', raw], { input: Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength) });
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
+  return wavFile(dir, 'mic', speech);
 }
 
 describeBrowser('a first run of the built program', () => {
   const sandbox = new Sandbox('korvanta-setup-e2e-');
-  let xserver: XServer | null = null;
   let server: AccountTestServer;
 
   beforeAll(async () => {
     server = await startAccountServer();
-    if (!missing) xserver = await sandbox.startDisplay();
+    if (!missing) await sandbox.startDisplay();
   });
 
   afterAll(() => sandbox.close(() => server?.close()));
@@ -63,15 +56,7 @@ describeBrowser('a first run of the built program', () => {
         const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
         Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
         el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
-    const shot = async (name: string) => {
-      const x = X11Connection.open(xserver!.display);
-      const image = x?.capture({ x: 0, y: 0, width: 1280, height: 800 });
-      x?.close();
-      if (!image) return;
-      const dir = path.join(__dirname, '..', '..', 'test-results');
-      mkdirSync(dir, { recursive: true });
-      await sharp(Buffer.from(image.data), { raw: { width: image.width, height: image.height, channels: 4 } }).png().toFile(path.join(dir, `${name}.png`));
-    };
+    const shot = (name: string) => screenshot(sandbox.display, name);
 
     await until(`document.querySelector('[data-setup="welcome"]')`, 'the guide at welcome');
     expect(await text('[data-tagline]')).toBe('Ready when the questions come.');

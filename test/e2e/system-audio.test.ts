@@ -4,8 +4,7 @@
 // played into the microphone land on the `you` side; the saved meeting has both. Without a sound
 // server the microphone alone records, with a notice. The system-side reader runs exactly while
 // the run records.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
@@ -15,20 +14,12 @@ import { xvfbPath } from '../browser/xvfb';
 import { MICROPHONE_SINK, pulseServerIn, soundServerProblem, startSoundServer, type SoundServer } from '../helpers/sound-server';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
 const pieces = ['A process has its own memory, ', 'while the threads of one process ', 'share it.'];
 const missing = speechToolsProblem() ?? soundServerProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
-
-function wavOf(dir: string, name: string, samples: Int16Array): string {
-  const raw = path.join(dir, `${name}.raw`);
-  const wav = path.join(dir, `${name}.wav`);
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
-}
 
 /** The `parec` processes below the program's process (its reader of the system side). */
 function readersOf(rootPid: number): number[] {
@@ -64,17 +55,14 @@ describeBrowser('the other side heard from the sound server', () => {
     ai = await startAiServer();
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 300 };
     if (!missing) await sandbox.startDisplay();
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       // A stored version, so that the migrations keep the auto-answer mode as given.
       __v: 5,
       autoAnswer: 'questions',
       suggestions: false,
       saveTranscriptFiles: false,
-    }));
+    });
   });
 
   afterEach(async () => {
@@ -84,8 +72,8 @@ describeBrowser('the other side heard from the sound server', () => {
 
   it.skipIf(missing !== null)('hears a question played through the speakers on the them side and answers it without a click', async () => {
     sound = await startSoundServer(sandbox.root);
-    const questionWav = wavOf(audio, 'question', concat(silence(300), speak(question, audio, 'them'), silence(1500)));
-    const yoursWav = wavOf(audio, 'yours', concat(silence(300), speak(yourWords, audio, 'you'), silence(1500)));
+    const questionWav = wavFile(audio, 'question', concat(silence(300), speak(question, audio, 'them'), silence(1500)));
+    const yoursWav = wavFile(audio, 'yours', concat(silence(300), speak(yourWords, audio, 'you'), silence(1500)));
     const { program, devTools, panel, logText } = await sandbox.open({ env: sound.env });
     const pid = program.child.pid!;
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
@@ -155,7 +143,7 @@ describeBrowser('the other side heard from the sound server', () => {
   }, 240_000);
 
   it.skipIf(missing !== null)('records the microphone alone with a notice when no sound server runs, and pauses for the system side alone', async () => {
-    const wav = wavOf(audio, 'mic', concat(silence(500), speak(yourWords, audio, 'you'), silence(20_000)));
+    const wav = wavFile(audio, 'mic', concat(silence(500), speak(yourWords, audio, 'you'), silence(20_000)));
     const runtime = path.join(sandbox.root, 'no-sound');
     mkdirSync(runtime, { mode: 0o700 });
     const { program, devTools, panel, logText } = await sandbox.open({

@@ -11,22 +11,21 @@ import { X11Connection } from '../../src/core/shell/chromium/x11';
 import type { Rect } from '../../src/core/shell/types';
 import type { ToolbarSide } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { DevToolsProbe, panelAddress, programLog, toolbarAddress, waitUntilAsync, type PageTarget } from './probe';
-import { Sandbox } from './harness';
+import { ownAi, Sandbox } from './harness';
 
 const pickerAddress = 'https://korvanta.invalid/index.html#/picker';
 // Screenshots of the display in each state, for a person to look at.
 const shots = path.join(tmpdir(), 'korvanta-e2e-toolbar-shots');
 
 describeBrowser('the toolbar and the picker in the built program on an X display', () => {
-  let xserver: XServer | null = null;
   const sandbox = new Sandbox('korvanta-toolbar-e2e-');
   let ai: AiTestServer;
 
   beforeAll(async () => {
-    if (xvfbPath) xserver = await sandbox.startDisplay();
+    if (xvfbPath) await sandbox.startDisplay();
     mkdirSync(shots, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { text: 'The area shows a login form.' };
@@ -35,17 +34,14 @@ describeBrowser('the toolbar and the picker in the built program on an X display
   afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('docks, fits, opens the panel, listens, picks an area and quits from real clicks', async () => {
-    const display = xserver!.display;
+    const display = sandbox.display;
     const env = { ...process.env, DISPLAY: display };
-    writeFileSync(path.join(sandbox.userData, 'settings.json'), JSON.stringify({
+    sandbox.writeSettings({
+      ...ownAi(ai, { visionModel: 'test-vision' }),
       __v: 5,
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', visionModel: 'test-vision', key: '' },
       saveTranscriptFiles: false,
       stealth: false,
-    }));
+    });
     const program = sandbox.start();
     const { diagnose } = programLog(sandbox.userData, () => program);
     const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));
