@@ -22,6 +22,9 @@ export function wavFile(dir: string, name: string, samples: Int16Array): string 
   return wav;
 }
 
+/** Chromium's switches that put a WAV file, played in a loop, in place of the microphone. */
+const fakeMicrophone = (wav: string | undefined) => (wav ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] : []);
+
 export interface SandboxOptions {
   /** Leaves the user-data folder for the program to make, as on a first start. */
   freshUserData?: boolean;
@@ -32,8 +35,8 @@ export interface SandboxOptions {
 export interface StartOptions {
   /** Further environment (a service's address, a sound server's); it wins over the sandbox's own. */
   env?: Record<string, string>;
-  /** Further Chromium switches, such as a fake microphone. */
-  switches?: string[];
+  /** A WAV file that Chromium's fake microphone plays in a loop. */
+  microphone?: string;
   /** Chromium as the program finds it, without the DevTools launcher. */
   plainChromium?: boolean;
 }
@@ -82,11 +85,6 @@ export class Sandbox {
     return dir;
   }
 
-  /** The last program started, if any. */
-  get program(): RunningProgram | null {
-    return this.programs.at(-1) ?? null;
-  }
-
   /** Starts a private X display, which every later start gets as its DISPLAY. */
   async startDisplay(): Promise<XServer> {
     this.xserver = await startXvfb('1280x800x24');
@@ -98,12 +96,11 @@ export class Sandbox {
     return this.xserver.display;
   }
 
-  /** The environment a start gets, before `StartOptions.env`. */
-  environment(options: StartOptions = {}): Record<string, string> {
+  private environment(options: StartOptions = {}): Record<string, string> {
     return {
       KORVANTA_USER_DATA: this.userData,
       HOME: this.home,
-      ...(options.plainChromium ? {} : { CHROMIUM_PATH: chromiumWithDevTools(this.dir('tools'), options.switches) }),
+      ...(options.plainChromium ? {} : { CHROMIUM_PATH: chromiumWithDevTools(this.dir('tools'), fakeMicrophone(options.microphone)) }),
       ...(this.xserver ? { DISPLAY: this.xserver.display } : {}),
       ...options.env,
     };

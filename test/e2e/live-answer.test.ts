@@ -43,7 +43,7 @@ describeBrowser('the live path on screen', () => {
     const them = concat(silence(500), speak(question, audio, 'them'), silence(4000));
     // The user answers once the question has been heard: the microphone's loop starts with quiet.
     const wav = wavFile(audio, 'mic', concat(silence(them.length / 16 + 1000), speak(yourWords, audio, 'you'), silence(30_000)));
-    const { devTools, panel, logText, diagnose } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ microphone: wav });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const report = async (err: Error): Promise<never> => {
       const text = await inPanel<string>('document.body.textContent').catch(() => '');

@@ -68,7 +68,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     const audio = sandbox.dir('audio');
     // Chromium's fake microphone plays it in a loop from the start of each capture.
     const wav = wavFile(audio, 'mic', concat(silence(800), speak(answer, audio, 'answer'), silence(40_000)));
-    const { devTools, panel, logText } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`], env: voice!.env });
+    const { devTools, panel, logText } = await sandbox.open({ microphone: wav, env: voice!.env });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const text = (selector: string) => inPanel<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
     const clickOn = (selector: string) => inPanel<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);

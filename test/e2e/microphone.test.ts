@@ -35,7 +35,7 @@ describeBrowser('the fake microphone reaching the transcript', () => {
   it.skipIf(missing !== null)('hears a spoken sentence on the user\'s side', async () => {
     const wav = fakeMicrophone(sandbox.dir('audio'));
     // A first run: the panel opens by itself after the toolbar.
-    const program = sandbox.start({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
+    const program = sandbox.start({ microphone: wav });
     const { text: logText, diagnose } = programLog(sandbox.userData, () => program);
     const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));
     const panel = await devTools.page((url) => url === panelAddress, 45_000).catch(diagnose);

@@ -59,7 +59,7 @@ describeBrowser('the practice tab of the built program', () => {
       audioLanguage: 'en',
     });
     const audio = sandbox.dir('audio');
-    const { devTools, panel, logText } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fakeMicrophone(audio)}`] });
+    const { devTools, panel, logText } = await sandbox.open({ microphone: fakeMicrophone(audio) });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     // Linux Chromium reads aloud only with speech-dispatcher switched on: the host does that for users.
     const browserLines = processesMentioning(sandbox.userData).map((pid) => {

@@ -38,7 +38,7 @@ describeBrowser('a first run of the built program', () => {
   it.skipIf(missing !== null)('goes through the guide, reports a problem from the settings and runs the guide again', async () => {
     const wav = fakeMicrophone(sandbox.dir('audio'));
     const program = sandbox.start({
-      switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      microphone: wav,
       env: { KORVANTA_STORE_URL: server.url, DBUS_SESSION_BUS_ADDRESS: '' },
     });
     const { text: logText, diagnose } = programLog(sandbox.userData, () => program);

@@ -147,7 +147,7 @@ describeBrowser('the other side heard from the sound server', () => {
     const runtime = path.join(sandbox.root, 'no-sound');
     mkdirSync(runtime, { mode: 0o700 });
     const { program, devTools, panel, logText } = await sandbox.open({
-      switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      microphone: wav,
       env: { XDG_RUNTIME_DIR: runtime, PULSE_SERVER: pulseServerIn(runtime) },
     });
     const pid = program.child.pid!;

@@ -60,7 +60,7 @@ describeBrowser('the transcript tab with a spoken microphone', () => {
     const wav = fakeMicrophone(audio);
     sandbox.writeSettings({ onboardingDone: true, audioSource: 'both', suggestions: false });
     writeFileSync(path.join(sandbox.userData, 'window-state.json'), JSON.stringify({ panel: { width: smallestWidth, height: 420 } }));
-    const { devTools, panel, logText, diagnose } = await sandbox.open({ switches: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ microphone: wav });
     const evaluate = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
 
     expect(await evaluate<number>('window.innerWidth')).toBe(smallestWidth);
