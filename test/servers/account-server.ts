@@ -12,7 +12,7 @@ import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream,
 } from '../../src/smoke/mock-ai/replies';
 import { playFault, type FixedReply } from './faults';
-import { listenOnLoopback, type Loopback } from './loopback';
+import { LoopbackService } from './loopback';
 
 export type AccountFault =
   /** Take the request and never answer. */
@@ -96,7 +96,7 @@ export interface AccountServerOptions {
   tls?: boolean;
 }
 
-export class AccountTestServer {
+export class AccountTestServer extends LoopbackService {
   readonly requests: RecordedAccountRequest[] = [];
   readonly users: AccountUser[] = [{ ...EMULATOR_USER }];
   /** What `/api/config` lists under `oauth`. */
@@ -121,20 +121,19 @@ export class AccountTestServer {
   /** Online copies by account e-mail: item id to the `item` sent. */
   readonly history = new Map<string, Map<string, Record<string, unknown>>>();
   readonly prompts = new Map<string, Record<string, unknown>>();
-  port = 0;
   certFile: string | null = null;
 
   private readonly tokens = new Map<string, string>();
   private readonly codes = new Map<string, LinkCode>();
-  private listener: Loopback | undefined;
   private disposeCert: (() => void) | null = null;
   private readonly tls: boolean;
 
   constructor(options: AccountServerOptions = {}) {
+    super();
     this.tls = options.tls === true;
   }
 
-  get url(): string {
+  override get url(): string {
     return `${this.tls ? 'https' : 'http'}://127.0.0.1:${this.port}`;
   }
 
@@ -189,15 +188,12 @@ export class AccountTestServer {
     } else {
       server = createServer(handler);
     }
-    this.listener = await listenOnLoopback(server, { tls: this.tls });
-    this.port = this.listener.port;
+    await this.listen(server, { tls: this.tls });
     return this;
   }
 
-  async close(): Promise<void> {
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.close();
+  override async close(): Promise<void> {
+    await super.close();
     this.disposeCert?.();
     this.disposeCert = null;
   }

@@ -7,7 +7,7 @@ import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream, usageChunkBody,
   type MockUsage,
 } from '../../src/smoke/mock-ai/replies';
-import { listenOnLoopback, type Loopback } from './loopback';
+import { LoopbackService } from './loopback';
 
 export interface AnthropicUsageFigures {
   input_tokens?: number;
@@ -64,7 +64,7 @@ export interface RecordedRequest {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export class AiTestServer {
+export class AiTestServer extends LoopbackService {
   readonly requests: RecordedRequest[] = [];
   /** OpenAI-style listing at `…/models`. */
   models: string[] = ['test-model'];
@@ -75,19 +75,13 @@ export class AiTestServer {
   fallback: ScriptedReply = {};
   /** Asked before the fallback when the script is empty; null leaves the request to the fallback. */
   rule: ((request: RecordedRequest) => ScriptedReply | null) | null = null;
-  port = 0;
 
   private readonly script: ScriptedReply[] = [];
-  private listener: Loopback | undefined;
 
   /** Queues replies, one per coming chat request. */
   reply(...replies: ScriptedReply[]): this {
     this.script.push(...replies);
     return this;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
   }
 
   /** An OpenAI-compatible base address. */
@@ -106,17 +100,10 @@ export class AiTestServer {
   }
 
   async start(): Promise<this> {
-    this.listener = await listenOnLoopback(createServer((req, res) => {
+    await this.listen(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
     }));
-    this.port = this.listener.port;
     return this;
-  }
-
-  async close(): Promise<void> {
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../../src/smoke/mock-ai/replies';
 import { playFault, type FixedReply } from './faults';
-import { listenOnLoopback, type Loopback } from './loopback';
+import { LoopbackService } from './loopback';
 
 export type CloudFault =
   /** Take the request and never answer. */
@@ -83,7 +83,7 @@ export function sseEvent(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-export class CloudTestServer {
+export class CloudTestServer extends LoopbackService {
   readonly requests: RecordedCloudRequest[] = [];
   readonly users: CloudUser[] = [{ ...CLOUD_USER }];
   /** Per path (exact, without the query) a fault. */
@@ -96,7 +96,6 @@ export class CloudTestServer {
   foreignUrl: string | null = null;
   /** How long a link code lives. */
   codeLifetimeMs = 10 * 60_000;
-  port = 0;
 
   readonly devices = new Map<string, Device>();
   readonly profiles = new Map<string, Record<string, unknown>>();
@@ -105,27 +104,19 @@ export class CloudTestServer {
   private readonly sessions = new Map<string, string>();
   private readonly codes = new Map<string, Code>();
   private readonly streams = new Set<StreamClient>();
-  private listener: Loopback | undefined;
   private nextId = 1;
 
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
   async start(port = 0): Promise<this> {
-    this.listener = await listenOnLoopback(createServer((req, res) => {
+    await this.listen(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
     }), { port });
-    this.port = this.listener.port;
     return this;
   }
 
   /** Stops listening and drops every connection, open streams included; the data stays for a restart. */
-  async close(): Promise<void> {
-    const listener = this.listener;
-    this.listener = undefined;
+  override async close(): Promise<void> {
     this.streams.clear();
-    await listener?.close();
+    await super.close();
   }
 
   // ---- what a test does as the web user or the dashboard ----

@@ -61,3 +61,24 @@ export async function freeLoopbackPort(): Promise<number> {
   await probe.close();
   return probe.port;
 }
+
+/** The lifecycle part of a test server class: its port and address, listening and closing. */
+export abstract class LoopbackService {
+  port = 0;
+  private listener: Loopback | undefined;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  protected async listen(server: Server, options: { port?: number; tls?: boolean } = {}): Promise<void> {
+    this.listener = await listenOnLoopback(server, options);
+    this.port = this.listener.port;
+  }
+
+  async close(): Promise<void> {
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.close();
+  }
+}

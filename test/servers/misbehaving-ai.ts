@@ -5,7 +5,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData } from '../../src/smoke/mock-ai/replies';
-import { listenOnLoopback, type Loopback } from './loopback';
+import { LoopbackService } from './loopback';
 
 export type Scenario =
   /** A well-behaved reply: the whole answer, its end event and usage. */
@@ -68,26 +68,20 @@ function anthropicTail(outputTokens: number): string {
     + anthropicEvent('message_stop', {});
 }
 
-export class MisbehavingAiServer {
+export class MisbehavingAiServer extends LoopbackService {
   readonly requests: SeenRequest[] = [];
   /** Played when the queue is empty. */
   fallback: Scenario = { kind: 'fine' };
   /** Chooses a scenario for a request before the queue; null leaves it to the queue. */
   rule: ((request: SeenRequest) => Scenario | null) | null = null;
-  port = 0;
   /** Bytes written to the body of each reply, in the order of the requests. */
   readonly written: number[] = [];
 
   private readonly queue: Scenario[] = [];
-  private listener: Loopback | undefined;
 
   play(...scenarios: Scenario[]): this {
     this.queue.push(...scenarios);
     return this;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
   }
 
   get openAiBase(): string {
@@ -99,17 +93,10 @@ export class MisbehavingAiServer {
   }
 
   async start(): Promise<this> {
-    this.listener = await listenOnLoopback(createServer((req, res) => {
+    await this.listen(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
     }));
-    this.port = this.listener.port;
     return this;
-  }
-
-  async close(): Promise<void> {
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -2,7 +2,7 @@
 // its rule gives or is passed through to the upstream (a leading `/moved` dropped), so a test can
 // send a client elsewhere or back to the same origin and see what every server received.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { listenOnLoopback, type Loopback } from './loopback';
+import { LoopbackService } from './loopback';
 
 export interface RedirectRule {
   status: number;
@@ -19,17 +19,13 @@ export interface RedirectedRequest {
 
 const DROPPED_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
-export class Redirector {
+export class Redirector extends LoopbackService {
   readonly requests: RedirectedRequest[] = [];
   /** Asked for each request; null passes it through to the upstream. */
   rule: (method: string, path: string) => RedirectRule | null = () => null;
-  port = 0;
-  private listener: Loopback | undefined;
 
-  constructor(private readonly upstream: string) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+  constructor(private readonly upstream: string) {
+    super();
   }
 
   async start(): Promise<this> {
@@ -60,13 +56,8 @@ export class Redirector {
         }, () => res.destroy());
       });
     });
-    this.listener = await listenOnLoopback(server);
-    this.port = this.listener.port;
+    await this.listen(server);
     return this;
-  }
-
-  async close(): Promise<void> {
-    await this.listener?.close();
   }
 }
 
