@@ -2,14 +2,12 @@
 // under the Chromium host captures it in the panel, the speech worker hears it, the session engine
 // makes it an utterance, the answer engine answers it from a loopback AI server, and the panel
 // sees the pieces as `chat:chunk` and the answer as `chat:message`.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { playedSources, waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];
@@ -20,42 +18,26 @@ interface Seen {
 }
 
 describeBrowser('auto-answer in the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-answer-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-answer-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 20 };
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechToolsProblem() !== null)('answers a question spoken on the other side, streamed', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       __v: 5,
       autoAnswer: 'always',
       saveTranscriptFiles: false,
-    }));
-    const work = path.join(root, 'audio');
-    mkdirSync(work);
+    });
+    const work = sandbox.dir('audio');
     const them = concat(silence(500), speak(question, work, 'them'), silence(3000));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const { devTools, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, `window.seen = { chunks: [], messages: [] };
       api.on('chat:chunk', (c) => window.seen.chunks.push(c));
       api.on('chat:message', (m) => window.seen.messages.push(m));

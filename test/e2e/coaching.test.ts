@@ -1,8 +1,7 @@
 // Coaching in the built program under the Chromium host: a meeting and a practice on disk are
 // reviewed from the panel page through the loopback AI server, both full records are saved as
 // files in the documents folder, and the progress figures come back with the user's pace.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PracticeSession } from '../../src/records/practice/types';
@@ -10,7 +9,7 @@ import type { ProgressData } from '../../src/shared/speaking';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, type RunningProgram } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const T0 = Date.UTC(2026, 4, 4, 9, 30);
 const line = (text: string, channel: 'you' | 'them', at: number): TranscriptSegment =>
@@ -38,36 +37,20 @@ const answer = (improve: string) => [
 ].join('\n');
 
 describeBrowser('coaching in the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-coaching-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-coaching-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it('reviews a meeting and a practice, saves both full records and reports the progress', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
-    writeFileSync(path.join(userData, 'meetings.json'), JSON.stringify([meeting]));
-    writeFileSync(path.join(userData, 'practice.json'), JSON.stringify([practice]));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
-    const invoke = <T>(channel: string, ...args: unknown[]) =>
-      devTools.evaluate<T>(panel, `api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`).catch(diagnose);
+    sandbox.writeSettings(ownAi(ai));
+    writeFileSync(path.join(sandbox.userData, 'meetings.json'), JSON.stringify([meeting]));
+    writeFileSync(path.join(sandbox.userData, 'practice.json'), JSON.stringify([practice]));
+    const { invoke, logText } = await sandbox.open();
 
     ai.reply({ text: answer('Too long answers') });
     const entry = await invoke<{ review: { improve: string[] } }>('history:review', `m:${meeting.id}`);
@@ -75,7 +58,7 @@ describeBrowser('coaching in the built program', () => {
     ai.reply({ text: answer('Be more succinct') });
     const reviewed = await invoke<PracticeSession>('practice:review', practice.id);
     expect(reviewed.review).toMatchObject({ score: 7.5, improve: ['Be more succinct'] });
-    const stored = JSON.parse(readFileSync(path.join(userData, 'reviews.json'), 'utf8')) as Record<string, unknown>;
+    const stored = JSON.parse(readFileSync(path.join(sandbox.userData, 'reviews.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual([`m:${meeting.id}`]);
 
     const historyFile = await invoke<string>('history:save-file', `m:${meeting.id}`);

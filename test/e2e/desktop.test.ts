@@ -3,7 +3,7 @@
 // covers the display exactly and shows the screen under it, and the picked area is exactly the
 // rectangle dragged over a window with a known pattern.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -11,9 +11,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { launchOptions, describeBrowser } from '../browser/chromium';
-import { openboxPath, startOpenbox, startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { openboxPath, startOpenbox, xvfbPath, type XServer } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, toolbarAddress, waitUntilAsync, type RunningProgram } from './probe';
+import { DevToolsProbe, programLog, toolbarAddress, waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const pickerAddress = 'https://korvanta.invalid/index.html#/picker';
 const shots = path.join(tmpdir(), 'korvanta-e2e-desktop-shots');
@@ -41,36 +42,23 @@ describeBrowser('the built program under a window manager', () => {
   let wm: { stop(): Promise<void> } | null = null;
   let x11: X11Connection | null = null;
   let browser: Browser | null = null;
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-desktop-e2e-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
     if (!canRun) return;
-    xserver = await startXvfb('1280x800x24');
+    xserver = await sandbox.startDisplay();
     x11 = X11Connection.open(xserver.display)!;
     wm = await startOpenbox(xserver.display, () => x11!.windowManagerRuns());
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-desktop-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     mkdirSync(shots, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { text: 'The area shows coloured squares.' };
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await browser?.close();
-    await ai?.close();
-    x11?.close();
-    await wm?.stop();
-    await xserver?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => browser?.close(), () => ai?.close(), () => x11?.close(), () => wm?.stop()));
 
   it.skipIf(!canRun)('shows undecorated windows above the others, and picks exactly the dragged area over the screen as it was', async () => {
-    const display = xserver!.display;
+    const display = sandbox.display;
     const env = { ...process.env, DISPLAY: display };
     const xprop = (id: number, name: string) => execFileSync('xprop', ['-id', String(id), name], { env, encoding: 'utf8' }).trim();
     const xdo = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' });
@@ -93,16 +81,13 @@ describeBrowser('the built program under a window manager', () => {
     }, 20_000, 'the pattern window');
     await snap('pattern');
 
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      __v: 5, onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', visionModel: 'test-vision', key: '' },
-      saveTranscriptFiles: false,
-    }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { diagnose } = programLog(userData, () => program);
-    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    sandbox.writeSettings({
+      ...ownAi(ai, { visionModel: 'test-vision' }),
+      __v: 5, saveTranscriptFiles: false,
+    });
+    let program = sandbox.start();
+    const { diagnose } = programLog(sandbox.userData, () => program);
+    const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));
     const until = (check: () => Promise<boolean> | boolean, what: string, ms = 15_000) => waitUntilAsync(async () => check(), ms, what).catch(diagnose);
     /** The X window of a page, named for the search. */
     const titled = async (address: string, name: string) => {
@@ -204,7 +189,6 @@ describeBrowser('the built program under a window manager', () => {
 
     // Docked to another side, quit and started again: the toolbar comes back at its edge there.
     expect(grippedTo.x).toBe(start.x + 120);
-    const startEnv = { KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) };
     let toolbarNow = toolbar;
     for (const [side, atEdge] of [
       // (The bar laid out for the side: tall at the left, flat at the bottom.)
@@ -219,7 +203,7 @@ describeBrowser('the built program under a window manager', () => {
       expect(ended, 'the program to quit').not.toBeNull();
       // The ending program's browser and its windows gone first (X may give their numbers out again).
       await until(() => named('kv-e2e-main') === undefined, 'the windows of the program that quit to go');
-      program = startProgram(startEnv);
+      program = sandbox.start();
       toolbarNow = await titled(toolbarAddress, 'main');
       await until(() => atEdge(geometry(toolbarNow)), `the toolbar back at the ${side} edge after a restart`);
       await snap(`restarted-${side}`);

@@ -3,17 +3,17 @@
 // about, summarised, reviewed, renamed, pinned, copied to the X clipboard, saved and deleted by
 // clicks and keys, with the loopback AI server writing every reply.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, repoRoot, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { repoRoot, waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const xclip = ['/usr/bin/xclip', '/usr/local/bin/xclip'].find((p) => existsSync(p)) ?? null;
 
@@ -45,37 +45,21 @@ const review = [
 ].join('\n');
 
 describeBrowser('the history tab of the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-history-tab-');
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-history-tab-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
-    if (xvfbPath) xserver = await startXvfb('1280x800x24');
+    if (xvfbPath) await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('lists, searches, asks, summarises, reviews, renames, pins, copies, saves and deletes', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
-    writeFileSync(path.join(userData, 'meetings.json'), JSON.stringify([meetingFile()]));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const home = path.join(root, 'home');
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: home, DISPLAY: xserver!.display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, logText } = await openPanel(program, userData);
+    sandbox.writeSettings(ownAi(ai));
+    writeFileSync(path.join(sandbox.userData, 'meetings.json'), JSON.stringify([meetingFile()]));
+    const home = sandbox.home;
+    const { devTools, panel, logText } = await sandbox.open();
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const until = (expression: string, what: string, ms = 20_000) =>
       waitUntilAsync(async () => (await inPanel<boolean>(expression)) === true, ms, what).catch(async (err: Error) => {
@@ -161,7 +145,7 @@ describeBrowser('the history tab of the built program', () => {
     await press('[data-tab="history"] .h-9 button[title="Copy all of it as text"]');
     await until("!!document.querySelector('[data-copied]')", 'the copy tick');
     if (xclip) {
-      const copied = execFileSync(xclip, ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: xserver!.display } }).toString();
+      const copied = execFileSync(xclip, ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: sandbox.display } }).toString();
       expect(copied.startsWith('Licence walk-through\n')).toBe(true);
       expect(copied).toContain('— Transcript: Licence review —');
       expect(copied).toContain('the zanzibar milestone moves to March');

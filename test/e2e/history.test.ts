@@ -1,17 +1,15 @@
 // The history of the built program under the Chromium host: a spoken run on both sides, heard by
 // the real recogniser and saved as a meeting, is listed, found by a word the recogniser heard with
 // its snippet, and asked about through the loopback AI server.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import {
-  chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
-} from './probe';
+import { playedSources, waitUntil, waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 
@@ -31,43 +29,26 @@ interface Item {
 }
 
 describeBrowser('the history of the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-history-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-history-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { text: report };
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('finds a spoken meeting by what was heard and answers a question about it', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
-    const work = path.join(root, 'audio');
-    mkdirSync(work);
+    sandbox.writeSettings(ownAi(ai));
+    const work = sandbox.dir('audio');
     const them = speak(theirWords, work, 'them');
     const you = speak(yourWords, work, 'you');
     const pause = silence(1500);
     const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
     const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
 
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
-    const invoke = <T>(channel: string, ...args: unknown[]) =>
-      devTools.evaluate<T>(panel, `api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`).catch(diagnose);
+    const { devTools, panel, invoke, logText, diagnose } = await sandbox.open();
 
     await expect(invoke('history:list')).resolves.toEqual([]);
     await expect(invoke('history:ask', 'When is the release?')).rejects.toThrow('Nothing is saved in History yet.');
@@ -82,7 +63,7 @@ describeBrowser('the history of the built program', () => {
       throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
     });
     const meeting = await invoke<Meeting>('session:finish');
-    const stored = () => (JSON.parse(readFileSync(path.join(userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting.id);
+    const stored = () => (JSON.parse(readFileSync(path.join(sandbox.userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting.id);
     await waitUntil(() => stored()?.status === 'completed', 30_000, 'the report').catch(diagnose);
     expect(await devTools.evaluate<number>(panel, 'window.changes')).toBeGreaterThan(0);
 

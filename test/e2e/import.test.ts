@@ -1,36 +1,24 @@
 // Document import in the built program: files dropped on the panel page travel through the bridge
 // as bytes and become knowledge items; a picture fails with the reason recognition gives off Windows.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, type RunningProgram } from './probe';
+import { Sandbox } from './harness';
 
 const fixtures = path.join(__dirname, '../fixtures/import');
 
 describeBrowser('document import in the built program', () => {
-  let root: string;
-  let userData: string;
-  let program: RunningProgram | null = null;
+  const sandbox = new Sandbox('korvanta-import-e2e-');
 
   beforeAll(() => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-import-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
   it('turns dropped PDF, Word, HTML and text files into knowledge items', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5 }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, diagnose } = await openPanel(program, userData);
+    sandbox.writeSettings({ onboardingDone: true, __v: 5 });
+    const { devTools, panel, diagnose } = await sandbox.open();
     const files = [
       ['jane-doe-cv.pdf', readFileSync(path.join(fixtures, 'jane-doe-cv.pdf'))],
       ['Release_Checklist.docx', readFileSync(path.join(fixtures, 'numbered.docx'))],
@@ -62,6 +50,6 @@ describeBrowser('document import in the built program', () => {
     expect(byTitle['Release Checklist'].body).toContain('- Freeze the branch');
     expect(byTitle.page.body).toBe('Team page\n\n- Ada & Lin');
     expect(byTitle.notes.body).toBe('Notes café — naïve résumé\nSecond line 東京');
-    expect(JSON.parse(readFileSync(path.join(userData, 'knowledge.json'), 'utf8'))).toHaveLength(4);
+    expect(JSON.parse(readFileSync(path.join(sandbox.userData, 'knowledge.json'), 'utf8'))).toHaveLength(4);
   }, 120_000);
 });

@@ -1,13 +1,13 @@
 // The vocabulary in the built program: a vocabulary item saved from the panel page through the
 // bridge, then a name spoken on the other side; the transcript the panel is sent carries the name,
 // not what the recogniser made of it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { playedSources, waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 interface Seen {
   changed: number;
@@ -15,30 +15,18 @@ interface Seen {
 }
 
 describeBrowser('the vocabulary in the built program', () => {
-  let root: string;
-  let userData: string;
-  let program: RunningProgram | null = null;
+  const sandbox = new Sandbox('korvanta-knowledge-e2e-');
 
   beforeAll(() => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-knowledge-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
   it.skipIf(speechToolsProblem() !== null)('corrects a garbled name in every line sent to the panel', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5, saveTranscriptFiles: false }));
-    const work = path.join(root, 'audio');
-    mkdirSync(work);
+    sandbox.writeSettings({ onboardingDone: true, __v: 5, saveTranscriptFiles: false });
+    const work = sandbox.dir('audio');
     const them = concat(silence(500), speak('we run everything on Kubernetes', work, 'them'), silence(3000));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const { devTools, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, `window.seen = { changed: 0, lines: [] };
       api.on('knowledge:changed', () => { window.seen.changed += 1; });
       api.on('session:transcript', (e) => window.seen.lines.push(e));
@@ -51,7 +39,7 @@ describeBrowser('the vocabulary in the built program', () => {
     expect(saved.kind).toBe('vocabulary');
     const refused = await devTools.evaluate<string>(panel, "api.invoke('knowledge:save', { kind: 'poem', title: '', body: '' }).catch((e) => e.message)");
     expect(refused).toContain('Invalid knowledge kind');
-    expect(JSON.parse(readFileSync(path.join(userData, 'knowledge.json'), 'utf8'))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(path.join(sandbox.userData, 'knowledge.json'), 'utf8'))).toHaveLength(1);
 
     await devTools.evaluate(panel, playedSources(silence(them.length / 16), them)).catch(diagnose);
     await devTools.evaluate(panel, "api.invoke('session:start').then(() => true)").catch(diagnose);

@@ -2,16 +2,14 @@
 // microphone without a pause long enough to end it, and the run ended 0.5 s after the speech, by
 // Finish or by quitting; or the speech worker killed in the middle of it. Every word that was on
 // the screen is in meetings.json and in the transcript file.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { concat, durationMs, librivoxClips, loadSpeech, silence, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import {
-  chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
-} from './probe';
+import { playedSources, waitUntil, waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 const LEAD_MS = 800;
@@ -33,24 +31,18 @@ function speechWorkers(parent: number): number[] {
 }
 
 describeBrowser('the last words of a run', () => {
-  const runs: { program: RunningProgram; userData: string; root: string }[] = [];
+  const sandboxes: Sandbox[] = [];
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      await endProgram(run.program, run.userData);
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    for (const sandbox of sandboxes.splice(0)) await sandbox.close();
   });
 
   it.skipIf(speechMissing !== null).each(['finish', 'quit', 'crash'] as const)('keeps a 25 s answer cut off by %s', async (end) => {
-    const root = mkdtempSync(path.join(tmpdir(), 'korvanta-last-words-'));
-    const userData = path.join(root, 'data');
-    const home = path.join(root, 'home');
-    mkdirSync(userData, { recursive: true });
-    mkdirSync(home, { recursive: true });
+    const sandbox = new Sandbox('korvanta-last-words-');
+    sandboxes.push(sandbox);
+    const { userData, home } = sandbox;
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, saveTranscriptFiles: true }));
-    const work = path.join(root, 'audio');
-    mkdirSync(work);
+    const work = sandbox.dir('audio');
     // The recorded clips back to back: one answer of about 25 s.
     const clips = librivoxClips();
     const speech = concat(...clips.map((c) => loadSpeech(c.file, work)));
@@ -58,11 +50,7 @@ describeBrowser('the last words of a run', () => {
     const left = concat(silence(LEAD_MS), speech, silence(30_000));
     const right = silence(durationMs(left));
 
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const program = startProgram({ KORVANTA_USER_DATA: userData, HOME: home, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    runs.push({ program, userData, root });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const { program, devTools, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
     await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
     await devTools.evaluate(panel, "api.invoke('session:start')").catch(diagnose);

@@ -2,17 +2,15 @@
 // captures real speech on both sides through its worklet, hears its transcript per side, finishes
 // it; the meeting is saved with its report (from a loopback AI server) and the transcript file
 // holds both.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import {
-  chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntil, waitUntilAsync, type RunningProgram,
-} from './probe';
+import { playedSources, waitUntil, waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 
@@ -30,39 +28,23 @@ const report = [
 ].join('\n');
 
 describeBrowser('a listening run of the built program', () => {
-  let root: string;
-  let userData: string;
-  let home: string;
+  const sandbox = new Sandbox('korvanta-listen-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-listen-'));
-    userData = path.join(root, 'data');
-    home = path.join(root, 'home');
-    mkdirSync(userData, { recursive: true });
-    mkdirSync(home, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { text: report };
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('hears both sides, and keeps the meeting with its report and a transcript file', async () => {
     // A key-free local model server as the own AI, so the report needs no account.
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       saveTranscriptFiles: true,
-    }));
-    const work = path.join(root, 'audio');
-    mkdirSync(work);
+    });
+    const work = sandbox.dir('audio');
     const them = speak(theirWords, work, 'them');
     const you = speak(yourWords, work, 'you');
     // They ask first; the answer comes after a pause long enough to end their line.
@@ -70,12 +52,9 @@ describeBrowser('a listening run of the built program', () => {
     const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
     const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
 
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: home, CHROMIUM_PATH: chromiumWithDevTools(tools) });
     // The panel holds the audio capture. This machine has no microphone and Linux offers no system
     // audio, so the panel's two sources play the two sides instead.
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const { devTools, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
     await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
     const started = await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:start')").catch(diagnose);
@@ -96,12 +75,12 @@ describeBrowser('a listening run of the built program', () => {
     expect(meeting!.transcript.map((s) => s.channel)).toEqual(expect.arrayContaining(['them', 'you']));
 
     // The report arrives in the background and names the meeting.
-    const stored = () => (JSON.parse(readFileSync(path.join(userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting!.id);
+    const stored = () => (JSON.parse(readFileSync(path.join(sandbox.userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting!.id);
     await waitUntil(() => stored()?.status === 'completed', 30_000, 'the report').catch(diagnose);
     expect(stored()).toMatchObject({ title: 'Project interview', summary: { overview: 'The interviewer asked about the last project.' } });
     expect(ai.chatRequests).toHaveLength(1);
 
-    const folder = path.join(home, 'Documents', 'Korvanta');
+    const folder = path.join(sandbox.home, 'Documents', 'Korvanta');
     await waitUntil(() => existsSync(folder) && readdirSync(folder).some((n) => n.endsWith('.txt') && readFileSync(path.join(folder, n), 'utf8').includes('Project interview')), 10_000, 'the transcript file with its report').catch(diagnose);
     const [file] = readdirSync(folder).filter((n) => n.endsWith('.txt'));
     const text = readFileSync(path.join(folder, file), 'utf8');

@@ -4,111 +4,59 @@
 // flite, and the page's own capture sends both as stereo chunks (the question on the right) through
 // the real bridge on `session:audio`. The transcript tab shows both sides' words and the answers
 // tab the streamed answer from a loopback AI server, with nothing clicked.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, screenshot } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, streamCaretShown, waitUntilAsync, type RunningProgram } from './probe';
+import { streamCaretShown, waitUntilAsync, playedSources } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
 const pieces = ['A process has its own memory, ', 'while the threads of one process ', 'share it.'];
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 
-const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
-
-/** A page script that gives the page's system-audio source a played recording (16 kHz mono). */
-function playedSystemAudio(system: Int16Array): string {
-  return `(() => {
-    const context = new AudioContext({ sampleRate: 16000 });
-    navigator.mediaDevices.getDisplayMedia = async () => {
-      const pcm = new Int16Array(Uint8Array.from(atob('${base64(system)}'), (c) => c.charCodeAt(0)).buffer);
-      const buffer = context.createBuffer(1, pcm.length, 16000);
-      buffer.getChannelData(0).set(Float32Array.from(pcm, (v) => v / 32768));
-      const source = context.createBufferSource();
-      source.buffer = buffer;
-      const out = context.createMediaStreamDestination();
-      source.connect(out);
-      source.start();
-      return out.stream;
-    };
-    return true;
-  })()`;
-}
-
-/** The user's side as a WAV for Chromium's fake microphone, which plays it in a loop. */
-function fakeMicrophone(dir: string, samples: Int16Array): string {
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
-}
-
 describeBrowser('the live path on screen', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-live-');
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-live-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 400 };
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(missing !== null)('hears a spoken question and answers it in the panel without a click', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       // A stored version, so that the migrations keep the auto-answer mode as given.
       __v: 5,
       autoAnswer: 'always',
       suggestions: true,
       saveTranscriptFiles: false,
-    }));
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
+    });
+    const audio = sandbox.dir('audio');
     const them = concat(silence(500), speak(question, audio, 'them'), silence(4000));
     // The user answers once the question has been heard: the microphone's loop starts with quiet.
-    const wav = fakeMicrophone(audio, concat(silence(them.length / 16 + 1000), speak(yourWords, audio, 'you'), silence(30_000)));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    const wav = wavFile(audio, 'mic', concat(silence(them.length / 16 + 1000), speak(yourWords, audio, 'you'), silence(30_000)));
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ microphone: wav });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const report = async (err: Error): Promise<never> => {
       const text = await inPanel<string>('document.body.textContent').catch(() => '');
       throw new Error(`${err.message}\n--- panel ---\n${text}\n--- log ---\n${logText()}`);
     };
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-chat]')")) === true, 20_000, 'the answers tab').catch(report);
-    await inPanel(playedSystemAudio(them)).catch(diagnose);
+    await inPanel(playedSources(null, them)).catch(diagnose);
     await inPanel("api.invoke('session:start').then(() => true)").catch(diagnose);
 
     // The answer streams into the answers tab by itself.
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-tab=\"answers\"] [data-stream] .md')")) === true, 60_000, 'the streamed answer').catch(report);
     expect(await inPanel<boolean>(streamCaretShown('[data-tab="answers"]:not(.hidden)'))).toBe(true);
-    await screenshot(xserver!.display, 'live-answer-streaming');
+    await screenshot(sandbox.display, 'live-answer-streaming');
     await waitUntilAsync(
       async () => (await inPanel<string[]>("[...document.querySelectorAll('[data-chat] .md')].map((m) => m.textContent)")).includes(pieces.join('')),
       30_000, 'the whole answer',
@@ -119,7 +67,7 @@ describeBrowser('the live path on screen', () => {
     expect(await inPanel<boolean>("!!document.querySelector('[data-heard]')")).toBe(true);
     // With suggestions on and a run going, the column shows beside the tabs.
     expect(await inPanel<boolean>("!!document.querySelector('[data-panel] > [data-suggestions]')")).toBe(true);
-    await screenshot(xserver!.display, 'live-answer-answered');
+    await screenshot(sandbox.display, 'live-answer-answered');
 
     // Both sides' words reach the transcript tab, kept alive behind the answers.
     const transcript = () => inPanel<string>("document.querySelector('[data-tab=\"transcript\"]').textContent");
@@ -131,7 +79,7 @@ describeBrowser('the live path on screen', () => {
     await waitUntilAsync(async () => (await inPanel<boolean>('document.hasFocus()')) === true, 10_000, 'the panel focused').catch(report);
     await devToolsCommands(panel, keyPress('2', 'Digit2', 50, ['ctrl']));
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-tab=\"transcript\"]:not(.hidden)')")) === true, 10_000, 'the transcript tab on screen').catch(report);
-    await screenshot(xserver!.display, 'live-answer-transcript');
+    await screenshot(sandbox.display, 'live-answer-transcript');
     expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone","system"\].*"engine":"worklet"/);
     expect(ai.chatRequests.length).toBeGreaterThanOrEqual(1);
     await inPanel("api.invoke('session:cancel').then(() => true)");

@@ -4,19 +4,18 @@
 // answers, and the answer goes off by itself after the quiet; the loopback AI server grades it and
 // writes a follow-up. Then the progress view draws its chart, and the resume check scores the
 // knowledge base's resume against a pasted job and starts a practice on the gaps.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensureSpeechBuild } from '../../src/asr-worker/testing/build';
 import { concat, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { hearStereo, speechServicesProblem, startSpeechServices, type SpeechServices } from '../pages/speech-services';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { screenshot } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const firstQuestion = 'Tell me about the project you are proudest of.';
 const followUp = 'What was the hardest part of it?';
@@ -29,55 +28,34 @@ const build = await ensureSpeechBuild();
 const missing = speechToolsProblem() ?? speechServicesProblem() ?? (xvfbPath ? null : 'Xvfb is not installed') ?? (build.native ? null : build.reason);
 if (missing) console.log(`[test] skipping the live interview test: ${missing}`);
 
-/** The user's side for Chromium's fake microphone, which plays it in a loop from the start of each capture. */
-function fakeMicrophone(dir: string, samples: Int16Array): string {
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
-}
-
 /** What the speech worker hears in a recording (on the other side's channel, as a meeting's audio is). */
 async function hear(samples: Int16Array, dir: string): Promise<string> {
   return hearStereo(build, mergeStereo(silence(samples.length / 16), concat(samples, silence(1500)), dir, 'heard'));
 }
 
 describeBrowser('a live practice by voice, the progress chart and the resume check', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-live-interview-');
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
   let voice: SpeechServices | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-live-interview-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     if (!missing) {
-      xserver = await startXvfb('1280x800x24');
-      voice = await startSpeechServices(path.join(root, 'voice'));
+      await sandbox.startDisplay();
+      voice = await startSpeechServices(path.join(sandbox.root, 'voice'));
     }
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await voice?.stop();
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => voice?.stop(), () => ai?.close()));
 
   it.skipIf(missing !== null)('asks aloud, hears the answer, follows up, ends with a review, charts it and checks a resume', async () => {
     const now = Date.now();
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', audioLanguage: 'en', outputLanguage: 'en',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
+    sandbox.writeSettings({
+      ...ownAi(ai),
+      audioLanguage: 'en', outputLanguage: 'en',
+    });
     // An earlier graded practice, so that the chart has two points, and a resume in the knowledge base.
-    writeFileSync(path.join(userData, 'practice.json'), JSON.stringify([{
+    writeFileSync(path.join(sandbox.userData, 'practice.json'), JSON.stringify([{
       id: 'earlier1', title: 'Backend engineer at Globex', startedAt: now - 3 * day, updatedAt: now - 3 * day, jobDescription: 'Backend engineer', kind: 'mixed',
       questions: [
         { id: 'e1', text: 'Why Go?', kind: 'technical', answer: 'It is simple.', feedback: 'Say more.', score: 5, answeredAt: now - 3 * day },
@@ -85,16 +63,12 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
       ],
       review: { summary: 'Short answers.', strengths: ['Honest'], improve: ['Give concrete examples and numbers'], betterLines: [], practice: [], generatedAt: now - 3 * day, score: 5.5 },
     }]));
-    writeFileSync(path.join(userData, 'knowledge.json'), JSON.stringify([{ id: 'cv1', kind: 'resume', title: 'Ana Ruiz CV', body: resume, updatedAt: now - day }]));
+    writeFileSync(path.join(sandbox.userData, 'knowledge.json'), JSON.stringify([{ id: 'cv1', kind: 'resume', title: 'Ana Ruiz CV', body: resume, updatedAt: now - day }]));
 
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
-    const wav = fakeMicrophone(audio, concat(silence(800), speak(answer, audio, 'answer'), silence(40_000)));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), DISPLAY: xserver!.display, CHROMIUM_PATH: chromium, ...voice!.env });
-    const { devTools, panel, logText } = await openPanel(program, userData);
+    const audio = sandbox.dir('audio');
+    // Chromium's fake microphone plays it in a loop from the start of each capture.
+    const wav = wavFile(audio, 'mic', concat(silence(800), speak(answer, audio, 'answer'), silence(40_000)));
+    const { devTools, panel, logText } = await sandbox.open({ microphone: wav, env: voice!.env });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const text = (selector: string) => inPanel<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
     const clickOn = (selector: string) => inPanel<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
@@ -119,18 +93,18 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     await inPanel(`(() => { const s = document.querySelector('select[aria-label="Questions"]'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, '3'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
 
     ai.reply({ text: `Title: Payments engineer at Acme\n1. [behavioral] ${firstQuestion}\n2. [technical] How do you keep a ledger consistent?` });
-    const recording = voice!.record(path.join(root, 'first-question.wav'));
+    const recording = voice!.record(path.join(sandbox.root, 'first-question.wav'));
     await inPanel("[...document.querySelectorAll('button')].find((b) => b.textContent === 'Start practice').click() ?? true");
 
     // The interviewer asks aloud, then listens with the microphone on.
     await waitFor('the interviewer asking', async () => (await inPanel<string | null>("document.querySelector('[data-live]')?.getAttribute('data-live') ?? null")) === 'speaking');
     expect(await text('[data-live-status]')).toBe('The interviewer is asking…');
-    await screenshot(xserver!.display, 'live-interview-asking');
+    await screenshot(sandbox.display, 'live-interview-asking');
     await waitFor('the user\'s turn', async () => (await text('[data-live-status]')) === 'Your turn — answer out loud', 60_000);
     await recording.stop();
-    const spoken = loadSpeech(path.join(root, 'first-question.wav'), audio);
+    const spoken = loadSpeech(path.join(sandbox.root, 'first-question.wav'), audio);
     expect(await text('[data-live]')).toContain('Question 1 of 2');
-    await screenshot(xserver!.display, 'live-interview-listening');
+    await screenshot(sandbox.display, 'live-interview-listening');
     const heard = await hear(spoken, audio);
     console.log(`[test] the speech worker heard the interviewer say: "${heard}"`);
     expect(heard, `heard: "${heard}"`).not.toBe('');
@@ -148,12 +122,12 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     expect(JSON.stringify(graded.body)).toContain('(transcribed from speech, so a few words may be misheard)');
     const sent = JSON.stringify(graded.body);
     expect(wordOverlap(sent.toLowerCase(), answer)).toBeGreaterThanOrEqual(0.5);
-    await screenshot(xserver!.display, 'live-interview-follow-up');
+    await screenshot(sandbox.display, 'live-interview-follow-up');
 
     // The follow-up is answered the same way; then the second main question.
     ai.reply({ text: 'Score: 8/10\n**What worked:** clear.\nFollow-up: none' });
     await waitFor('the second question', async () => (await text('[data-live]')).includes('Question 2 of 2'), 120_000);
-    await screenshot(xserver!.display, 'live-interview-second');
+    await screenshot(sandbox.display, 'live-interview-second');
 
     // "End interview" twice: the rest is skipped, the practice shows its review.
     ai.fallback = { text: 'Score: 7/10\nSummary: Clear and concrete answers.\nStrengths:\n- Concrete numbers\nImprove:\n- Answer the question directly\n- Structure answers with STAR' };
@@ -162,14 +136,14 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     await clickOn('[data-action="live-end"]');
     await waitFor('the finished practice', async () => (await text('body')).includes('Practice done'), 30_000);
     await waitFor('the review', async () => (await inPanel<boolean>("!!document.querySelector('[data-review=\"done\"]')")) === true, 30_000);
-    await screenshot(xserver!.display, 'live-interview-done');
+    await screenshot(sandbox.display, 'live-interview-done');
 
     // Progress: the chart of both graded practices.
     await clickOn('[data-view="progress"]');
     await waitFor('the progress chart', async () => (await inPanel<number>("document.querySelectorAll('[data-chart=\"scores\"] [data-point]').length")) === 2);
     expect(await text('[data-progress-card="scores"]')).toContain('Practice scores');
     expect(await inPanel<string>("document.querySelector('[data-chart=\"scores\"] path').getAttribute('d')")).toMatch(/^M22\.0 \d+\.\d L392\.0 \d+\.\d$/);
-    await screenshot(xserver!.display, 'progress-chart');
+    await screenshot(sandbox.display, 'progress-chart');
 
     // The resume check: the knowledge base's resume against the job, and a practice on the gaps.
     await clickOn('[data-view="interviews"]');
@@ -184,7 +158,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     const checkRequest = JSON.stringify(ai.chatRequests.at(-1)!.body);
     expect(checkRequest).toContain('Ana Ruiz');
     expect(await text('[data-resume]')).toContain('Kafka');
-    await screenshot(xserver!.display, 'resume-check-result');
+    await screenshot(sandbox.display, 'resume-check-result');
 
     ai.reply({ text: 'Title: Kafka and streaming\n1. [technical] How have you used Kafka?\n2. [technical] How do you replay a stream?\n3. [behavioral] Tell me about payment volumes you handled.\n4. [technical] What breaks in streaming?' });
     await clickOn('[data-action="practice-gaps"]');
@@ -192,7 +166,7 @@ describeBrowser('a live practice by voice, the progress chart and the resume che
     const gapsRequest = JSON.stringify(ai.chatRequests.at(-1)!.body);
     expect(gapsRequest).toContain('Show these skills from the job, where you really have them: Kafka, streaming');
     expect(gapsRequest).toContain('Name the payment volumes');
-    await screenshot(xserver!.display, 'resume-gaps-practice');
+    await screenshot(sandbox.display, 'resume-gaps-practice');
     const errors = logText().split('\n').filter((line) => /ERROR \[(ipc|practice|ui)\]/.test(line));
     expect(errors).toEqual([]);
   }, 400_000);

@@ -1,12 +1,12 @@
 // Notes and the knowledge base in the built program: files dropped on the panel page through a
 // DataTransfer made from their bytes become items the settings tab's editor opens; notes typed in
 // the notes tab are there after a restart.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 const fixtures = path.join(__dirname, '../fixtures/import');
 const b64 = (name: string) => readFileSync(path.join(fixtures, name)).toString('base64');
@@ -34,28 +34,15 @@ const setValue = (selector: string, value: string) => `(() => {
 })()`;
 
 describeBrowser('notes and the knowledge base in the built program', () => {
-  let root: string;
-  let userData: string;
-  let program: RunningProgram | null = null;
+  const sandbox = new Sandbox('korvanta-notes-e2e-');
 
   beforeAll(() => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-notes-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5 }));
+    sandbox.writeSettings({ onboardingDone: true, __v: 5 });
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
-  const start = async () => {
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools, { recursive: true });
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    return openPanel(program, userData);
-  };
+  const start = () => sandbox.open();
 
   it('imports dropped files, opens the new item in the editor, edits and deletes it; notes outlive a restart', async () => {
     const { devTools, panel, diagnose } = await start();
@@ -81,7 +68,7 @@ describeBrowser('notes and the knowledge base in the built program', () => {
     await until(`${toasts}.some((t) => t.startsWith('info: Added resume.docx') && t.endsWith('Not read: photo.png, scan.pdf, huge.pdf, data.xyz.'))`, 'the mixed toast');
 
     // Edit the first item's body, then delete it.
-    const listed = () => JSON.parse(readFileSync(path.join(userData, 'knowledge.json'), 'utf8')) as { id: string; body: string; source?: string }[];
+    const listed = () => JSON.parse(readFileSync(path.join(sandbox.userData, 'knowledge.json'), 'utf8')) as { id: string; body: string; source?: string }[];
     expect(listed().map((i) => i.source).sort()).toEqual(['jane-doe-cv.pdf', 'resume.docx']);
     await run(setValue('#knowledge-body', 'Edited in the editor'));
     await waitUntilAsync(async () => listed().some((i) => i.body === 'Edited in the editor'), 5000, 'the edit stored');
@@ -101,11 +88,10 @@ describeBrowser('notes and the knowledge base in the built program', () => {
     await until("document.activeElement?.getAttribute('aria-label') === 'Title'", 'the title focused');
     await run(setValue('input[aria-label="Title"]', 'Questions to ask'));
     await run(setValue('textarea[aria-label="Note"]', 'Team size (and on-call)? C++ or Rust?'));
-    const notesFile = path.join(userData, 'notes.json');
+    const notesFile = path.join(sandbox.userData, 'notes.json');
     await waitUntilAsync(async () => existsSync(notesFile) && readFileSync(notesFile, 'utf8').includes('C++ or Rust?'), 5000, 'the note stored');
 
-    await endProgram(program, userData);
-    program = null;
+    await sandbox.endPrograms();
     const again = await start();
     const names = await waitUntilAsync(
       async () => (await again.devTools.evaluate<unknown[]>(again.panel, "api.invoke('notes:list')")).length === 1,

@@ -2,55 +2,39 @@
 // keys and mouse: a typed question gets its answer streamed from a loopback AI server through the
 // real registry and answer engine, the panel's keys hide it and switch tabs, its bottom handle
 // resizes the real window, and glance mode and the instructions bar store their settings.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, mouseDrag, screenshot, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, streamCaretShown, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
+import { streamCaretShown, waitUntilAsync, type PageTarget } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const pieces = ['**A process** has its own memory, ', 'while the threads of one process ', 'share it.'];
 const answer = pieces.join('');
 
 describeBrowser('the panel of the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-panel-');
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-panel-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { pieces, text: answer, dripMs: 250, headersDelayMs: 700 };
-    if (xvfbPath) xserver = await startXvfb('1280x800x24');
+    if (xvfbPath) await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('answers a typed question on screen, and takes its keys and handles', async () => {
     // A first run: the setup guide stands in for the tabs until it is skipped.
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+    sandbox.writeSettings({
+      ...ownAi(ai),
       onboardingDone: false,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
       saveTranscriptFiles: false,
-    }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, toolbar, panel, logText, diagnose } = await openPanel(program, userData);
+    });
+    const { devTools, toolbar, panel, logText, diagnose } = await sandbox.open();
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const until = (expression: string, what: string, ms = 20_000) =>
       waitUntilAsync(async () => (await inPanel<boolean>(expression)) === true, ms, what).catch(async (err: Error) => {
@@ -62,7 +46,7 @@ describeBrowser('the panel of the built program', () => {
       await until(`!!document.querySelector(${JSON.stringify(selector)})`, selector);
       return inPanel<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
     };
-    const settings = () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const settings = () => JSON.parse(readFileSync(path.join(sandbox.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
     await until("!!document.querySelector('[data-panel] [data-setup]') && !document.querySelector('[data-tab]')", 'the setup guide');
     const skip = await inPanel<{ x: number; y: number }>("(() => { const b = [...document.querySelectorAll('[data-setup] button')].find((e) => e.textContent === 'Skip setup'); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()");
@@ -71,7 +55,7 @@ describeBrowser('the panel of the built program', () => {
     expect(settings().onboardingDone).toBe(true);
     expect(await inPanel<boolean>("document.querySelector('.glass').firstElementChild.getBoundingClientRect().top === document.querySelector('.glass').getBoundingClientRect().top + 1 || document.querySelector('.glass').firstElementChild.getBoundingClientRect().top === document.querySelector('.glass').getBoundingClientRect().top")).toBe(true);
 
-    await screenshot(xserver!.display, 'panel-open');
+    await screenshot(sandbox.display, 'panel-open');
     // A question typed with the keyboard and sent with Enter.
     await input(click(await centreOf('input[placeholder="Type a message"]')));
     await input([...typeText('What is the difference between a process and a thread?'), ...keyPress('Enter', 'Enter', 13, [], '\r')]);
@@ -84,7 +68,7 @@ describeBrowser('the panel of the built program', () => {
     );
     expect(answer.replace(/\*\*/g, '').startsWith(streamed.text.trim())).toBe(true);
     expect(streamed.caret).toBe(true);
-    await screenshot(xserver!.display, 'panel-streaming');
+    await screenshot(sandbox.display, 'panel-streaming');
     await until("!document.querySelector('[data-stream]') && !!document.querySelector('[data-refine]')", 'the final answer');
     const shown = await inPanel<{ answers: number; text: string; chips: string[] }>(`(() => {
       const answers = [...document.querySelectorAll('[data-chat] .md')];
@@ -92,7 +76,7 @@ describeBrowser('the panel of the built program', () => {
     })()`);
     expect(shown).toEqual({ answers: 1, text: 'A process has its own memory, while the threads of one process share it.', chips: ['shorter', 'example', 'detail', 'simpler', 'star', 'again', 'custom'] });
     expect(await inPanel<boolean>("!!document.querySelector('[data-chat] .md strong')")).toBe(true);
-    await screenshot(xserver!.display, 'panel-answered');
+    await screenshot(sandbox.display, 'panel-answered');
 
     // A chip asks the engine for the answer again, changed; so does the own form, by its text.
     await input(click(await centreOf('[data-refine-kind="shorter"]')));
@@ -139,7 +123,7 @@ describeBrowser('the panel of the built program', () => {
       throw new Error(`${err.message}: ${JSON.stringify(before)} → ${await inPanel<number>('window.outerHeight')}`);
     });
     expect(await inPanel<number>('window.outerWidth')).toBe(before.w);
-    await screenshot(xserver!.display, 'panel-resized');
+    await screenshot(sandbox.display, 'panel-resized');
 
     // Escape from the page hides the panel.
     await input(keyPress('Escape', 'Escape', 27));

@@ -4,18 +4,17 @@
 // the loopback AI server streams the grade, the practice ends with its review, and the question
 // shows in the question bank. Speech synthesis is a recording stand-in here; the real one is
 // test/pages/practice-speech.test.ts.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, typeText } from './input';
-import { chromiumWithDevTools, endProgram, openPanel, processesMentioning, repoRoot, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { processesMentioning, repoRoot, waitUntilAsync } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -28,11 +27,7 @@ const review = [
 /** A 16 kHz mono WAV of the answer with quiet around it; Chromium plays it in a loop. */
 function fakeMicrophone(dir: string): string {
   const speech = concat(silence(1500), speak(said, dir, 'mic'), silence(2500));
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  execFileSync('sh', ['-c', 'cat > "$0"', raw], { input: Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength) });
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
+  return wavFile(dir, 'mic', speech);
 }
 
 // Records what is read aloud and ends each text at once.
@@ -48,42 +43,26 @@ const speechStandIn = `(() => {
 })()`;
 
 describeBrowser('the practice tab of the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-practice-tab-');
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-practice-tab-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(missing !== null)('starts from the form, reads aloud, dictates, streams the grade, reviews and banks the question', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', audioLanguage: 'en',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fakeMicrophone(audio)}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
-    const { devTools, panel, logText } = await openPanel(program, userData);
+    sandbox.writeSettings({
+      ...ownAi(ai),
+      audioLanguage: 'en',
+    });
+    const audio = sandbox.dir('audio');
+    const { devTools, panel, logText } = await sandbox.open({ microphone: fakeMicrophone(audio) });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     // Linux Chromium reads aloud only with speech-dispatcher switched on: the host does that for users.
-    const browserLines = processesMentioning(userData).map((pid) => {
+    const browserLines = processesMentioning(sandbox.userData).map((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       } catch {

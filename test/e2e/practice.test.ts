@@ -1,15 +1,13 @@
 // A practice interview in the built program under the Chromium host: the loopback AI server writes
 // the questions and grades, the panel page dictates a spoken answer on practice:audio that the
 // interviewer's own recogniser hears, and the question bank lists what was practised.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chunks, concat, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -23,35 +21,21 @@ interface Question {
 }
 
 describeBrowser('a practice interview in the built program', () => {
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-practice-e2e-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-practice-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     ai = await startAiServer();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('is started, answered by typing and by voice, graded with a follow-up, and fills the bank', async () => {
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', audioLanguage: 'en',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
-    }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
-    const invoke = <T>(channel: string, ...args: unknown[]) =>
-      devTools.evaluate<T>(panel, `api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`).catch(diagnose);
+    sandbox.writeSettings({
+      ...ownAi(ai),
+      audioLanguage: 'en',
+    });
+    const { devTools, panel, invoke, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, "window.pieces = []; window.words = []; api.on('practice:chunk', (c) => window.pieces.push(c)); "
       + "api.on('practice:transcript', (e) => window.words.push(e)); true");
 
@@ -70,8 +54,7 @@ describeBrowser('a practice interview in the built program', () => {
     expect(listed[0].usage.requests).toBe(2);
 
     // The page sends what the microphone heard as 16 kHz stereo chunks (as its audio capture does), the right side silent.
-    const work = path.join(root, 'audio');
-    mkdirSync(work);
+    const work = sandbox.dir('audio');
     const stereo = mergeStereo(concat(silence(300), speak(said, work, 'answer'), silence(2500)), silence(100), work, 'answer');
     const frames = [...chunks(stereo)].map((c) => Buffer.from(c).toString('base64'));
     await invoke('practice:listen', true);

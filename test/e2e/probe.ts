@@ -201,7 +201,7 @@ export function programLog(userData: string, program: () => RunningProgram | nul
 
 /** After a test: asks the program to quit, then ends whatever of it and its browser is left. */
 export async function endProgram(program: RunningProgram | null, userData: string): Promise<void> {
-  if (program?.child.pid && program.child.exitCode === null) {
+  if (program?.child.pid && program.child.exitCode === null && program.child.signalCode === null) {
     process.kill(program.child.pid, 'SIGTERM');
     await Promise.race([program.exited, new Promise((r) => setTimeout(r, 15_000))]);
   }
@@ -252,8 +252,9 @@ const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byte
 /**
  * A page script that puts two played recordings (16 kHz mono) in place of the microphone and the
  * system audio, as WebAudio streams: this machine has no microphone, and Linux no system audio.
+ * Without a microphone recording the page keeps its microphone (Chromium's fake one, say).
  */
-export function playedSources(microphone: Int16Array, system: Int16Array): string {
+export function playedSources(microphone: Int16Array | null, system: Int16Array): string {
   return `(() => {
     const context = new AudioContext({ sampleRate: 16000 });
     const play = (text) => {
@@ -267,7 +268,7 @@ export function playedSources(microphone: Int16Array, system: Int16Array): strin
       source.start();
       return out.stream;
     };
-    navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');
+    ${microphone ? `navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');` : ''}
     navigator.mediaDevices.getDisplayMedia = async () => play('${base64(system)}');
     return true;
   })()`;
@@ -289,7 +290,10 @@ export async function openPanel(program: RunningProgram, userData: string) {
   const toolbar = await withBridge(toolbarAddress, 45_000);
   await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
   const panel = await withBridge(panelAddress, 20_000);
-  return { devTools, toolbar, panel, logText, diagnose };
+  /** Calls a channel from the panel, as the page would; a failure carries the output and the log. */
+  const invoke = <T>(channel: string, ...args: unknown[]) =>
+    devTools.evaluate<T>(panel, `api.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`).catch(diagnose);
+  return { devTools, toolbar, panel, invoke, logText, diagnose };
 }
 
 /**

@@ -1,25 +1,22 @@
 // The built program under the Chromium host: one instance with its log, settings and windows, the
 // built page drawn from the host's private origin and reaching the settings through the bridge, a
 // second start, and a clean quit on SIGTERM.
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import {
-  chromiumWithDevTools, DevToolsProbe, processesMentioning, startProgram, waitUntil, waitUntilAsync, type PageTarget, type RunningProgram,
-} from './probe';
+import { DevToolsProbe, processesMentioning, waitUntil, waitUntilAsync, type PageTarget, type RunningProgram } from './probe';
+import { Sandbox } from './harness';
 
 const pageAddress = 'https://korvanta.invalid/index.html';
 
 describeBrowser('the built program', () => {
-  let root: string;
-  let userData: string;
-  let tools: string;
-  let devTools: DevToolsProbe;
+  // A folder the program makes itself, as on a first start.
+  const sandbox = new Sandbox('korvanta-e2e-', { freshUserData: true });
+  const userData = sandbox.userData;
+  const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
   let first: RunningProgram | null = null;
   let second: RunningProgram | null = null;
-  const env = () => ({ KORVANTA_USER_DATA: userData, CHROMIUM_PATH: chromiumWithDevTools(tools) });
   const logText = () => {
     const file = path.join(userData, 'logs', 'korvanta.log');
     return existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -29,26 +26,7 @@ describeBrowser('the built program', () => {
     throw new Error(`${err.message}${diagnose()}`);
   });
 
-  beforeAll(() => {
-    // A folder the program makes itself, as on a first start.
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-'));
-    userData = path.join(root, 'user-data');
-    tools = mkdtempSync(path.join(tmpdir(), 'korvanta-e2e-tools-'));
-    devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
-  });
-
-  afterAll(() => {
-    for (const program of [second, first]) program?.kill();
-    for (const pid of processesMentioning(userData)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-    rmSync(root, { recursive: true, force: true });
-    rmSync(tools, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
   /** What the page drew: its route mark, language, and its view laid out by the stylesheet. */
   const drawing = (target: PageTarget, route: string) => {
@@ -68,7 +46,7 @@ describeBrowser('the built program', () => {
   };
 
   it('draws the built page in the toolbar and the panel, which read and change the settings and follow the change', async () => {
-    first = startProgram(env());
+    first = sandbox.start();
     const toolbar = await orDiagnose(devTools.page((url) => url === `${pageAddress}#/main`, 45_000));
     await orDiagnose(waitUntilAsync(async () => (await drawing(toolbar, 'main')).drawn, 20_000, 'the toolbar to draw'));
     const view = await devTools.evaluate<{ stealth: boolean; version: string; uiLocale: string }>(toolbar, "api.invoke('settings:get')");
@@ -122,7 +100,7 @@ describeBrowser('the built program', () => {
 
   it('a second start exits at once and the first brings its toolbar back', async () => {
     expect(first, 'the first instance runs').not.toBeNull();
-    second = startProgram(env());
+    second = sandbox.start();
     const ended = await Promise.race([second.exited, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
     expect(ended, `the second instance ended${second.output()}`).toEqual({ code: 0, signal: null });
     await waitUntil(() => logText().includes('another start of the program: bringing the toolbar back'), 10_000, 'the first instance to hear of the second');

@@ -2,15 +2,14 @@
 // (xdotool) hides the program's windows, takes the X root picture, sends it to the loopback vision
 // server, and the answer reaches the panel page as a `chat:message` of kind screenshot.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const answer = 'The screen is plain magenta.';
 const canRun = xvfbPath !== null && existsSync('/usr/bin/xdotool') && existsSync('/usr/bin/xsetroot');
@@ -31,49 +30,32 @@ async function magentaShare(base64: string): Promise<{ share: number; width: num
 }
 
 describeBrowser('the screenshot shortcut in the built program', () => {
-  let xserver: XServer | null = null;
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-screen-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    if (canRun) xserver = await startXvfb('1280x800x24');
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-screen-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
+    if (canRun) await sandbox.startDisplay();
     ai = await startAiServer();
     ai.fallback = { text: answer };
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    await xserver?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   // Retried: under heavy load Chromium sometimes leaves a window off the screen after it was hidden
   // and shown again (the browser reports it in place while the X server keeps it away; see the
   // shortcut test). Each try starts the program afresh against an emptied AI server.
   it.skipIf(!canRun)('sends the screen, then a chosen area, without the program’s windows, to the vision server and shows the answers', { retry: 2, timeout: 150_000 }, async () => {
-    await endProgram(program, userData);
+    await sandbox.endPrograms();
     ai.requests.length = 0;
-    const display = xserver!.display;
+    const display = sandbox.display;
     const xEnv = { ...process.env, DISPLAY: display };
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    sandbox.writeSettings({
+      ...ownAi(ai),
       __v: 5,
       stealth: false,
       saveTranscriptFiles: false,
-    }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools, { recursive: true });
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { devTools, toolbar, panel, logText, diagnose } = await openPanel(program, userData);
+    });
+    const { devTools, toolbar, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, `window.seen = { messages: [], busy: [] };
       api.on('chat:message', (m) => window.seen.messages.push(m));
       api.on('chat:busy', (b) => window.seen.busy.push(b));

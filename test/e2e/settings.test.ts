@@ -2,14 +2,14 @@
 // own key, the loopback AI server saved as "Other" answers a typed question, and a chord recorded in
 // the shortcut editor is a real key grab that xdotool presses, while the old keys do nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { Sandbox } from './harness';
 
 // Page helpers: React reads a field's value through the native setter and its events.
 const kit = `window.__set = (el, value) => {
@@ -22,38 +22,24 @@ window.__button = (scope, text) => [...document.querySelectorAll(scope + ' butto
 true`;
 
 describeBrowser('the settings tab in the built program', () => {
-  let xserver: XServer | null = null;
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-settings-');
   let ai: AiTestServer;
   let other: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    if (xvfbPath) xserver = await startXvfb('1280x800x24');
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-settings-'));
-    userData = path.join(root, 'data');
+    if (xvfbPath) await sandbox.startDisplay();
     ai = await startAiServer();
     ai.fallback = { text: 'A process owns memory; threads share it.' };
     // Never typed anywhere: nothing may reach it.
     other = await startAiServer();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    await ai?.close();
-    await other?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close(), () => other?.close()));
 
   it.skipIf(!xvfbPath)('unlocks the own key, saves the loopback server as "Other", answers through it and records a working shortcut', { timeout: 150_000 }, async () => {
-    const display = xserver!.display;
-    mkdirSync(userData, { recursive: true });
-    mkdirSync(path.join(root, 'tools'), { recursive: true });
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, __v: 5, saveTranscriptFiles: false }));
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(path.join(root, 'tools')) });
-    const { devTools, toolbar, panel, logText, diagnose } = await openPanel(program, userData);
+    const display = sandbox.display;
+    sandbox.writeSettings({ onboardingDone: true, __v: 5, saveTranscriptFiles: false });
+    const { devTools, toolbar, panel, logText, diagnose } = await sandbox.open();
     const run = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
     const until = (expression: string, what: string, ms = 15_000) =>
       waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, expression)) === true, ms, what).catch(diagnose);
@@ -85,14 +71,14 @@ describeBrowser('the settings tab in the built program', () => {
     expect(other.requests).toEqual([]);
     // No key was typed, so none went anywhere (a key-free request carries the client's placeholder at most).
     for (const r of ai.requests) expect(['', 'Bearer none']).toContain(r.headers.authorization ?? '');
-    expect(JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')).ownKey).toMatchObject({ baseUrl: ai.openAiBase, model: 'test-model', key: '' });
+    expect(JSON.parse(readFileSync(path.join(sandbox.userData, 'settings.json'), 'utf8')).ownKey).toMatchObject({ baseUrl: ai.openAiBase, model: 'test-model', key: '' });
 
     // A chord pressed for real into the recording is grabbed at once; during the recording the old
     // keys of another action reach only the recorder, which refuses them.
     const left = () => devTools.evaluate<number>(toolbar, 'screenX');
     const press = (keys: string) => execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: display } });
     const state = () => devTools.evaluate<{ chat: boolean; panelTab: string }>(panel, "api.invoke('windows:state')");
-    const stored = () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')).shortcuts?.chat;
+    const stored = () => JSON.parse(readFileSync(path.join(sandbox.userData, 'settings.json'), 'utf8')).shortcuts?.chat;
     await waitUntilAsync(async () => { const x = await left(); return x >= 0 && x < 1280; }, 10_000, 'the toolbar on the screen').catch(diagnose);
     await run("api.invoke('panel:show', 'settings').then(() => true)");
     const chatKeys = "document.querySelector('[data-shortcut=\"chat\"] [data-takes-keys]')";

@@ -3,20 +3,16 @@
 // form shows the missing keyring's refusal, the microphone test hears the spoken sentence, the guide
 // ends in the tabs, a problem report from the settings tab reaches the service without the secrets
 // written into the log, and "Run again" brings the guide back.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
-import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
-import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, programLog, startProgram, waitUntilAsync, type PageTarget, type RunningProgram,
-} from './probe';
+import { DevToolsProbe, programLog, waitUntilAsync, type PageTarget } from './probe';
+import { Sandbox, wavFile } from './harness';
+import { screenshot } from './input';
 
 const panelAddress = 'https://korvanta.invalid/index.html#/chat';
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
@@ -25,48 +21,28 @@ const bearer = 'eyJhbGciOiJIUzI1NiJ9.' + 'c2V0dXAtZTJlLXRva2Vu.Zm9vYmFyYmF6';
 
 function fakeMicrophone(dir: string): string {
   const speech = concat(silence(500), speak('hello, can you hear me? I am testing my microphone', dir, 'mic'), silence(1500));
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  execFileSync('sh', ['-c', 'cat > "$0"', raw], { input: Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength) });
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
+  return wavFile(dir, 'mic', speech);
 }
 
 describeBrowser('a first run of the built program', () => {
-  let root: string;
-  let userData: string;
-  let xserver: XServer | null = null;
+  const sandbox = new Sandbox('korvanta-setup-e2e-');
   let server: AccountTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-setup-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
     server = await startAccountServer();
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await server?.close();
-    await xserver?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => server?.close()));
 
   it.skipIf(missing !== null)('goes through the guide, reports a problem from the settings and runs the guide again', async () => {
-    const audio = path.join(root, 'audio');
-    const tools = path.join(root, 'tools');
-    mkdirSync(audio);
-    mkdirSync(tools);
-    const wav = fakeMicrophone(audio);
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({
-      KORVANTA_USER_DATA: userData, HOME: path.join(root, 'home'), DISPLAY: xserver!.display, CHROMIUM_PATH: chromium,
-      KORVANTA_STORE_URL: server.url, DBUS_SESSION_BUS_ADDRESS: '',
+    const wav = fakeMicrophone(sandbox.dir('audio'));
+    const program = sandbox.start({
+      microphone: wav,
+      env: { KORVANTA_STORE_URL: server.url, DBUS_SESSION_BUS_ADDRESS: '' },
     });
-    const { text: logText, diagnose } = programLog(userData, () => program);
-    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    const { text: logText, diagnose } = programLog(sandbox.userData, () => program);
+    const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));
     // A first run: the panel opens by itself after the toolbar.
     const panel: PageTarget = await devTools.page((url) => url === panelAddress, 45_000).catch(diagnose);
     const run = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
@@ -80,15 +56,7 @@ describeBrowser('a first run of the built program', () => {
         const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
         Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
         el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
-    const shot = async (name: string) => {
-      const x = X11Connection.open(xserver!.display);
-      const image = x?.capture({ x: 0, y: 0, width: 1280, height: 800 });
-      x?.close();
-      if (!image) return;
-      const dir = path.join(__dirname, '..', '..', 'test-results');
-      mkdirSync(dir, { recursive: true });
-      await sharp(Buffer.from(image.data), { raw: { width: image.width, height: image.height, channels: 4 } }).png().toFile(path.join(dir, `${name}.png`));
-    };
+    const shot = (name: string) => screenshot(sandbox.display, name);
 
     await until(`document.querySelector('[data-setup="welcome"]')`, 'the guide at welcome');
     expect(await text('[data-tagline]')).toBe('Ready when the questions come.');
@@ -120,7 +88,7 @@ describeBrowser('a first run of the built program', () => {
     expect(logText()).toMatch(/\[ui:audio\] capture stopped/);
     await click('[data-action="finish-setup"]');
     await until(`!document.querySelector('[data-setup]') && document.querySelector('[data-tab="answers"]')`, 'the tabs');
-    expect(JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8'))).toMatchObject({ onboardingDone: true });
+    expect(JSON.parse(readFileSync(path.join(sandbox.userData, 'settings.json'), 'utf8'))).toMatchObject({ onboardingDone: true });
 
     // Secrets written into the log first must not travel with the report.
     await run(`api.invoke('app:log', { level: 'warn', scope: 'e2e', message: 'request with key ${providerKey} and Authorization: Bearer ${bearer}' }).then(() => true)`);

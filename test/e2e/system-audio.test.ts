@@ -4,31 +4,22 @@
 // played into the microphone land on the `you` side; the saved meeting has both. Without a sound
 // server the microphone alone records, with a notice. The system-side reader runs exactly while
 // the run records.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { Meeting, SessionState, SystemAudioState } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
-import { MICROPHONE_SINK, soundServerProblem, startSoundServer, type SoundServer } from '../helpers/sound-server';
+import { xvfbPath } from '../browser/xvfb';
+import { MICROPHONE_SINK, pulseServerIn, soundServerProblem, startSoundServer, type SoundServer } from '../helpers/sound-server';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { waitUntilAsync } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
 const pieces = ['A process has its own memory, ', 'while the threads of one process ', 'share it.'];
 const missing = speechToolsProblem() ?? soundServerProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
-
-function wavOf(dir: string, name: string, samples: Int16Array): string {
-  const raw = path.join(dir, `${name}.raw`);
-  const wav = path.join(dir, `${name}.wav`);
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
-}
 
 /** The `parec` processes below the program's process (its reader of the system side). */
 function readersOf(rootPid: number): number[] {
@@ -53,56 +44,38 @@ function readersOf(rootPid: number): number[] {
 }
 
 describeBrowser('the other side heard from the sound server', () => {
-  let root: string;
-  let userData: string;
+  let sandbox: Sandbox;
   let audio: string;
   let ai: AiTestServer;
-  let xserver: XServer | null = null;
   let sound: SoundServer | null = null;
-  let program: RunningProgram | null = null;
 
   beforeEach(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-system-audio-'));
-    userData = path.join(root, 'data');
-    audio = path.join(root, 'audio');
-    mkdirSync(userData, { recursive: true });
-    mkdirSync(audio);
+    sandbox = new Sandbox('korvanta-system-audio-');
+    audio = sandbox.dir('audio');
     ai = await startAiServer();
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 300 };
-    if (!missing) xserver = await startXvfb('1280x800x24');
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', key: '' },
+    if (!missing) await sandbox.startDisplay();
+    sandbox.writeSettings({
+      ...ownAi(ai),
       // A stored version, so that the migrations keep the auto-answer mode as given.
       __v: 5,
       autoAnswer: 'questions',
       suggestions: false,
       saveTranscriptFiles: false,
-    }));
+    });
   });
 
   afterEach(async () => {
-    await endProgram(program, userData);
-    program = null;
-    await sound?.stop();
+    await sandbox.close(() => sound?.stop(), () => ai?.close());
     sound = null;
-    await xserver?.stop();
-    xserver = null;
-    await ai?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it.skipIf(missing !== null)('hears a question played through the speakers on the them side and answers it without a click', async () => {
-    sound = await startSoundServer(root);
-    const questionWav = wavOf(audio, 'question', concat(silence(300), speak(question, audio, 'them'), silence(1500)));
-    const yoursWav = wavOf(audio, 'yours', concat(silence(300), speak(yourWords, audio, 'you'), silence(1500)));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ ...sound.env, KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    sound = await startSoundServer(sandbox.root);
+    const questionWav = wavFile(audio, 'question', concat(silence(300), speak(question, audio, 'them'), silence(1500)));
+    const yoursWav = wavFile(audio, 'yours', concat(silence(300), speak(yourWords, audio, 'you'), silence(1500)));
+    const { program, devTools, panel, logText } = await sandbox.open({ env: sound.env });
     const pid = program.child.pid!;
-    const { devTools, panel, logText } = await openPanel(program, userData);
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const report = async (err: Error): Promise<never> => {
       const text = await inPanel<string>('document.body.textContent').catch(() => '');
@@ -166,23 +139,18 @@ describeBrowser('the other side heard from the sound server', () => {
     process.kill(pid, 'SIGKILL');
     await program.exited;
     // Its browser is left to the clean-up after the test, which finds it by the profile folder.
-    program = null;
     await waitUntilAsync(async () => readers.every((reader) => !existsSync(`/proc/${reader}`)), 10_000, 'the reader gone with the main process');
   }, 240_000);
 
   it.skipIf(missing !== null)('records the microphone alone with a notice when no sound server runs, and pauses for the system side alone', async () => {
-    const wav = wavOf(audio, 'mic', concat(silence(500), speak(yourWords, audio, 'you'), silence(20_000)));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    const runtime = path.join(root, 'no-sound');
+    const wav = wavFile(audio, 'mic', concat(silence(500), speak(yourWords, audio, 'you'), silence(20_000)));
+    const runtime = path.join(sandbox.root, 'no-sound');
     mkdirSync(runtime, { mode: 0o700 });
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({
-      XDG_RUNTIME_DIR: runtime, PULSE_SERVER: `unix:${path.join(runtime, 'pulse', 'native')}`,
-      KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium,
+    const { program, devTools, panel, logText } = await sandbox.open({
+      microphone: wav,
+      env: { XDG_RUNTIME_DIR: runtime, PULSE_SERVER: pulseServerIn(runtime) },
     });
     const pid = program.child.pid!;
-    const { devTools, panel, logText } = await openPanel(program, userData);
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const report = async (err: Error): Promise<never> => {
       const text = await inPanel<string>('document.body.textContent').catch(() => '');

@@ -2,7 +2,7 @@
 // toolbar's buttons, the window geometry read back from the X server, the area picker driven by the
 // real pointer, and the picked area captured and sent to a loopback AI server.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,58 +11,40 @@ import { X11Connection } from '../../src/core/shell/chromium/x11';
 import type { Rect } from '../../src/core/shell/types';
 import type { ToolbarSide } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
+import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import {
-  chromiumWithDevTools, DevToolsProbe, endProgram, panelAddress, programLog, startProgram, toolbarAddress, waitUntilAsync,
-  type PageTarget, type RunningProgram,
-} from './probe';
+import { DevToolsProbe, panelAddress, programLog, toolbarAddress, waitUntilAsync, type PageTarget } from './probe';
+import { ownAi, Sandbox } from './harness';
 
 const pickerAddress = 'https://korvanta.invalid/index.html#/picker';
 // Screenshots of the display in each state, for a person to look at.
 const shots = path.join(tmpdir(), 'korvanta-e2e-toolbar-shots');
 
 describeBrowser('the toolbar and the picker in the built program on an X display', () => {
-  let xserver: XServer | null = null;
-  let root: string;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-toolbar-e2e-');
   let ai: AiTestServer;
-  let program: RunningProgram | null = null;
 
   beforeAll(async () => {
-    if (xvfbPath) xserver = await startXvfb('1280x800x24');
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-toolbar-e2e-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
+    if (xvfbPath) await sandbox.startDisplay();
     mkdirSync(shots, { recursive: true });
     ai = await startAiServer();
     ai.fallback = { text: 'The area shows a login form.' };
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await ai?.close();
-    await xserver?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('docks, fits, opens the panel, listens, picks an area and quits from real clicks', async () => {
-    const display = xserver!.display;
+    const display = sandbox.display;
     const env = { ...process.env, DISPLAY: display };
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
+    sandbox.writeSettings({
+      ...ownAi(ai, { visionModel: 'test-vision' }),
       __v: 5,
-      onboardingDone: true,
-      ownKeyUnlocked: true,
-      aiSource: 'own',
-      ownKey: { baseUrl: ai.openAiBase, model: 'test-model', visionModel: 'test-vision', key: '' },
       saveTranscriptFiles: false,
       stealth: false,
-    }));
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: display, CHROMIUM_PATH: chromiumWithDevTools(tools) });
-    const { diagnose } = programLog(userData, () => program);
-    const devTools = new DevToolsProbe(path.join(userData, 'chromium-profile'));
+    });
+    const program = sandbox.start();
+    const { diagnose } = programLog(sandbox.userData, () => program);
+    const devTools = new DevToolsProbe(path.join(sandbox.userData, 'chromium-profile'));
     const xdo = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' });
     const x11 = X11Connection.open(display)!;
 

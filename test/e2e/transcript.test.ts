@@ -2,17 +2,15 @@
 // panel at its smallest width and Chromium's fake microphone playing a spoken sentence: the picker
 // lists the fake devices, the meters move while the speech plays, the sentence becomes "You"
 // bubbles through the real recogniser, and the bottom bar stays on one line.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
-import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { describeBrowser } from '../browser/chromium';
-import { startXvfb, xvfbPath, type XServer } from '../browser/xvfb';
-import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from './probe';
+import { xvfbPath } from '../browser/xvfb';
+import { waitUntilAsync } from './probe';
+import { Sandbox, wavFile } from './harness';
+import { screenshot } from './input';
 
 const sentence = 'please tell me about the last project you worked on';
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
@@ -20,11 +18,7 @@ const smallestWidth = 380;
 
 function fakeMicrophone(dir: string): string {
   const speech = concat(silence(800), speak(sentence, dir, 'mic'), silence(3000));
-  const raw = path.join(dir, 'mic.raw');
-  const wav = path.join(dir, 'mic.wav');
-  writeFileSync(raw, Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
+  return wavFile(dir, 'mic', speech);
 }
 
 interface BarMeasure {
@@ -53,35 +47,20 @@ const measureBar = `(() => {
 })()`;
 
 describeBrowser('the transcript tab with a spoken microphone', () => {
-  let root: string;
-  let xserver: XServer | null = null;
-  let program: RunningProgram | null = null;
-  let userData: string;
+  const sandbox = new Sandbox('korvanta-transcript-');
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-transcript-'));
-    userData = path.join(root, 'data');
-    mkdirSync(userData, { recursive: true });
-    if (!missing) xserver = await startXvfb('1280x800x24');
+    if (!missing) await sandbox.startDisplay();
   });
 
-  afterAll(async () => {
-    await endProgram(program, userData);
-    await xserver?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => sandbox.close());
 
   it.skipIf(missing !== null)('lists the fake devices, moves the meters, shows the sentence as You bubbles, keeps the bar on one line', async () => {
-    const audio = path.join(root, 'audio');
-    mkdirSync(audio);
+    const audio = sandbox.dir('audio');
     const wav = fakeMicrophone(audio);
-    const tools = path.join(root, 'tools');
-    mkdirSync(tools);
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, audioSource: 'both', suggestions: false }));
-    writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify({ panel: { width: smallestWidth, height: 420 } }));
-    const chromium = chromiumWithDevTools(tools, ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, DISPLAY: xserver!.display, CHROMIUM_PATH: chromium });
-    const { devTools, panel, logText, diagnose } = await openPanel(program, userData);
+    sandbox.writeSettings({ onboardingDone: true, audioSource: 'both', suggestions: false });
+    writeFileSync(path.join(sandbox.userData, 'window-state.json'), JSON.stringify({ panel: { width: smallestWidth, height: 420 } }));
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ microphone: wav });
     const evaluate = <T>(expression: string) => devTools.evaluate<T>(panel, expression).catch(diagnose) as Promise<T>;
 
     expect(await evaluate<number>('window.innerWidth')).toBe(smallestWidth);
@@ -126,15 +105,7 @@ describeBrowser('the transcript tab with a spoken microphone', () => {
     expect(bar!.width).toBeLessThanOrEqual(smallestWidth);
 
     // A look at the panel, kept for the record (test-results/ is not committed).
-    const x = X11Connection.open(xserver!.display);
-    const shot = x?.capture({ x: 0, y: 0, width: 1280, height: 800 });
-    x?.close();
-    if (shot) {
-      mkdirSync(path.join(__dirname, '..', '..', 'test-results'), { recursive: true });
-      await sharp(Buffer.from(shot.data), { raw: { width: shot.width, height: shot.height, channels: 4 } })
-        .png()
-        .toFile(path.join(__dirname, '..', '..', 'test-results', 'transcript-380.png'));
-    }
+    await screenshot(sandbox.display, 'transcript-380');
     await evaluate("clearInterval(window.meterTimer), api.invoke('session:cancel').then(() => true)");
   }, 150_000);
 });

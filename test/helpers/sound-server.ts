@@ -47,28 +47,63 @@ export interface SoundServer {
   stop(): Promise<void>;
 }
 
-const until = async (check: () => boolean | Promise<boolean>, ms: number, what: string) => {
+/** Waits for a check to hold, failing after `ms`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-};
+}
 
-async function end(child: ChildProcess): Promise<void> {
+/** Ends a helper process: the signal, then SIGKILL after 5 s. */
+export async function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
+  child.kill(signal);
   const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
   await gone;
   clearTimeout(timer);
 }
 
+/** The address of the PulseAudio that runs in this runtime folder. */
+export const pulseServerIn = (runtime: string) => `unix:${path.join(runtime, 'pulse', 'native')}`;
+
+/**
+ * Starts a PulseAudio of its own, with anonymous access on its socket in the runtime folder of
+ * `env` and the given modules loaded; resolves once pactl reaches it. Its output goes to `output`.
+ */
+export async function launchPulseAudio(env: NodeJS.ProcessEnv, modules: string[], output: (text: string) => void): Promise<ChildProcess> {
+  const socket = path.join(env.XDG_RUNTIME_DIR ?? '', 'pulse', 'native');
+  let said = '';
+  const child = spawn('pulseaudio', [
+    '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '-n', '--use-pid-file=no',
+    '--load=module-native-protocol-unix auth-anonymous=1',
+    ...modules.map((m) => `--load=${m}`),
+  ], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const heard = (d: unknown) => {
+    said += String(d);
+    output(String(d));
+  };
+  child.stdout?.on('data', heard);
+  child.stderr?.on('data', heard);
+  raiseSoundPriority(child.pid);
+  try {
+    await waitFor(async () => {
+      if (child.exitCode !== null) throw new Error(`PulseAudio ended: ${said}`);
+      return existsSync(socket) && (await run('pactl', ['info'], { env, timeout: 10_000 }).then(() => true, () => false));
+    }, 15_000, 'PulseAudio');
+  } catch (failure) {
+    await endProcess(child);
+    throw failure;
+  }
+  return child;
+}
+
 export async function startSoundServer(dir: string): Promise<SoundServer> {
   const runtime = path.join(dir, 'pulse-run');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const socket = path.join(runtime, 'pulse', 'native');
-  const env: Record<string, string> = { XDG_RUNTIME_DIR: runtime, PULSE_SERVER: `unix:${socket}` };
+  const env: Record<string, string> = { XDG_RUNTIME_DIR: runtime, PULSE_SERVER: pulseServerIn(runtime) };
   const childEnv = { ...process.env, ...env, HOME: dir };
   let server: ChildProcess | null = null;
   let output = '';
@@ -76,26 +111,16 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
 
   const launch = async () => {
     output = '';
-    const child = spawn('pulseaudio', [
-      '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '-n', '--use-pid-file=no',
-      '--load=module-native-protocol-unix auth-anonymous=1',
-      `--load=module-null-sink sink_name=${OUTPUT_SINK} rate=48000`,
-      `--load=module-null-sink sink_name=${MICROPHONE_SINK} rate=48000`,
-      `--load=module-remap-source source_name=${MICROPHONE_SOURCE} master=${MICROPHONE_SINK}.monitor channels=1`,
-    ], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout?.on('data', (d) => (output += String(d)));
-    child.stderr?.on('data', (d) => (output += String(d)));
-    server = child;
-    raiseSoundPriority(child.pid);
     try {
-      await until(async () => {
-        if (child.exitCode !== null) throw new Error(`PulseAudio ended: ${output}`);
-        return existsSync(socket) && (await pactl('info').then(() => true, () => false));
-      }, 15_000, 'PulseAudio');
+      server = await launchPulseAudio(childEnv, [
+        `module-null-sink sink_name=${OUTPUT_SINK} rate=48000`,
+        `module-null-sink sink_name=${MICROPHONE_SINK} rate=48000`,
+        `module-remap-source source_name=${MICROPHONE_SOURCE} master=${MICROPHONE_SINK}.monitor channels=1`,
+      ], (text) => (output += text));
       await pactl('set-default-sink', OUTPUT_SINK);
       await pactl('set-default-source', MICROPHONE_SOURCE);
     } catch (failure) {
-      await end(child);
+      if (server) await endProcess(server);
       throw new Error(`${(failure as Error).message}\n${output}`, { cause: failure });
     }
   };
@@ -108,11 +133,12 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
       await run('paplay', [...(sink ? [`--device=${sink}`] : []), file], { env: childEnv, timeout: 60_000 });
     },
     async restart() {
-      if (server) await end(server);
+      if (server) await endProcess(server);
+      server = null;
       await launch();
     },
     async stop() {
-      if (server) await end(server);
+      if (server) await endProcess(server);
       server = null;
     },
   };

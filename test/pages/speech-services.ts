@@ -9,7 +9,7 @@ import type { SpeechBuild } from '../../src/asr-worker/testing/build';
 import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
 import { chunks, hasTool } from '../../src/asr-worker/testing/speech';
 import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
-import { raiseSoundPriority } from '../helpers/sound-server';
+import { endProcess, launchPulseAudio, pulseServerIn, raiseSoundPriority, waitFor } from '../helpers/sound-server';
 
 const fliteModule = '/usr/lib/speech-dispatcher-modules/sd_flite';
 const sink = 'speech';
@@ -29,27 +29,6 @@ export interface SpeechServices {
   stop(): Promise<void>;
 }
 
-const until = async (check: () => boolean, ms: number, what: string) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
-
-const ended = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-async function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await ended(child);
-  clearTimeout(timer);
-}
-
 export async function startSpeechServices(dir: string): Promise<SpeechServices> {
   const runtime = path.join(dir, 'run');
   const config = path.join(dir, 'speechd');
@@ -62,7 +41,7 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     [`LogLevel 3`, `LogDir "${logs}"`, 'AudioOutputMethod "pulse"', 'AddModule "flite" "sd_flite" "flite.conf"', 'DefaultModule flite', 'DefaultLanguage "en"', ''].join('\n'),
   );
   writeFileSync(path.join(config, 'modules', 'flite.conf'), '');
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: dir, PULSE_SERVER: `unix:${path.join(runtime, 'pulse', 'native')}` };
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: dir, PULSE_SERVER: pulseServerIn(runtime) };
   const output: string[] = [];
   const started: ChildProcess[] = [];
   const run = (command: string, args: string[]) => {
@@ -74,17 +53,13 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     return child;
   };
   const stop = async () => {
-    for (const child of started.reverse()) await end(child);
+    for (const child of started.reverse()) await endProcess(child);
   };
   try {
-    run('pulseaudio', [
-      '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '-n',
-      '--load=module-native-protocol-unix', `--load=module-null-sink sink_name=${sink}`,
-    ]);
-    await until(() => existsSync(path.join(runtime, 'pulse', 'native')), 10_000, 'PulseAudio');
+    started.push(await launchPulseAudio(env, [`module-null-sink sink_name=${sink}`], (text) => output.push(text)));
     const socket = path.join(runtime, 'speech-dispatcher', 'speechd.sock');
     run('speech-dispatcher', ['-s', '-t', '0', '-C', config, '-S', socket, '-L', logs, '-P', path.join(dir, 'speechd.pid')]);
-    await until(() => existsSync(socket), 10_000, 'speech-dispatcher');
+    await waitFor(() => existsSync(socket), 10_000, 'speech-dispatcher');
   } catch (failure) {
     await stop();
     throw new Error(`${(failure as Error).message}\n${output.join('')}`, { cause: failure });
@@ -94,7 +69,7 @@ export async function startSpeechServices(dir: string): Promise<SpeechServices> 
     record(file) {
       const child = run('parecord', ['-d', `${sink}.monitor`, '--file-format=wav', '--rate=16000', '--channels=1', file]);
       // parecord writes the WAV header's lengths when it ends on SIGINT.
-      return { stop: () => end(child, 'SIGINT') };
+      return { stop: () => endProcess(child, 'SIGINT') };
     },
     stop,
   };

@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream,
 } from '../../src/smoke/mock-ai/replies';
 import { playFault, type FixedReply } from './faults';
+import { LoopbackService } from './loopback';
 
 export type AccountFault =
   /** Take the request and never answer. */
@@ -96,7 +96,7 @@ export interface AccountServerOptions {
   tls?: boolean;
 }
 
-export class AccountTestServer {
+export class AccountTestServer extends LoopbackService {
   readonly requests: RecordedAccountRequest[] = [];
   readonly users: AccountUser[] = [{ ...EMULATOR_USER }];
   /** What `/api/config` lists under `oauth`. */
@@ -121,21 +121,19 @@ export class AccountTestServer {
   /** Online copies by account e-mail: item id to the `item` sent. */
   readonly history = new Map<string, Map<string, Record<string, unknown>>>();
   readonly prompts = new Map<string, Record<string, unknown>>();
-  port = 0;
   certFile: string | null = null;
 
   private readonly tokens = new Map<string, string>();
   private readonly codes = new Map<string, LinkCode>();
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
   private disposeCert: (() => void) | null = null;
   private readonly tls: boolean;
 
   constructor(options: AccountServerOptions = {}) {
+    super();
     this.tls = options.tls === true;
   }
 
-  get url(): string {
+  override get url(): string {
     return `${this.tls ? 'https' : 'http'}://127.0.0.1:${this.port}`;
   }
 
@@ -190,24 +188,12 @@ export class AccountTestServer {
     } else {
       server = createServer(handler);
     }
-    server.on(this.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    await this.listen(server, { tls: this.tls });
     return this;
   }
 
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (server) {
-      for (const socket of this.sockets) socket.destroy();
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+  override async close(): Promise<void> {
+    await super.close();
     this.disposeCert?.();
     this.disposeCert = null;
   }

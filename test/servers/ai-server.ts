@@ -2,12 +2,12 @@
 // interface, with scripted replies, recorded requests, error statuses, redirects, hangs, slow and broken
 // streams, and model listings.
 
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import {
   chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData, startEventStream, usageChunkBody,
   type MockUsage,
 } from '../../src/smoke/mock-ai/replies';
+import { LoopbackService } from './loopback';
 
 export interface AnthropicUsageFigures {
   input_tokens?: number;
@@ -64,7 +64,7 @@ export interface RecordedRequest {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export class AiTestServer {
+export class AiTestServer extends LoopbackService {
   readonly requests: RecordedRequest[] = [];
   /** OpenAI-style listing at `…/models`. */
   models: string[] = ['test-model'];
@@ -75,20 +75,13 @@ export class AiTestServer {
   fallback: ScriptedReply = {};
   /** Asked before the fallback when the script is empty; null leaves the request to the fallback. */
   rule: ((request: RecordedRequest) => ScriptedReply | null) | null = null;
-  port = 0;
 
   private readonly script: ScriptedReply[] = [];
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
 
   /** Queues replies, one per coming chat request. */
   reply(...replies: ScriptedReply[]): this {
     this.script.push(...replies);
     return this;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
   }
 
   /** An OpenAI-compatible base address. */
@@ -107,25 +100,10 @@ export class AiTestServer {
   }
 
   async start(): Promise<this> {
-    const server = createServer((req, res) => {
+    await this.listen(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    }));
     return this;
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -2,10 +2,10 @@
 // the synced profile, prompts and meetings, the web dashboard's sign-in, device removal, and the
 // event stream that tells a user's other devices about every change; with fault modes per path.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../../src/smoke/mock-ai/replies';
 import { playFault, type FixedReply } from './faults';
+import { LoopbackService } from './loopback';
 
 export type CloudFault =
   /** Take the request and never answer. */
@@ -83,7 +83,7 @@ export function sseEvent(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-export class CloudTestServer {
+export class CloudTestServer extends LoopbackService {
   readonly requests: RecordedCloudRequest[] = [];
   readonly users: CloudUser[] = [{ ...CLOUD_USER }];
   /** Per path (exact, without the query) a fault. */
@@ -96,7 +96,6 @@ export class CloudTestServer {
   foreignUrl: string | null = null;
   /** How long a link code lives. */
   codeLifetimeMs = 10 * 60_000;
-  port = 0;
 
   readonly devices = new Map<string, Device>();
   readonly profiles = new Map<string, Record<string, unknown>>();
@@ -105,40 +104,19 @@ export class CloudTestServer {
   private readonly sessions = new Map<string, string>();
   private readonly codes = new Map<string, Code>();
   private readonly streams = new Set<StreamClient>();
-  private readonly sockets = new Set<Socket>();
-  private server: Server | undefined;
   private nextId = 1;
 
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
   async start(port = 0): Promise<this> {
-    const server = createServer((req, res) => {
+    await this.listen(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    }), { port });
     return this;
   }
 
   /** Stops listening and drops every connection, open streams included; the data stays for a restart. */
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
+  override async close(): Promise<void> {
     this.streams.clear();
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    server.closeAllConnections?.();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await super.close();
   }
 
   // ---- what a test does as the web user or the dashboard ----

@@ -3,9 +3,9 @@
 // connection mid-answer, sends one enormous event or never stops. It speaks the OpenAI-compatible
 // chat completions and the Anthropic Messages interfaces, each scenario in the form of the request.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { chunkBody, completionBody, DONE_EVENT, readBody, sendJson, sseData } from '../../src/smoke/mock-ai/replies';
+import { LoopbackService } from './loopback';
 
 export type Scenario =
   /** A well-behaved reply: the whole answer, its end event and usage. */
@@ -68,27 +68,20 @@ function anthropicTail(outputTokens: number): string {
     + anthropicEvent('message_stop', {});
 }
 
-export class MisbehavingAiServer {
+export class MisbehavingAiServer extends LoopbackService {
   readonly requests: SeenRequest[] = [];
   /** Played when the queue is empty. */
   fallback: Scenario = { kind: 'fine' };
   /** Chooses a scenario for a request before the queue; null leaves it to the queue. */
   rule: ((request: SeenRequest) => Scenario | null) | null = null;
-  port = 0;
   /** Bytes written to the body of each reply, in the order of the requests. */
   readonly written: number[] = [];
 
   private readonly queue: Scenario[] = [];
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
 
   play(...scenarios: Scenario[]): this {
     this.queue.push(...scenarios);
     return this;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
   }
 
   get openAiBase(): string {
@@ -100,25 +93,10 @@ export class MisbehavingAiServer {
   }
 
   async start(): Promise<this> {
-    const server = createServer((req, res) => {
+    await this.listen(createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    }));
     return this;
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,7 +1,7 @@
 // A loopback model host for download tests: serves files with byte ranges, and on request ignores
 // ranges, redirects, cuts the transfer, sends a short body or answers with another status.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { listenOnLoopback } from './loopback';
 
 export interface ModelRoute {
   body?: Buffer;
@@ -101,10 +101,8 @@ export async function startModelHost(routes: Record<string, ModelRoute> = {}): P
     next();
   };
 
-  const server: Server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
+  const listener = await listenOnLoopback(createServer(handle));
+  const base = listener.url;
   return {
     base,
     requests,
@@ -112,10 +110,6 @@ export async function startModelHost(routes: Record<string, ModelRoute> = {}): P
     route: (path, route) => {
       table.set(path, route);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => listener.close(),
   };
 }

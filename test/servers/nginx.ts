@@ -2,9 +2,10 @@
 // (never the system service), passing event streams through unbuffered.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { freeLoopbackPort } from './loopback';
 
 export const NGINX_BIN = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p)) ?? null;
 
@@ -14,14 +15,6 @@ export interface NginxProxy {
   /** The error log so far, for a failing test's message. */
   log(): string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -40,7 +33,7 @@ export async function startNginxProxy(upstreamPort: number): Promise<NginxProxy>
   const prefix = mkdtempSync(path.join(tmpdir(), 'korvanta-nginx-'));
   mkdirSync(path.join(prefix, 'logs'));
   mkdirSync(path.join(prefix, 'temp'));
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const errorLog = path.join(prefix, 'logs', 'error.log');
   // As root nginx would hand its workers to "nobody"; the prefix belongs to whoever runs the test.
   const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';

@@ -1,8 +1,8 @@
 // A loopback redirector in front of another loopback service: each request either gets the redirect
 // its rule gives or is passed through to the upstream (a leading `/moved` dropped), so a test can
 // send a client elsewhere or back to the same origin and see what every server received.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { LoopbackService } from './loopback';
 
 export interface RedirectRule {
   status: number;
@@ -19,18 +19,13 @@ export interface RedirectedRequest {
 
 const DROPPED_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
-export class Redirector {
+export class Redirector extends LoopbackService {
   readonly requests: RedirectedRequest[] = [];
   /** Asked for each request; null passes it through to the upstream. */
   rule: (method: string, path: string) => RedirectRule | null = () => null;
-  port = 0;
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly upstream: string) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+  constructor(private readonly upstream: string) {
+    super();
   }
 
   async start(): Promise<this> {
@@ -61,19 +56,8 @@ export class Redirector {
         }, () => res.destroy());
       });
     });
-    server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    await this.listen(server);
     return this;
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }
 

@@ -1,8 +1,9 @@
 // A loopback transcription relay: checks each upgrade's path, query and headers as the relay does,
 // answers with live-transcription messages the test sends, and can refuse, hang or reset.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenOnLoopback } from './loopback';
 
 export const TEST_RELAY_TOKEN = 'rlytst01' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
 
@@ -175,11 +176,6 @@ export async function startRelayServer(options: { token?: string; basePath?: str
   const basePath = options.basePath ?? '/vexo';
   const http = createServer((_req, res) => res.writeHead(426, { 'content-type': 'text/plain' }).end('upgrade required'));
   const wss = new WebSocketServer({ noServer: true });
-  const sockets = new Set<Socket>();
-  http.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
 
   let upgradeWaiters: ((u: RelayUpgrade) => void)[] = [];
   let connectionWaiters: ((c: RelayConnection) => void)[] = [];
@@ -195,9 +191,8 @@ export async function startRelayServer(options: { token?: string; basePath?: str
     nextConnection: () => new Promise((resolve) => connectionWaiters.push(resolve)),
     close: async () => {
       for (const c of relay.connections) c.ws.terminate();
-      for (const socket of sockets) socket.destroy();
       wss.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await listener.close();
     },
   };
 
@@ -237,8 +232,7 @@ export async function startRelayServer(options: { token?: string; basePath?: str
     });
   });
 
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = http.address() as AddressInfo;
-  (relay as { url: string }).url = `http://127.0.0.1:${port}${basePath}`;
+  const listener = await listenOnLoopback(http);
+  (relay as { url: string }).url = `${listener.url}${basePath}`;
   return relay;
 }
