@@ -4,23 +4,19 @@ import { createRoot } from 'react-dom/client';
 import { setLocale } from '../../shared/i18n';
 import type { SettingsView } from '../../shared/types';
 import { pageApi } from './api';
-import { useSettings, type UpdateSettings } from './hooks';
+import { useSettings } from './hooks';
 import { clampOpacitySetting, toolbarOpacity } from './opacity';
 import { PanelWindow } from './panel/panel-window';
 import { PickerWindow } from './picker';
 import { routeFromHash, type WindowRoute } from './route';
+import { SettingsProvider } from './settings-context';
 import { Toolbar } from './toolbar';
 import { FloatingTooltip } from './tooltip';
 
 export { toolbarOpacity };
 
-/** What the root hands every window's view: the one settings view of the page and its patch function. */
-export interface WindowViewProps {
-  settings: SettingsView;
-  update: UpdateSettings;
-}
-
-export const windowRoutes: Record<WindowRoute, ComponentType<WindowViewProps>> = {
+/** Each window's view; it takes the page's settings from the provider the root puts above it. */
+export const windowRoutes: Record<WindowRoute, ComponentType> = {
   main: Toolbar,
   chat: PanelWindow,
   picker: PickerWindow,
@@ -47,10 +43,10 @@ export function AppRoot({ route }: { route: WindowRoute }) {
   if (!view) return null;
   const View = windowRoutes[route];
   return (
-    <>
-      <View key={view.uiLocale} settings={view} update={update} />
+    <SettingsProvider settings={view} update={update}>
+      <View key={view.uiLocale} />
       {route === 'chat' ? <FloatingTooltip /> : null}
-    </>
+    </SettingsProvider>
   );
 }
 

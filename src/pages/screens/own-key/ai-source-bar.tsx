@@ -8,7 +8,7 @@ import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
 import { formatMoney } from '../../shell/format';
 import { useIpcEvent, useUsageSummary } from '../../shell/hooks';
-import { usePanelSettings } from '../../shell/panel/panel-settings';
+import { usePageSettings } from '../../shell/settings-context';
 import { OwnKeyForm } from './own-key-form';
 
 const ignore = (p: Promise<unknown>) => {
@@ -16,7 +16,7 @@ const ignore = (p: Promise<unknown>) => {
 };
 
 export function AiSourceBar() {
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const usage = useUsageSummary();
   const [open, setOpen] = useState(false);
 

@@ -1,9 +1,8 @@
 // The settings tab: one scrolling list of rows that patch the settings or act.
 import { useState } from 'react';
 import { translate } from '../../../shared/i18n';
-import type { SettingsView } from '../../../shared/types';
 import { Button } from '../../shell/controls';
-import type { UpdateSettings } from '../../shell/hooks';
+import { useReadSettings } from '../../shell/settings-context';
 import { KnowledgeEditor } from '../knowledge/knowledge-editor';
 import { KnowledgeRow, useKnowledgeView } from '../knowledge/knowledge-row';
 import { ProblemReportForm } from '../report/problem-report';
@@ -15,7 +14,8 @@ import { DeleteAllRow } from './delete-all-row';
 import { SettingsFooter } from './footer';
 import { SettingRow } from './setting-row';
 
-export function SettingsTab({ settings, update }: { settings: SettingsView; update: UpdateSettings }) {
+export function SettingsTab() {
+  const [settings, update] = useReadSettings();
   const [reportOpen, setReportOpen] = useState(false);
   const knowledge = useKnowledgeView();
   const spending = settings.ownKeyUnlocked && !!settings.ownKey && settings.aiSource !== 'korvanta';

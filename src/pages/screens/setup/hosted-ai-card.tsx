@@ -3,11 +3,11 @@ import { KeyRound, Sparkles } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
-import { usePanelSettings } from '../../shell/panel/panel-settings';
+import { usePageSettings } from '../../shell/settings-context';
 import { accountEmail, useAccountView } from '../account/account-view';
 
 export function HostedAiCard({ compact = false }: { compact?: boolean }) {
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const account = useAccountView();
   if (!settings) return null;
   const signedIn = accountEmail(account) !== '';

@@ -2,11 +2,10 @@
 import { useState } from 'react';
 import { CheckCircle2, ExternalLink as ExternalIcon, History, ListChecks, Mic, PartyPopper, Rocket, Sparkles, UserPlus } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
-import type { SettingsView } from '../../../shared/types';
 import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
-import type { UpdateSettings } from '../../shell/hooks';
+import { useReadSettings } from '../../shell/settings-context';
 import { accountEmail, signUpUrl, useAccountView, type AccountView } from '../account/account-view';
 import { SignInForm } from '../account/sign-in';
 import { HostedAiCard } from './hosted-ai-card';
@@ -136,7 +135,8 @@ function Done({ finish }: { finish: () => void }) {
   );
 }
 
-export function SetupWizard({ settings, update }: { settings: SettingsView; update: UpdateSettings }) {
+export function SetupWizard() {
+  const [settings, update] = useReadSettings();
   const [step, setStep] = useState<SetupStep>('welcome');
   const account = useAccountView();
   const at = setupSteps.indexOf(step);

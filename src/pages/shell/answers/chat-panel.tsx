@@ -10,7 +10,7 @@ import { joinClasses } from '../classes';
 import { Button, Input } from '../controls';
 import { shortcutLabel } from '../format';
 import { useChatBusy, useIpcEvent, useStickToBottom } from '../hooks';
-import { usePanelSettings } from '../panel/panel-settings';
+import { usePageSettings } from '../settings-context';
 import { chatReducer, emptyChat, latestAnswer, showsRefineBar, type ChatMessageView, type ChatStream } from './chat-state';
 import { GlanceView, glanceDefault } from './glance-view';
 import { InstructionsBar } from './instructions-bar';
@@ -26,7 +26,7 @@ const ignore = (call: Promise<unknown>) => void call.catch(() => undefined);
 function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree: boolean }) {
   const [chat, dispatch] = useReducer(chatReducer, emptyChat);
   const busy = useChatBusy();
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const [input, setInput] = useState('');
   const [heard, setHeard] = useState<string | null>(null);
   const [glance, setGlance] = useState(false);

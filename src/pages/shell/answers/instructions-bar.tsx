@@ -5,7 +5,7 @@ import { answerFormats, interviewInstructionsLimit, pointsLengths } from '../../
 import { translate } from '../../../shared/i18n';
 import { Button, SegmentedControl, Textarea } from '../controls';
 import type { UpdateSettings } from '../hooks';
-import { usePanelSettings } from '../panel/panel-settings';
+import { usePageSettings } from '../settings-context';
 import { focusWindowThen } from './focus';
 import { instructionPresets, instructionsOneLine, toggleInstructionLine } from './tables';
 
@@ -21,7 +21,7 @@ const formatOptions = () => (Object.keys(answerFormats) as Format[]).map((value)
 const store = (update: UpdateSettings, text: string) => update({ interviewInstructions: text }).catch(() => undefined);
 
 export function InstructionsBar() {
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
