@@ -135,6 +135,7 @@ export function useUsageSummary(): UsageOverview | null {
           shown = mine;
           setValue(reply);
         })
+        // A failed read keeps the last figures; the next change reads again.
         .catch(() => undefined);
     };
     const offs = [pageApi().on('usage:changed', read), pageApi().on('settings:changed', read)];

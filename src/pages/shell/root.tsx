@@ -12,6 +12,7 @@ import { routeFromHash, type WindowRoute } from './route';
 import { SettingsProvider } from './settings-context';
 import { Toolbar } from './toolbar';
 import { FloatingTooltip } from './tooltip';
+import { activateWindow } from './actions';
 
 export { toolbarOpacity };
 
@@ -64,9 +65,7 @@ export function installFocusRule(doc: Document): () => void {
   const onPress = (event: PointerEvent) => {
     const target = event.target as Element | null;
     if (!target || typeof target.closest !== 'function' || doc.hasFocus() || !needsFocus(target)) return;
-    pageApi()
-      .invoke('windows:activate')
-      .catch(() => undefined);
+    activateWindow();
   };
   doc.addEventListener('pointerdown', onPress, { capture: true });
   return () => doc.removeEventListener('pointerdown', onPress, { capture: true });

@@ -40,6 +40,7 @@ export function useAccountView(): AccountView | null {
       .then((reply) => {
         if (live && !changed) setView(reply);
       })
+      // The account then shows as signed out until its event brings it.
       .catch(() => undefined);
     return () => {
       live = false;

@@ -13,13 +13,10 @@ import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
 import { Highlighted, ListSearchField } from '../notes/find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
+import { activateWindow } from '../../shell/actions';
 
 export const searchDelayMs = 200;
 
-const activate = () =>
-  void pageApi()
-    .invoke('windows:activate')
-    .catch(() => undefined);
 
 export function HistoryTab({ active }: { active: boolean }) {
   const [list, setList] = useState<HistoryItem[] | null>(null);
@@ -96,7 +93,7 @@ export function HistoryTab({ active }: { active: boolean }) {
   });
 
   const openSearch = useCallback(() => {
-    activate();
+    activateWindow();
     setSearchOpen(true);
     requestAnimationFrame(() => {
       searchField.current?.focus();

@@ -3,7 +3,7 @@ import { Check, ChevronDown, ChevronUp, Copy, Plus, Search, Trash2, X } from 'lu
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { translate } from '../../../shared/i18n';
 import type { Note } from '../../../shared/knowledge';
-import { useTwoClickConfirm } from '../../shell/actions';
+import { activateWindow, useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button, copyText } from '../../shell/controls';
@@ -104,6 +104,7 @@ export function NotesTab({ active }: { active: boolean }) {
     if (note && blank(note)) {
       pending.current.delete(note.id);
       setNotes((list) => list?.filter((n) => n.id !== note.id) ?? list);
+      // An empty note left behind holds nothing; the next read shows it, still empty.
       pageApi()
         .invoke('notes:delete', note.id)
         .catch(() => undefined);
@@ -134,9 +135,7 @@ export function NotesTab({ active }: { active: boolean }) {
   }, []);
 
   const newNote = useCallback(() => {
-    pageApi()
-      .invoke('windows:activate')
-      .catch(() => undefined);
+    activateWindow();
     dropIfEmpty();
     const note: Note = { id: crypto.randomUUID(), title: '', body: '', updatedAt: Date.now() };
     setNotes((list) => [note, ...(list ?? [])]);

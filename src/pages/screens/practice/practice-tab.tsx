@@ -18,11 +18,8 @@ import { practiceViews, roundScore, ScoreBadge, sessionAverage, type PracticeVie
 import { PracticeSessionView } from './session-view';
 import { readStoredChoice } from './stored-choice';
 import { isAnswered, openQuestion, type BankQuestion, type PracticeSession } from './types';
+import { activateWindow } from '../../shell/actions';
 
-const activate = () =>
-  void pageApi()
-    .invoke('windows:activate')
-    .catch(() => undefined);
 
 /** Puts a new practice first, dropping an older copy with the same id. */
 const withFirst = (list: PracticeSession[] | null, practice: PracticeSession) => [practice, ...(list ?? []).filter((p) => p.id !== practice.id)];
@@ -132,7 +129,7 @@ export function PracticeTab({ active }: { active: boolean }) {
   };
 
   const openSearch = useCallback(() => {
-    activate();
+    activateWindow();
     setSearchOpen(true);
     requestAnimationFrame(() => {
       searchField.current?.focus();

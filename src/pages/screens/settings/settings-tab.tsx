@@ -13,6 +13,7 @@ import { AiProviderRow, ChoiceRows, ShareUsageRow, StealthRow } from './choice-r
 import { DeleteAllRow } from './delete-all-row';
 import { SettingsFooter } from './footer';
 import { SettingRow } from './setting-row';
+import { reportFailure } from '../../shell/actions';
 
 export function SettingsTab() {
   const [settings, update] = useReadSettings();
@@ -27,7 +28,7 @@ export function SettingsTab() {
         <AnswerPromptEditor settings={settings} update={update} />
         <AiProviderRow settings={settings} />
         <SettingRow label={translate('Setup guide')} hint={translate('Create your free account, sign in and test your microphone, step by step.')}>
-          <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => void update({ onboardingDone: false }).catch(() => undefined)}>
+          <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => reportFailure(update({ onboardingDone: false }))}>
             {translate('Run again')}
           </Button>
         </SettingRow>

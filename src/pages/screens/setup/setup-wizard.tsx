@@ -10,6 +10,7 @@ import { accountEmail, signUpUrl, useAccountView, type AccountView } from '../ac
 import { SignInForm } from '../account/sign-in';
 import { HostedAiCard } from './hosted-ai-card';
 import { MicrophoneTest } from './microphone-test';
+import { reportFailure } from '../../shell/actions';
 
 export const setupSteps = ['welcome', 'account', 'mic', 'done'] as const;
 export type SetupStep = (typeof setupSteps)[number];
@@ -86,7 +87,7 @@ function AccountStep({ account }: { account: AccountView | null }) {
               className="w-full justify-center gap-1.5"
               onClick={() => {
                 setAskedBrowser(true);
-                void pageApi().invoke('app:open-external', signUp).catch(() => undefined);
+                reportFailure(pageApi().invoke('app:open-external', signUp));
               }}
             >
               <ExternalIcon size={14} aria-hidden />
@@ -142,7 +143,7 @@ export function SetupWizard() {
   const at = setupSteps.indexOf(step);
   const last = step === 'done';
   const signedIn = accountEmail(account) !== '';
-  const finish = () => void update({ onboardingDone: true }).catch(() => undefined);
+  const finish = () => reportFailure(update({ onboardingDone: true }));
   const forward = () => setStep(setupSteps[Math.min(at + 1, setupSteps.length - 1)]);
   const back = () => setStep(setupSteps[Math.max(at - 1, 0)]);
   const forwardText = step === 'welcome' ? translate("Let's start") : step === 'account' && !signedIn ? translate('Later') : translate('Next');

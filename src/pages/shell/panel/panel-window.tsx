@@ -23,10 +23,9 @@ import { showToast } from '../toasts';
 import { useReadSettings } from '../settings-context';
 import { panelKeyAction } from './keys';
 import { ResizeHandles } from './resize-handles';
+import { reportFailure } from '../actions';
 
 export const copiedToastMs = 1200;
-
-const ignore = (call: Promise<unknown>) => void call.catch(() => undefined);
 
 // The tab follows its own event; the windows state's reply only tells where the panel opened.
 const tabOfWindows = { fromReply: (state: WindowsState | null) => state?.panelTab };
@@ -42,11 +41,11 @@ function usePanelKeys(): void {
       const action = panelKeyAction(event);
       if (!action) return;
       if (action.kind === 'hide') {
-        ignore(pageApi().invoke('windows:hide', 'chat'));
+        reportFailure(pageApi().invoke('windows:hide', 'chat'));
         return;
       }
       event.preventDefault();
-      ignore(pageApi().invoke('panel:show', action.tab));
+      reportFailure(pageApi().invoke('panel:show', action.tab));
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -98,10 +97,10 @@ export function PanelWindow() {
   const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
   const side = settings.toolbarSide;
 
-  const onSource = useCallback((audioSource: SessionState['audioSource']) => ignore(update({ audioSource })), [update]);
-  const onDevice = useCallback((audioDeviceId: string) => ignore(update({ audioDeviceId })), [update]);
-  const onSuggestions = useCallback((suggestions: boolean) => ignore(update({ suggestions })), [update]);
-  const suggestionsOff = useCallback(() => ignore(update({ suggestions: false })), [update]);
+  const onSource = useCallback((audioSource: SessionState['audioSource']) => reportFailure(update({ audioSource })), [update]);
+  const onDevice = useCallback((audioDeviceId: string) => reportFailure(update({ audioDeviceId })), [update]);
+  const onSuggestions = useCallback((suggestions: boolean) => reportFailure(update({ suggestions })), [update]);
+  const suggestionsOff = useCallback(() => reportFailure(update({ suggestions: false })), [update]);
 
   const setup = !settings.onboardingDone;
   return (

@@ -20,6 +20,7 @@ export function PickerWindow() {
 function done(rect: ReturnType<typeof selectionRect> | null): void {
   pageApi()
     .invoke('picker:done', rect)
+    // The picker window has no toast stack; the picker stays up for another pick or a right-click.
     .catch(() => undefined);
 }
 

@@ -21,6 +21,8 @@ import { DragGrip, ToolbarButton, ToolbarDivider, ToolbarIconButton } from './pa
 import './toolbar.css';
 
 const call = (channel: string, ...args: unknown[]) => pageApi().invoke(channel, ...args);
+// The toolbar window has no toast stack: actions whose failure matters go through the bar's guard,
+// these others show their outcome in the panel they open or close.
 const quietly = (channel: string, ...args: unknown[]) => {
   call(channel, ...args).catch(() => undefined);
 };
@@ -261,6 +263,7 @@ export function Toolbar() {
               : "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
         )}
         onClick={() => {
+          // The button shows the stored value, so a refused change shows as no change.
           update({ stealth: !stealthOn }).catch(() => undefined);
         }}
         className={joinClasses(

@@ -20,6 +20,7 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
       const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect());
       pageApi()
         .invoke('windows:fit', request)
+        // The next change of size asks again.
         .catch(() => undefined);
     };
     const schedule = () => {
