@@ -14,9 +14,9 @@ import { HistoryEntryView } from './entry-view';
 import { Highlighted, ListSearchField } from '../notes/find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { activateWindow } from '../../shell/actions';
+import { ListColumn, ListDetail } from '../../shell/list-detail';
 
 export const searchDelayMs = 200;
-
 
 export function HistoryTab({ active }: { active: boolean }) {
   const [list, setList] = useState<HistoryItem[] | null>(null);
@@ -149,15 +149,48 @@ export function HistoryTab({ active }: { active: boolean }) {
     );
   }
 
+  const emptyText = empty ? (trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')) : null;
+  const tools = searchOpen ? (
+    <ListSearchField
+      fieldRef={searchField}
+      query={query}
+      placeholder={translate('Search everything')}
+      label={translate('Search past chats and interviews')}
+      onQuery={setQuery}
+      onClose={closeSearch}
+    />
+  ) : (
+    <>
+      {loaded && !empty ? (
+        <Button
+          variant="secondary"
+          size="sm"
+          data-action="ask-history"
+          title={translate('Ask your history: a question about your past meetings and chats, answered with sources')}
+          className={askOpen ? 'ring-2 ring-sky-400' : undefined}
+          onClick={() => setAskOpen(true)}
+        >
+          <MessageCircleQuestion size={13} aria-hidden />
+          {translate('Ask')}
+        </Button>
+      ) : null}
+      <Button
+        variant="primary"
+        size="icon"
+        className="rounded-full"
+        title={translate('Search past chats and interviews (Ctrl+F)')}
+        aria-label={translate('Search past chats and interviews')}
+        onClick={openSearch}
+      >
+        <Search size={15} aria-hidden />
+      </Button>
+    </>
+  );
+
   return (
-    <div className="flex h-full min-h-0 w-full">
-      <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
-        <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto pb-12">
-          {empty ? (
-            <p className="p-3 text-xs text-white/50">
-              {trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')}
-            </p>
-          ) : null}
+    <ListDetail
+      list={
+        <ListColumn scrollerRef={scroller} empty={emptyText} tools={tools}>
           <VirtualRows
             rows={rows}
             render={(index) => {
@@ -202,50 +235,11 @@ export function HistoryTab({ active }: { active: boolean }) {
               );
             }}
           />
-        </div>
-        <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end gap-1.5">
-          {searchOpen ? (
-            <ListSearchField
-              fieldRef={searchField}
-              query={query}
-              placeholder={translate('Search everything')}
-              label={translate('Search past chats and interviews')}
-              onQuery={setQuery}
-              onClose={closeSearch}
-            />
-          ) : (
-            <>
-              {loaded && !empty ? (
-                <Button
-                  variant="secondary"
-                  size="sm"
-                  data-action="ask-history"
-                  title={translate('Ask your history: a question about your past meetings and chats, answered with sources')}
-                  className={askOpen ? 'ring-2 ring-sky-400' : undefined}
-                  onClick={() => setAskOpen(true)}
-                >
-                  <MessageCircleQuestion size={13} aria-hidden />
-                  {translate('Ask')}
-                </Button>
-              ) : null}
-              <Button
-                variant="primary"
-                size="icon"
-                className="rounded-full"
-                title={translate('Search past chats and interviews (Ctrl+F)')}
-                aria-label={translate('Search past chats and interviews')}
-                onClick={openSearch}
-              >
-                <Search size={15} aria-hidden />
-              </Button>
-            </>
-          )}
-        </div>
-      </div>
-      <div className="flex min-h-0 min-w-0 flex-1 flex-col">
-        <div className="min-h-0 flex-1">{entryColumn}</div>
-        {errorText ? <div className="shrink-0 bg-red-900/60 px-3 py-1 text-xs text-red-100">{errorText}</div> : null}
-      </div>
-    </div>
+        </ListColumn>
+      }
+    >
+      <div className="min-h-0 flex-1">{entryColumn}</div>
+      {errorText ? <div className="shrink-0 bg-red-900/60 px-3 py-1 text-xs text-red-100">{errorText}</div> : null}
+    </ListDetail>
   );
 }
