@@ -1,6 +1,6 @@
 // The history tab: every saved chat and meeting, searchable, one open in the entry view, or the Ask box.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FileText, MessageCircleQuestion, MessageSquare, Pin, Search } from 'lucide-react';
+import { FileText, MessageCircleQuestion, MessageSquare, Pin } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryItem } from '../../../shared/history';
 import { pageApi } from '../../shell/api';
@@ -11,7 +11,7 @@ import { useIpcEvent } from '../../shell/hooks';
 import { joinClasses } from '../../shell/classes';
 import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
-import { Highlighted, ListSearchField } from '../notes/find';
+import { Highlighted, ListSearchTools } from '../notes/find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { activateWindow } from '../../shell/actions';
 import { ListColumn, ListDetail } from '../../shell/list-detail';
@@ -150,17 +150,18 @@ export function HistoryTab({ active }: { active: boolean }) {
   }
 
   const emptyText = empty ? (trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')) : null;
-  const tools = searchOpen ? (
-    <ListSearchField
+  const tools = (
+    <ListSearchTools
+      open={searchOpen}
       fieldRef={searchField}
       query={query}
       placeholder={translate('Search everything')}
       label={translate('Search past chats and interviews')}
+      title={translate('Search past chats and interviews (Ctrl+F)')}
       onQuery={setQuery}
+      onOpen={openSearch}
       onClose={closeSearch}
-    />
-  ) : (
-    <>
+    >
       {loaded && !empty ? (
         <Button
           variant="secondary"
@@ -174,17 +175,7 @@ export function HistoryTab({ active }: { active: boolean }) {
           {translate('Ask')}
         </Button>
       ) : null}
-      <Button
-        variant="primary"
-        size="icon"
-        className="rounded-full"
-        title={translate('Search past chats and interviews (Ctrl+F)')}
-        aria-label={translate('Search past chats and interviews')}
-        onClick={openSearch}
-      >
-        <Search size={15} aria-hidden />
-      </Button>
-    </>
+    </ListSearchTools>
   );
 
   return (

@@ -1,6 +1,6 @@
 // The question bank view: the list with its search, and one question with its answers.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Check, Copy, Search, Star, Trash2 } from 'lucide-react';
+import { Check, Copy, Star, Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
@@ -9,7 +9,7 @@ import { joinClasses } from '../../shell/classes';
 import { formatWhen } from '../../shell/format';
 import { Markdown } from '../../shell/markdown/view';
 import { markdownToPlainText } from '../../shell/markdown/markdown';
-import { Highlighted, ListSearchField } from '../notes/find';
+import { Highlighted, ListSearchTools } from '../notes/find';
 import { ScoreBadge } from './score';
 import type { BankAnswer, BankAnswerSource, BankQuestion } from './types';
 import { ListColumn } from '../../shell/list-detail';
@@ -62,26 +62,18 @@ export function BankList({ bank, selected, query, searchOpen, searchField, onSel
   const trimmed = query.trim();
   const shown = bank ? filterBank(bank, trimmed) : [];
   const emptyText = bank && shown.length === 0 ? (trimmed ? translate('No question has “{query}”.', { query: trimmed }) : translate('Questions asked in your interviews and practice show here.')) : null;
-  const tools = searchOpen ? (
-    <ListSearchField
+  const tools = (
+    <ListSearchTools
+      open={searchOpen}
       fieldRef={searchField}
       query={query}
       placeholder={translate('Search questions and answers')}
       label={translate('Search the question bank')}
+      title={translate('Search the question bank (Ctrl+F)')}
       onQuery={onQuery}
+      onOpen={onOpenSearch}
       onClose={onCloseSearch}
     />
-  ) : (
-    <Button
-      variant="primary"
-      size="icon"
-      className="rounded-full"
-      title={translate('Search the question bank (Ctrl+F)')}
-      aria-label={translate('Search the question bank')}
-      onClick={onOpenSearch}
-    >
-      <Search size={15} aria-hidden />
-    </Button>
   );
   return (
     <ListColumn empty={emptyText} tools={tools}>
