@@ -1,7 +1,7 @@
 // The panel window: the current tab's body (the others kept alive where they must be), the setup
 // gate, the suggestions column, the toasts, the drop overlay, the resize handles and the run's audio.
 import { FileUp } from 'lucide-react';
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { suggestionsActive } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { PanelTab, SessionState, WindowsState } from '../../../shared/types';
@@ -23,7 +23,7 @@ import { showToast } from '../toasts';
 import { useReadSettings } from '../settings-context';
 import { panelKeyAction } from './keys';
 import { ResizeHandles } from './resize-handles';
-import { reportFailure } from '../actions';
+import { reportFailure, useAction } from '../actions';
 
 export const copiedToastMs = 1200;
 
@@ -97,10 +97,10 @@ export function PanelWindow() {
   const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
   const side = settings.toolbarSide;
 
-  const onSource = useCallback((audioSource: SessionState['audioSource']) => reportFailure(update({ audioSource })), [update]);
-  const onDevice = useCallback((audioDeviceId: string) => reportFailure(update({ audioDeviceId })), [update]);
-  const onSuggestions = useCallback((suggestions: boolean) => reportFailure(update({ suggestions })), [update]);
-  const suggestionsOff = useCallback(() => reportFailure(update({ suggestions: false })), [update]);
+  const onSource = useAction((audioSource: SessionState['audioSource']) => update({ audioSource }));
+  const onDevice = useAction((audioDeviceId: string) => update({ audioDeviceId }));
+  const onSuggestions = useAction((suggestions: boolean) => update({ suggestions }));
+  const suggestionsOff = useAction(() => update({ suggestions: false }));
 
   const setup = !settings.onboardingDone;
   return (
