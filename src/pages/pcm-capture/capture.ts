@@ -278,7 +278,6 @@ export async function startCapture(
       capture.stop();
       for (const node of nodes) node.disconnect();
       for (const { stream } of opened) stopTracks(stream);
-      // As above: the capture is over either way.
       // A context that will not close is let go: the capture is over either way.
       void context.close().catch(() => undefined);
     },

@@ -13,7 +13,7 @@ export function SettingsProvider({ settings, update, children }: { settings: Set
   return <Context.Provider value={value}>{children}</Context.Provider>;
 }
 
-/** A views' own mirror of the settings, for drawing them outside a page root. */
+/** A mirror of the settings of its own, for views drawn without a page root (in tests). */
 export function SettingsScope({ children }: { children: ReactNode }) {
   const [settings, update] = useSettings();
   return <SettingsProvider settings={settings} update={update}>{children}</SettingsProvider>;

@@ -22,7 +22,7 @@ import './toolbar.css';
 
 const call = (channel: string, ...args: unknown[]) => pageApi().invoke(channel, ...args);
 // The toolbar window has no toast stack: actions whose failure matters go through the bar's guard,
-// these others show their outcome in the panel they open or close.
+// these others show their outcome by what the windows do (a tab opens, the windows hide).
 const quietly = (channel: string, ...args: unknown[]) => {
   call(channel, ...args).catch(() => undefined);
 };
