@@ -135,8 +135,8 @@ describeInChromium('the built page in Chromium', () => {
     const panel = await openPage(browser, { route: 'chat', main });
     const toolbar = await openPage(browser, { route: 'main', main });
     try {
-      // Each page's root reads them once; the toolbar view keeps its own mirror too.
-      await expect.poll(() => main.callsTo('settings:get').length).toBe(3);
+      // Each page's root reads them once; the views below take them from the root.
+      await expect.poll(() => main.callsTo('settings:get').length).toBe(2);
       const opacity = (page: typeof panel.page) => page.evaluate(() => document.documentElement.style.opacity);
       await expect(opacity(panel.page)).resolves.toBe('0.8');
       await expect(opacity(toolbar.page)).resolves.toBe(String(Number((0.55 + (0.5 * 0.45) / 0.7).toFixed(3))));
@@ -149,8 +149,8 @@ describeInChromium('the built page in Chromium', () => {
       await expect(panel.page.getAttribute('html', 'lang')).resolves.toBe('fr');
       await expect(toolbar.page.getAttribute('html', 'lang')).resolves.toBe('fr');
       await expect(before!.evaluate((el) => el.isConnected)).resolves.toBe(false);
-      // The roots follow the change without reading again; only the re-drawn toolbar view reads its mirror anew.
-      await expect.poll(() => main.callsTo('settings:get').length).toBe(4);
+      // The roots follow the change without reading again, and the re-drawn views read nothing.
+      expect(main.callsTo('settings:get')).toHaveLength(2);
     } finally {
       await panel.close();
       await toolbar.close();

@@ -226,6 +226,7 @@ export async function startCapture(
     capture = await createCaptureNode(context, onChunk);
   } catch (failure) {
     for (const { stream } of opened) stopTracks(stream);
+    // A context that will not close is let go: the capture is over either way.
     void context.close().catch(() => undefined);
     throw failure;
   }
@@ -277,6 +278,7 @@ export async function startCapture(
       capture.stop();
       for (const node of nodes) node.disconnect();
       for (const { stream } of opened) stopTracks(stream);
+      // A context that will not close is let go: the capture is over either way.
       void context.close().catch(() => undefined);
     },
   };

@@ -73,6 +73,7 @@ function useSystemSide(onLevel: (level: number | null) => void): SystemAudioStat
       .then((reply) => {
         if (live && !heard) take(reply);
       })
+      // The state also comes by its event.
       .catch(() => undefined);
     return () => {
       live = false;
@@ -151,6 +152,7 @@ export function useSessionCapture(state: SessionState): SessionCapture {
         logToMain('error', 'audio', 'capture failed', { source: audioSource, message });
         if (!current) return;
         setError(message);
+        // The capture's error is on show already; a refused pause adds nothing to it.
         pageApi()
           .invoke('session:pause')
           .catch(() => undefined);

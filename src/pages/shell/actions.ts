@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { cleanError } from './errors';
+import { pageApi } from './api';
+import { showToast } from './toasts';
 
 export interface AsyncAction {
   busy: boolean;
@@ -72,4 +74,31 @@ export function useTwoClickConfirm(windowMs: number): TwoClickConfirm {
     [disarm, windowMs],
   );
   return { armed, click, disarm };
+}
+
+/** Lets an action the user took run on; its failure goes to the toast stack, in the user's words. */
+export function reportFailure(call: Promise<unknown>): void {
+  void call.catch((failure: unknown) => showToast(cleanError(failure), 'error'));
+}
+
+/**
+ * A handler for an action the user takes: it starts the call and reports a failure as a toast.
+ * The handler keeps its identity across drawings and always runs the latest action.
+ */
+export function useAction<A extends unknown[]>(action: (...args: A) => Promise<unknown>): (...args: A) => void {
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  return useCallback((...args: A) => reportFailure(latest.current(...args)), []);
+}
+
+/**
+ * Asks the main process for the keyboard focus. A refusal leaves the window as it was and the
+ * user clicks into it, so nobody needs to hear of it.
+ */
+export function activateWindow(): void {
+  pageApi()
+    .invoke('windows:activate')
+    .catch(() => undefined);
 }

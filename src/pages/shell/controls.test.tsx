@@ -4,10 +4,11 @@ import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../shared/i18n';
 import { settle, usePageKit } from '../../../test/pages/fake-api';
-import { useAsyncAction, useTwoClickConfirm } from './actions';
+import { useAction, useAsyncAction, useTwoClickConfirm } from './actions';
 import { Button, copyText, ExternalLink, Input, PasswordInput, SegmentedControl, Select, Switch } from './controls';
 import { logToMain } from './log';
 import { ToastStack } from './toast-stack';
+import { toastStore } from './stores';
 import { showToast } from './toasts';
 
 const kit = usePageKit();
@@ -144,6 +145,26 @@ describe('logToMain', () => {
       [{ level: 'info', scope: 'practice', message: 'started' }],
       [{ level: 'error', scope: 'audio', message: 'x' }],
     ]);
+  });
+});
+
+describe('useAction', () => {
+  it('reports a failure as an error toast in the user\'s words, a success not at all, and keeps one handler', async () => {
+    kit.main.handle('notes:list', []);
+    kit.main.fail('history:pin', "Error invoking remote method 'history:pin': Error: This entry no longer exists.");
+    const { result, rerender } = renderHook(({ channel }) => useAction((id: string) => kit.main.api.invoke(channel, id)), {
+      initialProps: { channel: 'notes:list' },
+    });
+    const first = result.current;
+    await act(async () => result.current('n1'));
+    await settle();
+    expect(toastStore.get()).toEqual([]);
+    rerender({ channel: 'history:pin' });
+    expect(result.current).toBe(first);
+    await act(async () => result.current('h1'));
+    await settle();
+    expect(kit.main.callsTo('history:pin')).toEqual([['h1']]);
+    expect(toastStore.get().map((t) => [t.text, t.tone])).toEqual([['This entry no longer exists.', 'error']]);
   });
 });
 

@@ -4,6 +4,7 @@ import { Eye, EyeOff } from 'lucide-react';
 import { translate } from '../../shared/i18n';
 import { pageApi } from './api';
 import { joinClasses } from './classes';
+import { reportFailure } from './actions';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'outline' | 'danger';
 export type ButtonSize = 'sm' | 'md' | 'icon' | 'icon-sm';
@@ -190,9 +191,7 @@ export function ExternalLink({ url, label, className, onClick, ...rest }: Extern
         onClick?.(event);
         // Never navigate the window itself; the main process opens the address.
         event.preventDefault();
-        pageApi()
-          .invoke('app:open-external', url)
-          .catch(() => undefined);
+        reportFailure(pageApi().invoke('app:open-external', url));
       }}
     >
       {label}

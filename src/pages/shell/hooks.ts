@@ -24,31 +24,55 @@ export function useIpcEvent<T = unknown>(event: string, handler: (payload: T) =>
   useEffect(() => pageApi().on(event, (payload: T) => latest.current(payload)), [event]);
 }
 
-/** Reads a piece of state once, then takes each payload of its event as the new value. */
-function useMirror<T>(initial: T, read: string, follow: string): T {
+/** How a mirror turns a reply or an event into its value; a reply mapped to undefined keeps the value. */
+export interface MirrorMaps<T, R, E> {
+  fromReply?: (reply: R) => T | undefined;
+  fromEvent?: (payload: E) => T;
+}
+
+/**
+ * Reads a piece of state once, then takes each payload of its event as the new value. The setter
+ * is for a value the page learns itself (a patch's reply, a dismissal): it counts as heard too.
+ */
+export function useMirror<T, R = T, E = T>(initial: T, read: string, follow: string, maps: MirrorMaps<T, R, E> = {}): [T, (next: T) => void] {
   const [value, setValue] = useState<T>(initial);
+  const heard = useRef(false);
+  const latest = useRef(maps);
+  useLayoutEffect(() => {
+    latest.current = maps;
+  });
   useEffect(() => {
     let live = true;
-    let heard = false;
+    heard.current = false;
     // Subscribe before reading, so that no change between the reply and the subscription is missed.
-    const off = pageApi().on(follow, (payload: T) => {
-      heard = true;
-      if (live) setValue(payload);
+    const off = pageApi().on(follow, (payload: E) => {
+      heard.current = true;
+      const { fromEvent } = latest.current;
+      if (live) setValue(fromEvent ? fromEvent(payload) : (payload as unknown as T));
     });
     pageApi()
-      .invoke<T>(read)
+      .invoke<R>(read)
       .then((reply) => {
         // An event that came first is at least as new as the reply: a stale reply must not undo it
         // (an idle reply after "recording" would stop the run's capture).
-        if (live && !heard) setValue(reply);
+        if (!live || heard.current) return;
+        const { fromReply } = latest.current;
+        const next = fromReply ? fromReply(reply) : (reply as unknown as T);
+        if (next !== undefined) setValue(next);
       })
+      // A failed read keeps the initial value until the event brings the state; a view that must
+      // tell the user (the page root's settings) says so by what it draws.
       .catch(() => undefined);
     return () => {
       live = false;
       off();
     };
   }, [read, follow]);
-  return value;
+  const set = useCallback((next: T) => {
+    heard.current = true;
+    setValue(next);
+  }, []);
+  return [value, set];
 }
 
 // Keys a page patch never carries: the view-only fields and the records with channels of their own.
@@ -65,47 +89,33 @@ export function settingsPatchFrom(patch: SettingsPatch): Record<string, unknown>
 
 /** The settings view (null until the first reply) and the patch function. */
 export function useSettings(): [SettingsView | null, UpdateSettings] {
-  const [view, setView] = useState<SettingsView | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    const off = pageApi().on('settings:changed', (next: SettingsView) => {
-      if (live.current) setView(next);
-    });
-    pageApi()
-      .invoke<SettingsView>('settings:get')
-      .then((reply) => {
-        if (live.current) setView(reply);
-      })
-      .catch(() => undefined);
-    return () => {
-      live.current = false;
-      off();
-    };
-  }, []);
-  const update = useCallback<UpdateSettings>(async (patch) => {
-    const next = await pageApi().invoke<SettingsView>('settings:update', settingsPatchFrom(patch));
-    if (live.current) setView(next);
-    return next;
-  }, []);
+  const [view, setView] = useMirror<SettingsView | null, SettingsView>(null, 'settings:get', 'settings:changed');
+  const update = useCallback<UpdateSettings>(
+    async (patch) => {
+      const next = await pageApi().invoke<SettingsView>('settings:update', settingsPatchFrom(patch));
+      setView(next);
+      return next;
+    },
+    [setView],
+  );
   return [view, update];
 }
 
 export function useSessionState(): SessionState {
-  return useMirror<SessionState>(idleSessionState, 'session:state', 'session:state');
+  return useMirror<SessionState>(idleSessionState, 'session:state', 'session:state')[0];
 }
 
 export function useWindowsState(): WindowsState {
-  return useMirror<WindowsState>(initialWindowsState, 'windows:state', 'windows:state');
+  return useMirror<WindowsState>(initialWindowsState, 'windows:state', 'windows:state')[0];
 }
 
 /** Whether an answer is being written. */
 export function useChatBusy(): boolean {
-  return useMirror<boolean>(false, 'chat:is-busy', 'chat:busy');
+  return useMirror<boolean>(false, 'chat:is-busy', 'chat:busy')[0];
 }
 
 export function useSuggestionsState(): SuggestionsState {
-  return useMirror<SuggestionsState>(initialSuggestionsState, 'suggestions:state', 'suggestions:state');
+  return useMirror<SuggestionsState>(initialSuggestionsState, 'suggestions:state', 'suggestions:state')[0];
 }
 
 /** The usage figures, read again whenever usage or settings change; failed reads keep the last value. */
@@ -125,6 +135,7 @@ export function useUsageSummary(): UsageOverview | null {
           shown = mine;
           setValue(reply);
         })
+        // A failed read keeps the last figures; the next change reads again.
         .catch(() => undefined);
     };
     const offs = [pageApi().on('usage:changed', read), pageApi().on('settings:changed', read)];

@@ -43,7 +43,7 @@ export {
   copyText,
 } from './controls';
 export type { ButtonVariant, ButtonSize, ButtonProps, SegmentOption } from './controls';
-export { useAsyncAction, useTwoClickConfirm } from './actions';
+export { activateWindow, reportFailure, useAction, useAsyncAction, useTwoClickConfirm } from './actions';
 export type { AsyncAction, TwoClickConfirm } from './actions';
 export {
   tooltipFor,

@@ -2,13 +2,12 @@
 import { pageApi } from './api';
 import { useStore } from './store';
 import { knowledgeFocus, type KnowledgeFocus } from './stores';
+import { reportFailure } from './actions';
 
 /** Asks the knowledge base to open at an item (null: at its start) and shows the settings tab. */
 export function openKnowledgeItem(id: string | null, now: number = Date.now()): void {
   knowledgeFocus.set({ id, at: now });
-  pageApi()
-    .invoke('panel:show', 'settings')
-    .catch(() => undefined);
+  reportFailure(pageApi().invoke('panel:show', 'settings'));
 }
 
 export function useKnowledgeFocus(): KnowledgeFocus | null {

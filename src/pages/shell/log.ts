@@ -5,8 +5,9 @@ import { pageApi } from './api';
 export function logToMain(level: LogLevelName, scope: string, message: string, data?: unknown): void {
   const entry: LogEntry = data === undefined ? { level, scope, message } : { level, scope, message, data };
   try {
+    // A log line must never fail its caller, nor tell the user of itself.
     pageApi().invoke('app:log', entry).catch(() => undefined);
   } catch {
-    // a log line must never fail its caller
+    // as above
   }
 }

@@ -4,23 +4,20 @@ import { createRoot } from 'react-dom/client';
 import { setLocale } from '../../shared/i18n';
 import type { SettingsView } from '../../shared/types';
 import { pageApi } from './api';
-import { useSettings, type UpdateSettings } from './hooks';
+import { useSettings } from './hooks';
 import { clampOpacitySetting, toolbarOpacity } from './opacity';
 import { PanelWindow } from './panel/panel-window';
 import { PickerWindow } from './picker';
 import { routeFromHash, type WindowRoute } from './route';
+import { SettingsProvider } from './settings-context';
 import { Toolbar } from './toolbar';
 import { FloatingTooltip } from './tooltip';
+import { activateWindow } from './actions';
 
 export { toolbarOpacity };
 
-/** What the root hands every window's view: the one settings view of the page and its patch function. */
-export interface WindowViewProps {
-  settings: SettingsView;
-  update: UpdateSettings;
-}
-
-export const windowRoutes: Record<WindowRoute, ComponentType<WindowViewProps>> = {
+/** Each window's view; it takes the page's settings from the provider the root puts above it. */
+export const windowRoutes: Record<WindowRoute, ComponentType> = {
   main: Toolbar,
   chat: PanelWindow,
   picker: PickerWindow,
@@ -47,10 +44,10 @@ export function AppRoot({ route }: { route: WindowRoute }) {
   if (!view) return null;
   const View = windowRoutes[route];
   return (
-    <>
-      <View key={view.uiLocale} settings={view} update={update} />
+    <SettingsProvider settings={view} update={update}>
+      <View key={view.uiLocale} />
       {route === 'chat' ? <FloatingTooltip /> : null}
-    </>
+    </SettingsProvider>
   );
 }
 
@@ -68,9 +65,7 @@ export function installFocusRule(doc: Document): () => void {
   const onPress = (event: PointerEvent) => {
     const target = event.target as Element | null;
     if (!target || typeof target.closest !== 'function' || doc.hasFocus() || !needsFocus(target)) return;
-    pageApi()
-      .invoke('windows:activate')
-      .catch(() => undefined);
+    activateWindow();
   };
   doc.addEventListener('pointerdown', onPress, { capture: true });
   return () => doc.removeEventListener('pointerdown', onPress, { capture: true });

@@ -1,6 +1,5 @@
 // The page's mirror of the website account, and the website addresses the sign-in screens link to.
-import { useEffect, useState } from 'react';
-import { pageApi } from '../../shell/api';
+import { useMirror } from '../../shell/hooks';
 
 export interface AccountView {
   account?: { email: string } | null;
@@ -25,28 +24,7 @@ export function accountEmail(view: AccountView | null): string {
 
 /** `account:state` when the screen is shown, then every `account:changed`; null until known. */
 export function useAccountView(): AccountView | null {
-  const [view, setView] = useState<AccountView | null>(null);
-  useEffect(() => {
-    let live = true;
-    // Subscribe first, so a change between the read and its reply is not lost to an older reply.
-    let changed = false;
-    const off = pageApi().on('account:changed', (next: AccountView) => {
-      if (!live) return;
-      changed = true;
-      setView(next);
-    });
-    pageApi()
-      .invoke<AccountView>('account:state')
-      .then((reply) => {
-        if (live && !changed) setView(reply);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  return view;
+  return useMirror<AccountView | null>(null, 'account:state', 'account:changed')[0];
 }
 
 const trailingSlashes = /\/+$/;

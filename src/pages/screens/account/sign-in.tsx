@@ -6,6 +6,7 @@ import { Button, ExternalLink, GoogleLogo, Input, MicrosoftLogo, PasswordInput }
 import { cleanError } from '../../shell/errors';
 import { useIpcEvent } from '../../shell/hooks';
 import { forgotPasswordUrl, signInProviders, signUpUrl, type ProviderId } from './account-view';
+import { reportFailure } from '../../shell/actions';
 
 export function GitHubLogo({ size = 14, className }: { size?: number; className?: string }) {
   return (
@@ -83,7 +84,7 @@ export function BrowserSignIn({ onError }: { onError: (error: string | null) => 
           </b>
         </p>
         <div className="flex flex-wrap gap-2">
-          <Button variant="secondary" size="sm" onClick={() => void pageApi().invoke('account:browser-reopen').catch(() => undefined)}>
+          <Button variant="secondary" size="sm" onClick={() => reportFailure(pageApi().invoke('account:browser-reopen'))}>
             {translate('Open the page again')}
           </Button>
           <Button
@@ -91,9 +92,7 @@ export function BrowserSignIn({ onError }: { onError: (error: string | null) => 
             size="sm"
             onClick={() => {
               setWaiting(null);
-              pageApi()
-                .invoke('account:browser-cancel')
-                .catch(() => undefined);
+              reportFailure(pageApi().invoke('account:browser-cancel'));
             }}
           >
             {translate('Cancel')}

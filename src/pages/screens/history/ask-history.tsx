@@ -8,6 +8,7 @@ import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { formatWhen } from '../../shell/format';
 import { Markdown } from '../../shell/markdown/view';
+import { activateWindow } from '../../shell/actions';
 
 export const askHistoryLimit = 10;
 
@@ -33,9 +34,7 @@ export function AskHistory({ onOpen, onClose }: { onOpen: (itemId: string) => vo
 
   useEffect(() => {
     live.current = true;
-    void pageApi()
-      .invoke('windows:activate')
-      .catch(() => undefined);
+    activateWindow();
     const frame = requestAnimationFrame(() => field.current?.focus());
     return () => {
       live.current = false;

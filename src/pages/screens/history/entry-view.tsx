@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Check, Copy, FileDown, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryInterview } from '../../../shared/history';
-import { useAsyncAction } from '../../shell/actions';
+import { activateWindow, reportFailure, useAsyncAction } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
 import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
@@ -238,9 +238,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
   }, [entry, query, shownTab]);
 
   const startRename = (text: string = entry.title) => {
-    void pageApi()
-      .invoke('windows:activate')
-      .catch(() => undefined);
+    activateWindow();
     editDone.current = false;
     setEditName(text);
   };
@@ -374,11 +372,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
           variant="ghost"
           size="icon-sm" className="size-6"
           title={entry.pinned ? translate('Unpin') : translate('Pin to the top')}
-          onClick={() =>
-            void pageApi()
-              .invoke('history:pin', entry.id, !entry.pinned)
-              .catch(() => undefined)
-          }
+          onClick={() => reportFailure(pageApi().invoke('history:pin', entry.id, !entry.pinned))}
         >
           {entry.pinned ? <PinOff size={14} aria-hidden /> : <Pin size={14} aria-hidden />}
         </Button>

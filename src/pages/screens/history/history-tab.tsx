@@ -1,6 +1,6 @@
 // The history tab: every saved chat and meeting, searchable, one open in the entry view, or the Ask box.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FileText, MessageCircleQuestion, MessageSquare, Pin, Search } from 'lucide-react';
+import { FileText, MessageCircleQuestion, MessageSquare, Pin } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryItem } from '../../../shared/history';
 import { pageApi } from '../../shell/api';
@@ -11,15 +11,12 @@ import { useIpcEvent } from '../../shell/hooks';
 import { joinClasses } from '../../shell/classes';
 import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
-import { Highlighted, ListSearchField } from '../notes/find';
+import { Highlighted, ListSearchTools } from '../notes/find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
+import { activateWindow } from '../../shell/actions';
+import { ListColumn, ListDetail } from '../../shell/list-detail';
 
 export const searchDelayMs = 200;
-
-const activate = () =>
-  void pageApi()
-    .invoke('windows:activate')
-    .catch(() => undefined);
 
 export function HistoryTab({ active }: { active: boolean }) {
   const [list, setList] = useState<HistoryItem[] | null>(null);
@@ -96,7 +93,7 @@ export function HistoryTab({ active }: { active: boolean }) {
   });
 
   const openSearch = useCallback(() => {
-    activate();
+    activateWindow();
     setSearchOpen(true);
     requestAnimationFrame(() => {
       searchField.current?.focus();
@@ -152,15 +149,39 @@ export function HistoryTab({ active }: { active: boolean }) {
     );
   }
 
+  const emptyText = empty ? (trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')) : null;
+  const tools = (
+    <ListSearchTools
+      open={searchOpen}
+      fieldRef={searchField}
+      query={query}
+      placeholder={translate('Search everything')}
+      label={translate('Search past chats and interviews')}
+      title={translate('Search past chats and interviews (Ctrl+F)')}
+      onQuery={setQuery}
+      onOpen={openSearch}
+      onClose={closeSearch}
+    >
+      {loaded && !empty ? (
+        <Button
+          variant="secondary"
+          size="sm"
+          data-action="ask-history"
+          title={translate('Ask your history: a question about your past meetings and chats, answered with sources')}
+          className={askOpen ? 'ring-2 ring-sky-400' : undefined}
+          onClick={() => setAskOpen(true)}
+        >
+          <MessageCircleQuestion size={13} aria-hidden />
+          {translate('Ask')}
+        </Button>
+      ) : null}
+    </ListSearchTools>
+  );
+
   return (
-    <div className="flex h-full min-h-0 w-full">
-      <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
-        <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto pb-12">
-          {empty ? (
-            <p className="p-3 text-xs text-white/50">
-              {trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')}
-            </p>
-          ) : null}
+    <ListDetail
+      list={
+        <ListColumn scrollerRef={scroller} empty={emptyText} tools={tools}>
           <VirtualRows
             rows={rows}
             render={(index) => {
@@ -205,50 +226,11 @@ export function HistoryTab({ active }: { active: boolean }) {
               );
             }}
           />
-        </div>
-        <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end gap-1.5">
-          {searchOpen ? (
-            <ListSearchField
-              fieldRef={searchField}
-              query={query}
-              placeholder={translate('Search everything')}
-              label={translate('Search past chats and interviews')}
-              onQuery={setQuery}
-              onClose={closeSearch}
-            />
-          ) : (
-            <>
-              {loaded && !empty ? (
-                <Button
-                  variant="secondary"
-                  size="sm"
-                  data-action="ask-history"
-                  title={translate('Ask your history: a question about your past meetings and chats, answered with sources')}
-                  className={askOpen ? 'ring-2 ring-sky-400' : undefined}
-                  onClick={() => setAskOpen(true)}
-                >
-                  <MessageCircleQuestion size={13} aria-hidden />
-                  {translate('Ask')}
-                </Button>
-              ) : null}
-              <Button
-                variant="primary"
-                size="icon"
-                className="rounded-full"
-                title={translate('Search past chats and interviews (Ctrl+F)')}
-                aria-label={translate('Search past chats and interviews')}
-                onClick={openSearch}
-              >
-                <Search size={15} aria-hidden />
-              </Button>
-            </>
-          )}
-        </div>
-      </div>
-      <div className="flex min-h-0 min-w-0 flex-1 flex-col">
-        <div className="min-h-0 flex-1">{entryColumn}</div>
-        {errorText ? <div className="shrink-0 bg-red-900/60 px-3 py-1 text-xs text-red-100">{errorText}</div> : null}
-      </div>
-    </div>
+        </ListColumn>
+      }
+    >
+      <div className="min-h-0 flex-1">{entryColumn}</div>
+      {errorText ? <div className="shrink-0 bg-red-900/60 px-3 py-1 text-xs text-red-100">{errorText}</div> : null}
+    </ListDetail>
   );
 }

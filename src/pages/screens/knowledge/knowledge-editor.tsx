@@ -10,6 +10,7 @@ import { cleanError } from '../../shell/errors';
 import { useIpcEvent } from '../../shell/hooks';
 import type { KnowledgeFocus } from '../../shell/stores';
 import { importFromDialog } from '../knowledge-import';
+import { activateWindow } from '../../shell/actions';
 
 export const knowledgeSaveDelay = 500;
 export const singleItemKinds: readonly KnowledgeKind[] = ['profile', 'style', 'skills', 'vocabulary'];
@@ -140,9 +141,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
         setSelectedId(existing.id);
         return;
       }
-      pageApi()
-        .invoke('windows:activate')
-        .catch(() => undefined);
+      activateWindow();
       const item: KnowledgeItem = { id: crypto.randomUUID(), kind, title: '', body: '', updatedAt: Date.now() };
       setItems((list) => [item, ...(list ?? [])]);
       setSelectedId(item.id);

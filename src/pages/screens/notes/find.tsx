@@ -109,3 +109,25 @@ export function ListSearchField({ fieldRef, query, placeholder, label, onQuery, 
     </div>
   );
 }
+
+export interface ListSearchToolsProps extends ListSearchFieldProps {
+  open: boolean;
+  /** The search button's tooltip, with its shortcut. */
+  title: string;
+  onOpen: () => void;
+  /** Other tools, shown before the search button while the search is closed. */
+  children?: ReactNode;
+}
+
+/** A list's foot tools: its search strip while open, otherwise the other tools and the round search button. */
+export function ListSearchTools({ open, title, onOpen, children, ...field }: ListSearchToolsProps) {
+  if (open) return <ListSearchField {...field} />;
+  return (
+    <>
+      {children}
+      <Button variant="primary" size="icon" className="rounded-full" title={title} aria-label={field.label} onClick={onOpen}>
+        <Search size={15} aria-hidden />
+      </Button>
+    </>
+  );
+}

@@ -3,7 +3,7 @@ import { Check, ChevronDown, ChevronUp, Copy, Plus, Search, Trash2, X } from 'lu
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { translate } from '../../../shared/i18n';
 import type { Note } from '../../../shared/knowledge';
-import { useTwoClickConfirm } from '../../shell/actions';
+import { activateWindow, useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button, copyText } from '../../shell/controls';
@@ -11,6 +11,7 @@ import { cleanError } from '../../shell/errors';
 import { countMatches, Highlighted } from './find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { noteMatches, noteSnippet, noteTitle } from './note-text';
+import { ListColumn, ListDetail } from '../../shell/list-detail';
 
 export const noteSaveDelay = 500;
 export const noteDeleteWindow = 3000;
@@ -104,6 +105,7 @@ export function NotesTab({ active }: { active: boolean }) {
     if (note && blank(note)) {
       pending.current.delete(note.id);
       setNotes((list) => list?.filter((n) => n.id !== note.id) ?? list);
+      // An empty note left behind holds nothing; the next read shows it, still empty.
       pageApi()
         .invoke('notes:delete', note.id)
         .catch(() => undefined);
@@ -134,9 +136,7 @@ export function NotesTab({ active }: { active: boolean }) {
   }, []);
 
   const newNote = useCallback(() => {
-    pageApi()
-      .invoke('windows:activate')
-      .catch(() => undefined);
+    activateWindow();
     dropIfEmpty();
     const note: Note = { id: crypto.randomUUID(), title: '', body: '', updatedAt: Date.now() };
     setNotes((list) => [note, ...(list ?? [])]);
@@ -193,15 +193,23 @@ export function NotesTab({ active }: { active: boolean }) {
     setCurrent((at) => (at + by + matchCount) % matchCount);
   };
 
+  const emptyText = notes !== null && visible.length === 0 ? (trimmed ? translate('No note has “{query}”.', { query: trimmed }) : translate('No notes yet.')) : null;
   return (
-    <div data-notes="" className="flex h-full min-h-0 w-full">
-      <div className="relative flex w-[36%] min-w-[120px] max-w-[200px] shrink-0 flex-col border-r border-white/10">
-        <div ref={listScroller} className="min-h-0 flex-1 overflow-y-auto p-1 pb-12">
-          {notes !== null && visible.length === 0 ? (
-            <p className="p-2 text-xs text-white/50">
-              {trimmed ? translate('No note has “{query}”.', { query: trimmed }) : translate('No notes yet.')}
-            </p>
-          ) : null}
+    <ListDetail
+      data-notes=""
+      compact
+      list={
+        <ListColumn
+          compact
+          scrollerRef={listScroller}
+          empty={emptyText}
+          toolsClassName="absolute bottom-2 right-2"
+          tools={
+            <Button variant="primary" size="icon" title={translate('New note')} aria-label={translate('New note')} onClick={newNote} className="rounded-full shadow-lg">
+              <Plus size={16} />
+            </Button>
+          }
+        >
           <VirtualRows
             rows={listRows}
             render={(index) => {
@@ -209,87 +217,76 @@ export function NotesTab({ active }: { active: boolean }) {
               return <NoteListItem note={note} query={trimmed} selected={note.id === selectedId} onSelect={select} />;
             }}
           />
-        </div>
-        <Button
-          variant="primary"
-          size="icon"
-          title={translate('New note')}
-          aria-label={translate('New note')}
-          onClick={newNote}
-          className="absolute bottom-2 right-2 rounded-full shadow-lg"
+        </ListColumn>
+      }
+    >
+      {selected ? (
+        <NoteEditor
+          note={selected}
+          query={trimmed}
+          current={current}
+          searchOpen={searchOpen}
+          titleRef={titleRef}
+          onChange={edit}
+          onDelete={remove}
+        />
+      ) : notes !== null ? (
+        <p className="m-auto max-w-xs p-4 text-center text-xs text-white/60">
+          {translate(
+            'Keep anything you want at hand here: answers you prepared, project details, numbers. Ctrl+F searches all your notes. Only you see them: the AI never reads them.',
+          )}
+        </p>
+      ) : null}
+      {error ? (
+        <p data-error="" className="shrink-0 select-text border-t border-red-400/30 bg-red-500/15 px-2 py-1 text-xs text-red-200">
+          {error.text}
+        </p>
+      ) : null}
+      {searchOpen ? (
+        <div
+          data-search=""
+          style={{ height: searchBoxHeight }}
+          className="absolute bottom-1 right-1 z-10 flex items-center gap-1 rounded-lg border border-white/15 bg-neutral-800/95 px-2 shadow-xl"
         >
-          <Plus size={16} />
-        </Button>
-      </div>
-      <div className="relative flex min-h-0 min-w-0 flex-1 flex-col">
-        {selected ? (
-          <NoteEditor
-            note={selected}
-            query={trimmed}
-            current={current}
-            searchOpen={searchOpen}
-            titleRef={titleRef}
-            onChange={edit}
-            onDelete={remove}
+          <Search size={14} className="shrink-0 text-white/60" />
+          <input
+            ref={searchRef}
+            value={query}
+            onChange={(e) => typeQuery(e.target.value)}
+            placeholder={translate('Search all notes')}
+            aria-label={translate('Search notes')}
+            spellCheck={false}
+            className="w-32 min-w-0 bg-transparent text-xs outline-none"
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') {
+                e.preventDefault();
+                e.stopPropagation();
+                closeSearch();
+              } else if (e.key === 'Enter') {
+                e.preventDefault();
+                step(e.shiftKey ? -1 : 1);
+              }
+            }}
           />
-        ) : notes !== null ? (
-          <p className="m-auto max-w-xs p-4 text-center text-xs text-white/60">
-            {translate(
-              'Keep anything you want at hand here: answers you prepared, project details, numbers. Ctrl+F searches all your notes. Only you see them: the AI never reads them.',
-            )}
-          </p>
-        ) : null}
-        {error ? (
-          <p data-error="" className="shrink-0 select-text border-t border-red-400/30 bg-red-500/15 px-2 py-1 text-xs text-red-200">
-            {error.text}
-          </p>
-        ) : null}
-        {searchOpen ? (
-          <div
-            data-search=""
-            style={{ height: searchBoxHeight }}
-            className="absolute bottom-1 right-1 z-10 flex items-center gap-1 rounded-lg border border-white/15 bg-neutral-800/95 px-2 shadow-xl"
-          >
-            <Search size={14} className="shrink-0 text-white/60" />
-            <input
-              ref={searchRef}
-              value={query}
-              onChange={(e) => typeQuery(e.target.value)}
-              placeholder={translate('Search all notes')}
-              aria-label={translate('Search notes')}
-              spellCheck={false}
-              className="w-32 min-w-0 bg-transparent text-xs outline-none"
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') {
-                  e.preventDefault();
-                  e.stopPropagation();
-                  closeSearch();
-                } else if (e.key === 'Enter') {
-                  e.preventDefault();
-                  step(e.shiftKey ? -1 : 1);
-                }
-              }}
-            />
-            {trimmed ? (
-              <span data-counter="" className="shrink-0 text-[11px] text-white/60">
-                {matchCount > 0
-                  ? translate('{n} of {total}', { n: current + 1, total: matchCount })
-                  : translate('not in this note')}
-              </span>
-            ) : null}
-            <Button variant="ghost" size="icon-sm" title={translate('Previous match (Shift+Enter)')} disabled={matchCount < 2} onClick={() => step(-1)}>
-              <ChevronUp size={14} />
-            </Button>
-            <Button variant="ghost" size="icon-sm" title={translate('Next match (Enter)')} disabled={matchCount < 2} onClick={() => step(1)}>
-              <ChevronDown size={14} />
-            </Button>
-            <Button variant="ghost" size="icon-sm" title={translate('Close search (Esc)')} onClick={closeSearch}>
-              <X size={14} />
-            </Button>
-          </div>
-        ) : null}
-      </div>
-    </div>
+          {trimmed ? (
+            <span data-counter="" className="shrink-0 text-[11px] text-white/60">
+              {matchCount > 0
+                ? translate('{n} of {total}', { n: current + 1, total: matchCount })
+                : translate('not in this note')}
+            </span>
+          ) : null}
+          <Button variant="ghost" size="icon-sm" title={translate('Previous match (Shift+Enter)')} disabled={matchCount < 2} onClick={() => step(-1)}>
+            <ChevronUp size={14} />
+          </Button>
+          <Button variant="ghost" size="icon-sm" title={translate('Next match (Enter)')} disabled={matchCount < 2} onClick={() => step(1)}>
+            <ChevronDown size={14} />
+          </Button>
+          <Button variant="ghost" size="icon-sm" title={translate('Close search (Esc)')} onClick={closeSearch}>
+            <X size={14} />
+          </Button>
+        </div>
+      ) : null}
+    </ListDetail>
   );
 }
 

@@ -8,15 +8,12 @@ import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
 import { formatMoney } from '../../shell/format';
 import { useIpcEvent, useUsageSummary } from '../../shell/hooks';
-import { usePanelSettings } from '../../shell/panel/panel-settings';
+import { usePageSettings } from '../../shell/settings-context';
 import { OwnKeyForm } from './own-key-form';
-
-const ignore = (p: Promise<unknown>) => {
-  p.catch(() => undefined);
-};
+import { reportFailure } from '../../shell/actions';
 
 export function AiSourceBar() {
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const usage = useUsageSummary();
   const [open, setOpen] = useState(false);
 
@@ -27,6 +24,7 @@ export function AiSourceBar() {
       .then((pending) => {
         if (live && pending === true) setOpen(true);
       })
+      // The form opens when the user asks for it instead.
       .catch(() => undefined);
     return () => {
       live = false;
@@ -34,8 +32,10 @@ export function AiSourceBar() {
   }, []);
   useIpcEvent('ownkey:open', () => {
     setOpen(true);
-    // Only to clear the main process's mark.
-    ignore(pageApi().invoke('ownkey:pending'));
+    // Only to clear the main process's mark: the form is open either way.
+    pageApi()
+      .invoke('ownkey:pending')
+      .catch(() => undefined);
   });
 
   if (!settings) return null;
@@ -53,7 +53,7 @@ export function AiSourceBar() {
           ? translate('Questions heard in the meeting are answered automatically. Click to turn off.')
           : translate('Click to answer questions from the meeting automatically.')
       }
-      onClick={() => ignore(update({ autoAnswer: autoOn ? 'off' : 'questions' }))}
+      onClick={() => reportFailure(update({ autoAnswer: autoOn ? 'off' : 'questions' }))}
       className={joinClasses(
         'shrink-0 rounded-full px-2 py-0.5 text-[11px] whitespace-nowrap',
         autoOn ? 'bg-emerald-500/20 text-emerald-200' : 'bg-white/10 text-white/60',
@@ -100,7 +100,7 @@ export function AiSourceBar() {
         </button>
       ) : null}
       {!hosted ? (
-        <button type="button" className="shrink-0 text-white/60 hover:text-white hover:underline" onClick={() => ignore(pageApi().invoke('ownkey:clear'))}>
+        <button type="button" className="shrink-0 text-white/60 hover:text-white hover:underline" onClick={() => reportFailure(pageApi().invoke('ownkey:clear'))}>
           {translate('Stop using')}
         </button>
       ) : null}

@@ -8,7 +8,7 @@ import {
 } from '../../../shared/providers';
 import type { OwnKeyView, SettingsView } from '../../../shared/types';
 import { pageApi } from '../../shell/api';
-import { useAsyncAction } from '../../shell/actions';
+import { reportFailure, useAsyncAction } from '../../shell/actions';
 import { Button, Input, PasswordInput, Select } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { HostedAiCard } from './hosted-card';
@@ -177,6 +177,7 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
           setVision(pick.visionModel ?? '');
           setPickMessage(pickMessageFor(pick, found));
         })
+        // No pick is offered then; the user types the model.
         .catch(() => undefined);
     }, pickDelayMs);
     return () => clearTimeout(timer);
@@ -336,11 +337,7 @@ function KeyHint({ preset }: { preset: ProviderPreset }) {
       <button
         type="button"
         className="text-sky-300 hover:underline"
-        onClick={() => {
-          pageApi()
-            .invoke('app:open-external', preset.getKeyUrl)
-            .catch(() => undefined);
-        }}
+        onClick={() => reportFailure(pageApi().invoke('app:open-external', preset.getKeyUrl))}
       >
         {link}
       </button>

@@ -5,7 +5,7 @@ import { providerPresets } from '../../../shared/providers';
 import type { OwnKeyView, SettingsView } from '../../../shared/types';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { usageOverview, usageSummary } from '../../../../test/pages/state';
-import { SettingsScope } from '../../shell/panel/panel-settings';
+import { SettingsScope } from '../../shell/settings-context';
 import { AiSourceBar as Bar } from './ai-source-bar';
 import { OwnKeyForm as Form, isLocalAddress, keyMayGo, pickMessageFor } from './own-key-form';
 

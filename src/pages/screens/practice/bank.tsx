@@ -1,6 +1,6 @@
 // The question bank view: the list with its search, and one question with its answers.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Check, Copy, Search, Star, Trash2 } from 'lucide-react';
+import { Check, Copy, Star, Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
@@ -9,9 +9,10 @@ import { joinClasses } from '../../shell/classes';
 import { formatWhen } from '../../shell/format';
 import { Markdown } from '../../shell/markdown/view';
 import { markdownToPlainText } from '../../shell/markdown/markdown';
-import { Highlighted, ListSearchField } from '../notes/find';
+import { Highlighted, ListSearchTools } from '../notes/find';
 import { ScoreBadge } from './score';
 import type { BankAnswer, BankAnswerSource, BankQuestion } from './types';
+import { ListColumn } from '../../shell/list-detail';
 
 export const removeConfirmMs = 3000;
 export const copiedMs = 1200;
@@ -60,65 +61,49 @@ export interface BankListProps {
 export function BankList({ bank, selected, query, searchOpen, searchField, onSelect, onQuery, onOpenSearch, onCloseSearch }: BankListProps) {
   const trimmed = query.trim();
   const shown = bank ? filterBank(bank, trimmed) : [];
+  const emptyText = bank && shown.length === 0 ? (trimmed ? translate('No question has “{query}”.', { query: trimmed }) : translate('Questions asked in your interviews and practice show here.')) : null;
+  const tools = (
+    <ListSearchTools
+      open={searchOpen}
+      fieldRef={searchField}
+      query={query}
+      placeholder={translate('Search questions and answers')}
+      label={translate('Search the question bank')}
+      title={translate('Search the question bank (Ctrl+F)')}
+      onQuery={onQuery}
+      onOpen={onOpenSearch}
+      onClose={onCloseSearch}
+    />
+  );
   return (
-    <>
-      <div className="min-h-0 flex-1 overflow-y-auto pb-12">
-        {bank && shown.length === 0 ? (
-          <p className="p-3 text-xs text-white/50">
-            {trimmed ? translate('No question has “{query}”.', { query: trimmed }) : translate('Questions asked in your interviews and practice show here.')}
-          </p>
-        ) : null}
-        <ul>
-          {shown.map((question) => {
-            const parts: string[] = [];
-            if (question.asked > 0) parts.push(translate('asked {n}×', { n: question.asked }));
-            if (question.practiced > 0) parts.push(translate('practiced {n}×', { n: question.practiced }));
-            parts.push(formatWhen(question.lastAt));
-            return (
-              <li key={question.id}>
-                <button
-                  type="button"
-                  data-question={question.id}
-                  onClick={() => onSelect(question.id)}
-                  className={joinClasses('block w-full px-2 py-1.5 text-left hover:bg-white/5', question.id === selected && 'bg-white/10')}
-                >
-                  <div className="line-clamp-2 text-sm">
-                    <Highlighted text={question.text} query={trimmed} />
-                  </div>
-                  <div className="flex items-center gap-1 text-[11px] text-white/50">
-                    {question.starred ? <Star size={10} aria-label={translate('Starred')} className="shrink-0 fill-amber-300 text-amber-300" /> : null}
-                    <span className="truncate">{parts.join(' · ')}</span>
-                  </div>
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      </div>
-      <div className="absolute inset-x-1.5 bottom-1.5 flex items-center justify-end">
-        {searchOpen ? (
-          <ListSearchField
-            fieldRef={searchField}
-            query={query}
-            placeholder={translate('Search questions and answers')}
-            label={translate('Search the question bank')}
-            onQuery={onQuery}
-            onClose={onCloseSearch}
-          />
-        ) : (
-          <Button
-            variant="primary"
-            size="icon"
-            className="rounded-full"
-            title={translate('Search the question bank (Ctrl+F)')}
-            aria-label={translate('Search the question bank')}
-            onClick={onOpenSearch}
-          >
-            <Search size={15} aria-hidden />
-          </Button>
-        )}
-      </div>
-    </>
+    <ListColumn empty={emptyText} tools={tools}>
+      <ul>
+        {shown.map((question) => {
+          const parts: string[] = [];
+          if (question.asked > 0) parts.push(translate('asked {n}×', { n: question.asked }));
+          if (question.practiced > 0) parts.push(translate('practiced {n}×', { n: question.practiced }));
+          parts.push(formatWhen(question.lastAt));
+          return (
+            <li key={question.id}>
+              <button
+                type="button"
+                data-question={question.id}
+                onClick={() => onSelect(question.id)}
+                className={joinClasses('block w-full px-2 py-1.5 text-left hover:bg-white/5', question.id === selected && 'bg-white/10')}
+              >
+                <div className="line-clamp-2 text-sm">
+                  <Highlighted text={question.text} query={trimmed} />
+                </div>
+                <div className="flex items-center gap-1 text-[11px] text-white/50">
+                  {question.starred ? <Star size={10} aria-label={translate('Starred')} className="shrink-0 fill-amber-300 text-amber-300" /> : null}
+                  <span className="truncate">{parts.join(' · ')}</span>
+                </div>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </ListColumn>
   );
 }
 

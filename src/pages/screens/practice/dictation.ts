@@ -55,6 +55,7 @@ export function appendPiece(answer: string, piece: string): string {
   return head ? `${head} ${text}` : text;
 }
 
+// Only tells the main process that a dictation holds the microphone; the dictation reports its own failures.
 const listen = (on: boolean) =>
   pageApi()
     .invoke('practice:listen', on)

@@ -7,6 +7,7 @@ import { answer, bankQuestion, practice, question } from './fixtures';
 import { resetFakes } from './page-fakes';
 import { PracticeTab } from './practice-tab';
 import type { BankQuestion, PracticeSession } from './types';
+import { SettingsScope } from '../../shell/settings-context';
 
 vi.mock('../../pcm-capture/capture', async () => (await import('./page-fakes')).fakeCapture());
 
@@ -33,9 +34,9 @@ const form = () => document.querySelector('[data-form="new-practice"]');
 const count = (channel: string) => kit.main.callsTo(channel).length;
 
 async function mount(active = true) {
-  const view = kit.render(<PracticeTab active={active} />);
+  const view = kit.render(<SettingsScope><PracticeTab active={active} /></SettingsScope>);
   await settle();
-  return { view, to: async (next: boolean) => (view.rerender(<PracticeTab active={next} />), settle()) };
+  return { view, to: async (next: boolean) => (view.rerender(<SettingsScope><PracticeTab active={next} /></SettingsScope>), settle()) };
 }
 
 describe('PracticeTab loading', () => {
@@ -46,7 +47,7 @@ describe('PracticeTab loading', () => {
     practices = [practice('new1'), practice('old1')];
     await kit.emit('practice:changed');
     expect(form()).not.toBeNull();
-    kit.render(<PracticeTab active />);
+    kit.render(<SettingsScope><PracticeTab active /></SettingsScope>);
     await settle();
     expect(document.querySelectorAll('[data-practice]')).toHaveLength(1);
     expect(shownPractice()).toBe('new1');

@@ -18,11 +18,9 @@ import { practiceViews, roundScore, ScoreBadge, sessionAverage, type PracticeVie
 import { PracticeSessionView } from './session-view';
 import { readStoredChoice } from './stored-choice';
 import { isAnswered, openQuestion, type BankQuestion, type PracticeSession } from './types';
+import { activateWindow } from '../../shell/actions';
+import { ListColumn, ListDetail } from '../../shell/list-detail';
 
-const activate = () =>
-  void pageApi()
-    .invoke('windows:activate')
-    .catch(() => undefined);
 
 /** Puts a new practice first, dropping an older copy with the same id. */
 const withFirst = (list: PracticeSession[] | null, practice: PracticeSession) => [practice, ...(list ?? []).filter((p) => p.id !== practice.id)];
@@ -132,7 +130,7 @@ export function PracticeTab({ active }: { active: boolean }) {
   };
 
   const openSearch = useCallback(() => {
-    activate();
+    activateWindow();
     setSearchOpen(true);
     requestAnimationFrame(() => {
       searchField.current?.focus();
@@ -221,57 +219,62 @@ export function PracticeTab({ active }: { active: boolean }) {
     }
   }
 
+  const practiceList = (
+    <ListColumn
+      empty={practices && practices.length === 0 ? translate('No practice yet.') : null}
+      toolsClassName="absolute right-1.5 bottom-1.5"
+      tools={
+        <Button
+          variant="primary"
+          size="icon"
+          className="rounded-full"
+          title={translate('New practice interview')}
+          aria-label={translate('New practice interview')}
+          onClick={() => setSelectedPractice('new')}
+        >
+          <Plus size={16} aria-hidden />
+        </Button>
+      }
+    >
+      <ul>
+        {(practices ?? []).map((practice) => {
+          const answered = practice.questions.filter(isAnswered).length;
+          const hideScore = practice.live === true && openQuestion(practice) !== null;
+          return (
+            <li key={practice.id}>
+              <button
+                type="button"
+                data-practice-row={practice.id}
+                onClick={() => setSelectedPractice(practice.id)}
+                className={joinClasses('block w-full px-2 py-1.5 text-left hover:bg-white/5', practice.id === selectedPractice && 'bg-white/10')}
+              >
+                <div className="truncate text-sm" title={practice.title}>
+                  {practice.title}
+                </div>
+                <div className="flex items-center gap-1.5 text-[11px] text-white/50">
+                  <span className="truncate">{formatWhen(practice.startedAt)}</span>
+                  <span>
+                    {answered}/{practice.questions.length}
+                  </span>
+                  {hideScore ? null : <ScoreBadge score={roundScore(sessionAverage(practice))} />}
+                </div>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </ListColumn>
+  );
+
   // The view switch spans the whole tab: in the list's column it wrapped.
   return (
     <div className="flex h-full min-h-0 w-full flex-col">
       {viewButtons}
-      <div className="flex min-h-0 w-full flex-1">
-        <div className="relative flex h-full w-[38%] max-w-[210px] min-w-[120px] shrink-0 flex-col border-r border-white/10">
-          {view === 'interviews' ? (
-            <>
-              <div className="min-h-0 flex-1 overflow-y-auto pb-12">
-                {practices && practices.length === 0 ? <p className="p-3 text-xs text-white/50">{translate('No practice yet.')}</p> : null}
-                <ul>
-                  {(practices ?? []).map((practice) => {
-                    const answered = practice.questions.filter(isAnswered).length;
-                    const hideScore = practice.live === true && openQuestion(practice) !== null;
-                    return (
-                      <li key={practice.id}>
-                        <button
-                          type="button"
-                          data-practice-row={practice.id}
-                          onClick={() => setSelectedPractice(practice.id)}
-                          className={joinClasses('block w-full px-2 py-1.5 text-left hover:bg-white/5', practice.id === selectedPractice && 'bg-white/10')}
-                        >
-                          <div className="truncate text-sm" title={practice.title}>
-                            {practice.title}
-                          </div>
-                          <div className="flex items-center gap-1.5 text-[11px] text-white/50">
-                            <span className="truncate">{formatWhen(practice.startedAt)}</span>
-                            <span>
-                              {answered}/{practice.questions.length}
-                            </span>
-                            {hideScore ? null : <ScoreBadge score={roundScore(sessionAverage(practice))} />}
-                          </div>
-                        </button>
-                      </li>
-                    );
-                  })}
-                </ul>
-              </div>
-              <div className="absolute right-1.5 bottom-1.5">
-                <Button
-                  variant="primary"
-                  size="icon"
-                  className="rounded-full"
-                  title={translate('New practice interview')}
-                  aria-label={translate('New practice interview')}
-                  onClick={() => setSelectedPractice('new')}
-                >
-                  <Plus size={16} aria-hidden />
-                </Button>
-              </div>
-            </>
+      <ListDetail
+        className="flex min-h-0 w-full flex-1"
+        list={
+          view === 'interviews' ? (
+            practiceList
           ) : (
             <BankList
               bank={bank}
@@ -284,20 +287,19 @@ export function PracticeTab({ active }: { active: boolean }) {
               onOpenSearch={openSearch}
               onCloseSearch={closeSearch}
             />
-          )}
-        </div>
-        <div className="flex min-h-0 min-w-0 flex-1 flex-col">
-          <div className="min-h-0 flex-1">{pane}</div>
-          {error ? (
-            <div role="alert" className="flex items-center gap-2 border-t border-red-400/30 bg-red-500/15 px-3 py-1.5 text-xs text-red-200">
-              <span className="min-w-0 flex-1">{error}</span>
-              <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Close')} onClick={() => setError(null)}>
-                <X size={12} aria-hidden />
-              </Button>
-            </div>
-          ) : null}
-        </div>
-      </div>
+          )
+        }
+      >
+        <div className="min-h-0 flex-1">{pane}</div>
+        {error ? (
+          <div role="alert" className="flex items-center gap-2 border-t border-red-400/30 bg-red-500/15 px-3 py-1.5 text-xs text-red-200">
+            <span className="min-w-0 flex-1">{error}</span>
+            <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Close')} onClick={() => setError(null)}>
+              <X size={12} aria-hidden />
+            </Button>
+          </div>
+        ) : null}
+      </ListDetail>
     </div>
   );
 }

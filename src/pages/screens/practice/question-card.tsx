@@ -6,7 +6,8 @@ import type { GradingChunk } from '../../../shared/practice';
 import { pageApi } from '../../shell/api';
 import { Button, Textarea } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
-import { useIpcEvent, useSettings } from '../../shell/hooks';
+import { useIpcEvent } from '../../shell/hooks';
+import { usePageSettings } from '../../shell/settings-context';
 import { Markdown } from '../../shell/markdown/view';
 import { joinClasses } from '../../shell/classes';
 import { useDictation } from './dictation';
@@ -37,7 +38,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
   const { session, question, index, active, reviewing, last, onRetry, onNext } = props;
-  const [settings] = useSettings();
+  const [settings] = usePageSettings();
   const language = speechLanguage(settings?.outputLanguage);
   const dictation = useDictation({ deviceId: settings?.audioDeviceId ?? '', logFailures: true, showDownload: true });
   const { mic, answer, setAnswer, interim, spoken, download, error, setError } = dictation;

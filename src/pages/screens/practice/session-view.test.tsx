@@ -9,6 +9,7 @@ import { captureStarts, installFakeSpeech, removeFakeSpeech, resetFakes, story, 
 import { reviewsAskedThisPage } from './answered';
 import { PracticeSessionView } from './session-view';
 import type { PracticeSession } from './types';
+import { SettingsScope } from '../../shell/settings-context';
 
 vi.mock('../../pcm-capture/capture', async () => (await import('./page-fakes')).fakeCapture());
 
@@ -34,11 +35,11 @@ const choose = (aloud: boolean, voice: boolean) => {
 };
 
 function mount(session: PracticeSession, { active = true, onDelete = () => undefined } = {}) {
-  const view = kit.render(<PracticeSessionView session={session} active={active} onDelete={onDelete} />);
+  const view = kit.render(<SettingsScope><PracticeSessionView session={session} active={active} onDelete={onDelete} /></SettingsScope>);
   return {
     view,
     rerender: async (next: PracticeSession, nextActive = active) => {
-      view.rerender(<PracticeSessionView session={next} active={nextActive} onDelete={onDelete} />);
+      view.rerender(<SettingsScope><PracticeSessionView session={next} active={nextActive} onDelete={onDelete} /></SettingsScope>);
       await settle();
     },
   };

@@ -6,10 +6,10 @@ import { pageApi } from '../../shell/api';
 import { Button, Input, Textarea } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { accountEmail, useAccountView } from '../account/account-view';
+import { activateWindow, reportFailure } from '../../shell/actions';
 
 export const reportMinimum = 5;
 
-const activate = () => void pageApi().invoke('windows:activate').catch(() => undefined);
 
 export function ProblemReportForm({ onClose }: { onClose: () => void }) {
   const account = useAccountView();
@@ -79,7 +79,7 @@ export function ProblemReportForm({ onClose }: { onClose: () => void }) {
         placeholder={translate('What happened, and what did you expect? Steps to make it happen again help a lot.')}
         className="select-text"
         value={message}
-        onFocus={activate}
+        onFocus={activateWindow}
         onChange={(event) => setMessage(event.target.value)}
       />
       {signedInEmail ? (
@@ -91,7 +91,7 @@ export function ProblemReportForm({ onClose }: { onClose: () => void }) {
           aria-label={translate('Your email, so we can reply (optional)')}
           placeholder={translate('Your email, so we can reply (optional)')}
           value={typedEmail}
-          onFocus={activate}
+          onFocus={activateWindow}
           onChange={(event) => setTypedEmail(event.target.value)}
         />
       )}
@@ -105,7 +105,7 @@ export function ProblemReportForm({ onClose }: { onClose: () => void }) {
             className="inline-flex items-center gap-0.5 text-sky-300 hover:underline"
             onClick={(event) => {
               event.preventDefault();
-              void pageApi().invoke('support:open-log').catch(() => undefined);
+              reportFailure(pageApi().invoke('support:open-log'));
             }}
           >
             <FileText size={12} aria-hidden />

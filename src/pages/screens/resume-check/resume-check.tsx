@@ -232,6 +232,7 @@ export function ResumeCheckScreen({ job: handedJob, onBack }: ResumeCheckScreenP
       .then((reply) => {
         if (live.current && Array.isArray(reply)) setEarlier(reply);
       })
+      // The earlier checks are only a list to look back at; the new check works without it.
       .catch(() => undefined);
     return () => {
       live.current = false;

@@ -5,6 +5,7 @@ import type { SettingsView, UsageSummary } from '../../../shared/types';
 import { Button, Input } from '../../shell/controls';
 import { formatMoney, formatTokens } from '../../shell/format';
 import { useUsageSummary, type UpdateSettings } from '../../shell/hooks';
+import { reportFailure } from '../../shell/actions';
 
 /** The store refuses prices from 100,000 up. */
 export const priceLimit = 100_000;
@@ -49,9 +50,6 @@ export function AiSpending({ settings, update }: { settings: SettingsView; updat
   const typedOut = priceValue(output);
   const canSave = typedIn !== null && typedOut !== null && (!price || typedIn !== price.input || typedOut !== price.output);
   const hasOwn = !!model && Object.prototype.hasOwnProperty.call(prices, model);
-  const ignore = (p: Promise<unknown>) => {
-    p.catch(() => undefined);
-  };
   const note = !price
     ? translate('No known price for this model: type it from the provider\'s pricing page to see costs.')
     : price.source === 'custom'
@@ -90,7 +88,7 @@ export function AiSpending({ settings, update }: { settings: SettingsView; updat
             <Button
               variant="primary"
               size="sm"
-              onClick={() => ignore(update({ modelPrices: { ...prices, [model]: { input: typedIn, output: typedOut } } }))}
+              onClick={() => reportFailure(update({ modelPrices: { ...prices, [model]: { input: typedIn, output: typedOut } } }))}
             >
               {translate('Save')}
             </Button>
@@ -103,7 +101,7 @@ export function AiSpending({ settings, update }: { settings: SettingsView; updat
               onClick={() => {
                 const rest = { ...prices };
                 delete rest[model];
-                ignore(update({ modelPrices: rest }));
+                reportFailure(update({ modelPrices: rest }));
               }}
             >
               {translate('Reset')}

@@ -11,6 +11,7 @@ import { Button, Select, Switch } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
 import { MicrophonePicker } from '../../shell/transcript';
 import { SettingRow } from './setting-row';
+import { reportFailure } from '../../shell/actions';
 
 export interface RowProps {
   settings: SettingsView;
@@ -24,10 +25,6 @@ export const audioSourceOptions: readonly Option[] = [
   ['microphone', 'Microphone only'],
   ['system', 'System audio only'],
 ];
-
-const ignore = (p: Promise<unknown>) => {
-  p.catch(() => undefined);
-};
 
 function Choice({ label, hint, setting, value, options, update, translated = true, ...rest }: {
   label: string;
@@ -46,7 +43,7 @@ function Choice({ label, hint, setting, value, options, update, translated = tru
         data-setting={rest['data-setting']}
         value={value}
         className="w-auto max-w-full"
-        onChange={(e) => ignore(update({ [setting]: e.target.value }))}
+        onChange={(e) => reportFailure(update({ [setting]: e.target.value }))}
       >
         {options.map(([v, text]) => (
           <option key={v} value={v}>
@@ -61,7 +58,7 @@ function Choice({ label, hint, setting, value, options, update, translated = tru
 function Toggle({ label, hint, setting, settings, update }: RowProps & { label: string; hint?: ReactNode; setting: keyof Settings }) {
   return (
     <SettingRow label={label} hint={hint}>
-      <Switch label={label} checked={settings[setting] === true} onChange={(on) => ignore(update({ [setting]: on }))} />
+      <Switch label={label} checked={settings[setting] === true} onChange={(on) => reportFailure(update({ [setting]: on }))} />
     </SettingRow>
   );
 }
@@ -82,7 +79,7 @@ export function AiProviderRow({ settings }: { settings: SettingsView }) {
       <Button
         variant={set ? 'secondary' : 'primary'}
         size="sm"
-        onClick={() => ignore(pageApi().invoke('ownkey:open-form'))}
+        onClick={() => reportFailure(pageApi().invoke('ownkey:open-form'))}
       >
         {set ? translate('Change') : translate('Set up AI')}
       </Button>
@@ -142,7 +139,7 @@ export function ChoiceRows({ settings, update }: RowProps) {
       />
       {settings.audioSource !== 'system' ? (
         <SettingRow label={translate('Microphone')}>
-          <MicrophonePicker value={settings.audioDeviceId} onChange={(id) => ignore(update({ audioDeviceId: id }))} />
+          <MicrophonePicker value={settings.audioDeviceId} onChange={(id) => reportFailure(update({ audioDeviceId: id }))} />
         </SettingRow>
       ) : null}
       <Choice

@@ -5,6 +5,7 @@ import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
 import { showToast } from '../../shell/toasts';
+import { reportFailure } from '../../shell/actions';
 
 export const unlockClicks = 7;
 export const unlockWindowMs = 4_000;
@@ -21,12 +22,13 @@ export function VersionLabel({ version }: { version: string }) {
     const next = countClick(clicks.current, Date.now());
     clicks.current = next.times;
     if (!next.switched) return;
-    pageApi()
-      .invoke<boolean>('settings:own-key-switch')
-      .then((on) => {
-        showToast(on ? translate('Own API key option on') : translate('Own API key option off — answers use Korvanta AI'), 'success', 2200);
-      })
-      .catch(() => undefined);
+    reportFailure(
+      pageApi()
+        .invoke<boolean>('settings:own-key-switch')
+        .then((on) => {
+          showToast(on ? translate('Own API key option on') : translate('Own API key option off — answers use Korvanta AI'), 'success', 2200);
+        }),
+    );
   };
   return (
     <span data-version="" title={`Korvanta ${version}`} onClick={click} className="cursor-default text-[11px] text-white/40 select-none">
@@ -42,11 +44,7 @@ export function SettingsFooter({ version }: { version: string }) {
         variant="ghost"
         size="sm"
         title={translate('Every session is saved as a text file in Documents/Korvanta.')}
-        onClick={() => {
-          pageApi()
-            .invoke('transcripts:reveal')
-            .catch(() => undefined);
-        }}
+        onClick={() => reportFailure(pageApi().invoke('transcripts:reveal'))}
       >
         <FolderOpen size={13} />
         {translate('Saved transcripts')}

@@ -5,6 +5,7 @@ import type { SettingsView } from '../../../shared/types';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { usageOverview, usageSummary } from '../../../../test/pages/state';
 import { useSettings } from '../../shell/hooks';
+import { SettingsProvider } from '../../shell/settings-context';
 import { toastStore } from '../../shell/stores';
 import { priceValue } from './ai-spending';
 import { sameAsSystemText } from './choice-rows';
@@ -23,7 +24,11 @@ afterEach(() => vi.useRealTimers());
 
 function Tab() {
   const [settings, update] = useSettings();
-  return settings ? <SettingsTab settings={settings} update={update} /> : null;
+  return settings ? (
+    <SettingsProvider settings={settings} update={update}>
+      <SettingsTab />
+    </SettingsProvider>
+  ) : null;
 }
 
 const ownKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };

@@ -1,9 +1,8 @@
 // The settings tab: one scrolling list of rows that patch the settings or act.
 import { useState } from 'react';
 import { translate } from '../../../shared/i18n';
-import type { SettingsView } from '../../../shared/types';
 import { Button } from '../../shell/controls';
-import type { UpdateSettings } from '../../shell/hooks';
+import { useReadSettings } from '../../shell/settings-context';
 import { KnowledgeEditor } from '../knowledge/knowledge-editor';
 import { KnowledgeRow, useKnowledgeView } from '../knowledge/knowledge-row';
 import { ProblemReportForm } from '../report/problem-report';
@@ -14,8 +13,10 @@ import { AiProviderRow, ChoiceRows, ShareUsageRow, StealthRow } from './choice-r
 import { DeleteAllRow } from './delete-all-row';
 import { SettingsFooter } from './footer';
 import { SettingRow } from './setting-row';
+import { reportFailure } from '../../shell/actions';
 
-export function SettingsTab({ settings, update }: { settings: SettingsView; update: UpdateSettings }) {
+export function SettingsTab() {
+  const [settings, update] = useReadSettings();
   const [reportOpen, setReportOpen] = useState(false);
   const knowledge = useKnowledgeView();
   const spending = settings.ownKeyUnlocked && !!settings.ownKey && settings.aiSource !== 'korvanta';
@@ -27,7 +28,7 @@ export function SettingsTab({ settings, update }: { settings: SettingsView; upda
         <AnswerPromptEditor settings={settings} update={update} />
         <AiProviderRow settings={settings} />
         <SettingRow label={translate('Setup guide')} hint={translate('Create your free account, sign in and test your microphone, step by step.')}>
-          <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => void update({ onboardingDone: false }).catch(() => undefined)}>
+          <Button data-action="run-setup" variant="secondary" size="sm" onClick={() => reportFailure(update({ onboardingDone: false }))}>
             {translate('Run again')}
           </Button>
         </SettingRow>

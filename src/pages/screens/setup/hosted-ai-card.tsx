@@ -3,17 +3,18 @@ import { KeyRound, Sparkles } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
-import { usePanelSettings } from '../../shell/panel/panel-settings';
+import { usePageSettings } from '../../shell/settings-context';
 import { accountEmail, useAccountView } from '../account/account-view';
+import { reportFailure } from '../../shell/actions';
 
 export function HostedAiCard({ compact = false }: { compact?: boolean }) {
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const account = useAccountView();
   if (!settings) return null;
   const signedIn = accountEmail(account) !== '';
   // While the own-key option is off, the hosted AI is always the source.
   const hosted = !settings.ownKeyUnlocked || settings.aiSource === 'korvanta';
-  const patch = (aiSource: 'korvanta' | 'own') => void update({ aiSource }).catch(() => undefined);
+  const patch = (aiSource: 'korvanta' | 'own') => reportFailure(update({ aiSource }));
   return (
     <div
       data-korvanta-ai={hosted ? 'on' : 'off'}

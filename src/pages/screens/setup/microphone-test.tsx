@@ -7,6 +7,7 @@ import { listMicrophones, startCapture, type CaptureHandle, type MicrophoneEntry
 import { Button, Select } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import type { UpdateSettings } from '../../shell/hooks';
+import { reportFailure } from '../../shell/actions';
 
 export const heardLevel = 0.06;
 export const micTestMs = 15_000;
@@ -104,7 +105,7 @@ export function MicrophoneTest({ settings, update }: { settings: SettingsView; u
         value={settings.audioDeviceId}
         onChange={(event) => {
           stop();
-          void update({ audioDeviceId: event.target.value }).catch(() => undefined);
+          reportFailure(update({ audioDeviceId: event.target.value }));
         }}
       >
         <option value="">{translate('Default microphone')}</option>

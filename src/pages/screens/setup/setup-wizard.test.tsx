@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { AppRoot } from '../../shell/root';
-import { SettingsScope } from '../../shell/panel/panel-settings';
+import { SettingsScope } from '../../shell/settings-context';
 import type { SettingsView } from '../../../shared/types';
 import { HostedAiCard } from './hosted-ai-card';
 

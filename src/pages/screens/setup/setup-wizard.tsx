@@ -2,15 +2,15 @@
 import { useState } from 'react';
 import { CheckCircle2, ExternalLink as ExternalIcon, History, ListChecks, Mic, PartyPopper, Rocket, Sparkles, UserPlus } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
-import type { SettingsView } from '../../../shared/types';
 import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button } from '../../shell/controls';
-import type { UpdateSettings } from '../../shell/hooks';
+import { useReadSettings } from '../../shell/settings-context';
 import { accountEmail, signUpUrl, useAccountView, type AccountView } from '../account/account-view';
 import { SignInForm } from '../account/sign-in';
 import { HostedAiCard } from './hosted-ai-card';
 import { MicrophoneTest } from './microphone-test';
+import { reportFailure } from '../../shell/actions';
 
 export const setupSteps = ['welcome', 'account', 'mic', 'done'] as const;
 export type SetupStep = (typeof setupSteps)[number];
@@ -87,7 +87,7 @@ function AccountStep({ account }: { account: AccountView | null }) {
               className="w-full justify-center gap-1.5"
               onClick={() => {
                 setAskedBrowser(true);
-                void pageApi().invoke('app:open-external', signUp).catch(() => undefined);
+                reportFailure(pageApi().invoke('app:open-external', signUp));
               }}
             >
               <ExternalIcon size={14} aria-hidden />
@@ -136,13 +136,14 @@ function Done({ finish }: { finish: () => void }) {
   );
 }
 
-export function SetupWizard({ settings, update }: { settings: SettingsView; update: UpdateSettings }) {
+export function SetupWizard() {
+  const [settings, update] = useReadSettings();
   const [step, setStep] = useState<SetupStep>('welcome');
   const account = useAccountView();
   const at = setupSteps.indexOf(step);
   const last = step === 'done';
   const signedIn = accountEmail(account) !== '';
-  const finish = () => void update({ onboardingDone: true }).catch(() => undefined);
+  const finish = () => reportFailure(update({ onboardingDone: true }));
   const forward = () => setStep(setupSteps[Math.min(at + 1, setupSteps.length - 1)]);
   const back = () => setStep(setupSteps[Math.max(at - 1, 0)]);
   const forwardText = step === 'welcome' ? translate("Let's start") : step === 'account' && !signedIn ? translate('Later') : translate('Next');

@@ -5,6 +5,7 @@ import { translate } from '../../../shared/i18n';
 import type { AnswerPrompt, SettingsView } from '../../../shared/types';
 import { Button, Textarea } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
+import { reportFailure } from '../../shell/actions';
 
 export const savedNoteMs = 2_000;
 
@@ -33,15 +34,15 @@ export function AnswerPromptEditor({ settings, update }: { settings: SettingsVie
     const prompt: AnswerPrompt = { ...active, content };
     const held = (settings.prompts ?? []).some((p) => p.id === active.id);
     const prompts = held ? settings.prompts.map((p) => (p.id === active.id ? prompt : p)) : [prompt];
-    update({ prompts, activePromptId: prompt.id })
-      .then(() => {
+    reportFailure(
+      update({ prompts, activePromptId: prompt.id }).then(() => {
         if (!live.current) return;
         setText(content);
         setSaved(true);
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => setSaved(false), savedNoteMs);
-      })
-      .catch(() => undefined);
+      }),
+    );
   };
 
   return (

@@ -12,6 +12,7 @@ import { cleanError } from '../../shell/errors';
 import { shortcutLabel } from '../../shell/format';
 import type { UpdateSettings } from '../../shell/hooks';
 import { acceleratorFromEvent, sameAccelerator, shortcutCaptureMs } from './accelerators';
+import { reportFailure } from '../../shell/actions';
 
 export interface ShortcutEditorProps {
   settings: SettingsView;
@@ -21,6 +22,7 @@ export interface ShortcutEditorProps {
 const pause = (on: boolean) => {
   pageApi()
     .invoke('shortcuts:pause', on)
+    // At worst a shortcut acts while one is typed; the typed keys are still taken.
     .catch(() => undefined);
 };
 
@@ -151,7 +153,7 @@ export function ShortcutEditor({ settings, update }: ShortcutEditorProps) {
           title={translate('Put every shortcut back to its default')}
           onClick={() => {
             setError(null);
-            update({ shortcuts: { ...defaultShortcuts } }).catch(() => undefined);
+            reportFailure(update({ shortcuts: { ...defaultShortcuts } }));
           }}
         >
           {translate('Reset all')}

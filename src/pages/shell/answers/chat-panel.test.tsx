@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
-import { SettingsScope } from '../panel/panel-settings';
+import { SettingsScope } from '../settings-context';
 import { ChatPanel, messageLimit } from './chat-panel';
 import { instructionsSaveDelay } from './instructions-bar';
 

@@ -10,23 +10,22 @@ import { joinClasses } from '../classes';
 import { Button, Input } from '../controls';
 import { shortcutLabel } from '../format';
 import { useChatBusy, useIpcEvent, useStickToBottom } from '../hooks';
-import { usePanelSettings } from '../panel/panel-settings';
+import { usePageSettings } from '../settings-context';
 import { chatReducer, emptyChat, latestAnswer, showsRefineBar, type ChatMessageView, type ChatStream } from './chat-state';
 import { GlanceView, glanceDefault } from './glance-view';
 import { InstructionsBar } from './instructions-bar';
 import { RefineBar } from './refine-bar';
 import { Markdown, MessageView } from '../markdown';
 import { StarterPrompts } from './starter-prompts';
+import { reportFailure } from '../actions';
 
 /** What `chat:send` takes at most; the box holds no more, so nothing typed is refused. */
 export const messageLimit = 100_000;
 
-const ignore = (call: Promise<unknown>) => void call.catch(() => undefined);
-
 function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree: boolean }) {
   const [chat, dispatch] = useReducer(chatReducer, emptyChat);
   const busy = useChatBusy();
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const [input, setInput] = useState('');
   const [heard, setHeard] = useState<string | null>(null);
   const [glance, setGlance] = useState(false);
@@ -50,12 +49,14 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
       .then((messages) => {
         if (live && Array.isArray(messages)) dispatch({ type: 'history', messages });
       })
+      // The answers still come by their events; an empty history is all that is lost.
       .catch(() => undefined);
     pageApi()
       .invoke<{ text: string } | null>('session:last-utterance')
       .then((utterance) => {
         if (live && utterance?.text) setHeard(utterance.text);
       })
+      // The next heard line comes by its event.
       .catch(() => undefined);
     box.current?.focus();
     return () => {
@@ -91,7 +92,7 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
         latestId={latest.id}
         busy={busy}
         fontSize={fontSize}
-        onFontSize={(glanceFontSize) => ignore(update({ glanceFontSize }))}
+        onFontSize={(glanceFontSize) => reportFailure(update({ glanceFontSize }))}
         onExit={() => setGlance(false)}
       />
     );
@@ -150,7 +151,7 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
             size="sm"
             disabled={busy}
             title={translate('Answer the last thing heard ({shortcut})', { shortcut: shortcutLabel(shortcuts.answer) })}
-            onClick={() => ignore(pageApi().invoke('chat:answer-last'))}
+            onClick={() => reportFailure(pageApi().invoke('chat:answer-last'))}
           >
             <ScanSearch size={12} />
             {translate('Answer')}
@@ -166,7 +167,7 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
           title={translate('Analyze my screen')}
           aria-label={translate('Analyze my screen')}
           disabled={busy}
-          onClick={() => ignore(pageApi().invoke('chat:screenshot'))}
+          onClick={() => reportFailure(pageApi().invoke('chat:screenshot'))}
         >
           <Camera size={14} />
           {translate('Screen')}
@@ -176,11 +177,11 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
           size="icon-sm"
           title={translate('Explain and debug the code on screen ({shortcut})', { shortcut: shortcutLabel(shortcuts.debugCode) })}
           disabled={busy}
-          onClick={() => ignore(pageApi().invoke('chat:debug-code'))}
+          onClick={() => reportFailure(pageApi().invoke('chat:debug-code'))}
         >
           <Bug size={14} />
         </Button>
-        <Button variant="ghost" size="icon-sm" title={reviewTitle} disabled={busy} onClick={() => ignore(pageApi().invoke('chat:review-code'))}>
+        <Button variant="ghost" size="icon-sm" title={reviewTitle} disabled={busy} onClick={() => reportFailure(pageApi().invoke('chat:review-code'))}>
           <ScanSearch size={14} />
         </Button>
         <Input
@@ -196,12 +197,12 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
           size="icon-sm"
           title={translate('Clear conversation')}
           disabled={chat.messages.length === 0 && !busy}
-          onClick={() => ignore(pageApi().invoke('chat:clear'))}
+          onClick={() => reportFailure(pageApi().invoke('chat:clear'))}
         >
           <Eraser size={14} />
         </Button>
         {busy ? (
-          <Button key="stop" variant="danger" size="icon-sm" title={translate('Stop the answer')} onClick={() => ignore(pageApi().invoke('chat:stop'))}>
+          <Button key="stop" variant="danger" size="icon-sm" title={translate('Stop the answer')} onClick={() => reportFailure(pageApi().invoke('chat:stop'))}>
             <Square size={12} />
           </Button>
         ) : (

@@ -1,9 +1,7 @@
-import { pageApi } from '../api';
+import { activateWindow } from '../actions';
 
 /** The panel shows without the focus: an editor opening in it asks for the window first. */
 export function focusWindowThen(element: () => HTMLElement | null): void {
-  pageApi()
-    .invoke('windows:activate')
-    .catch(() => undefined);
+  activateWindow();
   requestAnimationFrame(() => element()?.focus());
 }

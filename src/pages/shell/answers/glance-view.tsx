@@ -5,6 +5,7 @@ import { translate } from '../../../shared/i18n';
 import { pageApi } from '../api';
 import { Button } from '../controls';
 import { Markdown } from '../markdown';
+import { reportFailure } from '../actions';
 
 export const glanceMin = 18;
 export const glanceMax = 48;
@@ -24,10 +25,7 @@ export interface GlanceViewProps {
   onExit: () => void;
 }
 
-const refine = (kind: 'shorter' | 'again') =>
-  pageApi()
-    .invoke('chat:refine', kind)
-    .catch(() => undefined);
+const refine = (kind: 'shorter' | 'again') => reportFailure(pageApi().invoke('chat:refine', kind));
 
 export function GlanceView({ text, latestId, busy, fontSize, onFontSize, onExit }: GlanceViewProps) {
   const body = useRef<HTMLDivElement>(null);

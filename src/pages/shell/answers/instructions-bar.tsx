@@ -5,9 +5,10 @@ import { answerFormats, interviewInstructionsLimit, pointsLengths } from '../../
 import { translate } from '../../../shared/i18n';
 import { Button, SegmentedControl, Textarea } from '../controls';
 import type { UpdateSettings } from '../hooks';
-import { usePanelSettings } from '../panel/panel-settings';
+import { usePageSettings } from '../settings-context';
 import { focusWindowThen } from './focus';
 import { instructionPresets, instructionsOneLine, toggleInstructionLine } from './tables';
+import { reportFailure } from '../actions';
 
 export const instructionsSaveDelay = 500;
 
@@ -18,10 +19,10 @@ type Format = keyof typeof answerFormats;
 const lengthOptions = () => (Object.keys(pointsLengths) as Length[]).map((value) => ({ value, label: translate(pointsLengths[value].label) }));
 const formatOptions = () => (Object.keys(answerFormats) as Format[]).map((value) => ({ value, label: translate(answerFormats[value].label) }));
 
-const store = (update: UpdateSettings, text: string) => update({ interviewInstructions: text }).catch(() => undefined);
+const store = (update: UpdateSettings, text: string) => reportFailure(update({ interviewInstructions: text }));
 
 export function InstructionsBar() {
-  const [settings, update] = usePanelSettings();
+  const [settings, update] = usePageSettings();
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
@@ -41,7 +42,7 @@ export function InstructionsBar() {
       if (!waiting) return;
       clearTimeout(waiting.timer);
       pending.current = null;
-      void store(updateRef.current, waiting.text);
+      store(updateRef.current, waiting.text);
     },
     [],
   );
@@ -55,14 +56,14 @@ export function InstructionsBar() {
   const saveNow = (text: string) => {
     cancelPending();
     setDraft(text);
-    void store(update, text);
+    store(update, text);
   };
   const edit = (text: string) => {
     setDraft(text);
     cancelPending();
     const timer = setTimeout(() => {
       pending.current = null;
-      void store(updateRef.current, text);
+      store(updateRef.current, text);
     }, instructionsSaveDelay);
     pending.current = { timer, text };
   };
@@ -72,7 +73,7 @@ export function InstructionsBar() {
   };
   const done = () => {
     cancelPending();
-    if (draft !== stored) void store(update, draft);
+    if (draft !== stored) store(update, draft);
     setOpen(false);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -171,7 +172,7 @@ export function InstructionsBar() {
           <SegmentedControl
             value={(settings.answerLength in pointsLengths ? settings.answerLength : 'auto') as Length}
             options={lengthOptions()}
-            onChange={(answerLength) => void update({ answerLength }).catch(() => undefined)}
+            onChange={(answerLength) => reportFailure(update({ answerLength }))}
           />
         </span>
         <span className="flex items-center gap-1.5">
@@ -179,7 +180,7 @@ export function InstructionsBar() {
           <SegmentedControl
             value={(settings.answerFormat in answerFormats ? settings.answerFormat : 'spoken') as Format}
             options={formatOptions()}
-            onChange={(answerFormat) => void update({ answerFormat }).catch(() => undefined)}
+            onChange={(answerFormat) => reportFailure(update({ answerFormat }))}
           />
         </span>
       </div>

@@ -6,14 +6,13 @@ import { pageApi } from '../api';
 import { Button, Input } from '../controls';
 import { focusWindowThen } from './focus';
 import { refineChips, type RefineKind } from './tables';
+import { reportFailure } from '../actions';
 
 export const customRefineLimit = 300;
 
 const refine = (kind: RefineKind, text?: string) => {
   const args: unknown[] = text === undefined ? [kind] : [kind, text];
-  pageApi()
-    .invoke('chat:refine', ...args)
-    .catch(() => undefined);
+  reportFailure(pageApi().invoke('chat:refine', ...args));
 };
 
 export function RefineBar() {

@@ -8,13 +8,11 @@ import { pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { Button, Switch } from '../controls';
 import { useChatBusy } from '../hooks';
+import { reportFailure } from '../actions';
 
 const quickIcons: Record<string, ComponentType<{ size?: number }>> = { say: MessageSquareText, ask: HelpCircle, recap: ListChecks };
 
-const use = (id: string) =>
-  pageApi()
-    .invoke('suggestions:use', id)
-    .catch(() => undefined);
+const use = (id: string) => reportFailure(pageApi().invoke('suggestions:use', id));
 
 export function SuggestionsSidebar({ state, onOff }: { state: SuggestionsState; onOff: () => void }) {
   const busy = useChatBusy();
@@ -30,7 +28,7 @@ export function SuggestionsSidebar({ state, onOff }: { state: SuggestionsState; 
           size="icon-sm"
           title={translate('Refresh from the conversation')}
           disabled={state.updating}
-          onClick={() => pageApi().invoke('suggestions:refresh').catch(() => undefined)}
+          onClick={() => reportFailure(pageApi().invoke('suggestions:refresh'))}
         >
           <RefreshCw size={13} className={joinClasses(state.updating && 'animate-spin')} />
         </Button>

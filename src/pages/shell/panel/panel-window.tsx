@@ -1,7 +1,7 @@
 // The panel window: the current tab's body (the others kept alive where they must be), the setup
 // gate, the suggestions column, the toasts, the drop overlay, the resize handles and the run's audio.
 import { FileUp } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { suggestionsActive } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { PanelTab, SessionState, WindowsState } from '../../../shared/types';
@@ -16,35 +16,22 @@ import { pageApi } from '../api';
 import { ChatPanel } from '../answers/chat-panel';
 import { SuggestionsSidebar } from '../answers/suggestions-sidebar';
 import { joinClasses } from '../classes';
-import { useIpcEvent, useSessionState, useSuggestionsState } from '../hooks';
-import type { WindowViewProps } from '../root';
+import { useIpcEvent, useMirror, useSessionState, useSuggestionsState } from '../hooks';
 import { ToastStack } from '../toast-stack';
 import { TranscriptTab } from '../transcript';
 import { showToast } from '../toasts';
+import { useReadSettings } from '../settings-context';
 import { panelKeyAction } from './keys';
-import { PanelSettingsProvider } from './panel-settings';
 import { ResizeHandles } from './resize-handles';
+import { reportFailure, useAction } from '../actions';
 
 export const copiedToastMs = 1200;
 
-const ignore = (call: Promise<unknown>) => void call.catch(() => undefined);
+// The tab follows its own event; the windows state's reply only tells where the panel opened.
+const tabOfWindows = { fromReply: (state: WindowsState | null) => state?.panelTab };
 
 function useCurrentTab(): PanelTab {
-  const [tab, setTab] = useState<PanelTab>('answers');
-  useIpcEvent<PanelTab>('panel:tab', setTab);
-  useEffect(() => {
-    let live = true;
-    pageApi()
-      .invoke<WindowsState>('windows:state')
-      .then((state) => {
-        if (live && state?.panelTab) setTab(state.panelTab);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-  return tab;
+  return useMirror<PanelTab, WindowsState | null>('answers', 'windows:state', 'panel:tab', tabOfWindows)[0];
 }
 
 /** Keys on the whole window; a control that keeps its Escape stops it before it gets here. */
@@ -54,11 +41,11 @@ function usePanelKeys(): void {
       const action = panelKeyAction(event);
       if (!action) return;
       if (action.kind === 'hide') {
-        ignore(pageApi().invoke('windows:hide', 'chat'));
+        reportFailure(pageApi().invoke('windows:hide', 'chat'));
         return;
       }
       event.preventDefault();
-      ignore(pageApi().invoke('panel:show', action.tab));
+      reportFailure(pageApi().invoke('panel:show', action.tab));
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -89,7 +76,8 @@ function DropOverlay() {
 }
 
 /** The settings come from the page root, which draws the panel once they are read. */
-export function PanelWindow({ settings, update }: WindowViewProps) {
+export function PanelWindow() {
+  const [settings, update] = useReadSettings();
   const session = useSessionState();
   const suggestionsState = useSuggestionsState();
   // The panel exists whenever a run is active, so the run's audio is captured here.
@@ -109,62 +97,60 @@ export function PanelWindow({ settings, update }: WindowViewProps) {
   const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
   const side = settings.toolbarSide;
 
-  const onSource = useCallback((audioSource: SessionState['audioSource']) => ignore(update({ audioSource })), [update]);
-  const onDevice = useCallback((audioDeviceId: string) => ignore(update({ audioDeviceId })), [update]);
-  const onSuggestions = useCallback((suggestions: boolean) => ignore(update({ suggestions })), [update]);
-  const suggestionsOff = useCallback(() => ignore(update({ suggestions: false })), [update]);
+  const onSource = useAction((audioSource: SessionState['audioSource']) => update({ audioSource }));
+  const onDevice = useAction((audioDeviceId: string) => update({ audioDeviceId }));
+  const onSuggestions = useAction((suggestions: boolean) => update({ suggestions }));
+  const suggestionsOff = useAction(() => update({ suggestions: false }));
 
   const setup = !settings.onboardingDone;
   return (
-    <PanelSettingsProvider settings={settings} update={update}>
-      <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
-        <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
-          {setup ? (
-            <div className="min-h-0 min-w-0 flex-1">
-              <SetupWizard settings={settings} update={update} />
+    <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
+      <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
+        {setup ? (
+          <div className="min-h-0 min-w-0 flex-1">
+            <SetupWizard />
+          </div>
+        ) : (
+          <>
+            {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
+            <div className="relative min-h-0 min-w-0 flex-1">
+              <Body tab="answers" shown={tab === 'answers'}>
+                <ChatPanel listening={listening} handsFree={handsFree} />
+              </Body>
+              <Body tab="transcript" shown={tab === 'transcript'}>
+                <TranscriptTab
+                  session={session}
+                  notice={notice}
+                  deviceId={settings.audioDeviceId}
+                  suggestions={settings.suggestions}
+                  onSource={onSource}
+                  onDevice={onDevice}
+                  onSuggestions={onSuggestions}
+                />
+              </Body>
+              <Body tab="notes" shown={tab === 'notes'}>
+                <NotesTab active={tab === 'notes'} />
+              </Body>
+              {tab === 'history' ? (
+                <Body tab="history" shown>
+                  <HistoryTab active />
+                </Body>
+              ) : null}
+              <Body tab="practice" shown={tab === 'practice'}>
+                <PracticeTab active={tab === 'practice'} />
+              </Body>
+              {tab === 'settings' ? (
+                <Body tab="settings" shown>
+                  <SettingsTab />
+                </Body>
+              ) : null}
             </div>
-          ) : (
-            <>
-              {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
-              <div className="relative min-h-0 min-w-0 flex-1">
-                <Body tab="answers" shown={tab === 'answers'}>
-                  <ChatPanel listening={listening} handsFree={handsFree} />
-                </Body>
-                <Body tab="transcript" shown={tab === 'transcript'}>
-                  <TranscriptTab
-                    session={session}
-                    notice={notice}
-                    deviceId={settings.audioDeviceId}
-                    suggestions={settings.suggestions}
-                    onSource={onSource}
-                    onDevice={onDevice}
-                    onSuggestions={onSuggestions}
-                  />
-                </Body>
-                <Body tab="notes" shown={tab === 'notes'}>
-                  <NotesTab active={tab === 'notes'} />
-                </Body>
-                {tab === 'history' ? (
-                  <Body tab="history" shown>
-                    <HistoryTab active />
-                  </Body>
-                ) : null}
-                <Body tab="practice" shown={tab === 'practice'}>
-                  <PracticeTab active={tab === 'practice'} />
-                </Body>
-                {tab === 'settings' ? (
-                  <Body tab="settings" shown>
-                    <SettingsTab settings={settings} update={update} />
-                  </Body>
-                ) : null}
-              </div>
-            </>
-          )}
-        </div>
-        <ToastStack />
-        {dragging ? <DropOverlay /> : null}
-        <ResizeHandles side={side} />
+          </>
+        )}
       </div>
-    </PanelSettingsProvider>
+      <ToastStack />
+      {dragging ? <DropOverlay /> : null}
+      <ResizeHandles side={side} />
+    </div>
   );
 }

@@ -34,6 +34,7 @@ export function ResizeHandles({ side }: { side: ToolbarSide }) {
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { handle, pointerId: event.pointerId, x: event.screenX, y: event.screenY, dw: 0, dh: 0, frame: null };
+    // A refused step leaves the panel at the size it shows; the next move or the end tries again.
     step('start', 0, 0).catch(() => undefined);
   };
 
@@ -47,6 +48,7 @@ export function ResizeHandles({ side }: { side: ToolbarSide }) {
     current.frame = requestAnimationFrame(() => {
       if (drag.current !== current) return;
       current.frame = null;
+      // As at the start: the next move tries again.
       step('move', current.dw, current.dh).catch(() => undefined);
     });
   };
@@ -57,7 +59,8 @@ export function ResizeHandles({ side }: { side: ToolbarSide }) {
     if (current.frame !== null) cancelAnimationFrame(current.frame);
     drag.current = null;
     if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
-    // The last change always goes, and the size is kept only after it was applied.
+    // The last change always goes, and the size is kept only after it was applied; a refusal leaves
+    // the panel at the size it shows.
     step('move', current.dw, current.dh)
       .catch(() => undefined)
       .then(() => step('end', 0, 0))

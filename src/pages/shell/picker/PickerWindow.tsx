@@ -1,33 +1,16 @@
 // The picker window: a surface over a whole display to drag out an area, or the pill that shows a
 // scrolling capture's progress. Which, and where, the main process decides.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { translate } from '../../../shared/i18n';
 import type { PickerMode } from '../../../shared/types';
 import { pageApi } from '../api';
-import { useIpcEvent } from '../hooks';
+import { useMirror } from '../hooks';
 import { bigEnough, selectionRect, sizeLabel, type Point } from './geometry';
 
 const dim = 'rgba(0, 0, 0, 0.32)';
 
 export function PickerWindow() {
-  const [mode, setMode] = useState<PickerMode | null>(null);
-  const heard = useRef(false);
-  useIpcEvent<PickerMode>('picker:mode', (next) => {
-    heard.current = true;
-    setMode(next);
-  });
-  useEffect(() => {
-    let live = true;
-    pageApi()
-      .invoke<PickerMode | null>('picker:state')
-      .then((reply) => {
-        if (live && !heard.current) setMode(reply);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [mode] = useMirror<PickerMode | null>(null, 'picker:state', 'picker:mode');
   if (!mode) return null;
   if (mode.mode === 'progress') return <CapturePill screens={mode.screens} />;
   // A new pick starts from scratch, even when the last one ended mid-drag.
@@ -37,6 +20,7 @@ export function PickerWindow() {
 function done(rect: ReturnType<typeof selectionRect> | null): void {
   pageApi()
     .invoke('picker:done', rect)
+    // The picker window has no toast stack; the picker stays up for another pick or a right-click.
     .catch(() => undefined);
 }
 

@@ -5,14 +5,14 @@ import {
   Captions, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Ellipsis, EyeOff, Ghost, GraduationCap, History, MessageSquare, Mic,
   Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2,
 } from 'lucide-react';
-import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import type { Meeting, PanelTab, ToolbarSide } from '../../../shared/types';
 import { useTwoClickConfirm } from '../actions';
 import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { StatusDot } from '../controls';
-import { useElapsed, useSessionState, useSettings, useWindowsState } from '../hooks';
+import { useElapsed, useSessionState, useWindowsState } from '../hooks';
+import { useReadSettings } from '../settings-context';
 import { ToolbarTooltip, useHoverTooltip } from '../tooltip';
 import { useErrorGuard, useFitWindow, useMeetingOffer, useMenuAutoClose } from './hooks';
 import { conflictText, isVertical, noticeText, tabActive, titleWithShortcut, toolbarTabs, type ToolbarMenu } from './logic';
@@ -21,6 +21,8 @@ import { DragGrip, ToolbarButton, ToolbarDivider, ToolbarIconButton } from './pa
 import './toolbar.css';
 
 const call = (channel: string, ...args: unknown[]) => pageApi().invoke(channel, ...args);
+// The toolbar window has no toast stack: actions whose failure matters go through the bar's guard,
+// these others show their outcome by what the windows do (a tab opens, the windows hide).
 const quietly = (channel: string, ...args: unknown[]) => {
   call(channel, ...args).catch(() => undefined);
 };
@@ -61,11 +63,11 @@ const dotTone = {
 export function Toolbar() {
   const session = useSessionState();
   const windowsState = useWindowsState();
-  const [settings, update] = useSettings();
-  const side: ToolbarSide = settings?.toolbarSide ?? 'top';
+  const [settings, update] = useReadSettings();
+  const side: ToolbarSide = settings.toolbarSide;
   const vertical = isVertical(side);
-  const keys = settings?.shortcuts ?? defaultShortcuts;
-  const stealthOn = settings?.stealth !== false;
+  const keys = settings.shortcuts;
+  const stealthOn = settings.stealth !== false;
   const [menu, setMenu] = useState<ToolbarMenu | null>(null);
   const closeMenu = useCallback(() => setMenu(null), []);
   useMenuAutoClose(menu !== null, closeMenu);
@@ -98,7 +100,7 @@ export function Toolbar() {
   const finish = () =>
     guard(async () => {
       const meeting = await call('session:finish') as Meeting | null;
-      if (meeting && settings?.saveTranscriptFiles !== false) await call('transcripts:reveal');
+      if (meeting && settings.saveTranscriptFiles !== false) await call('transcripts:reveal');
     });
   const screen = () =>
     guard(async () => {
@@ -261,6 +263,7 @@ export function Toolbar() {
               : "Stealth mode is off. Linux cannot keep Korvanta out of screen sharing: people can see it when you share your screen. Korvanta's own screenshots leave it out.",
         )}
         onClick={() => {
+          // The button shows the stored value, so a refused change shows as no change.
           update({ stealth: !stealthOn }).catch(() => undefined);
         }}
         className={joinClasses(

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { pageApi } from '../api';
 import { cleanError } from '../errors';
-import { useIpcEvent } from '../hooks';
+import { useMirror } from '../hooks';
 import { errorLifetimeMs, fitRequest, menuCloseDelayMs, type MeetingOffer } from './logic';
 
 /**
@@ -20,6 +20,7 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
       const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect());
       pageApi()
         .invoke('windows:fit', request)
+        // The next change of size asks again.
         .catch(() => undefined);
     };
     const schedule = () => {
@@ -117,26 +118,14 @@ export function useErrorGuard(): ErrorGuard {
 }
 
 /** The detected meeting on offer: read once, then each `meeting:detected`; `forget` drops it here only. */
+// A missing offer comes as undefined from either side.
+const meetingMaps = {
+  fromReply: (reply: MeetingOffer | null) => reply ?? null,
+  fromEvent: (payload: MeetingOffer | null) => payload ?? null,
+};
+
 export function useMeetingOffer(): [MeetingOffer | null, () => void] {
-  const [offer, setOffer] = useState<MeetingOffer | null>(null);
-  const heard = useRef(false);
-  useIpcEvent<MeetingOffer | null>('meeting:detected', (payload) => {
-    heard.current = true;
-    setOffer(payload ?? null);
-  });
-  useEffect(() => {
-    let live = true;
-    pageApi()
-      .invoke<MeetingOffer | null>('meeting:current')
-      .then((reply) => {
-        // An event that came first is newer than this reply.
-        if (live && !heard.current) setOffer(reply ?? null);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-  const forget = useCallback(() => setOffer(null), []);
+  const [offer, setOffer] = useMirror<MeetingOffer | null>(null, 'meeting:current', 'meeting:detected', meetingMaps);
+  const forget = useCallback(() => setOffer(null), [setOffer]);
   return [offer, forget];
 }

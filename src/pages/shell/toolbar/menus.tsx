@@ -82,6 +82,7 @@ export function MoreMenu({ keys, settings, update, side, settingsActive, close, 
         side={side}
         onPick={(next) => {
           close();
+          // The toolbar stays where it is when the move is refused, which is what it shows.
           if (next !== side) update({ toolbarSide: next }).catch(() => undefined);
         }}
       />

@@ -34,6 +34,7 @@ export function useLiveTranscript(session: Pick<SessionState, 'status'>): LiveTr
         // Lines that arrived before this reply are part of the text so far.
         if (current && typeof text === 'string' && text.trim()) setLines([{ text, speaker: null, channel: null }]);
       })
+      // The lines from now on still come by their event; only the text so far is missing.
       .catch(() => undefined);
     return () => {
       current = false;

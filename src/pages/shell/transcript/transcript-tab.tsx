@@ -12,6 +12,7 @@ import { Button, copyText, Select, Switch } from '../controls';
 import { useStickToBottom } from '../hooks';
 import { groupTurns, TurnBubble, type Turn } from '../markdown/turns';
 import { transcriptCopyText, useLiveTranscript, type InterimKey } from './live-transcript';
+import { reportFailure } from '../actions';
 
 export const copyTickMs = 1200;
 
@@ -229,11 +230,7 @@ export function TranscriptTab({ session, notice, onSource, deviceId, onDevice, s
             variant="primary"
             size="md"
             data-start-listening=""
-            onClick={() => {
-              pageApi()
-                .invoke('session:start')
-                .catch(() => undefined);
-            }}
+            onClick={() => reportFailure(pageApi().invoke('session:start'))}
           >
             <Mic size={15} aria-hidden />
             {translate('Start listening')}

@@ -7,6 +7,7 @@ import { settle, usePageKit } from '../../../../../test/pages/fake-api';
 import type { CaptureHandle } from '../../../pcm-capture/capture';
 import { interviewerSpeech, LiveInterviewer, questionNumber, type LiveQuestion, type LiveSession } from './live-interviewer';
 import { LivePractice } from './live-practice';
+import { SettingsScope } from '../../../shell/settings-context';
 
 const captures: { handle: CaptureHandle & { stop: ReturnType<typeof vi.fn> } }[] = [];
 vi.mock('../../../pcm-capture/capture', () => ({
@@ -392,12 +393,12 @@ describe('the tab and the interviewer going away', () => {
 
 describe('the practice view\'s live part', () => {
   async function practiceView(session: LiveSession) {
-    const view = kit.render(<LivePractice session={session} active />);
+    const view = kit.render(<SettingsScope><LivePractice session={session} active /></SettingsScope>);
     await settle();
     return {
       view,
       show: async (next: LiveSession) => {
-        view.rerender(<LivePractice session={next} active />);
+        view.rerender(<SettingsScope><LivePractice session={next} active /></SettingsScope>);
         await settle();
       },
     };
