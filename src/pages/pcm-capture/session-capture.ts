@@ -69,7 +69,7 @@ function useSystemSide(onLevel: (level: number | null) => void): SystemAudioStat
       if (live) take(next);
     });
     pageApi()
-      .invoke<SystemAudioState>('session:system-audio')
+      .invoke('session:system-audio')
       .then((reply) => {
         if (live && !heard) take(reply);
       })

@@ -1,6 +1,7 @@
 // Bridge hooks: event subscriptions and the state mirrors every window shares.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { SessionState, SettingsView, SuggestionsState, UsageOverview, WindowsState } from '../../shared/types';
+import type { EventChannel, EventPayload, RequestArgs, RequestChannel, RequestResult } from '../../shared/channels';
+import type { SessionState, Settings, SettingsView, SuggestionsState, UsageOverview, WindowsState } from '../../shared/types';
 import { pageApi } from './api';
 
 export const idleSessionState: SessionState = {
@@ -16,27 +17,32 @@ const initialWindowsState: WindowsState = { chat: false, panelTab: 'answers' };
 const initialSuggestionsState: SuggestionsState = { topic: '', items: [], updating: false };
 
 /** Subscribes once per event name; the handler of the latest drawing is the one that runs. */
-export function useIpcEvent<T = unknown>(event: string, handler: (payload: T) => void): void {
+export function useIpcEvent<K extends EventChannel>(event: K, handler: (payload: EventPayload<K>) => void): void {
   const latest = useRef(handler);
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => pageApi().on(event, (payload: T) => latest.current(payload)), [event]);
+  useEffect(() => pageApi().on(event, (payload) => latest.current(payload)), [event]);
 }
 
+/** The request channels that take no argument and answer a `T`. */
+type ReadOf<T> = { [K in RequestChannel]: RequestArgs<K> extends [] ? (RequestResult<K> extends T ? K : never) : never }[RequestChannel];
+/** The events whose payload is a `T`. */
+type EventOf<T> = { [K in EventChannel]: EventPayload<K> extends T ? K : never }[EventChannel];
+
 /** Reads a piece of state once, then takes each payload of its event as the new value. */
-function useMirror<T>(initial: T, read: string, follow: string): T {
+function useMirror<T>(initial: T, read: ReadOf<T>, follow: EventOf<T>): T {
   const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     let live = true;
     let heard = false;
     // Subscribe before reading, so that no change between the reply and the subscription is missed.
-    const off = pageApi().on(follow, (payload: T) => {
+    // The channel types above tie both names to `T`; the calls here see only the unions of them.
+    const off = (pageApi().on as (event: EventOf<T>, listener: (payload: T) => void) => () => void)(follow, (payload) => {
       heard = true;
       if (live) setValue(payload);
     });
-    pageApi()
-      .invoke<T>(read)
+    (pageApi().invoke as (channel: ReadOf<T>) => Promise<T>)(read)
       .then((reply) => {
         // An event that came first is at least as new as the reply: a stale reply must not undo it
         // (an idle reply after "recording" would stop the run's capture).
@@ -57,10 +63,10 @@ const viewOnlyKeys = ['version', 'platform', 'shortcutConflicts', 'cloud', 'ownK
 export type SettingsPatch = Partial<SettingsView>;
 export type UpdateSettings = (patch: SettingsPatch) => Promise<SettingsView>;
 
-export function settingsPatchFrom(patch: SettingsPatch): Record<string, unknown> {
+export function settingsPatchFrom(patch: SettingsPatch): Partial<Settings> {
   const out: Record<string, unknown> = { ...patch };
   for (const key of viewOnlyKeys) delete out[key];
-  return out;
+  return out as Partial<Settings>;
 }
 
 /** The settings view (null until the first reply) and the patch function. */
@@ -69,11 +75,11 @@ export function useSettings(): [SettingsView | null, UpdateSettings] {
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
-    const off = pageApi().on('settings:changed', (next: SettingsView) => {
+    const off = pageApi().on('settings:changed', (next) => {
       if (live.current) setView(next);
     });
     pageApi()
-      .invoke<SettingsView>('settings:get')
+      .invoke('settings:get')
       .then((reply) => {
         if (live.current) setView(reply);
       })
@@ -84,7 +90,7 @@ export function useSettings(): [SettingsView | null, UpdateSettings] {
     };
   }, []);
   const update = useCallback<UpdateSettings>(async (patch) => {
-    const next = await pageApi().invoke<SettingsView>('settings:update', settingsPatchFrom(patch));
+    const next = await pageApi().invoke('settings:update', settingsPatchFrom(patch));
     if (live.current) setView(next);
     return next;
   }, []);
@@ -118,7 +124,7 @@ export function useUsageSummary(): UsageOverview | null {
     const read = () => {
       const mine = ++asked;
       pageApi()
-        .invoke<UsageOverview>('usage:summary')
+        .invoke('usage:summary')
         .then((reply) => {
           // An older read that answers late must not replace a newer one.
           if (!live || mine < shown) return;

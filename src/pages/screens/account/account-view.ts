@@ -36,7 +36,7 @@ export function useAccountView(): AccountView | null {
       setView(next);
     });
     pageApi()
-      .invoke<AccountView>('account:state')
+      .invoke('account:state')
       .then((reply) => {
         if (live && !changed) setView(reply);
       })

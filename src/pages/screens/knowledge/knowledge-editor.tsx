@@ -59,7 +59,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
     pending.current.clear();
     for (const item of batch) {
       pageApi()
-        .invoke<KnowledgeItem>('knowledge:save', { id: item.id, kind: item.kind, title: item.title, body: item.body })
+        .invoke('knowledge:save', { id: item.id, kind: item.kind, title: item.title, body: item.body })
         .then(
           () => setError((line) => (line && (line.item === null || line.item === item.id) ? null : line)),
           (failure: unknown) => {
@@ -73,7 +73,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
 
   const load = useCallback(() => {
     pageApi()
-      .invoke<KnowledgeItem[]>('knowledge:list')
+      .invoke('knowledge:list')
       .then(
         (reply) => {
           const got = Array.isArray(reply) ? reply : [];

@@ -26,7 +26,7 @@ export function useKnowledgeView(): KnowledgeView {
 
   const recount = useCallback(() => {
     pageApi()
-      .invoke<KnowledgeItem[]>('knowledge:list')
+      .invoke('knowledge:list')
       .then(
         (list) => setCount(Array.isArray(list) ? list.length : null),
         () => setCount(null),

@@ -98,7 +98,7 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
     // Only the tab being hidden stops things here.
   }, [active]);
 
-  useIpcEvent<GradingChunk>('practice:chunk', (chunk) => {
+  useIpcEvent('practice:chunk', (chunk) => {
     if (phaseRef.current !== 'grading' || !chunk || chunk.questionId !== question.id || typeof chunk.text !== 'string') return;
     setStream((text) => text + chunk.text);
   });
@@ -128,7 +128,7 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
       setError(null);
       setPhase('grading');
       try {
-        const reply = await pageApi().invoke<PracticeQuestion>('practice:grade', session.id, question.id, text, latest.current.spoken);
+        const reply = await pageApi().invoke('practice:grade', session.id, question.id, text, latest.current.spoken);
         if (!alive.current) return;
         setGraded(reply);
         setPhase('graded');

@@ -15,7 +15,7 @@ export function DeleteAllRow() {
   const [result, setResult] = useState<string | null>(null);
   const run = () => {
     pageApi()
-      .invoke<DeleteAllResult>('privacy:delete-all')
+      .invoke('privacy:delete-all')
       .then(
         (r) => setResult(translate('Deleted {meetings} interviews, {conversations} chats and {files} text files.', {
           meetings: r.meetings, conversations: r.conversations, files: r.files,

@@ -34,25 +34,25 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
   // The refine chips and "Thinking…" come and go without a new message: they keep the end in view too.
   const { ref: chatArea, stick } = useStickToBottom([chat.messages.length, chat.stream?.text.length ?? 0, busy]);
 
-  useIpcEvent<ChatMessageView>('chat:message', (message) => dispatch({ type: 'message', message }));
-  useIpcEvent<ChatStream>('chat:chunk', (chunk) => dispatch({ type: 'chunk', chunk }));
+  useIpcEvent('chat:message', (message) => dispatch({ type: 'message', message }));
+  useIpcEvent('chat:chunk', (chunk) => dispatch({ type: 'chunk', chunk }));
   useIpcEvent('chat:cleared', () => dispatch({ type: 'cleared' }));
-  useIpcEvent<boolean>('chat:busy', (value) => dispatch({ type: 'busy', busy: value }));
-  useIpcEvent<{ text: string }>('session:utterance', (utterance) => setHeard(utterance?.text ?? null));
-  useIpcEvent<SessionState>('session:state', (state) => {
+  useIpcEvent('chat:busy', (value) => dispatch({ type: 'busy', busy: value }));
+  useIpcEvent('session:utterance', (utterance) => setHeard(utterance?.text ?? null));
+  useIpcEvent('session:state', (state) => {
     if (state?.status === 'idle') setHeard(null);
   });
 
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<ChatMessageView[]>('chat:history')
+      .invoke('chat:history')
       .then((messages) => {
         if (live && Array.isArray(messages)) dispatch({ type: 'history', messages });
       })
       .catch(() => undefined);
     pageApi()
-      .invoke<{ text: string } | null>('session:last-utterance')
+      .invoke('session:last-utterance')
       .then((utterance) => {
         if (live && utterance?.text) setHeard(utterance.text);
       })

@@ -10,7 +10,7 @@ import { refineChips, type RefineKind } from './tables';
 export const customRefineLimit = 300;
 
 const refine = (kind: RefineKind, text?: string) => {
-  const args: unknown[] = text === undefined ? [kind] : [kind, text];
+  const args: [kind: RefineKind, text?: string] = text === undefined ? [kind] : [kind, text];
   pageApi()
     .invoke('chat:refine', ...args)
     .catch(() => undefined);

@@ -31,11 +31,11 @@ const ignore = (call: Promise<unknown>) => void call.catch(() => undefined);
 
 function useCurrentTab(): PanelTab {
   const [tab, setTab] = useState<PanelTab>('answers');
-  useIpcEvent<PanelTab>('panel:tab', setTab);
+  useIpcEvent('panel:tab', setTab);
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<WindowsState>('windows:state')
+      .invoke('windows:state')
       .then((state) => {
         if (live && state?.panelTab) setTab(state.panelTab);
       })
@@ -99,7 +99,7 @@ export function PanelWindow({ settings, update }: WindowViewProps) {
   usePanelKeys();
   useIpcEvent('clipboard:copied', () => showToast(translate('Copied'), 'success', copiedToastMs));
   // The website ended the sign-in: said once, when it happens.
-  useIpcEvent<{ account?: unknown; notice?: string } | null>('account:changed', (view) => {
+  useIpcEvent('account:changed', (view) => {
     if (view && !view.account && view.notice) showToast(view.notice, 'error');
   });
 

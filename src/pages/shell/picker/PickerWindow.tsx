@@ -12,14 +12,14 @@ const dim = 'rgba(0, 0, 0, 0.32)';
 export function PickerWindow() {
   const [mode, setMode] = useState<PickerMode | null>(null);
   const heard = useRef(false);
-  useIpcEvent<PickerMode>('picker:mode', (next) => {
+  useIpcEvent('picker:mode', (next) => {
     heard.current = true;
     setMode(next);
   });
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<PickerMode | null>('picker:state')
+      .invoke('picker:state')
       .then((reply) => {
         if (live && !heard.current) setMode(reply);
       })

@@ -7,7 +7,8 @@ import {
 } from 'lucide-react';
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
-import type { Meeting, PanelTab, ToolbarSide } from '../../../shared/types';
+import type { RequestArgs, RequestChannel } from '../../../shared/channels';
+import type { PanelTab, ToolbarSide } from '../../../shared/types';
 import { useTwoClickConfirm } from '../actions';
 import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
@@ -20,8 +21,8 @@ import { CaptureMenu, MoreMenu } from './menus';
 import { DragGrip, ToolbarButton, ToolbarDivider, ToolbarIconButton } from './parts';
 import './toolbar.css';
 
-const call = (channel: string, ...args: unknown[]) => pageApi().invoke(channel, ...args);
-const quietly = (channel: string, ...args: unknown[]) => {
+const call = <K extends RequestChannel>(channel: K, ...args: RequestArgs<K>) => pageApi().invoke(channel, ...args);
+const quietly = <K extends RequestChannel>(channel: K, ...args: RequestArgs<K>) => {
   call(channel, ...args).catch(() => undefined);
 };
 
@@ -97,7 +98,7 @@ export function Toolbar() {
     });
   const finish = () =>
     guard(async () => {
-      const meeting = await call('session:finish') as Meeting | null;
+      const meeting = await call('session:finish');
       if (meeting && settings?.saveTranscriptFiles !== false) await call('transcripts:reveal');
     });
   const screen = () =>

@@ -120,14 +120,14 @@ export function useErrorGuard(): ErrorGuard {
 export function useMeetingOffer(): [MeetingOffer | null, () => void] {
   const [offer, setOffer] = useState<MeetingOffer | null>(null);
   const heard = useRef(false);
-  useIpcEvent<MeetingOffer | null>('meeting:detected', (payload) => {
+  useIpcEvent('meeting:detected', (payload) => {
     heard.current = true;
     setOffer(payload ?? null);
   });
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<MeetingOffer | null>('meeting:current')
+      .invoke('meeting:current')
       .then((reply) => {
         // An event that came first is newer than this reply.
         if (live && !heard.current) setOffer(reply ?? null);

@@ -29,7 +29,7 @@ export function LivePractice({ session, active }: LivePracticeProps) {
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<SettingsView>('settings:get')
+      .invoke('settings:get')
       .then((view) => {
         if (live) setVoice(voiceOf(view));
       })
@@ -40,7 +40,7 @@ export function LivePractice({ session, active }: LivePracticeProps) {
       live = false;
     };
   }, []);
-  useIpcEvent<SettingsView>('settings:changed', (view) => setVoice(voiceOf(view)));
+  useIpcEvent('settings:changed', (view) => setVoice(voiceOf(view)));
 
   if (!voice || ending) return null;
   const index = session.questions.findIndex((q) => isOpen(q) && !ended.current.has(q.id));
