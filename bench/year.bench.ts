@@ -71,7 +71,7 @@ export default async function bench(): Promise<void> {
     const usage = new UsageLog(path.join(root, 'usage.jsonl'));
     const services = recordServices({ meetings, conversations, practice, reviews, historyPrefs, bankPrefs, usage, settings });
     const call = (name: keyof typeof recordChannels, ...args: unknown[]) =>
-      recordChannels[name]!.run(services as never, {} as never, {} as never, ...args);
+      (recordChannels[name] as (...a: unknown[]) => unknown)(services, {}, {}, ...args);
 
     console.log(`[bench] a year of use: ${PROFILE.chats.toLocaleString('en')} chats, ${PROFILE.meetings.toLocaleString('en')} meetings, `
       + `${PROFILE.knowledge} knowledge items, ${PROFILE.practices} practices, ${PROFILE.reviews.toLocaleString('en')} reviews, `

@@ -63,6 +63,13 @@ export interface ChatMessageView {
   sources?: readonly { id: string; kind: string; title: string }[];
 }
 
+/** What a screen analysis read and sent. */
+export interface ShotResult {
+  text: string;
+  tokens: number;
+  dimensions: string;
+}
+
 /** The answer being written so far. */
 export interface AnswerChunk {
   id: string;
@@ -187,9 +194,9 @@ export interface RequestMap {
   'chat:stop': { args: []; result: void };
   /** The reply tells whether there was an answer to refine. */
   'chat:refine': { args: [kind: RefineKind, text?: string]; result: boolean };
-  'chat:screenshot': { args: [prompt?: string]; result: void };
-  'chat:debug-code': { args: []; result: void };
-  'chat:review-code': { args: []; result: void };
+  'chat:screenshot': { args: [prompt?: string]; result: ShotResult };
+  'chat:debug-code': { args: []; result: ShotResult };
+  'chat:review-code': { args: []; result: ShotResult };
   'snip:area': { args: []; result: void };
   'snip:scroll': { args: []; result: void };
   'picker:state': { args: []; result: PickerMode | null };

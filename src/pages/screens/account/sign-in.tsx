@@ -26,12 +26,6 @@ interface WaitingSignIn {
   code: string;
 }
 
-interface BrowserOutcome {
-  status: 'waiting' | 'done' | 'error';
-  code?: string;
-  error?: string;
-}
-
 const known = new Set<string>(signInProviders.map((p) => p.id));
 
 export function BrowserSignIn({ onError }: { onError: (error: string | null) => void }) {

@@ -6,7 +6,7 @@ import { translate } from '../../../shared/i18n';
 import {
   isLocalHost, presetForKey, presetForUrl, presetHost, providerPresets, type ProviderPreset,
 } from '../../../shared/providers';
-import type { OwnKeyView, SettingsView } from '../../../shared/types';
+import type { OwnKeyView } from '../../../shared/types';
 import { pageApi } from '../../shell/api';
 import { useAsyncAction } from '../../shell/actions';
 import { Button, Input, PasswordInput, Select } from '../../shell/controls';

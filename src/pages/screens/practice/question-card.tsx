@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Mic, Volume2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
-import type { GradingChunk } from '../../../shared/practice';
 import { pageApi } from '../../shell/api';
 import { Button, Textarea } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';

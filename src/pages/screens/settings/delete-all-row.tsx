@@ -1,7 +1,6 @@
 // "Delete all": a second click within 4 s deletes every interview and chat; the result stands as the hint.
 import { useState } from 'react';
 import { translate } from '../../../shared/i18n';
-import type { DeleteAllResult } from '../../../shared/types';
 import { useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';

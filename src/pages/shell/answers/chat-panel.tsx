@@ -3,7 +3,6 @@ import { Bug, Camera, Eraser, Expand, Mic, ScanSearch, Send, Square } from 'luci
 import { memo, useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
-import type { SessionState } from '../../../shared/types';
 import { AiSourceBar } from '../../screens/own-key';
 import { pageApi } from '../api';
 import { joinClasses } from '../classes';
@@ -11,7 +10,7 @@ import { Button, Input } from '../controls';
 import { shortcutLabel } from '../format';
 import { useChatBusy, useIpcEvent, useStickToBottom } from '../hooks';
 import { usePanelSettings } from '../panel/panel-settings';
-import { chatReducer, emptyChat, latestAnswer, showsRefineBar, type ChatMessageView, type ChatStream } from './chat-state';
+import { chatReducer, emptyChat, latestAnswer, showsRefineBar } from './chat-state';
 import { GlanceView, glanceDefault } from './glance-view';
 import { InstructionsBar } from './instructions-bar';
 import { RefineBar } from './refine-bar';

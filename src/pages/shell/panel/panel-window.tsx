@@ -4,7 +4,7 @@ import { FileUp } from 'lucide-react';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { suggestionsActive } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
-import type { PanelTab, SessionState, WindowsState } from '../../../shared/types';
+import type { PanelTab, SessionState } from '../../../shared/types';
 import { useSessionCapture } from '../../pcm-capture/session-capture';
 import { PracticeTab } from '../../screens/practice';
 import { HistoryTab } from '../../screens/history';

@@ -1,6 +1,6 @@
 // The live transcript of the running listening run, as the transcript tab shows it.
 import { useEffect, useState } from 'react';
-import type { SessionState, TranscriptEvent } from '../../../shared/types';
+import type { SessionState } from '../../../shared/types';
 import { pageApi } from '../api';
 import { useIpcEvent } from '../hooks';
 import { groupTurns, speakerLabelText, type TranscriptLine, type Turn } from '../markdown/turns';
