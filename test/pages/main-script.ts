@@ -11,8 +11,14 @@ import { idleState, settingsView, usageOverview } from './state';
  * arguments are the channel's; the value is not held to the channel's result, since a test's
  * fixture often carries only the fields the page under test reads.
  */
-export type Reply<K extends RequestChannel = RequestChannel> = ((...args: RequestArgs<K>) => unknown) | Fixture;
+export type Reply<K extends RequestChannel = RequestChannel> = ReplyFunction<K> | Fixture;
 export type Fixture = string | number | boolean | null | undefined | object;
+
+/**
+ * A reply function over the channel's arguments. Its parameters are compared both ways, as a
+ * method's are: a fake may name a wider or a narrower type, but not an unrelated one.
+ */
+type ReplyFunction<K extends RequestChannel> = { reply(...args: RequestArgs<K>): unknown }['reply'];
 
 /** A reply for each channel the test scripts; a misspelt channel fails the compiler. */
 export type Replies = { [K in RequestChannel]?: Reply<K> };
@@ -73,7 +79,9 @@ export class MainScript {
   }
 
   /** Scripts the reply of a channel: a value, or a function of the call's arguments. */
-  handle<K extends RequestChannel>(channel: K, reply: Reply<K>): this {
+  handle<K extends RequestChannel>(channel: K, reply: ReplyFunction<K>): this;
+  handle<K extends RequestChannel, R extends Fixture>(channel: K, reply: R & (R extends (...args: never[]) => unknown ? never : unknown)): this;
+  handle(channel: RequestChannel, reply: unknown): this {
     this.replies.set(channel, reply);
     return this;
   }
