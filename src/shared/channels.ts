@@ -92,15 +92,18 @@ export interface CloudState {
   error: string;
 }
 
-/** A meeting the toolbar may offer to listen to. */
+/** A meeting the toolbar may offer to listen to. Two offers are the same when their keys are equal. */
 export interface MeetingOffer {
+  /** Display name: "Zoom", "Google Meet", "Microsoft Teams", "Webex" or "Slack". */
   app: string;
+  /** The rule's application id, "|" and the window title (or "zoom|mac"). */
   key: string;
 }
 
 /** A suggested model for the own-key form; prices in US dollars per million tokens when listed. */
 export interface ModelPick {
   model: string;
+  /** Empty when there is none, or when it would be the model itself. */
   visionModel: string;
   price: { input: number; output: number } | null;
 }
@@ -111,23 +114,38 @@ export interface ImportFile {
   data: Uint8Array;
 }
 
+export type ImportMethod = 'pdf' | 'pdf-ocr' | 'docx' | 'ocr' | 'text';
+
 export type ImportResult =
-  | { name: string; item: KnowledgeItem; method: 'pdf' | 'pdf-ocr' | 'docx' | 'ocr' | 'text'; pages?: number; chars: number; truncated: boolean }
+  | { name: string; item: KnowledgeItem; method: ImportMethod; pages?: number; chars: number; truncated: boolean }
   | { name: string; error: string };
 
-export interface ResumeCheck {
-  id: string;
-  at: number;
-  jobTitle: string;
-  resumeTitle: string;
-  checks: { label: string; ok: boolean }[];
+export interface RuleCheck {
+  label: string;
+  ok: boolean;
+}
+
+export interface Rewrite {
+  said: string;
+  better: string;
+}
+
+export interface ResumeReview {
   score: number | null;
   summary: string;
   matched: string[];
   missing: string[];
   issues: string[];
   improve: string[];
-  rewrites: { said: string; better: string }[];
+  rewrites: Rewrite[];
+}
+
+export interface ResumeCheck extends ResumeReview {
+  id: string;
+  at: number;
+  jobTitle: string;
+  resumeTitle: string;
+  checks: RuleCheck[];
 }
 
 export const refineKinds = ['shorter', 'example', 'detail', 'simpler', 'star', 'again', 'custom'] as const;

@@ -99,15 +99,16 @@ const serviceDefaults: Record<Exclude<keyof RegistryDeps, 'settings' | 'windows'
   recordTexts: () => ({}), progress: () => ({}),
 };
 
-/** The stores hand their records out as `records()` too; a fake that lists answers both alike. */
-function withRecords(impl: Record<string, unknown>): Record<string, unknown> {
-  return 'list' in impl && !('records' in impl) ? { ...impl, records: impl.list } : impl;
+/** The meeting and practice stores hand their records out as `records()` too; a fake that lists answers both alike. */
+function withRecords(name: string, impl: Record<string, unknown>): Record<string, unknown> {
+  const stores = name === 'meetings' || name === 'practice';
+  return stores && 'list' in impl && !('records' in impl) ? { ...impl, records: impl.list } : impl;
 }
 
 /**
- * A registry over the fake shell. `services` names the services to hand over (each a recording
- * fake; give an object to answer calls); `settings` seeds the settings record; `real` hands over
- * real services unwrapped.
+ * A registry over the fake shell, every service a recording fake (an idle one where a test gives
+ * nothing). `services` scripts some of them (give an object to answer calls); `settings` seeds the
+ * settings record; `real` hands over real services unwrapped.
  */
 export function registryHarness(
   services: ServiceOverrides = {},
@@ -134,7 +135,7 @@ export function registryHarness(
   } as unknown as RegistryDeps;
   for (const [name, fallback] of Object.entries(serviceDefaults)) {
     const given = services[name as keyof RegistryDeps] as Record<string, unknown> | undefined;
-    (deps as unknown as Record<string, unknown>)[name] = fakeService(name, calls, withRecords(given ?? fallback(deps)));
+    (deps as unknown as Record<string, unknown>)[name] = fakeService(name, calls, withRecords(name, given ?? fallback(deps)));
   }
   // Real services, handed over as they are.
   Object.assign(deps, options.real ?? {});
