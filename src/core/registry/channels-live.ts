@@ -24,13 +24,12 @@ export const liveChannels = {
   'session:resume': ({ session }) => session.resume(),
   'session:finish': async ({ session }) => (await session.finish()) ?? null,
   'session:cancel': ({ session }) => session.cancel(),
-  'session:audio': ({ session, systemAudio }, _c, _s, frame) => {
+  // Page frames pass through the system side, which mixes in what it reads or passes them on as they are.
+  'session:audio': ({ systemAudio }, _c, _s, frame) => {
     const chunk = checkAudioFrame(frame);
-    if (!chunk) return;
-    if (systemAudio) systemAudio.pageChunk(chunk);
-    else session.sendAudio(chunk);
+    if (chunk) systemAudio.pageChunk(chunk);
   },
-  'session:system-audio': ({ systemAudio }) => systemAudio?.state() ?? { status: 'off', problem: null, level: null },
+  'session:system-audio': ({ systemAudio }) => systemAudio.state(),
   'session:transcript': ({ session }) => session.transcriptText(),
   'session:last-utterance': ({ session }) => session.getLastUtterance() ?? null,
   'chat:history': ({ chat }) => chat.getHistory(),

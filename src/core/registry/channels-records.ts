@@ -116,7 +116,7 @@ export const recordChannels = {
     const item = checkText(id, 100, 'history item');
     await s.coach.reviewItem(item);
     s.windows.broadcast('history:changed');
-    s.historySync?.schedule();
+    s.historySync.schedule();
     return historyEntry(s, item);
   },
   'history:save-file': async (s, _c, _sender, id) => {
@@ -125,58 +125,58 @@ export const recordChannels = {
     return s.transcripts.saveRecord(entry.title, entry.startedAt, s.recordTexts.historyRecordText(entry));
   },
   'history:delete': async (s, _c, _sender, id, withFiles) => {
-      if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
-      const conversations = s.conversations.list();
-      const meetings = meetingRecords(s);
-      // A meeting that another chat also overlaps still shows there, so it stays.
-      const shared = new Set<string>();
-      if (id.startsWith('c:')) {
-        for (const other of conversations) {
-          if (other.id === id.slice(2) || other.messages.length === 0) continue;
-          for (const meeting of s.historyItems.historyItemMeetings(`c:${other.id}`, conversations, meetings)) shared.add(meeting.id);
-        }
+    if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
+    const conversations = s.conversations.list();
+    const meetings = meetingRecords(s);
+    // A meeting that another chat also overlaps still shows there, so it stays.
+    const shared = new Set<string>();
+    if (id.startsWith('c:')) {
+      for (const other of conversations) {
+        if (other.id === id.slice(2) || other.messages.length === 0) continue;
+        for (const meeting of s.historyItems.historyItemMeetings(`c:${other.id}`, conversations, meetings)) shared.add(meeting.id);
       }
-      for (const meeting of s.historyItems.historyItemMeetings(id, conversations, meetings)) {
-        if (shared.has(meeting.id)) continue;
-        if (withFiles === true) await s.transcripts.deleteFor(meeting);
-        s.meetings.delete(meeting.id);
-      }
-      if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
-      s.historyPrefs.forget(id);
-      s.reviews.forget(id);
-      s.historySync?.schedule(1000);
-    },
+    }
+    for (const meeting of s.historyItems.historyItemMeetings(id, conversations, meetings)) {
+      if (shared.has(meeting.id)) continue;
+      if (withFiles === true) await s.transcripts.deleteFor(meeting);
+      s.meetings.delete(meeting.id);
+    }
+    if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
+    s.historyPrefs.forget(id);
+    s.reviews.forget(id);
+    s.historySync.schedule(1000);
+  },
   'history:rename': (s, _c, _sender, id, name) => {
     const item = checkText(id, 100, 'history item');
     const title = checkText(name, 500, 'name');
     s.historyPrefs.rename(item, title);
     s.windows.broadcast('history:changed');
-    s.historySync?.schedule();
+    s.historySync.schedule();
   },
   'history:pin': (s, _c, _sender, id, pinned) => {
     s.historyPrefs.pin(checkText(id, 100, 'history item'), pinned === true);
     s.windows.broadcast('history:changed');
   },
   'privacy:delete-all': async (s): Promise<DeleteAllResult> => {
-      if (s.session.state().status !== 'idle') throw new Error(translate('Finish or discard the listening session first.'));
-      s.chat.clear();
-      const meetings = s.meetings.deleteAll();
-      const conversationList = s.conversations.list();
-      for (const conversation of conversationList) s.conversations.delete(conversation.id);
-      for (const practice of s.practice.list()) await s.practice.delete(practice.id);
-      s.bankPrefs.reset();
-      const prefs = s.historyPrefs.get();
-      for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
-      s.reviews.clear();
-      const files = await s.transcripts.deleteAll();
-      const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
-      s.logger.clear();
-      s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
-      s.windows.broadcast('history:changed');
-      // Deletes the online copy too, even while the copy is switched off.
-      s.historySync?.scheduleDeletions(1000);
-      return result;
-    },
+    if (s.session.state().status !== 'idle') throw new Error(translate('Finish or discard the listening session first.'));
+    s.chat.clear();
+    const meetings = s.meetings.deleteAll();
+    const conversationList = s.conversations.list();
+    for (const conversation of conversationList) s.conversations.delete(conversation.id);
+    for (const practice of s.practice.list()) await s.practice.delete(practice.id);
+    s.bankPrefs.reset();
+    const prefs = s.historyPrefs.get();
+    for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
+    s.reviews.clear();
+    const files = await s.transcripts.deleteAll();
+    const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
+    s.logger.clear();
+    s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
+    s.windows.broadcast('history:changed');
+    // Deletes the online copy too, even while the copy is switched off.
+    s.historySync.scheduleDeletions(1000);
+    return result;
+  },
   'practice:list': (s) => {
     const prices = s.settings.get().modelPrices;
     // One pass over the usage log for all practices rather than one per practice.
