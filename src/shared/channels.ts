@@ -318,5 +318,7 @@ export type OneWayMessage<K extends OneWayChannel> = OneWayMap[K];
 
 // The name lists and the maps must hold the same channels; a name missing on either side fails here.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const listsMatchMaps: [Same<RequestChannel, keyof RequestMap>, Same<EventChannel, keyof EventMap>, Same<OneWayChannel, keyof OneWayMap>] = [true, true, true];
-void listsMatchMaps;
+type Holds<T extends true> = T;
+export type ListsMatchMaps = Holds<
+  [Same<RequestChannel, keyof RequestMap>, Same<EventChannel, keyof EventMap>, Same<OneWayChannel, keyof OneWayMap>] extends [true, true, true] ? true : false
+>;

@@ -30,7 +30,7 @@ export function useAccountView(): AccountView | null {
     let live = true;
     // Subscribe first, so a change between the read and its reply is not lost to an older reply.
     let changed = false;
-    const off = pageApi().on('account:changed', (next: AccountView) => {
+    const off = pageApi().on('account:changed', (next) => {
       if (!live) return;
       changed = true;
       setView(next);
