@@ -1,7 +1,7 @@
 // The names of every page-to-main exchange, and what each carries. The page bridge builds its
 // allow-lists from the names and the channel registry registers exactly these; the maps below type
 // both sides, so a changed payload fails the compiler rather than a page at run time.
-import type { AskAnswer, HistoryEntry, HistoryItem } from './history';
+import type { AskAnswer, HistoryEntry, HistoryItem, HistoryMessage } from './history';
 import type { KnowledgeItem, Note } from './knowledge';
 import type { BankQuestion, GradingChunk, PracticeQuestion, PracticeSession, PracticeSpec } from './practice';
 import type { ProgressData } from './speaking';
@@ -52,16 +52,8 @@ export type OneWayChannel = (typeof oneWayChannels)[number];
 
 // ---- what each channel carries ----
 
-/** A chat message as the answer engine hands it to the pages. */
-export interface ChatMessageView {
-  id: string;
-  timestamp: number;
-  role: 'user' | 'assistant';
-  kind: 'text' | 'auto' | 'note' | 'screenshot' | 'error';
-  text: string;
-  tag?: { type: string; followUp: boolean };
-  sources?: readonly { id: string; kind: string; title: string }[];
-}
+/** A chat message as the answer engine hands it to the pages: the same record the history keeps. */
+export type ChatMessageView = HistoryMessage;
 
 /** What a screen analysis read and sent. */
 export interface ShotResult {
