@@ -89,13 +89,13 @@ export default async function bench(): Promise<void> {
     };
     const firstListAfter = async () => {
       const t0 = performance.now();
-      await recordChannels['history:list']!.run(afterStart as never, {} as never, {} as never);
+      await recordChannels['history:list'](afterStart as never, {} as never, {} as never, '');
       const took = performance.now() - t0;
       row('start-up\'s read ahead, its longest hold of the event loop', aheadHeld.max / 1e6, 250);
       return took;
     };
     const call = (name: keyof typeof recordChannels, ...args: unknown[]) =>
-      recordChannels[name]!.run(services as never, {} as never, {} as never, ...args);
+      (recordChannels[name] as (...a: unknown[]) => unknown)(services, {}, {}, ...args);
 
     console.log(`[bench] a year of use: ${PROFILE.chats.toLocaleString('en')} chats, ${PROFILE.meetings.toLocaleString('en')} meetings, `
       + `${PROFILE.knowledge} knowledge items, ${PROFILE.practices} practices, ${PROFILE.reviews.toLocaleString('en')} reviews, `

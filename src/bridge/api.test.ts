@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { eventChannels, oneWayChannels, requestChannels } from '../shared/channels';
-import { createApi, type BridgeTransport } from './api';
+import { createApi, type BridgeTransport, type UncheckedPageApi } from './api';
 
 /** A transport that records what the bridge hands it and lets a test push events. */
 function fakeTransport(reply: (channel: string, args: unknown[]) => Promise<unknown> = async () => 'ok') {
@@ -44,7 +44,7 @@ describe('api over a transport', () => {
 
   it('forwards every argument of an allowed invoke and resolves with the reply', async () => {
     const t = fakeTransport(async (channel, args) => ({ channel, count: args.length }));
-    const api = createApi(t.transport, 'linux');
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
     await expect(api.invoke('history:rename', 'c:1', 'New name', undefined)).resolves.toEqual({ channel: 'history:rename', count: 3 });
     expect(t.invoked).toEqual([{ channel: 'history:rename', args: ['c:1', 'New name', undefined] }]);
   });
@@ -57,7 +57,7 @@ describe('api over a transport', () => {
     ['a non-text', 42, 'Unknown IPC channel: 42'],
   ])('refuses to invoke %s with a rejected promise, sending nothing', async (_label, channel, message) => {
     const t = fakeTransport();
-    const api = createApi(t.transport, 'linux');
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
     let result: Promise<unknown> | undefined;
     expect(() => {
       result = api.invoke(channel as string);
@@ -70,7 +70,7 @@ describe('api over a transport', () => {
     const t = fakeTransport(async () => {
       throw new Error('Invalid window');
     });
-    const api = createApi(t.transport, 'linux');
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
     await expect(api.invoke('windows:show', 'nope')).rejects.toThrow(/^Invalid window$/);
   });
 
@@ -93,7 +93,7 @@ describe('api over a transport', () => {
   it('throws at once for an unknown event, before subscribing anything', () => {
     const t = fakeTransport();
     const subscribe = vi.spyOn(t.transport, 'subscribe');
-    const api = createApi(t.transport, 'linux');
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
     expect(() => api.on('chat:chunks', () => undefined)).toThrow(new Error('Unknown IPC event: chat:chunks'));
     expect(() => api.on('settings:get', () => undefined)).toThrow('Unknown IPC event: settings:get');
     expect(subscribe).not.toHaveBeenCalled();
@@ -144,14 +144,14 @@ describe('api over a transport', () => {
 
   it.each(['settings:get', 'session:audios', 'chat:message'])('throws at once when sending on %s', (channel) => {
     const t = fakeTransport();
-    const api = createApi(t.transport, 'linux');
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
     expect(() => api.send(channel, 1)).toThrow(new Error(`Unknown IPC message: ${channel}`));
     expect(t.sent).toEqual([]);
   });
 
   it('accepts every listed name on its own member and nothing of the other lists', async () => {
     const t = fakeTransport();
-    const api = createApi(t.transport, 'linux');
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
     for (const channel of requestChannels) await api.invoke(channel);
     for (const event of eventChannels) api.on(event, () => undefined)();
     for (const channel of oneWayChannels) api.send(channel, new Uint8Array(2));

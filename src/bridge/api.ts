@@ -1,4 +1,7 @@
-import { eventChannels, oneWayChannels, requestChannels } from '../shared/channels';
+import {
+  eventChannels, oneWayChannels, requestChannels, type EventChannel, type EventPayload, type OneWayChannel, type OneWayMessage,
+  type RequestArgs, type RequestChannel, type RequestResult,
+} from '../shared/channels';
 
 /** How the bridge reaches the main process; each desktop host provides one. */
 export interface BridgeTransport {
@@ -8,8 +11,16 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** The one object a page gets. */
+/** The one object a page gets, typed by the channel maps. */
 export interface PageApi {
+  invoke<K extends RequestChannel>(channel: K, ...args: RequestArgs<K>): Promise<RequestResult<K>>;
+  on<K extends EventChannel>(event: K, listener: (payload: EventPayload<K>) => void): () => void;
+  send<K extends OneWayChannel>(channel: K, message: OneWayMessage<K>): void;
+  readonly platform: string;
+}
+
+/** The same object as code that ignores the types sees it; the names are still checked at run time. */
+export interface UncheckedPageApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(event: string, listener: (payload: unknown) => void): () => void;
   send(channel: string, payload?: unknown): void;
@@ -22,7 +33,7 @@ export function createApi(transport: BridgeTransport, platform: string): PageApi
   const events = new Set<string>(eventChannels);
   const oneWay = new Set<string>(oneWayChannels);
 
-  const api: PageApi = {
+  const api: UncheckedPageApi = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       if (typeof channel !== 'string' || !invokable.has(channel)) {
         return Promise.reject(new Error(`Unknown IPC channel: ${String(channel)}`));
@@ -49,5 +60,5 @@ export function createApi(transport: BridgeTransport, platform: string): PageApi
     },
     platform,
   };
-  return Object.freeze(api);
+  return Object.freeze(api) as PageApi;
 }

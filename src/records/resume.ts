@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { LlmClient } from '../answers/llm';
 import { readJsonFile, writeFileAtomic } from '../core/store-file';
 import { translate } from '../shared/i18n';
+import type { ResumeCheck, ResumeReview, Rewrite, RuleCheck } from '../shared/channels';
 import type { KnowledgeItem } from '../shared/knowledge';
 import type { LlmMessage } from '../shared/types';
 
@@ -26,33 +27,7 @@ export function jobTitleOf(line: string): string {
   return `${whole.trimEnd()}…`;
 }
 
-export interface RuleCheck {
-  label: string;
-  ok: boolean;
-}
-
-export interface Rewrite {
-  said: string;
-  better: string;
-}
-
-export interface ResumeReview {
-  score: number | null;
-  summary: string;
-  matched: string[];
-  missing: string[];
-  issues: string[];
-  improve: string[];
-  rewrites: Rewrite[];
-}
-
-export interface ResumeCheck extends ResumeReview {
-  id: string;
-  at: number;
-  jobTitle: string;
-  resumeTitle: string;
-  checks: RuleCheck[];
-}
+export type { ResumeCheck, ResumeReview, Rewrite, RuleCheck };
 
 export interface ResumeCheckerDeps {
   llm: Pick<LlmClient, 'chat' | 'languageInstruction'>;

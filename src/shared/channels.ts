@@ -1,5 +1,15 @@
-// The names of every page-to-main exchange. The page bridge builds its allow-lists from these and
-// the channel registry registers exactly these, so the two sides cannot drift apart.
+// The names of every page-to-main exchange, and what each carries. The page bridge builds its
+// allow-lists from the names and the channel registry registers exactly these; the maps below type
+// both sides, so a changed payload fails the compiler rather than a page at run time.
+import type { AskAnswer, HistoryEntry, HistoryItem, HistoryMessage } from './history';
+import type { KnowledgeItem, Note } from './knowledge';
+import type { BankQuestion, GradingChunk, PracticeQuestion, PracticeSession, PracticeSpec } from './practice';
+import type { ProgressData } from './speaking';
+import type {
+  BrowserSignInOutcome, DeleteAllResult, FitRequest, LogEntry, Meeting, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect,
+  PickerMode, SessionState, Settings, SettingsView, SuggestionsState, SystemAudioState, TranscriptEvent, UsageOverview,
+  UsageSummary, Utterance, WindowKind, WindowsState,
+} from './types';
 
 /** Request/reply channels, in registration order. */
 export const requestChannels = [
@@ -39,3 +49,268 @@ export const oneWayChannels = ['session:audio', 'practice:audio'] as const;
 export type RequestChannel = (typeof requestChannels)[number];
 export type EventChannel = (typeof eventChannels)[number];
 export type OneWayChannel = (typeof oneWayChannels)[number];
+
+// ---- what each channel carries ----
+
+/** A chat message as the answer engine hands it to the pages: the same record the history keeps. */
+export type ChatMessageView = HistoryMessage;
+
+/** What a screen analysis read and sent. */
+export interface ShotResult {
+  text: string;
+  tokens: number;
+  dimensions: string;
+}
+
+/** The answer being written so far. */
+export interface AnswerChunk {
+  id: string;
+  text: string;
+}
+
+export interface AccountView {
+  account: { email: string } | null;
+  storeUrl: string;
+  /** Why this computer was signed out by the website; kept until the next sign-in or sign-out. */
+  notice?: string;
+}
+
+export interface CloudState {
+  status: 'off' | 'linking' | 'online' | 'offline';
+  email: string;
+  code?: string;
+  linkUrl?: string;
+  lastSync: number | null;
+  error: string;
+}
+
+/** A meeting the toolbar may offer to listen to. Two offers are the same when their keys are equal. */
+export interface MeetingOffer {
+  /** Display name: "Zoom", "Google Meet", "Microsoft Teams", "Webex" or "Slack". */
+  app: string;
+  /** The rule's application id, "|" and the window title (or "zoom|mac"). */
+  key: string;
+}
+
+/** A suggested model for the own-key form; prices in US dollars per million tokens when listed. */
+export interface ModelPick {
+  model: string;
+  /** Empty when there is none, or when it would be the model itself. */
+  visionModel: string;
+  price: { input: number; output: number } | null;
+}
+
+/** One file handed over for import into the knowledge base. */
+export interface ImportFile {
+  name: string;
+  data: Uint8Array;
+}
+
+export type ImportMethod = 'pdf' | 'pdf-ocr' | 'docx' | 'ocr' | 'text';
+
+export type ImportResult =
+  | { name: string; item: KnowledgeItem; method: ImportMethod; pages?: number; chars: number; truncated: boolean }
+  | { name: string; error: string };
+
+export interface RuleCheck {
+  label: string;
+  ok: boolean;
+}
+
+export interface Rewrite {
+  said: string;
+  better: string;
+}
+
+export interface ResumeReview {
+  score: number | null;
+  summary: string;
+  matched: string[];
+  missing: string[];
+  issues: string[];
+  improve: string[];
+  rewrites: Rewrite[];
+}
+
+export interface ResumeCheck extends ResumeReview {
+  id: string;
+  at: number;
+  jobTitle: string;
+  resumeTitle: string;
+  checks: RuleCheck[];
+}
+
+export const refineKinds = ['shorter', 'example', 'detail', 'simpler', 'star', 'again', 'custom'] as const;
+export type RefineKind = (typeof refineKinds)[number];
+
+/** A practice as `practice:list` gives it: with what its AI requests cost. */
+export type ListedPractice = PracticeSession & { usage?: UsageSummary };
+
+/** A one-way audio frame: 16-bit PCM. */
+export type AudioFrame = Uint8Array;
+
+/**
+ * Every request channel: what the page passes and what it gets back. The main side's handler
+ * takes the same number of arguments, unchecked, and must return this result.
+ */
+export interface RequestMap {
+  'settings:get': { args: []; result: SettingsView };
+  'settings:update': { args: [patch: Partial<Settings>]; result: SettingsView };
+  'windows:state': { args: []; result: WindowsState };
+  'windows:show': { args: [kind: WindowKind]; result: void };
+  'windows:hide': { args: [kind: WindowKind]; result: void };
+  'windows:toggle': { args: [kind: WindowKind]; result: boolean };
+  'windows:toggle-all': { args: []; result: void };
+  'windows:activate': { args: []; result: void };
+  'panel:show': { args: [tab: PanelTab]; result: void };
+  'panel:toggle': { args: [tab: PanelTab]; result: void };
+  'windows:fit': { args: [request: FitRequest]; result: void };
+  'windows:resize': { args: [step: PanelResizeStep]; result: void };
+  'transcripts:reveal': { args: []; result: void };
+  'app:quit': { args: []; result: void };
+  'clipboard:write': { args: [text: string]; result: void };
+  'app:open-logs': { args: []; result: void };
+  'app:open-external': { args: [url: string]; result: void };
+  'account:state': { args: []; result: AccountView };
+  'account:login': { args: [email: string, password: string]; result: AccountView };
+  'account:logout': { args: []; result: AccountView };
+  'account:providers': { args: []; result: string[] };
+  'account:browser-start': { args: [provider: string]; result: { status: 'waiting'; code: string } };
+  'account:browser-reopen': { args: []; result: void };
+  'account:browser-cancel': { args: []; result: void };
+  'support:report': { args: [report: { message: string; email: string; includeLog: boolean }]; result: string };
+  'support:open-log': { args: []; result: void };
+  'resume:check': { args: [request: { job: string; resume?: string }]; result: ResumeCheck };
+  'resume:list': { args: []; result: ResumeCheck[] };
+  'resume:saved': { args: []; result: { title: string } | null };
+  'resume:delete': { args: [id: string]; result: void };
+  'meeting:current': { args: []; result: MeetingOffer | null };
+  'meeting:dismiss': { args: []; result: void };
+  'app:log': { args: [entry: LogEntry]; result: void };
+  'session:state': { args: []; result: SessionState };
+  'session:start': { args: []; result: SessionState };
+  'session:pause': { args: []; result: SessionState };
+  'session:resume': { args: []; result: SessionState };
+  'session:finish': { args: []; result: Meeting | null };
+  'session:cancel': { args: []; result: SessionState };
+  'session:audio': { args: [frame: AudioFrame]; result: void };
+  'session:transcript': { args: []; result: string };
+  'session:last-utterance': { args: []; result: Utterance | null };
+  'chat:history': { args: []; result: ChatMessageView[] };
+  'chat:is-busy': { args: []; result: boolean };
+  'chat:send': { args: [text: string]; result: void };
+  'chat:answer-last': { args: []; result: boolean };
+  'chat:clear': { args: []; result: void };
+  'chat:stop': { args: []; result: void };
+  /** The reply tells whether there was an answer to refine. */
+  'chat:refine': { args: [kind: RefineKind, text?: string]; result: boolean };
+  'chat:screenshot': { args: [prompt?: string]; result: ShotResult };
+  'chat:debug-code': { args: []; result: ShotResult };
+  'chat:review-code': { args: []; result: ShotResult };
+  'snip:area': { args: []; result: void };
+  'snip:scroll': { args: []; result: void };
+  'picker:state': { args: []; result: PickerMode | null };
+  'picker:done': { args: [rect: PickedRect | null]; result: void };
+  'suggestions:state': { args: []; result: SuggestionsState };
+  'suggestions:refresh': { args: []; result: void };
+  'suggestions:use': { args: [id: string]; result: void };
+  'cloud:state': { args: []; result: CloudState };
+  'cloud:link-start': { args: []; result: CloudState };
+  'cloud:link-cancel': { args: []; result: CloudState };
+  'cloud:unlink': { args: []; result: CloudState };
+  'cloud:open-web': { args: [page?: string]; result: void };
+  'cloud:sync-now': { args: []; result: CloudState };
+  'settings:own-key-switch': { args: []; result: boolean };
+  'ownkey:models': { args: [request: OwnKeyRequest]; result: string[] };
+  'ownkey:save': { args: [request: OwnKeyRequest]; result: SettingsView };
+  'ownkey:pending': { args: []; result: boolean };
+  'ownkey:clear': { args: []; result: SettingsView };
+  'ownkey:open-form': { args: []; result: void };
+  'ownkey:pick': { args: [request: OwnKeyRequest]; result: ModelPick | null };
+  'notes:list': { args: []; result: Note[] };
+  'notes:save': { args: [note: Pick<Note, 'title' | 'body'> & { id?: string }]; result: Note };
+  'notes:delete': { args: [id: string]; result: void };
+  'knowledge:list': { args: []; result: KnowledgeItem[] };
+  'knowledge:save': { args: [item: Pick<KnowledgeItem, 'kind' | 'title' | 'body'> & { id?: string }]; result: KnowledgeItem };
+  'knowledge:delete': { args: [id: string]; result: void };
+  'knowledge:import': { args: [files: ImportFile[]]; result: ImportResult[] };
+  'knowledge:import-pick': { args: []; result: ImportResult[] };
+  'history:list': { args: [query?: string]; result: HistoryItem[] };
+  'history:get': { args: [id: string]; result: HistoryEntry | null };
+  'history:summarize': { args: [id: string]; result: HistoryEntry | null };
+  'history:review': { args: [id: string]; result: HistoryEntry | null };
+  /** The reply is the saved file's path. */
+  'history:save-file': { args: [id: string]; result: string };
+  'history:delete': { args: [id: string, withFiles?: boolean]; result: void };
+  'history:rename': { args: [id: string, name: string]; result: void };
+  'history:pin': { args: [id: string, pinned: boolean]; result: void };
+  'privacy:delete-all': { args: []; result: DeleteAllResult };
+  'shortcuts:pause': { args: [paused: boolean]; result: void };
+  'usage:summary': { args: []; result: UsageOverview };
+  'practice:list': { args: []; result: ListedPractice[] };
+  'practice:start': { args: [spec: PracticeSpec]; result: PracticeSession };
+  'practice:grade': { args: [practiceId: string, questionId: string, answer: string, spoken: boolean]; result: PracticeQuestion };
+  'practice:skip': { args: [practiceId: string, questionId: string]; result: void };
+  'practice:delete': { args: [id: string]; result: void };
+  'practice:review': { args: [id: string]; result: PracticeSession | null };
+  'progress:get': { args: []; result: ProgressData };
+  'history:ask': { args: [question: string]; result: AskAnswer };
+  'practice:save-file': { args: [id: string]; result: string };
+  'practice:listen': { args: [on: boolean]; result: void };
+  'practice:audio': { args: [frame: AudioFrame]; result: void };
+  'bank:list': { args: []; result: BankQuestion[] };
+  'bank:star': { args: [questionId: string, answerId: string | null]; result: void };
+  'bank:hide': { args: [id: string]; result: void };
+  'session:system-audio': { args: []; result: SystemAudioState };
+}
+
+/** Every event: its payload (`void` for an event that carries none). */
+export interface EventMap {
+  'session:state': SessionState;
+  'session:transcript': TranscriptEvent;
+  'session:utterance': Utterance;
+  'windows:state': WindowsState;
+  'panel:tab': PanelTab;
+  'settings:changed': SettingsView;
+  'chat:message': ChatMessageView;
+  'chat:chunk': AnswerChunk;
+  'chat:busy': boolean;
+  'chat:cleared': void;
+  'suggestions:state': SuggestionsState;
+  'meetings:changed': void;
+  'cloud:state': CloudState;
+  'account:changed': AccountView;
+  'account:browser': BrowserSignInOutcome;
+  'ownkey:open': void;
+  'meeting:detected': MeetingOffer | null;
+  'clipboard:copied': void;
+  'picker:mode': PickerMode;
+  'history:changed': void;
+  'knowledge:changed': void;
+  'usage:changed': void;
+  'practice:changed': void;
+  'practice:chunk': GradingChunk;
+  'practice:transcript': TranscriptEvent;
+  'practice:progress': number;
+  'session:system-audio': SystemAudioState;
+}
+
+/** Every one-way channel: its message. */
+export interface OneWayMap {
+  'session:audio': AudioFrame;
+  'practice:audio': AudioFrame;
+}
+
+export type RequestArgs<K extends RequestChannel> = RequestMap[K]['args'];
+export type RequestResult<K extends RequestChannel> = RequestMap[K]['result'];
+export type EventPayload<K extends EventChannel> = EventMap[K];
+/** The payload as arguments: none for an event that carries nothing. */
+export type EventArgs<K extends EventChannel> = [EventMap[K]] extends [void] ? [] : [payload: EventMap[K]];
+export type OneWayMessage<K extends OneWayChannel> = OneWayMap[K];
+
+// The name lists and the maps must hold the same channels; a name missing on either side fails here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type ListsMatchMaps = Holds<
+  [Same<RequestChannel, keyof RequestMap>, Same<EventChannel, keyof EventMap>, Same<OneWayChannel, keyof OneWayMap>] extends [true, true, true] ? true : false
+>;

@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { Program } from '../../src/core/startup';
+import type { EventChannel } from '../../src/shared/channels';
 import { BrowserMain, openPage, type OpenedPage } from '../pages/browser';
+import type { Fixture } from '../pages/main-script';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
 import { startOnFakeShell } from './fake-program';
 import { describeBrowser, launchBrowser } from './chromium';
@@ -52,7 +54,7 @@ describeBrowser('signing in on the setup guide', () => {
     const send = toolbar.page.send.bind(toolbar.page);
     toolbar.page.send = (channel: string, payload?: unknown) => {
       send(channel, payload);
-      if (channel.startsWith('account:')) void main.emit(channel, payload);
+      if (channel.startsWith('account:')) void main.emit(channel as EventChannel, payload as Fixture);
     };
     opened = await openPage(browser, { route: 'chat', main, viewport: { width: 528, height: 380 } });
     const { page } = opened;

@@ -167,7 +167,7 @@ describeInChromium('no control cuts its own text', () => {
         extra: { 'windows:state': { chat: true, panelTab: 'answers' }, 'session:state': recording },
       });
       await page.waitForSelector('[data-panel]');
-      for (const tab of ['answers', 'transcript', 'notes', 'history', 'practice', 'settings']) {
+      for (const tab of ['answers', 'transcript', 'notes', 'history', 'practice', 'settings'] as const) {
         await main.emit('panel:tab', tab);
         await check(page, `${at}-${tab}`, bad);
         if (tab !== 'transcript') continue;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { UncheckedPageApi } from '../../src/bridge/api';
 import { pageApi } from '../../src/pages/shell/api';
 import { installFakeApi, uninstallFakeApi } from './fake-api';
 
@@ -7,8 +8,9 @@ afterEach(uninstallFakeApi);
 describe('the fake api of the page test kit', () => {
   it('refuses channels off the bridge lists as the program does, and unscripted ones by name', async () => {
     installFakeApi();
-    await expect(pageApi().invoke('settings:gett')).rejects.toThrow('Unknown IPC channel: settings:gett');
-    expect(() => pageApi().on('settings:change', () => undefined)).toThrow('Unknown IPC event: settings:change');
+    const unchecked = pageApi() as UncheckedPageApi;
+    await expect(unchecked.invoke('settings:gett')).rejects.toThrow('Unknown IPC channel: settings:gett');
+    expect(() => unchecked.on('settings:change', () => undefined)).toThrow('Unknown IPC event: settings:change');
     await expect(pageApi().invoke('notes:list')).rejects.toThrow('No reply scripted for notes:list');
   });
 
@@ -16,7 +18,7 @@ describe('the fake api of the page test kit', () => {
     const main = installFakeApi({ settings: { opacity: 0.7 } });
     const seen: unknown[] = [];
     pageApi().on('settings:changed', (view) => seen.push(view));
-    const first = await pageApi().invoke<{ opacity: number }>('settings:get');
+    const first = await pageApi().invoke('settings:get');
     first.opacity = 0.1;
     expect(main.settings.opacity).toBe(0.7);
     const patch = { stealth: false };

@@ -7,7 +7,8 @@ import { createApi } from '../../src/bridge/api';
 import { setPageApi, type PageApi } from '../../src/pages/shell/api';
 import { dismissToast } from '../../src/pages/shell/toasts';
 import { toastStore } from '../../src/pages/shell/stores';
-import { MainScript, type MainScriptOptions } from './main-script';
+import type { EventChannel } from '../../src/shared/channels';
+import { MainScript, type Fixture, type MainScriptOptions } from './main-script';
 
 export interface FakeApiOptions extends MainScriptOptions {
   platform?: string;
@@ -75,7 +76,7 @@ export interface PageKit {
   readonly main: FakeMain;
   render(ui: ReactElement): RenderResult;
   /** Pushes an event inside act(), then settles. */
-  emit(event: string, payload?: unknown): Promise<void>;
+  emit(event: EventChannel, payload?: Fixture): Promise<void>;
 }
 
 /**

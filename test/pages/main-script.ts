@@ -1,26 +1,43 @@
 // A scripted main process: answers a page's requests from a table and pushes events to it.
 import { isUiLanguage } from '../../src/shared/catalogues';
+import type {
+  EventChannel, RequestArgs, RequestChannel,
+} from '../../src/shared/channels';
 import type { SettingsView } from '../../src/shared/types';
 import { idleState, settingsView, usageOverview } from './state';
 
-/** A fixed reply, or a function of the call's arguments (it may throw or return a promise). */
-export type Reply = unknown;
+/**
+ * A fixed reply, or a function of the call's arguments (it may throw or return a promise). Its
+ * arguments are the channel's; the value is not held to the channel's result, since a test's
+ * fixture often carries only the fields the page under test reads.
+ */
+export type Reply<K extends RequestChannel = RequestChannel> = ReplyFunction<K> | Fixture;
+export type Fixture = string | number | boolean | null | undefined | object;
+
+/**
+ * A reply function over the channel's arguments. Its parameters are compared both ways, as a
+ * method's are: a fake may name a wider or a narrower type, but not an unrelated one.
+ */
+type ReplyFunction<K extends RequestChannel> = { reply(...args: RequestArgs<K>): unknown }['reply'];
+
+/** A reply for each channel the test scripts; a misspelt channel fails the compiler. */
+export type Replies = { [K in RequestChannel]?: Reply<K> };
 
 export interface Call {
   channel: string;
   args: unknown[];
 }
 
-export interface Held {
+export interface Held<K extends RequestChannel = RequestChannel> {
   /** Resolves once the page has made the held call. */
-  readonly called: Promise<unknown[]>;
+  readonly called: Promise<RequestArgs<K>>;
   resolve(value?: unknown): void;
   reject(message: string): void;
 }
 
 export interface MainScriptOptions {
   settings?: Partial<SettingsView>;
-  replies?: Record<string, Reply>;
+  replies?: Replies;
 }
 
 type Deliver = (event: string, payload: unknown) => void | Promise<void>;
@@ -34,14 +51,14 @@ export class MainScript {
   settings: SettingsView;
   readonly calls: Call[] = [];
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  private readonly replies = new Map<string, Reply>();
-  private readonly held = new Map<string, Array<Held & { answer: Promise<unknown>; mark: (args: unknown[]) => void }>>();
+  private readonly replies = new Map<string, unknown>();
+  private readonly held = new Map<string, Array<Omit<Held, 'called'> & { called: Promise<unknown[]>; answer: Promise<unknown>; mark: (args: unknown[]) => void }>>();
   private readonly waiters: Waiter[] = [];
   private readonly deliverers: Deliver[] = [];
 
   constructor(options: MainScriptOptions = {}) {
     this.settings = settingsView(options.settings);
-    const defaults: Record<string, Reply> = {
+    const defaults: Replies = {
       'settings:get': () => this.settings,
       'settings:update': (patch: Partial<SettingsView>) => this.updateSettings(patch),
       'session:state': () => ({ ...idleState, audioSource: this.settings.audioSource, audioDeviceId: this.settings.audioDeviceId }),
@@ -62,20 +79,23 @@ export class MainScript {
   }
 
   /** Scripts the reply of a channel: a value, or a function of the call's arguments. */
-  handle(channel: string, reply: Reply): this {
+  handle<K extends RequestChannel>(channel: K, reply: ReplyFunction<K>): this;
+  handle<K extends RequestChannel, R extends Fixture>(channel: K, reply: R & (R extends (...args: never[]) => unknown ? never : unknown)): this;
+  handle(channel: RequestChannel, reply: unknown): this {
     this.replies.set(channel, reply);
     return this;
   }
 
   /** Every call of the channel fails with this message. */
-  fail(channel: string, message: string): this {
-    return this.handle(channel, () => {
+  fail(channel: RequestChannel, message: string): this {
+    this.replies.set(channel, () => {
       throw new Error(message);
     });
+    return this;
   }
 
   /** The next call of the channel waits until the test answers it. */
-  hold(channel: string): Held {
+  hold<K extends RequestChannel>(channel: K): Held<K> {
     let resolve!: (v: unknown) => void;
     let reject!: (e: Error) => void;
     let mark!: (args: unknown[]) => void;
@@ -96,21 +116,21 @@ export class MainScript {
     const queue = this.held.get(channel) ?? [];
     queue.push(entry);
     this.held.set(channel, queue);
-    return entry;
+    return entry as unknown as Held<K>;
   }
 
-  callsTo(channel: string): unknown[][] {
-    return this.calls.filter((c) => c.channel === channel).map((c) => c.args);
+  callsTo<K extends RequestChannel>(channel: K): RequestArgs<K>[] {
+    return this.calls.filter((c) => c.channel === channel).map((c) => c.args as RequestArgs<K>);
   }
 
   /** The arguments of the next call of a channel (or of the first one already made, when `past`). */
-  waitForCall(channel: string, { past = false, timeout = 5000 } = {}): Promise<unknown[]> {
+  waitForCall<K extends RequestChannel>(channel: K, { past = false, timeout = 5000 } = {}): Promise<RequestArgs<K>> {
     if (past) {
       const made = this.calls.find((c) => c.channel === channel);
-      if (made) return Promise.resolve(made.args);
+      if (made) return Promise.resolve(made.args as RequestArgs<K>);
     }
     return new Promise((resolve, reject) => {
-      const waiter: Waiter = { channel, resolve };
+      const waiter: Waiter = { channel, resolve: (args) => resolve(args as RequestArgs<K>) };
       this.waiters.push(waiter);
       setTimeout(() => {
         const at = this.waiters.indexOf(waiter);
@@ -150,7 +170,7 @@ export class MainScript {
   }
 
   /** Pushes an event to every attached page. */
-  async emit(event: string, payload?: unknown): Promise<void> {
+  async emit(event: EventChannel, payload?: Fixture): Promise<void> {
     for (const deliver of this.deliverers) await deliver(event, payload);
   }
 

@@ -258,7 +258,7 @@ describeInChromium('the toolbar page', () => {
     }
 
     // Finish reveals the transcript file only for a kept meeting with transcript files on.
-    const finish = async (reply: unknown) => {
+    const finish = async (reply: object | null) => {
       main.handle('session:finish', reply);
       const before = main.callsTo('transcripts:reveal').length;
       const finished = main.callsTo('session:finish').length;

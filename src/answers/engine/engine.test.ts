@@ -4,7 +4,7 @@ import { memorySettings, ownKeySettings, type MemorySettings } from '../../../te
 import { defaultPrompt } from '../../shared/catalogues';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import type { Settings, Utterance } from '../../shared/types';
-import type { RegistryChat } from '../../core/registry/services';
+import type { RegistryDeps } from '../../core/registry/services';
 import type { ShortcutDeps } from '../../core/shortcuts/manager';
 import type { SnipChat } from '../../core/snipping/snipper';
 import { LlmClient } from '../llm';
@@ -376,7 +376,7 @@ describe('stop and clear', () => {
 describe('the callers', () => {
   it('fits what the registry, the snipping service and the shortcuts call', () => {
     const { engine } = setup();
-    const callers: [RegistryChat, SnipChat, NonNullable<ShortcutDeps['chat']>] = [engine, engine, engine];
+    const callers: [RegistryDeps['chat'], SnipChat, NonNullable<ShortcutDeps['chat']>] = [engine, engine, engine];
     expect(callers.length).toBe(3);
   });
 });

@@ -1,8 +1,8 @@
 // The fixed texts of refinements and screen analyses: what the chat shows and what the AI gets.
+import type { RefineKind } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
 
-export const refineKinds = ['shorter', 'example', 'detail', 'simpler', 'star', 'again', 'custom'] as const;
-export type RefineKind = (typeof refineKinds)[number];
+export { refineKinds, type RefineKind } from '../../shared/channels';
 
 export const customRefineLimit = 300;
 

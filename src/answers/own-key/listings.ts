@@ -1,12 +1,8 @@
 // Readers of the model listings that providers answer with, and the model suggestions drawn from them.
 
-/** A suggested model for the own-key form; prices in US dollars per million tokens when listed. */
-export interface ModelPick {
-  model: string;
-  /** Empty when there is none, or when it would be the model itself. */
-  visionModel: string;
-  price: { input: number; output: number } | null;
-}
+import type { ModelPick } from '../../shared/channels';
+
+export type { ModelPick };
 
 type Loose = Record<string, unknown>;
 

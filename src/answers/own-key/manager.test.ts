@@ -4,7 +4,7 @@ import { AiTestServer } from '../../../test/servers/ai-server';
 import { memorySettings, type MemorySettings } from '../../../test/servers/settings';
 import { KeyBox } from '../../core/keybox';
 import { registryHarness } from '../../core/registry/test-kit';
-import type { RegistryOwnKey } from '../../core/registry/services';
+import type { RegistryDeps } from '../../core/registry/services';
 import type { OwnKeyRequest, OwnKeySettings } from '../../shared/types';
 import { OwnKeyManager } from './manager';
 
@@ -408,14 +408,14 @@ describe('clearing', () => {
 describe('through the channels', () => {
   it('opens the pending form once, then saves and switches the AI source to the own key', async () => {
     const manager: { own?: OwnKeyManager } = {};
-    const channels: RegistryOwnKey = {
+    const channels: RegistryDeps['ownKey'] = {
       models: (r) => manager.own!.models(r), save: (r) => manager.own!.save(r),
       clear: () => manager.own!.clear(), pick: (r) => manager.own!.pick(r),
     };
     const h = registryHarness({ ownKey: channels }, { settings: { ownKeyUnlocked: true } });
     manager.own = new OwnKeyManager({ settings: h.deps.settings, box });
     // The registry takes the manager as it is.
-    const _registered: RegistryOwnKey = manager.own;
+    const _registered: RegistryDeps['ownKey'] = manager.own;
 
     await expect(h.invoke('ownkey:pending')).resolves.toBe(false);
     await h.invoke('ownkey:open-form');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiTestServer, type ScriptedReply } from '../../../test/servers/ai-server';
 import { ownKeySettings, type MemorySettings } from '../../../test/servers/settings';
-import type { RegistrySuggestions } from '../../core/registry/services';
+import type { RegistryDeps } from '../../core/registry/services';
 import { defaultPrompt } from '../../shared/catalogues';
 import type { Settings, SuggestionsState } from '../../shared/types';
 import { AnswerEngine } from '../engine';
@@ -78,7 +78,7 @@ function ended(engine: SuggestionEngine): Promise<void> {
 const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 });
 
 // The registry takes the service as it is.
-const asRegistry = (engine: SuggestionEngine): RegistrySuggestions => engine;
+const asRegistry = (engine: SuggestionEngine): RegistryDeps['suggestions'] => engine;
 
 describe('when runs happen', () => {
   it('runs 2,000 ms after a heard line once 80 characters came, then needs 120 more and 20,000 ms', async () => {

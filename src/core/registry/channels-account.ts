@@ -5,8 +5,8 @@ import { codeLifetime, pollInterval } from '../../records/account';
 import { translate } from '../../shared/i18n';
 import type { BrowserSignInOutcome } from '../../shared/types';
 import { checkText } from './checks';
-import { channel, type ChannelContext, type ChannelTable, type PendingSignIn } from './context';
-import type { RegistryAccount, RegistryWindows } from './services';
+import type { ChannelContext, ChannelTable, PendingSignIn } from './context';
+import type { RegistryDeps } from './services';
 
 const browserProviders = new Set(['google', 'microsoft', 'github']);
 const LOG_TAIL_CHARS = 150_000;
@@ -33,7 +33,7 @@ async function openSignIn(url: string, context: ChannelContext): Promise<void> {
 /** Polls until the website confirms, the code expires, or a newer sign-in replaces this one. */
 async function pollSignIn(
   pending: PendingSignIn, login: { pollToken: string; interval: number; expiresIn: number }, provider: string,
-  account: RegistryAccount, windows: RegistryWindows, context: ChannelContext,
+  account: RegistryDeps['account'], windows: RegistryDeps['windows'], context: ChannelContext,
 ): Promise<void> {
   // Numbers that are not sane would poll without pause or never end.
   const interval = pollInterval(login.interval);
@@ -76,13 +76,13 @@ function readLogTail(file: string): string {
   }
 }
 
-export const accountChannels: ChannelTable = {
-  'account:state': channel(['account'], ({ account }) => account.view()),
-  'account:login': channel(['account'], ({ account }, _c, _s, email, password) =>
-    account.login(checkText(email, 200, 'email'), checkText(password, 200, 'password'))),
-  'account:logout': channel(['account'], ({ account }) => account.logout()),
-  'account:providers': channel(['account'], ({ account }) => account.providers()),
-  'account:browser-start': channel(['account'], async ({ account, windows }, context, _s, requested) => {
+export const accountChannels = {
+  'account:state': ({ account }) => account.view(),
+  'account:login': ({ account }, _c, _s, email, password) =>
+    account.login(checkText(email, 200, 'email'), checkText(password, 200, 'password')),
+  'account:logout': ({ account }) => account.logout(),
+  'account:providers': ({ account }) => account.providers(),
+  'account:browser-start': async ({ account, windows }, context, _s, requested) => {
     stopSignIn(context);
     const provider = typeof requested === 'string' && browserProviders.has(requested) ? requested : '';
     const login = await account.startBrowserLogin(provider);
@@ -91,15 +91,15 @@ export const accountChannels: ChannelTable = {
     void pollSignIn(pending, login, provider, account, windows, context);
     await openSignIn(login.url, context);
     return { status: 'waiting', code: login.code };
-  }),
-  'account:browser-reopen': channel(['account'], async (_s, context) => {
+  },
+  'account:browser-reopen': async (_s, context) => {
     const pending = context.state.signIn;
     if (pending) await openSignIn(pending.url, context);
-  }),
-  'account:browser-cancel': channel(['account'], (_s, context) => {
+  },
+  'account:browser-cancel': (_s, context) => {
     stopSignIn(context);
-  }),
-  'support:report': channel(['account'], ({ account, logger }, context, _s, input) => {
+  },
+  'support:report': ({ account, logger }, context, _s, input) => {
     const given = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
     const message = (typeof given.message === 'string' ? given.message.trim() : '').slice(0, 5000);
     if (message.length < 5) throw new Error(translate('Describe the problem in a few words.'));
@@ -114,16 +114,16 @@ export const accountChannels: ChannelTable = {
       os: context.host.os ?? `${os.type()} ${os.release()} ${os.arch()}`,
       log,
     });
-  }),
-  'support:open-log': channel([], ({ logger }, { host }) => {
+  },
+  'support:open-log': ({ logger }, { host }) => {
     host.shell.desktop.showItemInFolder(logger.file);
-  }),
-  'cloud:state': channel(['cloud'], ({ cloud }) => cloud.state()),
-  'cloud:link-start': channel(['cloud'], ({ cloud }) => cloud.linkStart()),
-  'cloud:link-cancel': channel(['cloud'], ({ cloud }) => cloud.linkCancel()),
-  'cloud:unlink': channel(['cloud'], ({ cloud }) => cloud.unlink()),
-  'cloud:open-web': channel(['cloud'], async ({ cloud }, _c, _s, page) => {
+  },
+  'cloud:state': ({ cloud }) => cloud.state(),
+  'cloud:link-start': ({ cloud }) => cloud.linkStart(),
+  'cloud:link-cancel': ({ cloud }) => cloud.linkCancel(),
+  'cloud:unlink': ({ cloud }) => cloud.unlink(),
+  'cloud:open-web': async ({ cloud }, _c, _s, page) => {
     await cloud.openWeb(page);
-  }),
-  'cloud:sync-now': channel(['cloud'], ({ cloud }) => cloud.syncNow()),
-};
+  },
+  'cloud:sync-now': ({ cloud }) => cloud.syncNow(),
+} satisfies Partial<ChannelTable>;

@@ -1,6 +1,6 @@
 // Channels of listening, answering, screen analysis, the picker, live suggestions and meeting offers.
 import { checkAudioFrame, checkRefine, checkText, readPickedRect } from './checks';
-import { channel, type ChannelTable } from './context';
+import type { ChannelTable } from './context';
 
 /** Work a channel starts and does not wait for; a failure still reaches the log. */
 function startedOnly(name: string, work: () => Promise<unknown>): void {
@@ -13,65 +13,64 @@ function startedOnly(name: string, work: () => Promise<unknown>): void {
   running.catch((err: unknown) => console.error(`[ipc] ${name}: ${err instanceof Error ? err.message : String(err)}`));
 }
 
-export const liveChannels: ChannelTable = {
-  'meeting:current': channel(['meetingWatch'], ({ meetingWatch }) => meetingWatch.offer() ?? null),
-  'meeting:dismiss': channel(['meetingWatch'], ({ meetingWatch }) => {
+export const liveChannels = {
+  'meeting:current': ({ meetingWatch }) => meetingWatch.offer() ?? null,
+  'meeting:dismiss': ({ meetingWatch }) => {
     meetingWatch.dismiss();
-  }),
-  'session:state': channel(['session'], ({ session }) => session.state()),
-  'session:start': channel(['session'], ({ session }) => session.start()),
-  'session:pause': channel(['session'], ({ session }) => session.pause()),
-  'session:resume': channel(['session'], ({ session }) => session.resume()),
-  'session:finish': channel(['session'], async ({ session }) => (await session.finish()) ?? null),
-  'session:cancel': channel(['session'], ({ session }) => session.cancel()),
-  'session:audio': channel(['session'], ({ session, systemAudio }, _c, _s, frame) => {
+  },
+  'session:state': ({ session }) => session.state(),
+  'session:start': ({ session }) => session.start(),
+  'session:pause': ({ session }) => session.pause(),
+  'session:resume': ({ session }) => session.resume(),
+  'session:finish': async ({ session }) => (await session.finish()) ?? null,
+  'session:cancel': ({ session }) => session.cancel(),
+  // Page frames pass through the system side, which mixes in what it reads or passes them on as they are.
+  'session:audio': ({ systemAudio }, _c, _s, frame) => {
     const chunk = checkAudioFrame(frame);
-    if (!chunk) return;
-    if (systemAudio) systemAudio.pageChunk(chunk);
-    else session.sendAudio(chunk);
-  }, ['systemAudio']),
-  'session:system-audio': channel([], ({ systemAudio }) => systemAudio?.state() ?? { status: 'off', problem: null, level: null }, ['systemAudio']),
-  'session:transcript': channel(['session'], ({ session }) => session.transcriptText()),
-  'session:last-utterance': channel(['session'], ({ session }) => session.getLastUtterance() ?? null),
-  'chat:history': channel(['chat'], ({ chat }) => chat.getHistory()),
-  'chat:is-busy': channel(['chat'], ({ chat }) => chat.isBusy),
-  'chat:send': channel(['chat'], ({ chat }, _c, _s, text) => {
+    if (chunk) systemAudio.pageChunk(chunk);
+  },
+  'session:system-audio': ({ systemAudio }) => systemAudio.state(),
+  'session:transcript': ({ session }) => session.transcriptText(),
+  'session:last-utterance': ({ session }) => session.getLastUtterance() ?? null,
+  'chat:history': ({ chat }) => chat.getHistory(),
+  'chat:is-busy': ({ chat }) => chat.isBusy,
+  'chat:send': ({ chat }, _c, _s, text) => {
     const message = checkText(text, 100_000, 'message');
     startedOnly('chat:send', () => chat.send(message));
-  }),
-  'chat:answer-last': channel(['chat'], ({ chat }) => chat.answerLast()),
-  'chat:clear': channel(['chat'], ({ chat }) => {
+  },
+  'chat:answer-last': ({ chat }) => chat.answerLast(),
+  'chat:clear': ({ chat }) => {
     chat.clear();
-  }),
-  'chat:stop': channel(['chat'], ({ chat }) => {
+  },
+  'chat:stop': ({ chat }) => {
     chat.stop();
-  }),
-  'chat:refine': channel(['chat'], ({ chat }, _c, _s, kind, text) => {
+  },
+  'chat:refine': ({ chat }, _c, _s, kind, text) => {
     const refine = checkRefine(kind, text);
     // The reply tells whether there was an answer to refine at the moment of the call.
     const hadAnswer = chat.getHistory().some((m) => m.role === 'assistant' && m.kind !== 'error');
     startedOnly('chat:refine', () => chat.refine(refine.kind, refine.text));
     return hadAnswer;
-  }),
-  'chat:screenshot': channel(['chat'], ({ chat }, _c, _s, prompt) =>
-    chat.screenshot(prompt === undefined ? undefined : checkText(prompt, 4000, 'prompt'))),
-  'chat:debug-code': channel(['chat'], ({ chat }) => chat.debugCode()),
-  'chat:review-code': channel(['chat'], ({ chat }) => chat.reviewCode()),
-  'snip:area': channel(['snip'], ({ snip }) => {
+  },
+  'chat:screenshot': ({ chat }, _c, _s, prompt) =>
+    chat.screenshot(prompt === undefined ? undefined : checkText(prompt, 4000, 'prompt')),
+  'chat:debug-code': ({ chat }) => chat.debugCode(),
+  'chat:review-code': ({ chat }) => chat.reviewCode(),
+  'snip:area': ({ snip }) => {
     startedOnly('snip:area', () => snip.area());
-  }),
-  'snip:scroll': channel(['snip'], ({ snip }) => {
+  },
+  'snip:scroll': ({ snip }) => {
     startedOnly('snip:scroll', () => snip.scroll());
-  }),
-  'picker:state': channel([], ({ windows }) => windows.pickerState()),
-  'picker:done': channel(['snip'], ({ snip }, _c, _s, rect) => {
+  },
+  'picker:state': ({ windows }) => windows.pickerState(),
+  'picker:done': ({ snip }, _c, _s, rect) => {
     snip.picked(readPickedRect(rect));
-  }),
-  'suggestions:state': channel(['suggestions'], ({ suggestions }) => suggestions.state()),
-  'suggestions:refresh': channel(['suggestions'], ({ suggestions }) => {
+  },
+  'suggestions:state': ({ suggestions }) => suggestions.state(),
+  'suggestions:refresh': ({ suggestions }) => {
     startedOnly('suggestions:refresh', () => suggestions.refresh());
-  }),
-  'suggestions:use': channel(['suggestions'], async ({ suggestions, windows }, _c, _s, id) => {
+  },
+  'suggestions:use': async ({ suggestions, windows }, _c, _s, id) => {
     if (await suggestions.use(checkText(id, 100, 'suggestion'))) windows.showPanel('answers');
-  }),
-};
+  },
+} satisfies Partial<ChannelTable>;

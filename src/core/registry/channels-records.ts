@@ -5,18 +5,16 @@ import path from 'node:path';
 import { summarizeUsage } from '../../answers/usage';
 import { importExtensions } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
+import type { ImportFile } from '../../shared/channels';
 import type { DeleteAllResult, UsageRecord } from '../../shared/types';
 import {
   asText, bytesOf, checkBankId, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
 } from './checks';
-import { channel, type ChannelTable, type Services } from './context';
-import type { HistoryEntryLike, ImportFile } from './services';
-
-type EntryServices = Services<'historyItems' | 'conversations' | 'meetings' | 'usage' | 'historyPrefs' | 'reviews'>;
-const entryNeeds = ['historyItems', 'conversations', 'meetings', 'usage', 'historyPrefs', 'reviews'] as const;
+import type { ChannelTable } from './context';
+import type { RegistryDeps } from './services';
 
 /** The history entry of an id with its review, or null. */
-function historyEntry(s: EntryServices, id: unknown): HistoryEntryLike | null {
+function historyEntry(s: RegistryDeps, id: unknown) {
   if (typeof id !== 'string') return null;
   const entry = s.historyItems.getHistoryItem(
     id, s.conversations.list(), meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
@@ -48,36 +46,36 @@ const importFilters = () => [
 ];
 
 // What the handlers only read comes without copies where the store can hand out its own records.
-const meetingRecords = (s: Services<'meetings'>) => s.meetings.records?.() ?? s.meetings.list();
-const practiceRecords = (s: Services<'practice'>) => s.practice.records?.() ?? s.practice.list();
+const meetingRecords = (s: RegistryDeps) => s.meetings.records();
+const practiceRecords = (s: RegistryDeps) => s.practice.records();
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export const recordChannels: ChannelTable = {
-  'resume:check': channel(['resume'], ({ resume }, _c, _s, input) => {
+export const recordChannels = {
+  'resume:check': ({ resume }, _c, _s, input) => {
     const given = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
     const job = typeof given.job === 'string' ? given.job : '';
     const text = typeof given.resume === 'string' ? given.resume.slice(0, 40_000) : undefined;
     return resume.check(job, text);
-  }),
-  'resume:list': channel(['resume'], ({ resume }) => resume.list()),
-  'resume:saved': channel(['resume'], ({ resume }) => resume.saved() ?? null),
-  'resume:delete': channel(['resume'], async ({ resume }, _c, _s, id) => {
+  },
+  'resume:list': ({ resume }) => resume.list(),
+  'resume:saved': ({ resume }) => resume.saved() ?? null,
+  'resume:delete': async ({ resume }, _c, _s, id) => {
     await resume.delete(asText(id));
-  }),
-  'notes:list': channel(['notes'], ({ notes }) => notes.list()),
-  'notes:save': channel(['notes'], ({ notes }, _c, _s, note) => notes.save(note)),
-  'notes:delete': channel(['notes'], async ({ notes }, _c, _s, id) => {
+  },
+  'notes:list': ({ notes }) => notes.list(),
+  'notes:save': ({ notes }, _c, _s, note) => notes.save(note),
+  'notes:delete': async ({ notes }, _c, _s, id) => {
     if (typeof id === 'string') await notes.delete(id);
-  }),
-  'knowledge:list': channel(['knowledge'], ({ knowledge }) => knowledge.list()),
-  'knowledge:save': channel(['knowledge'], ({ knowledge }, _c, _s, item) => knowledge.save(item)),
-  'knowledge:delete': channel(['knowledge'], async ({ knowledge }, _c, _s, id) => {
+  },
+  'knowledge:list': ({ knowledge }) => knowledge.list(),
+  'knowledge:save': ({ knowledge }, _c, _s, item) => knowledge.save(item),
+  'knowledge:delete': async ({ knowledge }, _c, _s, id) => {
     if (typeof id === 'string') await knowledge.delete(id);
-  }),
-  'knowledge:import': channel(['knowledge', 'importer'], ({ importer }, _c, _s, files) =>
-    importer.importDocuments(checkImportFiles(files))),
-  'knowledge:import-pick': channel(['knowledge', 'importer'], async ({ importer }, { host }) => {
+  },
+  'knowledge:import': ({ importer }, _c, _s, files) =>
+    importer.importDocuments(checkImportFiles(files)),
+  'knowledge:import-pick': async ({ importer }, { host }) => {
     const picked = await host.shell.desktop.showOpenDialog({
       title: translate('Import into the knowledge base'),
       multiple: true,
@@ -98,16 +96,16 @@ export const recordChannels: ChannelTable = {
     }
     const results = read.length > 0 ? await importer.importDocuments(read) : [];
     return [...results, ...refused];
-  }),
-  'history:list': channel(['historyItems', 'conversations', 'meetings', 'historyPrefs'], (s, _c, _sender, query) => {
+  },
+  'history:list': (s, _c, _sender, query) => {
     const q = typeof query === 'string' ? query.slice(0, 200) : '';
     const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
     // The History tab is open: questions about it may follow, so their index is built meanwhile.
-    setImmediate(() => void s.historyAsk?.prepare());
+    setImmediate(() => void s.historyAsk.prepare());
     return items;
-  }, ['historyAsk']),
-  'history:get': channel(entryNeeds, (s, _c, _sender, id) => historyEntry(s, id)),
-  'history:summarize': channel([...entryNeeds, 'reports'], async (s, _c, _sender, id) => {
+  },
+  'history:get': (s, _c, _sender, id) => historyEntry(s, id),
+  'history:summarize': async (s, _c, _sender, id) => {
     const item = checkText(id, 100, 'history item');
     const meetings = s.historyItems.historyItemMeetings(item, s.conversations.list(), meetingRecords(s));
     for (const meeting of meetings) {
@@ -116,81 +114,73 @@ export const recordChannels: ChannelTable = {
       await s.reports.generate(meeting.id);
     }
     return historyEntry(s, item);
-  }),
-  'history:review': channel([...entryNeeds, 'coach'], async (s, _c, _sender, id) => {
+  },
+  'history:review': async (s, _c, _sender, id) => {
     const item = checkText(id, 100, 'history item');
     await s.coach.reviewItem(item);
     s.windows.broadcast('history:changed');
-    s.historySync?.schedule();
+    s.historySync.schedule();
     return historyEntry(s, item);
-  }, ['historySync']),
-  'history:save-file': channel([...entryNeeds, 'transcripts', 'recordTexts'], async (s, _c, _sender, id) => {
+  },
+  'history:save-file': async (s, _c, _sender, id) => {
     const entry = historyEntry(s, checkText(id, 100, 'history item'));
     if (!entry) throw new Error(translate('This item no longer exists.'));
     return s.transcripts.saveRecord(entry.title, entry.startedAt, s.recordTexts.historyRecordText(entry));
-  }),
-  'history:delete': channel(
-    ['historyItems', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews'],
-    async (s, _c, _sender, id, withFiles) => {
-      if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
-      const conversations = s.conversations.list();
-      const meetings = meetingRecords(s);
-      // A meeting that another chat also overlaps still shows there, so it stays.
-      const shared = new Set<string>();
-      if (id.startsWith('c:')) {
-        for (const other of conversations) {
-          if (other.id === id.slice(2) || other.messages.length === 0) continue;
-          for (const meeting of s.historyItems.historyItemMeetings(`c:${other.id}`, conversations, meetings)) shared.add(meeting.id);
-        }
+  },
+  'history:delete': async (s, _c, _sender, id, withFiles) => {
+    if (typeof id !== 'string' || !(id.startsWith('c:') || id.startsWith('m:'))) throw new Error('Invalid history item');
+    const conversations = s.conversations.list();
+    const meetings = meetingRecords(s);
+    // A meeting that another chat also overlaps still shows there, so it stays.
+    const shared = new Set<string>();
+    if (id.startsWith('c:')) {
+      for (const other of conversations) {
+        if (other.id === id.slice(2) || other.messages.length === 0) continue;
+        for (const meeting of s.historyItems.historyItemMeetings(`c:${other.id}`, conversations, meetings)) shared.add(meeting.id);
       }
-      for (const meeting of s.historyItems.historyItemMeetings(id, conversations, meetings)) {
-        if (shared.has(meeting.id)) continue;
-        if (withFiles === true) await s.transcripts.deleteFor(meeting);
-        s.meetings.delete(meeting.id);
-      }
-      if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
-      s.historyPrefs.forget(id);
-      s.reviews.forget(id);
-      s.historySync?.schedule(1000);
-    },
-    ['historySync'],
-  ),
-  'history:rename': channel(['historyPrefs'], (s, _c, _sender, id, name) => {
+    }
+    for (const meeting of s.historyItems.historyItemMeetings(id, conversations, meetings)) {
+      if (shared.has(meeting.id)) continue;
+      if (withFiles === true) await s.transcripts.deleteFor(meeting);
+      s.meetings.delete(meeting.id);
+    }
+    if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
+    s.historyPrefs.forget(id);
+    s.reviews.forget(id);
+    s.historySync.schedule(1000);
+  },
+  'history:rename': (s, _c, _sender, id, name) => {
     const item = checkText(id, 100, 'history item');
     const title = checkText(name, 500, 'name');
     s.historyPrefs.rename(item, title);
     s.windows.broadcast('history:changed');
-    s.historySync?.schedule();
-  }, ['historySync']),
-  'history:pin': channel(['historyPrefs'], (s, _c, _sender, id, pinned) => {
+    s.historySync.schedule();
+  },
+  'history:pin': (s, _c, _sender, id, pinned) => {
     s.historyPrefs.pin(checkText(id, 100, 'history item'), pinned === true);
     s.windows.broadcast('history:changed');
-  }),
-  'privacy:delete-all': channel(
-    ['session', 'chat', 'meetings', 'conversations', 'practice', 'bankPrefs', 'historyPrefs', 'reviews', 'transcripts'],
-    async (s): Promise<DeleteAllResult> => {
-      if (s.session.state().status !== 'idle') throw new Error(translate('Finish or discard the listening session first.'));
-      s.chat.clear();
-      const meetings = s.meetings.deleteAll();
-      const conversationList = s.conversations.list();
-      for (const conversation of conversationList) s.conversations.delete(conversation.id);
-      for (const practice of s.practice.list()) await s.practice.delete(practice.id);
-      s.bankPrefs.reset();
-      const prefs = s.historyPrefs.get();
-      for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
-      s.reviews.clear();
-      const files = await s.transcripts.deleteAll();
-      const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
-      s.logger.clear();
-      s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
-      s.windows.broadcast('history:changed');
-      // Deletes the online copy too, even while the copy is switched off.
-      s.historySync?.scheduleDeletions(1000);
-      return result;
-    },
-    ['historySync'],
-  ),
-  'practice:list': channel(['practice', 'usage'], (s) => {
+  },
+  'privacy:delete-all': async (s): Promise<DeleteAllResult> => {
+    if (s.session.state().status !== 'idle') throw new Error(translate('Finish or discard the listening session first.'));
+    s.chat.clear();
+    const meetings = s.meetings.deleteAll();
+    const conversationList = s.conversations.list();
+    for (const conversation of conversationList) s.conversations.delete(conversation.id);
+    for (const practice of s.practice.list()) await s.practice.delete(practice.id);
+    s.bankPrefs.reset();
+    const prefs = s.historyPrefs.get();
+    for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
+    s.reviews.clear();
+    const files = await s.transcripts.deleteAll();
+    const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
+    s.logger.clear();
+    s.logger.info('privacy', 'deleted all interviews, chats and session files', result);
+    s.windows.broadcast('history:changed');
+    // Deletes the online copy too, even while the copy is switched off.
+    s.historySync.scheduleDeletions(1000);
+    return result;
+  },
+  'practice:list': (s) => {
     const prices = s.settings.get().modelPrices;
     // One pass over the usage log for all practices rather than one per practice.
     const byPractice = new Map<string, UsageRecord[]>();
@@ -201,45 +191,45 @@ export const recordChannels: ChannelTable = {
       else byPractice.set(record.practiceId, [record]);
     }
     return practiceRecords(s).map((p) => ({ ...p, usage: summarizeUsage(byPractice.get(p.id) ?? [], prices) }));
-  }),
-  'practice:start': channel(['practice'], ({ practice }, _c, _s, spec) => practice.start(spec)),
-  'practice:grade': channel(['practice'], ({ practice }, _c, _s, practiceId, questionId, answer, spoken) =>
-    practice.grade(checkId(practiceId), checkId(questionId), asText(answer), spoken === true)),
-  'practice:skip': channel(['practice'], async ({ practice }, _c, _s, practiceId, questionId) => {
+  },
+  'practice:start': ({ practice }, _c, _s, spec) => practice.start(spec),
+  'practice:grade': ({ practice }, _c, _s, practiceId, questionId, answer, spoken) =>
+    practice.grade(checkId(practiceId), checkId(questionId), asText(answer), spoken === true),
+  'practice:skip': async ({ practice }, _c, _s, practiceId, questionId) => {
     await practice.skip(checkId(practiceId), checkId(questionId));
-  }),
-  'practice:delete': channel(['practice'], async ({ practice }, _c, _s, id) => {
+  },
+  'practice:delete': async ({ practice }, _c, _s, id) => {
     await practice.delete(checkId(id));
-  }),
-  'practice:review': channel(['practice', 'coach'], async ({ practice, coach }, _c, _s, id) => {
+  },
+  'practice:review': async ({ practice, coach }, _c, _s, id) => {
     const practiceId = checkId(id);
     await coach.reviewPractice(practiceId);
     return practice.get(practiceId) ?? null;
-  }),
-  'progress:get': channel(['progress', 'practice', 'reviews', 'meetings'], (s) =>
-    s.progress.buildProgress(practiceRecords(s), s.reviews.all(), meetingRecords(s))),
-  'history:ask': channel(['historyAsk'], ({ historyAsk }, _c, _s, question) =>
-    historyAsk.ask(typeof question === 'string' ? question : '')),
-  'practice:save-file': channel(['practice', 'transcripts', 'recordTexts'], async (s, _c, _sender, id) => {
+  },
+  'progress:get': (s) =>
+    s.progress.buildProgress(practiceRecords(s), s.reviews.all(), meetingRecords(s)),
+  'history:ask': ({ historyAsk }, _c, _s, question) =>
+    historyAsk.ask(typeof question === 'string' ? question : ''),
+  'practice:save-file': async (s, _c, _sender, id) => {
     const found = s.practice.get(checkId(id));
     if (!found) throw new Error(translate('This practice no longer exists.'));
     return s.transcripts.saveRecord(found.title, found.startedAt, s.recordTexts.practiceRecordText(found));
-  }),
-  'practice:listen': channel(['practice'], async ({ practice }, _c, _s, on) => {
+  },
+  'practice:listen': async ({ practice }, _c, _s, on) => {
     await practice.listen(on === true);
-  }),
-  'practice:audio': channel(['practice'], ({ practice }, _c, _s, frame) => {
+  },
+  'practice:audio': ({ practice }, _c, _s, frame) => {
     const chunk = checkAudioFrame(frame);
     if (chunk) practice.audio(chunk);
-  }),
-  'bank:list': channel(['bank', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s) =>
-    s.bank.buildQuestionBank(s.conversations.list(), meetingRecords(s), practiceRecords(s), s.bankPrefs.get())),
-  'bank:star': channel(['bank', 'conversations', 'meetings', 'practice', 'bankPrefs'], (s, _c, _sender, questionId, answerId) => {
+  },
+  'bank:list': (s) =>
+    s.bank.buildQuestionBank(s.conversations.list(), meetingRecords(s), practiceRecords(s), s.bankPrefs.get()),
+  'bank:star': (s, _c, _sender, questionId, answerId) => {
     const bank = s.bank.buildQuestionBank(s.conversations.list(), meetingRecords(s), practiceRecords(s), s.bankPrefs.get());
     const question = bank.find((q) => q.id === questionId);
     if (question) s.bankPrefs.star(question, typeof answerId === 'string' ? answerId : null);
-  }),
-  'bank:hide': channel(['bankPrefs'], ({ bankPrefs }, _c, _s, id) => {
+  },
+  'bank:hide': ({ bankPrefs }, _c, _s, id) => {
     bankPrefs.hide(checkBankId(id));
-  }),
-};
+  },
+} satisfies Partial<ChannelTable>;

@@ -1,7 +1,8 @@
-// What every channel handler gets: the services it declared, the shell and the registry's own state.
+// What every channel handler gets: the services, the shell and the registry's own state; what it
+// takes and returns comes from the shared channel map.
 import type { IpcSender, Shell } from '../shell/types';
-import type { RequestChannel } from '../../shared/channels';
-import type { RegistryDeps, ServiceName } from './services';
+import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/channels';
+import type { RegistryDeps } from './services';
 
 /** The parts of the shell the channels use. */
 export type RegistryShell = Pick<Shell, 'app' | 'clipboard' | 'desktop' | 'ipc'>;
@@ -30,33 +31,18 @@ export interface RegistryState {
   signIn: PendingSignIn | null;
 }
 
-type Core = Pick<RegistryDeps, 'settings' | 'windows' | 'logger'>;
-type Full = Required<RegistryDeps>;
-
-export type Services<K extends ServiceName, O extends ServiceName = never> = Core & Pick<Full, K> & Partial<Pick<RegistryDeps, O>>;
-
 export interface ChannelContext {
   host: RegistryHost;
   state: RegistryState;
   openOwnKeyForm(): void;
 }
 
-export interface ChannelSpec {
-  needs: readonly ServiceName[];
-  optional?: readonly ServiceName[];
-  run(services: Full, context: ChannelContext, sender: IpcSender, ...args: unknown[]): unknown;
-}
+/** A page's arguments, one per position of the channel's tuple, each unchecked until a check reads it. */
+export type Unchecked<A extends unknown[]> = { [I in keyof A]: unknown };
 
-/**
- * A channel that needs the services `needs`; its handler sees exactly those (and the core ones),
- * plus the `optional` ones, which it uses only when start-up built them.
- */
-export function channel<K extends ServiceName, O extends ServiceName = never>(
-  needs: readonly K[],
-  run: (services: Services<K, O>, context: ChannelContext, sender: IpcSender, ...args: unknown[]) => unknown,
-  optional: readonly O[] = [],
-): ChannelSpec {
-  return { needs, run, optional };
-}
+export type ChannelHandler<K extends RequestChannel> = (
+  services: RegistryDeps, context: ChannelContext, sender: IpcSender, ...args: Unchecked<RequestArgs<K>>
+) => RequestResult<K> | Promise<RequestResult<K>>;
 
-export type ChannelTable = Partial<Record<RequestChannel, ChannelSpec>>;
+/** A handler for every request channel. */
+export type ChannelTable = { [K in RequestChannel]: ChannelHandler<K> };

@@ -130,13 +130,4 @@ describe('event forwarding', () => {
     expect(() => emitter(h, 'chat').emit('busy', true)).not.toThrow();
     expect(error).toHaveBeenCalledWith('[ipc] forwarding chat busy failed: page gone');
   });
-
-  it('forwards nothing of a service that does not exist yet', () => {
-    const h = registryHarness();
-    const mark = h.calls.length;
-    h.deps.settings.update({ stealth: true });
-    expect(windowActs(h, mark)).toEqual([
-      'windows.setPanelExtra 0', expect.stringMatching(/^windows\.broadcast settings:changed /),
-    ]);
-  });
 });

@@ -47,7 +47,7 @@ function stores() {
   });
   const deleted: string[] = [];
   const transcripts = {
-    reveal: () => undefined, deleteAll: () => 0, saveRecord: () => '',
+    reveal: () => Promise.resolve(), deleteAll: () => 0, saveRecord: () => '',
     deleteFor: (m: { id: string }) => {
       deleted.push(m.id);
       return 1;

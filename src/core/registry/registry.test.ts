@@ -1,8 +1,8 @@
 import type { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { oneWayChannels, requestChannels } from '../../shared/channels';
+import { oneWayChannels, requestChannels, type RequestChannel } from '../../shared/channels';
 import { setUiLanguage } from '../../shared/i18n';
-import { channelTable, channelsWithoutService, notAvailable, UNTRUSTED_SENDER } from './index';
+import { channelTable, UNTRUSTED_SENDER } from './index';
 import { APP_URL, registryHarness, type Harness } from './test-kit';
 
 afterEach(() => {
@@ -35,30 +35,6 @@ describe('registration', () => {
     const expected = requestChannels.map((name) => `handle ${name}`);
     expected.splice(audio + 1, 0, ...oneWayChannels.map((name) => `on ${name}`));
     expect(order).toEqual(expected);
-  });
-
-  it('answers a channel without its service with a message naming the channel, and logs it', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const h = registryHarness();
-    await expect(h.invoke('session:start')).rejects.toThrow('The channel session:start is not available yet');
-    expect(error).toHaveBeenCalledWith('[ipc] session:start: The channel session:start is not available yet');
-    expect(h.registry.unavailable).toContain('session:start');
-    expect(h.registry.unavailable).not.toContain('settings:get');
-  });
-
-  it('serves every channel once every service is there', () => {
-    const h = registryHarness(everyService());
-    expect(h.registry.unavailable).toEqual([]);
-    expect(channelsWithoutService(h.deps)).toEqual([]);
-  });
-
-  it('lists what each channel still lacks', () => {
-    const h = registryHarness({ session: {} });
-    const rows = channelsWithoutService(h.deps);
-    expect(rows.find((r) => r.channel === 'session:start')).toBeUndefined();
-    expect(rows.find((r) => r.channel === 'history:delete')?.missing).toEqual(
-      ['historyItems', 'conversations', 'meetings', 'transcripts', 'historyPrefs', 'reviews'],
-    );
   });
 });
 
@@ -170,14 +146,6 @@ describe('audio frames', () => {
     expect(() => h.sendAs(h.from(h.chat), 'session:audio', new Uint8Array(4))).not.toThrow();
     expect(warn).toHaveBeenCalledWith('[ipc] session:audio: busy');
   });
-
-  it('warns once when audio arrives before the session engine exists', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const h = registryHarness();
-    for (let i = 0; i < 3; i += 1) h.sendAs(h.from(h.chat), 'session:audio', new Uint8Array(4));
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith(`[ipc] session:audio: ${notAvailable('session:audio')}`);
-  });
 });
 
 describe('failures crossing to the page', () => {
@@ -200,7 +168,7 @@ describe('failures crossing to the page', () => {
   });
 });
 
-type Case = [channel: string, args: unknown[], expected: { rejects: string } | { calls: [string, string, unknown[]][] } | { reply: unknown }];
+type Case = [channel: RequestChannel, args: unknown[], expected: { rejects: string } | { calls: [string, string, unknown[]][] } | { reply: unknown }];
 
 const long = (n: number) => 'x'.repeat(n);
 const fitCalls = (args: unknown[]) => ({ calls: [['windows', 'fit', ['chat', ...args]]] as [string, string, unknown[]][] });
@@ -360,7 +328,7 @@ describe('argument checks', () => {
 describe('the own key', () => {
   const locked = "Korvanta AI is included — there's no key to add.";
 
-  it.each(['ownkey:models', 'ownkey:save', 'ownkey:pick', 'ownkey:open-form'])('%s refuses while the switch is off, before checking its argument', async (channel) => {
+  it.each(['ownkey:models', 'ownkey:save', 'ownkey:pick', 'ownkey:open-form'] as const)('%s refuses while the switch is off, before checking its argument', async (channel) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = registryHarness({ ownKey: {} });
     await expect(h.invoke(channel, 'not a request')).rejects.toThrow(locked);

@@ -5,7 +5,8 @@ import { FakeShell, type FakePage, type FakeWindow } from '../../../test/fake-sh
 import type { IpcSender } from '../shell/types';
 import type { WindowKind } from '../../shared/types';
 import { registerIpcHandlers, type Registry } from './index';
-import type { RegistryDeps, RegistryWindows } from './services';
+import type { RequestChannel } from '../../shared/channels';
+import type { RegistryDeps } from './services';
 
 export const APP_PAGE = '/app/dist/pages/index.html';
 export const APP_URL = `file://${APP_PAGE}#/main`;
@@ -66,13 +67,14 @@ export interface Harness {
   calls: Call[];
   deps: RegistryDeps;
   registry: Registry;
-  windows: RegistryWindows & EventEmitter;
+  windows: RegistryDeps['windows'] & EventEmitter;
   /** The program's three windows, with their pages known to the window set. */
   main: FakeWindow;
   chat: FakeWindow;
   picker: FakeWindow;
-  /** A call as the named window's main frame on the program's own page. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A call as the panel's main frame on the program's own page; the arguments are a page's, so any value. */
+  invoke(channel: RequestChannel, ...args: unknown[]): Promise<unknown>;
+  /** A call as any sender, with any arguments: what an untrusted page could send. */
   invokeAs(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown>;
   sendAs(sender: IpcSender, channel: string, payload: unknown): void;
   from(window: FakeWindow | FakePage, frame?: 'main' | 'subframe', url?: string): IpcSender;
@@ -81,10 +83,32 @@ export interface Harness {
 
 export type ServiceOverrides = Partial<Record<keyof RegistryDeps, unknown>>;
 
+/** Every service start-up hands over, with how the fake answers when a test gives nothing. */
+const serviceDefaults: Record<Exclude<keyof RegistryDeps, 'settings' | 'windows' | 'logger'>, (deps: RegistryDeps) => Record<string, unknown>> = {
+  session: () => ({ state: () => ({ status: 'idle', startedAt: null, notice: null, connected: false, audioSource: 'both', audioDeviceId: '' }) }),
+  // An idle system side: page frames go straight on to the session, as the real one passes them.
+  systemAudio: (deps) => ({
+    state: () => ({ status: 'off', problem: null, level: null }),
+    pageChunk: (chunk: Buffer) => deps.session.sendAudio(chunk),
+  }),
+  chat: () => ({}), suggestions: () => ({}), meetings: () => ({}), notes: () => ({}), reports: () => ({}), cloud: () => ({}),
+  account: () => ({}), ownKey: () => ({}), snip: () => ({}), transcripts: () => ({}), conversations: () => ({}),
+  shortcuts: () => ({}), usage: () => ({}), practice: () => ({}), bankPrefs: () => ({}), knowledge: () => ({}),
+  historyPrefs: () => ({}), coach: () => ({}), reviews: () => ({}), historyAsk: () => ({}), meetingWatch: () => ({}),
+  resume: () => ({}), historySync: () => ({}), historyItems: () => ({}), importer: () => ({}), bank: () => ({}),
+  recordTexts: () => ({}), progress: () => ({}),
+};
+
+/** The meeting and practice stores hand their records out as `records()` too; a fake that lists answers both alike. */
+function withRecords(name: string, impl: Record<string, unknown>): Record<string, unknown> {
+  const stores = name === 'meetings' || name === 'practice';
+  return stores && 'list' in impl && !('records' in impl) ? { ...impl, records: impl.list } : impl;
+}
+
 /**
- * A registry over the fake shell. `services` names the services to hand over (each a recording
- * fake; give an object to answer calls); `settings` seeds the settings record; `real` hands over
- * real services unwrapped.
+ * A registry over the fake shell, every service a recording fake (an idle one where a test gives
+ * nothing). `services` scripts some of them (give an object to answer calls); `settings` seeds the
+ * settings record; `real` hands over real services unwrapped.
  */
 export function registryHarness(
   services: ServiceOverrides = {},
@@ -97,25 +121,21 @@ export function registryHarness(
   const chat = shell.createWindow(options0);
   const picker = shell.createWindow(options0);
   const kinds = new Map<unknown, WindowKind>([[main.page, 'main'], [chat.page, 'chat'], [picker.page, 'picker']]);
-  const windows = fakeService<RegistryWindows>('windows', calls, {
+  const windows = fakeService<RegistryDeps['windows']>('windows', calls, {
     kindOf: (page: unknown) => kinds.get(page) ?? null,
     state: () => ({ chat: false, panelTab: 'answers' }),
     pickerState: () => null,
     toggle: () => true,
     ...(services.windows as Record<string, unknown> | undefined),
   });
-  const deps: RegistryDeps = {
-    settings: fakeSettings(calls, options.settings),
+  const deps = {
+    settings: (services.settings as RegistryDeps['settings'] | undefined) ?? fakeSettings(calls, options.settings),
     windows,
     logger: fakeService('logger', calls, { file: '/logs/korvanta.log', ...(services.logger as object | undefined) }),
-  };
-  for (const [name, impl] of Object.entries(services)) {
-    if (name === 'windows' || name === 'logger') continue;
-    if (name === 'settings') {
-      deps.settings = impl as RegistryDeps['settings'];
-      continue;
-    }
-    (deps as unknown as Record<string, unknown>)[name] = fakeService(name, calls, (impl ?? {}) as Record<string, unknown>);
+  } as unknown as RegistryDeps;
+  for (const [name, fallback] of Object.entries(serviceDefaults)) {
+    const given = services[name as keyof RegistryDeps] as Record<string, unknown> | undefined;
+    (deps as unknown as Record<string, unknown>)[name] = fakeService(name, calls, withRecords(name, given ?? fallback(deps)));
   }
   // Real services, handed over as they are.
   Object.assign(deps, options.real ?? {});

@@ -29,7 +29,7 @@ import { readRecordsAhead } from './warm';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { CloudAccount } from '../../records/cloud';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
-import { importDocuments, type ImportFile } from '../../records/import';
+import { importDocuments, type ImportFile, type ImportResult } from '../../records/import';
 import { ResumeChecker } from '../../records/resume';
 import { BankPrefs, type BankSources } from '../../records/bank';
 import { QuestionBankIndex } from '../../records/bank-index';
@@ -123,7 +123,7 @@ export interface ProgramServices {
   historyAsk: HistoryAsk;
   historySync: HistorySync;
   /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
-  importer: { importDocuments(files: ImportFile[]): Promise<unknown[]> };
+  importer: { importDocuments(files: ImportFile[]): Promise<ImportResult[]> };
   resume: ResumeChecker;
   bankPrefs: BankPrefs;
   practice: PracticeManager;

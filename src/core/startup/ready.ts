@@ -48,7 +48,7 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
   };
 }
 
-/** The channel registry's dependencies: every service start-up has built so far. */
+/** The channel registry's dependencies: the services its channels and event forwarding use. */
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,

@@ -9,11 +9,9 @@ import { useTempDir } from '../../../test/helpers/temp';
 import { startAiServer } from '../../../test/servers/ai-server';
 import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
-import { requestChannels } from '../../shared/channels';
-import { channelsWithoutService } from '../registry';
 import type { Cancellable, IpcSender } from '../shell/types';
 import { startProgram, type Program } from './index';
-import { QUIT_FLUSH_MS, registryDeps, settingsApplier } from './ready';
+import { QUIT_FLUSH_MS, settingsApplier } from './ready';
 
 const tempDir = useTempDir('korvanta-startup-');
 const running: Program[] = [];
@@ -183,13 +181,11 @@ describe('start-up', () => {
 describe('once the shell is ready', () => {
   it('registers the channels before the first window, opens the toolbar and the tray', async () => {
     const s = await start();
-    const registry = await ready(s);
+    await ready(s);
     const order = s.shell.calls.filter((c) => (c.area === 'ipc' && c.args[0] === 'settings:get') || (c.area === 'shell' && ['createWindow', 'createTray', 'grantDisplayMedia'].includes(c.method)));
     expect(order.map((c) => c.method)).toEqual(['grantDisplayMedia', 'handle', 'createWindow', 'createTray']);
     expect(s.shell.windows[0].loaded).toEqual({ file: path.join(s.shell.app.appPath, 'dist', 'pages', 'index.html'), hash: '/main' });
     expect(s.shell.windows[0].options.preload).toBe(path.join(s.shell.app.appPath, 'dist', 'bridge.js'));
-    // Every channel has its service now.
-    expect(registry.unavailable).toEqual([]);
   });
 
   it('answers settings:get and settings:update from the toolbar page and tells every window', async () => {
@@ -672,26 +668,6 @@ describe('application events', () => {
     expect(session.cancel).toHaveBeenCalled();
     expect(session.finish).not.toHaveBeenCalled();
     expect(unregister).toHaveBeenCalled();
-  });
-});
-
-describe('channels still without a service', () => {
-  it('are listed, and every one of them answers that it is not available', async () => {
-    const s = await start();
-    const registry = await ready(s);
-    const rows = channelsWithoutService(registryDeps(s.program.composed));
-    expect(rows.map((r) => r.channel)).toEqual(registry.unavailable);
-    const byService = new Map<string, string[]>();
-    for (const row of rows) {
-      const key = row.missing.join(', ');
-      byService.set(key, [...(byService.get(key) ?? []), row.channel]);
-    }
-    const report = [...byService].map(([missing, channels]) => `  waiting for ${missing}: ${channels.join(' ')}`).join('\n');
-    process.stdout.write(`[registry] ${rows.length} of ${requestChannels.length} request channels have no service yet:\n${report}\n`);
-    const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
-    for (const row of rows) {
-      await expect(s.shell.fakeIpc.invoke(row.channel, sender)).rejects.toThrow(`The channel ${row.channel} is not available yet`);
-    }
   });
 });
 

@@ -5,7 +5,7 @@ import { FakeShell, type FakeWindow } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import type { NoActivate } from '../no-activate/types';
 import type { Display, ShellWindow } from '../shell/types';
-import type { WindowKind, WindowsState } from '../../shared/types';
+import type { SettingsView, WindowKind, WindowsState } from '../../shared/types';
 import { WindowManager, type WindowManagerDeps } from './manager';
 
 const display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
@@ -841,7 +841,7 @@ describe('events to the pages and lookups', () => {
     const tb = await withToolbar(s);
     s.windows.send('chat', 'ownkey:open');
     const panel = await withPanel(s);
-    s.windows.broadcast('settings:changed', { a: 1 });
+    s.windows.broadcast('settings:changed', { a: 1 } as unknown as SettingsView);
     s.windows.send('main', 'meeting:detected', null);
     expect(tb.page.sentOn('settings:changed')).toEqual([{ a: 1 }]);
     expect(panel.page.sentOn('settings:changed')).toEqual([{ a: 1 }]);

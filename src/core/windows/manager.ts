@@ -2,6 +2,7 @@
 // and whether they may take the keyboard focus.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { PanelTab, PickerMode, ToolbarSide, WindowKind, WindowsState, DipRect } from '../../shared/types';
 import { installContextMenu } from '../context-menu';
 import { systemNoActivate } from '../no-activate';
@@ -553,15 +554,16 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
 
   // ---- events to the pages ----
 
-  broadcast(channel: string, payload?: unknown): void {
+  /** An event to every page; the channel map fixes its payload (none for an event that carries none). */
+  broadcast<K extends EventChannel>(channel: K, ...payload: EventArgs<K>): void {
     for (const w of this.windows.values()) {
-      if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.send(channel, payload);
+      if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.send(channel, payload[0]);
     }
   }
 
-  send(kind: WindowKind, channel: string, payload?: unknown): void {
+  send<K extends EventChannel>(kind: WindowKind, channel: K, ...payload: EventArgs<K>): void {
     const w = this.get(kind);
-    if (w && !w.page.isDestroyed()) w.page.send(channel, payload);
+    if (w && !w.page.isDestroyed()) w.page.send(channel, payload[0]);
   }
 
   destroyAll(): void {

@@ -1,10 +1,6 @@
-/** A meeting the toolbar may offer to listen to. Two offers are the same when their keys are equal. */
-export interface MeetingOffer {
-  /** Display name: "Zoom", "Google Meet", "Microsoft Teams", "Webex" or "Slack". */
-  app: string;
-  /** The rule's application id, "|" and the window title (or "zoom|mac"). */
-  key: string;
-}
+import type { MeetingOffer } from '../../shared/channels';
+
+export type { MeetingOffer };
 
 /** A top-level window as the detector sees it. */
 export interface MeetingWindow {

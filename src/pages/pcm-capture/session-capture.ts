@@ -64,12 +64,12 @@ function useSystemSide(onLevel: (level: number | null) => void): SystemAudioStat
       setSide((prev) => (prev.status === next.status && prev.problem === next.problem ? prev : { ...next, level: null }));
     };
     // Subscribe before reading, so that no change between the reply and the subscription is missed.
-    const off = pageApi().on('session:system-audio', (next: SystemAudioState) => {
+    const off = pageApi().on('session:system-audio', (next) => {
       heard = true;
       if (live) take(next);
     });
     pageApi()
-      .invoke<SystemAudioState>('session:system-audio')
+      .invoke('session:system-audio')
       .then((reply) => {
         if (live && !heard) take(reply);
       })

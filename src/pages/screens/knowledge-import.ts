@@ -96,7 +96,7 @@ export async function importFiles(files: readonly DroppedFile[]): Promise<void> 
     let replies: ImportResult[] = [];
     if (send.length > 0) {
       const read = await Promise.all(send.map(async (f) => ({ name: f.name, data: new Uint8Array(await f.arrayBuffer()) })));
-      const got = await pageApi().invoke<ImportResult[]>('knowledge:import', read);
+      const got = await pageApi().invoke('knowledge:import', read);
       replies = Array.isArray(got) ? got : [];
     }
     reportImportResult(
@@ -121,7 +121,7 @@ export async function importFromDialog(): Promise<void> {
     toast = showToast(translate('Reading the files…'), 'busy');
   }, dialogBusyDelay);
   try {
-    const got = await pageApi().invoke<ImportResult[]>('knowledge:import-pick');
+    const got = await pageApi().invoke('knowledge:import-pick');
     clearTimeout(timer);
     const results = Array.isArray(got) ? got : [];
     if (results.length === 0) {

@@ -1,13 +1,9 @@
 // The page's one way to the main process: the `api` object the bridge script installs.
 
-export type Unsubscribe = () => void;
+import type { PageApi } from '../../bridge/api';
 
-export interface PageApi {
-  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
-  on(event: string, listener: (payload: any) => void): Unsubscribe;
-  send(channel: string, payload: unknown): void;
-  readonly platform: string;
-}
+export type { PageApi };
+export type Unsubscribe = () => void;
 
 const missingMessage = 'The page bridge is missing: open this page from the program.';
 

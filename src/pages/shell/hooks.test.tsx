@@ -2,6 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EventChannel } from '../../shared/channels';
 import { settle, usePageKit } from '../../../test/pages/fake-api';
 import { settingsView, usageOverview, usageSummary } from '../../../test/pages/state';
 import {
@@ -181,7 +182,7 @@ describe('useIpcEvent', () => {
     const seen: string[] = [];
     const { result } = renderHook(() => {
       const [label, setLabel] = useState('first');
-      useIpcEvent<string>('panel:tab', (tab) => seen.push(`${label}:${tab}`));
+      useIpcEvent('panel:tab', (tab) => seen.push(`${label}:${tab}`));
       return setLabel;
     });
     await kit.emit('panel:tab', 'notes');
@@ -193,7 +194,7 @@ describe('useIpcEvent', () => {
 
   it('moves its subscription when the event name changes and ends it on unmount', async () => {
     const { rerender, unmount } = renderHook(({ name }) => useIpcEvent(name, () => undefined), {
-      initialProps: { name: 'chat:cleared' },
+      initialProps: { name: 'chat:cleared' as EventChannel },
     });
     rerender({ name: 'history:changed' });
     expect(kit.main.listenerCount('chat:cleared')).toBe(0);

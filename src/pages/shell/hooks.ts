@@ -1,6 +1,7 @@
 // Bridge hooks: event subscriptions and the state mirrors every window shares.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { SessionState, SettingsView, SuggestionsState, UsageOverview, WindowsState } from '../../shared/types';
+import type { EventChannel, EventPayload, RequestArgs, RequestChannel, RequestResult } from '../../shared/channels';
+import type { SessionState, Settings, SettingsView, SuggestionsState, UsageOverview, WindowsState } from '../../shared/types';
 import { pageApi } from './api';
 
 export const idleSessionState: SessionState = {
@@ -16,13 +17,20 @@ const initialWindowsState: WindowsState = { chat: false, panelTab: 'answers' };
 const initialSuggestionsState: SuggestionsState = { topic: '', items: [], updating: false };
 
 /** Subscribes once per event name; the handler of the latest drawing is the one that runs. */
-export function useIpcEvent<T = unknown>(event: string, handler: (payload: T) => void): void {
+export function useIpcEvent<K extends EventChannel>(event: K, handler: (payload: EventPayload<K>) => void): void {
   const latest = useRef(handler);
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => pageApi().on(event, (payload: T) => latest.current(payload)), [event]);
+  useEffect(() => pageApi().on(event, (payload) => latest.current(payload)), [event]);
 }
+
+/** The request channels that take no argument. */
+type ReadChannel = { [K in RequestChannel]: RequestArgs<K> extends [] ? K : never }[RequestChannel];
+/** The argument-less request channels that answer a `T`. */
+type ReadOf<T> = { [K in ReadChannel]: RequestResult<K> extends T ? K : never }[ReadChannel];
+/** The events whose payload is a `T`. */
+type EventOf<T> = { [K in EventChannel]: EventPayload<K> extends T ? K : never }[EventChannel];
 
 /** How a mirror turns a reply or an event into its value; a reply mapped to undefined keeps the value. */
 export interface MirrorMaps<T, R, E> {
@@ -34,7 +42,11 @@ export interface MirrorMaps<T, R, E> {
  * Reads a piece of state once, then takes each payload of its event as the new value. The setter
  * is for a value the page learns itself (a patch's reply, a dismissal): it counts as heard too.
  */
-export function useMirror<T, R = T, E = T>(initial: T, read: string, follow: string, maps: MirrorMaps<T, R, E> = {}): [T, (next: T) => void] {
+export function useMirror<T>(initial: T, read: ReadOf<T>, follow: EventOf<T>): [T, (next: T) => void];
+export function useMirror<T, C extends ReadChannel, V extends EventChannel>(
+  initial: T, read: C, follow: V, maps: MirrorMaps<T, RequestResult<C>, EventPayload<V>>,
+): [T, (next: T) => void];
+export function useMirror<T>(initial: T, read: ReadChannel, follow: EventChannel, maps: MirrorMaps<T, unknown, unknown> = {}): [T, (next: T) => void] {
   const [value, setValue] = useState<T>(initial);
   const heard = useRef(false);
   const latest = useRef(maps);
@@ -45,19 +57,19 @@ export function useMirror<T, R = T, E = T>(initial: T, read: string, follow: str
     let live = true;
     heard.current = false;
     // Subscribe before reading, so that no change between the reply and the subscription is missed.
-    const off = pageApi().on(follow, (payload: E) => {
+    // The overloads tie both names to `T` or to the maps; here they are only the unions of names.
+    const off = pageApi().on(follow, (payload: unknown) => {
       heard.current = true;
       const { fromEvent } = latest.current;
-      if (live) setValue(fromEvent ? fromEvent(payload) : (payload as unknown as T));
+      if (live) setValue(fromEvent ? fromEvent(payload) : (payload as T));
     });
-    pageApi()
-      .invoke<R>(read)
+    (pageApi().invoke as (channel: ReadChannel) => Promise<unknown>)(read)
       .then((reply) => {
         // An event that came first is at least as new as the reply: a stale reply must not undo it
         // (an idle reply after "recording" would stop the run's capture).
         if (!live || heard.current) return;
         const { fromReply } = latest.current;
-        const next = fromReply ? fromReply(reply) : (reply as unknown as T);
+        const next = fromReply ? fromReply(reply) : (reply as T);
         if (next !== undefined) setValue(next);
       })
       // A failed read keeps the initial value until the event brings the state; a view that must
@@ -81,18 +93,18 @@ const viewOnlyKeys = ['version', 'platform', 'shortcutConflicts', 'cloud', 'ownK
 export type SettingsPatch = Partial<SettingsView>;
 export type UpdateSettings = (patch: SettingsPatch) => Promise<SettingsView>;
 
-export function settingsPatchFrom(patch: SettingsPatch): Record<string, unknown> {
+export function settingsPatchFrom(patch: SettingsPatch): Partial<Settings> {
   const out: Record<string, unknown> = { ...patch };
   for (const key of viewOnlyKeys) delete out[key];
-  return out;
+  return out as Partial<Settings>;
 }
 
 /** The settings view (null until the first reply) and the patch function. */
 export function useSettings(): [SettingsView | null, UpdateSettings] {
-  const [view, setView] = useMirror<SettingsView | null, SettingsView>(null, 'settings:get', 'settings:changed');
+  const [view, setView] = useMirror<SettingsView | null>(null, 'settings:get', 'settings:changed');
   const update = useCallback<UpdateSettings>(
     async (patch) => {
-      const next = await pageApi().invoke<SettingsView>('settings:update', settingsPatchFrom(patch));
+      const next = await pageApi().invoke('settings:update', settingsPatchFrom(patch));
       setView(next);
       return next;
     },
@@ -128,7 +140,7 @@ export function useUsageSummary(): UsageOverview | null {
     const read = () => {
       const mine = ++asked;
       pageApi()
-        .invoke<UsageOverview>('usage:summary')
+        .invoke('usage:summary')
         .then((reply) => {
           // An older read that answers late must not replace a newer one.
           if (!live || mine < shown) return;

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { unlinkSync } from 'node:fs';
 import type { KeyBoxLike } from '../../core/keybox';
 import { readJsonFile, writeFileAtomic } from '../../core/store-file';
+import type { AccountView } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
 import type { HostedAiAccess } from '../../shared/types';
 import { fetchSameOrigin, ForeignRedirectError } from './redirects';
@@ -15,12 +16,7 @@ export interface AccountSession {
   email: string;
 }
 
-export interface AccountView {
-  account: { email: string } | null;
-  storeUrl: string;
-  /** Why this computer was signed out by the website; kept until the next sign-in or sign-out. */
-  notice?: string;
-}
+export type { AccountView };
 
 export interface BrowserLogin {
   code: string;

@@ -1,6 +1,7 @@
 // One file into one knowledge item: its text read by its kind, then saved as a resume or a document.
 import path from 'node:path';
 import { importExtensions } from '../../shared/catalogues';
+import type { ImportFile, ImportMethod, ImportResult } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import { docxToText } from './docx';
@@ -18,7 +19,7 @@ export const SCAN_CHARS_PER_PAGE = 40;
 
 export const pictureExtensions: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp', '.tif', '.tiff', '.gif'];
 
-export type ImportMethod = 'pdf' | 'pdf-ocr' | 'docx' | 'ocr' | 'text';
+export type { ImportFile, ImportMethod, ImportResult };
 
 /** Screen text recognition as import uses it: a picture's text, and the text of a scan's pages. */
 export interface TextRecognition {
@@ -33,14 +34,6 @@ export interface DocumentText {
   truncated: boolean;
 }
 
-export interface ImportFile {
-  name: string;
-  data: Uint8Array;
-}
-
-export type ImportResult =
-  | { name: string; item: KnowledgeItem; method: ImportMethod; pages?: number; chars: number; truncated: boolean }
-  | { name: string; error: string };
 
 export interface ImportTarget {
   save(item: { kind: KnowledgeKind; title: string; body: string; source: string }): KnowledgeItem;

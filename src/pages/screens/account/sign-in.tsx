@@ -27,12 +27,6 @@ interface WaitingSignIn {
   code: string;
 }
 
-interface BrowserOutcome {
-  status: 'waiting' | 'done' | 'error';
-  code?: string;
-  error?: string;
-}
-
 const known = new Set<string>(signInProviders.map((p) => p.id));
 
 export function BrowserSignIn({ onError }: { onError: (error: string | null) => void }) {
@@ -43,7 +37,7 @@ export function BrowserSignIn({ onError }: { onError: (error: string | null) => 
   useEffect(() => {
     live.current = true;
     pageApi()
-      .invoke<unknown>('account:providers')
+      .invoke('account:providers')
       .then((ids) => {
         if (live.current) setOffered(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && known.has(id)) : []);
       })
@@ -55,16 +49,16 @@ export function BrowserSignIn({ onError }: { onError: (error: string | null) => 
     };
   }, []);
 
-  useIpcEvent<BrowserOutcome>('account:browser', (outcome) => {
-    if (outcome?.status === 'waiting' && typeof outcome.code === 'string') setWaiting({ status: 'waiting', code: outcome.code });
-    else setWaiting(null);
-    if (outcome?.status === 'error') onError(outcome.error ? String(outcome.error) : null);
+  useIpcEvent('account:browser', (outcome) => {
+    // The event tells only how the sign-in ended; the code while waiting comes with the start's reply.
+    setWaiting(null);
+    if (outcome.status === 'error') onError(outcome.error ? String(outcome.error) : null);
   });
 
   const start = (id: ProviderId) => {
     onError(null);
     pageApi()
-      .invoke<WaitingSignIn>('account:browser-start', id)
+      .invoke('account:browser-start', id)
       .then((reply) => {
         if (live.current) setWaiting(reply);
       })

@@ -49,7 +49,7 @@ export function AskHistory({ onOpen, onClose }: { onOpen: (itemId: string) => vo
     setBusy(true);
     setErrorText(null);
     try {
-      const reply = await pageApi().invoke<AskAnswer>('history:ask', text);
+      const reply = await pageApi().invoke('history:ask', text);
       askHistoryLog.unshift(reply);
       askHistoryLog.splice(askHistoryLimit);
       if (live.current) {

@@ -271,7 +271,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
   const onSave = async () => {
     const path = await save.run(async () => {
       try {
-        return await pageApi().invoke<string>('history:save-file', entry.id);
+        return await pageApi().invoke('history:save-file', entry.id);
       } catch (failure) {
         showToast(cleanError(failure), 'error', 4000);
         return undefined;

@@ -41,7 +41,7 @@ export function HistoryTab({ active }: { active: boolean }) {
   const loadList = useCallback((q: string) => {
     const n = ++listRequest.current;
     pageApi()
-      .invoke<HistoryItem[]>('history:list', q)
+      .invoke('history:list', q)
       .then((rows) => {
         if (n !== listRequest.current) return;
         const items = Array.isArray(rows) ? rows : [];
@@ -62,7 +62,7 @@ export function HistoryTab({ active }: { active: boolean }) {
       return;
     }
     pageApi()
-      .invoke<HistoryEntry | null>('history:get', id)
+      .invoke('history:get', id)
       .then((reply) => {
         if (n === entryRequest.current) setEntry(reply ?? null);
       })

@@ -78,7 +78,7 @@ describe('KnowledgeEditor', () => {
     await tick(499);
     expect(kit.main.callsTo('knowledge:save')).toEqual([]);
     await tick(1);
-    const [[saved]] = kit.main.callsTo('knowledge:save') as [[{ kind: string; body: string; source?: string }]];
+    const [[saved]] = kit.main.callsTo('knowledge:save');
     expect(saved).toMatchObject({ kind: 'profile', title: '', body: 'Me' });
     expect('source' in saved).toBe(false);
   });

@@ -60,7 +60,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
     pending.current.clear();
     for (const item of batch) {
       pageApi()
-        .invoke<KnowledgeItem>('knowledge:save', { id: item.id, kind: item.kind, title: item.title, body: item.body })
+        .invoke('knowledge:save', { id: item.id, kind: item.kind, title: item.title, body: item.body })
         .then(
           () => setError((line) => (line && (line.item === null || line.item === item.id) ? null : line)),
           (failure: unknown) => {
@@ -74,7 +74,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
 
   const load = useCallback(() => {
     pageApi()
-      .invoke<KnowledgeItem[]>('knowledge:list')
+      .invoke('knowledge:list')
       .then(
         (reply) => {
           const got = Array.isArray(reply) ? reply : [];

@@ -1,7 +1,6 @@
 // The settings tab's way into the knowledge base: its row with the item count, and the switch to the editor.
 import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../../shared/i18n';
-import type { KnowledgeItem } from '../../../shared/knowledge';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
 import { useIpcEvent } from '../../shell/hooks';
@@ -26,7 +25,7 @@ export function useKnowledgeView(): KnowledgeView {
 
   const recount = useCallback(() => {
     pageApi()
-      .invoke<KnowledgeItem[]>('knowledge:list')
+      .invoke('knowledge:list')
       .then(
         (list) => setCount(Array.isArray(list) ? list.length : null),
         () => setCount(null),

@@ -53,7 +53,7 @@ export function NotesTab({ active }: { active: boolean }) {
     pending.current.clear();
     for (const note of batch) {
       pageApi()
-        .invoke<Note>('notes:save', { id: note.id, title: note.title, body: note.body })
+        .invoke('notes:save', { id: note.id, title: note.title, body: note.body })
         .then(
           () => setError((line) => (line && (line.note === null || line.note === note.id) ? null : line)),
           (failure: unknown) => {
@@ -68,7 +68,7 @@ export function NotesTab({ active }: { active: boolean }) {
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<Note[]>('notes:list')
+      .invoke('notes:list')
       .then(
         (list) => {
           if (!live) return;

@@ -20,7 +20,7 @@ export function AiSourceBar() {
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<boolean>('ownkey:pending')
+      .invoke('ownkey:pending')
       .then((pending) => {
         if (live && pending === true) setOpen(true);
       })

@@ -6,7 +6,7 @@ import { translate } from '../../../shared/i18n';
 import {
   isLocalHost, presetForKey, presetForUrl, presetHost, providerPresets, type ProviderPreset,
 } from '../../../shared/providers';
-import type { OwnKeyView, SettingsView } from '../../../shared/types';
+import type { OwnKeyView } from '../../../shared/types';
 import { pageApi } from '../../shell/api';
 import { reportFailure, useAsyncAction } from '../../shell/actions';
 import { Button, Input, PasswordInput, Select } from '../../shell/controls';
@@ -115,7 +115,7 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
       return;
     }
     pageApi()
-      .invoke<string[]>('ownkey:models', { baseUrl: text, key: typed.trim() })
+      .invoke('ownkey:models', { baseUrl: text, key: typed.trim() })
       .then((list) => {
         if (!live.current) return;
         const names = Array.isArray(list) ? list : [];
@@ -165,7 +165,7 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
       if (!keyMayGo(text, key)) return;
       const mine = ++picks.current;
       pageApi()
-        .invoke<ModelPick | null>('ownkey:pick', { baseUrl: text, key: key.trim() })
+        .invoke('ownkey:pick', { baseUrl: text, key: key.trim() })
         .then((pick) => {
           if (!live.current || mine !== picks.current) return;
           if (!pick) {
@@ -216,7 +216,7 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
     event.preventDefault();
     if (action.busy || !model.trim() || !address.trim()) return;
     void action
-      .run(() => pageApi().invoke<SettingsView>('ownkey:save', { baseUrl: address, key, model, visionModel: vision }))
+      .run(() => pageApi().invoke('ownkey:save', { baseUrl: address, key, model, visionModel: vision }))
       .then((view) => {
         if (view !== undefined && live.current) onClose();
       });

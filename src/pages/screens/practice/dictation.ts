@@ -149,7 +149,7 @@ export function useDictation(options: DictationOptions): Dictation {
     };
   }, []);
 
-  useIpcEvent<TranscriptEvent>('practice:transcript', (event) => {
+  useIpcEvent('practice:transcript', (event) => {
     if (!event || typeof event.text !== 'string') return;
     if (micRef.current !== 'on' && Date.now() > lateUntil.current) return;
     if (event.isFinal) {
@@ -164,7 +164,7 @@ export function useDictation(options: DictationOptions): Dictation {
     latest.current.onPiece?.(event);
   });
 
-  useIpcEvent<number>('practice:progress', (percent) => {
+  useIpcEvent('practice:progress', (percent) => {
     if (!latest.current.showDownload || micRef.current === 'on') return;
     if (typeof percent !== 'number' || !Number.isFinite(percent)) return;
     setDownload(translate('Downloading the speech model, {percent}%. This happens once.', { percent: Math.round(percent) }));

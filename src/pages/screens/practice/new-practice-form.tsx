@@ -43,7 +43,7 @@ export function NewPracticeForm({ lastJob, hasBank, onStarted }: NewPracticeForm
     setBusy(true);
     setError(null);
     try {
-      const practice = await pageApi().invoke<PracticeSession>('practice:start', {
+      const practice = await pageApi().invoke('practice:start', {
         jobDescription: job,
         count,
         kind,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestChannel } from '../../../shared/channels';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { startWeakAreasPractice } from '../history/weak-areas';
 import { answer, bankQuestion, practice, question } from './fixtures';
@@ -31,7 +32,7 @@ afterEach(() => vi.useRealTimers());
 const rows = () => [...document.querySelectorAll('[data-practice-row]')].map((b) => b.getAttribute('data-practice-row'));
 const shownPractice = () => document.querySelector('[data-practice]')?.getAttribute('data-practice') ?? null;
 const form = () => document.querySelector('[data-form="new-practice"]');
-const count = (channel: string) => kit.main.callsTo(channel).length;
+const count = (channel: RequestChannel) => kit.main.callsTo(channel).length;
 
 async function mount(active = true) {
   const view = kit.render(<SettingsScope><PracticeTab active={active} /></SettingsScope>);
@@ -74,7 +75,7 @@ describe('PracticeTab loading', () => {
     ['history:changed', false, 0, 0],
     ['usage:changed', true, 1, 0],
     ['usage:changed', false, 0, 0],
-  ])('%s while active is %s reloads the practices %i and the bank %i times', async (event, active, lists, banks) => {
+  ] as const)('%s while active is %s reloads the practices %i and the bank %i times', async (event, active, lists, banks) => {
     const tab = await mount(true);
     if (!active) await tab.to(false);
     const before = [count('practice:list'), count('bank:list')];

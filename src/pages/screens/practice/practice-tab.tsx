@@ -43,7 +43,7 @@ export function PracticeTab({ active }: { active: boolean }) {
 
   const loadPractices = useCallback(() => {
     pageApi()
-      .invoke<PracticeSession[]>('practice:list')
+      .invoke('practice:list')
       .then((reply) => {
         const list = Array.isArray(reply) ? reply : [];
         setPractices(list);
@@ -54,7 +54,7 @@ export function PracticeTab({ active }: { active: boolean }) {
 
   const loadBank = useCallback(() => {
     pageApi()
-      .invoke<BankQuestion[]>('bank:list')
+      .invoke('bank:list')
       .then((reply) => {
         const list = Array.isArray(reply) ? reply : [];
         setBank(list);
@@ -94,7 +94,7 @@ export function PracticeTab({ active }: { active: boolean }) {
       setError(null);
       const spec: PracticeSpec = { jobDescription: newestJob(), count: 4, kind: 'mixed', fromBank: false, focus, live: readStoredChoice('live') };
       pageApi()
-        .invoke<PracticeSession>('practice:start', spec)
+        .invoke('practice:start', spec)
         .then(started, (failure: unknown) => setError(cleanError(failure)))
         .finally(() => setWeakStarting(false));
     };
@@ -105,7 +105,7 @@ export function PracticeTab({ active }: { active: boolean }) {
   const practiseQuestion = (question: BankQuestion) => {
     const spec: PracticeSpec = { jobDescription: newestJob(), count: 1, kind: 'mixed', fromBank: false, questions: [question.text] };
     pageApi()
-      .invoke<PracticeSession>('practice:start', spec)
+      .invoke('practice:start', spec)
       .then(
         (practice) => {
           started(practice);

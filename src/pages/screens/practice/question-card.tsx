@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Mic, Volume2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
-import type { GradingChunk } from '../../../shared/practice';
 import { pageApi } from '../../shell/api';
 import { Button, Textarea } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
@@ -99,7 +98,7 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
     // Only the tab being hidden stops things here.
   }, [active]);
 
-  useIpcEvent<GradingChunk>('practice:chunk', (chunk) => {
+  useIpcEvent('practice:chunk', (chunk) => {
     if (phaseRef.current !== 'grading' || !chunk || chunk.questionId !== question.id || typeof chunk.text !== 'string') return;
     setStream((text) => text + chunk.text);
   });
@@ -129,7 +128,7 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
       setError(null);
       setPhase('grading');
       try {
-        const reply = await pageApi().invoke<PracticeQuestion>('practice:grade', session.id, question.id, text, latest.current.spoken);
+        const reply = await pageApi().invoke('practice:grade', session.id, question.id, text, latest.current.spoken);
         if (!alive.current) return;
         setGraded(reply);
         setPhase('graded');

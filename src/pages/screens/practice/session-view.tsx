@@ -61,7 +61,7 @@ export function PracticeSessionView({ session, active, onDelete }: PracticeSessi
   const saveFile = () =>
     void save.run(async () => {
       try {
-        const path = await pageApi().invoke<string>('practice:save-file', session.id);
+        const path = await pageApi().invoke('practice:save-file', session.id);
         showToast(translate('Saved: {name}', { name: fileNameOf(String(path)) }), 'success', saveToastMs);
       } catch (failure) {
         showToast(cleanError(failure), 'error', saveToastMs);

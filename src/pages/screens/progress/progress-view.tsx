@@ -232,7 +232,7 @@ export function ProgressView({ active, onOpenPractice }: ProgressViewProps) {
 
   const load = () => {
     pageApi()
-      .invoke<ProgressData>('progress:get')
+      .invoke('progress:get')
       .then((reply) => {
         if (!live.current) return;
         setData(reply);

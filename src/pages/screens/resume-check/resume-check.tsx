@@ -220,7 +220,7 @@ export function ResumeCheckScreen({ job: handedJob, onBack }: ResumeCheckScreenP
     live.current = true;
     const api = pageApi();
     api
-      .invoke<Saved>('resume:saved')
+      .invoke('resume:saved')
       .then((reply) => {
         if (live.current) setSaved(reply && typeof reply.title === 'string' ? { title: reply.title } : null);
       })
@@ -228,7 +228,7 @@ export function ResumeCheckScreen({ job: handedJob, onBack }: ResumeCheckScreenP
         if (live.current) setSaved(null);
       });
     api
-      .invoke<ResumeCheck[]>('resume:list')
+      .invoke('resume:list')
       .then((reply) => {
         if (live.current && Array.isArray(reply)) setEarlier(reply);
       })
@@ -246,7 +246,7 @@ export function ResumeCheckScreen({ job: handedJob, onBack }: ResumeCheckScreenP
     const request: { job: string; resume?: string } = { job };
     if (!saved) request.resume = pasted;
     pageApi()
-      .invoke<ResumeCheck>('resume:check', request)
+      .invoke('resume:check', request)
       .then((reply) => {
         if (!live.current) return;
         setResult(reply);

@@ -1,7 +1,6 @@
 // "Delete all": a second click within 4 s deletes every interview and chat; the result stands as the hint.
 import { useState } from 'react';
 import { translate } from '../../../shared/i18n';
-import type { DeleteAllResult } from '../../../shared/types';
 import { useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
@@ -15,7 +14,7 @@ export function DeleteAllRow() {
   const [result, setResult] = useState<string | null>(null);
   const run = () => {
     pageApi()
-      .invoke<DeleteAllResult>('privacy:delete-all')
+      .invoke('privacy:delete-all')
       .then(
         (r) => setResult(translate('Deleted {meetings} interviews, {conversations} chats and {files} text files.', {
           meetings: r.meetings, conversations: r.conversations, files: r.files,

@@ -24,7 +24,7 @@ export function VersionLabel({ version }: { version: string }) {
     if (!next.switched) return;
     reportFailure(
       pageApi()
-        .invoke<boolean>('settings:own-key-switch')
+        .invoke('settings:own-key-switch')
         .then((on) => {
           showToast(on ? translate('Own API key option on') : translate('Own API key option off — answers use Korvanta AI'), 'success', 2200);
         }),

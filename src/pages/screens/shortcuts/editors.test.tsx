@@ -198,7 +198,7 @@ describe('AnswerPromptEditor', () => {
   });
 
   it('writes a list of the built-in prompt when the list does not hold the active one', async () => {
-    kit.main.handle('settings:update', (patch: Partial<SettingsView>) => kit.main.changeSettings(patch));
+    kit.main.handle('settings:update', (patch) => kit.main.changeSettings(patch as Partial<SettingsView>));
     await kit.main.changeSettings({ prompts: [], activePromptId: '' });
     await openPrompt();
     fireEvent.change(box(), { target: { value: 'X' } });

@@ -3,7 +3,6 @@ import { Bug, Camera, Eraser, Expand, Mic, ScanSearch, Send, Square } from 'luci
 import { memo, useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
-import type { SessionState } from '../../../shared/types';
 import { AiSourceBar } from '../../screens/own-key';
 import { pageApi } from '../api';
 import { joinClasses } from '../classes';
@@ -11,7 +10,7 @@ import { Button, Input } from '../controls';
 import { shortcutLabel } from '../format';
 import { useChatBusy, useIpcEvent, useStickToBottom } from '../hooks';
 import { usePageSettings } from '../settings-context';
-import { chatReducer, emptyChat, latestAnswer, showsRefineBar, type ChatMessageView, type ChatStream } from './chat-state';
+import { chatReducer, emptyChat, latestAnswer, showsRefineBar } from './chat-state';
 import { GlanceView, glanceDefault } from './glance-view';
 import { InstructionsBar } from './instructions-bar';
 import { RefineBar } from './refine-bar';
@@ -33,26 +32,26 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
   // The refine chips and "Thinking…" come and go without a new message: they keep the end in view too.
   const { ref: chatArea, stick } = useStickToBottom([chat.messages.length, chat.stream?.text.length ?? 0, busy]);
 
-  useIpcEvent<ChatMessageView>('chat:message', (message) => dispatch({ type: 'message', message }));
-  useIpcEvent<ChatStream>('chat:chunk', (chunk) => dispatch({ type: 'chunk', chunk }));
+  useIpcEvent('chat:message', (message) => dispatch({ type: 'message', message }));
+  useIpcEvent('chat:chunk', (chunk) => dispatch({ type: 'chunk', chunk }));
   useIpcEvent('chat:cleared', () => dispatch({ type: 'cleared' }));
-  useIpcEvent<boolean>('chat:busy', (value) => dispatch({ type: 'busy', busy: value }));
-  useIpcEvent<{ text: string }>('session:utterance', (utterance) => setHeard(utterance?.text ?? null));
-  useIpcEvent<SessionState>('session:state', (state) => {
+  useIpcEvent('chat:busy', (value) => dispatch({ type: 'busy', busy: value }));
+  useIpcEvent('session:utterance', (utterance) => setHeard(utterance?.text ?? null));
+  useIpcEvent('session:state', (state) => {
     if (state?.status === 'idle') setHeard(null);
   });
 
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<ChatMessageView[]>('chat:history')
+      .invoke('chat:history')
       .then((messages) => {
         if (live && Array.isArray(messages)) dispatch({ type: 'history', messages });
       })
       // The answers still come by their events; an empty history is all that is lost.
       .catch(() => undefined);
     pageApi()
-      .invoke<{ text: string } | null>('session:last-utterance')
+      .invoke('session:last-utterance')
       .then((utterance) => {
         if (live && utterance?.text) setHeard(utterance.text);
       })

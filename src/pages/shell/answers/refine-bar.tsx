@@ -11,7 +11,7 @@ import { reportFailure } from '../actions';
 export const customRefineLimit = 300;
 
 const refine = (kind: RefineKind, text?: string) => {
-  const args: unknown[] = text === undefined ? [kind] : [kind, text];
+  const args: [kind: RefineKind, text?: string] = text === undefined ? [kind] : [kind, text];
   reportFailure(pageApi().invoke('chat:refine', ...args));
 };
 

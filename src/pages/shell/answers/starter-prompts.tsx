@@ -15,7 +15,7 @@ function useKnowledgeCount(): number | null {
   useEffect(() => {
     let live = true;
     pageApi()
-      .invoke<unknown[]>('knowledge:list')
+      .invoke('knowledge:list')
       .then(
         (items) => {
           if (live) setCount(Array.isArray(items) ? items.length : null);

@@ -1,22 +1,14 @@
 // One chat message of the answers tab and the history.
 import { memo, useEffect, useRef, useState } from 'react';
 import { BookOpen, Check, Copy, Monitor } from 'lucide-react';
+import type { ChatMessageView } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
 import { copyText } from '../controls';
 import { openKnowledgeItem } from '../knowledge-link';
 import { markdownToPlainText } from './markdown';
 import { copyTickMs, Markdown } from './view';
 
-/** A chat message as the pages receive it from the answer engine. */
-export interface ChatMessageView {
-  id: string;
-  timestamp: number;
-  role: 'user' | 'assistant';
-  kind: 'text' | 'auto' | 'note' | 'screenshot' | 'error';
-  text: string;
-  tag?: { type: string; followUp: boolean };
-  sources?: readonly { id: string; kind: string; title: string }[];
-}
+export type { ChatMessageView };
 
 const typeLabels: Record<string, string> = {
   technical: 'Technical',

@@ -31,7 +31,7 @@ export const copiedToastMs = 1200;
 const tabOfWindows = { fromReply: (state: WindowsState | null) => state?.panelTab };
 
 function useCurrentTab(): PanelTab {
-  return useMirror<PanelTab, WindowsState | null>('answers', 'windows:state', 'panel:tab', tabOfWindows)[0];
+  return useMirror<PanelTab, 'windows:state', 'panel:tab'>('answers', 'windows:state', 'panel:tab', tabOfWindows)[0];
 }
 
 /** Keys on the whole window; a control that keeps its Escape stops it before it gets here. */
@@ -87,7 +87,7 @@ export function PanelWindow() {
   usePanelKeys();
   useIpcEvent('clipboard:copied', () => showToast(translate('Copied'), 'success', copiedToastMs));
   // The website ended the sign-in: said once, when it happens.
-  useIpcEvent<{ account?: unknown; notice?: string } | null>('account:changed', (view) => {
+  useIpcEvent('account:changed', (view) => {
     if (view && !view.account && view.notice) showToast(view.notice, 'error');
   });
 

@@ -6,7 +6,8 @@ import {
   Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2,
 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
-import type { Meeting, PanelTab, ToolbarSide } from '../../../shared/types';
+import type { RequestArgs, RequestChannel } from '../../../shared/channels';
+import type { PanelTab, ToolbarSide } from '../../../shared/types';
 import { useTwoClickConfirm } from '../actions';
 import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
@@ -20,10 +21,10 @@ import { CaptureMenu, MoreMenu } from './menus';
 import { DragGrip, ToolbarButton, ToolbarDivider, ToolbarIconButton } from './parts';
 import './toolbar.css';
 
-const call = (channel: string, ...args: unknown[]) => pageApi().invoke(channel, ...args);
+const call = <K extends RequestChannel>(channel: K, ...args: RequestArgs<K>) => pageApi().invoke(channel, ...args);
 // The toolbar window has no toast stack: actions whose failure matters go through the bar's guard,
 // these others show their outcome by what the windows do (a tab opens, the windows hide).
-const quietly = (channel: string, ...args: unknown[]) => {
+const quietly = <K extends RequestChannel>(channel: K, ...args: RequestArgs<K>) => {
   call(channel, ...args).catch(() => undefined);
 };
 
@@ -99,7 +100,7 @@ export function Toolbar() {
     });
   const finish = () =>
     guard(async () => {
-      const meeting = await call('session:finish') as Meeting | null;
+      const meeting = await call('session:finish');
       if (meeting && settings.saveTranscriptFiles !== false) await call('transcripts:reveal');
     });
   const screen = () =>

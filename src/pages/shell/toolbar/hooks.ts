@@ -125,7 +125,7 @@ const meetingMaps = {
 };
 
 export function useMeetingOffer(): [MeetingOffer | null, () => void] {
-  const [offer, setOffer] = useMirror<MeetingOffer | null>(null, 'meeting:current', 'meeting:detected', meetingMaps);
+  const [offer, setOffer] = useMirror<MeetingOffer | null, 'meeting:current', 'meeting:detected'>(null, 'meeting:current', 'meeting:detected', meetingMaps);
   const forget = useCallback(() => setOffer(null), [setOffer]);
   return [offer, forget];
 }

@@ -1,6 +1,6 @@
 // The live transcript of the running listening run, as the transcript tab shows it.
 import { useEffect, useState } from 'react';
-import type { SessionState, TranscriptEvent } from '../../../shared/types';
+import type { SessionState } from '../../../shared/types';
 import { pageApi } from '../api';
 import { useIpcEvent } from '../hooks';
 import { groupTurns, speakerLabelText, type TranscriptLine, type Turn } from '../markdown/turns';
@@ -29,7 +29,7 @@ export function useLiveTranscript(session: Pick<SessionState, 'status'>): LiveTr
     if (!active) return undefined;
     let current = true;
     pageApi()
-      .invoke<string>('session:transcript')
+      .invoke('session:transcript')
       .then((text) => {
         // Lines that arrived before this reply are part of the text so far.
         if (current && typeof text === 'string' && text.trim()) setLines([{ text, speaker: null, channel: null }]);
@@ -41,7 +41,7 @@ export function useLiveTranscript(session: Pick<SessionState, 'status'>): LiveTr
     };
   }, [active]);
 
-  useIpcEvent<TranscriptEvent>('session:transcript', (event) => {
+  useIpcEvent('session:transcript', (event) => {
     const key: InterimKey = event.channel ?? 'other';
     if (event.isFinal) {
       if (event.text.trim()) {

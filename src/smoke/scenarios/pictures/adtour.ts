@@ -1,4 +1,5 @@
 // `adtour`: the main screens walked with real services and the mock AI, a picture at every stage.
+import type { ChatMessageView } from '../../../shared/channels';
 import { MockChatServer } from '../../mock-ai';
 import { applyAdLayout } from '../../ad-layout';
 import type { SmokeContext } from '../../runner';
@@ -127,7 +128,7 @@ export async function runAdTourScenario(ctx: Ctx, options: TourOptions): Promise
     const w = page(kind);
     if (w) await saveShot(w, `tour-${label}.png`, folder);
   };
-  const card = async (name: string, question: string | null, answer: string, extra: object = {}, kind = 'auto') => {
+  const card = async (name: string, question: string | null, answer: string, extra: object = {}, kind: ChatMessageView['kind'] = 'auto') => {
     const at = Date.now();
     windows.send('chat', 'chat:cleared');
     await pause(300);

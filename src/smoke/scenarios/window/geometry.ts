@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Rect, ShellWindow } from '../../../core/shell/types';
 import { translate } from '../../../shared/i18n';
-import type { ToolbarSide } from '../../../shared/types';
+import type { SessionState, ToolbarSide } from '../../../shared/types';
 import type { ScenarioResult } from '../../report';
 import type { SmokeContext } from '../../runner';
 import { saveShot, sleep } from '../../toolkit';
@@ -272,7 +272,7 @@ export async function runGeometryScenario(ctx: Ctx): Promise<ScenarioResult> {
 
   // 18. The transcript's bottom bar at the minimum width.
   windows.showPanel('transcript');
-  const listening = { status: 'paused', startedAt: Date.now(), notice: null, connected: true, audioSource: 'both', audioDeviceId: '' };
+  const listening: SessionState = { status: 'paused', startedAt: Date.now(), notice: null, connected: true, audioSource: 'both', audioDeviceId: '' };
   windows.send('chat', 'session:state', listening);
   await sleep(500);
   const bar = (await inPanel(transcriptBarScript)) as { scroll: number; client: number; height: number } | null;
