@@ -29,7 +29,7 @@
 import { answerFormats, pointsLengths, questionTypes, spokenLengths } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, LlmMessage, Settings } from '../shared/types';
-import { contentWords, questionsInText, sameQuestion } from '../records/question-words';
+import { contentWords, questionsInText, sameQuestion } from '../base/question-words';
 
 export type QuestionType = (typeof questionTypes)[number];
 

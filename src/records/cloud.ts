@@ -2,9 +2,9 @@
 // browser, then keeps the synced settings, the answer prompts and the meetings the same on both
 // sides through pulls, pushes and the service's event stream.
 import { EventEmitter } from 'node:events';
-import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../core/keybox';
+import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../base/keybox';
 import { validateSettingsUpdate } from '../core/settings';
-import { SseEventTooLargeError, SseParser, type SseEvent } from '../answers/sse';
+import { SseEventTooLargeError, SseParser, type SseEvent } from '../base/sse';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, CloudLink, Meeting, MeetingStatus, Settings } from '../shared/types';
 import { AccountNetworkError, checkedAddress, type FetchLike } from './account';

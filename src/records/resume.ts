@@ -2,7 +2,7 @@
 // the 20 newest kept in resume-checks.json.
 import { randomBytes } from 'node:crypto';
 import type { LlmClient } from '../answers/llm';
-import { readJsonFile, writeFileAtomic } from '../core/store-file';
+import { readJsonFile, writeFileAtomic } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import type { KnowledgeItem } from '../shared/knowledge';
 import type { LlmMessage } from '../shared/types';

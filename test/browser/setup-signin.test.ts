@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import type { Program } from '../../src/core/startup';
+import type { Program } from '../../src/app/startup';
 import { BrowserMain, openPage, type OpenedPage } from '../pages/browser';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
 import { startOnFakeShell } from './fake-program';

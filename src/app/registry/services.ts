@@ -11,7 +11,7 @@ import type { Conversation } from '../../records/history/types';
 import type { BankPrefsRecord, BankQuestion } from '../../records/bank';
 import type { PracticeSession } from '../../records/practice/types';
 import type { RefineKind } from './checks';
-import type { ShellPage } from '../shell/types';
+import type { ShellPage } from '../../core/shell/types';
 import type { BrowserLogin, ProblemReport } from '../../records/account';
 
 /** Subscription to one event; the result is ignored. */

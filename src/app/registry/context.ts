@@ -1,5 +1,5 @@
 // What every channel handler gets: the services it declared, the shell and the registry's own state.
-import type { IpcSender, Shell } from '../shell/types';
+import type { IpcSender, Shell } from '../../core/shell/types';
 import type { RequestChannel } from '../../shared/channels';
 import type { RegistryDeps, ServiceName } from './services';
 

@@ -11,7 +11,7 @@ import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
 import { requestChannels } from '../../shared/channels';
 import { channelsWithoutService } from '../registry';
-import type { Cancellable, IpcSender } from '../shell/types';
+import type { Cancellable, IpcSender } from '../../core/shell/types';
 import { startProgram, type Program } from './index';
 import { QUIT_FLUSH_MS, registryDeps, settingsApplier } from './ready';
 
