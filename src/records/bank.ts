@@ -2,7 +2,7 @@
 // the user's answers to it. Only stars and hidden questions are stored (question-bank.json); the rest
 // is rebuilt from the conversations, the meetings and the practices on every request.
 import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../base/store-file';
-import { pickPreparedAnswers, type PreparedAnswer } from '../answers/prompts';
+import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answers';
 import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';

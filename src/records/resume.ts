@@ -1,7 +1,7 @@
 // The resume check: six rule checks of the resume text and one AI review against a job description,
 // the 20 newest kept in resume-checks.json.
 import { randomBytes } from 'node:crypto';
-import type { LlmClient } from '../answers/llm';
+import type { AiChat } from '../base/ai-chat';
 import { readJsonFile, writeFileAtomic } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import type { KnowledgeItem } from '../shared/knowledge';
@@ -55,7 +55,7 @@ export interface ResumeCheck extends ResumeReview {
 }
 
 export interface ResumeCheckerDeps {
-  llm: Pick<LlmClient, 'chat' | 'languageInstruction'>;
+  llm: AiChat;
   knowledge: { list(): KnowledgeItem[] };
 }
 

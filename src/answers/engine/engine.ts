@@ -6,6 +6,7 @@ import type { ScreenCapture } from '../../core/capture';
 import { contentWords, sameQuestion } from '../../base/question-words';
 import { buildKnowledgeContext, KnowledgeChunker, knowledgeText } from '../../base/retrieval';
 import { translate } from '../../shared/i18n';
+import type { ChatMessage } from '../../shared/chat';
 import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import type { AnswerPrompt, LlmMessage, LlmResult, Settings, Utterance } from '../../shared/types';
 import { errorText, isAborted, maskProviderText, type AiError } from '../errors';
@@ -29,17 +30,7 @@ export const CAPTURE_SETTLE_MS = 80;
 /** The YES/NO check of a heard line must answer within this; past it the line is answered anyway. */
 export const CHECK_LIMIT_MS = 15_000;
 
-export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';
-
-export interface ChatMessage {
-  id: string;
-  timestamp: number;
-  role: 'user' | 'assistant';
-  kind: ChatKind;
-  text: string;
-  tag?: AnswerTag;
-  sources?: KnowledgeSource[];
-}
+export type { ChatKind, ChatMessage } from '../../shared/chat';
 
 /** A message to append: the id is made when not given, the timestamp always. */
 export type NewChatMessage = Omit<ChatMessage, 'id' | 'timestamp'> & { id?: string };
