@@ -39,7 +39,7 @@ export function layersPlugin({ root, layers, allow = {} }) {
       const check = (node, spec, typeOnly) => {
         if (typeof spec !== 'string') return;
         if (isNode(spec)) {
-          if (layer.node === false && !typeOnly) {
+          if (layer.node === false) {
             context.report({ node, message: `Bad layering: ${folder} (${layer.what}) runs in the page and may not import Node modules ('${spec}').` });
           }
           return;

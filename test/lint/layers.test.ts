@@ -30,6 +30,7 @@ describe('the layer order', () => {
     ['a page takes a base utility', 'src/pages/screens/probe.tsx', "import { Logger } from '../../base/logger';"],
     ['a page takes core', 'src/pages/shell/probe.ts', "import { SettingsStore } from '../../core/settings';"],
     ['a page takes Node', 'src/pages/shell/probe.ts', "import path from 'path';"],
+    ['a page names a Node type', 'src/pages/screens/probe.tsx', "import type { Buffer } from 'node:buffer';"],
     ['a page takes the bridge itself', 'src/pages/shell/probe.ts', "import { createApi } from '../../bridge/api';"],
     ['the bridge takes core', 'src/bridge/probe.ts', "import { SettingsStore } from '../core/settings';"],
     ['the smoke runner builds a part itself', 'src/smoke/scenarios/probe.ts', "import { SettingsStore } from '../../core/settings';"],
@@ -45,6 +46,9 @@ describe('the layer order', () => {
     ]);
     expect(await layering('src/pages/shell/probe.ts', "import { SettingsStore } from '../../core/settings';")).toEqual([
       "Bad layering: src/pages (the pages) may import src/shared, itself, and the types of src/bridge; not src/core ('../../core/settings').",
+    ]);
+    expect(await layering('src/shared/probe.ts', "import { readFileSync } from 'node:fs';")).toEqual([
+      "Bad layering: src/shared (shared with the pages) runs in the page and may not import Node modules ('node:fs').",
     ]);
   });
 
