@@ -1,5 +1,46 @@
 import js from '@eslint/js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/lint/layers.mjs';
+
+// The layers, bottom up: each folder and what it may import besides itself. Shared code, then the
+// base utilities, then core (the shell facade, settings, windows), then the features, then the
+// composition root, which composes the program. Pages and the bridge sit apart on shared code.
+const shared = 'src/shared';
+const base = 'src/base';
+const core = 'src/core';
+const app = 'src/app';
+const bridge = 'src/bridge';
+const pages = 'src/pages';
+const smoke = 'src/smoke';
+const features = ['src/answers', 'src/listening', 'src/records', 'src/asr-worker'];
+const everything = [shared, base, core, ...features, app, bridge, pages, smoke];
+const layers = {
+  [shared]: { what: 'shared with the pages', may: [], node: false },
+  [base]: { what: 'a base utility', may: [shared] },
+  // The shell installs the bridge script, so it knows the bridge's types.
+  [core]: { what: 'core', may: [shared, base], types: [bridge] },
+  ...Object.fromEntries(features.map((f) => [f, { what: 'a feature; what two features share moves down', may: [shared, base, core] }])),
+  [app]: { what: 'the composition root', may: everything },
+  [bridge]: { what: 'the bridge', may: [shared], node: false },
+  [pages]: { what: 'the pages', may: [shared], types: [bridge], node: false },
+  [smoke]: { what: 'the smoke runner; the rest comes through its context', may: [shared, base], types: everything },
+};
+// Single files past their layer, each with its reason.
+const layerExceptions = {
+  // The bridge script bundles each host's page-side transport (they import only the bridge's types).
+  'src/bridge/index.ts': ['src/core/shell/chromium/page-transport', 'src/core/shell/electron/preload'],
+  // Smoke scenarios that build their own parts of the program over real files, or default to the real
+  // part where their tests hand in a stand-in.
+  'src/smoke/runner.ts': ['src/core/no-activate'],
+  'src/smoke/scenarios/account/hostedtour.ts': ['src/listening/meeting-watch'],
+  'src/smoke/scenarios/account/realinterview.ts': ['src/core/capture/encode'],
+  'src/smoke/scenarios/account/store.ts': ['src/records/account/client'],
+  'src/smoke/scenarios/audio/asr.ts': ['src/listening/asr'],
+  'src/smoke/scenarios/audio/switch.ts': ['src/core/settings', 'src/listening/meetings', 'src/listening/session'],
+  'src/smoke/scenarios/window/copy.ts': ['src/core/clipboard'],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'vendor/**', 'node_modules/**', 'coverage/**'] },
@@ -17,6 +58,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
     },
+  },
+  {
+    // Each folder imports only the layers below it; tests compose what they test and are exempt.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+    plugins: { layers: layersPlugin({ root: path.dirname(fileURLToPath(import.meta.url)), layers, allow: layerExceptions }) },
+    rules: { 'layers/order': 'error' },
   },
   {
     // Only the shell hosts may touch the desktop runtime or the browser driver.

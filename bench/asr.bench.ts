@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { WorkerToHostMessage } from '../src/asr-worker/messages';
+import type { WorkerToHostMessage } from '../src/base/asr/messages';
 import { loadNativeLibrary } from '../src/asr-worker/native';
 import { ScriptedLibrary } from '../src/asr-worker/scripted-library';
 import { ensureSpeechBuild } from '../src/asr-worker/testing/build';

@@ -1,7 +1,7 @@
 // Knowledge retrieval over a full knowledge base (500 items, a few of them 100,000 characters long),
 // and the vocabulary corrections that run on every partial transcript event.
 import { performance } from 'node:perf_hooks';
-import { applyVocabulary, buildKnowledgeContext, buildVocabulary } from '../src/records/retrieval';
+import { applyVocabulary, buildKnowledgeContext, buildVocabulary } from '../src/base/retrieval';
 import { licenceText, licencesProblem } from '../src/records/testing/licences';
 import type { KnowledgeItem, KnowledgeKind } from '../src/shared/knowledge';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Logger, redactSecrets } from '../src/core/logger';
+import { Logger, redactSecrets } from '../src/base/logger';
 
 const LINES = 100_000;
 

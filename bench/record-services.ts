@@ -1,5 +1,5 @@
 // The record services as start-up wires them, for the benchmarks that call the registry's handlers.
-import type { UsageLog } from '../src/answers/usage';
+import type { UsageLog } from '../src/base/usage';
 import type { MeetingStore } from '../src/listening/meetings';
 import type { BankPrefs, BankSources } from '../src/records/bank';
 import { QuestionBankIndex } from '../src/records/bank-index';

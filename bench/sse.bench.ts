@@ -1,7 +1,7 @@
 // The event-stream reader's cost against what it reads: one huge event, and many small ones. Read
 // time per megabyte should stay flat as the size grows (the reader scans each piece once).
 import { performance } from 'node:perf_hooks';
-import { SseParser } from '../src/answers/sse';
+import { SseParser } from '../src/base/sse';
 
 const PIECE = 64 * 1024;
 

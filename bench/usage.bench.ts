@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { summarizeUsage, UsageLog, usageLine } from '../src/answers/usage';
+import { summarizeUsage, UsageLog, usageLine } from '../src/base/usage';
 import type { UsageRecord } from '../src/shared/types';
 
 const RECORDS = 100_000;

@@ -12,7 +12,7 @@ mkdirSync(dist, { recursive: true });
 const nodeExternal = ['electron', 'playwright-core', 'koffi', 'sharp', 'pdfjs-dist', 'ws', 'bufferutil', 'utf-8-validate'];
 
 const bundles = [
-  { entry: 'src/core/main.ts', out: 'main.js', platform: 'node' },
+  { entry: 'src/app/main.ts', out: 'main.js', platform: 'node' },
   { entry: 'src/bridge/index.ts', out: 'bridge.js', platform: 'browser' },
   { entry: 'src/asr-worker/index.ts', out: 'asr-worker.js', platform: 'node' },
 ];

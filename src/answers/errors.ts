@@ -1,6 +1,6 @@
 // Every failure of an AI request becomes one final message for the user.
 
-import { redactSecrets } from '../core/logger';
+import { redactSecrets } from '../base/logger';
 import { translate } from '../shared/i18n';
 import { urlHost } from '../shared/providers';
 

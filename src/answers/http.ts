@@ -5,7 +5,7 @@
 import { translate } from '../shared/i18n';
 import { urlHost } from '../shared/providers';
 import { finalError } from './errors';
-import { SseEventTooLargeError, SseParser, type SseEvent } from './sse';
+import { SseEventTooLargeError, SseParser, type SseEvent } from '../base/sse';
 
 /** The server answered with an error status, or sent an error inside its stream. */
 export class ApiError extends Error {

@@ -1,7 +1,7 @@
 // The one way to the AI: the hosted service or the user's own provider, streamed or in one reply,
 // with every successful request counted.
 
-import { identityKeyBox, type KeyBoxLike } from '../core/keybox';
+import { identityKeyBox, type KeyBoxLike } from '../base/keybox';
 import { languageByCode } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
 import { apiKindFor, isLocalHost, urlHost } from '../shared/providers';

@@ -15,7 +15,7 @@
 //              buildUserTurn(text, { question, background, instructions }): string
 //              heardLineTurn(line, gated): string
 //              needsAnswerMessages(line, transcript): LlmMessage[]
-//              pickPreparedAnswers(question, bank): PreparedAnswer[]
+//              pickPreparedAnswers(question, bank): PreparedAnswer[] (from src/base/prepared-answers)
 //              looksLikeQuestion(text): boolean
 //              classifyQuestion(text): QuestionType | null
 //              earlierQuestions(transcript): string[]
@@ -29,29 +29,17 @@
 import { answerFormats, pointsLengths, questionTypes, spokenLengths } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, LlmMessage, Settings } from '../shared/types';
-import { contentWords, questionsInText, sameQuestion } from '../records/question-words';
+import type { AnswerTag, KnowledgeSource, QuestionType } from '../shared/chat';
+import { questionsInText } from '../base/question-words';
+import { preparedAnswersLimit } from '../base/prepared-answers';
 
-export type QuestionType = (typeof questionTypes)[number];
+export { pickPreparedAnswers, type BankQuestionLike, type PreparedAnswer } from '../base/prepared-answers';
 
-export interface AnswerTag {
-  type: QuestionType;
-  followUp: boolean;
-}
-
-export interface KnowledgeSource {
-  id: string;
-  kind: string;
-  title: string;
-}
+export type { AnswerTag, KnowledgeSource, QuestionType } from '../shared/chat';
 
 export interface KnowledgeContext {
   text: string;
   sources: KnowledgeSource[];
-}
-
-export interface PreparedAnswer {
-  question: string;
-  answer: string;
 }
 
 export type PromptSettings = Pick<
@@ -87,21 +75,13 @@ export type AnswerStart =
 
 export type MarkerState = 'wait' | 'skip' | 'answer';
 
-/** What prepared answers need of a bank question. */
-export interface BankQuestionLike {
-  text: string;
-  starred: boolean;
-  bestId: string | null;
-  answers: ReadonlyArray<{ id: string; text: string }>;
-}
-
 export const promptLimits = {
   transcriptTail: 4000,
   earlierQuestions: 15,
   earlierQuestionsChars: 1500,
   chatMessages: 12,
   checkTail: 600,
-  preparedAnswers: 3,
+  preparedAnswers: preparedAnswersLimit,
   tagChars: 80,
 } as const;
 
@@ -259,16 +239,6 @@ export function needsAnswerMessages(line: string, transcript: string): LlmMessag
     { role: 'system', content: needsAnswerPrompt },
     { role: 'user', content: before + 'The line: "' + line + '"' },
   ];
-}
-
-/** Starred bank answers to the same question, bank order, at most three, blank answers dropped. */
-export function pickPreparedAnswers(question: string, bank: readonly BankQuestionLike[]): PreparedAnswer[] {
-  const words = contentWords(question);
-  return bank
-    .filter((item) => item.starred && item.bestId !== null && sameQuestion(contentWords(item.text), words))
-    .slice(0, promptLimits.preparedAnswers)
-    .map((item) => ({ question: item.text, answer: item.answers.find((a) => a.id === item.bestId)?.text ?? '' }))
-    .filter((pair) => pair.answer.trim() !== '');
 }
 
 // Whole words: a letter, digit or underscore of any script on either side breaks the match.

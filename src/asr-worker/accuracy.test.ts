@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { forkWorker, LocalAsrSocket } from '../listening/asr/local-socket';
+import { forkWorker, LocalAsrSocket } from '../base/asr/local-socket';
 import type { TranscriptEvent } from '../shared/types';
 import { ensureSpeechBuild } from './testing/build';
 import { batchDecode, libraryModel, pocketsphinxToolsProblem } from './testing/pocketsphinx';

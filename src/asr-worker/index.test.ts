@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LocalAsrSocket, type WorkerHandle } from '../listening/asr/local-socket';
+import { LocalAsrSocket, type WorkerHandle } from '../base/asr/local-socket';
 import type { TranscriptEvent } from '../shared/types';
 import { ensureSpeechBuild, repoRoot } from './testing/build';
 import { libraryModel } from './testing/pocketsphinx';

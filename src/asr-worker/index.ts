@@ -1,7 +1,7 @@
 // Entry of the speech worker process. It runs either as a utility process of the desktop shell
 // (messages through process.parentPort) or as a forked Node process (process.send).
 import { loadNativeLibrary } from './native';
-import type { HostToWorkerMessage, WorkerToHostMessage } from './messages';
+import type { HostToWorkerMessage, WorkerToHostMessage } from '../base/asr/messages';
 import { SpeechWorker } from './worker';
 
 interface ParentPort {

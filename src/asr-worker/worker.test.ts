@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerToHostMessage } from './messages';
+import type { WorkerToHostMessage } from '../base/asr/messages';
 import { ScriptedLibrary, type ScriptedLibraryOptions } from './scripted-library';
 import { cleanText, lastLocaleTag } from './transcriber';
 import { backendFromEnv, SpeechWorker, splitStereo } from './worker';

@@ -2,7 +2,7 @@
 // on `start`, splits the stereo audio between the two channels, and on `stop` delivers the last
 // words, releases everything and exits.
 import { check, LibraryCallError, LOOK_AHEAD, type NativeHandle, type SpeechLibrary, STATUS_LANGUAGE } from './library';
-import type { HostToWorkerMessage, StartMessage, WorkerToHostMessage } from './messages';
+import type { HostToWorkerMessage, StartMessage, WorkerToHostMessage } from '../base/asr/messages';
 import { ChannelTranscriber, StreamLostError } from './transcriber';
 
 export interface SpeechWorkerDeps {

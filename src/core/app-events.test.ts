@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakePage } from '../../test/fake-shell';
 import { logAppEvents } from './app-events';
-import type { LogLevelName } from './logger';
+import type { LogLevelName } from '../base/logger';
 
 function setup() {
   const lines: [LogLevelName, string, string, unknown][] = [];

@@ -1,7 +1,7 @@
 // Writes what happens in the program to the log: listening states, heard lines, chat messages,
 // settings changes, and what the windows' pages report on their consoles.
 import type { Settings, SessionState, Utterance, WindowKind } from '../shared/types';
-import type { LogLevelName } from './logger';
+import type { LogLevelName } from '../base/logger';
 import type { ConsoleMessage, PageGoneDetails, ShellPage } from './shell/types';
 
 type On<E extends string, A extends unknown[]> = (event: E, listener: (...args: A) => void) => unknown;

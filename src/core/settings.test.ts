@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import path from 'node:path';
 import { SettingsStore, validateSettingsUpdate } from './settings';
 import { isValidShortcut } from '../shared/shortcuts';
-import { KeyBox, openCloudToken, type StringEncryption } from './keybox';
+import { KeyBox, openCloudToken, type StringEncryption } from '../base/keybox';
 import type { CloudLink, Settings } from '../shared/types';
 import { defaultPromptText, defaultShortcuts, formerPrompts } from '../shared/catalogues';
 import { useTempDir } from '../../test/helpers/temp';

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { sealCloudLink, type KeyBoxLike } from './keybox';
-import { moveAside, readJsonFile, writeFileAtomic } from './store-file';
+import { sealCloudLink, type KeyBoxLike } from '../base/keybox';
+import { moveAside, readJsonFile, writeFileAtomic } from '../base/store-file';
 import { isKnownShortcutKey, isValidShortcut, shortcutKey } from '../shared/shortcuts';
 import {
   autoAnswerModes, codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { moveAside, readJsonFile, writeFileAtomic } from '../core/store-file';
+import { moveAside, readJsonFile, writeFileAtomic } from '../base/store-file';
 import type { Meeting } from '../shared/types';
 
 export interface MeetingStoreEvents {

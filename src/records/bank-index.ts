@@ -1,7 +1,7 @@
 // The question bank kept between requests: each record's questions are read once per change of that
 // record, the groups are kept and grown when only newer questions came in (a heard question while
 // answering), and the finished bank is kept until a record or the stars change.
-import { pickPreparedAnswers, type PreparedAnswer } from '../answers/prompts';
+import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answers';
 import type { Meeting } from '../shared/types';
 import {
   bankItemsFromConversations, bankItemsFromMeetings, bankItemsFromPractice, bankQuestion, bankWords, Grouping, rarestFirst,

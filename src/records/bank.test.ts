@@ -9,7 +9,7 @@ import {
 import { chatMessage, conversation, meeting, segment } from './history/fixtures';
 import type { ChatMessage, Conversation } from './history/types';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
-import { contentWords, normalizeQuestion, sameQuestion } from './question-words';
+import { contentWords, normalizeQuestion, sameQuestion } from '../base/question-words';
 
 const noPrefs: BankPrefsRecord = { starred: [], hidden: [] };
 const msg = (id: string, timestamp: number, role: ChatMessage['role'], kind: ChatMessage['kind'], text: string): ChatMessage =>

@@ -1,13 +1,13 @@
 // The question bank: every question the user has met, grouped when two ask the same thing, with all
 // the user's answers to it. Only stars and hidden questions are stored (question-bank.json); the rest
 // is rebuilt from the conversations, the meetings and the practices on every request.
-import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
-import { pickPreparedAnswers, type PreparedAnswer } from '../answers/prompts';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answers';
 import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';
 import { strongerAnswer } from './practice/prompts';
-import { normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from './question-words';
+import { normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from '../base/question-words';
 
 export const BANK_ID_CHARS = 160;
 

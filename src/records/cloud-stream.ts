@@ -1,5 +1,5 @@
 // The account service's event stream: read over `fetch` with our own parser, reconnecting after a close.
-import { SseEventTooLargeError, SseParser, type SseEvent } from '../answers/sse';
+import { SseEventTooLargeError, SseParser, type SseEvent } from '../base/sse';
 import type { FetchLike } from './account';
 
 /** The service's event stream, read by our own parser over `fetch`, reconnecting after a close. */

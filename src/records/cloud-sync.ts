@@ -1,7 +1,7 @@
 // Keeps the synced settings, the answer prompts and the meetings the same as the account service's
 // copies: the pull that reconciles both sides, the pushes of local changes, and the stream's events.
 import { validateSettingsUpdate } from '../core/settings';
-import type { SseEvent } from '../answers/sse';
+import type { SseEvent } from '../base/sse';
 import type { AnswerPrompt, Meeting, MeetingStatus, Settings } from '../shared/types';
 import { translate } from '../shared/i18n';
 import { CloudError } from './cloud-request';

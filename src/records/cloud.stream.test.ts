@@ -6,7 +6,7 @@ import { FakeKeychain } from '../../test/fake-shell';
 import { useTempDir } from '../../test/helpers/temp';
 import { startCloudServer, type CloudTestServer } from '../../test/servers/cloud-server';
 import { NGINX_BIN, startNginxProxy, type NginxProxy } from '../../test/servers/nginx';
-import { KeyBox } from '../core/keybox';
+import { KeyBox } from '../base/keybox';
 import { SettingsStore } from '../core/settings';
 import { MeetingStore } from '../listening/meetings';
 import { CloudAccount, CloudEventStream } from './cloud';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeychain } from '../../test/fake-shell';
 import { useTempDir } from '../../test/helpers/temp';
-import { KeyBox } from '../core/keybox';
+import { KeyBox } from '../base/keybox';
 import { SettingsStore } from '../core/settings';
 import { MeetingStore } from '../listening/meetings';
 import type { Meeting } from '../shared/types';

@@ -2,8 +2,8 @@
 // browser, and keeps its connection (state, retries, the event stream) over which cloud-sync.ts
 // keeps the synced settings, the answer prompts and the meetings the same on both sides.
 import { EventEmitter } from 'node:events';
-import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../core/keybox';
-import type { SseEvent } from '../answers/sse';
+import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../base/keybox';
+import type { SseEvent } from '../base/sse';
 import { translate } from '../shared/i18n';
 import type { CloudLink } from '../shared/types';
 import { checkedAddress, type FetchLike } from './account';

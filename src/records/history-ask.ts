@@ -2,7 +2,7 @@
 // against the question with BM25, the best excerpts sent to the AI, the answer returned with the
 // excerpts it cites.
 import { performance } from 'node:perf_hooks';
-import type { LlmClient } from '../answers/llm';
+import type { AiChat } from '../base/ai-chat';
 import { translate } from '../shared/i18n';
 import type { LlmMessage, Meeting, TranscriptSegment } from '../shared/types';
 import { historyItemSources, type HistoryItemSource } from './history/listing';
@@ -472,7 +472,7 @@ export function sourceExcerpt(text: string, words: readonly string[]): string {
 }
 
 export interface HistoryAskDeps {
-  llm: Pick<LlmClient, 'chat' | 'languageInstruction'>;
+  llm: AiChat;
   conversations: () => readonly Conversation[];
   meetings: () => readonly Meeting[];
   prefs: () => HistoryPrefsRecord;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../../test/servers/account-server';
 import { startRedirector } from '../../test/servers/redirector';
-import { identityKeyBox } from '../core/keybox';
+import { identityKeyBox } from '../base/keybox';
 import type { Meeting } from '../shared/types';
 import { AccountClient, accountSyncKey } from './account';
 import type { Conversation, HistoryPrefsRecord } from './history';

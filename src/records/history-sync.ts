@@ -2,7 +2,7 @@
 // online what was deleted here and remember a short content hash per item, so nothing unchanged is
 // sent twice. One way only: nothing is read back.
 import { createHash } from 'node:crypto';
-import { readJsonFile, writeFileAtomic } from '../core/store-file';
+import { readJsonFile, writeFileAtomic } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, Meeting } from '../shared/types';
 import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './history';

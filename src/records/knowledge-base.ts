@@ -2,10 +2,10 @@
 // on it, and its vocabulary corrects the live transcript.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../core/store-file';
+import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import { isKnowledgeKind, type KnowledgeItem } from '../shared/knowledge';
-import { buildVocabulary, type VocabularyRules } from './retrieval';
+import { buildVocabulary, type VocabularyRules } from '../base/retrieval';
 
 export const MAX_KNOWLEDGE_ITEMS = 500;
 export const MAX_KNOWLEDGE_TITLE = 200;

@@ -1,6 +1,6 @@
 // The user's free-text notes in notes.json, the most recently saved first. No AI ever reads them.
 import { randomUUID } from 'node:crypto';
-import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../core/store-file';
+import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import type { Note } from '../shared/knowledge';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureSpeechBuild } from '../asr-worker/testing/build';
 import { chunks, concat, durationMs, loadSpeech, mergeStereo, silence, speechToolsProblem } from '../asr-worker/testing/speech';
 import { AsrModel, loadModelDescriptor } from '../listening/asr/model';
-import { LocalAsrSocket } from '../listening/asr/local-socket';
+import { LocalAsrSocket } from '../base/asr/local-socket';
 import { SessionEngine } from '../listening/session/engine';
 import { defaultSettings } from '../shared/catalogues';
 import { countWords, measureSpeaking } from '../shared/speaking';

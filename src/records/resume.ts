@@ -1,8 +1,8 @@
 // The resume check: six rule checks of the resume text and one AI review against a job description,
 // the 20 newest kept in resume-checks.json.
 import { randomBytes } from 'node:crypto';
-import type { LlmClient } from '../answers/llm';
-import { readJsonFile, writeFileAtomic } from '../core/store-file';
+import type { AiChat } from '../base/ai-chat';
+import { readJsonFile, writeFileAtomic } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import type { ResumeCheck, ResumeReview, Rewrite, RuleCheck } from '../shared/channels';
 import type { KnowledgeItem } from '../shared/knowledge';
@@ -30,7 +30,7 @@ export function jobTitleOf(line: string): string {
 export type { ResumeCheck, ResumeReview, Rewrite, RuleCheck };
 
 export interface ResumeCheckerDeps {
-  llm: Pick<LlmClient, 'chat' | 'languageInstruction'>;
+  llm: AiChat;
   knowledge: { list(): KnowledgeItem[] };
 }
 

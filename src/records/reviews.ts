@@ -1,5 +1,5 @@
 // Coaching reviews of history items, kept in reviews.json keyed by history item id.
-import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../base/store-file';
 
 export type { BetterLine, ReviewRecord } from '../shared/history';
 import type { ReviewRecord } from '../shared/history';

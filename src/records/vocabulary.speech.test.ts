@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureSpeechBuild } from '../asr-worker/testing/build';
 import { chunks, concat, mergeStereo, silence, speak, speechToolsProblem } from '../asr-worker/testing/speech';
 import { AsrModel, loadModelDescriptor } from '../listening/asr/model';
-import { LocalAsrSocket } from '../listening/asr/local-socket';
+import { LocalAsrSocket } from '../base/asr/local-socket';
 import { SessionEngine } from '../listening/session/engine';
 import { defaultSettings } from '../shared/catalogues';
 import type { TranscriptEvent } from '../shared/types';
 import { KnowledgeBase } from './knowledge-base';
-import { applyVocabulary } from './retrieval';
+import { applyVocabulary } from '../base/retrieval';
 
 const build = await ensureSpeechBuild();
 const problem = build.native ? speechToolsProblem() : build.reason;

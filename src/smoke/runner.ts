@@ -1,9 +1,9 @@
 // The scripted smoke run: settle the windows, run the mode's check, print one report line and end.
 import { writeSync } from 'node:fs';
-import { redactSecrets, type Logger } from '../core/logger';
+import { redactSecrets, type Logger } from '../base/logger';
 import { systemNoActivate, type NoActivate } from '../core/no-activate';
 import type { ShellApp, ShellPage } from '../core/shell/types';
-import type { ProgramServices } from '../core/startup/compose';
+import type { ProgramServices } from '../app/startup/compose';
 import type { WindowKind } from '../shared/types';
 import {
   aiSourcePatch, buildReport, consoleErrorLine, failLoadLine, goneLine, heardPhrase, modeEntry, REPORT_PREFIX,

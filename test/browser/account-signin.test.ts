@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { Program } from '../../src/core/startup';
+import type { Program } from '../../src/app/startup';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
 import { startOnFakeShell } from './fake-program';
 import { closeBrowsersAfterEach, describeBrowser, launchBrowser } from './chromium';

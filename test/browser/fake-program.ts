@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { closeSync, ftruncateSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { startProgram, type Program } from '../../src/core/startup';
+import { startProgram, type Program } from '../../src/app/startup';
 import { defaultModelDescriptor } from '../../src/listening/asr';
 import { FakeShell } from '../fake-shell';
 

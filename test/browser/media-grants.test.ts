@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appAddressMatcher, isTrustedSender } from '../../src/core/registry/ipc';
+import { appAddressMatcher, isTrustedSender } from '../../src/app/registry/ipc';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { describeBrowser } from './chromium';
 import { useHostFixture, type HostFixture } from './host-fixture';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import type { Program } from '../../src/core/startup';
+import type { Program } from '../../src/app/startup';
 import type { EventChannel } from '../../src/shared/channels';
 import { BrowserMain, openPage, type OpenedPage } from '../pages/browser';
 import type { Fixture } from '../pages/main-script';

@@ -87,6 +87,6 @@ describeBrowser('a listening run of the built program', () => {
     expect(text).toContain('\r\n');
     expect(text).toContain('The interviewer asked about the last project.');
     // Channels whose services start-up does not build yet answer "not available yet".
-    expect(logText().split('\n').filter((l) => /ERROR \[(ipc|session|reports)\]/.test(l) && !/is not available yet/.test(l))).toEqual([]);
+    expect(logText().split('\n').filter((l) => /ERROR \[(ipc|session|reports)\]/.test(l))).toEqual([]);
   }, 150_000);
 });

@@ -129,6 +129,6 @@ describeBrowser('the panel of the built program', () => {
     await input(keyPress('Escape', 'Escape', 27));
     await waitUntilAsync(async () => (await visible()).chat === false, 5_000, 'the hidden panel').catch(diagnose);
     // The records come up after the first windows: an early knowledge count may be refused.
-    expect(logText().split('\n').filter((l) => /ERROR \[(ipc|chat)\]/.test(l) && !/is not available yet/.test(l))).toEqual([]);
+    expect(logText().split('\n').filter((l) => /ERROR \[(ipc|chat)\]/.test(l))).toEqual([]);
   }, 120_000);
 });

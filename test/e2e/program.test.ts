@@ -72,7 +72,7 @@ describeBrowser('the built program', () => {
     expect(log).toMatch(/INFO {2}\[app\] starting \{"version":"0\.1\.0","platform":"linux","host":"chromium"/);
     expect(log).toContain('INFO  [settings] changed');
     // Channels whose services start-up does not build yet answer "not available yet".
-    expect(log.split('\n').filter((l) => /ERROR \[ipc\]/.test(l) && !/is not available yet/.test(l))).toEqual([]);
+    expect(log.split('\n').filter((l) => /ERROR \[ipc\]/.test(l))).toEqual([]);
     expect(log, 'no page wrote an error or a warning').not.toMatch(/(ERROR|WARN) {0,2}\[renderer:/);
     expect(log).not.toContain('did not load');
   }, 90_000);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { SpeechBuild } from '../../src/asr-worker/testing/build';
 import { libraryModel } from '../../src/asr-worker/testing/pocketsphinx';
 import { chunks, hasTool } from '../../src/asr-worker/testing/speech';
-import { forkWorker, LocalAsrSocket } from '../../src/listening/asr/local-socket';
+import { forkWorker, LocalAsrSocket } from '../../src/base/asr/local-socket';
 import { endProcess, launchPulseAudio, pulseServerIn, raiseSoundPriority, waitFor } from '../helpers/sound-server';
 
 const fliteModule = '/usr/lib/speech-dispatcher-modules/sd_flite';

@@ -1,8 +1,8 @@
 // Compiled by `npm run typecheck` and never run. Every line marked `@ts-expect-error` must fail to
 // compile: if the channel map stopped typing one side, the marker itself would be the error.
 import type { PageApi } from '../../src/bridge/api';
-import type { ChannelHandler } from '../../src/core/registry/context';
-import type { RegistryDeps } from '../../src/core/registry/services';
+import type { ChannelHandler } from '../../src/app/registry/context';
+import type { RegistryDeps } from '../../src/app/registry/services';
 import type { MainScript } from '../pages/main-script';
 
 declare const api: PageApi;

@@ -4,7 +4,7 @@ import { memorySettings, ownKeySettings, type MemorySettings } from '../../../te
 import { defaultPrompt } from '../../shared/catalogues';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import type { Settings, Utterance } from '../../shared/types';
-import type { RegistryDeps } from '../../core/registry/services';
+import type { RegistryDeps } from '../../app/registry/services';
 import type { ShortcutDeps } from '../../core/shortcuts/manager';
 import type { SnipChat } from '../../core/snipping/snipper';
 import { LlmClient } from '../llm';

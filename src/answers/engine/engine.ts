@@ -3,8 +3,8 @@
 
 import { EventEmitter } from 'node:events';
 import type { ScreenCapture } from '../../core/capture';
-import { contentWords, sameQuestion } from '../../records/question-words';
-import { buildKnowledgeContext, KnowledgeChunker, knowledgeText } from '../../records/retrieval';
+import { contentWords, sameQuestion } from '../../base/question-words';
+import { buildKnowledgeContext, KnowledgeChunker, knowledgeText } from '../../base/retrieval';
 import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
 import type { LlmResult, Utterance } from '../../shared/types';
 import { maskProviderText } from '../errors';

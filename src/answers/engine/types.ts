@@ -5,19 +5,10 @@ import type { ScreenCapture } from '../../core/capture';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import type { AnswerPrompt, Settings, Utterance } from '../../shared/types';
 import type { LlmClient } from '../llm';
-import type { AnswerTag, KnowledgeSource, PreparedAnswer } from '../prompts';
+import type { ChatMessage, KnowledgeSource } from '../../shared/chat';
+import type { PreparedAnswer } from '../prompts';
 
-export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';
-
-export interface ChatMessage {
-  id: string;
-  timestamp: number;
-  role: 'user' | 'assistant';
-  kind: ChatKind;
-  text: string;
-  tag?: AnswerTag;
-  sources?: KnowledgeSource[];
-}
+export type { ChatKind, ChatMessage } from '../../shared/chat';
 
 /** A message to append: the id is made when not given, the timestamp always. */
 export type NewChatMessage = Omit<ChatMessage, 'id' | 'timestamp'> & { id?: string };

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeychain } from '../../../test/fake-shell';
 import { AiTestServer } from '../../../test/servers/ai-server';
 import { memorySettings, type MemorySettings } from '../../../test/servers/settings';
-import { KeyBox } from '../../core/keybox';
-import { registryHarness } from '../../core/registry/test-kit';
-import type { RegistryDeps } from '../../core/registry/services';
+import { KeyBox } from '../../base/keybox';
+import { registryHarness } from '../../app/registry/test-kit';
+import type { RegistryDeps } from '../../app/registry/services';
 import type { OwnKeyRequest, OwnKeySettings } from '../../shared/types';
 import { OwnKeyManager } from './manager';
 

@@ -1,7 +1,7 @@
 // The main-process side of the own-key form: lists and suggests models, tests an address, key and
 // model with one small request, and keeps them (the key sealed by the key box) as the own key.
 
-import { identityKeyBox, type KeyBoxLike } from '../../core/keybox';
+import { identityKeyBox, type KeyBoxLike } from '../../base/keybox';
 import { translate } from '../../shared/i18n';
 import { apiKindFor, isLocalHost, normalizeBaseUrl, presetForUrl, urlHost, type ProviderApi } from '../../shared/providers';
 import type { LlmMessage, OwnKeyRequest, OwnKeySettings } from '../../shared/types';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiTestServer, type ScriptedReply } from '../../../test/servers/ai-server';
 import { ownKeySettings, type MemorySettings } from '../../../test/servers/settings';
-import type { RegistryDeps } from '../../core/registry/services';
+import type { RegistryDeps } from '../../app/registry/services';
 import { defaultPrompt } from '../../shared/catalogues';
 import type { Settings, SuggestionsState } from '../../shared/types';
 import { AnswerEngine } from '../engine';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../shell/types';
 import { progressBarBounds, wheelPoint } from './geometry';
-import { readPickedRect as pickedRectArg } from '../registry/checks';
+import { readPickedRect as pickedRectArg } from '../../app/registry/checks';
 
 describe('progressBarBounds', () => {
   const display = { x: 0, y: 0, width: 1920, height: 1080 };

@@ -1,7 +1,7 @@
 // window-state.json: where the user left the toolbar and how big they made the panel.
 import { toolbarSides } from '../../shared/catalogues';
 import type { ToolbarSide } from '../../shared/types';
-import { readJsonFile, writeFileAtomic } from '../store-file';
+import { readJsonFile, writeFileAtomic } from '../../base/store-file';
 
 export interface WindowStateFile {
   /** The bar's centre in screen DIP and the side it was docked to. */

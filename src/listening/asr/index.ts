@@ -4,9 +4,9 @@ export {
 export type { AsrModelDeps, AsrModelEvents, ModelDescriptor } from './model';
 export {
   CLOSE_REASON, forkWorker, LocalAsrSocket, SPEECH_SERVICE_NAME, speechStartTimeoutMs, STOP_KILL_DELAY_MS, workerThreads,
-} from './local-socket';
+} from '../../base/asr/local-socket';
 export type {
   LocalAsrSocketEvents, LocalAsrSocketOptions, SpeechModelSource, StartWorker, StartWorkerOptions, WorkerHandle,
-} from './local-socket';
-export { defaultSpeechLibraryDir, defaultWorkerScript, platformFolderName, speechLibraryDir } from './paths';
-export type { SpeechLibraryPlace } from './paths';
+} from '../../base/asr/local-socket';
+export { defaultSpeechLibraryDir, defaultWorkerScript, platformFolderName, speechLibraryDir } from '../../base/asr/paths';
+export type { SpeechLibraryPlace } from '../../base/asr/paths';

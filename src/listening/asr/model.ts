@@ -8,7 +8,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { translate } from '../../shared/i18n';
-import { defaultSpeechLibraryDir } from './paths';
+import { defaultSpeechLibraryDir } from '../../base/asr/paths';
 
 export interface ModelDescriptor {
   /** The model's file name inside the model folder. */

@@ -11,7 +11,7 @@ import {
   chunks, concat, GO_FORWARD, librivoxClips, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap,
 } from '../../asr-worker/testing/speech';
 import type { TranscriptEvent } from '../../shared/types';
-import { forkWorker, LocalAsrSocket, type SpeechModelSource, type WorkerHandle } from './local-socket';
+import { forkWorker, LocalAsrSocket, type SpeechModelSource, type WorkerHandle } from '../../base/asr/local-socket';
 import { AsrModel, loadModelDescriptor } from './model';
 
 const build = await ensureSpeechBuild();

@@ -6,7 +6,7 @@ import { translate } from '../../shared/i18n';
 import type {
   AudioSource, Meeting, SessionState, TranscriptEvent, TranscriptSegment, Utterance,
 } from '../../shared/types';
-import { LocalAsrSocket } from '../asr/local-socket';
+import { LocalAsrSocket } from '../../base/asr/local-socket';
 import { formatTranscript } from '../transcript-format';
 import { downmixToMono, isEcho, meetingTitle } from './text';
 import type { EngineChoice, SessionEngineDeps, SessionEngineEvents, SpeechSocket } from './types';

@@ -13,7 +13,7 @@ import {
 import { defaultSettings } from '../../shared/catalogues';
 import type { Meeting, TranscriptEvent, Utterance } from '../../shared/types';
 import { AsrModel, loadModelDescriptor } from '../asr/model';
-import { LocalAsrSocket } from '../asr/local-socket';
+import { LocalAsrSocket } from '../../base/asr/local-socket';
 import { ECHO_HOLD_MS, SessionEngine } from './engine';
 
 const build = await ensureSpeechBuild();

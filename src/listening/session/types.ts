@@ -1,5 +1,5 @@
 import type { Meeting, Settings, TranscriptEvent, Utterance, SessionState } from '../../shared/types';
-import type { SpeechModelSource } from '../asr/local-socket';
+import type { SpeechModelSource } from '../../base/asr/local-socket';
 
 export interface SpeechSocketEvents {
   transcript: [event: TranscriptEvent];

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Meeting } from '../../shared/types';
-import { writeFileAtomic } from '../../core/store-file';
+import { writeFileAtomic } from '../../base/store-file';
 import { belongsToName, freePath, isStampedName, transcriptFileName } from './names';
 import { transcriptFileText } from './text';
 import { writeTranscriptFile, type TranscriptFileWriter } from './writer';

@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Meeting } from '../../shared/types';
-import { writeFileAtomic } from '../../core/store-file';
+import { writeFileAtomic } from '../../base/store-file';
 import { belongsToName, freePath, transcriptFileName } from './names';
 import { transcriptFileText } from './text';
 

@@ -9,7 +9,7 @@ import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../..
 import { startRedirector, type Redirector } from '../../../test/servers/redirector';
 import { memorySettings } from '../../../test/servers/settings';
 import { LlmClient } from '../../answers/llm';
-import { identityKeyBox, KeyBox } from '../../core/keybox';
+import { identityKeyBox, KeyBox } from '../../base/keybox';
 import {
   AccountClient, AccountCertificateError, AccountNetworkError, AccountRedirectError, accountSyncKey, checkedAddress, codeLifetime, pollInterval, timeZoneOffset,
   type AccountClientDeps,

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { unlinkSync } from 'node:fs';
-import type { KeyBoxLike } from '../../core/keybox';
-import { readJsonFile, writeFileAtomic } from '../../core/store-file';
+import type { KeyBoxLike } from '../../base/keybox';
+import { readJsonFile, writeFileAtomic } from '../../base/store-file';
 import type { AccountView } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
 import type { HostedAiAccess } from '../../shared/types';

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/store-file';
+import { writeFileAtomic } from '../../base/store-file';
 import { CONVERSATION_ID, type ChatMessage, type Conversation } from './types';
 
 export const CONVERSATION_MESSAGE_LIMIT = 2_000;

@@ -1,6 +1,6 @@
 // The history list: conversations joined with the meetings that overlap them in time, meetings of
 // their own, search, one item opened with its AI cost, and which usage records belong to an item.
-import { summarizeUsage, type CustomPrices } from '../../answers/usage';
+import { summarizeUsage, type CustomPrices } from '../../base/usage';
 import type { Meeting, UsageRecord } from '../../shared/types';
 import { conversationParts, Memo, PerRecord } from '../memo';
 import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './types';

@@ -1,5 +1,5 @@
 // Custom titles and pins of history items, in history-prefs.json.
-import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../../core/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../../base/store-file';
 import { HISTORY_ITEM_ID, type HistoryPrefsRecord } from './types';
 
 export const HISTORY_TITLE_LIMIT = 120;

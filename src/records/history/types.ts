@@ -1,5 +1,5 @@
 // The records of the conversation history and what the history list and entry views show.
-import type { ChatMessage } from '../../answers/engine';
+import type { ChatMessage } from '../../shared/chat';
 import type { HistoryEntry as SharedHistoryEntry } from '../../shared/history';
 
 export type { ChatMessage };

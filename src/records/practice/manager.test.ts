@@ -9,7 +9,7 @@ import { startModelHost } from '../../../test/servers/model-host';
 import { ownKeySettings } from '../../../test/servers/settings';
 import { LlmClient } from '../../answers/llm';
 import { AsrModel } from '../../listening/asr/model';
-import type { LocalAsrSocketEvents } from '../../listening/asr/local-socket';
+import type { LocalAsrSocketEvents } from '../../base/asr/local-socket';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import type { TranscriptEvent, UsageRecord } from '../../shared/types';
 import { PracticeManager, type PracticeManagerDeps } from './manager';

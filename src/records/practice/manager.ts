@@ -3,14 +3,14 @@
 // recogniser connection of the interviewer's own. Every practice is kept in practice.json.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../../core/store-file';
-import { LocalAsrSocket, type LocalAsrSocketEvents, type SpeechModelSource } from '../../listening/asr/local-socket';
+import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../../base/store-file';
+import { LocalAsrSocket, type LocalAsrSocketEvents, type SpeechModelSource } from '../../base/asr/local-socket';
 import { languageByCode } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import { isPracticeKind, type GradingChunk, type PracticeKind } from '../../shared/practice';
 import type { AiTask, LlmMessage, LlmResult, Settings, TranscriptEvent } from '../../shared/types';
-import { backgroundKnowledgeText } from '../retrieval';
+import { backgroundKnowledgeText } from '../../base/retrieval';
 import type { ReviewRecord } from '../reviews';
 import {
   BACKGROUND_CHARS, backgroundBlock, followUpCount, gradePrompt, MAX_FOLLOW_UPS, parseFollowUp, parsePracticeQuestions,

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Shell, WindowOptions } from '../types';
-import { appAddressMatcher, isTrustedSender } from '../../registry/ipc';
+import { appAddressMatcher, isTrustedSender } from '../../../app/registry/ipc';
 import { bgraToRgba, createElectronShell, type ElectronModule } from './host';
 
 // A stand-in for Electron's main-process module: just enough behaviour to watch the host use it.

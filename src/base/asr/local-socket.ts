@@ -6,7 +6,7 @@ import { availableParallelism, constants as osConstants } from 'node:os';
 import { languageForAsrLocale } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { TranscriptEvent } from '../../shared/types';
-import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
+import type { HostToWorkerMessage, WorkerToHostMessage } from './messages';
 import { defaultSpeechLibraryDir, defaultWorkerScript } from './paths';
 import { speechWorkerEnv } from './worker-env';
 

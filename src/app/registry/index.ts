@@ -1,7 +1,7 @@
 // The channel registry: the main-process side of every page call. The channel names come from the
 // same module as the bridge's allow-lists, so the two sides cannot drift apart.
 import { oneWayChannels, requestChannels, type OneWayChannel } from '../../shared/channels';
-import type { IpcSender } from '../shell/types';
+import type { IpcSender } from '../../core/shell/types';
 import { accountChannels } from './channels-account';
 import { appChannels } from './channels-app';
 import { liveChannels } from './channels-live';

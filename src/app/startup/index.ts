@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Registry } from '../registry';
-import type { Shell } from '../shell/types';
+import type { Shell } from '../../core/shell/types';
 import { compose, type Composed } from './compose';
 import { readStartupEnv, type StartupEnv } from './env';
 import { appReady, followAppEvents } from './ready';

@@ -2,7 +2,7 @@
 // deleting everything, practice interviews, progress and the question bank.
 import { statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { summarizeUsage } from '../../answers/usage';
+import { summarizeUsage } from '../../base/usage';
 import { importExtensions } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { ImportFile } from '../../shared/channels';

@@ -1,7 +1,7 @@
 // Main-process entry (built into dist/main.js): picks the desktop host and starts the program on it.
 import path from 'node:path';
-import { pickHost } from './shell/pick-host';
-import type { Shell } from './shell/types';
+import { pickHost } from '../core/shell/pick-host';
+import type { Shell } from '../core/shell/types';
 import { startProgram } from './startup';
 
 async function main(): Promise<void> {

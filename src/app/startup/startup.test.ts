@@ -9,7 +9,7 @@ import { useTempDir } from '../../../test/helpers/temp';
 import { startAiServer } from '../../../test/servers/ai-server';
 import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
-import type { Cancellable, IpcSender } from '../shell/types';
+import type { Cancellable, IpcSender } from '../../core/shell/types';
 import { startProgram, type Program } from './index';
 import { QUIT_FLUSH_MS, settingsApplier } from './ready';
 

@@ -3,7 +3,7 @@
 import type { AnswerEngine } from '../../answers/engine';
 import type { OwnKeyManager } from '../../answers/own-key';
 import type { SuggestionEngine } from '../../answers/suggestions';
-import type { UsageLog } from '../../answers/usage';
+import type { UsageLog } from '../../base/usage';
 import type { MeetingWatch } from '../../listening/meeting-watch';
 import type { MeetingStore } from '../../listening/meetings';
 import type { ReportGenerator } from '../../listening/reports';
@@ -25,11 +25,11 @@ import type { PracticeManager } from '../../records/practice';
 import type { ProgressFigures } from '../../records/progress';
 import type { ResumeChecker } from '../../records/resume';
 import type { ReviewStore } from '../../records/reviews';
-import type { Logger } from '../logger';
-import type { SettingsStore } from '../settings';
-import type { ShortcutManager } from '../shortcuts';
-import type { Snipper } from '../snipping';
-import type { WindowManager } from '../windows';
+import type { Logger } from '../../base/logger';
+import type { SettingsStore } from '../../core/settings';
+import type { ShortcutManager } from '../../core/shortcuts';
+import type { Snipper } from '../../core/snipping';
+import type { WindowManager } from '../../core/windows';
 import type { Utterance } from '../../shared/types';
 
 /** Everything start-up hands to the registry; in the running program every service exists. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { createChromiumShell } from '../../core/shell/chromium/host';
-import { shellWorker } from '../../core/startup/compose';
+import { shellWorker } from '../../app/startup/compose';
 import { forkWorker, type StartWorker } from './local-socket';
 import { speechWorkerEnv } from './worker-env';
 

@@ -1,12 +1,12 @@
 // What runs once the desktop shell is ready, the settings applier, and the application's events.
 import { warmOcr } from '../../answers/screen-text';
-import { logAppEvents } from '../app-events';
-import { encryptPlainCloudToken, encryptPlainOwnKey } from '../keybox';
+import { logAppEvents } from '../../core/app-events';
+import { encryptPlainCloudToken, encryptPlainOwnKey } from '../../base/keybox';
 import { appAddressMatcher, isTrustedSender, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
-import type { Cancellable, Shell } from '../shell/types';
+import type { Cancellable, Shell } from '../../core/shell/types';
 import { setUiLanguage } from '../../shared/i18n';
 import { accountSyncKey } from '../../records/account';
-import { createTray } from '../tray';
+import { createTray } from '../../core/tray';
 import type { Composed } from './compose';
 import type { StartupEnv } from './env';
 

@@ -8,7 +8,7 @@ import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../../../test/servers/account-server';
 import { defaultModelDescriptor } from '../../listening/asr';
-import type { Cancellable } from '../shell/types';
+import type { Cancellable } from '../../core/shell/types';
 import { DEFAULT_STORE_URL } from './compose';
 import { startProgram, type Program } from './index';
 

@@ -7,7 +7,7 @@ import { useTempDir } from '../../../test/helpers/temp';
 import { AiTestServer } from '../../../test/servers/ai-server';
 import { ownKeySettings } from '../../../test/servers/settings';
 import { LlmClient } from '../../answers/llm';
-import { UsageLog } from '../../answers/usage';
+import { UsageLog } from '../../base/usage';
 import { MeetingStore } from '../../listening/meetings';
 import { ReportGenerator } from '../../listening/reports';
 import {

@@ -2,7 +2,7 @@
 // and calls made as a chosen window's page. Only tests import it.
 import { EventEmitter } from 'node:events';
 import { FakeShell, type FakePage, type FakeWindow } from '../../../test/fake-shell';
-import type { IpcSender } from '../shell/types';
+import type { IpcSender } from '../../core/shell/types';
 import type { WindowKind } from '../../shared/types';
 import { registerIpcHandlers, type Registry } from './index';
 import type { RequestChannel } from '../../shared/channels';

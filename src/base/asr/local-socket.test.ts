@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostToWorkerMessage, WorkerToHostMessage } from '../../asr-worker/messages';
+import type { HostToWorkerMessage, WorkerToHostMessage } from './messages';
 import type { TranscriptEvent } from '../../shared/types';
 import {
   CLOSE_REASON, LocalAsrSocket, SPEECH_SERVICE_NAME, SpeechRefusedError, type StartWorkerOptions, type WorkerHandle, workerThreads,

@@ -1,7 +1,7 @@
 // The sender check and the two ways a channel is registered. Every page message passes here.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { IpcSender, ShellIpc, ShellPage } from '../shell/types';
+import type { IpcSender, ShellIpc, ShellPage } from '../../core/shell/types';
 import type { WindowKind } from '../../shared/types';
 
 /** Who may talk to the main process: the window manager's pages, on the program's own address. */

@@ -5,7 +5,7 @@ import {
   applyVocabulary, backgroundKnowledgeText, buildKnowledgeContext, buildVocabulary, chunkKnowledgeItem, knowledgeHeader,
   KnowledgeChunker, knowledgeText, scoreChunks, tokenizeForSearch,
 } from './retrieval';
-import { licenceText, licencesProblem } from './testing/licences';
+import { licenceText, licencesProblem } from '../records/testing/licences';
 
 let made = 0;
 function item(kind: KnowledgeKind, body: string, title = '', extra: Partial<KnowledgeItem> = {}): KnowledgeItem {

@@ -1,6 +1,6 @@
 // What every channel handler gets: the services, the shell and the registry's own state; what it
 // takes and returns comes from the shared channel map.
-import type { IpcSender, Shell } from '../shell/types';
+import type { IpcSender, Shell } from '../../core/shell/types';
 import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/channels';
 import type { RegistryDeps } from './services';
 

@@ -1,5 +1,5 @@
 // The environment variables start-up reads. A variable set to the empty text counts as unset.
-import { DEV_SERVER_ENV } from '../windows';
+import { DEV_SERVER_ENV } from '../../core/windows';
 
 export interface StartupEnv {
   userData?: string;

@@ -11,11 +11,11 @@ import { ocrImageFile, ocrPdfFile, readScreenText } from '../../answers/screen-t
 import { SuggestionEngine } from '../../answers/suggestions';
 import { KnowledgeBase } from '../../records/knowledge-base';
 import { NoteStore } from '../../records/notes';
-import { applyVocabulary, knowledgeText } from '../../records/retrieval';
-import { UsageLog } from '../../answers/usage';
+import { applyVocabulary, knowledgeText } from '../../base/retrieval';
+import { UsageLog } from '../../base/usage';
 import { setUiLanguage } from '../../shared/i18n';
 import { AsrModel, LocalAsrSocket, loadModelDescriptor, speechLibraryDir, type StartWorker } from '../../listening/asr';
-import { speechWorkerEnv } from '../../listening/asr/worker-env';
+import { speechWorkerEnv } from '../../base/asr/worker-env';
 import { MeetingWatch } from '../../listening/meeting-watch';
 import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
@@ -38,15 +38,15 @@ import { Coach, historyRecordText, practiceRecordText } from '../../records/coac
 import { ProgressFigures } from '../../records/progress';
 import { ReviewStore } from '../../records/reviews';
 import { UsageTelemetry } from '../../records/telemetry';
-import { captureUnderPointer } from '../capture';
-import { copyFocusedSelection } from '../clipboard';
-import { KeyBox } from '../keybox';
-import { captureConsole, Logger } from '../logger';
-import { SettingsStore } from '../settings';
-import type { Shell } from '../shell/types';
-import { ShortcutManager } from '../shortcuts';
-import { Snipper } from '../snipping';
-import { devServerAddress, WindowManager } from '../windows';
+import { captureUnderPointer } from '../../core/capture';
+import { copyFocusedSelection } from '../../core/clipboard';
+import { KeyBox } from '../../base/keybox';
+import { captureConsole, Logger } from '../../base/logger';
+import { SettingsStore } from '../../core/settings';
+import type { Shell } from '../../core/shell/types';
+import { ShortcutManager } from '../../core/shortcuts';
+import { Snipper } from '../../core/snipping';
+import { devServerAddress, WindowManager } from '../../core/windows';
 import type { StartupEnv } from './env';
 
 /** How often the running transcript file is rewritten. */

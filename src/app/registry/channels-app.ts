@@ -1,5 +1,5 @@
 // Channels of the settings, the windows, the program itself, the own key and the usage figures.
-import { validateSettingsUpdate } from '../settings';
+import { validateSettingsUpdate } from '../../core/settings';
 import { translate } from '../../shared/i18n';
 import { priceFor, urlHost } from '../../shared/providers';
 import type { UsageOverview } from '../../shared/types';
