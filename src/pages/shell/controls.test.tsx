@@ -152,8 +152,8 @@ describe('useAction', () => {
   it('reports a failure as an error toast in the user\'s words, a success not at all, and keeps one handler', async () => {
     kit.main.handle('notes:list', []);
     kit.main.fail('history:pin', "Error invoking remote method 'history:pin': Error: This entry no longer exists.");
-    const { result, rerender } = renderHook(({ channel }) => useAction((id: string) => (channel === 'notes:list' ? kit.main.api.invoke(channel) : kit.main.api.invoke(channel, id, true))), {
-      initialProps: { channel: 'notes:list' as 'notes:list' | 'history:pin' },
+    const { result, rerender } = renderHook(({ channel }) => useAction((id: string) => (kit.main.api.invoke as (name: string, ...args: unknown[]) => Promise<unknown>)(channel, id)), {
+      initialProps: { channel: 'notes:list' },
     });
     const first = result.current;
     await act(async () => result.current('n1'));
