@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../base/keybox';
 import type { SseEvent } from '../base/sse';
+import type { CloudState, CloudStatus } from '../shared/channels';
 import { translate } from '../shared/i18n';
 import type { CloudLink } from '../shared/types';
 import { checkedAddress, type FetchLike } from './account';
@@ -17,16 +18,7 @@ export { CLOUD_TIMEOUT_MS, CloudError } from './cloud-request';
 export type { CloudMeetings, CloudSettings } from './cloud-sync';
 export { cloudProfileKeys } from './cloud-wire';
 
-export type CloudStatus = 'off' | 'linking' | 'online' | 'offline';
-
-export interface CloudState {
-  status: CloudStatus;
-  email: string;
-  code?: string;
-  linkUrl?: string;
-  lastSync: number | null;
-  error: string;
-}
+export type { CloudState, CloudStatus };
 
 export const CLOUD_POLL_MS = 2_000;
 export const CLOUD_LINK_LIFETIME_MS = 10 * 60_000;

@@ -75,8 +75,16 @@ export interface AccountView {
   notice?: string;
 }
 
+/** A browser sign-in under way: the code the website shows, to compare with. */
+export interface WaitingSignIn {
+  status: 'waiting';
+  code: string;
+}
+
+export type CloudStatus = 'off' | 'linking' | 'online' | 'offline';
+
 export interface CloudState {
-  status: 'off' | 'linking' | 'online' | 'offline';
+  status: CloudStatus;
   email: string;
   code?: string;
   linkUrl?: string;
@@ -175,7 +183,7 @@ export interface RequestMap {
   'account:login': { args: [email: string, password: string]; result: AccountView };
   'account:logout': { args: []; result: AccountView };
   'account:providers': { args: []; result: string[] };
-  'account:browser-start': { args: [provider: string]; result: { status: 'waiting'; code: string } };
+  'account:browser-start': { args: [provider: string]; result: WaitingSignIn };
   'account:browser-reopen': { args: []; result: void };
   'account:browser-cancel': { args: []; result: void };
   'support:report': { args: [report: { message: string; email: string; includeLog: boolean }]; result: string };

@@ -1,8 +1,8 @@
 // Files into the knowledge base: dropped on the panel or picked in a dialog, reported in one toast.
 import { useEffect, useState } from 'react';
 import { importExtensions } from '../../shared/catalogues';
+import type { ImportResult } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
-import type { KnowledgeItem } from '../../shared/knowledge';
 import { pageApi } from '../shell/api';
 import { cleanError } from '../shell/errors';
 import { openKnowledgeItem } from '../shell/knowledge-link';
@@ -14,16 +14,11 @@ export const dialogBusyDelay = 400;
 export const nothingImportedMs = 1500;
 export const importReportMs = 6000;
 
-/** What the import says of one file. */
-export interface ImportResult {
-  name: string;
-  item?: KnowledgeItem;
-  method?: 'text' | 'pdf' | 'pdf-ocr' | 'docx' | 'ocr';
-  pages?: number;
-  chars?: number;
-  truncated?: boolean;
-  error?: string;
-}
+export type { ImportResult };
+
+type Imported = Extract<ImportResult, { item: unknown }>;
+const imported = (r: ImportResult): r is Imported => 'item' in r && Boolean(r.item);
+const errorOf = (r: ImportResult): string | undefined => ('error' in r ? r.error : undefined);
 
 /** A dropped file as the import needs it. */
 export interface DroppedFile {
@@ -40,10 +35,10 @@ export function isImportable(name: string): boolean {
 
 /** The toast's text and tone for an import's results; null when nothing was imported. */
 export function importMessage(results: readonly ImportResult[], locale?: string): { text: string; tone: 'success' | 'info' } | null {
-  const done = results.filter((r) => r.item);
-  const failed = results.filter((r) => r.error);
+  const done = results.filter(imported);
+  const failed = results.filter(errorOf);
   const first = done[0];
-  if (!first?.item) return null;
+  if (!first) return null;
   let text: string;
   if (done.length === 1) {
     const detail =
@@ -67,13 +62,13 @@ export function importMessage(results: readonly ImportResult[], locale?: string)
 export function reportImportResult(results: readonly ImportResult[], toast: number): void {
   const message = importMessage(results);
   if (!message) {
-    const failed = results.find((r) => r.error);
-    updateToast(toast, failed?.error ?? translate('Nothing was imported.'), 'error');
+    const failed = results.map(errorOf).find(Boolean);
+    updateToast(toast, failed ?? translate('Nothing was imported.'), 'error');
     return;
   }
   updateToast(toast, message.text, message.tone, importReportMs);
-  const first = results.find((r) => r.item);
-  if (first?.item) openKnowledgeItem(first.item.id);
+  const first = results.find(imported);
+  if (first) openKnowledgeItem(first.item.id);
 }
 
 /** Sends the importable dropped files (at most ten, none over 25 MB) and reports every file. */

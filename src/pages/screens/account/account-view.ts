@@ -1,12 +1,8 @@
 // The page's mirror of the website account, and the website addresses the sign-in screens link to.
+import type { AccountView } from '../../../shared/channels';
 import { useMirror } from '../../shell/hooks';
 
-export interface AccountView {
-  account?: { email: string } | null;
-  storeUrl?: string;
-  /** Why the website signed this computer out, until the next sign-in. */
-  notice?: string;
-}
+export type { AccountView };
 
 export type ProviderId = 'google' | 'microsoft' | 'github';
 

@@ -1,5 +1,6 @@
 // E-mail sign-in with browser sign-in through a provider above it.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { WaitingSignIn } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { Button, ExternalLink, GoogleLogo, Input, MicrosoftLogo, PasswordInput } from '../../shell/controls';
@@ -20,11 +21,6 @@ function ProviderLogo({ id }: { id: ProviderId }) {
   if (id === 'google') return <GoogleLogo size={14} />;
   if (id === 'microsoft') return <MicrosoftLogo size={14} />;
   return <GitHubLogo size={14} />;
-}
-
-interface WaitingSignIn {
-  status: 'waiting';
-  code: string;
 }
 
 const known = new Set<string>(signInProviders.map((p) => p.id));

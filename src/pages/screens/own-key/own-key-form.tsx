@@ -2,6 +2,7 @@
 // for some providers, a model picked by itself once a key is pasted.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound } from 'lucide-react';
+import type { ModelPick } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
 import {
   isLocalHost, presetForKey, presetForUrl, presetHost, providerPresets, type ProviderPreset,
@@ -16,12 +17,7 @@ import { HostedAiCard } from './hosted-card';
 export const pickDelayMs = 500;
 export const pickKeyLength = 20;
 
-/** A model the main process chose for a key. */
-export interface ModelPick {
-  model: string;
-  visionModel: string;
-  price: { input: number; output: number } | null;
-}
+export type { ModelPick };
 
 export interface OwnKeyFormProps {
   current: OwnKeyView | null;

@@ -1,11 +1,11 @@
 // The practice and question bank records as the practice channels hand them to the page.
-import type { PracticeQuestion, PracticeSession as StoredPractice } from '../../../shared/practice';
-import type { UsageSummary } from '../../../shared/types';
+import type { ListedPractice as PracticeSession } from '../../../shared/channels';
+import type { PracticeQuestion } from '../../../shared/practice';
 
 export type { BankAnswer, BankAnswerSource, BankQuestion, PracticeQuestion } from '../../../shared/practice';
 
 /** A practice as `practice:list` gives it: with what its AI requests cost. */
-export type PracticeSession = StoredPractice & { usage?: UsageSummary };
+export type { PracticeSession };
 
 /** The first question that is neither answered nor skipped. */
 export function openQuestion(session: PracticeSession): PracticeQuestion | null {

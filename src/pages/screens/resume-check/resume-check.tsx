@@ -2,6 +2,7 @@
 // shown and missed, what to change, rewritten points, and a practice on the gaps.
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, ArrowLeft, Check, FileSearch, RefreshCw } from 'lucide-react';
+import type { ResumeCheck } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
@@ -11,21 +12,7 @@ import { formatWhen } from '../../shell/format';
 import { startWeakAreasPractice } from '../history/weak-areas';
 import { Bullets } from '../history/review-card';
 
-/** A check as `resume:check` and `resume:list` carry it. */
-export interface ResumeCheck {
-  id: string;
-  at: number;
-  jobTitle: string;
-  resumeTitle: string;
-  score: number | null;
-  summary: string;
-  checks: { label: string; ok: boolean }[];
-  matched: string[];
-  missing: string[];
-  issues: string[];
-  improve: string[];
-  rewrites: { said: string; better: string }[];
-}
+export type { ResumeCheck };
 
 export type ScoreBand = 'none' | 'green' | 'amber' | 'rose';
 

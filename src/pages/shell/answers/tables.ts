@@ -1,7 +1,8 @@
 // The fixed offers of the answers tab, in English; each is translated where it is drawn.
 import { interviewInstructionsLimit } from '../../../shared/catalogues';
+import type { RefineKind } from '../../../shared/channels';
 
-export type RefineKind = 'shorter' | 'example' | 'detail' | 'simpler' | 'star' | 'again' | 'custom';
+export type { RefineKind };
 
 export const refineChips: readonly { kind: Exclude<RefineKind, 'custom'>; label: string; title: string }[] = [
   { kind: 'shorter', label: 'Shorter', title: 'The same answer, about half as long' },

@@ -1,13 +1,10 @@
 // The toolbar's rules that need no drawing: its fit request, its notice line, its opacity steps.
+import type { MeetingOffer } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
 import type { DipRect, FitRequest, PanelTab, SessionState, SettingsView, ShortcutAction, ToolbarSide, WindowsState } from '../../../shared/types';
 import { shortcutLabel } from '../format';
 
-/** A detected meeting the toolbar offers to listen to (`meeting:current`, `meeting:detected`). */
-export interface MeetingOffer {
-  app: string;
-  key: string;
-}
+export type { MeetingOffer };
 
 export type ToolbarMenu = 'capture' | 'more';
 
