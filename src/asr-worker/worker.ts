@@ -4,6 +4,7 @@
 import { check, LibraryCallError, LOOK_AHEAD, type NativeHandle, type SpeechLibrary, STATUS_LANGUAGE } from './library';
 import type { HostToWorkerMessage, StartMessage, WorkerToHostMessage } from '../base/asr/messages';
 import { ChannelTranscriber, StreamLostError } from './transcriber';
+import { messageOf } from '../shared/errors';
 
 export interface SpeechWorkerDeps {
   /** Loads the library file from its folder; throws when it cannot. */
@@ -181,8 +182,4 @@ function bytesOf(value: unknown): Uint8Array | null {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

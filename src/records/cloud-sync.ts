@@ -3,9 +3,10 @@
 import { validateSettingsUpdate } from '../core/settings';
 import type { SseEvent } from '../base/sse';
 import type { AnswerPrompt, Meeting, MeetingStatus, Settings } from '../shared/types';
+import { messageOf } from '../shared/errors';
 import { translate } from '../shared/i18n';
 import { CloudError } from './cloud-request';
-import { asObject, cloudProfileKeys, isObject, messageOf, profileOf, promptsOf, timeOf, type Json } from './cloud-wire';
+import { asObject, cloudProfileKeys, isObject, profileOf, promptsOf, timeOf, type Json } from './cloud-wire';
 
 /** What a history item id holds after its kind: the only meeting ids taken from the service. */
 const LOCAL_ID = /^[A-Za-z0-9_-]{4,80}$/;

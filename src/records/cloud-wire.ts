@@ -12,7 +12,6 @@ export type Json = Record<string, unknown>;
 
 export const asObject = (value: unknown): Json =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 export const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function profileOf(source: Json): Json {

@@ -5,13 +5,14 @@ import { EventEmitter } from 'node:events';
 import { openCloudToken, sealCloudLink, type KeyBoxLike } from '../base/keybox';
 import type { SseEvent } from '../base/sse';
 import type { CloudState, CloudStatus } from '../shared/channels';
+import { messageOf } from '../shared/errors';
 import { translate } from '../shared/i18n';
 import type { CloudLink } from '../shared/types';
 import { checkedAddress, type FetchLike } from './account';
 import { CloudEventStream } from './cloud-stream';
 import { CLOUD_TIMEOUT_MS, CloudError, cloudRequest, type CloudRequestOptions } from './cloud-request';
 import { CloudSync, type CloudMeetings, type CloudSettings } from './cloud-sync';
-import { asObject, isObject, messageOf, sameOrigin, type Json } from './cloud-wire';
+import { asObject, isObject, sameOrigin, type Json } from './cloud-wire';
 
 export { CloudEventStream } from './cloud-stream';
 export { CLOUD_TIMEOUT_MS, CloudError } from './cloud-request';

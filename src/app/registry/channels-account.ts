@@ -2,6 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { codeLifetime, pollInterval } from '../../records/account';
+import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { BrowserSignInOutcome } from '../../shared/types';
 import { checkText } from './checks';
@@ -12,7 +13,6 @@ const browserProviders = new Set(['google', 'microsoft', 'github']);
 const LOG_TAIL_CHARS = 150_000;
 
 const isNetworkError = (err: unknown) => err instanceof Error && err.name === 'AccountNetworkError';
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Opens the sign-in address: in the browser, or in a smoke run into the file the run reads. */

@@ -4,6 +4,7 @@ import { statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { summarizeUsage } from '../../base/usage';
 import { importExtensions } from '../../shared/catalogues';
+import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { ImportFile } from '../../shared/channels';
 import type { DeleteAllResult, UsageRecord } from '../../shared/types';
@@ -49,8 +50,6 @@ const importFilters = () => [
 const meetingRecords = (s: RegistryDeps) => s.meetings.records();
 const practiceRecords = (s: RegistryDeps) => s.practice.records();
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export const recordChannels = {
   'resume:check': ({ resume }, _c, _s, input) => {
     const given = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
@@ -91,7 +90,7 @@ export const recordChannels = {
         if (statSync(file).size > IMPORT_FILE_BYTES_LIMIT) refused.push({ name, error: tooLarge(name) });
         else read.push({ name, data: readFileSync(file) });
       } catch (err) {
-        refused.push({ name, error: errorText(err) });
+        refused.push({ name, error: messageOf(err) });
       }
     }
     const results = read.length > 0 ? await importer.importDocuments(read) : [];

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { IpcSender, ShellIpc, ShellPage } from '../../core/shell/types';
+import { messageOf } from '../../shared/errors';
 import type { WindowKind } from '../../shared/types';
 
 /** Who may talk to the main process: the window manager's pages, on the program's own address. */
@@ -56,10 +57,6 @@ export function isTrustedSender(sender: IpcSender | null | undefined, gate: Send
   if (!sender || !sender.page || sender.isMainFrame !== true) return false;
   if (gate.kindOf(sender.page) === null) return false;
   return typeof sender.url === 'string' && gate.isAppAddress(sender.url);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export type ChannelHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

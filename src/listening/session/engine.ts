@@ -2,6 +2,7 @@
 // lines as segments, cuts them into utterances and saves the run as a meeting at the end.
 import { EventEmitter } from 'node:events';
 import { languageByCode, languageForAsrLocale } from '../../shared/catalogues';
+import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type {
   AudioSource, Meeting, SessionState, TranscriptEvent, TranscriptSegment, Utterance,
@@ -40,8 +41,6 @@ interface Held {
   event: TranscriptEvent;
   timer: ReturnType<typeof setTimeout>;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 function randomBase36(length: number): string {

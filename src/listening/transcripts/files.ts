@@ -2,6 +2,7 @@
 // the report added to them, revealing, deleting and the full-record files.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/errors';
 import type { Meeting } from '../../shared/types';
 import { writeFileAtomic } from '../../base/store-file';
 import { belongsToName, freePath, isStampedName, transcriptFileName } from './names';
@@ -19,10 +20,6 @@ export interface TranscriptFilesDeps {
   openPath: (folder: string) => void | Promise<void>;
   /** A scripted smoke run: saved full records are not shown. */
   smoke?: boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function firstLine(text: string): string {

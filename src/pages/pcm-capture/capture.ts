@@ -1,5 +1,6 @@
 // Page audio capture: the microphone and the system audio mixed into one 16 kHz stereo stream
 // (left the microphone, right the system audio), turned into 16-bit chunks off the main thread.
+import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { AudioSource } from '../../shared/types';
 import { pageApi } from '../shell/api';
@@ -40,8 +41,6 @@ export interface MicrophoneEntry {
 }
 
 export type SourceKind = 'microphone' | 'system';
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();

@@ -2,6 +2,7 @@
 // On Linux the main process reads the system side from the sound server; the page opens the
 // microphone and shows what the main process says of the other side.
 import { useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { AudioSource, SessionState, SystemAudioState } from '../../shared/types';
 import { pageApi } from '../shell/api';
@@ -22,8 +23,6 @@ export interface SessionCapture {
   error: string | null;
   warnings: string[];
 }
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** Whether the main process reads the system side for this platform and source (as it decides). */
 export function systemFromMain(platform: string, source: AudioSource): boolean {

@@ -4,8 +4,7 @@ import type { ContextMenuParams, InvokeHandler, IpcSender, MessageHandler } from
 import type { ChromiumPage } from './page';
 import { bindingValue, type BindingCall, type BindingReply } from './page-transport';
 import type { ChromiumWindow } from './window';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+import { messageOf } from '../../../shared/errors';
 
 export class BindingCalls {
   private readonly handlers = new Map<string, InvokeHandler>();

@@ -3,6 +3,7 @@
 // memory where there is no display.
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../../shared/errors';
 import { translate } from '../../../shared/i18n';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import type { Bitmap, Display, OpenDialogOptions, OpenDialogResult, Point, Rect, Size } from '../types';
@@ -16,8 +17,6 @@ import type { X11Connection } from './x11';
 const virtualDisplay: Display = {
   id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1,
 };
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** What the desktop services need of their host. */
 export interface DesktopHost {

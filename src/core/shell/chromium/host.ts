@@ -33,6 +33,7 @@ import { ChromiumPage } from './page';
 import { ChromiumTray } from './tray';
 import { ChromiumWindow, offscreen } from './window';
 import { ForkedWorker } from './worker';
+import { messageOf } from '../../../shared/errors';
 
 export { netError, playwrightKey } from './page';
 export { ChromiumTray } from './tray';
@@ -89,8 +90,6 @@ const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, s
 
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;

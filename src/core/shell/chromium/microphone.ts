@@ -5,8 +5,7 @@ import type { AppFrameCheck } from '../types';
 import { noteOnce } from './note-once';
 import type { ChromiumPage } from './page';
 import type { ChromiumWindow } from './window';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+import { messageOf } from '../../../shared/errors';
 
 export class MicrophoneGrants {
   /** The program's check of a frame, once start-up granted capture; and the origins given the microphone. */

@@ -4,14 +4,13 @@ import { Emitter } from '../emitter';
 import type { EditCommand, KeyInput, PageEvents, ShellPage, Unsubscribe } from '../types';
 import type { PageHostConfig } from './page-transport';
 import { pagePng } from './screenshot';
+import { messageOf } from '../../../shared/errors';
 
 /** What a page needs of its host. */
 export interface PageHost {
   readonly config: PageHostConfig;
   readonly clipboard: { readText(): string };
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let nextPageId = 1;
 
