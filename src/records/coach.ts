@@ -1,8 +1,9 @@
 // Coaching reviews of meetings and practices: the prompts, reading the AI's free-text answer into a
 // review, and the plain-text full records that the user saves as files.
+import type { AiChat } from '../base/ai-chat';
 import { languageByCode } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
-import type { AiTask, LlmMessage, Meeting, MeetingSummary, TranscriptSegment } from '../shared/types';
+import type { LlmMessage, Meeting, MeetingSummary, TranscriptSegment } from '../shared/types';
 import { speakerLabel, speakerLines } from './history-ask';
 import type { ChatMessage, HistoryEntry } from './history/types';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
@@ -314,9 +315,7 @@ export interface CoachPractice {
 }
 
 export interface CoachDeps {
-  llm: {
-    chat(messages: readonly LlmMessage[], onChunk: undefined, task: AiTask, extra: { practiceId?: string; meetingId?: string }): Promise<{ text: string }>;
-  };
+  llm: Pick<AiChat, 'chat'>;
   settings: { get(): { outputLanguage: string } };
   practice: CoachPractice;
   reviews: { set(id: string, review: ReviewRecord): void };

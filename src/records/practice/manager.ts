@@ -3,13 +3,14 @@
 // recogniser connection of the interviewer's own. Every practice is kept in practice.json.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import type { AiChat } from '../../base/ai-chat';
 import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../../base/store-file';
 import { LocalAsrSocket, type LocalAsrSocketEvents, type SpeechModelSource } from '../../base/asr/local-socket';
 import { languageByCode } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import { isPracticeKind, type GradingChunk, type PracticeKind } from '../../shared/practice';
-import type { AiTask, LlmMessage, LlmResult, Settings, TranscriptEvent } from '../../shared/types';
+import type { LlmMessage, Settings, TranscriptEvent } from '../../shared/types';
 import { backgroundKnowledgeText } from '../../base/retrieval';
 import type { ReviewRecord } from '../reviews';
 import {
@@ -36,12 +37,7 @@ export interface DictationSocket {
 }
 
 export interface PracticeManagerDeps {
-  llm: {
-    chat(
-      messages: readonly LlmMessage[], onChunk?: (text: string) => void, task?: AiTask, extra?: { practiceId?: string },
-    ): Promise<LlmResult>;
-    languageInstruction(): string;
-  };
+  llm: AiChat;
   settings: { get(): Settings };
   /** The speech model; without it dictation is refused. */
   asrModel?: SpeechModelSource | null;
