@@ -31,15 +31,6 @@ const layers = {
 const layerExceptions = {
   // The bridge script bundles each host's page-side transport (they import only the bridge's types).
   'src/bridge/index.ts': ['src/core/shell/chromium/page-transport', 'src/core/shell/electron/preload'],
-  // Smoke scenarios that build their own parts of the program over real files, or default to the real
-  // part where their tests hand in a stand-in.
-  'src/smoke/runner.ts': ['src/core/no-activate'],
-  'src/smoke/scenarios/account/hostedtour.ts': ['src/listening/meeting-watch'],
-  'src/smoke/scenarios/account/realinterview.ts': ['src/core/capture/encode'],
-  'src/smoke/scenarios/account/store.ts': ['src/records/account/client'],
-  'src/smoke/scenarios/audio/asr.ts': ['src/listening/asr'],
-  'src/smoke/scenarios/audio/switch.ts': ['src/core/settings', 'src/listening/meetings', 'src/listening/session'],
-  'src/smoke/scenarios/window/copy.ts': ['src/core/clipboard'],
 };
 
 export default tseslint.config(

@@ -1,9 +1,14 @@
 // The scripted smoke run: settle the windows, run the mode's check, print one report line and end.
 import { writeSync } from 'node:fs';
 import { redactSecrets, type Logger } from '../base/logger';
-import { systemNoActivate, type NoActivate } from '../core/no-activate';
-import type { ShellApp, ShellPage } from '../core/shell/types';
+import type { ScreenCapture } from '../core/capture';
+import type { NoActivate } from '../core/no-activate';
+import type { SettingsStore } from '../core/settings';
+import type { Bitmap, ShellApp, ShellPage, ShellWindow } from '../core/shell/types';
 import type { ProgramServices } from '../app/startup/compose';
+import type { LocalAsrSocket, SpeechModelSource } from '../listening/asr';
+import type { MeetingWindow } from '../listening/meeting-watch';
+import type { SessionEngine } from '../listening/session';
 import type { WindowKind } from '../shared/types';
 import {
   aiSourcePatch, buildReport, consoleErrorLine, failLoadLine, goneLine, heardPhrase, modeEntry, REPORT_PREFIX,
@@ -33,16 +38,22 @@ export interface SmokeContext {
   noActivate: NoActivate;
   /** The smoke data folder. */
   userData: string;
-}
-
-export function smokeContext(s: ProgramServices, userData: string): SmokeContext {
-  return {
-    windows: s.windows, chat: s.chat, session: s.session, settings: s.settings, cloud: s.cloud, meetings: s.meetings,
-    asrModel: s.asrModel, suggestions: s.suggestions, reports: s.reports, ownKey: s.ownKey, practice: s.practice,
-    account: s.account,
-    shell: s.shell,
-    noActivate: systemNoActivate(),
-    userData,
+  // The parts of the program a scenario calls or builds for itself.
+  /** The desktop's open windows as the meeting watch reads them (Windows; empty elsewhere). */
+  listWindows: () => MeetingWindow[];
+  /** A picture prepared as a screen capture is for a vision request. */
+  encodeShot: (picture: Bitmap) => Promise<ScreenCapture>;
+  /** Copies the window's selection with its page's own copy command; false without a selection. */
+  copySelection: (window: ShellWindow) => Promise<boolean>;
+  /** An on-device recogniser connection of its own, apart from the program's session. */
+  asrSocket: (language: string, model: SpeechModelSource) => LocalAsrSocket;
+  /**
+   * A listening session over settings and meetings files of its own: the given recogniser model, no
+   * cloud transcription, no meeting reports.
+   */
+  listeningStack: (files: { settings: string; meetings: string }, model: SpeechModelSource) => {
+    settings: SettingsStore;
+    session: SessionEngine;
   };
 }
 

@@ -34,6 +34,8 @@ describe('the layer order', () => {
     ['a page takes the bridge itself', 'src/pages/shell/probe.ts', "import { createApi } from '../../bridge/api';"],
     ['the bridge takes core', 'src/bridge/probe.ts', "import { SettingsStore } from '../core/settings';"],
     ['the smoke runner builds a part itself', 'src/smoke/scenarios/probe.ts', "import { SettingsStore } from '../../core/settings';"],
+    ['a smoke scenario builds its own listening session', 'src/smoke/scenarios/audio/switch.ts', "import { SessionEngine } from '../../../listening/session';"],
+    ['the smoke runner takes the window binding itself', 'src/smoke/runner.ts', "import { systemNoActivate } from '../core/no-activate';"],
   ])('refuses: %s', async (_case, file, code) => {
     const found = await layering(file, code);
     expect(found).toHaveLength(1);

@@ -8,7 +8,8 @@ import { compose, type Composed } from './compose';
 import { readStartupEnv, type StartupEnv } from './env';
 import { appReady, followAppEvents } from './ready';
 import { prepareSmokeFolder } from '../../smoke/folder';
-import { runSmoke as runSmokeMode, smokeContext } from '../../smoke/runner';
+import { runSmoke as runSmokeMode } from '../../smoke/runner';
+import { smokeContext } from './smoke';
 
 export { readStartupEnv } from './env';
 export type { StartupEnv } from './env';

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { unlinkSync } from 'node:fs';
 import type { KeyBoxLike } from '../../base/keybox';
+import { checkedAddress } from '../../base/secret-address';
 import { readJsonFile, writeFileAtomic } from '../../base/store-file';
 import type { AccountView } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
@@ -17,6 +18,7 @@ export interface AccountSession {
 }
 
 export type { AccountView };
+export { checkedAddress };
 
 export interface BrowserLogin {
   code: string;
@@ -102,25 +104,6 @@ export function certificateProblem(err: unknown): string | null {
     cause = (cause as { cause?: unknown }).cause;
   }
   return null;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * Whether an address may carry a secret: https anywhere, plain http only to this computer.
- * Throws the user's message otherwise; returns the trimmed address without trailing slashes.
- */
-export function checkedAddress(configured: string): string {
-  const trimmed = configured.trim().replace(/\/+$/, '');
-  let parsed: URL;
-  try {
-    parsed = new URL(trimmed);
-  } catch {
-    throw new Error(translate("Sign-in isn't set up in this copy of Korvanta."));
-  }
-  if (parsed.protocol === 'https:') return trimmed;
-  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return trimmed;
-  throw new Error(translate('Sign-in needs a secure (https) website address.'));
 }
 
 /** The local time's offset from UTC in whole minutes, positive east of Greenwich. */

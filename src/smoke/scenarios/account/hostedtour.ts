@@ -1,7 +1,6 @@
 // A tour of the hosted-AI setup: sign-in over the bridge, the refused own-key form, the source bar, a
 // diagram answer, the meeting offer, the open windows, a resume check, a live practice and a problem report.
 import path from 'node:path';
-import { listWindows } from '../../../listening/meeting-watch';
 import type { MeetingWindow } from '../../../listening/meeting-watch/types';
 import type { OwnKeySettings } from '../../../shared/types';
 import type { ScenarioResult } from '../../report';
@@ -58,10 +57,9 @@ export interface HostedTourDeps {
   env?: NodeJS.ProcessEnv;
   fetch?: FetchLike;
   platform?: NodeJS.Platform;
-  listWindows?: () => MeetingWindow[];
 }
 
-type Ctx = Pick<SmokeContext, 'windows' | 'settings' | 'chat'>;
+type Ctx = Pick<SmokeContext, 'windows' | 'settings' | 'chat' | 'listWindows'>;
 
 export async function runHostedTourScenario(ctx: Ctx, deps: HostedTourDeps = {}): Promise<ScenarioResult> {
   const env = deps.env ?? process.env;
@@ -138,7 +136,7 @@ export async function runHostedTourScenario(ctx: Ctx, deps: HostedTourDeps = {})
 
     // Only Windows lists the open windows; elsewhere the list is empty by design.
     if (platform === 'win32') {
-      const open = (deps.listWindows ?? listWindows)();
+      const open = ctx.listWindows();
       r.windowsRead = ownWindowListed(open, path.basename(process.execPath).toLowerCase());
       if (!r.windowsRead) r.windowsSample = open.slice(0, 5);
     } else {

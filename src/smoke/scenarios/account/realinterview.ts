@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { ChatMessage } from '../../../answers/engine/engine';
-import { encodeShot } from '../../../core/capture/encode';
 import type { Utterance } from '../../../shared/types';
 import { pictureFolder } from '../../folder';
 import type { ScenarioResult } from '../../report';
@@ -59,7 +58,7 @@ export function instructionsVerdict(counts: (number | null)[], typedDesign: numb
   return { kept: `${within} of ${numbers.length} answers at most 45 words`, shorten };
 }
 
-type Ctx = Pick<SmokeContext, 'windows' | 'session' | 'settings' | 'meetings' | 'chat'> & { account: SmokeContext['account'] | null | undefined };
+type Ctx = Pick<SmokeContext, 'windows' | 'session' | 'settings' | 'meetings' | 'chat' | 'encodeShot'> & { account: SmokeContext['account'] | null | undefined };
 
 export interface RealInterviewDeps {
   env?: NodeJS.ProcessEnv;
@@ -298,7 +297,7 @@ export async function runRealInterviewScenario(ctx: Ctx, deps: RealInterviewDeps
 
     // 14. a picture of a coding problem
     const { data, info } = await sharp(codePng).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const capture = await encodeShot({ width: info.width, height: info.height, data: new Uint8Array(data) });
+    const capture = await ctx.encodeShot({ width: info.width, height: info.height, data: new Uint8Array(data) });
     r.codePicture = `${capture.width}x${capture.height}, ${capture.bytes} bytes`;
     const screen = await step('screenshot: coding problem picture (vision model, with instructions)', async () => {
       try {

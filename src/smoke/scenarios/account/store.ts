@@ -1,5 +1,5 @@
 // What the account scenarios share: the checked service address, JSON requests to it, the sign-in form.
-import { checkedAddress } from '../../../records/account/client';
+import { checkedAddress } from '../../../base/secret-address';
 import type { SmokeContext } from '../../runner';
 import { sleep } from '../../toolkit';
 import { clickButton } from './page';

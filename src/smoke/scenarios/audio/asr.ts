@@ -1,7 +1,8 @@
 // The on-device recogniser on a recording: how soon it is ready, how soon it speaks, what it hears.
-import { LocalAsrSocket, type SpeechModelSource } from '../../../listening/asr';
+import type { SpeechModelSource } from '../../../listening/asr';
 import type { TranscriptEvent } from '../../../shared/types';
 import type { ScenarioResult } from '../../report';
+import type { SmokeContext } from '../../runner';
 import { readWavSamples, sleep } from '../../toolkit';
 import { messageOf } from './keep';
 import { feedStream, RATE, stereoStream } from './streams';
@@ -13,7 +14,7 @@ export interface AsrFinal {
   atMs: number;
 }
 
-/** The recogniser as this scenario uses it; a `LocalAsrSocket` unless a test says otherwise. */
+/** The recogniser as this scenario uses it: the program's on-device one, or a test's stand-in. */
 export interface AsrSocketLike {
   connect(): Promise<void>;
   sendAudio(chunk: Uint8Array): void;
@@ -32,7 +33,7 @@ export const asrTiming: AsrTiming = { afterFeedMs: 1_500, afterCloseMs: 800, chu
 
 export interface AsrOptions {
   side?: 'you' | 'them';
-  socket?: (locale: string, model: SpeechModelSource) => AsrSocketLike;
+  socket: (locale: string, model: SpeechModelSource) => AsrSocketLike;
   timing?: Partial<AsrTiming>;
 }
 
@@ -40,7 +41,7 @@ export async function runAsrScenario(
   model: SpeechModelSource,
   wav: string,
   locale: string,
-  options: AsrOptions = {},
+  options: AsrOptions,
 ): Promise<ScenarioResult> {
   const timing = { ...asrTiming, ...options.timing };
   const started = Date.now();
@@ -51,8 +52,7 @@ export async function runAsrScenario(
   let sendingAt: number | undefined;
   let readyMs: number | null = null;
   let audioSeconds: number | null = null;
-  const make = options.socket ?? ((language: string, m: SpeechModelSource): AsrSocketLike => new LocalAsrSocket({ language, model: m }));
-  const socket: AsrSocketLike = make(locale, model);
+  const socket: AsrSocketLike = options.socket(locale, model);
   socket.on('transcript', (event) => {
     if (event.isFinal) {
       if (event.text.trim() === '') return;
@@ -90,8 +90,9 @@ export async function runAsrScenario(
 }
 
 /** The runner's entry: the recording, locale and side come from the environment. */
-export function asrFromEnv(model: SpeechModelSource, env: NodeJS.ProcessEnv = process.env): Promise<ScenarioResult> {
-  return runAsrScenario(model, env.VEXO_SMOKE_WAV ?? '', env.VEXO_SMOKE_LANG || 'en-US', {
+export function asrFromEnv(ctx: Pick<SmokeContext, 'asrModel' | 'asrSocket'>, env: NodeJS.ProcessEnv = process.env): Promise<ScenarioResult> {
+  return runAsrScenario(ctx.asrModel, env.VEXO_SMOKE_WAV ?? '', env.VEXO_SMOKE_LANG || 'en-US', {
     side: env.VEXO_SMOKE_SIDE === 'you' ? 'you' : 'them',
+    socket: ctx.asrSocket,
   });
 }

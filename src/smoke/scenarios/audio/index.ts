@@ -6,8 +6,8 @@ import { runLiveScenario } from './live';
 import { runSwitchScenario } from './switch';
 
 export const audioScenarios: Partial<Record<string, Scenario>> = {
-  asr: (ctx) => asrFromEnv(ctx.asrModel),
-  switch: (ctx) => runSwitchScenario(ctx.asrModel),
+  asr: (ctx) => asrFromEnv(ctx),
+  switch: (ctx) => runSwitchScenario(ctx),
   capture: (ctx) => runCaptureScenario(ctx),
   echo: (ctx) => runEchoScenario(ctx),
   live: (ctx) => runLiveScenario(ctx),

@@ -56,7 +56,7 @@ export function lastReply(history: readonly { role: string; kind: string; text: 
   return last.text;
 }
 
-type LiveCtx = Pick<SmokeContext, 'chat' | 'session' | 'settings' | 'suggestions' | 'meetings' | 'ownKey' | 'asrModel' | 'shell'>;
+type LiveCtx = Pick<SmokeContext, 'chat' | 'session' | 'settings' | 'suggestions' | 'meetings' | 'ownKey' | 'asrModel' | 'asrSocket' | 'shell'>;
 
 export interface LiveOptions {
   env?: NodeJS.ProcessEnv;
@@ -103,7 +103,7 @@ export async function runLiveScenario(ctx: LiveCtx, options: LiveOptions = {}): 
     try {
       const wav = path.join(dir, 'vexo-live.wav');
       if (!(await (options.speak ?? speakToWav)(liveTexts.project, wav))) throw new Error("couldn't make the recording");
-      const heard = await (options.asr ?? runAsrScenario)(ctx.asrModel, wav, 'en-US');
+      const heard = await (options.asr ?? runAsrScenario)(ctx.asrModel, wav, 'en-US', { socket: ctx.asrSocket });
       const text = ((heard.finals ?? []) as AsrFinal[]).map((f) => f.text).join(' ');
       if (!matches(text, ['proud', 'project', 'problem'])) {
         throw new Error(`heard "${text}" ${heard.error ?? ((heard.workerErrors ?? []) as string[]).join('; ')}`);

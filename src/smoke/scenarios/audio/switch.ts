@@ -2,12 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SettingsStore } from '../../../core/settings';
-import type { SpeechModelSource } from '../../../listening/asr';
-import { MeetingStore } from '../../../listening/meetings';
-import { SessionEngine } from '../../../listening/session';
+import type { SessionEngine } from '../../../listening/session';
 import type { SessionState, TranscriptEvent } from '../../../shared/types';
 import type { ScenarioResult } from '../../report';
+import type { SmokeContext } from '../../runner';
 import { feedWavToSession } from '../../toolkit';
 import { messageOf } from './keep';
 import { switchOk, type SwitchRun } from './streams';
@@ -30,26 +28,20 @@ function waitConnected(engine: SessionEngine, limitMs: number): Promise<boolean>
   });
 }
 
+type Ctx = Pick<SmokeContext, 'asrModel' | 'listeningStack'>;
+
 async function listeningRun(
   dir: string,
   name: 'switch' | 'control',
-  model: SpeechModelSource,
+  ctx: Ctx,
   first: string,
   second: string,
 ): Promise<SwitchRun> {
-  const settings = new SettingsStore(path.join(dir, `${name}.json`));
+  const { settings, session: engine } = ctx.listeningStack(
+    { settings: path.join(dir, `${name}.json`), meetings: path.join(dir, 'meetings.json') },
+    ctx.asrModel,
+  );
   settings.update({ audioLanguage: 'en', transcriptionEngine: 'local' });
-  const meetings = new MeetingStore(path.join(dir, 'meetings.json'));
-  const engine = new SessionEngine({
-    settings,
-    meetings,
-    reports: { generate: async () => undefined },
-    asrModel: model,
-    cloudTranscription: () => false,
-    relaySocket: () => {
-      throw new Error('no cloud transcription here');
-    },
-  });
   settings.on('change', () => engine.syncEngine());
   const before: string[] = [];
   const after: string[] = [];
@@ -77,15 +69,15 @@ async function listeningRun(
 }
 
 export async function runSwitchScenario(
-  model: SpeechModelSource,
+  ctx: Ctx,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ScenarioResult> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexo-switch-'));
   try {
     const english = env.VEXO_SMOKE_WAV ?? '';
     const russian = env.VEXO_SMOKE_WAV2 ?? '';
-    const switched = await listeningRun(dir, 'switch', model, english, russian);
-    const control = await listeningRun(dir, 'control', model, english, russian);
+    const switched = await listeningRun(dir, 'switch', ctx, english, russian);
+    const control = await listeningRun(dir, 'control', ctx, english, russian);
     return { ok: switchOk(switched), switched, control };
   } catch (err) {
     return { ok: false, error: messageOf(err) };

@@ -1,6 +1,5 @@
 // Copying a selected answer: nothing without a selection, then the copy command, a key press sent to
 // the window, and (where real keys can be pressed) a real Ctrl+C.
-import { copyFocusedSelection } from '../../../core/clipboard';
 import type { ScenarioResult } from '../../report';
 import type { SmokeContext } from '../../runner';
 import { sendKeystrokes, sleep } from '../../toolkit';
@@ -32,7 +31,7 @@ export interface CopyResult {
   error?: string;
 }
 
-export async function runCopyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell'>, env: {
+export async function runCopyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell' | 'copySelection'>, env: {
   platform?: NodeJS.Platform; display?: string;
 } = {}): Promise<ScenarioResult> {
   const r = await copyScenario(ctx, env);
@@ -42,10 +41,10 @@ export async function runCopyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell
   return ordered as unknown as ScenarioResult;
 }
 
-async function copyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell'>, env: {
+async function copyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell' | 'copySelection'>, env: {
   platform?: NodeJS.Platform; display?: string;
 }): Promise<CopyResult> {
-  const { windows, shell: desktop } = ctx;
+  const { windows, shell: desktop, copySelection } = ctx;
   const clipboard = desktop.clipboard;
   const kept = clipboard.readText();
   const steps: Record<string, unknown> = {};
@@ -65,12 +64,12 @@ async function copyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell'>, env: {
 
     clipboard.writeText('before');
     await panel.page.executeJavaScript('void window.getSelection().removeAllRanges()');
-    steps.noSelectionCopies = await copyFocusedSelection(desktop, panel);
+    steps.noSelectionCopies = await copySelection(panel);
 
     steps.selected = cut(String(await panel.page.executeJavaScript(selectAnswer)));
     const focused = desktop.focusedWindow();
     steps.focusedWindow = focused ? windows.kindOf(focused.page) : null;
-    steps.direct = await copyFocusedSelection(desktop, panel);
+    steps.direct = await copySelection(panel);
     await sleep(200);
     const afterDirect = clipboard.readText();
     steps.clipboardAfterDirect = cut(afterDirect);
