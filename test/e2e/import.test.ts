@@ -2,7 +2,7 @@
 // as bytes and become knowledge items; a picture fails with the reason recognition gives off Windows.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { Sandbox } from './harness';
 
@@ -10,9 +10,6 @@ const fixtures = path.join(__dirname, '../fixtures/import');
 
 describeBrowser('document import in the built program', () => {
   const sandbox = new Sandbox('korvanta-import-e2e-');
-
-  beforeAll(() => {
-  });
 
   afterAll(() => sandbox.close());
 

@@ -3,7 +3,7 @@
 // not what the recogniser made of it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { playedSources, waitUntilAsync } from './probe';
@@ -16,9 +16,6 @@ interface Seen {
 
 describeBrowser('the vocabulary in the built program', () => {
   const sandbox = new Sandbox('korvanta-knowledge-e2e-');
-
-  beforeAll(() => {
-  });
 
   afterAll(() => sandbox.close());
 
