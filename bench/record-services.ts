@@ -46,5 +46,10 @@ export function recordServices(stores: RecordStores) {
     preparedAnswers: (question: string) => bank.preparedAnswers(bankSources, question),
     pastQuestions: () => pastBank.pastQuestions(bankSources),
     historyReaders,
+    // Asking the history and its background indexing are measured on their own, not behind each list.
+    historyAsk: {
+      ask: () => Promise.reject(new Error('asked through HistoryAsk in the benchmark')),
+      prepare: () => Promise.resolve(),
+    },
   };
 }
