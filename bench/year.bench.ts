@@ -12,7 +12,7 @@ import { AnswerEngine } from '../src/answers/engine';
 import { LlmClient } from '../src/answers/llm';
 import { UsageLog } from '../src/base/usage';
 import { recordChannels } from '../src/app/registry/channels-records';
-import { readRecordsAhead } from '../src/app/startup/warm';
+import { readRecordsAhead, type RecordsToRead } from '../src/app/startup/warm';
 import { MeetingStore } from '../src/listening/meetings';
 import { BankPrefs } from '../src/records/bank';
 import { ConversationStore, HistoryPrefs } from '../src/records/history';
@@ -190,17 +190,15 @@ export default async function bench(): Promise<void> {
   }
 }
 
-/** What start-up reads ahead, over the benchmark's stores. */
-function readAheadOf(services: ReturnType<typeof recordServices>) {
+/** What start-up reads ahead, over the benchmark's stores; `answerPath` chunks the knowledge itself. */
+function readAheadOf(services: ReturnType<typeof recordServices>): RecordsToRead {
   const { conversations, meetings, practice, historyPrefs } = services;
   return {
     conversations,
-    steps: [
-      () => meetings.records(),
-      () => practice.records(),
-      () => services.historyItems.sources(conversations.list(), meetings.records(), historyPrefs.get()),
-      () => services.preparedAnswers(''),
-    ],
+    meetings,
+    practice,
+    history: () => services.historyItems.sources(conversations.list(), meetings.records(), historyPrefs.get()),
+    bank: () => services.preparedAnswers(''),
   };
 }
 

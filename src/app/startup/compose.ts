@@ -426,14 +426,11 @@ export function compose(options: ComposeOptions): Composed {
   const warmRecords = async () => {
     const took = await readRecordsAhead({
       conversations,
-      steps: [
-        () => meetings.records(),
-        () => practice.records(),
-        () => joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
-        () => bank.preparedAnswers(bankSources, ''),
-        // The answer engine keeps each knowledge item cut into chunks.
-        () => chat.prompt('', 'answer', ''),
-      ],
+      meetings,
+      practice,
+      history: () => joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
+      bank: () => bank.preparedAnswers(bankSources, ''),
+      knowledge: () => chat.prompt('', 'answer', ''),
     });
     logger.info('history', `records read ahead in ${Math.round(took)} ms`);
   };

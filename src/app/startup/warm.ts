@@ -1,17 +1,26 @@
 // Reading the stores ahead, a moment after start, so the first list and the first heard question
 // find the records read and what is built from them kept.
 
+/** What is read and built ahead, in this order. */
 export interface RecordsToRead {
   conversations: { preload(): Promise<void> };
-  /** The other reads and builds, each a step that holds the event loop once. */
-  steps: (() => unknown)[];
+  meetings: { records(): unknown };
+  practice: { records(): unknown };
+  /** Joins the history items. */
+  history(): unknown;
+  /** Builds the question bank's prepared answers. */
+  bank(): unknown;
+  /** Cuts the knowledge into the chunks the answer engine keeps. */
+  knowledge?(): unknown;
 }
 
-/** Reads everything, the event loop free between the steps; answers how long it took. */
-export async function readRecordsAhead({ conversations, steps }: RecordsToRead): Promise<number> {
+/** Reads everything, the event loop free between the steps (each holds it once); answers how long it took. */
+export async function readRecordsAhead(records: RecordsToRead): Promise<number> {
   const startedAt = performance.now();
-  await conversations.preload();
+  await records.conversations.preload();
+  const steps = [() => records.meetings.records(), () => records.practice.records(), records.history, records.bank, records.knowledge];
   for (const step of steps) {
+    if (!step) continue;
     await new Promise<void>((resolve) => setImmediate(resolve));
     step();
   }
