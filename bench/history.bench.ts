@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { MeetingStore } from '../src/listening/meetings';
 import { getHistoryItem, listHistoryItems, type Conversation } from '../src/records/history';
 import { chatMessage, meeting, segment } from '../src/records/history/fixtures';
-import { buildHistoryChunks, rankHistoryChunks } from '../src/records/history-ask';
+import { historyItemSources } from '../src/records/history/listing';
+import { buildHistoryChunks, HistoryAskIndex, rankHistoryChunks } from '../src/records/history-ask';
 import type { Meeting, UsageRecord } from '../src/shared/types';
 
 const ITEMS = 10_000;
@@ -73,11 +74,18 @@ export default async function bench(): Promise<void> {
     }
   })();
 
+  const question = 'When did we decide the payment service release?';
   let chunks: ReturnType<typeof buildHistoryChunks> = [];
   const build = median(() => {
     chunks = buildHistoryChunks(conversations, meetings, prefs);
   }, 3);
-  const rank = median(() => rankHistoryChunks(chunks, 'When did we decide the payment service release?'), 3);
+  const rank = median(() => rankHistoryChunks(chunks, question), 3);
+  // What the program asks through: the words kept by number, ranked over without the texts.
+  const sources = historyItemSources(conversations, meetings, prefs);
+  const index = median(() => new HistoryAskIndex().rank(sources, question), 3);
+  const kept = new HistoryAskIndex();
+  kept.rank(sources, question);
+  const ranked = median(() => kept.rank(sources, question), 3);
 
   console.log(`[bench] history of ${ITEMS.toLocaleString('en')} items (chats of ${MESSAGES} messages, meetings of ${LINES} lines)`);
   console.log(`  history:list, no query:             ${all.toFixed(1)} ms`);
@@ -87,4 +95,6 @@ export default async function bench(): Promise<void> {
   console.log(`  history:get with ${USAGE.toLocaleString('en')} usage records: ${opened.toFixed(1)} ms`);
   console.log(`  ask: build ${chunks.length.toLocaleString('en')} chunks:        ${build.toFixed(1)} ms`);
   console.log(`  ask: rank them (BM25):              ${rank.toFixed(1)} ms`);
+  console.log(`  ask: index them and rank:           ${index.toFixed(1)} ms`);
+  console.log(`  ask: rank over the kept index:      ${ranked.toFixed(1)} ms`);
 }

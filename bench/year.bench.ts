@@ -43,8 +43,12 @@ async function times(run: () => unknown, count: number): Promise<number[]> {
   return taken;
 }
 
-const rows: { figure: string; now: string; goal: number; value: number }[] = [];
-function row(figure: string, value: number, goal: number, now = `${value.toFixed(1)} ms`): void {
+/** A delay monitor sees a hold only when its timer fires after it: one more turn of timers. */
+const holdsSeen = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
+const rows: { figure: string; now: string; goal?: number; value: number }[] = [];
+/** A figure with its goal; without one, a figure shown for what it explains. */
+function row(figure: string, value: number, goal?: number, now = `${value.toFixed(1)} ms`): void {
   rows.push({ figure, now, goal, value });
 }
 
@@ -80,10 +84,12 @@ export default async function bench(): Promise<void> {
     const services = recordServices(opened);
     // A new start's stores, read ahead as start-up does, with the longest hold of the event loop.
     const afterStart = recordServices(stores());
+    const askAfterStart = new HistoryAsk({ llm: llmStub, ...afterStart.historyReaders });
     const aheadHeld = monitorEventLoopDelay({ resolution: 1 });
     const readAhead = async () => {
       aheadHeld.enable();
-      const took = await readRecordsAhead(readAheadOf(afterStart));
+      const took = await readRecordsAhead(readAheadOf(afterStart, askAfterStart));
+      await holdsSeen();
       aheadHeld.disable();
       return took;
     };
@@ -148,22 +154,28 @@ export default async function bench(): Promise<void> {
     const prompts = await times(() => knowledgeEngine.prompt(`${question}\nthe previous answer`, 'answer', question), 15);
     row('the answer prompt: its two knowledge contexts and the rest', median(prompts), 6, `${median(prompts).toFixed(1)} ms`);
 
+    // As the History tab does when it opens: it calls for the indexing, and a question follows.
+    t = performance.now();
+    void askAfterStart.prepare();
+    await askAfterStart.ask('When did we decide the payment service release?');
+    row('asking the history, first question the moment the History tab opens after start-up', performance.now() - t, 300);
     const askAtOnce = new HistoryAsk({ llm: llmStub, ...services.historyReaders });
     t = performance.now();
     void askAtOnce.prepare();
     await askAtOnce.ask('When did we decide the payment service release?');
-    row('asking the history, first question asked the moment the History tab opens', performance.now() - t, 300);
+    row('asking the history, asked before the history is indexed (it waits for the indexing)', performance.now() - t);
     const ask = new HistoryAsk({ llm: llmStub, ...services.historyReaders });
     const held = monitorEventLoopDelay({ resolution: 1 });
     held.enable();
     t = performance.now();
     await ask.prepare();
     const indexed = performance.now() - t;
+    await holdsSeen();
     held.disable();
-    row(`the History tab's background indexing (${indexed.toFixed(0)} ms), its longest hold of the event loop`, held.max / 1e6, 50);
+    row(`the history's background indexing (${indexed.toFixed(0)} ms), its longest hold of the event loop`, held.max / 1e6, 50);
     t = performance.now();
     await ask.ask('When did we decide the payment service release?');
-    row('asking the history, first question once the tab has indexed', performance.now() - t, 300);
+    row('asking the history, first question once indexed', performance.now() - t, 300);
     const asks = await times(() => ask.ask('Who owned the kafka rollback?'), 3);
     row('asking the history, next question', median(asks), 300);
 
@@ -182,8 +194,8 @@ export default async function bench(): Promise<void> {
       + `${(sync.bytes / 1e6).toFixed(1)} MB)`, sync.ms, 10_000);
 
     for (const r of rows) {
-      const ok = r.value < r.goal ? 'meets' : 'MISSES';
-      console.log(`  ${r.figure.padEnd(72)} ${r.now.padStart(11)}   goal < ${r.goal.toLocaleString('en')} ms   ${ok}`);
+      const verdict = r.goal === undefined ? '' : `goal < ${r.goal.toLocaleString('en')} ms   ${r.value < r.goal ? 'meets' : 'MISSES'}`;
+      console.log(`  ${r.figure.padEnd(72)} ${r.now.padStart(11)}   ${verdict}`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -191,14 +203,18 @@ export default async function bench(): Promise<void> {
 }
 
 /** What start-up reads ahead, over the benchmark's stores; `answerPath` chunks the knowledge itself. */
-function readAheadOf(services: ReturnType<typeof recordServices>): RecordsToRead {
+function readAheadOf(services: ReturnType<typeof recordServices>, ask?: HistoryAsk): RecordsToRead {
   const { conversations, meetings, practice, historyPrefs } = services;
   return {
     conversations,
     meetings,
     practice,
     history: () => services.historyItems.sources(conversations.list(), meetings.records(), historyPrefs.get()),
-    bank: () => services.preparedAnswers(''),
+    bank: async () => {
+      await services.bank.prepare(services.bankSources);
+      return services.preparedAnswers('');
+    },
+    ...(ask ? { historyIndex: () => ask.prepare() } : {}),
   };
 }
 

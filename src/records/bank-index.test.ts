@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { countTurns } from '../../test/helpers/event-loop';
 import { buildQuestionBank, pastQuestions, preparedAnswers, type BankPrefsRecord, type BankSources } from './bank';
 import { QuestionBankIndex } from './bank-index';
 import { chatMessage, meeting, segment } from './history/fixtures';
@@ -102,5 +103,44 @@ describe('QuestionBankIndex', () => {
     expect(index.buildQuestionBank([...w.conversations], [...w.meetings], [...w.practices], { ...w.prefs })).toBe(first);
     w.conversations[0].messages.push(msg('u9', 300, 'user', 'auto', 'Where do you see yourself in five years?'));
     expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).not.toBe(first);
+  });
+});
+
+describe('grouping the bank ahead', () => {
+  const sourcesOf = (w: World): BankSources =>
+    ({ conversations: () => w.conversations, meetings: () => w.meetings, practices: () => w.practices, prefs: () => w.prefs });
+  const fullBank = (w: World) => buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs);
+  it('groups in slices with the event loop free between them, then answers as a full build does', async () => {
+    const w = world();
+    const index = new QuestionBankIndex();
+    const loop = countTurns();
+    await index.prepare(sourcesOf(w), 0);
+    expect(loop.stop()).toBeGreaterThan(1);
+    expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(fullBank(w));
+    expect(index.preparedAnswers(sourcesOf(w), 'How do you scale Kafka consumers?')).toEqual(preparedAnswers(sourcesOf(w), 'How do you scale Kafka consumers?'));
+  });
+
+  it.each(steps.map(([step], at) => [step, at] as const))('stays right when a request and a change come while it groups: %s', async (_step, at) => {
+    const w = world();
+    // The steps build on one another: those before this one have happened.
+    for (const [, before] of steps.slice(0, at)) before(w);
+    const [, change] = steps[at];
+    const index = new QuestionBankIndex();
+    const preparing = index.prepare(sourcesOf(w), 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    change(w);
+    expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(fullBank(w));
+    await preparing;
+    expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(fullBank(w));
+  });
+
+  it('a change while it groups, with no request meanwhile, is seen by the next request', async () => {
+    const w = world();
+    const index = new QuestionBankIndex();
+    const preparing = index.prepare(sourcesOf(w), 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    w.conversations[0].messages.push(msg('u7', 300, 'user', 'auto', 'How do you shard a Postgres ledger?'));
+    await preparing;
+    expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(fullBank(w));
   });
 });

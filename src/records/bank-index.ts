@@ -1,6 +1,7 @@
 // The question bank kept between requests: each record's questions are read once per change of that
 // record, the groups are kept and grown when only newer questions came in (a heard question while
 // answering), and the finished bank is kept until a record or the stars change.
+import { performance } from 'node:perf_hooks';
 import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answers';
 import type { Meeting } from '../shared/types';
 import {
@@ -22,6 +23,9 @@ interface Groups {
   places: Map<BankItem, number>;
   newest: number;
 }
+
+/** How long one slice of a build ahead may hold the event loop. */
+const PREPARE_SLICE_MS = 8;
 
 const sameItem = (a: BankItem, b: BankItem) => a === b || (a.text === b.text && a.at === b.at);
 
@@ -80,25 +84,88 @@ export class QuestionBankIndex {
     });
   }
 
+  /**
+   * Groups every question ahead of the first request, a slice of at most `sliceMs` at a time with
+   * the event loop free in between (start-up's read ahead calls it). A request meanwhile groups at
+   * once as before, and this build then stops; records changed meanwhile are grown or grouped
+   * again by the next request, as after any change.
+   */
+  async prepare(sources: BankSources, sliceMs = PREPARE_SLICE_MS): Promise<void> {
+    if (this.groups) return;
+    let sliceStart = performance.now();
+    // False when another build answered a request meanwhile: it is as new as this one, or newer.
+    const goOn = async () => {
+      if (performance.now() - sliceStart < sliceMs) return true;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+      return !this.groups;
+    };
+    const ofConversations: BankItem[][] = [];
+    for (const c of sources.conversations()) {
+      ofConversations.push(this.conversationItems(c));
+      if (!(await goOn())) return;
+    }
+    const ofOthers: BankItem[][] = [];
+    for (const m of sources.meetings()) {
+      ofOthers.push(this.meetingItems(m));
+      if (!(await goOn())) return;
+    }
+    for (const p of sources.practices()) {
+      ofOthers.push(this.practiceItems(p));
+      if (!(await goOn())) return;
+    }
+    const built = this.fresh(ofConversations, ofOthers);
+    for (let step = built.next(); ; step = built.next()) {
+      if (step.done) {
+        this.groups = step.value;
+        return;
+      }
+      if (!(await goOn())) return;
+    }
+  }
+
+  private conversationItems(c: Conversation): BankItem[] {
+    return this.ofConversation.get(c, c.messages.length, () => bankItemsFromConversations([c]));
+  }
+
+  private meetingItems(m: Meeting): BankItem[] {
+    return this.ofMeeting.get(m, 0, () => bankItemsFromMeetings([m]));
+  }
+
+  private practiceItems(p: PracticeSession): BankItem[] {
+    return this.ofPractice.get(p, 0, () => bankItemsFromPractice([p]));
+  }
+
   private grouped(conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[]): Groups {
-    const ofConversations = conversations.map((c) => this.ofConversation.get(c, c.messages.length, () => bankItemsFromConversations([c])));
-    const ofOthers = [
-      ...meetings.map((m) => this.ofMeeting.get(m, 0, () => bankItemsFromMeetings([m]))),
-      ...practices.map((p) => this.ofPractice.get(p, 0, () => bankItemsFromPractice([p]))),
-    ];
+    const ofConversations = conversations.map((c) => this.conversationItems(c));
+    const ofOthers = [...meetings.map((m) => this.meetingItems(m)), ...practices.map((p) => this.practiceItems(p))];
     const grown = this.groups && this.grow(this.groups, ofConversations, ofOthers);
     if (grown) return grown;
+    const built = this.fresh(ofConversations, ofOthers);
+    let step = built.next();
+    while (!step.done) step = built.next();
+    this.groups = step.value;
+    return this.groups;
+  }
+
+  /** The groups made afresh; yields after each question, where a build ahead may pause. */
+  private *fresh(ofConversations: BankItem[][], ofOthers: BankItem[][]): Generator<void, Groups, void> {
     // Array.prototype.sort is stable: equal times keep the sources' order.
     const items = [...ofConversations, ...ofOthers].flat().sort((a, b) => a.at - b.at);
-    const prepared = items.map((item) => bankWords(item.text));
+    const prepared: ReturnType<typeof bankWords>[] = [];
+    for (const item of items) {
+      prepared.push(bankWords(item.text));
+      yield;
+    }
     const ranks = rarestFirst(prepared);
     const grouping = new Grouping<number>((word) => ranks.get(word)!);
-    prepared.forEach(({ normalized, words }, at) => {
+    for (let at = 0; at < prepared.length; at++) {
+      const { normalized, words } = prepared[at];
       if (normalized !== '') grouping.add(at, normalized, words);
-    });
+      yield;
+    }
     const places = new Map(items.map((item, at) => [item, at]));
-    this.groups = { items, grouping, ranks, ofConversations, ofOthers, places, newest: items.at(-1)?.at ?? -Infinity };
-    return this.groups;
+    return { items, grouping, ranks, ofConversations, ofOthers, places, newest: items.at(-1)?.at ?? -Infinity };
   }
 
   /**

@@ -1,10 +1,11 @@
 import BM25 from 'okapibm25';
 import { describe, expect, it, vi } from 'vitest';
+import { countTurns } from '../../test/helpers/event-loop';
 import type { LlmMessage, MeetingSummary } from '../shared/types';
 import { chatMessage as msg, conversation, meeting, segment } from './history/fixtures';
 import { historyItemSources } from './history/listing';
 import {
-  bm25Scores, buildHistoryChunks, citedNumbers, HistoryAsk, HistoryAskIndex, historyAskPrompt, packLines, rankHistoryChunks, sourceExcerpt,
+  bm25Scores, buildHistoryChunks, citedNumbers, collapsedLength, fallbackChunks, HistoryAsk, HistoryAskIndex, historyAskPrompt, packLines, rankHistoryChunks, sourceExcerpt,
   tokenizeHistory, type HistoryChunk,
 } from './history-ask';
 
@@ -246,12 +247,49 @@ describe('HistoryAskIndex', () => {
       change();
       const { conversations: c, meetings: m, prefs } = state;
       const sources = historyItemSources(c, m, prefs);
+      const chunks = buildHistoryChunks(c, m, prefs);
       for (const question of ['kafka launch', 'ledger budget talk', 'the and of']) {
-        const { chunks, ranked } = index.rank(sources, question);
-        expect(chunks, step).toEqual(buildHistoryChunks(c, m, prefs));
+        const { total, ranked } = index.rank(sources, question);
+        expect(total, step).toBe(chunks.length);
         expect(ranked, `${step}: ${question}`).toEqual(rankHistoryChunks(chunks, question));
       }
+      expect(index.fallback(sources), step).toEqual(fallbackChunks(chunks));
     }
+  });
+});
+
+describe('reading texts into the index', () => {
+  // Texts that take each way through the reader: plain, other letters lower-cased alone, and those
+  // lower-cased whole (a capital sigma, a letter longer in lower case, a pair of surrogates).
+  const texts = [
+    'Plain ASCII: the Kafka rollout, Q3 numbers and follow-up items.',
+    'Ünïcode résumé — “quoted” don’t naïve Zoë',
+    'ΟΔΥΣΣΕΥΣ and Σίσυφος in ΣΟΦΙΑ',
+    'İstanbul office, İZMIR team',
+    '𝐀𝐁c 𝐀 x𝐀y and 日本語のテキスト',
+    'marks first \u0301x, zero\u200bwidth, no-break\u00a0space, ’tis',
+  ];
+  const spaced = ['  Lots   of\tspaces\n\nand lines  ', '\u3000Ideographic\u2003and em\u2028spaces\ufeff'];
+
+  it.each([...texts, ...spaced])('reads every chunk of %j as a text of the chunk reads', (text) => {
+    const m = meeting('mixed', 0, MIN, [segment(text, 'them'), segment(`${text} again`, 'you')], { title: `Title ${text}`, summary: report({ overview: text }) });
+    const c = conversation('chatmx', [msg(MIN / 2, text), msg(MIN / 2 + 1, `${text}\n${text}`, 'assistant')]);
+    const sources = historyItemSources([c], [m], noPrefs);
+    const chunks = buildHistoryChunks([c], [m], noPrefs);
+    expect(new HistoryAskIndex().chunkWords(sources)).toEqual(chunks.map((k) => tokenizeHistory(`${k.title} ${k.text}`)));
+  });
+
+  it('packs chat lines by their length with spaces collapsed, and cuts a long one as the text does', () => {
+    const lines = ['a  b'.repeat(120), `${'x\t '.repeat(700)}end`, 'short   one', 'z'.repeat(2_500)];
+    const c = conversation('chatln', lines.map((text, i) => msg(i * MIN, text, i % 2 ? 'assistant' : 'user')));
+    const sources = historyItemSources([c], [], noPrefs);
+    const chunks = buildHistoryChunks([c], [], noPrefs);
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(new HistoryAskIndex().chunkWords(sources)).toEqual(chunks.map((k) => tokenizeHistory(`${k.title} ${k.text}`)));
+  });
+
+  it.each([...texts, ...spaced, '', '   ', 'one', ' a ', 'a \n b'])('collapsedLength(%j) is the length with each run of spaces made one, none at the ends', (text) => {
+    expect(collapsedLength(text)).toBe(text.replace(/\s+/g, ' ').trim().length);
   });
 });
 
@@ -265,19 +303,12 @@ describe('indexing ahead of the first question', () => {
   it('lets the event loop run between slices and then ranks as a fresh chunking does', async () => {
     const { conversations: c, meetings: m, prefs } = history(40);
     const index = new HistoryAskIndex();
-    let turns = 0;
-    let done = false;
-    const tick = () => setImmediate(() => {
-      if (done) return;
-      turns++;
-      tick();
-    });
-    tick();
+    const loop = countTurns();
     await index.prepare(historyItemSources(c, m, prefs), 0);
-    done = true;
-    expect(turns).toBeGreaterThan(1);
-    const { chunks, ranked } = index.rank(historyItemSources(c, m, prefs), 'ledger topic 7');
-    expect(chunks).toEqual(buildHistoryChunks(c, m, prefs));
+    expect(loop.stop()).toBeGreaterThan(1);
+    const chunks = buildHistoryChunks(c, m, prefs);
+    const { total, ranked } = index.rank(historyItemSources(c, m, prefs), 'ledger topic 7');
+    expect(total).toBe(chunks.length);
     expect(ranked).toEqual(rankHistoryChunks(chunks, 'ledger topic 7'));
   });
 

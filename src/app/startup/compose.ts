@@ -429,8 +429,12 @@ export function compose(options: ComposeOptions): Composed {
       meetings,
       practice,
       history: () => joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
-      bank: () => bank.preparedAnswers(bankSources, ''),
+      bank: async () => {
+        await bank.prepare(bankSources);
+        return bank.preparedAnswers(bankSources, '');
+      },
       knowledge: () => chat.prompt('', 'answer', ''),
+      historyIndex: () => historyAsk.prepare(),
     });
     logger.info('history', `records read ahead in ${Math.round(took)} ms`);
   };
