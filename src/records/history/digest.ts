@@ -141,7 +141,7 @@ export class HistoryDigest {
     try {
       const kept = this.read();
       if (!kept || !sameState(kept.sources, this.state())) return null;
-      if (!this.answered) console.info(`[history] listed ${kept.items.length} items from ${this.deps.file} before reading the records`);
+      if (!this.answered) console.info(`[history] listed ${kept.items.length} items from the kept list, before reading the records`);
       this.answered = true;
       return kept.items.map((item) => ({ ...item }));
     } catch (err) {

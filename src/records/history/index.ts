@@ -1,6 +1,6 @@
 export { ConversationStore, conversationId, CONVERSATION_MESSAGE_LIMIT } from './conversations';
 export { HistoryPrefs, HISTORY_TITLE_LIMIT } from './prefs';
-export { DIGEST_EVERY_MS, HistoryDigest, type DigestSources } from './digest';
+export { HistoryDigest } from './digest';
 export {
   conversationTitle, firstTitleLine, getHistoryItem, HistoryListing, historyItemMeetings, historyUsage, listHistoryItems,
   overlappingMeetings,
