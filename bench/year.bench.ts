@@ -26,7 +26,7 @@ import { defaultPrompt, defaultSettings } from '../src/shared/catalogues';
 import type { Settings } from '../src/shared/types';
 import { chunkBody, DONE_EVENT, sseData, startEventStream } from '../src/smoke/mock-ai/replies';
 import { PROFILE, yearProfile, writeProfile } from './profile';
-import { recordServices } from './record-services';
+import { recordServices, type RecordStores } from './record-services';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,6 +54,12 @@ function row(figure: string, value: number, goal?: number, now = `${value.toFixe
 
 export default async function bench(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvanta-year-bench-'));
+  const built: ReturnType<typeof recordServices>[] = [];
+  const servicesOf = (stores: RecordStores) => {
+    const made = recordServices(stores, root);
+    built.push(made);
+    return made;
+  };
   try {
     const profile = yearProfile();
     writeProfile(profile, root);
@@ -81,9 +87,9 @@ export default async function bench(): Promise<void> {
       };
     };
     const { knowledge, ...opened } = stores();
-    const services = recordServices(opened);
+    const services = servicesOf(opened);
     // A new start's stores, read ahead as start-up does, with the longest hold of the event loop.
-    const afterStart = recordServices(stores());
+    const afterStart = servicesOf(stores());
     const askAfterStart = new HistoryAsk({ llm: llmStub, ...afterStart.historyReaders });
     const aheadHeld = monitorEventLoopDelay({ resolution: 1 });
     const readAhead = async () => {
@@ -114,6 +120,7 @@ export default async function bench(): Promise<void> {
     row(`history:list (${listed.length.toLocaleString('en')} items), asked before start-up's read ahead: the stores read their files`, firstList, 100);
     row('history:list, again', median(lists), 100);
     row(`history:list, first after start-up's read ahead (${(await readAhead()).toFixed(0)} ms in the background)`, await firstListAfter(), 100);
+    row('history:list asked before the read ahead of a start after one that kept the list', await listFromDigest(services, servicesOf(stores())), 100);
     const copies = await times(() => services.meetings.records(), 3);
     row('the meeting store hands the list to its readers', median(copies), 20);
     let n = 0;
@@ -185,7 +192,7 @@ export default async function bench(): Promise<void> {
 
     const heard = await answerPath(services, knowledge, settings);
     row('utterance -> request arrived, profile loaded (median)', heard.median, 30);
-    const started = recordServices(stores());
+    const started = servicesOf(stores());
     await readRecordsAhead(readAheadOf(started));
     row('utterance -> request arrived, the first after start-up\'s read ahead', (await answerPath(started, knowledge, settings, true)).first, 30);
 
@@ -198,8 +205,24 @@ export default async function bench(): Promise<void> {
       console.log(`  ${r.figure.padEnd(72)} ${r.now.padStart(11)}   ${verdict}`);
     }
   } finally {
+    for (const made of built) made.dispose();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/**
+ * The list kept by a run whose stores are read, as its quit writes it, then the first list of a new
+ * start's stores, none of which has read its files.
+ */
+async function listFromDigest(last: ReturnType<typeof recordServices>, next: ReturnType<typeof recordServices>): Promise<number> {
+  last.historyDigest.flush();
+  const expected = last.historyItems.listHistoryItems(last.conversations.list(), last.meetings.records(), '', last.historyPrefs.get());
+  const t = performance.now();
+  const listed = (await recordChannels['history:list'](next as never, {} as never, {} as never, '')) as unknown[];
+  const took = performance.now() - t;
+  if (next.conversations.isRead || next.meetings.isRead) throw new Error('the list read the stores instead of the kept list');
+  if (JSON.stringify(listed) !== JSON.stringify(expected)) throw new Error('the kept list differs from the records');
+  return took;
 }
 
 /** What start-up reads ahead, over the benchmark's stores; `answerPath` chunks the knowledge itself. */

@@ -60,6 +60,11 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     return meetings;
   }
 
+  /** Whether the file has been read; false means the next call reads and parses it. */
+  get isRead(): boolean {
+    return this.meetings !== null;
+  }
+
   /** Copies, for callers that change what they get. */
   list(): Meeting[] {
     return this.all().map(copy);

@@ -98,7 +98,12 @@ export const recordChannels = {
   },
   'history:list': (s, _c, _sender, query) => {
     const q = typeof query === 'string' ? query.slice(0, 200) : '';
+    // Until the stores have read a year of files, the last run's list answers; indexing the
+    // questions would read them all at once, so it waits for the list from the records.
+    const kept = q.trim() ? null : s.historyDigest.list();
+    if (kept) return kept;
     const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
+    s.historyDigest.settle();
     // The History tab is open: questions about it may follow, so their index is built meanwhile.
     setImmediate(() => void s.historyAsk.prepare());
     return items;
@@ -146,17 +151,20 @@ export const recordChannels = {
     if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
     s.historyPrefs.forget(id);
     s.reviews.forget(id);
+    s.historyDigest.changed();
     s.historySync.schedule(1000);
   },
   'history:rename': (s, _c, _sender, id, name) => {
     const item = checkText(id, 100, 'history item');
     const title = checkText(name, 500, 'name');
     s.historyPrefs.rename(item, title);
+    s.historyDigest.changed();
     s.windows.broadcast('history:changed');
     s.historySync.schedule();
   },
   'history:pin': (s, _c, _sender, id, pinned) => {
     s.historyPrefs.pin(checkText(id, 100, 'history item'), pinned === true);
+    s.historyDigest.changed();
     s.windows.broadcast('history:changed');
   },
   'privacy:delete-all': async (s): Promise<DeleteAllResult> => {
@@ -170,6 +178,7 @@ export const recordChannels = {
     const prefs = s.historyPrefs.get();
     for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
     s.reviews.clear();
+    s.historyDigest.changed();
     const files = await s.transcripts.deleteAll();
     const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
     s.logger.clear();

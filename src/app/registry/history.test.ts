@@ -11,7 +11,8 @@ import { UsageLog } from '../../base/usage';
 import { MeetingStore } from '../../listening/meetings';
 import { ReportGenerator } from '../../listening/reports';
 import {
-  ConversationStore, getHistoryItem, historyItemMeetings, HistoryPrefs, listHistoryItems, type HistoryEntry, type HistoryItem,
+  ConversationStore, getHistoryItem, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs, listHistoryItems,
+  type HistoryEntry, type HistoryItem,
 } from '../../records/history';
 import { chatMessage as msg, meeting } from '../../records/history/fixtures';
 import { HistoryAsk, type AskAnswer } from '../../records/history-ask';
@@ -139,5 +140,75 @@ describe('history channels over the real stores', () => {
     const after = (await h.invoke('history:list')) as HistoryItem[];
     expect(after.map((i) => i.id)).toEqual(['m:meeting_lone_abcdef', b.id]);
     expect(((await h.invoke('history:get', b.id)) as HistoryEntry).interviews.map((i) => i.meetingId)).toEqual(['meeting_shared_abcdef']);
+  });
+});
+
+describe('history:list from the list the last run kept', () => {
+  /** The registry over one run's real stores and digest; the digest waits for no settling sources. */
+  function started(dir: string) {
+    const meetings = new MeetingStore(path.join(dir, 'meetings.json'));
+    const conversations = new ConversationStore(path.join(dir, 'conversations'));
+    const historyPrefs = new HistoryPrefs(path.join(dir, 'history-prefs.json'));
+    const historyItems = new HistoryListing();
+    const historyDigest: HistoryDigest = new HistoryDigest({
+      file: path.join(dir, 'history-digest.json'),
+      sources: { conversations: path.join(dir, 'conversations'), meetings: path.join(dir, 'meetings.json'), prefs: path.join(dir, 'history-prefs.json') },
+      storesRead: () => conversations.isRead && meetings.isRead,
+      items: () => historyItems.listHistoryItems(conversations.list(), meetings.records(), '', historyPrefs.get()),
+      relist: () => h.windows.broadcast('history:changed'),
+      settleMs: 0,
+    });
+    const h = registryHarness({}, {
+      real: { meetings, conversations, historyPrefs, historyItems, historyDigest, historySync: { schedule: () => undefined, scheduleDeletions: () => undefined } },
+    });
+    return { h, meetings, conversations, historyPrefs, historyDigest, unread: () => !conversations.isRead && !meetings.isRead };
+  }
+
+  function lastRun() {
+    const dir = tempDir();
+    const last = started(dir);
+    last.meetings.save(meeting('meeting_4_abcdef', 10 * MIN, 20 * MIN, ['Quarterly numbers'], { title: 'Numbers' }));
+    last.conversations.record(msg(30 * MIN, 'What is BM25?'));
+    return { dir, last };
+  }
+
+  it('answers at once without reading the stores or indexing the questions, then the windows list again once they are read', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { dir, last } = lastRun();
+    const expected = (await last.h.invoke('history:list')) as HistoryItem[];
+    last.historyDigest.flush();
+
+    const next = started(dir);
+    await expect(next.h.invoke('history:list')).resolves.toEqual(expected);
+    await expect(next.h.invoke('history:list', '   ')).resolves.toEqual(expected);
+    expect(next.unread()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(next.h.callsOf('historyAsk', 'prepare')).toHaveLength(0);
+    expect(changedCount(next.h)).toBe(0);
+
+    // A query searches the records themselves; once read, they replace the kept list in every window.
+    await expect(next.h.invoke('history:list', 'bm25')).resolves.toMatchObject([{ id: expected[0].id, snippet: 'What is BM25?' }]);
+    expect(next.unread()).toBe(false);
+    expect(changedCount(next.h)).toBe(1);
+    await expect(next.h.invoke('history:list')).resolves.toEqual(expected);
+    expect(changedCount(next.h)).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(next.h.callsOf('historyAsk', 'prepare').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['history:rename', ['m:meeting_4_abcdef', 'Renamed'], (items: HistoryItem[]) => items[1].title === 'Renamed'],
+    ['history:pin', ['m:meeting_4_abcdef', true], (items: HistoryItem[]) => items[0].id === 'm:meeting_4_abcdef' && items[0].pinned === true],
+    ['history:delete', ['m:meeting_4_abcdef'], (items: HistoryItem[]) => items.length === 1],
+  ] as const)('%s reaches the kept list by its next write', async (channel, args, holds) => {
+    const { dir, last } = lastRun();
+    await last.h.invoke('history:list');
+    last.historyDigest.save();
+    await last.h.invoke(channel, ...args);
+    // Only a change the channel reported makes the quit write.
+    last.historyDigest.flush();
+    const listed = started(dir).historyDigest.list();
+    expect(listed).not.toBeNull();
+    expect(holds(listed!)).toBe(true);
   });
 });

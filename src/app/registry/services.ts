@@ -15,7 +15,7 @@ import type { BankPrefs } from '../../records/bank';
 import type { QuestionBankIndex } from '../../records/bank-index';
 import type { CloudAccount } from '../../records/cloud';
 import type { Coach, historyRecordText, practiceRecordText } from '../../records/coach';
-import type { ConversationStore, HistoryListing, HistoryPrefs } from '../../records/history';
+import type { ConversationStore, HistoryDigest, HistoryListing, HistoryPrefs } from '../../records/history';
 import type { HistoryAsk } from '../../records/history-ask';
 import type { HistorySync } from '../../records/history-sync';
 import type { importDocuments, ImportFile } from '../../records/import';
@@ -72,6 +72,8 @@ export interface RegistryDeps {
   resume: Pick<ResumeChecker, 'check' | 'list' | 'saved' | 'delete'>;
   historySync: Pick<HistorySync, 'schedule' | 'scheduleDeletions'>;
   historyItems: Pick<HistoryListing, 'listHistoryItems' | 'getHistoryItem' | 'historyItemMeetings'>;
+  /** The last run's list, for a list asked before the stores have read their files. */
+  historyDigest: Pick<HistoryDigest, 'list' | 'settle' | 'changed'>;
   /** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
   importer: { importDocuments(files: ImportFile[]): ReturnType<typeof importDocuments> };
   bank: Pick<QuestionBankIndex, 'buildQuestionBank'>;

@@ -95,7 +95,7 @@ const serviceDefaults: Record<Exclude<keyof RegistryDeps, 'settings' | 'windows'
   account: () => ({}), ownKey: () => ({}), snip: () => ({}), transcripts: () => ({}), conversations: () => ({}),
   shortcuts: () => ({}), usage: () => ({}), practice: () => ({}), bankPrefs: () => ({}), knowledge: () => ({}),
   historyPrefs: () => ({}), coach: () => ({}), reviews: () => ({}), historyAsk: () => ({}), meetingWatch: () => ({}),
-  resume: () => ({}), historySync: () => ({}), historyItems: () => ({}), importer: () => ({}), bank: () => ({}),
+  resume: () => ({}), historySync: () => ({}), historyItems: () => ({}), historyDigest: () => ({}), importer: () => ({}), bank: () => ({}),
   recordTexts: () => ({}), progress: () => ({}),
 };
 

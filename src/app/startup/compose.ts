@@ -23,7 +23,7 @@ import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
 import { SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
-import { ConversationStore, historyItemMeetings, HistoryListing, HistoryPrefs } from '../../records/history';
+import { ConversationStore, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
 import { readRecordsAhead } from './warm';
 import { AccountClient, accountSyncKey } from '../../records/account';
@@ -120,6 +120,8 @@ export interface ProgramServices {
   historyPrefs: HistoryPrefs;
   reviews: ReviewStore;
   historyItems: HistoryListing;
+  /** The history list kept across restarts, for a list asked before the stores have read their files. */
+  historyDigest: HistoryDigest;
   historyAsk: HistoryAsk;
   historySync: HistorySync;
   /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
@@ -234,7 +236,8 @@ export function compose(options: ComposeOptions): Composed {
   const usage = new UsageLog(path.join(userData, 'usage.jsonl'));
   llm.onUsage = (record) => usage.record(record);
 
-  const meetings = new MeetingStore(path.join(userData, 'meetings.json'));
+  const meetingsFile = path.join(userData, 'meetings.json');
+  const meetings = new MeetingStore(meetingsFile);
   const notes = new NoteStore({ file: path.join(userData, 'notes.json') });
   const knowledge = new KnowledgeBase({
     file: path.join(userData, 'knowledge.json'),
@@ -243,7 +246,8 @@ export function compose(options: ComposeOptions): Composed {
   const importer = {
     importDocuments: (files: ImportFile[]) => importDocuments(files, knowledge, { image: ocrImageFile, pdf: ocrPdfFile }),
   };
-  const conversations = new ConversationStore(path.join(userData, 'conversations'));
+  const conversationsFolder = path.join(userData, 'conversations');
+  const conversations = new ConversationStore(conversationsFolder);
   // The transcript files are built below; the report reaches them once it is written.
   const reports = new ReportGenerator({
     llm, meetings, settings, onReport: (updated, before) => transcripts.addReportToTranscriptFile(updated, before),
@@ -265,11 +269,31 @@ export function compose(options: ComposeOptions): Composed {
     openPath: (folder) => shell.desktop.openPath(folder),
     smoke,
   });
-  const historyPrefs = new HistoryPrefs(path.join(userData, 'history-prefs.json'));
+  const historyPrefsFile = path.join(userData, 'history-prefs.json');
+  const historyPrefs = new HistoryPrefs(historyPrefsFile);
   const reviews = new ReviewStore(path.join(userData, 'reviews.json'));
   // The joined history is kept between calls; every reader below shares it.
   const historyItems = new HistoryListing();
   const joinedHistory = historyItems.sources.bind(historyItems);
+  const historyDigest = new HistoryDigest({
+    file: path.join(userData, 'history-digest.json'),
+    sources: { conversations: conversationsFolder, meetings: meetingsFile, prefs: historyPrefsFile },
+    storesRead: () => conversations.isRead && meetings.isRead,
+    items: () => historyItems.listHistoryItems(conversations.list(), meetings.records(), '', historyPrefs.get()),
+    // The windows are built below; a relist comes only once the records have been read.
+    relist: () => windows.broadcast('history:changed'),
+  });
+  // Names and pins change through the channels, which tell the digest themselves.
+  const digestChanged = () => historyDigest.changed();
+  conversations.on('changed', digestChanged);
+  meetings.on('changed', digestChanged);
+  meetings.on('changed-quiet', digestChanged);
+  undo.push(() => {
+    conversations.off('changed', digestChanged);
+    meetings.off('changed', digestChanged);
+    meetings.off('changed-quiet', digestChanged);
+    historyDigest.cancel();
+  });
   const historySync = new HistorySync({
     file: path.join(userData, 'history-sync.json'),
     enabled: () => settings.get().historySync !== false && account.getAccount() !== null,
@@ -424,19 +448,25 @@ export function compose(options: ComposeOptions): Composed {
   const ownKey = new OwnKeyManager({ settings, box });
 
   const warmRecords = async () => {
-    const took = await readRecordsAhead({
-      conversations,
-      meetings,
-      practice,
-      history: () => joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
-      bank: async () => {
-        await bank.prepare(bankSources);
-        return bank.preparedAnswers(bankSources, '');
-      },
-      knowledge: () => chat.prompt('', 'answer', ''),
-      historyIndex: () => historyAsk.prepare(),
-    });
-    logger.info('history', `records read ahead in ${Math.round(took)} ms`);
+    try {
+      const took = await readRecordsAhead({
+        conversations,
+        meetings,
+        practice,
+        history: () => joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
+        bank: async () => {
+          await bank.prepare(bankSources);
+          return bank.preparedAnswers(bankSources, '');
+        },
+        knowledge: () => chat.prompt('', 'answer', ''),
+        historyIndex: () => historyAsk.prepare(),
+      });
+      logger.info('history', `records read ahead in ${Math.round(took)} ms`);
+    } finally {
+      // The records are in memory: the digest follows them, and a list given from it is listed again.
+      historyDigest.save();
+      historyDigest.settle();
+    }
   };
 
   return {
@@ -444,8 +474,8 @@ export function compose(options: ComposeOptions): Composed {
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, systemAudio, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
-      reviews, historyItems, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress,
-      cloud,
+      reviews, historyItems, historyDigest, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts,
+      progress, cloud,
       shell,
     },
     state,

@@ -52,14 +52,14 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, importer,
-    resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
+    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio,
   } = composed.services;
   return {
     systemAudio,
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyAsk, account, historySync, importer,
-    resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
+    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
   };
 }
 
@@ -215,6 +215,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
       // A smoke run keeps nothing of its listening run.
       shortcuts.unregister();
       session.cancel();
+      services.historyDigest.flush();
       return;
     }
     if (!state.quittingAfterSave && session.state().status !== 'idle') {
@@ -229,5 +230,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     logger.info('app', 'quitting');
     shortcuts.unregister();
     services.systemAudio.stop();
+    // Synchronous, as every store write is; after the session's own save, so its meeting is listed.
+    services.historyDigest.flush();
   });
 }

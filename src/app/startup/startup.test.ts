@@ -509,6 +509,36 @@ describe('once the shell is ready', () => {
     expect(items.map((i) => i.title).sort()).toEqual(['Another saved chat', 'Saved before the start']);
   });
 
+  it('keeps the history list at quit, and the next start lists it before reading the stores, then has the windows list again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const root = tempDir();
+    const data = path.join(root, 'data');
+    const first = await start({ KORVANTA_USER_DATA: data });
+    await ready(first);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(first.logText()).toContain('records read ahead in'), { timeout: 10_000 });
+    const { chat, conversations, meetings, historyPrefs, historyItems } = first.program.composed.services;
+    chat.push({ role: 'user', kind: 'note', text: 'Said just before quitting' });
+    const expected = historyItems.listHistoryItems(conversations.list(), meetings.records(), '', historyPrefs.get());
+    // The change's write is not due yet: the quit writes it.
+    first.shell.app.quit();
+    expect(first.shell.fakeApp.quitted).toBe(true);
+    first.program.dispose();
+
+    const next = await start({ KORVANTA_USER_DATA: data });
+    await ready(next);
+    const sender = next.shell.senderFrom(next.shell.windows[0], 'main', `${appPage(next)}#/main`);
+    await expect(next.shell.fakeIpc.invoke('history:list', sender)).resolves.toEqual(expected);
+    expect(expected.map((i) => i.title)).toEqual(['Said just before quitting']);
+    expect(next.program.composed.services.conversations.isRead).toBe(false);
+    const relisted = () => next.shell.windows[0].page.sentOn('history:changed').length;
+    expect(relisted()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Both runs log into the same folder.
+    await vi.waitFor(() => expect(next.logText().split('records read ahead in')).toHaveLength(3), { timeout: 10_000 });
+    expect(relisted()).toBe(1);
+  });
+
   it('answers the snipping and shortcut-pause channels', async () => {
     const s = await start();
     await ready(s);

@@ -63,6 +63,11 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     this.current = null;
   }
 
+  /** Whether the folder has been read; false means the next `list`, `get` or `delete` reads every file. */
+  get isRead(): boolean {
+    return this.loaded !== null;
+  }
+
   /** The store's own records: callers read them and never change them. */
   list(): Conversation[] {
     return [...this.all().values()];

@@ -1,5 +1,6 @@
 export { ConversationStore, conversationId, CONVERSATION_MESSAGE_LIMIT } from './conversations';
 export { HistoryPrefs, HISTORY_TITLE_LIMIT } from './prefs';
+export { HistoryDigest } from './digest';
 export {
   conversationTitle, firstTitleLine, getHistoryItem, HistoryListing, historyItemMeetings, historyUsage, listHistoryItems,
   overlappingMeetings,
