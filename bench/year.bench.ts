@@ -117,7 +117,9 @@ export default async function bench(): Promise<void> {
     const listed = (await call('history:list')) as unknown[];
     const firstList = performance.now() - t;
     const lists = await times(() => call('history:list'), 5);
-    row(`history:list (${listed.length.toLocaleString('en')} items), asked before start-up's read ahead: the stores read their files`, firstList, 100);
+    // Only when no kept list matches the files (the first start of this version, or files changed
+    // outside the program); the row below is every other start.
+    row(`history:list (${listed.length.toLocaleString('en')} items) before the read ahead, no kept list: the stores read their files`, firstList);
     row('history:list, again', median(lists), 100);
     row(`history:list, first after start-up's read ahead (${(await readAhead()).toFixed(0)} ms in the background)`, await firstListAfter(), 100);
     row('history:list asked before the read ahead of a start after one that kept the list', await listFromDigest(services, servicesOf(stores())), 100);
@@ -155,10 +157,10 @@ export default async function bench(): Promise<void> {
     knowledgeEngine.prompt(question, 'answer', question);
     const chunker = new KnowledgeChunker();
     const items = knowledge.list();
-    buildKnowledgeContext(items, question, 9_000, chunker);
-    const contexts = await times(() => buildKnowledgeContext(items, `${question}\nthe previous answer`, 9_000, chunker), 15);
+    for (let i = 0; i < 5; i++) buildKnowledgeContext(items, question, 9_000, chunker);
+    const contexts = await times(() => buildKnowledgeContext(items, `${question}\nthe previous answer`, 9_000, chunker), 41);
     row(`knowledge context, one call (${items.length} items)`, median(contexts), 3);
-    const prompts = await times(() => knowledgeEngine.prompt(`${question}\nthe previous answer`, 'answer', question), 15);
+    const prompts = await times(() => knowledgeEngine.prompt(`${question}\nthe previous answer`, 'answer', question), 41);
     row('the answer prompt: its two knowledge contexts and the rest', median(prompts), 6, `${median(prompts).toFixed(1)} ms`);
 
     // As the History tab does when it opens: it calls for the indexing, and a question follows.

@@ -148,20 +148,23 @@ export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string): S
     }
   });
   const n = chunks.length;
-  const weights = terms.map((term, t) => {
-    let df = 0;
-    chunks.forEach((chunk, i) => {
-      if (tf[i * width + t] > 0 || chunk.titleWords.has(term)) df += 1;
-    });
-    return Math.log(1 + n / (1 + df));
+  // Whether each chunk's title holds each term, looked up once for the counts and the scores.
+  const inTitle = new Uint8Array(chunks.length * width);
+  const df = new Float64Array(width);
+  chunks.forEach((chunk, i) => {
+    for (let t = 0; t < width; t++) {
+      if (chunk.titleWords.size > 0 && chunk.titleWords.has(terms[t])) inTitle[i * width + t] = 1;
+      if (tf[i * width + t] > 0 || inTitle[i * width + t] === 1) df[t] += 1;
+    }
   });
+  const weights = Array.from(df, (count) => Math.log(1 + n / (1 + count)));
   return chunks.map((chunk, i) => {
     let score = 0;
     for (let t = 0; t < width; t++) {
       const weight = weights[t];
       const count = tf[i * width + t];
       if (count > 0) score += (weight * count) / (count + 1.2);
-      if (chunk.titleWords.has(terms[t])) score += weight * 1.5;
+      if (inTitle[i * width + t] === 1) score += weight * 1.5;
     }
     if (score > 0) {
       if (chunk.item.kind === 'faq' || chunk.item.kind === 'story') score *= 1.25;
