@@ -151,7 +151,7 @@ export const recordChannels = {
     if (id.startsWith('c:')) s.conversations.delete(id.slice(2));
     s.historyPrefs.forget(id);
     s.reviews.forget(id);
-    s.historyDigest.changed();
+    s.historyDigest.deleted();
     s.historySync.schedule(1000);
   },
   'history:rename': (s, _c, _sender, id, name) => {
@@ -178,7 +178,7 @@ export const recordChannels = {
     const prefs = s.historyPrefs.get();
     for (const id of new Set([...Object.keys(prefs.titles), ...prefs.pinned])) s.historyPrefs.forget(id);
     s.reviews.clear();
-    s.historyDigest.changed();
+    s.historyDigest.deleted();
     const files = await s.transcripts.deleteAll();
     const result: DeleteAllResult = { meetings, conversations: conversationList.length, files };
     s.logger.clear();

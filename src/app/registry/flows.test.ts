@@ -253,7 +253,7 @@ describe('privacy:delete-all', () => {
       'historyPrefs.forget ["m:m1"]',
       'historyPrefs.forget ["c:conv9"]',
       'reviews.clear []',
-      'historyDigest.changed []',
+      'historyDigest.deleted []',
       'transcripts.deleteAll []',
       'logger.clear []',
       'logger.info ["privacy","deleted all interviews, chats and session files",{"meetings":2,"conversations":2,"files":3}]',
@@ -277,7 +277,7 @@ describe('history channels', () => {
       'conversations.delete ["conv1"]',
       'historyPrefs.forget ["c:conv1"]',
       'reviews.forget ["c:conv1"]',
-      'historyDigest.changed []',
+      'historyDigest.deleted []',
       'historySync.schedule [1000]',
     ]);
   });

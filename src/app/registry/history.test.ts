@@ -1,6 +1,6 @@
 // The history channels over the real stores, the real report generator and AI client, against the
 // loopback AI server.
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
@@ -194,6 +194,16 @@ describe('history:list from the list the last run kept', () => {
     expect(changedCount(next.h)).toBe(1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(next.h.callsOf('historyAsk', 'prepare').length).toBeGreaterThan(0);
+  });
+
+  // The flows' tests show privacy:delete-all asks for the same write.
+  it('history:delete leaves no deleted title in the kept list, at once', async () => {
+    const { dir, last } = lastRun();
+    await last.h.invoke('history:list');
+    last.historyDigest.save();
+    expect(readFileSync(path.join(dir, 'history-digest.json'), 'utf8')).toContain('Numbers');
+    await last.h.invoke('history:delete', 'm:meeting_4_abcdef');
+    expect(readFileSync(path.join(dir, 'history-digest.json'), 'utf8')).not.toContain('Numbers');
   });
 
   it.each([

@@ -73,7 +73,7 @@ export interface RegistryDeps {
   historySync: Pick<HistorySync, 'schedule' | 'scheduleDeletions'>;
   historyItems: Pick<HistoryListing, 'listHistoryItems' | 'getHistoryItem' | 'historyItemMeetings'>;
   /** The last run's list, for a list asked before the stores have read their files. */
-  historyDigest: Pick<HistoryDigest, 'list' | 'settle' | 'changed'>;
+  historyDigest: Pick<HistoryDigest, 'list' | 'settle' | 'changed' | 'deleted'>;
   /** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
   importer: { importDocuments(files: ImportFile[]): ReturnType<typeof importDocuments> };
   bank: Pick<QuestionBankIndex, 'buildQuestionBank'>;

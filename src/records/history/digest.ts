@@ -173,6 +173,16 @@ export class HistoryDigest {
     this.write(false);
   }
 
+  /**
+   * Something was deleted: written at once, pending timer or not, so that no deleted title stays
+   * on disk for the next 30 s. A change in the same time stamp after it is listed by the next
+   * start's relist, as after a quit.
+   */
+  deleted(): void {
+    this.dirty = true;
+    this.flush();
+  }
+
   /** At quit: writes at once, since nothing can change the files after it. */
   flush(): void {
     if (this.dirty) this.write(true);
