@@ -122,7 +122,9 @@ export default async function bench(): Promise<void> {
     row(`history:list (${listed.length.toLocaleString('en')} items) before the read ahead, no kept list: the stores read their files`, firstList);
     row('history:list, again', median(lists), 100);
     row(`history:list, first after start-up's read ahead (${(await readAhead()).toFixed(0)} ms in the background)`, await firstListAfter(), 100);
-    row('history:list asked before the read ahead of a start after one that kept the list', await listFromDigest(services, servicesOf(stores())), 100);
+    const kept = await listFromDigest(services, servicesOf(stores()));
+    row('history:list asked before the read ahead of a start after one that kept the list', kept.list, 100);
+    row('history:get of its first item, as the tab opens it, before the read ahead', kept.entry);
     const copies = await times(() => services.meetings.records(), 3);
     row('the meeting store hands the list to its readers', median(copies), 20);
     let n = 0;
@@ -216,15 +218,24 @@ export default async function bench(): Promise<void> {
  * The list kept by a run whose stores are read, as its quit writes it, then the first list of a new
  * start's stores, none of which has read its files.
  */
-async function listFromDigest(last: ReturnType<typeof recordServices>, next: ReturnType<typeof recordServices>): Promise<number> {
+async function listFromDigest(
+  last: ReturnType<typeof recordServices>, next: ReturnType<typeof recordServices>,
+): Promise<{ list: number; entry: number }> {
   last.historyDigest.flush();
   const expected = last.historyItems.listHistoryItems(last.conversations.list(), last.meetings.records(), '', last.historyPrefs.get());
-  const t = performance.now();
-  const listed = (await recordChannels['history:list'](next as never, {} as never, {} as never, '')) as unknown[];
-  const took = performance.now() - t;
+  let t = performance.now();
+  const listed = (await recordChannels['history:list'](next as never, {} as never, {} as never, '')) as { id: string }[];
+  const list = performance.now() - t;
   if (next.conversations.isRead || next.meetings.isRead) throw new Error('the list read the stores instead of the kept list');
   if (JSON.stringify(listed) !== JSON.stringify(expected)) throw new Error('the kept list differs from the records');
-  return took;
+  // As the History tab does: it opens the first item at once.
+  t = performance.now();
+  const opened = await recordChannels['history:get'](next as never, {} as never, {} as never, listed[0].id);
+  const entry = performance.now() - t;
+  if (next.conversations.isRead) throw new Error('opening an item read every chat');
+  const whole = await recordChannels['history:get'](last as never, {} as never, {} as never, listed[0].id);
+  if (JSON.stringify(opened) !== JSON.stringify(whole)) throw new Error('the item opened from its own records differs');
+  return { list, entry };
 }
 
 /** What start-up reads ahead, over the benchmark's stores; `answerPath` chunks the knowledge itself. */

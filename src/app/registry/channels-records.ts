@@ -17,7 +17,7 @@ import type { RegistryDeps } from './services';
 /** The history entry of an id with its review, or null. */
 function historyEntry(s: RegistryDeps, id: unknown) {
   if (typeof id !== 'string') return null;
-  const entry = s.historyItems.getHistoryItem(
+  const entry = keptEntry(s, id) ?? s.historyItems.getHistoryItem(
     id, s.conversations.list(), meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
   );
   if (!entry) return null;
@@ -48,6 +48,20 @@ const importFilters = () => [
 
 // What the handlers only read comes without copies where the store can hand out its own records.
 const meetingRecords = (s: RegistryDeps) => s.meetings.records();
+
+/**
+ * Before the conversations have read their files (the History tab opens its first item at once),
+ * an entry from its own records and the list the last run kept, rather than reading a year of chats.
+ */
+function keptEntry(s: RegistryDeps, id: string) {
+  if (s.conversations.isRead) return null;
+  const kept = s.historyDigest.list();
+  if (!kept) return null;
+  const conversation = id.startsWith('c:') ? s.conversations.peek(id.slice(2)) : null;
+  return s.historyItems.keptHistoryEntry(
+    id, kept, conversation, meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
+  );
+}
 const practiceRecords = (s: RegistryDeps) => s.practice.records();
 
 export const recordChannels = {

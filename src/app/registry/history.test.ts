@@ -11,7 +11,7 @@ import { UsageLog } from '../../base/usage';
 import { MeetingStore } from '../../listening/meetings';
 import { ReportGenerator } from '../../listening/reports';
 import {
-  ConversationStore, getHistoryItem, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs, listHistoryItems,
+  ConversationStore, getHistoryItem, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs, keptHistoryEntry, listHistoryItems,
   type HistoryEntry, type HistoryItem,
 } from '../../records/history';
 import { chatMessage as msg, meeting } from '../../records/history/fixtures';
@@ -56,7 +56,7 @@ function stores() {
   };
   const real: Partial<RegistryDeps> = {
     usage, meetings, conversations, historyPrefs, reviews, reports, historyAsk, transcripts,
-    historyItems: { listHistoryItems, getHistoryItem, historyItemMeetings },
+    historyItems: { listHistoryItems, getHistoryItem, historyItemMeetings, keptHistoryEntry },
   };
   const h = registryHarness({}, { real, settings: { modelPrices: { 'test-model': { input: 1, output: 1 } } } });
   return { h, dir, meetings, conversations, reviews, deleted };
@@ -158,7 +158,7 @@ describe('history:list from the list the last run kept', () => {
       relist: () => h.windows.broadcast('history:changed'),
       settleMs: 0,
     });
-    const h = registryHarness({}, {
+    const h = registryHarness({ usage: { list: () => [] } }, {
       real: { meetings, conversations, historyPrefs, historyItems, historyDigest, historySync: { schedule: () => undefined, scheduleDeletions: () => undefined } },
     });
     return { h, meetings, conversations, historyPrefs, historyDigest, unread: () => !conversations.isRead && !meetings.isRead };
@@ -194,6 +194,22 @@ describe('history:list from the list the last run kept', () => {
     expect(changedCount(next.h)).toBe(1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(next.h.callsOf('historyAsk', 'prepare').length).toBeGreaterThan(0);
+  });
+
+  it('opens an item before the chats are read from its own file and the kept list, as a start that read them does', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { dir, last } = lastRun();
+    last.conversations.end();
+    last.conversations.record(msg(12 * MIN, 'A chat over the meeting'));
+    const listed = (await last.h.invoke('history:list')) as HistoryItem[];
+    const entries = await Promise.all(listed.map((item) => last.h.invoke('history:get', item.id)));
+    last.historyDigest.flush();
+
+    const next = started(dir);
+    for (const [at, item] of listed.entries()) await expect(next.h.invoke('history:get', item.id), item.id).resolves.toEqual(entries[at]);
+    expect(next.conversations.isRead).toBe(false);
+    // An id the kept list does not hold is looked for in the records themselves.
+    await expect(next.h.invoke('history:get', 'c:nothing1')).resolves.toBeNull();
   });
 
   // The flows' tests show privacy:delete-all asks for the same write.

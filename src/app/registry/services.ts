@@ -57,7 +57,7 @@ export interface RegistryDeps {
   ownKey: Pick<OwnKeyManager, 'models' | 'save' | 'clear' | 'pick'>;
   snip: Pick<Snipper, 'area' | 'scroll' | 'picked'>;
   transcripts: Pick<TranscriptFiles, 'reveal' | 'deleteFor' | 'deleteAll' | 'saveRecord'>;
-  conversations: Pick<ConversationStore, 'list' | 'delete' | 'on'>;
+  conversations: Pick<ConversationStore, 'list' | 'delete' | 'on' | 'isRead' | 'peek'>;
   shortcuts: Pick<ShortcutManager, 'pause'>;
   usage: Pick<UsageLog, 'list' | 'summary' | 'on'>;
   practice: Pick<PracticeManager,
@@ -71,7 +71,7 @@ export interface RegistryDeps {
   meetingWatch: Pick<MeetingWatch, 'offer' | 'dismiss'>;
   resume: Pick<ResumeChecker, 'check' | 'list' | 'saved' | 'delete'>;
   historySync: Pick<HistorySync, 'schedule' | 'scheduleDeletions'>;
-  historyItems: Pick<HistoryListing, 'listHistoryItems' | 'getHistoryItem' | 'historyItemMeetings'>;
+  historyItems: Pick<HistoryListing, 'listHistoryItems' | 'getHistoryItem' | 'historyItemMeetings' | 'keptHistoryEntry'>;
   /** The last run's list, for a list asked before the stores have read their files. */
   historyDigest: Pick<HistoryDigest, 'list' | 'settle' | 'changed' | 'deleted'>;
   /** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */

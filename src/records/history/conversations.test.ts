@@ -66,6 +66,48 @@ describe('ConversationStore', () => {
     expect(store.get('late0001')).toBeNull();
   });
 
+  describe('peek', () => {
+    const good = { id: 'abc123xyz', startedAt: 1, updatedAt: 2, messages: [message(1)] };
+    function folderWith(files: Record<string, string>) {
+      const folder = path.join(tempDir(), 'conversations');
+      mkdirSync(folder);
+      for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
+      return { store: new ConversationStore(folder), folder };
+    }
+
+    it('reads one conversation from its own file and leaves the folder unread; once read, gives the record read', () => {
+      const { store } = folderWith({ 'abc123xyz.json': JSON.stringify(good), 'other1234.json': '{"id":' });
+      expect(store.peek('abc123xyz')).toEqual(good);
+      expect(store.isRead).toBe(false);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(store.peek('abc123xyz')).not.toBe(store.get('abc123xyz'));
+      expect(store.peek('abc123xyz')).toBe(store.get('abc123xyz'));
+    });
+
+    it('gives a conversation recorded before any read, as recorded', () => {
+      const { store, folder } = folderWith({});
+      store.record(message(7, 'not saved yet'));
+      const [file] = filesIn(folder);
+      // Its file lost: what was recorded is still the store's.
+      rmSync(path.join(folder, file), { force: true });
+      const id = path.basename(file, '.json');
+      expect(store.peek(id)?.messages.map((m) => m.text)).toEqual(['not saved yet']);
+      expect(store.isRead).toBe(false);
+    });
+
+    it.each([
+      ['a malformed id', 'ABC/../x', {}],
+      ['no such file', 'zzz999zz', {}],
+      ['a damaged file', 'abc123xyz', { 'abc123xyz.json': '{"id":' }],
+      ['a file holding another conversation', 'abc123xyz', { 'abc123xyz.json': JSON.stringify({ ...good, id: 'other1234' }) }],
+    ])('answers null for %s', (_name, id, files) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { store } = folderWith(files);
+      expect(store.peek(id)).toBeNull();
+      expect(store.isRead).toBe(false);
+    });
+  });
+
   it('puts the conversation recorded before the first read over its file', () => {
     const folder = path.join(tempDir(), 'conversations');
     const store = new ConversationStore(folder);

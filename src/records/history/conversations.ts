@@ -77,6 +77,23 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     return this.all().get(id) ?? null;
   }
 
+  /** One conversation, reading only its own file while the folder has not been read. */
+  peek(id: string): Conversation | null {
+    if (this.loaded) return this.loaded.get(id) ?? null;
+    if (!CONVERSATION_ID.test(id)) return null;
+    const unread = this.unread.get(id);
+    if (unread) return unread;
+    let text: unknown;
+    try {
+      text = readFileSync(this.fileOf(id), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      text = err;
+    }
+    const conversation = this.parse(`${id}.json`, text);
+    return conversation?.id === id ? conversation : null;
+  }
+
   delete(id: string): boolean {
     if (!CONVERSATION_ID.test(id)) return false;
     const all = this.all();

@@ -2,7 +2,7 @@ export { ConversationStore, conversationId, CONVERSATION_MESSAGE_LIMIT } from '.
 export { HistoryPrefs, HISTORY_TITLE_LIMIT } from './prefs';
 export { HistoryDigest } from './digest';
 export {
-  conversationTitle, firstTitleLine, getHistoryItem, HistoryListing, historyItemMeetings, historyUsage, listHistoryItems,
+  conversationTitle, firstTitleLine, getHistoryItem, HistoryListing, historyItemMeetings, historyUsage, keptHistoryEntry, listHistoryItems,
   overlappingMeetings,
 } from './listing';
 export * from './types';

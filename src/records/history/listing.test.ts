@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UsageRecord } from '../../shared/types';
 import { chatMessage as msg, conversation, meeting } from './fixtures';
-import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, listHistoryItems } from './listing';
+import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, keptHistoryEntry, listHistoryItems } from './listing';
 import type { HistoryPrefsRecord } from './types';
 
 const noPrefs: HistoryPrefsRecord = { titles: {}, pinned: [] };
@@ -155,6 +155,32 @@ describe('getHistoryItem', () => {
     expect(getHistoryItem('m:alone', conversations, meetings, [], {}, noPrefs)).toMatchObject({ id: 'm:alone', messages: [], interviews: [{ meetingId: 'alone' }] });
     expect(getHistoryItem('m:silent', conversations, meetings, [], {}, noPrefs)).toBeNull();
     expect(getHistoryItem('c:nothing', conversations, meetings, [], {}, noPrefs)).toBeNull();
+  });
+});
+
+describe('keptHistoryEntry', () => {
+  // Requests inside every item, one between items, reports of two meetings; a rename and a pin.
+  const records: UsageRecord[] = [10, 11, 36, 41, 46, 61, 75].map((minute, i) => (
+    { at: minute * MIN, model: 'm', host: 'h', task: 'answer', input: i + 1, output: 1 }
+  ));
+  records.push({ at: 99 * MIN, model: 'm', host: 'h', task: 'report', input: 5, output: 5, meetingId: 'review' });
+  records.push({ at: 99 * MIN, model: 'm', host: 'h', task: 'report', input: 7, output: 7, meetingId: 'alone' });
+  const prefs: HistoryPrefsRecord = { titles: { 'c:chatb1': 'Renamed' }, pinned: ['c:chatc1'] };
+  const list = listHistoryItems(conversations, meetings, '', prefs);
+  const byId = new Map(conversations.map((c) => [`c:${c.id}`, c]));
+
+  it.each(list.map((item) => item.id))('opens %s from its own records as the whole history does', (id) => {
+    const entry = keptHistoryEntry(id, list, byId.get(id) ?? null, meetings, records, { m: { input: 1, output: 1 } }, prefs);
+    expect(entry).toEqual(getHistoryItem(id, conversations, meetings, records, { m: { input: 1, output: 1 } }, prefs));
+  });
+
+  it.each([
+    ['an id the list does not hold', 'c:nothing', chatA],
+    ['a chat whose file is gone', 'c:chatb1', null],
+    ['another chat than the one asked for', 'c:chatb1', chatA],
+    ['a meeting with no lines', 'm:silent', null],
+  ])('answers null for %s', (_name, id, conversation) => {
+    expect(keptHistoryEntry(id, list, conversation, meetings, records, {}, prefs)).toBeNull();
   });
 });
 

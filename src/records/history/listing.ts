@@ -202,9 +202,34 @@ export function getHistoryItem(
 function historyEntryOf(id: string, sources: readonly HistoryItemSource[], records: readonly UsageRecord[], prices: CustomPrices): HistoryEntry | null {
   const source = sources.find((s) => s.item.id === id);
   if (!source) return null;
+  return entryOf(source, source.item, sources.map((s) => s.item), records, prices);
+}
+
+/**
+ * One item's entry from its own records while the conversations have not been read, with the
+ * usage shared out over `list`, a list of every item as the records give it (the kept list): the
+ * same entry as `getHistoryItem` gives once they are read.
+ */
+export function keptHistoryEntry(
+  id: string, list: readonly HistoryItem[], conversation: Conversation | null, meetings: readonly Meeting[],
+  records: readonly UsageRecord[], prices: CustomPrices, prefs: HistoryPrefsRecord,
+): HistoryEntry | null {
+  const listed = list.find((item) => item.id === id);
+  if (!listed) return null;
+  // A listed meeting of its own is one no conversation overlaps, so no other record changes it.
+  const own = id.startsWith('c:') ? (conversation ? [conversation] : []) : [];
+  const source = historyItemSources(own, id.startsWith('m:') ? meetings.filter((m) => `m:${m.id}` === id) : meetings, prefs)
+    .find((s) => s.item.id === id);
+  if (!source) return null;
+  return entryOf(source, listed, list, records, prices);
+}
+
+/** `owner` is the item as `list` holds it: usage goes to the item of the list that owns its time. */
+function entryOf(
+  source: HistoryItemSource, owner: HistoryItem, list: readonly HistoryItem[], records: readonly UsageRecord[], prices: CustomPrices,
+): HistoryEntry {
   const { item, conversation, meetings: own } = source;
-  const list = sources.map((s) => s.item);
-  const usage = summarizeUsage(historyUsage(item, list, own.map((m) => m.id), records), prices);
+  const usage = summarizeUsage(historyUsage(owner, list, own.map((m) => m.id), records), prices);
   const interviews = [...own].sort((a, b) => a.startTime - b.startTime).map((m) => ({
     meetingId: m.id, title: m.title, startTime: m.startTime, endTime: m.endTime, transcript: m.transcript,
     summary: m.summary, status: m.status,
@@ -252,6 +277,10 @@ export class HistoryListing {
 
   historyItemMeetings(id: string, conversations: readonly Conversation[], meetings: readonly Meeting[]): Meeting[] {
     return historyItemMeetings(id, conversations, meetings);
+  }
+
+  keptHistoryEntry(...args: Parameters<typeof keptHistoryEntry>): HistoryEntry | null {
+    return keptHistoryEntry(...args);
   }
 
   // The same texts in the same order as `searchTexts`, tried against their lower-case forms.
