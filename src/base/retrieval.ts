@@ -258,12 +258,17 @@ export function buildKnowledgeContext(
     pieces.set(item, [text]);
     used += knowledgeHeader(item).length + text.length + 2;
   }
-  const positive = scored.filter((s) => s.score > 0).sort((a, b) => b.score - a.score).map((s) => s.chunk);
-  const candidates = positive.length > 0
-    ? positive
-    : chunks.filter((c) => c.index === 0 && (c.item.kind === 'project' || c.item.kind === 'story'));
+  // Gathered with loops: arrays that `map` and `flatMap` made here, read after this loop, sent the
+  // optimized function back to the interpreter on nearly every answer (V8: "wrong map").
+  const positive: ScoredChunk[] = [];
+  for (const s of scored) if (s.score > 0) positive.push(s);
+  positive.sort((a, b) => b.score - a.score);
+  const candidates: KnowledgeChunk[] = [];
+  if (positive.length > 0) for (const s of positive) candidates.push(s.chunk);
+  else for (const c of chunks) if (c.index === 0 && (c.item.kind === 'project' || c.item.kind === 'story')) candidates.push(c);
   // Once not even the shortest piece fits, none of the rest can.
-  const shortest = candidates.reduce((least, c) => Math.min(least, c.text.length + 2), Infinity);
+  let shortest = Infinity;
+  for (const c of candidates) shortest = Math.min(shortest, c.text.length + 2);
   for (const chunk of candidates) {
     if (budget - used < shortest) break;
     const have = pieces.get(chunk.item);
@@ -273,10 +278,9 @@ export function buildKnowledgeContext(
     if (have) have.push(chunk.text);
     else pieces.set(chunk.item, [chunk.text]);
   }
-  const text = inKindOrder([...pieces.keys()])
-    .map((item) => `${knowledgeHeader(item)}\n${pieces.get(item)!.join('\n…\n')}`)
-    .join('\n\n');
-  return { text, sources };
+  const parts: string[] = [];
+  for (const item of inKindOrder([...pieces.keys()])) parts.push(`${knowledgeHeader(item)}\n${pieces.get(item)!.join('\n…\n')}`);
+  return { text: parts.join('\n\n'), sources };
 }
 
 export function knowledgeText(
