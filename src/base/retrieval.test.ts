@@ -291,6 +291,8 @@ describe('knowledge chunker', () => {
       ['a body edited', () => { items = items.map((i) => (i.kind === 'story' ? { ...i, body: words('kafka', 2_000) } : i)); }],
       ['a title edited', () => { items = items.map((i) => (i.kind === 'faq' ? { ...i, title: 'Kafka?' } : i)); }],
       ['an item deleted', () => { items = items.filter((i) => i.kind !== 'project'); }],
+      ['an item added', () => { items = [...items, item('project', words('kafka', 400), 'Kafka rollout')]; }],
+      ['an item turned into one always sent', () => { items = items.map((i) => (i.kind === 'story' ? { ...i, kind: 'skills' as const } : i)); }],
     ];
     for (const [step, change] of steps) {
       change();

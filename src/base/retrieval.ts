@@ -131,29 +131,48 @@ export function chunkKnowledgeItem(item: KnowledgeItem): KnowledgeChunk[] {
   return texts.map((text, index) => ({ item, index, text, words: tokenizeForSearch(text), titleWords }));
 }
 
-export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string): ScoredChunk[] {
+/** Per word, the chunks that hold it and how often: what a `KnowledgeChunker` keeps. */
+export type WordPostings = ReadonlyMap<string, readonly { chunk: KnowledgeChunk; count: number }[]>;
+
+export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string, postings?: WordPostings): ScoredChunk[] {
   const terms = [...new Set(tokenizeForSearch(query))];
   const width = terms.length;
   const place = new Map(terms.map((term, t) => [term, t]));
   // Only the query's terms matter, so only they are counted: tf[i * width + t] for chunk i, term t.
   const tf = new Float64Array(chunks.length * width);
-  chunks.forEach((chunk, i) => {
-    if (chunk.counts) {
-      for (let t = 0; t < width; t++) tf[i * width + t] = chunk.counts.get(terms[t]) ?? 0;
-      return;
-    }
-    for (const word of chunk.words) {
-      const t = place.get(word);
-      if (t !== undefined) tf[i * width + t] += 1;
-    }
-  });
+  if (postings) {
+    // From each term's postings rather than a lookup per chunk and term; postings of chunks not
+    // scored here are passed over.
+    const at = new Map<KnowledgeChunk, number>();
+    chunks.forEach((chunk, i) => at.set(chunk, i));
+    terms.forEach((term, t) => {
+      for (const { chunk, count } of postings.get(term) ?? []) {
+        const i = at.get(chunk);
+        if (i !== undefined) tf[i * width + t] = count;
+      }
+    });
+  } else {
+    chunks.forEach((chunk, i) => {
+      if (chunk.counts) {
+        for (let t = 0; t < width; t++) tf[i * width + t] = chunk.counts.get(terms[t]) ?? 0;
+        return;
+      }
+      for (const word of chunk.words) {
+        const t = place.get(word);
+        if (t !== undefined) tf[i * width + t] += 1;
+      }
+    });
+  }
   const n = chunks.length;
-  // Whether each chunk's title holds each term, looked up once for the counts and the scores.
+  // Whether each chunk's title holds each term, looked up once per title (an item's chunks, one
+  // after another, share theirs) for the counts and the scores.
   const inTitle = new Uint8Array(chunks.length * width);
   const df = new Float64Array(width);
   chunks.forEach((chunk, i) => {
+    const same = i > 0 && chunks[i - 1].titleWords === chunk.titleWords;
     for (let t = 0; t < width; t++) {
-      if (chunk.titleWords.size > 0 && chunk.titleWords.has(terms[t])) inTitle[i * width + t] = 1;
+      if (same) inTitle[i * width + t] = inTitle[(i - 1) * width + t];
+      else if (chunk.titleWords.size > 0 && chunk.titleWords.has(terms[t])) inTitle[i * width + t] = 1;
       if (tf[i * width + t] > 0 || inTitle[i * width + t] === 1) df[t] += 1;
     }
   });
@@ -193,6 +212,8 @@ function inKindOrder(items: readonly KnowledgeItem[]): KnowledgeItem[] {
  */
 export class KnowledgeChunker {
   private readonly kept = new Map<string, { item: KnowledgeItem; chunks: KnowledgeChunk[] }>();
+  /** Made again from the kept chunks after any of them changed. */
+  private words: Map<string, { chunk: KnowledgeChunk; count: number }[]> | null = null;
 
   chunks(item: KnowledgeItem): KnowledgeChunk[] {
     const had = this.kept.get(item.id);
@@ -210,6 +231,7 @@ export class KnowledgeChunker {
       return { ...chunk, counts };
     });
     this.kept.set(item.id, { item, chunks });
+    this.words = null;
     return chunks;
   }
 
@@ -217,7 +239,28 @@ export class KnowledgeChunker {
   keepOnly(items: readonly KnowledgeItem[]): void {
     if (this.kept.size <= items.length) return;
     const ids = new Set(items.map((item) => item.id));
-    for (const id of this.kept.keys()) if (!ids.has(id)) this.kept.delete(id);
+    for (const id of this.kept.keys()) {
+      if (ids.has(id)) continue;
+      this.kept.delete(id);
+      this.words = null;
+    }
+  }
+
+  /** Per word, the kept chunks that hold it and how often. */
+  postings(): WordPostings {
+    if (this.words) return this.words;
+    const words = new Map<string, { chunk: KnowledgeChunk; count: number }[]>();
+    for (const { chunks } of this.kept.values()) {
+      for (const chunk of chunks) {
+        for (const [word, count] of chunk.counts ?? []) {
+          let list = words.get(word);
+          if (!list) words.set(word, (list = []));
+          list.push({ chunk, count });
+        }
+      }
+    }
+    this.words = words;
+    return words;
   }
 }
 
@@ -230,7 +273,7 @@ export function buildKnowledgeContext(
   const searched = kept.filter((item) => !isAlwaysSent(item));
   const chunks = chunker ? searched.flatMap((item) => chunker.chunks(item)) : searched.flatMap(chunkKnowledgeItem);
   chunker?.keepOnly(items);
-  const scored = scoreChunks(chunks, query);
+  const scored = scoreChunks(chunks, query, chunker?.postings());
 
   const best = new Map<KnowledgeItem, number>();
   for (const { chunk, score } of scored) {
