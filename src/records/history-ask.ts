@@ -272,19 +272,42 @@ function bm25FromCounts(counts: readonly ChunkCounts[], questionWords: readonly 
   const average = counts.length > 0 && total > 0 ? total / counts.length : 1;
   const n = counts.length;
   const idf = new Map<string, number>();
-  for (const word of questionWords) {
-    const df = counts.reduce((sum, c) => sum + (c.tf.has(word) ? 1 : 0), 0);
-    idf.set(word, Math.log(1 + (n - df + 0.5) / (df + 0.5)));
-  }
+  for (const word of questionWords) idf.set(word, bm25Idf(n, counts.reduce((sum, c) => sum + (c.tf.has(word) ? 1 : 0), 0)));
   return counts.map(({ tf, length }) => {
     let score = 0;
     for (const word of questionWords) {
       const f = tf.get(word);
       if (!f) continue;
-      score += (idf.get(word)! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / average));
+      score += bm25Term(idf.get(word)!, f, length, average);
     }
     return score;
   });
+}
+
+const bm25Idf = (n: number, df: number) => Math.log(1 + (n - df + 0.5) / (df + 0.5));
+/** One word's part of a chunk's score: it occurs `f` times among the chunk's `length` words. */
+const bm25Term = (idf: number, f: number, length: number, average: number) =>
+  (idf * f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / average));
+
+/**
+ * The places of the best chunks by these scores (the summary boost applied): highest first, equal
+ * scores in chunk order, at most three of one item.
+ */
+function bestPlaces(scores: ArrayLike<number>, itemOf: (at: number) => unknown, limit: number): number[] {
+  const order: number[] = [];
+  for (let at = 0; at < scores.length; at++) if (scores[at] > 0) order.push(at);
+  order.sort((a, b) => scores[b] - scores[a] || a - b);
+  const perItem = new Map<unknown, number>();
+  const chosen: number[] = [];
+  for (const at of order) {
+    const item = itemOf(at);
+    const taken = perItem.get(item) ?? 0;
+    if (taken >= PER_ITEM_LIMIT) continue;
+    perItem.set(item, taken + 1);
+    chosen.push(at);
+    if (chosen.length >= limit) break;
+  }
+  return chosen;
 }
 
 export function rankHistoryChunks(chunks: readonly HistoryChunk[], question: string, limit = RANK_LIMIT): HistoryChunk[] {
@@ -294,20 +317,8 @@ export function rankHistoryChunks(chunks: readonly HistoryChunk[], question: str
 }
 
 function rankByScores(chunks: readonly HistoryChunk[], scores: readonly number[], limit: number): HistoryChunk[] {
-  const ranked = chunks
-    .map((chunk, at) => ({ chunk, at, score: chunk.part === 'summary' ? scores[at] * SUMMARY_BOOST : scores[at] }))
-    .filter((r) => r.score > 0)
-    .sort((a, b) => b.score - a.score || a.at - b.at);
-  const perItem = new Map<string, number>();
-  const out: HistoryChunk[] = [];
-  for (const { chunk } of ranked) {
-    const taken = perItem.get(chunk.itemId) ?? 0;
-    if (taken >= PER_ITEM_LIMIT) continue;
-    perItem.set(chunk.itemId, taken + 1);
-    out.push(chunk);
-    if (out.length >= limit) break;
-  }
-  return out;
+  const boosted = chunks.map((chunk, at) => (chunk.part === 'summary' ? scores[at] * SUMMARY_BOOST : scores[at]));
+  return bestPlaces(boosted, (at) => chunks[at].itemId, limit).map((at) => chunks[at]);
 }
 
 /** How long one slice of a background indexing may hold the event loop. */
@@ -614,19 +625,7 @@ export class HistoryAskIndex {
     const asked = [...new Set(tokenizeHistory(question))];
     if (asked.length === 0 || total === 0) return { total, ranked: [] };
     const { scores, chunkAt } = this.scores(indexed, asked);
-    const order: number[] = [];
-    for (let at = 0; at < total; at++) if (scores[at] > 0) order.push(at);
-    order.sort((a, b) => scores[b] - scores[a] || a - b);
-    const perItem = new Map<number, number>();
-    const chosen: ChunkAt[] = [];
-    for (const at of order) {
-      const { item } = chunkAt(at);
-      const taken = perItem.get(item) ?? 0;
-      if (taken >= PER_ITEM_LIMIT) continue;
-      perItem.set(item, taken + 1);
-      chosen.push(chunkAt(at));
-      if (chosen.length >= limit) break;
-    }
+    const chosen = bestPlaces(scores, (at) => chunkAt(at).item, limit).map(chunkAt);
     return { total, ranked: this.texts(indexed, chosen) };
   }
 
@@ -689,14 +688,14 @@ export class HistoryAskIndex {
       }
     });
     const average = n > 0 && totalLength > 0 ? totalLength / n : 1;
-    const idf = Array.from(df, (count) => Math.log(1 + (n - count + 0.5) / (count + 0.5)));
+    const idf = Array.from(df, (count) => bm25Idf(n, count));
     const scores = new Float64Array(n);
     for (at = 0; at < n; at++) {
       let score = 0;
       for (let slot = 0; slot < q; slot++) {
         const f = tf[at * q + slot];
         if (!f) continue;
-        score += (idf[slot] * f * (K1 + 1)) / (f + K1 * (1 - B + (B * lengths[at]) / average));
+        score += bm25Term(idf[slot], f, lengths[at], average);
       }
       const item = indexed.items[itemOf[at]];
       scores[at] = item.parts[at - firstOf[itemOf[at]]] === 'summary' ? score * SUMMARY_BOOST : score;
