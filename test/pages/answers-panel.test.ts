@@ -80,8 +80,9 @@ describeInChromium('the answers tab in Chromium', () => {
 
   it('gives a wide code block a dark scrollbar', async () => {
     const { page } = await open({ width: 380, height: 380 });
-    const pre = page.locator('[data-chat] .md pre').first();
-    const look = await pre.evaluate((el) => ({ scheme: getComputedStyle(el).colorScheme, wide: el.scrollWidth > el.clientWidth }));
+    // The code scrolls under the row of its tag and Copy button, which stays in view.
+    const code = page.locator('[data-chat] .md pre > code').first();
+    const look = await code.evaluate((el) => ({ scheme: getComputedStyle(el).colorScheme, wide: el.scrollWidth > el.clientWidth }));
     expect(look).toEqual({ scheme: 'dark', wide: true });
   });
 

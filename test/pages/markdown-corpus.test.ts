@@ -1,12 +1,15 @@
 // Markdown written by others (the README files of the installed packages) through the answer
-// renderer: no exception, only the dialect's tags (parsed by Chromium), no character of the text
-// lost, and no pattern that backtracks into a blow-up on a long file.
+// renderer: no exception, only the view's own tags and inert attributes (parsed by Chromium), no
+// character of the text lost, and no pattern that backtracks into a blow-up on a long file.
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { markdownToHtml, markdownToPlainText, mathToText } from '../../src/pages/shell/markdown/markdown';
+import { markdownToPlainText, mathToText } from '../../src/pages/shell/markdown/markdown';
+import { Markdown } from '../../src/pages/shell/markdown/view';
 import { describeInChromium, launchChromium, repoRoot } from './browser';
 
 function readmes(root: string): { name: string; text: string }[] {
@@ -53,13 +56,36 @@ function isSubsequence(wanted: string[], have: string[]): number {
   return -1;
 }
 
-// What the dialect itself consumes: fence tags, backslash command names, list numbers.
+// What the view itself consumes: backslash command names, list numbers, entities (drawn as their
+// characters, and escapes in addresses too), reference definitions (their address stands beside each use), link titles and the
+// words after a fence's tag.
 const withoutCommands = (text: string) => text.replace(/\\[A-Za-z]+/g, '');
 const htmlExpected = (text: string) =>
-  withoutCommands(text.replace(/\u0000/g, '').replace(/`{3,}[A-Za-z0-9_-]*/g, '```').replace(/^[ \t]*\d+[.)][ \t]+/gm, ''));
-const plainExpected = (text: string) => text.replace(/\r\n/g, '\n').replace(/^[ \t]*(?:```|~~~).*$/gm, '');
+  withoutCommands(
+    text
+      .replace(/\u0000/g, '')
+      .replace(/^([ \t>]*(?:`{3,}|~{3,})[ \t]*[^\s`]*)[^\n`]*$/gm, '$1')
+      .replace(/^[ \t>]*\d+[.)](?=[ \t]|$)/gm, '')
+      .replace(/&#?[A-Za-z0-9]+;|%[0-9A-Fa-f]{2}/g, '')
+      .replace(/^ {0,3}\[[^\]\n]+\]:(?:[ \t]*\n)?.*$/gm, '')
+      .replace(/\]\[[^\]\n]*\]/g, ']')
+      .replace(/(\]\([^)\s]*)\s+(?:"[^"\n]*"|'[^'\n]*'|\([^)\n]*\))\)/g, '$1)'),
+  );
+const viewHtml = (text: string) => renderToStaticMarkup(createElement(Markdown, { text }));
+const plainExpected = (text: string) => text.replace(/\r\n/g, '\n').replace(/^[ \t>]*(?:```|~~~).*$/gm, '');
 
-const allowedTags = ['P', 'BR', 'UL', 'OL', 'LI', 'PRE', 'CODE', 'STRONG', 'EM'];
+const allowedTags = [
+  'DIV', 'P', 'BR', 'UL', 'OL', 'LI', 'PRE', 'CODE', 'STRONG', 'EM', 'S', 'SPAN', 'BUTTON', 'BLOCKQUOTE', 'HR',
+  'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD',
+];
+// Attributes that act on nothing: no address, no handler, no markup of the answer's own.
+const inertAttribute = (tag: string, name: string, value: string) =>
+  (name === 'class' && /^[a-z -]+$/.test(value)) ||
+  (tag === 'PRE' && name === 'data-diagram' && value === 'mermaid') ||
+  (tag === 'OL' && name === 'start' && /^\d+$/.test(value)) ||
+  ((tag === 'TH' || tag === 'TD') && name === 'style' && /^text-align:(left|center|right)$/.test(value)) ||
+  (tag === 'BUTTON' && ((name === 'type' && value === 'button') || (name === 'data-copy-code' && value === ''))) ||
+  (tag === 'SPAN' && name === 'data-image' && value === '');
 const grossMsPerKb = 50;
 
 describeInChromium('the renderer over a real Markdown corpus', () => {
@@ -89,7 +115,7 @@ describeInChromium('the renderer over a real Markdown corpus', () => {
       let best = Infinity;
       for (let round = 0; round < 2; round++) {
         const started = performance.now();
-        html = markdownToHtml(text);
+        html = viewHtml(text);
         plain = markdownToPlainText(text);
         math = mathToText(text);
         best = Math.min(best, performance.now() - started);
@@ -112,23 +138,24 @@ describeInChromium('the renderer over a real Markdown corpus', () => {
           htmls.map((html) => {
             const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
             const bad: string[] = [];
+            const attrs: [string, string, string][] = [];
             for (const el of doc.body.querySelectorAll('*')) {
               if (!allowed.includes(el.tagName)) bad.push(el.tagName);
-              for (const attr of el.attributes) {
-                const diagram = el.tagName === 'PRE' && attr.name === 'data-diagram' && attr.value === 'mermaid';
-                const start = el.tagName === 'OL' && attr.name === 'start' && /^\d+$/.test(attr.value);
-                if (!diagram && !start) bad.push(`${el.tagName}[${attr.name}]`);
-              }
+              for (const attr of el.attributes) attrs.push([el.tagName, attr.name, attr.value]);
             }
-            return { bad: [...new Set(bad)], text: doc.body.textContent ?? '' };
+            return { bad: [...new Set(bad)], attrs, text: doc.body.textContent ?? '' };
           }),
         [outputs, allowedTags] as const,
       );
-      const foreign = verdicts.flatMap((v, i) => (v.bad.length ? [`${corpus[i].name}: ${v.bad.join(', ')}`] : []));
+      const foreign = verdicts.flatMap((v, i) => {
+        const acting = v.attrs.filter(([tag, name, value]) => !inertAttribute(tag, name, value)).map(([tag, name, value]) => `${tag}[${name}=${value.slice(0, 40)}]`);
+        const bad = [...v.bad, ...new Set(acting)];
+        return bad.length ? [`${corpus[i].name}: ${bad.join(', ')}`] : [];
+      });
       expect(foreign).toEqual([]);
       verdicts.forEach((v, i) => {
         const at = isSubsequence(wordChars(htmlExpected(corpus[i].text)), wordChars(v.text));
-        if (at >= 0) lost.push(`${corpus[i].name}: markdownToHtml lost character ${at}`);
+        if (at >= 0) lost.push(`${corpus[i].name}: the view lost character ${at}`);
       });
     } finally {
       await page.close();

@@ -1,77 +1,102 @@
 // @vitest-environment jsdom
-// The dialect held against a common Markdown renderer on answers as the AI writes them: where the
-// dialect recognises a construct (fences, inline code, star emphasis, flat lists), the code's text,
-// the list numbers and the emphasised words must be the same. Constructs the dialect leaves as text
-// (headings, links, tildes, underscores, nested ordered lists) are kept out of the corpus.
+// The answer view held against markdown-it's own HTML renderer (CommonMark with tables and
+// strikethrough, line breaks kept): the same elements in the same nesting with the same text. The
+// view's own additions (the code block's tag and Copy button, a link's address beside its text, a
+// table's scroll box) are taken out first; a link and a picture are compared by their text.
 import MarkdownIt from 'markdown-it';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { markdownToHtml } from './markdown';
+import { Markdown } from './view';
 
-const md = new MarkdownIt();
+const stock = new MarkdownIt('commonmark', { html: false, breaks: true }).enable(['table', 'strikethrough']);
 
-const corpus: [string, string][] = [
-  ['a one-line fence', 'Install it first:\n\n```npm install --save-dev vitest```\n\nThen run the tests.'],
-  [
-    'a code block still streaming',
-    'Here is the function:\n\n```python\ndef add(a, b):\n    """Sum of two."""\n    return a + b\n',
-  ],
-  ['a code block streaming inside a list item', 'Do this:\n\n1. Install:\n   ```bash\n   npm i\n   npm run build'],
-  [
-    'a numbered list broken by indented bullets',
-    'Steps:\n\n1. Install the package\n   - on Linux use apt\n   - on macOS use brew\n2. Configure it\n   - set the key\n3. Repeat for each service',
-  ],
-  ['a list that goes on after a paragraph', 'First two steps are above.\n\n3. Deploy\n4. Watch the logs'],
-  ['star bullets with starred words', '* item with *star* later\n* second *one* here\n* plain'],
-  ['dash bullets with bold labels', '- **Time:** O(n log n)\n- **Space:** O(*n*)'],
-  ['a four-backtick fence', 'Write it like this:\n\n````markdown\n```js\nconsole.log(1)\n```\n````'],
-  ['a fence right after a line', 'Run this:\n```bash\nnpm test -- --watch\n```\nThen check the output.'],
-  [
-    'fences inside list items',
-    '1. Install:\n   ```bash\n   npm install\n   ```\n2. Start:\n   ```bash\n   npm start\n     --port 3000\n   ```\n3. Open the page',
-  ],
-  [
-    'a whole answer',
-    '**Binary search** runs in *logarithmic* time: each step halves the range.\n\n```ts\nfunction search(a: number[], x: number): number {\n  let lo = 0;\n  let hi = a.length - 1;\n\n  while (lo <= hi) {\n    const mid = (lo + hi) >> 1;\n    if (a[mid] === x) return mid;\n    if (a[mid] < x) lo = mid + 1;\n    else hi = mid - 1;\n  }\n  return -1;\n}\n```\n\nUse `Array.prototype.indexOf` only for *small* arrays.',
-  ],
-  ['a star inside code', 'Match `*.txt` files, *not* directories, and pass `**kwargs` on.'],
-  ['bold and italics together', 'This is ***very*** important, **really**.'],
-  ['HTML in code', 'Escape it: `<div class="x">` and\n\n```html\n<script>alert("hi")</script>\n```'],
-  ['a diagram at the end', 'The flow:\n\n```mermaid\ngraph TD\n  A[Client] --> B[Server]\n  B --> C[(DB)]\n```'],
+const structure: [string, string][] = [
+  ['headings of every level and an underlined one', '# One\n## Two\n### Three\n#### Four\n\nSetext\n---\n\ntext'],
+  ['a table with alignment and marks in cells', '| Approach | Time | Space |\n|:---|:---:|---:|\n| **Hash** map | `O(1)` | O(n) |\n| Sort | O(n log n) | *O(1)* |'],
+  ['a table right after a paragraph line', 'Compare:\n| a | b |\n|---|---|\n| 1 | 2 |'],
+  ['a table with a missing and an extra cell', '| a | b |\n|---|---|\n| 1 |\n| 1 | 2 | 3 |'],
+  ['a quote with a list and a nested quote', '> "Tell me about a conflict"\n> - listen first\n> - agree on facts\n>\n> > and then'],
+  ['nested and mixed lists', '1. Plan\n   - gather needs\n   - sketch\n     1. first\n     2. second\n2. Build\n   * code\n3. Ship'],
+  ['a loose list', '- one\n\n- two\n\n  more of two'],
+  ['an ordered list from 3', '3. c\n4. d'],
+  ['rules of three kinds', 'a\n\n---\n\n***\n\n___\n\nb'],
+  ['star and underscore emphasis; underscores inside words left alone', '*a* _b_ **c** __d__ ***e*** snake_case_names and file_name_here.txt'],
+  ['strikethrough', '~~old~~ and ~~two words~~ but ~one~'],
+  ['code: fenced with a tag, indented, inline', 'Run:\n\n```bash\nnpm test -- --watch\n```\n\n    indented code\n\nand `npm start`'],
+  ['a four-backtick fence holding three', '````markdown\n```js\nconsole.log(1)\n```\n````'],
+  ['a fence inside a list item', '1. Install:\n   ```sh\n   npm i\n   ```\n2. Run'],
+  ['a diagram fence', 'The flow:\n\n```mermaid\ngraph TD\n  A --> B\n```'],
+  ['line breaks in a paragraph', 'first line\nsecond line\\\nthird'],
+  ['links, an autolink and a picture as text', 'See [the docs](https://docs.example/a) or <https://x.example> and ![a plan](https://p.example/p.png)'],
+  ['escapes and entities', '\\*not em\\* &amp; &copy; 1 < 2'],
+  ['raw HTML as text', '<div onclick="x()">hi</div>\n\ninline <b>bold</b> <img src=x onerror=alert(1)>'],
 ];
 
-interface Reading {
-  code: string[];
-  numbers: number[];
-  em: string[];
-  strong: string[];
+// A streaming answer is read as it stands after each piece.
+const streaming: [string, string][] = [
+  ['an open fence', 'Here is the function:\n\n```python\ndef add(a, b):\n    return a + b'],
+  ['an open fence whose tag is still arriving', 'Here:\n```pyth'],
+  ['an open fence inside a list item', 'Do this:\n\n1. Install:\n   ```bash\n   npm i'],
+  ['a half-written table row', '| A | B |\n|---|---|\n| 1 | tw'],
+  ['a table whose delimiter row is still arriving', '| A | B |\n|--'],
+  ['a half-written emphasis', 'This is **very imp'],
+  ['a half-written link', 'See [the do'],
+];
+
+function outline(node: Node): string {
+  if (node.nodeType === node.TEXT_NODE) {
+    const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return text ? JSON.stringify(text) : '';
+  }
+  const el = node as Element;
+  const inCode = el.tagName === 'CODE' && el.parentElement?.tagName === 'PRE';
+  if (inCode) return `code(${JSON.stringify((el.textContent ?? '').replace(/\n$/, ''))})`;
+  const attrs = ['start', 'style'].flatMap((name) => (el.hasAttribute(name) ? [`${name}=${el.getAttribute(name)}`] : []));
+  const inner = [...el.childNodes].map(outline).filter(Boolean).join(' ');
+  return `${el.tagName.toLowerCase()}${attrs.length ? `[${attrs.join(',')}]` : ''}(${inner})`;
 }
 
-function read(html: string): Reading {
+function readStock(html: string): string {
   const root = document.createElement('div');
   root.innerHTML = html;
-  const texts = (selector: string) => [...root.querySelectorAll(selector)].map((el) => el.textContent ?? '');
-  const numbers: number[] = [];
-  for (const list of root.querySelectorAll('ol')) {
-    const items = [...list.children].filter((el) => el.tagName === 'LI');
-    items.forEach((_item, i) => numbers.push(list.start + i));
+  for (const img of root.querySelectorAll('img')) img.replaceWith(`pic:${img.getAttribute('alt') ?? ''}`);
+  for (const a of root.querySelectorAll('a')) {
+    const span = document.createElement('link-text');
+    span.append(...a.childNodes);
+    a.replaceWith(span);
   }
-  return {
-    // The common renderer keeps a block's final line break; the dialect drops it.
-    code: texts('code').map((text) => text.replace(/\n$/, '')),
-    numbers,
-    em: texts('em'),
-    strong: texts('strong'),
-  };
+  return [...root.childNodes].map(outline).filter(Boolean).join(' ');
 }
 
-describe('the dialect against a common Markdown renderer', () => {
-  it.each(corpus)('%s reads the same', (_name, text) => {
-    expect(read(markdownToHtml(text))).toEqual(read(md.render(text)));
+function readView(text: string): string {
+  const root = document.createElement('div');
+  root.innerHTML = renderToStaticMarkup(createElement(Markdown, { text }));
+  const view = root.firstElementChild!;
+  for (const el of view.querySelectorAll('.code-copy, .md-code-tag, .md-address')) el.remove();
+  for (const box of view.querySelectorAll('.md-table')) box.replaceWith(...box.childNodes);
+  for (const img of view.querySelectorAll('.md-image')) img.replaceWith(`pic:${img.textContent ?? ''}`);
+  for (const link of view.querySelectorAll('.md-link')) {
+    const span = document.createElement('link-text');
+    span.append(...link.childNodes);
+    link.replaceWith(span);
+  }
+  return [...view.childNodes].map(outline).filter(Boolean).join(' ');
+}
+
+describe('the answer view against markdown-it', () => {
+  it.each([...structure, ...streaming])('%s has the same structure', (_name, text) => {
+    expect(readView(text)).toBe(readStock(stock.render(text)));
   });
 
-  it.each(corpus)('%s puts no code block inside a paragraph and no blank line around it', (_name, text) => {
-    const html = markdownToHtml(text);
-    expect(html).not.toMatch(/<p>(?:(?!<\/p>).)*<pre/s);
-    expect(html).not.toMatch(/<br><pre|<\/pre><br>|<p><\/p>/);
+  it('draws the view\'s own parts: a tag and a Copy button per fence, and a link\'s address beside it', () => {
+    const html = renderToStaticMarkup(createElement(Markdown, { text: '[docs](https://docs.example/a%20b)\n\n```ts\nx\n```\n\n```\ny\n```' }));
+    const root = document.createElement('div');
+    root.innerHTML = html;
+    expect(root.querySelector('.md-address')?.textContent).toBe('(https://docs.example/a b)');
+    expect([...root.querySelectorAll('pre')].map((pre) => [pre.querySelector('.md-code-tag')?.textContent ?? null, pre.querySelector('.code-copy')?.textContent])).toEqual([
+      ['ts', 'Copy'],
+      [null, 'Copy'],
+    ]);
   });
 });

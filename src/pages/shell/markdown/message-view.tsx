@@ -1,12 +1,12 @@
 // One chat message of the answers tab and the history.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { BookOpen, Check, Copy, Monitor } from 'lucide-react';
 import type { ChatMessageView } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
-import { copyText } from '../controls';
 import { openKnowledgeItem } from '../knowledge-link';
 import { markdownToPlainText } from './markdown';
-import { copyTickMs, Markdown } from './view';
+import { useCopyTick } from './blocks';
+import { Markdown } from './view';
 
 export type { ChatMessageView };
 
@@ -25,14 +25,7 @@ export function questionTypeLabel(type: string): string | null {
 }
 
 function CopyMessage({ text }: { text: string }) {
-  const [done, setDone] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const { copied, copy } = useCopyTick();
   const title = translate('Copy');
   return (
     <button
@@ -41,16 +34,9 @@ function CopyMessage({ text }: { text: string }) {
       aria-label={title}
       data-message-copy=""
       className="absolute top-1 right-1 flex size-6 items-center justify-center rounded text-white/60 opacity-0 transition-opacity group-hover:opacity-100 hover:bg-white/10 hover:text-white focus-visible:opacity-100"
-      onClick={() => {
-        void copyText(markdownToPlainText(text)).then((ok) => {
-          if (!ok) return;
-          setDone(true);
-          if (timer.current) clearTimeout(timer.current);
-          timer.current = setTimeout(() => setDone(false), copyTickMs);
-        });
-      }}
+      onClick={() => copy(markdownToPlainText(text))}
     >
-      {done ? <Check size={13} aria-hidden className="text-emerald-400" /> : <Copy size={13} aria-hidden />}
+      {copied ? <Check size={13} aria-hidden className="text-emerald-400" /> : <Copy size={13} aria-hidden />}
     </button>
   );
 }

@@ -160,6 +160,42 @@ describe('Markdown', () => {
     expect(loads).toBe(0);
   });
 
+  it('draws a streaming diagram only once its fence is closed, so a bad one warns once for the answer', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const streamed = 'The flow:\n\n```mermaid\ngraph TD\n  A --> bad((\n  B --> C\n```\n\nThat is all.';
+    const view = kit.render(<Markdown text="" className="md-streaming" />);
+    for (let end = 4; end < streamed.length + 4; end += 4) {
+      view.rerender(<Markdown text={streamed.slice(0, end)} className="md-streaming" />);
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 1));
+      });
+    }
+    view.rerender(<MessageView message={answer({ text: streamed })} />);
+    await waitForDrawings();
+    expect(fake.drawn).toEqual([]);
+    expect(warn.mock.calls).toEqual([["[diagram] couldn't draw it:", 'Parse error on line 1']]);
+    expect(view.container.querySelector<HTMLElement>('pre[data-diagram]')!.hidden).toBe(false);
+  });
+
+  it('keeps the elements of the blocks a streaming answer has finished and moves the caret to its last line', () => {
+    const pieces = ['## Plan\n\nFirst para', 'graph.\n\n- one\n- tw', 'o\n  - deep', '\n\n| a | b |\n|---|---|\n| 1 | 2', '\n\n> quo', 'ted\n\n```ts\nconst a'];
+    const view = kit.render(<Markdown text="" className="md-streaming" />);
+    let text = '';
+    const tails: string[] = [];
+    for (const piece of pieces) {
+      text += piece;
+      view.rerender(<Markdown text={text} className="md-streaming" />);
+      const carriers = view.container.querySelectorAll('.md-tail');
+      expect(carriers).toHaveLength(1);
+      tails.push(`${carriers[0].tagName.toLowerCase()}:${carriers[0].textContent}`);
+    }
+    expect(tails).toEqual(['p:First para', 'li:tw', 'li:deep', 'td:2', 'p:quo', 'code:const a']);
+    const heading = view.container.querySelector('h2');
+    view.rerender(<Markdown text={`${text} = 1;\n\`\`\`\nDone.`} className="md-streaming" />);
+    expect(view.container.querySelector('h2')).toBe(heading);
+    expect(view.container.querySelector('.md-tail')!.textContent).toBe('Done.');
+  });
+
   it('keeps its HTML (and its figures) when drawn again with the same text', async () => {
     const text = '```mermaid\ngraph TD\n```';
     const view = kit.render(<Markdown text={text} style={{ color: 'red' }} />);
