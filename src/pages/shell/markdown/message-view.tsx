@@ -89,7 +89,7 @@ function MessageBody({ message }: { message: ChatMessageView }) {
           {message.tag?.followUp ? ` · ${translate('follow-up')}` : ''}
         </div>
       ) : null}
-      {error ? <div className="selectable whitespace-pre-wrap">{message.text}</div> : <Markdown text={message.text} />}
+      {error ? <div className="selectable whitespace-pre-wrap">{message.text}</div> : <Markdown text={message.text} className="md-in-message" />}
       {sources.length > 0 ? (
         <div className="mt-2 flex flex-wrap items-center gap-1 text-xs text-white/50">
           <span>{translate('From your')}</span>
