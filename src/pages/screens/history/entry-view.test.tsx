@@ -117,6 +117,22 @@ describe('the summary tab', () => {
     expect(card.querySelector('[data-action="practice-weak"]') !== null).toBe(practice);
   });
 
+  it('the review card draws the marks the AI writes in its lines, and HTML as text', () => {
+    const marked: ReviewRecord = {
+      ...review,
+      summary: '**Clear** structure, <b>rushed</b> ending.',
+      strengths: ['Used `STAR` for the *conflict* story'],
+      betterLines: [{ said: 'I _kinda_ did it', better: 'I **led** it' }],
+    };
+    draw(entry({ interviews: [meeting], review: marked }));
+    const card = document.querySelector('[data-review="done"]')!;
+    expect([...card.querySelectorAll('strong, em, code')].map((el) => `${el.tagName}:${el.textContent}`)).toEqual([
+      'STRONG:Clear', 'CODE:STAR', 'EM:conflict', 'EM:kinda', 'STRONG:led',
+    ]);
+    expect(card.querySelector('b')).toBeNull();
+    expect(card.textContent).toContain('<b>rushed</b> ending.');
+  });
+
   it('the empty review card asks for a review and shows the refusal', async () => {
     kit.main.fail('history:review', "There's no transcript to review here.");
     draw(entry({ id: 'm:meet1', interviews: [meeting] }));

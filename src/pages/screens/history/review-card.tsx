@@ -4,6 +4,7 @@ import { translate } from '../../../shared/i18n';
 import type { ReviewRecord } from '../../../shared/history';
 import { Button } from '../../shell/controls';
 import { formatWhen } from '../../shell/format';
+import { Markdown, MarkdownInline } from '../../shell/markdown/view';
 
 export interface ReviewCardProps {
   review: ReviewRecord | null | undefined;
@@ -22,7 +23,9 @@ export function Bullets({ heading, items }: { heading: string; items: readonly s
       <div className="text-xs font-semibold text-white/70">{heading}</div>
       <ul className="list-disc space-y-0.5 pl-4 text-sm">
         {items.map((item, i) => (
-          <li key={i}>{item}</li>
+          <li key={i}>
+            <MarkdownInline text={item} />
+          </li>
         ))}
       </ul>
     </div>
@@ -58,7 +61,7 @@ export function ReviewCard({ review, busy, error, intro, onGenerate, onPractice 
         </Button>
       </div>
       {error ? <p className="text-sm text-red-300">{error}</p> : null}
-      {review.summary ? <p className="text-sm">{review.summary}</p> : null}
+      {review.summary ? <Markdown text={review.summary} className="text-sm" /> : null}
       <Bullets heading={translate('Strengths')} items={review.strengths ?? []} />
       <Bullets heading={translate('Areas to improve')} items={review.improve ?? []} />
       {(review.betterLines ?? []).length > 0 ? (
@@ -67,10 +70,10 @@ export function ReviewCard({ review, busy, error, intro, onGenerate, onPractice 
           {review.betterLines.map((line, i) => (
             <div key={i} className="mt-1 text-sm">
               <div className="text-white/60">
-                {translate('You said')}: “{line.said}”
+                {translate('You said')}: “<MarkdownInline text={line.said} />”
               </div>
               <div>
-                {translate('Better')}: “{line.better}”
+                {translate('Better')}: “<MarkdownInline text={line.better} />”
               </div>
             </div>
           ))}
