@@ -175,6 +175,22 @@ describeInChromium('formatted answers in the panel page', () => {
     expect(look.headingRatio).toBeLessThanOrEqual(1.1);
   });
 
+  it('tries a streaming diagram once its fence is closed, so one that cannot be drawn warns once for the answer', async () => {
+    const { page, main, console: log } = await open(sizes[1], { 'chat:history': [] });
+    const text = 'The flow:\n\n```mermaid\ngraph TD\n  A[Client] --> B{Cache?}\n  B --> ((((\n```\n\nThat is the design.';
+    await main.emit('chat:busy', true);
+    for (let at = 0; at < text.length; at += 6) {
+      await main.emit('chat:chunk', { id: 'a1', text: text.slice(at, at + 6) });
+      await page.waitForTimeout(15);
+    }
+    await main.emit('chat:message', { id: 'a1', role: 'assistant', kind: 'text', text, timestamp: 3 });
+    await main.emit('chat:busy', false);
+    await page.locator('[data-chat] [data-message="answer"] pre[data-diagram]').waitFor();
+    await expect.poll(() => log.lines.filter((l) => l.startsWith("[diagram] couldn't draw it:")).length, { timeout: 20_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(log.lines.filter((l) => l.startsWith("[diagram] couldn't draw it:"))).toHaveLength(1);
+  });
+
   it('keeps the code block\'s Copy button off the code in the history entry view', async () => {
     const answerText = '```ts\nconst total = items.reduce((sum, item) => sum + item.price * item.count, 0); // long enough to reach under any button\n```\n\nThen **return** it.';
     const chosen = entry({ ...item('c:abcd1', 'Planning chat'), messages: [message('user', 'Sum it?'), message('assistant', answerText)] });

@@ -56,7 +56,9 @@ function create(): MarkdownIt {
   md.inline.ruler.before('escape', 'math', math);
   // The fence rule, told apart: closed when its content is two lines shorter than its span. It may
   // still end a paragraph, a quote or a list item, as the parser's own rule does.
-  const fenceRule = md.block.ruler.getRules('').find((rule) => rule.name === 'fence');
+  // Found by the name the ruler keeps, not the function's own, which a minified build changes.
+  const rules = (md.block.ruler as unknown as { __rules__: { name: string; fn: BlockRule }[] }).__rules__;
+  const fenceRule = rules.find((rule) => rule.name === 'fence')?.fn;
   if (fenceRule) {
     md.block.ruler.at('fence', (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
       const found = fenceRule(state, startLine, endLine, silent);
@@ -72,6 +74,8 @@ function create(): MarkdownIt {
   }
   return md;
 }
+
+type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent: boolean) => boolean;
 
 const parser = create();
 
