@@ -100,3 +100,23 @@ describe('the answer view against markdown-it', () => {
     ]);
   });
 });
+
+describe('math in the answer view', () => {
+  const shown = (text: string) => {
+    const root = document.createElement('div');
+    root.innerHTML = renderToStaticMarkup(createElement(Markdown, { text }));
+    return { text: root.textContent ?? '', marks: [...root.querySelectorAll('em, strong, code')].map((el) => `${el.tagName}:${el.textContent}`) };
+  };
+
+  it.each([
+    ['inline math as characters', 'where $a \\le b$ holds', 'where a ≤ b holds', []],
+    ['underscores and stars in math are no emphasis', 'sum $x_i * y_i$ over $i_{0}$ and *this*', 'sum x_i * y_i over i_0 and this', ['EM:this']],
+    ['display math over lines', '$$\n\\frac{a}{b} \\cdot c\n$$', 'a/b · c', []],
+    ['bracketed math', 'cost \\(n \\log n\\) and \\[n^{2}\\]', 'cost n log n and n^2', []],
+    ['dollar amounts stay', 'costs $5 and $10 today', 'costs $5 and $10 today', []],
+    ['math in code stays as written', 'type `$x \\le y$` here', 'type $x \\le y$ here', ['CODE:$x \\le y$']],
+    ['math in a table cell', '| time |\n|---|\n| $O(n \\log n)$ |', 'timeO(n log n)', []],
+  ])('%s', (_name, text, out, marks) => {
+    expect(shown(text)).toEqual({ text: out, marks });
+  });
+});
