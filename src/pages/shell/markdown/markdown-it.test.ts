@@ -90,10 +90,13 @@ describe('the answer view against markdown-it', () => {
   });
 
   it('draws the view\'s own parts: a tag and a Copy button per fence, and a link\'s address beside it', () => {
-    const html = renderToStaticMarkup(createElement(Markdown, { text: '[docs](https://docs.example/a%20b)\n\n```ts\nx\n```\n\n```\ny\n```' }));
+    const html = renderToStaticMarkup(
+      createElement(Markdown, { text: '[docs](https://docs.example/a%20b) [https://x.example/](https://x.example/)\n\n```ts\nx\n```\n\n```\ny\n```' }),
+    );
     const root = document.createElement('div');
     root.innerHTML = html;
-    expect(root.querySelector('.md-address')?.textContent).toBe('(https://docs.example/a b)');
+    // An address is shown once: beside a link's words, not beside a link whose words are its address.
+    expect([...root.querySelectorAll('.md-address')].map((el) => el.textContent)).toEqual(['(https://docs.example/a b)']);
     expect([...root.querySelectorAll('pre')].map((pre) => [pre.querySelector('.md-code-tag')?.textContent ?? null, pre.querySelector('.code-copy')?.textContent])).toEqual([
       ['ts', 'Copy'],
       [null, 'Copy'],

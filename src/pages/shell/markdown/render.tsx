@@ -47,8 +47,9 @@ export function inline(node: MdNode, key: number): ReactNode {
     case 'link_open': {
       const href = token.attrGet('href') ?? '';
       const label = node.children.map((child, i) => inline(child, i));
-      // An autolink's text is its address already.
-      if (token.markup === 'autolink' || token.info === 'auto') {
+      // An autolink's text is its address already, as is a link written with its address for text.
+      const written = node.children.map((child) => child.token.content).join('');
+      if (token.markup === 'autolink' || token.info === 'auto' || written === shownAddress(href) || written === href) {
         return <span key={key} className="md-link">{label}</span>;
       }
       return (
