@@ -57,7 +57,8 @@ function isSubsequence(wanted: string[], have: string[]): number {
 }
 
 // What the view itself consumes: backslash command names, list numbers, entities (drawn as their
-// characters, and escapes in addresses too), reference definitions (their address stands beside each use), link titles and the
+// characters, and escapes in addresses too), the address of a link whose words are its address,
+// reference definitions (their address stands beside each use), link titles and the
 // words after a fence's tag.
 const withoutCommands = (text: string) => text.replace(/\\[A-Za-z]+/g, '');
 const htmlExpected = (text: string) =>
@@ -69,6 +70,7 @@ const htmlExpected = (text: string) =>
       .replace(/&#?[A-Za-z0-9]+;|%[0-9A-Fa-f]{2}/g, '')
       .replace(/^ {0,3}\[[^\]\n]+\]:(?:[ \t]*\n)?.*$/gm, '')
       .replace(/\]\[[^\]\n]*\]/g, ']')
+      .replace(/\[(`?)([^\]\n`]+)\1\]\(<?\2>?\)/g, '$2')
       .replace(/(\]\([^)\s]*)\s+(?:"[^"\n]*"|'[^'\n]*'|\([^)\n]*\))\)/g, '$1)'),
   );
 const viewHtml = (text: string) => renderToStaticMarkup(createElement(Markdown, { text }));
