@@ -11,7 +11,7 @@ import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import type { IpcSender } from '../../src/core/shell/types';
 import { describeBrowser } from './chromium';
-import { browserProcesses, useHostFixture, type HostFixture } from './host-fixture';
+import { browserProcesses, mainBrowserProcess, useHostFixture, type HostFixture } from './host-fixture';
 import { displayModes, startXvfb, useDisplay, xvfbPath, type XServer } from './xvfb';
 
 const pw = (win: ChromiumWindow) => {
@@ -294,7 +294,7 @@ describeBrowser('the Chromium host', () => {
     await shell.app.whenReady();
     const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
     await win.load({ file: f.pagePath, hash: '/chat' });
-    const [pid] = browserProcesses(shell.profileDir);
+    const pid = mainBrowserProcess(shell.profileDir);
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(cmdline).toEqual(expect.arrayContaining(['--gaia-url=http://127.0.0.1:9/', '--component-updater=url-source=http://127.0.0.1:9/']));
     // The last list of a switch is the one that counts.

@@ -41,6 +41,19 @@ export function browserProcesses(profileDir: string): number[] {
   return pids;
 }
 
+/** The browser's own process among them: the one started without a `--type=` of a helper. */
+export function mainBrowserProcess(profileDir: string): number {
+  const pid = browserProcesses(profileDir).find((p) => {
+    try {
+      return !readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  });
+  if (pid === undefined) throw new Error('no browser process on the profile');
+  return pid;
+}
+
 export function useHostFixture(): () => Promise<HostFixture> {
   const started: ChromiumShell[] = [];
   const dirs: string[] = [];
