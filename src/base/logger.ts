@@ -26,7 +26,27 @@ export interface LoggerDeps {
   /** Tests may lower it; the program always uses LOG_TURN_OVER_BYTES. */
   turnOverBytes?: number;
   /** Where mirrored lines go; standard output unless told otherwise. */
-  stdout?: { write(text: string): unknown };
+  stdout?: ConsoleOutput;
+}
+
+/** A console stream; a stream that can report a failed write asynchronously has `on`. */
+export interface ConsoleOutput {
+  write(text: string): unknown;
+  on?(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Keeps a console stream's failed writes (a closed terminal or pipe: EPIPE) from becoming uncaught
+ * errors, whose report would write to the closed stream again, for ever. Calls `closed` once.
+ */
+export function quietWhenClosed(stream: ConsoleOutput, closed: () => void = () => undefined): void {
+  if (typeof stream.on !== 'function') return;
+  let told = false;
+  stream.on('error', () => {
+    if (told) return;
+    told = true;
+    closed();
+  });
 }
 
 export class Logger {
@@ -35,7 +55,9 @@ export class Logger {
   /** The number of the lowest level written, or null to write every line. */
   readonly minLevel: number | null;
   private readonly turnOverBytes: number;
-  private readonly stdout: { write(text: string): unknown };
+  private readonly stdout: ConsoleOutput;
+  /** Set once the console stream failed: nothing more is mirrored to it. */
+  private consoleClosed = false;
   private fd: number | null = null;
   private written = 0;
   private openFailureReported = false;
@@ -47,6 +69,7 @@ export class Logger {
     this.minLevel = isLevelName(level) ? logLevels[level] : null;
     this.turnOverBytes = deps.turnOverBytes ?? LOG_TURN_OVER_BYTES;
     this.stdout = deps.stdout ?? process.stdout;
+    quietWhenClosed(this.stdout, () => this.closeConsole());
     this.rotateIfNeeded(false);
     this.openFile();
   }
@@ -94,12 +117,24 @@ export class Logger {
     return this.minLevel !== null && logLevels[level] < this.minLevel;
   }
 
+  /** Whether lines still reach the console (false once it was found closed). */
+  get consoleOpen(): boolean {
+    return this.mirrorToConsole && !this.consoleClosed;
+  }
+
+  private closeConsole(): void {
+    if (this.consoleClosed) return;
+    this.consoleClosed = true;
+    this.put(formatLine('warn', 'logger', 'the console output is closed; lines go on to the log file only', undefined), true);
+  }
+
   private put(line: string, toFile: boolean): void {
-    if (this.mirrorToConsole) {
+    if (this.mirrorToConsole && !this.consoleClosed) {
       try {
         this.stdout.write(line);
       } catch {
         // A closed standard output must not stop the file.
+        this.closeConsole();
       }
     }
     if (!toFile || this.fd === null) return;
@@ -200,6 +235,25 @@ export class Logger {
       // Already gone.
     }
   }
+}
+
+/**
+ * A handler for errors nobody caught: logs each once, and never raises or re-enters itself, so a
+ * failing log (a closed console) cannot turn one error into an endless stream of them.
+ */
+export function uncaughtReporter(label: string, report: (text: string, error: unknown) => void = (text, error) => console.error(text, error)): (error: unknown) => void {
+  let reporting = false;
+  return (error: unknown) => {
+    if (reporting) return;
+    reporting = true;
+    try {
+      report(`[main] ${label}:`, error);
+    } catch {
+      // Nothing more can be told.
+    } finally {
+      reporting = false;
+    }
+  };
 }
 
 // App-event logging (session, answers, settings, window consoles) is installed at start-up on top

@@ -41,7 +41,7 @@ import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../../core/capture';
 import { copyFocusedSelection } from '../../core/clipboard';
 import { KeyBox } from '../../base/keybox';
-import { captureConsole, Logger } from '../../base/logger';
+import { captureConsole, Logger, uncaughtReporter } from '../../base/logger';
 import { SettingsStore } from '../../core/settings';
 import type { Shell } from '../../core/shell/types';
 import { ShortcutManager } from '../../core/shortcuts';
@@ -179,8 +179,8 @@ export function compose(options: ComposeOptions): Composed {
   shell.app.appendSwitch('disable-background-timer-throttling');
 
   // Errors nobody caught are logged and the program goes on.
-  const uncaught = (err: unknown) => console.error('[main] uncaught:', err);
-  const unhandled = (reason: unknown) => console.error('[main] unhandled rejection:', reason);
+  const uncaught = uncaughtReporter('uncaught');
+  const unhandled = uncaughtReporter('unhandled rejection');
   options.processEvents.on('uncaughtException', uncaught);
   options.processEvents.on('unhandledRejection', unhandled);
   undo.push(() => {
