@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oneWayChannels, requestChannels, type RequestChannel } from '../../shared/channels';
+import { UserNotices } from '../../base/notices';
 import { setUiLanguage } from '../../shared/i18n';
 import { channelTable, UNTRUSTED_SENDER } from './index';
 import { APP_URL, registryHarness, type Harness } from './test-kit';
@@ -119,6 +120,16 @@ describe('audio frames', () => {
     expect(h.callsOf('windows', 'send')).toEqual([['chat', 'session:system-audio', open]]);
     const without = registryHarness({ session: {} });
     await expect(without.invoke('session:system-audio')).resolves.toEqual({ status: 'off', problem: null, level: null });
+  });
+
+  it('app:notices hands each waiting notice out once, and a new one tells the panel to ask', async () => {
+    const notices = new UserNotices();
+    const h = registryHarness({ session: {} }, { real: { notices } });
+    notices.add('The disk is full: the change to your settings is not saved yet.');
+    notices.add('The disk is full: the change to your settings is not saved yet.');
+    expect(h.callsOf('windows', 'send')).toEqual([['chat', 'app:notices']]);
+    await expect(h.invoke('app:notices')).resolves.toEqual(['The disk is full: the change to your settings is not saved yet.']);
+    await expect(h.invoke('app:notices')).resolves.toEqual([]);
   });
 
   it('passes only the first payload of a one-way message', () => {

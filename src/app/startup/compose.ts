@@ -42,6 +42,8 @@ import { captureUnderPointer } from '../../core/capture';
 import { copyFocusedSelection } from '../../core/clipboard';
 import { KeyBox } from '../../base/keybox';
 import { captureConsole, Logger, uncaughtReporter } from '../../base/logger';
+import { UserNotices } from '../../base/notices';
+import { storeWrites } from '../../base/store-file';
 import { SettingsStore } from '../../core/settings';
 import type { Shell } from '../../core/shell/types';
 import { ShortcutManager } from '../../core/shortcuts';
@@ -140,6 +142,8 @@ export interface ProgramServices {
   cloud: CloudAccount;
   /** The desktop shell itself, for the smoke runs: displays, clipboard, shortcuts, test pages, real input. */
   shell: Shell;
+  /** What the user is owed about the program's own state, for the panel to show. */
+  notices: UserNotices;
 }
 
 export interface ComposeOptions {
@@ -200,6 +204,15 @@ export function compose(options: ComposeOptions): Composed {
     host: shell.host,
     shellVersion: shell.app.shellVersion,
     packaged: shell.app.isPackaged,
+  });
+
+  // Before the first store is read: a damaged file set aside at start-up is told too.
+  const notices = new UserNotices();
+  const notice = (text: string) => notices.add(text);
+  storeWrites.on('notice', notice);
+  undo.push(() => {
+    storeWrites.off('notice', notice);
+    storeWrites.stop();
   });
 
   // Built before the settings store, which seals the cloud link's token with it on every write.
@@ -475,7 +488,7 @@ export function compose(options: ComposeOptions): Composed {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, systemAudio, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
       reviews, historyItems, historyDigest, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts,
-      progress, cloud,
+      progress, cloud, notices,
       shell,
     },
     state,
