@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -454,6 +455,18 @@ describe('page entries', () => {
   it('follows the lowest level', () => {
     make({ level: 'warn' }).logPageEntry({ level: 'info', scope: 'audio', message: 'm' });
     expect(read()).toBe('');
+  });
+});
+
+describe('a FIFO in place of the log file', () => {
+  it('is not opened for writing, so no line waits for a reader; the console goes on', () => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    execFileSync('mkfifo', [file]);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logger = make();
+    logger.info('app', 'one');
+    expect(logger.hasFile).toBe(false);
+    expect(out.map(body)).toEqual(['[app] one\n']);
   });
 });
 

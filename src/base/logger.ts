@@ -3,7 +3,7 @@
 // (keys, tokens) and kept to one physical line before it goes anywhere.
 import { Buffer } from 'node:buffer';
 import {
-  closeSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, truncateSync, writeSync,
+  closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, truncateSync, writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { providerPresets } from '../shared/providers';
@@ -215,7 +215,13 @@ export class Logger {
   private openFile(): void {
     try {
       mkdirSync(path.dirname(this.file), { recursive: true });
-      this.fd = openSync(this.file, 'a');
+      // Without waiting: a FIFO in the file's place would hold the process until something reads it.
+      const fd = openSync(this.file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o666);
+      if (!fstatSync(fd).isFile()) {
+        closeSync(fd);
+        throw new Error(`${this.file} is not a regular file`);
+      }
+      this.fd = fd;
     } catch (error) {
       this.fd = null;
       if (!this.openFailureReported) {

@@ -1,5 +1,6 @@
 // The built program under faults of its surroundings: a closed console, a full disk.
-import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
@@ -46,9 +47,14 @@ function temporaryFiles(dir: string): string[] {
 // The toasts the panel shows, as they appear: a notice may be pushed out by later ones.
 const recordToasts = `(() => {
   window.toasts = [];
+  const known = new WeakSet();
+  // Each toast once, whatever changes around it; one toast may tell several notices, a line each.
   const seen = () => document.querySelectorAll('[data-toast]').forEach((el) => {
-    if (!window.toasts.includes(el.textContent)) window.toasts.push(el.textContent);
+    if (known.has(el)) return;
+    known.add(el);
+    window.toasts.push(...el.textContent.split('\\n'));
   });
+  seen();
   new MutationObserver(seen).observe(document.body, { childList: true, subtree: true, characterData: true });
   return true;
 })()`;
@@ -115,4 +121,62 @@ describeBrowser('the program on a full disk', () => {
     expect((await opened.invoke<{ id: string }[]>('practice:list')).map((p) => p.id)).toContain(practice.id);
     await endProgram(program, userData);
   }, 180_000);
+});
+
+describeBrowser('the program with special files in place of its stores', () => {
+  const sandbox = new Sandbox('korvanta-special-files-');
+  afterAll(() => sandbox.close());
+
+  // Every store the program reads from its folder, a FIFO each: none may be opened for a read that waits.
+  // (The log, which the test's own diagnosis reads, has a test of its own.)
+  const fifos = [
+    'settings.json', 'meetings.json', 'notes.json', 'knowledge.json', 'practice.json', 'history-prefs.json', 'reviews.json',
+    'question-bank.json', 'account.json', 'history-digest.json', 'history-sync.json', 'window-state.json', 'resume-checks.json',
+    'usage.jsonl', path.join('conversations', 'mye1wcy7zlcmr6.json'),
+  ];
+
+  it('starts, answers the pages, tells what was set aside and where, and quits on SIGTERM', async () => {
+    for (const name of fifos) {
+      mkdirSync(path.dirname(path.join(sandbox.userData, name)), { recursive: true });
+      execFileSync('mkfifo', [path.join(sandbox.userData, name)]);
+    }
+    const { program, devTools, panel, invoke } = await sandbox.open();
+    await devTools.evaluate(panel, recordToasts);
+    await expect(invoke('notes:list')).resolves.toEqual([]);
+    await expect(invoke('knowledge:list')).resolves.toEqual([]);
+    await expect(invoke('history:list')).resolves.toEqual([]);
+    await expect(invoke('practice:list')).resolves.toEqual([]);
+    await expect(invoke('settings:get')).resolves.toMatchObject({ stealth: true });
+
+    const asideOf = (name: string) => {
+      const [aside] = readdirSync(sandbox.userData).filter((entry) => entry.startsWith(`${name}.unreadable-`));
+      return aside ? path.join(sandbox.userData, aside) : `(${name} was not set aside)`;
+    };
+    // Some stores are read ahead a moment after start: each is asked where its copy went once it was told.
+    const expected = () => [
+      `Could not read your settings: the defaults are used, and a copy of the file is kept in ${asideOf('settings.json')}.`,
+      ...([
+        ['meetings.json', 'your interviews'], ['notes.json', 'your notes'], ['knowledge.json', 'your knowledge base'],
+        ['practice.json', 'your practice interviews'], ['history-prefs.json', 'your history names and pins'],
+        ['reviews.json', 'your interview reviews'], ['question-bank.json', 'your question choices'],
+      ] as const)
+        .map(([name, what]) => `Could not read ${what}: a copy of the file is kept in ${asideOf(name)}, and the program starts without what it held.`),
+    ];
+    const toasts = () => devTools.evaluate<string[]>(panel, 'window.toasts');
+    // The panel may open after some notices were raised: those waited for it.
+    await waitUntilAsync(async () => {
+      const shown = await toasts();
+      return expected().every((text) => shown.includes(text));
+    }, 20_000, 'the notices')
+      .catch(async (err: Error) => {
+        throw new Error(`${err.message}: ${JSON.stringify(await toasts())}`);
+      });
+    // Told once each.
+    const shown = await toasts();
+    for (const text of expected()) expect(shown.filter((t) => t === text)).toHaveLength(1);
+
+    program.child.kill('SIGTERM');
+    const ended = await Promise.race([program.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 40_000))]);
+    expect(ended, 'the program quits on SIGTERM').not.toBeNull();
+  }, 120_000);
 });

@@ -86,7 +86,8 @@ function useProgramNotices(): void {
   const take = () => {
     pageApi().invoke('app:notices').then(
       (texts) => {
-        for (const text of texts) showToast(text, 'error', noticeToastMs);
+        // One toast for those that came together: the stack keeps only its newest few.
+        if (texts.length > 0) showToast(texts.join('\n'), 'error', noticeToastMs);
       },
       (err: unknown) => console.error('[ui] could not read the notices:', err),
     );
