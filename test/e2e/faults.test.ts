@@ -180,3 +180,25 @@ describeBrowser('the program with special files in place of its stores', () => {
     expect(ended, 'the program quits on SIGTERM').not.toBeNull();
   }, 120_000);
 });
+
+describeBrowser('the program given arguments no channel accepts', () => {
+  const sandbox = new Sandbox('korvanta-bad-arguments-');
+  afterAll(() => sandbox.close());
+
+  it('refuses them at once with a plain message, names no JavaScript internal, and goes on answering', async () => {
+    const { devTools, panel, invoke } = await sandbox.open();
+    const reply = (call: string) => devTools.evaluate<string>(panel, `(async () => {
+      const deep = (() => { let v = 1; for (let i = 0; i < 5000; i++) v = [v]; return v; })();
+      try { await ${call}; return 'answered'; } catch (e) { return e.message; }
+    })()`);
+    const cases: [string, string][] = [
+      ["api.invoke('settings:get', deep)", 'The request was refused: its data is nested too deeply.'],
+      ["api.invoke('history:rename', deep, 'x')", 'The request was refused: its data is nested too deeply.'],
+      ["api.invoke('settings:update', { uiLanguage: 'x'.repeat(64 << 20) })", 'The request was refused: its data is too large.'],
+      ["api.invoke('resume:delete', { toString: 1 })", 'Invalid text'],
+      ["api.invoke({ toString: 1 })", 'Unknown IPC channel: (object)'],
+    ];
+    for (const [call, message] of cases) expect(await reply(call), call).toBe(message);
+    await expect(invoke('settings:get')).resolves.toMatchObject({ stealth: true });
+  }, 90_000);
+});

@@ -122,6 +122,29 @@ describe('audio frames', () => {
     await expect(without.invoke('session:system-audio')).resolves.toEqual({ status: 'off', problem: null, level: null });
   });
 
+  it('refuses arguments nested too deeply or too large before any work, on every channel', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    const h = registryHarness({ session: {} });
+    for (const channel of requestChannels) {
+      await expect(h.invoke(channel, deep), channel).rejects.toThrow('The request was refused: its data is nested too deeply.');
+    }
+    await expect(h.invoke('settings:update', { uiLanguage: 'x'.repeat(64 << 20) })).rejects.toThrow('The request was refused: its data is too large.');
+    expect(h.callsOf('settings', 'update')).toEqual([]);
+  });
+
+  it('names no JavaScript internal in a reply: a failed conversion or a fault of the handler is said plainly', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = registryHarness({
+      resume: { delete: () => Promise.resolve() },
+      notes: { list: () => (undefined as unknown as { x: number }[]).map((n) => n.x) },
+    });
+    await expect(h.invoke('resume:delete', { toString: 1 })).rejects.toThrow(/^Invalid text$/);
+    await expect(h.invoke('notes:list')).rejects.toThrow(/^The request could not be handled\.$/);
+    // The log keeps what went wrong.
+    expect(error.mock.calls.some((c) => String(c[0]) === '[ipc] notes:list failed:' && /Cannot read properties/.test(String(c[1])))).toBe(true);
+  });
+
   it('app:notices hands each waiting notice out once, and a new one tells the panel to ask', async () => {
     const notices = new UserNotices();
     const h = registryHarness({ session: {} }, { real: { notices } });
