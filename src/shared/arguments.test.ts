@@ -22,7 +22,7 @@ describe('argument limits', () => {
     ['ten large documents to import', 'knowledge:import', [Array.from({ length: 10 }, (_, i) => ({ name: `${i}.pdf`, data: new Uint8Array(26_214_400) }))], null],
     ['the same documents to another channel', 'notes:save', [Array.from({ length: 10 }, (_, i) => ({ name: `${i}.pdf`, data: new Uint8Array(26_214_400) }))], 'too-large'],
   ] as const)('%s: %s', (_name, channel, args, problem) => {
-    expect(argumentProblem(channel, args as unknown[])).toBe(problem);
+    expect(argumentProblem(channel, args as readonly unknown[])).toBe(problem);
   });
 
   it('walks a shared or circular value once, without overflowing', () => {
