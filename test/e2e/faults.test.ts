@@ -197,6 +197,8 @@ describeBrowser('the program given arguments no channel accepts', () => {
       ["api.invoke('settings:update', { uiLanguage: 'x'.repeat(64 << 20) })", 'The request was refused: its data is too large.'],
       ["api.invoke('resume:delete', { toString: 1 })", 'Invalid text'],
       ["api.invoke({ toString: 1 })", 'Unknown IPC channel: (object)'],
+      // Headless: no chooser can open, and the page is told at once.
+      ["api.invoke('knowledge:import-pick')", 'No file chooser can open here: drop the files on the panel instead.'],
     ];
     for (const [call, message] of cases) expect(await reply(call), call).toBe(message);
     await expect(invoke('settings:get')).resolves.toMatchObject({ stealth: true });

@@ -175,6 +175,7 @@ class ChromiumHost implements ChromiumShell {
       xConnection: () => this.xConnection(),
       windows: () => this.windows(),
       focusedWindow: () => this.focusedWindow(),
+      headless: this.headless,
     });
     this.dialogAnswers = this.services.dialogAnswers;
     this.screen = this.services.screen;
