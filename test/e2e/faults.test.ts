@@ -204,3 +204,28 @@ describeBrowser('the program given arguments no channel accepts', () => {
     await expect(invoke('settings:get')).resolves.toMatchObject({ stealth: true });
   }, 90_000);
 });
+
+describeBrowser('the program with a conversations path that is no folder', () => {
+  const sandbox = new Sandbox('korvanta-conversations-path-');
+  let ai: AiTestServer | null = null;
+  afterAll(() => sandbox.close(() => ai?.close()));
+
+  it('sets it aside, tells where, and keeps the next chat for after a restart', async () => {
+    ai = await startAiServer();
+    ai.fallback = { text: 'Kafka is a distributed log.' };
+    sandbox.writeSettings(ownAi(ai));
+    const folder = path.join(sandbox.userData, 'conversations');
+    symlinkSync(folder, folder);
+    let opened = await sandbox.open();
+    await opened.devTools.evaluate(opened.panel, recordToasts);
+    await opened.invoke('chat:send', 'What is Kafka?');
+    const [aside] = readdirSync(sandbox.userData).filter((name) => name.startsWith('conversations.unreadable-'));
+    const told = `Could not read your chats: a copy of the file is kept in ${path.join(sandbox.userData, aside ?? '?')}, and the program starts without what it held.`;
+    await waitUntilAsync(async () => (await opened.devTools.evaluate<string[]>(opened.panel, 'window.toasts')).includes(told), 20_000, 'the notice');
+    await sandbox.endPrograms();
+
+    opened = await sandbox.open();
+    const [chat] = await opened.invoke<{ id: string }[]>('history:list');
+    expect(JSON.stringify(await opened.invoke('history:get', chat.id))).toContain('Kafka is a distributed log.');
+  }, 120_000);
+});
