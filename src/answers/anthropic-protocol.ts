@@ -23,6 +23,8 @@ export interface AnthropicMessage {
   streamEnd?: 'complete' | 'cut' | 'capped';
   /** Streams only: whether the closing usage (`message_delta`) came. */
   outputReported?: boolean;
+  /** Events of the stream that were not JSON. */
+  unreadable?: number;
 }
 
 export interface AnthropicProtocolOptions {
@@ -118,8 +120,10 @@ export class AnthropicProtocol {
     let end: 'complete' | 'cut' | 'capped' = 'cut';
     let outputReported = false;
     let chars = 0;
+    let unreadable = 0;
     const fresh = () => {
       message = { model: '', content: [], stop_reason: null, usage: {} };
+      unreadable = 0;
       end = 'cut';
       outputReported = false;
       chars = 0;
@@ -136,6 +140,7 @@ export class AnthropicProtocol {
         try {
           data = JSON.parse(event.data);
         } catch {
+          unreadable += 1;
           return true;
         }
         if (!data || typeof data !== 'object') return true;
@@ -205,6 +210,7 @@ export class AnthropicProtocol {
     message.content = message.content.filter(Boolean);
     message.streamEnd = end;
     message.outputReported = outputReported;
+    if (unreadable > 0) message.unreadable = unreadable;
     return message;
   }
 

@@ -122,6 +122,7 @@ export class ClaudeClient {
     const input = (u.input_tokens ?? 0) + (u.cache_creation_input_tokens ?? 0) + (u.cache_read_input_tokens ?? 0);
     const output = u.output_tokens ?? 0;
     const result: LlmResult = { text, tokens: input + output, usage: { input, output }, model: reply.model || model };
+    if (reply.unreadable) result.unreadable = reply.unreadable;
     if (reply.stop_reason === 'max_tokens' || (reply.streamEnd !== undefined && reply.streamEnd !== 'complete')) {
       result.cutOff = true;
     }

@@ -229,6 +229,7 @@ export class LlmClient {
           throw this.failure(err, route, signal, limit.expired(), received);
         }
         throwIfAborted(signal);
+        this.checkAnswered(result, route, task);
         if (result.cutOff) console.warn('[llm] the answer was cut off', { task, finish: 'anthropic', chars: result.text.length });
         return this.counted(this.masked(result, route), route, task, estimate, extra);
       }
@@ -254,6 +255,7 @@ export class LlmClient {
       } catch (err) {
         throw this.failure(err, route, signal, limit.expired(), received);
       }
+      this.checkAnswered(result, route, task);
       return this.counted(this.masked(result, route), route, task, estimate, extra);
     } finally {
       limit.clear();
@@ -275,8 +277,10 @@ export class LlmClient {
     let usage: { input: number; output: number } | undefined;
     let whole = false;
     let capped = false;
+    let unreadable = 0;
     const reset = () => {
       text = '';
+      unreadable = 0;
       finish = null;
       tokens = 0;
       usage = undefined;
@@ -291,6 +295,9 @@ export class LlmClient {
         headers,
         canRetry: () => text === '',
         onRetry: reset,
+        onUnreadable: () => {
+          unreadable += 1;
+        },
         onChunk: (chunk) => {
           if (signal?.aborted) return false;
           const choice = chunk.choices?.[0];
@@ -328,6 +335,10 @@ export class LlmClient {
     throwIfAborted(signal);
     const result: LlmResult = { text, tokens };
     if (usage) result.usage = usage;
+    if (unreadable > 0) {
+      console.warn('[llm] events of the stream could not be read', { task, unreadable, chars: text.length });
+      result.unreadable = unreadable;
+    }
     if (capped || isCutOff(finish, text, !whole)) {
       console.warn('[llm] the answer was cut off', { task, finish: capped ? 'limit' : finish, chars: text.length });
       result.cutOff = true;
@@ -403,6 +414,17 @@ export class LlmClient {
     if (masked !== error.message) error.message = masked;
     if (received.trim() !== '' && !error.aborted) error.partial = maskProviderText(received, route.secret);
     return error;
+  }
+
+  /**
+   * A reply without any answer text (only unreadable events, a bare end mark, an empty stream) is
+   * the provider's failure, not an empty answer.
+   */
+  private checkAnswered(result: LlmResult, route: LlmRoute, task: AiTask): void {
+    if (result.text.trim() !== '') return;
+    const host = urlHost(route.own.baseUrl) || route.own.baseUrl;
+    console.warn('[llm] the reply carried no answer', { task, host, unreadable: result.unreadable ?? 0 });
+    throw finalError(translate('{host} sent no answer. Try again; if it keeps happening, check the API address and the model.', { host }));
   }
 
   private masked(result: LlmResult, route: LlmRoute): LlmResult {

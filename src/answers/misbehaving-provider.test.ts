@@ -277,6 +277,41 @@ function engineSetup(settings: Partial<Settings> = {}, deps: Partial<AnswerEngin
   return { engine, usage, recorded, shown };
 }
 
+describe('garbled replies', () => {
+  const noAnswer = () => `${server.host} sent no answer. Try again; if it keeps happening, check the API address and the model.`;
+  it.each(routes.flatMap((route) => (['garbled', 'done-only', 'empty-stream'] as const).map((kind) => [route, kind] as const)))(
+    '%s: a %s stream with status 200 is an error naming the host, never an empty answer, and is not counted',
+    async (route, kind) => {
+      const { llm, usage } = client(route);
+      server.play({ kind });
+      const error = await failure(llm.chat(question, () => undefined));
+      expect(error).toMatchObject({ ownKey: true, message: noAnswer() });
+      expect(usage).toEqual([]);
+    },
+  );
+
+  it.each(routes)('%s: an unreadable event amid the answer keeps the text and says part could not be read', async (route) => {
+    const { llm } = client(route);
+    server.play({ kind: 'garbled-middle', pieces: ['Kafka is', ' a log.'] });
+    const result = await llm.chat(question, () => undefined);
+    expect(result).toMatchObject({ text: 'Kafka is a log.', unreadable: 1 });
+    expect(result.cutOff).toBeUndefined();
+  });
+
+  it('the chat shows the error in place of "(empty reply)", and the partly read answer with its note', async () => {
+    const { engine, shown } = engineSetup();
+    server.play({ kind: 'garbled' }, { kind: 'garbled-middle', pieces: ['Kafka is', ' a log.'] });
+    await engine.send('What is Kafka?');
+    await engine.send('And Pulsar?');
+    expect(shown()).toEqual([
+      'user/text: What is Kafka?',
+      `assistant/error: ${noAnswer()}`,
+      'user/text: And Pulsar?',
+      'assistant/text: Kafka is a log.\n\n*(Part of the reply could not be read.)*',
+    ]);
+  });
+});
+
 describe('the answer engine against a misbehaving provider', () => {
   it('answers heard questions behind a stalled YES/NO check, joined to the line under check', async () => {
     const { engine, usage, shown } = engineSetup({ autoAnswer: 'questions' }, {}, { timeoutMs: 60_000 });

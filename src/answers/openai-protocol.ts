@@ -44,6 +44,8 @@ export interface StreamCallOptions extends CallOptions {
   onReply(reply: ChatCompletion): void;
   canRetry?(): boolean;
   onRetry?(): void;
+  /** An event that is no chunk at all (not JSON). */
+  onUnreadable?(): void;
 }
 
 function inStreamError(error: unknown): Error {
@@ -108,7 +110,9 @@ export class OpenAiClient {
         try {
           chunk = JSON.parse(data);
         } catch {
-          return true; // not a chunk (a stray status line): nothing to pass on
+          // Not a chunk (a stray status line, garbage): nothing to pass on, but the reply is not whole.
+          options.onUnreadable?.();
+          return true;
         }
         if (!chunk || typeof chunk !== 'object') return true;
         const record = chunk as ChatCompletionChunk & { error?: unknown };

@@ -366,6 +366,11 @@ export function stoppedNote(text: string): string {
   return closeOpenMarkdown(text) + '\n\n*(' + translate('stopped') + ')*';
 }
 
+/** The answer as far as it could be read, with a note that part of the reply could not be. */
+export function unreadableNote(text: string): string {
+  return closeOpenMarkdown(text) + '\n\n*(' + translate('Part of the reply could not be read.') + ')*';
+}
+
 export function cutOffNote(text: string): string {
   return closeOpenMarkdown(text) + '\n\n*(' + translate('The answer was cut off — press Answer again.') + ')*';
 }

@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { providerPresets } from '../shared/providers';
 import {
   LOG_TURN_OVER_BYTES, Logger, captureConsole, consoleLine, makerTokenPrefix, redactSecrets, safeStringify,
-  sanitizeLogEntry, type LoggerDeps,
+  sanitizeLogEntry, uncaughtReporter, type LoggerDeps,
 } from './logger';
 
 let dir: string;
@@ -454,5 +455,82 @@ describe('page entries', () => {
   it('follows the lowest level', () => {
     make({ level: 'warn' }).logPageEntry({ level: 'info', scope: 'audio', message: 'm' });
     expect(read()).toBe('');
+  });
+});
+
+describe('a FIFO in place of the log file', () => {
+  it('is not opened for writing, so no line waits for a reader; the console goes on', () => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    execFileSync('mkfifo', [file]);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logger = make();
+    logger.info('app', 'one');
+    expect(logger.hasFile).toBe(false);
+    expect(out.map(body)).toEqual(['[app] one\n']);
+  });
+});
+
+describe('a closed console', () => {
+  /** A stream like a pipe whose reader went away: every write fails later, as an error event. */
+  const closedPipe = () => {
+    const listeners: ((error: Error) => void)[] = [];
+    const stream = {
+      writes: 0,
+      write() {
+        stream.writes += 1;
+        const error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+        queueMicrotask(() => {
+          if (listeners.length === 0) throw error;
+          for (const listener of listeners) listener(error);
+        });
+        return false;
+      },
+      on(_event: 'error', listener: (error: Error) => void) {
+        listeners.push(listener);
+      },
+    };
+    return stream;
+  };
+
+  it('stops mirroring after the first failed write and keeps writing the file', async () => {
+    const pipe = closedPipe();
+    const logger = make({ stdout: pipe });
+    logger.info('app', 'one');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    logger.info('app', 'two');
+    logger.info('app', 'three');
+    expect(pipe.writes).toBe(1);
+    expect(logger.consoleOpen).toBe(false);
+    expect(lines().map(body)).toEqual([
+      '[app] one', '[logger] the console output is closed; lines go on to the log file only', '[app] two', '[app] three',
+    ]);
+  });
+
+  it('stops mirroring when a write throws at once', () => {
+    let writes = 0;
+    const logger = make({
+      stdout: {
+        write: () => {
+          writes += 1;
+          throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+        },
+      },
+    });
+    logger.info('app', 'one');
+    logger.info('app', 'two');
+    expect(writes).toBe(1);
+    expect(lines().map(body)).toEqual(['[logger] the console output is closed; lines go on to the log file only', '[app] one', '[app] two']);
+  });
+
+  it('reports an uncaught error once and never raises from its report', () => {
+    const seen: string[] = [];
+    // A report that itself raises the next uncaught error: the reporter does not re-enter.
+    const report: (error: unknown) => void = uncaughtReporter('uncaught', (text, error) => {
+      seen.push(`${text} ${String(error)}`);
+      report(new Error('again'));
+      throw new Error('the report failed');
+    });
+    expect(() => report(new Error('first'))).not.toThrow();
+    expect(seen).toEqual(['[main] uncaught: Error: first']);
   });
 });

@@ -3,7 +3,7 @@
 // (keys, tokens) and kept to one physical line before it goes anywhere.
 import { Buffer } from 'node:buffer';
 import {
-  closeSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, truncateSync, writeSync,
+  closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, truncateSync, writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { providerPresets } from '../shared/providers';
@@ -26,7 +26,27 @@ export interface LoggerDeps {
   /** Tests may lower it; the program always uses LOG_TURN_OVER_BYTES. */
   turnOverBytes?: number;
   /** Where mirrored lines go; standard output unless told otherwise. */
-  stdout?: { write(text: string): unknown };
+  stdout?: ConsoleOutput;
+}
+
+/** A console stream; a stream that can report a failed write asynchronously has `on`. */
+export interface ConsoleOutput {
+  write(text: string): unknown;
+  on?(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Keeps a console stream's failed writes (a closed terminal or pipe: EPIPE) from becoming uncaught
+ * errors, whose report would write to the closed stream again, for ever. Calls `closed` once.
+ */
+export function quietWhenClosed(stream: ConsoleOutput, closed: () => void = () => undefined): void {
+  if (typeof stream.on !== 'function') return;
+  let told = false;
+  stream.on('error', () => {
+    if (told) return;
+    told = true;
+    closed();
+  });
 }
 
 export class Logger {
@@ -35,7 +55,9 @@ export class Logger {
   /** The number of the lowest level written, or null to write every line. */
   readonly minLevel: number | null;
   private readonly turnOverBytes: number;
-  private readonly stdout: { write(text: string): unknown };
+  private readonly stdout: ConsoleOutput;
+  /** Set once the console stream failed: nothing more is mirrored to it. */
+  private consoleClosed = false;
   private fd: number | null = null;
   private written = 0;
   private openFailureReported = false;
@@ -47,6 +69,7 @@ export class Logger {
     this.minLevel = isLevelName(level) ? logLevels[level] : null;
     this.turnOverBytes = deps.turnOverBytes ?? LOG_TURN_OVER_BYTES;
     this.stdout = deps.stdout ?? process.stdout;
+    quietWhenClosed(this.stdout, () => this.closeConsole());
     this.rotateIfNeeded(false);
     this.openFile();
   }
@@ -94,12 +117,24 @@ export class Logger {
     return this.minLevel !== null && logLevels[level] < this.minLevel;
   }
 
+  /** Whether lines still reach the console (false once it was found closed). */
+  get consoleOpen(): boolean {
+    return this.mirrorToConsole && !this.consoleClosed;
+  }
+
+  private closeConsole(): void {
+    if (this.consoleClosed) return;
+    this.consoleClosed = true;
+    this.put(formatLine('warn', 'logger', 'the console output is closed; lines go on to the log file only', undefined), true);
+  }
+
   private put(line: string, toFile: boolean): void {
-    if (this.mirrorToConsole) {
+    if (this.mirrorToConsole && !this.consoleClosed) {
       try {
         this.stdout.write(line);
       } catch {
         // A closed standard output must not stop the file.
+        this.closeConsole();
       }
     }
     if (!toFile || this.fd === null) return;
@@ -180,7 +215,13 @@ export class Logger {
   private openFile(): void {
     try {
       mkdirSync(path.dirname(this.file), { recursive: true });
-      this.fd = openSync(this.file, 'a');
+      // Without waiting: a FIFO in the file's place would hold the process until something reads it.
+      const fd = openSync(this.file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o666);
+      if (!fstatSync(fd).isFile()) {
+        closeSync(fd);
+        throw new Error(`${this.file} is not a regular file`);
+      }
+      this.fd = fd;
     } catch (error) {
       this.fd = null;
       if (!this.openFailureReported) {
@@ -200,6 +241,25 @@ export class Logger {
       // Already gone.
     }
   }
+}
+
+/**
+ * A handler for errors nobody caught: logs each once, and never raises or re-enters itself, so a
+ * failing log (a closed console) cannot turn one error into an endless stream of them.
+ */
+export function uncaughtReporter(label: string, report: (text: string, error: unknown) => void = (text, error) => console.error(text, error)): (error: unknown) => void {
+  let reporting = false;
+  return (error: unknown) => {
+    if (reporting) return;
+    reporting = true;
+    try {
+      report(`[main] ${label}:`, error);
+    } catch {
+      // Nothing more can be told.
+    } finally {
+      reporting = false;
+    }
+  };
 }
 
 // App-event logging (session, answers, settings, window consoles) is installed at start-up on top

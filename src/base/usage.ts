@@ -1,9 +1,10 @@
 // The AI usage of every request, kept for good in usage.jsonl and priced when asked.
 
 import { EventEmitter } from 'node:events';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { priceFor, urlHost } from '../shared/providers';
+import { NotAFileError, readStoreText } from './store-file';
 import type { ModelPrice, ModelPriceValue, Settings, UsageOverview, UsageRecord, UsageSummary } from '../shared/types';
 
 export type CustomPrices = Readonly<Record<string, ModelPriceValue>> | null | undefined;
@@ -91,7 +92,8 @@ export class UsageLog extends EventEmitter<UsageLogEvents> {
     if (this.records) return this.records;
     this.records = [];
     try {
-      if (existsSync(this.file)) this.records = parseUsageLines(readFileSync(this.file, 'utf8'));
+      const text = readStoreText(this.file);
+      if (text !== null) this.records = parseUsageLines(text);
     } catch (err) {
       console.error('[usage] failed to read:', err);
     }
@@ -115,9 +117,12 @@ export class UsageLog extends EventEmitter<UsageLogEvents> {
   // A last line cut off without its line feed gets one first, so the new record keeps a line of its own.
   private append(line: string): void {
     mkdirSync(path.dirname(this.file), { recursive: true });
-    const fd = openSync(this.file, 'a+');
+    // Without waiting: something other than a file in its place (a FIFO) is refused, not written into.
+    const fd = openSync(this.file, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o666);
     try {
-      const size = fstatSync(fd).size;
+      const stat = fstatSync(fd);
+      if (!stat.isFile()) throw new NotAFileError(this.file);
+      const size = stat.size;
       let text = line;
       if (size > 0) {
         const last = Buffer.alloc(1);

@@ -155,17 +155,39 @@ describe('api over a transport', () => {
     for (const channel of requestChannels) await api.invoke(channel);
     for (const event of eventChannels) api.on(event, () => undefined)();
     for (const channel of oneWayChannels) api.send(channel, new Uint8Array(2));
-    expect(t.invoked).toHaveLength(106);
+    expect(t.invoked).toHaveLength(107);
     expect(t.sent).toHaveLength(2);
     const eventsOnly = eventChannels.filter((e) => !(requestChannels as readonly string[]).includes(e));
     for (const event of eventsOnly) await expect(api.invoke(event)).rejects.toThrow('Unknown IPC channel');
   });
 });
 
+describe('arguments no channel accepts', () => {
+  it('are refused in the page, before the transport copies them', async () => {
+    const t = fakeTransport();
+    const api = createApi(t.transport, 'linux') as UncheckedPageApi;
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i++) deep = { deep };
+    await expect(api.invoke('settings:get', deep)).rejects.toThrow('The request was refused: its data is nested too deeply.');
+    await expect(api.invoke('settings:update', { uiLanguage: 'x'.repeat(64 << 20) })).rejects.toThrow('The request was refused: its data is too large.');
+    expect(() => api.send('session:audio', new Uint8Array(9 << 20))).toThrow('The request was refused: its data is too large.');
+    expect(t.invoked).toEqual([]);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('name an unknown channel that is no text by its type, without converting it', async () => {
+    const api = createApi(fakeTransport().transport, 'linux') as UncheckedPageApi;
+    const odd = { toString: 1 } as unknown as string;
+    await expect(api.invoke(odd)).rejects.toThrow(new Error('Unknown IPC channel: (object)'));
+    expect(() => api.on(odd, () => undefined)).toThrow(new Error('Unknown IPC event: (object)'));
+    expect(() => api.send(odd)).toThrow(new Error('Unknown IPC message: (object)'));
+  });
+});
+
 describe('the channel lists', () => {
-  it('hold 106 request channels, 27 events and 2 one-way channels without repeats', () => {
-    expect(new Set(requestChannels).size).toBe(106);
-    expect(new Set(eventChannels).size).toBe(27);
+  it('hold 107 request channels, 28 events and 2 one-way channels without repeats', () => {
+    expect(new Set(requestChannels).size).toBe(107);
+    expect(new Set(eventChannels).size).toBe(28);
     expect([...oneWayChannels]).toEqual(['session:audio', 'practice:audio']);
     for (const channel of oneWayChannels) expect(requestChannels).toContain(channel);
   });

@@ -2,6 +2,7 @@ import {
   eventChannels, oneWayChannels, requestChannels, type EventChannel, type EventPayload, type OneWayChannel, type OneWayMessage,
   type RequestArgs, type RequestChannel, type RequestResult,
 } from '../shared/channels';
+import { argumentProblem, argumentRefusal } from '../shared/arguments';
 
 /** How the bridge reaches the main process; each desktop host provides one. */
 export interface BridgeTransport {
@@ -27,6 +28,12 @@ export interface UncheckedPageApi {
   readonly platform: string;
 }
 
+/** A channel name as a message may show it: an object (whose conversion may fail) by its type alone. */
+function nameOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return (typeof value === 'object' && value !== null) || typeof value === 'function' || typeof value === 'symbol' ? `(${typeof value})` : String(value);
+}
+
 /** Builds `api` over a transport. Only closures reach the transport, so the page cannot. */
 export function createApi(transport: BridgeTransport, platform: string): PageApi {
   const invokable = new Set<string>(requestChannels);
@@ -36,8 +43,11 @@ export function createApi(transport: BridgeTransport, platform: string): PageApi
   const api: UncheckedPageApi = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       if (typeof channel !== 'string' || !invokable.has(channel)) {
-        return Promise.reject(new Error(`Unknown IPC channel: ${String(channel)}`));
+        return Promise.reject(new Error(`Unknown IPC channel: ${nameOf(channel)}`));
       }
+      // Refused here, before the transport copies it (and before its own copy overflows the stack).
+      const problem = argumentProblem(channel, args);
+      if (problem) return Promise.reject(new Error(argumentRefusal(problem)));
       try {
         return Promise.resolve(transport.invoke(channel, args));
       } catch (err) {
@@ -45,7 +55,7 @@ export function createApi(transport: BridgeTransport, platform: string): PageApi
       }
     },
     on(event: string, listener: (payload: unknown) => void): () => void {
-      if (typeof event !== 'string' || !events.has(event)) throw new Error(`Unknown IPC event: ${String(event)}`);
+      if (typeof event !== 'string' || !events.has(event)) throw new Error(`Unknown IPC event: ${nameOf(event)}`);
       if (typeof listener !== 'function') throw new TypeError(`The listener of ${event} must be a function`);
       let unsubscribe: (() => void) | null = transport.subscribe(event, (payload) => listener(payload));
       return () => {
@@ -55,7 +65,9 @@ export function createApi(transport: BridgeTransport, platform: string): PageApi
       };
     },
     send(channel: string, payload?: unknown): void {
-      if (typeof channel !== 'string' || !oneWay.has(channel)) throw new Error(`Unknown IPC message: ${String(channel)}`);
+      if (typeof channel !== 'string' || !oneWay.has(channel)) throw new Error(`Unknown IPC message: ${nameOf(channel)}`);
+      const problem = argumentProblem(channel, [payload]);
+      if (problem) throw new Error(argumentRefusal(problem));
       transport.send(channel, payload);
     },
     platform,

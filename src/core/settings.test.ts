@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingsStore, validateSettingsUpdate } from './settings';
 import { isValidShortcut } from '../shared/shortcuts';
 import { KeyBox, openCloudToken, type StringEncryption } from '../base/keybox';
+import { storeWrites } from '../base/store-file';
 import type { CloudLink, Settings } from '../shared/types';
 import { defaultPromptText, defaultShortcuts, formerPrompts } from '../shared/catalogues';
 import { useTempDir } from '../../test/helpers/temp';
@@ -186,8 +188,22 @@ describe('update', () => {
     const { store, dir } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     mkdirSync(path.join(dir, 'settings.json.tmp'));
-    expect(store.update({ opacity: 0.4 }).opacity).toBe(0.4);
-    expect(error.mock.calls.some((c) => String(c[0]).startsWith('[settings] failed to write settings:'))).toBe(true);
+    const told: string[] = [];
+    const listen = (text: string) => told.push(text);
+    storeWrites.on('notice', listen);
+    try {
+      expect(store.update({ opacity: 0.4 }).opacity).toBe(0.4);
+      expect(store.update({ opacity: 0.5 }).opacity).toBe(0.5);
+    } finally {
+      storeWrites.off('notice', listen);
+    }
+    expect(error.mock.calls.some((c) => String(c[0]).startsWith('[settings] failed to write settings.json; kept to write again:'))).toBe(true);
+    expect(told).toEqual(['Writing to the disk failed: the change to your settings is not saved yet.']);
+    // Once the file can be written, the kept change lands.
+    rmSync(path.join(dir, 'settings.json.tmp'), { recursive: true });
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')).opacity).toBe(0.5);
   });
 
   it('flips the own-key switch and returns the source to the hosted service in one change', () => {
@@ -236,27 +252,34 @@ describe('unreadable files', () => {
     expect([...warn.mock.calls, ...error.mock.calls]).toEqual([]);
   });
 
-  it('leaves a folder in place of the file untouched', () => {
+  it.each([
+    ['a folder', (file: string) => mkdirSync(file)],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+  ])('sets %s in place of the file aside without reading it, and tells where it went', (_name, make) => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');
-    mkdirSync(file);
+    make(file);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const store = new SettingsStore(file, { version: '1', platform: 'linux', locale: 'en' });
+    const told: string[] = [];
+    const listen = (text: string) => told.push(text);
+    storeWrites.on('notice', listen);
+    let store: SettingsStore;
+    try {
+      store = new SettingsStore(file, { version: '1', platform: 'linux', locale: 'en' });
+    } finally {
+      storeWrites.off('notice', listen);
+    }
     expect(store.get().stealth).toBe(true);
-    expect(statSync(file).isDirectory()).toBe(true);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
     expect(error.mock.calls.some((c) => String(c[0]).includes('failed to read settings, using defaults:'))).toBe(true);
-
-    // Later updates hold in memory for this run and still leave it alone.
+    const [aside] = readdirSync(dir).filter((name) => name.startsWith('settings.json.unreadable-'));
+    expect(told).toEqual([`Could not read your settings: the defaults are used, and a copy of the file is kept in ${path.join(dir, aside)}.`]);
+    // The program goes on with a settings file of its own.
     expect(store.update({ opacity: 0.7 }).opacity).toBe(0.7);
-    expect(store.get().opacity).toBe(0.7);
-    expect(readdirSync(dir)).toEqual(['settings.json']);
-    expect(statSync(file).isDirectory()).toBe(true);
-    expect(error.mock.calls.at(-1)?.[0]).toBe(
-      '[settings] failed to write settings: the existing file could not be read and is left untouched',
-    );
+    expect(JSON.parse(readFileSync(file, 'utf8')).opacity).toBe(0.7);
+    expect(readdirSync(dir).sort()).toEqual(['settings.json', aside]);
   });
+
 });
 
 describe('the cloud link token at rest', () => {

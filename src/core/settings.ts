@@ -3,7 +3,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { sealCloudLink, type KeyBoxLike } from '../base/keybox';
-import { moveAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { moveAside, readJsonFile, storeWrites } from '../base/store-file';
 import { isKnownShortcutKey, isValidShortcut, shortcutKey } from '../shared/shortcuts';
 import {
   autoAnswerModes, codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
@@ -334,6 +334,7 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
     try {
       const aside = moveAside(this.file);
       console.warn(`[settings] moved the unreadable settings file aside to ${aside}`);
+      storeWrites.setAside('settings', aside);
     } catch (err) {
       console.error('[settings] could not move the unreadable settings file aside; it is left untouched:', err);
       this.writesBlocked = true;
@@ -346,11 +347,8 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
       console.error('[settings] failed to write settings: the existing file could not be read and is left untouched');
       return;
     }
-    try {
-      writeFileAtomic(this.file, this.serialize(), { mode: 0o600 });
-    } catch (err) {
-      console.error('[settings] failed to write settings:', err);
-    }
+    // A failed write is kept and written again; the user is told it is not saved yet.
+    storeWrites.save('settings', this.file, this.serialize(), { mode: 0o600 });
   }
 
   // The record keeps the sealed form too, so what callers read matches the file.

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MeetingStore } from './meetings';
 import type { Meeting } from '../shared/types';
 import { useTempDir } from '../../test/helpers/temp';
+import { storeWrites } from '../base/store-file';
 
 const tempDir = useTempDir();
 afterEach(() => vi.restoreAllMocks());
@@ -139,7 +140,12 @@ describe('MeetingStore', () => {
     store.save(meeting('a', 1));
     expect(store.list().map((m) => m.id)).toEqual(['a']);
     expect(events).toEqual(['changed']);
-    expect(error.mock.calls[0][0]).toBe('[meetings] failed to write store:');
+    expect(error.mock.calls[0][0]).toBe('[meetings] failed to write meetings.json; kept to write again:');
+    // Written once it can be.
+    rmSync(`${file}.tmp`, { recursive: true });
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[]).map((m) => m.id)).toEqual(['a']);
   });
 
   it('reads an existing file on first use', () => {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { moveAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { moveAside, readJsonFile, storeWrites } from '../base/store-file';
 import type { Meeting } from '../shared/types';
 
 export interface MeetingStoreEvents {
@@ -54,6 +54,7 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     try {
       const aside = moveAside(this.file);
       console.warn(`[meetings] moved the unreadable store aside to ${aside}`);
+      storeWrites.setAside('meetings', aside);
     } catch (err) {
       console.error('[meetings] could not move the unreadable store aside:', err);
     }
@@ -131,12 +132,8 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
 
   private persist(list: Meeting[]): void {
     this.meetings = list;
-    try {
-      const out: unknown[] = [...list];
-      for (const { at, value } of this.foreign) out.splice(Math.min(at, out.length), 0, value);
-      writeFileAtomic(this.file, JSON.stringify(out));
-    } catch (err) {
-      console.error('[meetings] failed to write store:', err);
-    }
+    const out: unknown[] = [...list];
+    for (const { at, value } of this.foreign) out.splice(Math.min(at, out.length), 0, value);
+    storeWrites.save('meetings', this.file, JSON.stringify(out));
   }
 }

@@ -10,6 +10,7 @@ import { chatMessage, conversation, meeting, segment } from './history/fixtures'
 import type { ChatMessage, Conversation } from './history/types';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
 import { contentWords, normalizeQuestion, sameQuestion } from '../base/question-words';
+import { storeWrites } from '../base/store-file';
 
 const noPrefs: BankPrefsRecord = { starred: [], hidden: [] };
 const msg = (id: string, timestamp: number, role: ChatMessage['role'], kind: ChatMessage['kind'], text: string): ChatMessage =>
@@ -249,7 +250,8 @@ describe('BankPrefs', () => {
     const prefs = new BankPrefs(path.join(root, 'question-bank.json'));
     prefs.hide('q');
     expect(prefs.get().hidden).toStrictEqual(['q']);
-    expect(error.mock.calls[0][0]).toBe('[bank] failed to save:');
+    expect(error.mock.calls[0][0]).toBe('[bank] failed to write question-bank.json; kept to write again:');
+    storeWrites.forgetUnder(root);
     vi.restoreAllMocks();
   });
 });

@@ -1,7 +1,7 @@
 // The question bank: every question the user has met, grouped when two ask the same thing, with all
 // the user's answers to it. Only stars and hidden questions are stored (question-bank.json); the rest
 // is rebuilt from the conversations, the meetings and the practices on every request.
-import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, storeWrites } from '../base/store-file';
 import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answers';
 import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
@@ -356,10 +356,6 @@ export class BankPrefs {
       console.error("[bank] failed to save: the unreadable question bank file is left untouched");
       return;
     }
-    try {
-      writeFileAtomic(this.file, JSON.stringify(record, null, 2));
-    } catch (err) {
-      console.error('[bank] failed to save:', err);
-    }
+    storeWrites.save('bank', this.file, JSON.stringify(record, null, 2));
   }
 }

@@ -16,6 +16,7 @@ import type { HistoryEntry } from './history/types';
 import { PracticeManager } from './practice';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
 import { ReviewStore, type ReviewRecord } from './reviews';
+import { storeWrites } from '../base/store-file';
 
 const temp = useTempDir('korvanta-coach-');
 
@@ -500,7 +501,8 @@ describe('the coach against the loopback AI server', () => {
     const result = await m.coach.reviewItem('m:meetA1');
     expect(result.improve).toEqual(['Ramble less', 'Give numbers']);
     expect(m.reviews.get('m:meetA1')).toEqual(result);
-    expect(errors).toHaveBeenCalledWith('[reviews] failed to save:', expect.anything());
+    expect(errors).toHaveBeenCalledWith('[reviews] failed to write reviews.json; kept to write again:', expect.anything());
+    storeWrites.forgetUnder(dir);
     mkdirSync(path.join(dir, 'elsewhere'));
   });
 });

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
 import type { KnowledgeItem } from '../shared/knowledge';
 import { KnowledgeBase, type KnowledgeBaseDeps } from './knowledge-base';
+import { storeWrites } from '../base/store-file';
 
 const tempDir = useTempDir('korvanta-knowledge-');
 
@@ -186,20 +187,22 @@ describe('reading', () => {
     expect(moveAside).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the previous list and rules when a write fails', () => {
+  it('keeps a change whose write fails and writes it once it can', () => {
     const { kb, file, changed } = open();
     kb.save({ kind: 'vocabulary', title: '', body: 'kuber => Kubernetes' });
-    const rules = kb.corrections();
     const before = kb.list();
     changed.mockClear();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // A folder in the temporary file's place makes the write fail, for root too.
     mkdirSync(`${file}.tmp`);
-    expect(() => kb.save({ kind: 'vocabulary', title: '', body: 'other => Other' })).toThrow(/EISDIR/);
-    expect(() => kb.delete(before[0].id)).toThrow(/EISDIR/);
-    expect(kb.list()).toEqual(before);
-    expect(kb.corrections()).toBe(rules);
-    expect(changed).not.toHaveBeenCalled();
+    const added = kb.save({ kind: 'vocabulary', title: '', body: 'other => Other' });
+    expect(kb.list().map((i) => i.id)).toEqual([added.id, before[0].id]);
+    expect(changed).toHaveBeenCalledTimes(1);
     expect((JSON.parse(readFileSync(file, 'utf8')) as KnowledgeItem[]).map((i) => i.id)).toEqual([before[0].id]);
+    rmSync(`${file}.tmp`, { recursive: true });
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect((JSON.parse(readFileSync(file, 'utf8')) as KnowledgeItem[]).map((i) => i.id)).toEqual([added.id, before[0].id]);
   });
 });
 
@@ -227,13 +230,15 @@ describe('the About you text of the settings', () => {
     expect(legacyText).toHaveBeenCalledTimes(2);
   });
 
-  it('logs a failed move and starts empty', () => {
+  it('keeps the About you text moved in when its write fails, to write later', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const dir = tempDir();
     const file = path.join(dir, 'knowledge.json');
     mkdirSync(`${file}.tmp`);
     const kb = new KnowledgeBase({ file, legacyText: () => 'About me' });
-    expect(kb.list()).toEqual([]);
-    expect(error).toHaveBeenCalledWith('[knowledge] could not move the About you text in:', expect.objectContaining({ code: 'EISDIR' }));
+    expect(kb.list().map((i) => i.body)).toEqual(['About me']);
+    expect(error).toHaveBeenCalledWith('[knowledge] failed to write knowledge.json; kept to write again:', expect.objectContaining({ code: 'EISDIR' }));
+    expect(storeWrites.waiting('knowledge')).toBe(true);
+    storeWrites.forgetUnder(dir);
   });
 });

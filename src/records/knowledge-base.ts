@@ -2,7 +2,7 @@
 // on it, and its vocabulary corrects the live transcript.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { moveAside as moveFileAside, readJsonFile, storeWrites } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import { isKnowledgeKind, type KnowledgeItem } from '../shared/knowledge';
 import { buildVocabulary, type VocabularyRules } from '../base/retrieval';
@@ -124,6 +124,7 @@ export class KnowledgeBase extends EventEmitter<KnowledgeBaseEvents> {
     try {
       const aside = (this.deps.moveAside ?? moveFileAside)(file);
       console.warn(`[knowledge] failed to read, kept in ${aside}:`, error);
+      storeWrites.setAside('knowledge', aside);
       this.loaded = { state: 'loaded', items: [] };
     } catch (err) {
       console.error('[knowledge] failed to read, and could not move the file aside:', error, err);
@@ -144,8 +145,9 @@ export class KnowledgeBase extends EventEmitter<KnowledgeBaseEvents> {
 
   private write(items: KnowledgeItem[]): void {
     if (this.loaded?.state === 'stuck') throw new Error(this.stuckMessage());
-    writeFileAtomic(this.deps.file, JSON.stringify(items, null, 2));
+    // Kept in memory either way: a failed write is written again, and the user is told.
     this.loaded = { state: 'loaded', items };
+    storeWrites.save('knowledge', this.deps.file, JSON.stringify(items, null, 2));
     this.rules = null;
     this.emit('changed');
   }

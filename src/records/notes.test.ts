@@ -1,9 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
 import type { Note } from '../shared/knowledge';
 import { NoteStore, type NoteStoreDeps } from './notes';
+import { storeWrites } from '../base/store-file';
 
 const tempDir = useTempDir('korvanta-notes-');
 
@@ -51,13 +52,27 @@ describe('save', () => {
     expect(onDisk().map((n) => [n.id, n.title])).toEqual([['note-0001', 'one again'], ['note-0002', 'two']]);
   });
 
-  it('keeps the previous list when a write fails', () => {
-    const { notes, file } = open();
+  it('keeps a change whose write fails, tells it once, and writes the latest list once it can', () => {
+    const { notes, file, onDisk } = open();
     notes.save({ id: 'note-0001', title: 'kept', body: '' });
     mkdirSync(`${file}.tmp`);
-    expect(() => notes.save({ title: 'lost', body: '' })).toThrow(/EISDIR/);
-    expect(() => notes.delete('note-0001')).toThrow(/EISDIR/);
-    expect(notes.list().map((n) => n.title)).toEqual(['kept']);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const told: string[] = [];
+    const listen = (text: string) => told.push(text);
+    storeWrites.on('notice', listen);
+    try {
+      notes.save({ title: 'later', body: '' });
+      notes.delete('note-0001');
+    } finally {
+      storeWrites.off('notice', listen);
+    }
+    expect(notes.list().map((n) => n.title)).toEqual(['later']);
+    expect(told).toEqual(['Writing to the disk failed: the change to your notes is not saved yet.']);
+    expect(onDisk().map((n) => n.title)).toEqual(['kept']);
+    rmSync(`${file}.tmp`, { recursive: true });
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect(onDisk().map((n) => n.title)).toEqual(['later']);
   });
 });
 

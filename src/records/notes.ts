@@ -1,6 +1,6 @@
 // The user's free-text notes in notes.json, the most recently saved first. No AI ever reads them.
 import { randomUUID } from 'node:crypto';
-import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { moveAside as moveFileAside, readJsonFile, storeWrites } from '../base/store-file';
 import { translate } from '../shared/i18n';
 import type { Note } from '../shared/knowledge';
 
@@ -91,6 +91,7 @@ export class NoteStore {
     try {
       const aside = (this.deps.moveAside ?? moveFileAside)(file);
       console.warn(`[notes] failed to read the notes, kept them in ${aside}:`, error);
+      storeWrites.setAside('notes', aside);
       this.loaded = { state: 'loaded', notes: [] };
     } catch (err) {
       console.error('[notes] could not keep the unreadable notes aside:', err);
@@ -100,7 +101,8 @@ export class NoteStore {
   }
 
   private write(notes: Note[]): void {
-    writeFileAtomic(this.deps.file, JSON.stringify(notes, null, 2));
+    // Kept in memory either way: a failed write is written again, and the user is told.
     this.loaded = { state: 'loaded', notes };
+    storeWrites.save('notes', this.deps.file, JSON.stringify(notes, null, 2));
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
 import { ReviewStore, type ReviewRecord } from './reviews';
+import { storeWrites } from '../base/store-file';
 
 const tempDir = useTempDir('korvanta-reviews-');
 afterEach(() => vi.restoreAllMocks());
@@ -60,7 +61,8 @@ describe('ReviewStore', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = new ReviewStore(path.join(root, 'reviews.json'));
     store.set('c:aaaa', review('A'));
-    expect(error).toHaveBeenCalledWith('[reviews] failed to save:', expect.anything());
+    expect(error).toHaveBeenCalledWith('[reviews] failed to write reviews.json; kept to write again:', expect.anything());
     expect(store.get('c:aaaa')?.summary).toBe('A');
+    storeWrites.forgetUnder(root);
   });
 });

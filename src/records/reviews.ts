@@ -1,5 +1,5 @@
 // Coaching reviews of history items, kept in reviews.json keyed by history item id.
-import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../base/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, storeWrites } from '../base/store-file';
 
 export type { BetterLine, ReviewRecord } from '../shared/history';
 import type { ReviewRecord } from '../shared/history';
@@ -51,10 +51,6 @@ export class ReviewStore {
       console.error('[reviews] failed to save: the unreadable reviews file is left untouched');
       return;
     }
-    try {
-      writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.reviews), null, 1));
-    } catch (err) {
-      console.error('[reviews] failed to save:', err);
-    }
+    storeWrites.save('reviews', this.file, JSON.stringify(Object.fromEntries(this.reviews), null, 1));
   }
 }

@@ -31,7 +31,7 @@ export const requestChannels = [
   'history:rename', 'history:pin', 'privacy:delete-all', 'shortcuts:pause', 'usage:summary', 'practice:list',
   'practice:start', 'practice:grade', 'practice:skip', 'practice:delete', 'practice:review', 'progress:get',
   'history:ask', 'practice:save-file', 'practice:listen', 'practice:audio', 'bank:list', 'bank:star',
-  'bank:hide', 'session:system-audio',
+  'bank:hide', 'session:system-audio', 'app:notices',
 ] as const;
 
 /** Events pushed from the main process to the pages. */
@@ -40,7 +40,7 @@ export const eventChannels = [
   'chat:message', 'chat:chunk', 'chat:busy', 'chat:cleared', 'suggestions:state', 'meetings:changed',
   'cloud:state', 'account:changed', 'account:browser', 'ownkey:open', 'meeting:detected', 'clipboard:copied',
   'picker:mode', 'history:changed', 'knowledge:changed', 'usage:changed', 'practice:changed', 'practice:chunk',
-  'practice:transcript', 'practice:progress', 'session:system-audio',
+  'practice:transcript', 'practice:progress', 'session:system-audio', 'app:notices',
 ] as const;
 
 /** One-way channels: the pages send audio on these without waiting for a reply. */
@@ -195,6 +195,8 @@ export interface RequestMap {
   'meeting:current': { args: []; result: MeetingOffer | null };
   'meeting:dismiss': { args: []; result: void };
   'app:log': { args: [entry: LogEntry]; result: void };
+  /** Sentences the program owes the user (a change not saved yet, a damaged file set aside); each handed out once. */
+  'app:notices': { args: []; result: string[] };
   'session:state': { args: []; result: SessionState };
   'session:start': { args: []; result: SessionState };
   'session:pause': { args: []; result: SessionState };
@@ -301,6 +303,8 @@ export interface EventMap {
   'practice:transcript': TranscriptEvent;
   'practice:progress': number;
   'session:system-audio': SystemAudioState;
+  /** New notices wait: the panel asks for them. */
+  'app:notices': void;
 }
 
 /** Every one-way channel: its message. */

@@ -147,6 +147,8 @@ export interface LlmResult {
   model?: string;
   /** Present only when the answer was cut off. */
   cutOff?: true;
+  /** Events of the stream that could not be read (not JSON); present only when some were. */
+  unreadable?: number;
 }
 
 export interface HostedAiAccess {

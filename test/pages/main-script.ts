@@ -74,6 +74,7 @@ export class MainScript {
       'windows:activate': undefined,
       'clipboard:write': undefined,
       'app:open-external': undefined,
+      'app:notices': [],
     };
     for (const [channel, reply] of Object.entries({ ...defaults, ...options.replies })) this.replies.set(channel, reply);
   }

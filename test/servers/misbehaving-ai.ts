@@ -29,7 +29,15 @@ export type Scenario =
   /** One event whose data line holds this many characters (60 MB unless given). */
   | { kind: 'huge-event'; chars?: number }
   /** Pieces without end until the client goes away. */
-  | { kind: 'endless'; piece?: string };
+  | { kind: 'endless'; piece?: string }
+  /** A 200 event stream of events that are not JSON, then its end. */
+  | { kind: 'garbled' }
+  /** A 200 event stream holding only the end mark (OpenAI form) or nothing at all (Anthropic form). */
+  | { kind: 'done-only' }
+  /** A 200 event stream that ends without a single event. */
+  | { kind: 'empty-stream' }
+  /** A whole answer in two pieces with an event that is not JSON between them. */
+  | { kind: 'garbled-middle'; pieces: [string, string] };
 
 export interface SeenRequest {
   path: string;
@@ -222,6 +230,31 @@ export class MisbehavingAiServer extends LoopbackService {
         while (!res.destroyed) await write(piece(text));
         return;
       }
+      case 'garbled':
+        await write('data: <html>oops</html>\n\ndata: {"choices": [\n\n');
+        if (anthropic) await write(anthropicEvent('message_stop', {}));
+        else await write(DONE_EVENT);
+        res.end();
+        return;
+      case 'done-only':
+        if (anthropic) await write(anthropicTail(0));
+        else await write(DONE_EVENT);
+        res.end();
+        return;
+      case 'empty-stream':
+        res.end();
+        return;
+      case 'garbled-middle':
+        await write(piece(scenario.pieces[0]));
+        await write('data: {"choices": [{"delta": {"content": "lost\n\n');
+        await write(piece(scenario.pieces[1]));
+        if (anthropic) await write(anthropicTail(4));
+        else {
+          await write(sseData(chunkBody(model, '', 'stop')));
+          await write(DONE_EVENT);
+        }
+        res.end();
+        return;
     }
   }
 }

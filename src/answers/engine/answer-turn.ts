@@ -6,7 +6,7 @@ import { translate } from '../../shared/i18n';
 import type { LlmMessage, LlmResult } from '../../shared/types';
 import { errorText, isAborted, type AiError } from '../errors';
 import {
-  buildChatMessages, buildUserTurn, classifyQuestion, cutOffNote, parseAnswerStart, stoppedNote, stripAnswerTag,
+  buildChatMessages, buildUserTurn, classifyQuestion, cutOffNote, parseAnswerStart, stoppedNote, stripAnswerTag, unreadableNote,
   type AnswerTag, type KnowledgeSource,
 } from '../prompts';
 import type { Floor, Probe } from './floor';
@@ -184,6 +184,7 @@ export class AnswerTurn {
     }
     let text = parse.state === 'answer' ? parse.body : stripAnswerTag(result.text);
     if (text.trim() === '') text = translate('(empty reply)');
+    if (result.unreadable) text = unreadableNote(text);
     if (result.cutOff) text = cutOffNote(text);
     const hint = classifyQuestion(this.request.question);
     const tag = parse.state === 'answer' && parse.tag ? parse.tag : hint ? { type: hint, followUp: false } : undefined;

@@ -1,5 +1,6 @@
 // Channels of the website account (with the browser sign-in), problem reports and the cloud account.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { readStoreText } from '../../base/store-file';
 import os from 'node:os';
 import { codeLifetime, pollInterval } from '../../records/account';
 import { messageOf } from '../../shared/errors';
@@ -69,10 +70,11 @@ function stopSignIn(context: ChannelContext): void {
 }
 
 function readLogTail(file: string): string {
+  const unreadable = "(the log file couldn't be read)";
   try {
-    return readFileSync(file, 'utf8').slice(-LOG_TAIL_CHARS);
+    return readStoreText(file)?.slice(-LOG_TAIL_CHARS) ?? unreadable;
   } catch {
-    return "(the log file couldn't be read)";
+    return unreadable;
   }
 }
 

@@ -33,6 +33,7 @@ export const appChannels = {
     return settings.view();
   },
   'windows:state': ({ windows }) => windows.state(),
+  'app:notices': ({ notices }) => notices.take(),
   'windows:show': ({ windows }, _c, _s, kind) => {
     windows.show(checkWindowKind(kind));
   },

@@ -118,5 +118,11 @@ export function checkRefine(kind: unknown, text: unknown): { kind: RefineKind; t
 
 /** "Turned into text": absent (undefined or null) is the empty text. */
 export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // An object whose own conversion fails (a toString that is no function).
+    throw new Error('Invalid text');
+  }
 }

@@ -42,6 +42,7 @@ export function forwardServiceEvents(deps: RegistryDeps): void {
     if (answering instanceof Promise) answering.catch((err: unknown) => report('auto-answer', err));
     suggestions.onUtterance(utterance);
   }));
+  deps.notices.on('added', guarded('notices', () => windows.send('chat', 'app:notices')));
   deps.systemAudio.on('state', guarded('system audio state', (state) => windows.send('chat', 'session:system-audio', state)));
   suggestions.on('state', guarded('suggestions state', (state) => windows.broadcast('suggestions:state', state)));
   chat.on('message', guarded('chat message', (message) => windows.broadcast('chat:message', message)));

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { IpcSender, ShellIpc, ShellPage } from '../../core/shell/types';
+import { argumentProblem, argumentRefusal } from '../../shared/arguments';
 import { messageOf } from '../../shared/errors';
 import type { WindowKind } from '../../shared/types';
 
@@ -66,16 +67,39 @@ export function handleIpc(ipc: ShellIpc, channel: string, handler: ChannelHandle
   ipc.handle(channel, async (sender, ...args) => {
     try {
       if (!isTrustedSender(sender, gate)) throw new Error(UNTRUSTED_SENDER);
+      // Before any work: what no channel accepts costs no more than this walk.
+      const problem = argumentProblem(channel, args);
+      if (problem) throw new Error(argumentRefusal(problem));
       return await handler(sender, ...args);
     } catch (err) {
+      if (isEngineFault(err)) {
+        // A fault of ours the input found: the log keeps the detail, the page gets a plain sentence.
+        console.error(`[ipc] ${channel} failed:`, err);
+        throw plainError(ENGINE_FAULT);
+      }
       const message = messageOf(err);
       // Audio arrives ten times a second; one bad stream must not flood the log.
       if (channel !== 'session:audio') console.error(`[ipc] ${channel}: ${message}`);
-      const plain = new Error(message);
-      plain.stack = `Error: ${message}`;
-      throw plain;
+      throw plainError(message);
     }
   });
+}
+
+/** What a page is told when a handler failed on something other than a final message. */
+export const ENGINE_FAULT = 'The request could not be handled.';
+
+/** Errors of the JavaScript engine itself, whose text names its internals, never a final message. */
+const ENGINE_TEXT = /Maximum call stack size exceeded|Cannot convert object to primitive value|is not a function|Cannot read properties of|Cannot set properties of|is not iterable|Invalid array length|Invalid string length|Cannot destructure|is not defined|Cannot convert a Symbol|Converting circular structure|is not a constructor|Cannot mix BigInt/;
+
+function isEngineFault(err: unknown): boolean {
+  if (err instanceof ReferenceError || err instanceof SyntaxError) return true;
+  return (err instanceof TypeError || err instanceof RangeError) && ENGINE_TEXT.test(err.message);
+}
+
+function plainError(message: string): Error {
+  const plain = new Error(message);
+  plain.stack = `Error: ${message}`;
+  return plain;
 }
 
 /** One one-way channel: untrusted senders are dropped without a word; failures are a warning. */

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oneWayChannels, requestChannels, type RequestChannel } from '../../shared/channels';
+import { UserNotices } from '../../base/notices';
 import { setUiLanguage } from '../../shared/i18n';
 import { channelTable, UNTRUSTED_SENDER } from './index';
 import { APP_URL, registryHarness, type Harness } from './test-kit';
@@ -119,6 +120,39 @@ describe('audio frames', () => {
     expect(h.callsOf('windows', 'send')).toEqual([['chat', 'session:system-audio', open]]);
     const without = registryHarness({ session: {} });
     await expect(without.invoke('session:system-audio')).resolves.toEqual({ status: 'off', problem: null, level: null });
+  });
+
+  it('refuses arguments nested too deeply or too large before any work, on every channel', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    const h = registryHarness({ session: {} });
+    for (const channel of requestChannels) {
+      await expect(h.invoke(channel, deep), channel).rejects.toThrow('The request was refused: its data is nested too deeply.');
+    }
+    await expect(h.invoke('settings:update', { uiLanguage: 'x'.repeat(64 << 20) })).rejects.toThrow('The request was refused: its data is too large.');
+    expect(h.callsOf('settings', 'update')).toEqual([]);
+  });
+
+  it('names no JavaScript internal in a reply: a failed conversion or a fault of the handler is said plainly', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = registryHarness({
+      resume: { delete: () => Promise.resolve() },
+      notes: { list: () => (undefined as unknown as { x: number }[]).map((n) => n.x) },
+    });
+    await expect(h.invoke('resume:delete', { toString: 1 })).rejects.toThrow(/^Invalid text$/);
+    await expect(h.invoke('notes:list')).rejects.toThrow(/^The request could not be handled\.$/);
+    // The log keeps what went wrong.
+    expect(error.mock.calls.some((c) => String(c[0]) === '[ipc] notes:list failed:' && /Cannot read properties/.test(String(c[1])))).toBe(true);
+  });
+
+  it('app:notices hands each waiting notice out once, and a new one tells the panel to ask', async () => {
+    const notices = new UserNotices();
+    const h = registryHarness({ session: {} }, { real: { notices } });
+    notices.add('The disk is full: the change to your settings is not saved yet.');
+    notices.add('The disk is full: the change to your settings is not saved yet.');
+    expect(h.callsOf('windows', 'send')).toEqual([['chat', 'app:notices']]);
+    await expect(h.invoke('app:notices')).resolves.toEqual(['The disk is full: the change to your settings is not saved yet.']);
+    await expect(h.invoke('app:notices')).resolves.toEqual([]);
   });
 
   it('passes only the first payload of a one-way message', () => {

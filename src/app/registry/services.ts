@@ -3,6 +3,7 @@
 import type { AnswerEngine } from '../../answers/engine';
 import type { OwnKeyManager } from '../../answers/own-key';
 import type { SuggestionEngine } from '../../answers/suggestions';
+import type { UserNotices } from '../../base/notices';
 import type { UsageLog } from '../../base/usage';
 import type { MeetingWatch } from '../../listening/meeting-watch';
 import type { MeetingStore } from '../../listening/meetings';
@@ -80,4 +81,5 @@ export interface RegistryDeps {
   /** The plain-text full records that the user saves as files. */
   recordTexts: { historyRecordText: typeof historyRecordText; practiceRecordText: typeof practiceRecordText };
   progress: Pick<ProgressFigures, 'buildProgress'>;
+  notices: Pick<UserNotices, 'take' | 'on'>;
 }

@@ -96,7 +96,7 @@ const serviceDefaults: Record<Exclude<keyof RegistryDeps, 'settings' | 'windows'
   shortcuts: () => ({}), usage: () => ({}), practice: () => ({}), bankPrefs: () => ({}), knowledge: () => ({}),
   historyPrefs: () => ({}), coach: () => ({}), reviews: () => ({}), historyAsk: () => ({}), meetingWatch: () => ({}),
   resume: () => ({}), historySync: () => ({}), historyItems: () => ({}), historyDigest: () => ({}), importer: () => ({}), bank: () => ({}),
-  recordTexts: () => ({}), progress: () => ({}),
+  recordTexts: () => ({}), progress: () => ({}), notices: () => ({ take: () => [] }),
 };
 
 /** The meeting and practice stores hand their records out as `records()` too; a fake that lists answers both alike. */

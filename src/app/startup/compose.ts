@@ -41,7 +41,9 @@ import { UsageTelemetry } from '../../records/telemetry';
 import { captureUnderPointer } from '../../core/capture';
 import { copyFocusedSelection } from '../../core/clipboard';
 import { KeyBox } from '../../base/keybox';
-import { captureConsole, Logger } from '../../base/logger';
+import { captureConsole, Logger, uncaughtReporter } from '../../base/logger';
+import { UserNotices } from '../../base/notices';
+import { storeWrites } from '../../base/store-file';
 import { SettingsStore } from '../../core/settings';
 import type { Shell } from '../../core/shell/types';
 import { ShortcutManager } from '../../core/shortcuts';
@@ -140,6 +142,8 @@ export interface ProgramServices {
   cloud: CloudAccount;
   /** The desktop shell itself, for the smoke runs: displays, clipboard, shortcuts, test pages, real input. */
   shell: Shell;
+  /** What the user is owed about the program's own state, for the panel to show. */
+  notices: UserNotices;
 }
 
 export interface ComposeOptions {
@@ -179,8 +183,8 @@ export function compose(options: ComposeOptions): Composed {
   shell.app.appendSwitch('disable-background-timer-throttling');
 
   // Errors nobody caught are logged and the program goes on.
-  const uncaught = (err: unknown) => console.error('[main] uncaught:', err);
-  const unhandled = (reason: unknown) => console.error('[main] unhandled rejection:', reason);
+  const uncaught = uncaughtReporter('uncaught');
+  const unhandled = uncaughtReporter('unhandled rejection');
   options.processEvents.on('uncaughtException', uncaught);
   options.processEvents.on('unhandledRejection', unhandled);
   undo.push(() => {
@@ -200,6 +204,15 @@ export function compose(options: ComposeOptions): Composed {
     host: shell.host,
     shellVersion: shell.app.shellVersion,
     packaged: shell.app.isPackaged,
+  });
+
+  // Before the first store is read: a damaged file set aside at start-up is told too.
+  const notices = new UserNotices();
+  const notice = (text: string) => notices.add(text);
+  storeWrites.on('notice', notice);
+  undo.push(() => {
+    storeWrites.off('notice', notice);
+    storeWrites.stop();
   });
 
   // Built before the settings store, which seals the cloud link's token with it on every write.
@@ -475,7 +488,7 @@ export function compose(options: ComposeOptions): Composed {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
       transcripts, session, systemAudio, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
       reviews, historyItems, historyDigest, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts,
-      progress, cloud,
+      progress, cloud, notices,
       shell,
     },
     state,

@@ -2,6 +2,7 @@
 import { warmOcr } from '../../answers/screen-text';
 import { logAppEvents } from '../../core/app-events';
 import { encryptPlainCloudToken, encryptPlainOwnKey } from '../../base/keybox';
+import { storeWrites } from '../../base/store-file';
 import { appAddressMatcher, isTrustedSender, registerIpcHandlers, type Registry, type RegistryDeps } from '../registry';
 import type { Cancellable, Shell } from '../../core/shell/types';
 import { setUiLanguage } from '../../shared/i18n';
@@ -53,13 +54,13 @@ export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
-    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio,
+    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio, notices,
   } = composed.services;
   return {
     systemAudio,
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
-    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud,
+    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, notices,
   };
 }
 
@@ -228,6 +229,9 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
       return;
     }
     logger.info('app', 'quitting');
+    // Writes that failed get their last chance; what still fails is said in the log.
+    storeWrites.stop();
+    if (!storeWrites.retry()) logger.error('app', 'quitting with changes that could not be written to the disk');
     shortcuts.unregister();
     services.systemAudio.stop();
     // Synchronous, as every store write is; after the session's own save, so its meeting is listed.

@@ -1,10 +1,10 @@
 // The transcripts folder as the rest of the program sees it: the final files of finished runs,
 // the report added to them, revealing, deleting and the full-record files.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors';
 import type { Meeting } from '../../shared/types';
-import { writeFileAtomic } from '../../base/store-file';
+import { readStoreText, writeFileAtomic } from '../../base/store-file';
 import { belongsToName, freePath, isStampedName, transcriptFileName } from './names';
 import { transcriptFileText } from './text';
 import { writeTranscriptFile, type TranscriptFileWriter } from './writer';
@@ -86,7 +86,7 @@ export class TranscriptFiles {
   private fileByContent(meeting: Meeting): string | null {
     const file = path.join(this.deps.folder, transcriptFileName(meeting));
     try {
-      return readFileSync(file, 'utf8') === transcriptFileText(meeting) ? file : null;
+      return readStoreText(file) === transcriptFileText(meeting) ? file : null;
     } catch {
       return null;
     }
@@ -112,7 +112,7 @@ export class TranscriptFiles {
       const file = path.join(this.deps.folder, entry);
       let title: string;
       try {
-        title = firstLine(readFileSync(file, 'utf8'));
+        title = firstLine(readStoreText(file) ?? '');
       } catch {
         continue;
       }

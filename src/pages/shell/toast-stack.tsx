@@ -35,7 +35,7 @@ export function ToastStack() {
             )}
           >
             <Icon size={16} className={joinClasses('mt-0.5 shrink-0', tone.iconClass)} />
-            <span className="min-w-0 flex-1 break-words select-text">{toast.text}</span>
+            <span className="min-w-0 flex-1 break-words whitespace-pre-line select-text">{toast.text}</span>
             {toast.tone === 'busy' ? null : (
               <button
                 type="button"

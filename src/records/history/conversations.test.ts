@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import type { ChatMessage } from './types';
 import { ConversationStore } from './conversations';
+import { storeWrites } from '../../base/store-file';
 
 const tempDir = useTempDir('korvanta-conversations-');
 afterEach(() => vi.restoreAllMocks());
@@ -140,17 +142,56 @@ describe('ConversationStore', () => {
     expect(store.list().map((c) => c.startedAt)).toEqual([9]);
   });
 
-  it('logs a failed write, still emits changed and keeps the message in memory', () => {
+  it('logs a failed write, still emits changed, keeps the message and writes it once it can', () => {
     const root = tempDir();
     writeFileSync(path.join(root, 'blocked'), 'a file where the folder should be');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const store = new ConversationStore(path.join(root, 'blocked', 'conversations'));
+    const folder = path.join(root, 'blocked', 'conversations');
+    const store = new ConversationStore(folder);
     const changed = vi.fn();
     store.on('changed', changed);
     store.record(message(1, 'kept'));
-    expect(error).toHaveBeenCalledWith('[history] failed to save the conversation:', expect.objectContaining({ code: 'ENOTDIR' }));
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[chats\] failed to write \w+\.json; kept to write again:$/), expect.objectContaining({ code: 'ENOTDIR' }));
     expect(changed).toHaveBeenCalledTimes(1);
     expect(store.list()[0].messages[0].text).toBe('kept');
+    rmSync(path.join(root, 'blocked'));
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect(new ConversationStore(folder).list()[0].messages[0].text).toBe('kept');
+  });
+
+  it.each([
+    ['a file', (folder: string) => writeFileSync(folder, 'not a folder')],
+    ['a FIFO', (folder: string) => execFileSync('mkfifo', [folder])],
+    ['a link in a loop', (folder: string) => symlinkSync(folder, folder)],
+  ])('sets %s in place of the folder aside, tells where, and saves the new chat in a folder made anew', (_name, make) => {
+    const root = tempDir();
+    const folder = path.join(root, 'conversations');
+    make(folder);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const told: string[] = [];
+    const listen = (text: string) => told.push(text);
+    storeWrites.on('notice', listen);
+    try {
+      new ConversationStore(folder).record(message(1, 'saved'));
+    } finally {
+      storeWrites.off('notice', listen);
+    }
+    const [aside] = readdirSync(root).filter((name) => name.startsWith('conversations.unreadable-'));
+    expect(told).toEqual([`Could not read your chats: a copy of the file is kept in ${path.join(root, aside)}, and the program starts without what it held.`]);
+    expect(new ConversationStore(folder).list()[0].messages[0].text).toBe('saved');
+  });
+
+  it('skips a FIFO among the conversation files without waiting on it, in both reads', async () => {
+    const folder = path.join(tempDir(), 'conversations');
+    const first = new ConversationStore(folder);
+    first.record(message(1, 'kept'));
+    execFileSync('mkfifo', [path.join(folder, 'zzzzzzzzzzzz.json')]);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(new ConversationStore(folder).list().map((c) => c.messages[0].text)).toEqual(['kept']);
+    const ahead = new ConversationStore(folder);
+    await ahead.preload();
+    expect(ahead.list().map((c) => c.messages[0].text)).toEqual(['kept']);
   });
 
   describe('read ahead in the background', () => {

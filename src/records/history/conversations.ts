@@ -1,9 +1,9 @@
 // Every chat message of the answer engine, kept in conversations: one JSON file each.
 import { EventEmitter } from 'node:events';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../base/store-file';
+import { keepFolderUsable, readStoreText, readStoreTextAsync, storeWrites } from '../../base/store-file';
 import { CONVERSATION_ID, type ChatMessage, type Conversation } from './types';
 
 export const CONVERSATION_MESSAGE_LIMIT = 2_000;
@@ -36,6 +36,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   /** Conversations recorded before the files were read: newer than their files, or not among them. */
   private unread = new Map<string, Conversation>();
   private preloading: Promise<void> | null = null;
+  private folderChecked = false;
 
   constructor(private readonly folder: string) {
     super();
@@ -51,11 +52,8 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     }
     conversation.messages.push({ ...message });
     conversation.updatedAt = Math.max(conversation.updatedAt, message.timestamp);
-    try {
-      writeFileAtomic(this.fileOf(conversation.id), JSON.stringify(conversation));
-    } catch (err) {
-      console.error('[history] failed to save the conversation:', err);
-    }
+    this.checkFolder();
+    storeWrites.save('chats', this.fileOf(conversation.id), JSON.stringify(conversation));
     this.emit('changed');
   }
 
@@ -85,11 +83,11 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     if (unread) return unread;
     let text: unknown;
     try {
-      text = readFileSync(this.fileOf(id), 'utf8');
+      text = readStoreText(this.fileOf(id));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       text = err;
     }
+    if (text === null) return null;
     const conversation = this.parse(`${id}.json`, text);
     return conversation?.id === id ? conversation : null;
   }
@@ -99,9 +97,17 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     const all = this.all();
     const known = all.delete(id);
     if (this.current?.id === id) this.current = null;
+    storeWrites.forget(this.fileOf(id));
     rmSync(this.fileOf(id), { force: true });
     if (known) this.emit('changed');
     return known;
+  }
+
+  /** Once a run: something that is not a folder in the folder's place is set aside before it fails a write or a read. */
+  private checkFolder(): void {
+    if (this.folderChecked) return;
+    this.folderChecked = true;
+    keepFolderUsable(this.folder, 'chats');
   }
 
   private fileOf(id: string): string {
@@ -119,6 +125,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   }
 
   private async readAhead(): Promise<void> {
+    this.checkFolder();
     let names: string[] = [];
     try {
       names = (await readdir(this.folder)).filter((name) => name.endsWith('.json'));
@@ -130,7 +137,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     const reader = async () => {
       while (next < names.length && !this.loaded) {
         const at = next++;
-        read[at] = this.parse(names[at], await readFile(path.join(this.folder, names[at]), 'utf8').catch((err: unknown) => err));
+        read[at] = this.parse(names[at], await readStoreTextAsync(path.join(this.folder, names[at])).catch((err: unknown) => err));
       }
     };
     await Promise.all(Array.from({ length: READ_AHEAD }, reader));
@@ -144,6 +151,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   private all(): Map<string, Conversation> {
     if (this.loaded) return this.loaded;
     const loaded = new Map<string, Conversation>();
+    this.checkFolder();
     let names: string[] = [];
     try {
       names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
@@ -153,7 +161,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     for (const name of names) {
       let text: unknown;
       try {
-        text = readFileSync(path.join(this.folder, name), 'utf8');
+        text = readStoreText(path.join(this.folder, name));
       } catch (err) {
         text = err;
       }

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { HistoryPrefs } from './prefs';
+import { storeWrites } from '../../base/store-file';
 
 const tempDir = useTempDir('korvanta-prefs-');
 afterEach(() => vi.restoreAllMocks());
@@ -74,13 +75,18 @@ describe('HistoryPrefs', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[history\] failed to read history-prefs\.json, kept it in /), expect.any(SyntaxError));
   });
 
-  it('a failed write fails the call and memory keeps the change', () => {
+  it('a failed write keeps the change, without the raw error reaching the caller, and writes it once it can', () => {
     const root = tempDir();
     mkdirSync(path.join(root, 'history-prefs.json.tmp'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const prefs = new HistoryPrefs(path.join(root, 'history-prefs.json'));
-    expect(() => prefs.rename('c:aaaa', 'Kept anyway')).toThrow();
-    expect(() => prefs.pin('c:aaaa', true)).toThrow();
+    prefs.rename('c:aaaa', 'Kept anyway');
+    prefs.pin('c:aaaa', true);
     expect(prefs.get()).toEqual({ titles: { 'c:aaaa': 'Kept anyway' }, pinned: ['c:aaaa'] });
+    rmSync(path.join(root, 'history-prefs.json.tmp'), { recursive: true });
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect(new HistoryPrefs(path.join(root, 'history-prefs.json')).get()).toEqual({ titles: { 'c:aaaa': 'Kept anyway' }, pinned: ['c:aaaa'] });
   });
 
   it('hands out copies', () => {

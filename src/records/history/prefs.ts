@@ -1,5 +1,5 @@
 // Custom titles and pins of history items, in history-prefs.json.
-import { isAbsent, keepDamagedAside, readJsonFile, writeFileAtomic } from '../../base/store-file';
+import { isAbsent, keepDamagedAside, readJsonFile, storeWrites } from '../../base/store-file';
 import { HISTORY_ITEM_ID, type HistoryPrefsRecord } from './types';
 
 export const HISTORY_TITLE_LIMIT = 120;
@@ -79,6 +79,6 @@ export class HistoryPrefs {
       console.error('[history] failed to save the names and pins: their unreadable file is left untouched');
       return;
     }
-    writeFileAtomic(this.file, JSON.stringify(next));
+    storeWrites.save('history', this.file, JSON.stringify(next));
   }
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
@@ -14,6 +14,7 @@ import type { KnowledgeItem } from '../../shared/knowledge';
 import type { TranscriptEvent, UsageRecord } from '../../shared/types';
 import { PracticeManager, type PracticeManagerDeps } from './manager';
 import type { PracticeSession } from './types';
+import { storeWrites } from '../../base/store-file';
 
 const temp = useTempDir('korvanta-practice-');
 let ai: AiTestServer;
@@ -339,7 +340,7 @@ describe('the store', () => {
     const p = await m.practice.start({ questions: ['New question?'] });
     expect(m.practice.list()).toStrictEqual([p]);
     expect(readFileSync(file, 'utf8')).toBe('{oops');
-    expect(error.mock.calls.map((c) => c[0])).toContain('[practice] failed to save:');
+    expect(error.mock.calls.map((c) => c[0])).toContain(`[practice] failed to save: ${file} could not be read or moved aside, so it is not written over`);
   });
 
   it('keeps a change in memory when the write fails', async () => {
@@ -351,7 +352,11 @@ describe('the store', () => {
     writeFileSync(folder, '');
     const p = await m.practice.start({ questions: ['New question?'] });
     expect(m.practice.list()).toStrictEqual([p]);
-    expect(error.mock.calls[0][0]).toBe('[practice] failed to save:');
+    expect(error.mock.calls[0][0]).toBe('[practice] failed to write practice.json; kept to write again:');
+    rmSync(folder);
+    expect(storeWrites.retry()).toBe(true);
+    storeWrites.stop();
+    expect((JSON.parse(readFileSync(path.join(folder, 'practice.json'), 'utf8')) as { id: string }[]).map((x) => x.id)).toEqual([p.id]);
   });
 });
 

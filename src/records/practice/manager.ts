@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { AiChat } from '../../base/ai-chat';
-import { moveAside as moveFileAside, readJsonFile, writeFileAtomic } from '../../base/store-file';
+import { moveAside as moveFileAside, readJsonFile, storeWrites } from '../../base/store-file';
 import { LocalAsrSocket, type LocalAsrSocketEvents, type SpeechModelSource } from '../../base/asr/local-socket';
 import { languageByCode } from '../../shared/catalogues';
 import { translate } from '../../shared/i18n';
@@ -285,12 +285,11 @@ export class PracticeManager extends EventEmitter<PracticeManagerEvents> {
   /** The in-memory list changes first, so a failed write still shows until the program restarts. */
   private write(list: PracticeSession[]): void {
     this.practices = list;
-    try {
-      if (this.stuck) throw new Error(`${this.file} could not be read or moved aside, so it is not written over`);
-      writeFileAtomic(this.file, JSON.stringify(list, null, 2));
-    } catch (err) {
-      console.error('[practice] failed to save:', err);
+    if (this.stuck) {
+      console.error(`[practice] failed to save: ${this.file} could not be read or moved aside, so it is not written over`);
+      return;
     }
+    storeWrites.save('practice', this.file, JSON.stringify(list, null, 2));
   }
 
   private load(): PracticeSession[] {
@@ -307,6 +306,7 @@ export class PracticeManager extends EventEmitter<PracticeManagerEvents> {
       try {
         const aside = (this.deps.moveAside ?? moveFileAside)(this.file);
         console.warn(`[practice] failed to read, kept in ${aside}:`, error);
+        storeWrites.setAside('practice', aside);
       } catch (err) {
         console.error('[practice] failed to read, and could not move the file aside:', error, err);
         this.stuck = true;

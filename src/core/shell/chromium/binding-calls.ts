@@ -27,7 +27,7 @@ export class BindingCalls {
     if (!call || typeof call !== 'object') return undefined;
     if (call.kind === 'invoke') {
       const handler = this.handlers.get(call.channel);
-      if (!handler) return { ok: false, message: `No handler registered for '${String(call.channel)}'` };
+      if (!handler) return { ok: false, message: `No handler registered for '${typeof call.channel === 'string' ? call.channel : typeof call.channel}'` };
       try {
         const args = Array.isArray(call.args) ? call.args : [];
         return { ok: true, ...bindingValue(await handler(sender, ...args)) };

@@ -24,6 +24,8 @@ export interface DesktopHost {
   /** Live windows, in creation order. */
   windows(): ChromiumWindow[];
   focusedWindow(): ChromiumWindow | null;
+  /** No screen: a chooser the browser would open is seen by no one. */
+  readonly headless: boolean;
 }
 
 export class DesktopServices {
@@ -162,6 +164,11 @@ export class DesktopServices {
       });
     } catch (err) {
       console.warn('[shell] the file chooser could not open:', messageOf(err));
+      throw noChooser();
+    }
+    // Without a screen the browser dismisses its chooser at once: that is no choice of the user's.
+    if (picked === null && this.host.headless) {
+      console.log(`[shell] no display: the file chooser "${options.title ?? ''}" cannot open`);
       throw noChooser();
     }
     if (!Array.isArray(picked) || picked.length === 0) return cancelled;

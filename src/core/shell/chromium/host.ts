@@ -84,9 +84,11 @@ export interface BrowserDeadlines {
   stepMs: number;
   /** For a quit to wait on a start, and on the browser's close. */
   stopMs: number;
+  /** For a quit asked by a signal to end the process, whatever still runs (a session's save included). */
+  quitMs: number;
 }
 
-const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000 };
+const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000, quitMs: 30_000 };
 
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
@@ -139,6 +141,7 @@ class ChromiumHost implements ChromiumShell {
   private readonly microphone = new MicrophoneGrants(() => this.context);
   private secondStarts: { argv: string[]; cwd: string }[] = [];
   private signalCount = 0;
+  private quitLimit: NodeJS.Timeout | undefined;
   private readonly deadlines: BrowserDeadlines;
   private readonly onSignal = (signal: NodeJS.Signals) => {
     this.signalCount += 1;
@@ -148,6 +151,14 @@ class ChromiumHost implements ChromiumShell {
       return;
     }
     console.log(`[shell] ${signal}: quitting`);
+    // Whatever holds the quit (a save, a stalled browser), the process ends within the limit.
+    clearTimeout(this.quitLimit);
+    const limit = setTimeout(() => {
+      console.warn(`[shell] the quit did not finish within ${Math.round(this.deadlines.quitMs / 1000)} s: ending now`);
+      this.exitProcess(signal === 'SIGINT' ? 130 : 143);
+    }, this.deadlines.quitMs);
+    limit.unref();
+    this.quitLimit = limit;
     this.app.quit();
   };
 
@@ -164,6 +175,7 @@ class ChromiumHost implements ChromiumShell {
       xConnection: () => this.xConnection(),
       windows: () => this.windows(),
       focusedWindow: () => this.focusedWindow(),
+      headless: this.headless,
     });
     this.dialogAnswers = this.services.dialogAnswers;
     this.screen = this.services.screen;
@@ -466,7 +478,7 @@ class ChromiumHost implements ChromiumShell {
     const before = cancellable();
     this.appEvents.emit('before-quit', before);
     if (before.defaultPrevented) {
-      this.signalCount = 0;
+      this.quitCancelled();
       return;
     }
     this.quitting = true;
@@ -474,18 +486,26 @@ class ChromiumHost implements ChromiumShell {
       win.close();
       if (!win.destroyed) {
         this.quitting = false;
-        this.signalCount = 0;
+        this.quitCancelled();
         return;
       }
     }
     const will = cancellable();
     this.appEvents.emit('will-quit', will);
     if (will.defaultPrevented) {
+      // Held for a save that quits again when done; a signal's limit still holds.
       this.quitting = false;
       this.signalCount = 0;
       return;
     }
     void this.shutdown().finally(() => this.exitProcess(0));
+  }
+
+  /** A quit that something kept from happening: the next signal starts over. */
+  private quitCancelled(): void {
+    this.signalCount = 0;
+    clearTimeout(this.quitLimit);
+    this.quitLimit = undefined;
   }
 
   shutdown(): Promise<void> {

@@ -75,6 +75,21 @@ describe('the panel frame', () => {
     expect(screen.getByText('Copied').closest('[data-toast]')?.getAttribute('data-toast')).toBe('success');
   });
 
+  it('shows the notices that waited for a panel when it opens, and each later one once, as it comes', async () => {
+    const first = 'The disk is full: the change to your settings is not saved yet.';
+    const later = 'Could not read your notes: a copy of the file is kept in /d/notes.json.unreadable-1, and the program starts without what it held.';
+    const waiting = [first];
+    kit.main.handle('app:notices', () => waiting.splice(0));
+    await draw();
+    expect(screen.getByText(first).closest('[data-toast]')?.getAttribute('data-toast')).toBe('error');
+    waiting.push(later);
+    await kit.emit('app:notices');
+    expect(screen.getAllByText(later)).toHaveLength(1);
+    // Nothing new waits: a repeated event shows nothing twice.
+    await kit.emit('app:notices');
+    expect(screen.getAllByText(later)).toHaveLength(1);
+  });
+
   it('shows the suggestions column only while suggestions are on and a run is active', async () => {
     kit.main.settings = { ...kit.main.settings, suggestions: true };
     const { container } = await draw();

@@ -75,6 +75,27 @@ function DropOverlay() {
   );
 }
 
+/** How long a notice about the program's own state stays: long enough to read a path. */
+const noticeToastMs = 15_000;
+
+/**
+ * Shows what the program owes the user (a change not saved yet, a damaged file set aside): those
+ * that waited for a panel when it opens, later ones as they come. Each notice is handed out once.
+ */
+function useProgramNotices(): void {
+  const take = () => {
+    pageApi().invoke('app:notices').then(
+      (texts) => {
+        // One toast for those that came together: the stack keeps only its newest few.
+        if (texts.length > 0) showToast(texts.join('\n'), 'error', noticeToastMs);
+      },
+      (err: unknown) => console.error('[ui] could not read the notices:', err),
+    );
+  };
+  useEffect(take, []);
+  useIpcEvent('app:notices', take);
+}
+
 /** The settings come from the page root, which draws the panel once they are read. */
 export function PanelWindow() {
   const [settings, update] = useReadSettings();
@@ -85,6 +106,7 @@ export function PanelWindow() {
   const tab = useCurrentTab();
   const dragging = useFileDrop();
   usePanelKeys();
+  useProgramNotices();
   useIpcEvent('clipboard:copied', () => showToast(translate('Copied'), 'success', copiedToastMs));
   // The website ended the sign-in: said once, when it happens.
   useIpcEvent('account:changed', (view) => {
