@@ -75,11 +75,11 @@ describeBrowser('notes and the knowledge base in the built program', () => {
     await run("document.querySelector('button[title=\"Delete\"]').click(), true");
     await waitUntilAsync(async () => listed().length === 1, 5000, 'the item deleted');
 
-    // The Import button: the Chromium host has no dialog and cancels at once, so nothing shows.
+    // The Import button: a headless host has no chooser to open, which the user is told at once.
     const before = await run<string[]>(toasts);
     await run("document.querySelector('button[title^=\"Import your resume or other\"]').click(), true");
-    await new Promise((r) => setTimeout(r, 800));
-    expect((await run<string[]>(toasts)).filter((t) => !before.includes(t))).toEqual([]);
+    await until(`${toasts}.includes('error: No file chooser can open here: drop the files on the panel instead.')`, 'the no-chooser toast');
+    expect((await run<string[]>(toasts)).filter((t) => !before.includes(t))).toEqual(['error: No file chooser can open here: drop the files on the panel instead.']);
 
     // Notes: a new note typed in the notes tab is stored and comes back after a restart.
     await run("api.invoke('panel:show', 'notes').then(() => true)");
