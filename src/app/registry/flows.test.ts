@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { setUiLanguage } from '../../shared/i18n';
 import { importExtensions } from '../../shared/catalogues';
+import { captureConsole, Logger } from '../../base/logger';
 import { registryHarness } from './test-kit';
 
 const tempDir = useTempDir('korvanta-registry-');
@@ -436,5 +437,42 @@ describe('knowledge import', () => {
     const h = importHarness();
     await expect(h.invoke('knowledge:import-pick')).resolves.toEqual([]);
     expect(h.callsOf('importer', 'importDocuments')).toEqual([]);
+  });
+});
+
+describe('secrets in the log', () => {
+  // What pages send through app:log and what the main process prints: the secret part never
+  // reaches the file, the masked form does.
+  const cases: [string, string, string, string][] = [
+    ['a client secret', '{"clientSecret":"cs-9f8e7d"}', 'cs-9f8e7d', '"clientSecret":"…"'],
+    ['a secret field', 'secret=s3cr3t-value', 's3cr3t-value', 'secret=…'],
+    ['basic authorization', 'Authorization: Basic Ym9iOmh1bnRlcjI=', 'Ym9iOmh1bnRlcjI', 'Authorization: Basic …'],
+    ['a cookie header', 'cookie: session=ab12cd34; csrf=zz99', 'ab12cd34', 'cookie: …'],
+    ['a password in an address', 'fetch https://bob:hunter2@sync.example/x', 'hunter2', 'https://bob:…@sync.example/x'],
+    ['an ingest key', 'x-ingest-key: ik_live_7', 'ik_live_7', 'x-ingest-key: …'],
+    ['a signed address', 'https://cdn.example/a.bin?sig=Zx81kq&se=1', 'Zx81kq', '?sig=…&se=1'],
+    ['a short token', '{"token":"t0k3n"}', 't0k3n', '"token":"…"'],
+    ['a short bearer token', 'Authorization: Bearer abc123', 'abc123', 'Authorization: Bearer …'],
+  ];
+
+  it.each(cases)('%s is masked from the pages and the main process', async (_what, text, secret, masked) => {
+    const file = path.join(tempDir(), 'logs', 'korvanta.log');
+    const logger = new Logger({ file, mirrorToConsole: false });
+    for (const method of ['warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+    const undo = captureConsole(logger);
+    try {
+      const h = registryHarness({}, { real: { logger } });
+      await h.invoke('app:log', { level: 'warn', scope: 'sync', message: text, data: { detail: text } });
+      console.warn('[cloud]', text);
+      console.error(new Error(text));
+    } finally {
+      undo();
+    }
+    const log = readFileSync(file, 'utf8');
+    expect(log.split('\n').filter(Boolean)).toHaveLength(3);
+    expect(log).not.toContain(secret);
+    // Message and data of the page's entry, the main process's line and its error; the data's
+    // copy is a JSON string, its quotes escaped.
+    expect(log.replaceAll('\\', '').split(masked).length - 1).toBe(4);
   });
 });
