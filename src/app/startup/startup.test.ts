@@ -12,6 +12,7 @@ import { setUiLanguage } from '../../shared/i18n';
 import type { Cancellable, IpcSender } from '../../core/shell/types';
 import { startProgram, type Program } from './index';
 import { userDataEntries } from './private-folder';
+import { importWorkerScript } from '../../../test/helpers/import-reader';
 import { QUIT_FLUSH_MS, settingsApplier } from './ready';
 
 const tempDir = useTempDir('korvanta-startup-');
@@ -797,6 +798,9 @@ describe('the knowledge base and the notes', () => {
 
   it('import dropped files into the knowledge base and find the resume there for the resume check', async () => {
     const s = await start();
+    // The document reader beside the main script, as the build puts it there.
+    mkdirSync(path.join(s.shell.app.appPath, 'dist'), { recursive: true });
+    symlinkSync(await importWorkerScript(), path.join(s.shell.app.appPath, 'dist', 'import-worker.js'));
     await ready(s);
     const { windows } = s.program.composed.services;
     windows.showPanel('notes');
