@@ -93,10 +93,17 @@ export const recordChannels = {
       title: translate('Import into the knowledge base'),
       multiple: true,
       filters: importFilters(),
+      maxBytes: IMPORT_FILE_BYTES_LIMIT,
+      maxFiles: IMPORT_FILE_COUNT_LIMIT,
     });
-    if (picked.canceled || picked.filePaths.length === 0) return [];
+    const skipped = picked.skipped ?? [];
+    if (picked.canceled || (picked.filePaths.length === 0 && skipped.length === 0)) return [];
     const read: ImportFile[] = [];
-    const refused: { name: string; error: string }[] = [];
+    // What the chooser did not copy: too large by its size, or a read that failed.
+    const refused: { name: string; error: string }[] = skipped.map(({ name, reason, detail }) => ({
+      name,
+      error: reason === 'too-large' ? tooLarge(name) : translate("{name} couldn't be read: {detail}", { name, detail: detail ?? '' }),
+    }));
     for (const file of picked.filePaths.slice(0, IMPORT_FILE_COUNT_LIMIT)) {
       const name = path.basename(file);
       // A file that went away or cannot be read since it was picked fails alone.

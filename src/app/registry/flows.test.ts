@@ -422,6 +422,30 @@ describe('knowledge import', () => {
     expect(imported.map((f) => f.name)).toEqual(['kept.txt']);
   });
 
+  it('import-pick asks the chooser for the size and count limits and reports what it skipped, each with its reason', async () => {
+    const dir = tempDir();
+    const kept = path.join(dir, 'kept.txt');
+    writeFileSync(kept, 'still here');
+    const h = importHarness();
+    h.shell.fakeDesktop.dialogAnswers.push({
+      canceled: false,
+      filePaths: [kept],
+      skipped: [{ name: 'huge.pdf', reason: 'too-large' }, { name: 'moved.docx', reason: 'unreadable', detail: 'NotReadableError' }],
+    });
+    const results = (await h.invoke('knowledge:import-pick')) as { name: string; error?: string }[];
+    expect(results).toEqual([
+      { name: 'kept.txt', ok: true },
+      { name: 'huge.pdf', error: 'huge.pdf is too large (over 25 MB).' },
+      { name: 'moved.docx', error: "moved.docx couldn't be read: NotReadableError" },
+    ]);
+    expect(h.shell.fakeDesktop.dialogs[0]).toMatchObject({ maxBytes: 26_214_400, maxFiles: 10 });
+    // Nothing copied at all: the reasons alone, and no import.
+    const none = importHarness();
+    none.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [], skipped: [{ name: 'huge.pdf', reason: 'too-large' }] });
+    await expect(none.invoke('knowledge:import-pick')).resolves.toEqual([{ name: 'huge.pdf', error: 'huge.pdf is too large (over 25 MB).' }]);
+    expect(none.callsOf('importer', 'importDocuments')).toEqual([]);
+  });
+
   it('import-pick offers the import extensions without their dots, then every file', async () => {
     const h = importHarness();
     await h.invoke('knowledge:import-pick');
