@@ -126,6 +126,26 @@ describe('reading one document', () => {
     expect(read.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
   });
 
+  it('keeps the Hangul of a page printed without a Korean font and says how much of it could not be read', async () => {
+    const read = await readDocument('korean-boxes.pdf', fixture('korean-boxes.pdf'), readers(noRecognition));
+    expect(read).toMatchObject({ method: 'pdf', pages: 1, lost: 3 });
+    expect(read.text).toContain('의 메모\n번 분기 전 작업은 예정대로 끝났습니다.');
+    expect(read.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+    const kb = knowledgeBase();
+    const [result] = await importDocuments([file('korean-boxes.pdf', fixture('korean-boxes.pdf'))], kb, readers(noRecognition));
+    expect(result).toMatchObject({ name: 'korean-boxes.pdf', method: 'pdf', lost: 3 });
+    // What could be read is kept.
+    expect(kb.list()[0].body).toBe(read.text);
+    // A whole reading says nothing of losses.
+    const [whole] = await importDocuments([file('jane-doe-cv.pdf', fixture('jane-doe-cv.pdf'))], kb, readers(noRecognition));
+    expect(whole).not.toHaveProperty('lost');
+  });
+
+  it('counts the bytes of a text that decode to no character as lost, and keeps the rest', async () => {
+    const bytes = Uint8Array.from([...new TextEncoder().encode('Notes on the launch '), 0xff, 0xfe, ...new TextEncoder().encode(' and more')]);
+    await expect(readDocument('notes.txt', bytes, readers(noRecognition))).resolves.toMatchObject({ text: 'Notes on the launch \ufffd\ufffd and more', lost: 2 });
+  });
+
   it('takes a PDF whose glyphs read as U+0000 for a scan, and fails it with no text where scans are not read', async () => {
     const ocr: TextRecognition = { image: noRecognition.image, pdf: async () => ['회의 메모를 읽었습니다. 지원 요청은 절반으로 줄었습니다.'] };
     await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), readers(ocr))).resolves.toMatchObject({ method: 'pdf-ocr', pages: 1 });

@@ -29,6 +29,8 @@ export interface DocumentText {
   method: ImportMethod;
   pages?: number;
   truncated: boolean;
+  /** Characters that could not be read and were left out, when there were any. */
+  lost?: number;
 }
 
 /** How documents are read: recognition for pictures and scans, the reader thread for the rest. */
@@ -54,8 +56,9 @@ function recognised(raw: string, method: ImportMethod, name: string, pages?: num
 
 function parsedText(parsed: ParsedDocument, name: string): DocumentText {
   if (parsed.unreadable) throw new Error(noText(name));
-  const { text, method, truncated, pages } = parsed;
-  return { text, method, ...(pages !== undefined ? { pages } : {}), truncated };
+  const { text, method, truncated, pages, lost } = parsed;
+  if (lost > 0) console.warn(`[import] ${lost} characters of ${name} could not be read and were left out`);
+  return { text, method, ...(pages !== undefined ? { pages } : {}), truncated, ...(lost > 0 ? { lost } : {}) };
 }
 
 export async function readDocument(name: string, bytes: Uint8Array, readers: DocumentReaders): Promise<DocumentText> {
@@ -119,7 +122,7 @@ export async function importDocuments(files: readonly ImportFile[], knowledge: I
       const item = knowledge.save({ kind, title: importTitle(name), body: read.text, source: name });
       results.push({
         name, item, method: read.method, ...(read.pages !== undefined ? { pages: read.pages } : {}), chars: read.text.length,
-        truncated: read.truncated,
+        truncated: read.truncated, ...(read.lost ? { lost: read.lost } : {}),
       });
     } catch (err) {
       results.push({ name, error: err instanceof Error ? err.message : String(err) });

@@ -10,6 +10,7 @@ export const uiKeys = [
   "+{n} on earlier ones",
   "1 page",
   "A long file was cut at 100,000 characters.",
+  "{name}: part of the text couldn't be read ({chars} characters left out).",
   "A model on this computer: free.",
   "A new practice interview with questions on your areas to improve",
   "A practice interview on what this job asks and your resume doesn't show yet",

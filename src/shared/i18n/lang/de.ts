@@ -9,6 +9,7 @@ export const de: TranslationTable = {
   "+{n} on earlier ones": "+{n} gegenüber vorher",
   "1 page": "1 Seite",
   "A long file was cut at 100,000 characters.": "Eine lange Datei wurde nach 100.000 Zeichen gekürzt.",
+  "{name}: part of the text couldn't be read ({chars} characters left out).": "{name}: Ein Teil des Textes konnte nicht gelesen werden ({chars} {chars|one:Zeichen|other:Zeichen} ausgelassen).",
   "A model on this computer: free.": "Ein Modell auf diesem Computer: kostenlos.",
   "A new practice interview with questions on your areas to improve": "Ein neues Übungsinterview mit Fragen zu deinen Verbesserungspunkten",
   "A practice interview on what this job asks and your resume doesn't show yet": "Ein Übungsinterview zu dem, was diese Stelle verlangt und dein Lebenslauf noch nicht zeigt",

@@ -9,6 +9,7 @@ export const es: TranslationTable = {
   '+{n} on earlier ones': '+{n} respecto a las anteriores',
   '1 page': '1 página',
   'A long file was cut at 100,000 characters.': 'Un archivo largo se recortó a 100.000 caracteres.',
+  "{name}: part of the text couldn't be read ({chars} characters left out).": "{name}: parte del texto no se pudo leer (se omitieron {chars} {chars|one:carácter|other:caracteres}).",
   'A model on this computer: free.': 'Un modelo en este equipo: gratis.',
   'A new practice interview with questions on your areas to improve': 'Una nueva entrevista de práctica con preguntas sobre tus aspectos a mejorar',
   "A practice interview on what this job asks and your resume doesn't show yet": 'Una entrevista de práctica sobre lo que pide este puesto y tu currículum aún no muestra',

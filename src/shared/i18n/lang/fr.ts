@@ -9,6 +9,7 @@ export const fr: TranslationTable = {
   '+{n} on earlier ones': '+{n} par rapport aux précédents',
   '1 page': '1 page',
   'A long file was cut at 100,000 characters.': 'Un fichier trop long a été coupé à 100 000 caractères.',
+  "{name}: part of the text couldn't be read ({chars} characters left out).": "{name} : une partie du texte n’a pas pu être lue ({chars} {chars|one:caractère omis|other:caractères omis}).",
   'A model on this computer: free.': 'Un modèle sur cet ordinateur : gratuit.',
   'A new practice interview with questions on your areas to improve': "Un nouvel entretien d'entraînement avec des questions sur vos points à améliorer",
   "A practice interview on what this job asks and your resume doesn't show yet": "Un entretien d'entraînement sur ce que demande ce poste et que votre CV ne montre pas encore",

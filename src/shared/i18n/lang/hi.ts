@@ -9,6 +9,7 @@ export const hi: TranslationTable = {
   "+{n} on earlier ones": "पहले के मुकाबले +{n}",
   "1 page": "1 पेज",
   "A long file was cut at 100,000 characters.": "एक लंबी फ़ाइल 1,00,000 अक्षरों पर काट दी गई।",
+  "{name}: part of the text couldn't be read ({chars} characters left out).": "{name}: टेक्स्ट का कुछ हिस्सा पढ़ा नहीं जा सका ({chars} {chars|one:अक्षर|other:अक्षर} छोड़ दिए गए)।",
   "A model on this computer: free.": "इसी कंप्यूटर पर चलने वाला मॉडल: मुफ़्त।",
   "A new practice interview with questions on your areas to improve": "आपके सुधार के क्षेत्रों पर सवालों वाला नया अभ्यास इंटरव्यू",
   "A practice interview on what this job asks and your resume doesn't show yet": "उन बातों पर अभ्यास इंटरव्यू जो यह नौकरी माँगती है और आपका रिज़्यूमे अभी नहीं दिखाता",

@@ -9,6 +9,7 @@ export const ru: TranslationTable = {
   '+{n} on earlier ones': '+{n} к прежним',
   '1 page': '1 страница',
   'A long file was cut at 100,000 characters.': 'Длинный файл обрезан до 100 000 символов.',
+  "{name}: part of the text couldn't be read ({chars} characters left out).": "{name}: часть текста не удалось прочитать (пропущено {chars} {chars|one:символ|few:символа|many:символов|other:символа}).",
   'A model on this computer: free.': 'Модель на этом компьютере: бесплатно.',
   'A new practice interview with questions on your areas to improve': 'Новое тренировочное собеседование с вопросами о том, что стоит улучшить',
   "A practice interview on what this job asks and your resume doesn't show yet": 'Тренировочное собеседование по тому, что требует вакансия и чего пока не видно в резюме',
