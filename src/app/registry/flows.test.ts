@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -409,13 +410,17 @@ describe('knowledge import', () => {
     const gone = path.join(dir, 'gone.pdf');
     const folder = path.join(dir, 'folder.md');
     mkdirSync(folder);
+    // A pipe would hold the read until something writes to it.
+    const pipe = path.join(dir, 'pipe.txt');
+    execFileSync('mkfifo', [pipe]);
     const h = importHarness();
-    h.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [gone, kept, folder] });
+    h.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [gone, kept, folder, pipe] });
     const results = (await h.invoke('knowledge:import-pick')) as { name: string; error?: string }[];
     expect(results).toEqual([
       { name: 'kept.txt', ok: true },
       { name: 'gone.pdf', error: expect.stringContaining('ENOENT') },
       { name: 'folder.md', error: expect.stringContaining('EISDIR') },
+      { name: 'pipe.txt', error: "pipe.txt couldn't be read: not a file" },
     ]);
     expect(results[1].error).toContain(gone);
     const imported = h.callsOf('importer', 'importDocuments')[0][0] as { name: string }[];

@@ -247,6 +247,7 @@ export function compose(options: ComposeOptions): Composed {
     ocr: { image: ocrImageFile, pdf: ocrPdfFile },
     parser: new ThreadParser({ script: path.join(options.mainDir, 'import-worker.js') }),
   };
+  undo.push(() => documentReaders.parser.dispose());
   const importer = {
     importDocuments: (files: ImportFile[]) => importDocuments(files, knowledge, documentReaders),
   };
