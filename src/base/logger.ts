@@ -312,6 +312,14 @@ function shortened(value: string, keep: number): string {
   return value.length >= SHORT_TOKEN ? `${value.slice(0, keep)}…` : '…';
 }
 
+/**
+ * A token after "Bearer" or "Token" outside a header. A word after them in a sentence ("Bearer
+ * auth") is no token; a short one with a digit is.
+ */
+function schemeToken(all: string, name: string, value: string): string {
+  return value.length >= SHORT_TOKEN || /\d/.test(value) ? `${name}${shortened(value, 6)}` : all;
+}
+
 function maskedWhole(all: string, name: string): string {
   const quote = /^\\?["']/.exec(all.slice(name.length))?.[0] ?? '';
   return `${name}${quote}…${quote}`;
@@ -329,11 +337,8 @@ export function redactSecrets(text: string): string {
       const kept = /^(?:bearer|token)$/i.test(scheme) ? shortened(value, 6) : '…';
       return `${name}${scheme}${space}${kept}`;
     })
-    .replace(BEARER, (_all: string, name: string, value: string) => `${name}${shortened(value, 6)}`)
-    // A word after "token" in a sentence is no token; one with a digit is.
-    .replace(TOKEN_HEADER, (all: string, name: string, value: string) => (
-      value.length >= SHORT_TOKEN || /\d/.test(value) ? `${name}${shortened(value, 6)}` : all
-    ))
+    .replace(BEARER, schemeToken)
+    .replace(TOKEN_HEADER, schemeToken)
     .replace(QUERY_VALUE, '$1…')
     .replace(FIELD_VALUE, (_all: string, name: string, value: string) => `${name}${shortened(value, 4)}`)
     .replace(SECRET_VALUE, maskedWhole)
