@@ -1,6 +1,7 @@
-// Documents are read in a thread of their own, one per file: a crafted PDF or archive can take
+// Documents are read in a thread of their own, one file at a time: a crafted PDF or archive can take
 // seconds of work or gigabytes of memory, and the main process must go on listening and answering.
-// A file over its time or its memory is stopped and refused by name; the others still go in.
+// A file over its time or its memory is stopped with its thread and refused by name; the others
+// still go in, in a fresh thread.
 import { Worker } from 'node:worker_threads';
 import { currentUiLanguage, translate } from '../../shared/i18n';
 import type { ParsedDocument } from './parse';
