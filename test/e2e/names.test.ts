@@ -45,7 +45,12 @@ describeBrowser('name lookups of the built program', () => {
       return;
     }
     // A loopback address of its own, so no other name server on this machine is in the way.
-    names = await new NameServer(`127.53.${1 + (process.pid % 200)}.${1 + Math.floor(Math.random() * 250)}`).start();
+    try {
+      names = await new NameServer(`127.53.${1 + (process.pid % 200)}.${1 + Math.floor(Math.random() * 250)}`).start();
+    } catch (err) {
+      console.log(`[names] not watched: no name server on port 53 (${(err as Error).message})`);
+      return;
+    }
     ai = await startAiServer();
     ai.fallback = { pieces: [diagram], text: diagram };
   });
