@@ -12,6 +12,7 @@ export interface ContentMark {
   actualText: string | null;
 }
 
+const latin1 = new TextDecoder('latin1');
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0x00;
 const isDelimiter = (c: number) => c === 0x28 || c === 0x29 || c === 0x3c || c === 0x3e || c === 0x5b || c === 0x5d
   || c === 0x7b || c === 0x7d || c === 0x2f || c === 0x25;
@@ -61,7 +62,7 @@ function hexString(data: Uint8Array, start: number): { bytes: number[]; end: num
 export function textString(bytes: readonly number[]): string {
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(Uint8Array.from(bytes.slice(2)));
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(Uint8Array.from(bytes.slice(3)));
-  return String.fromCharCode(...bytes);
+  return latin1.decode(Uint8Array.from(bytes));
 }
 
 type Operand = { kind: 'name'; value: string } | { kind: 'dict'; actualText: string | null } | { kind: 'other' };
@@ -117,13 +118,13 @@ export function contentMarks(data: Uint8Array): ContentMark[] {
     } else if (c === 0x2f) {
       let end = at + 1;
       while (end < data.length && !isSpace(data[end]) && !isDelimiter(data[end])) end++;
-      put({ kind: 'name', value: String.fromCharCode(...data.subarray(at + 1, end)) });
+      put({ kind: 'name', value: latin1.decode(data.subarray(at + 1, end)) });
       at = end;
     } else {
       let end = at;
       while (end < data.length && !isSpace(data[end]) && !isDelimiter(data[end])) end++;
       if (end === at) end++;
-      const word = String.fromCharCode(...data.subarray(at, end));
+      const word = latin1.decode(data.subarray(at, end));
       at = end;
       if (/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(word) || word === 'true' || word === 'false' || word === 'null') {
         put({ kind: 'other' });
@@ -155,8 +156,6 @@ export function contentMarks(data: Uint8Array): ContentMark[] {
   }
   return marks;
 }
-
-const latin1 = new TextDecoder('latin1');
 
 /** Just enough of a PDF's objects to read a page's content streams: plain ones and those in object streams. */
 export class PdfObjects {

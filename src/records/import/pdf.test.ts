@@ -108,6 +108,11 @@ describe('marked content with its actual text', () => {
     expect(contentMarks(bytes(content))).toEqual(wanted);
   });
 
+  it('reads a stream of one endless word or an unclosed string to its end', () => {
+    expect(contentMarks(bytes('x'.repeat(2_000_000)))).toEqual([]);
+    expect(contentMarks(bytes(`/Span <</ActualText (${'y'.repeat(500_000)}`))).toEqual([]);
+  });
+
   it('reads a text string as the file says it is written', () => {
     expect(textString([0xfe, 0xff, 0xc7, 0x58])).toBe('의');
     expect(textString([0xef, 0xbb, 0xbf, 0xec, 0x9d, 0x98])).toBe('의');

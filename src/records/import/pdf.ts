@@ -137,7 +137,12 @@ export async function pdfToText(bytes: Uint8Array): Promise<string[]> {
       let items = content.items as TextItemLike[];
       if (items.some((item) => item.type === 'beginMarkedContentProps' && item.tag === 'Span')) {
         objects ??= new PdfObjects(bytes);
-        const marks = objects.encrypted ? null : objects.pageMarks(page.ref?.num ?? -1);
+        let marks: ContentMark[] | null = null;
+        try {
+          marks = objects.encrypted ? null : objects.pageMarks(page.ref?.num ?? -1);
+        } catch {
+          // Content this reader cannot follow keeps the extractor's text.
+        }
         if (marks) items = withActualText(items, marks);
       }
       pages.push(pageText(items));
