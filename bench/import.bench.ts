@@ -1,15 +1,16 @@
 // Document import: 25 MB of text and of HTML, HTML with an unclosed <script or <!-- repeated
 // through 1, 5 and 25 MB (the time must grow with the size, not its square), a 40-page PDF and a
-// 5 MB Word file.
+// 5 MB Word file, each read in the document reader thread as the program reads it (its start included).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { zipSync } from 'fflate';
-import { readDocument, type TextRecognition } from '../src/records/import';
+import { readDocument, ThreadParser, type DocumentReaders, type TextRecognition } from '../src/records/import';
 
 const MB = 1024 * 1024;
 const RUNS = 3;
 const none: TextRecognition = { image: () => Promise.reject(new Error('none')), pdf: () => Promise.reject(new Error('none')) };
+const readers: DocumentReaders = { ocr: none, parser: new ThreadParser({ script: path.join(__dirname, '../dist/import-worker.js') }) };
 const words = ['ledger', 'kafka', 'replica', 'budget', 'rollout', 'latency', 'cache', 'queue', 'design', 'review', 'incident', 'team'];
 
 /** Text of exactly `bytes` ASCII bytes made of `piece(i)` repeated. */
@@ -29,7 +30,7 @@ async function measure(label: string, name: string, bytes: Uint8Array, note = ''
   let chars = 0;
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    chars = (await readDocument(name, bytes, none)).text.length;
+    chars = (await readDocument(name, bytes, readers)).text.length;
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);

@@ -15,6 +15,7 @@ const bundles = [
   { entry: 'src/app/main.ts', out: 'main.js', platform: 'node' },
   { entry: 'src/bridge/index.ts', out: 'bridge.js', platform: 'browser' },
   { entry: 'src/asr-worker/index.ts', out: 'asr-worker.js', platform: 'node' },
+  { entry: 'src/records/import/worker.ts', out: 'import-worker.js', platform: 'node' },
 ];
 
 for (const b of bundles) {

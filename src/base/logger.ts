@@ -328,26 +328,81 @@ function providerKeyPattern(): RegExp {
 }
 
 const PROVIDER_KEY = providerKeyPattern();
-const BEARER = /\b(bearer\s+[A-Za-z0-9_-]{6})[A-Za-z0-9_.-]+/gi;
-const TOKEN_HEADER = /\b(token\s+[A-Za-z0-9]{6})[A-Za-z0-9]+/gi;
-const QUERY_VALUE = /([?&](?:key|api_key|apikey|access_token|token)=)[^&\s"']{4,}/gi;
+/** Under this length a token value is masked whole: its first characters would be most of it. */
+const SHORT_TOKEN = 12;
+// A whole run only: one already cut to "…" by an earlier rule is left as it is.
+const TOKEN_CHARS = '[A-Za-z0-9_-][A-Za-z0-9_.-]*(?![A-Za-z0-9_.…-])';
+// `null`, `true` and the like are no values to hide.
+const NOT_A_VALUE = '(?!(?:null|true|false|undefined)\\b)';
+// A name's closing quote and a value's opening one, escaped too: a JSON text inside a JSON string.
+const QUOTE = String.raw`\\?["']?`;
+// A quoted value whole: escapes included, or quoted inside a JSON string.
+const QUOTED_VALUE = String.raw`\\"(?:[^"\\]|\\\\)*\\"|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
+// Quoted, or up to a separator.
+const WHOLE_VALUE = String.raw`(?:${QUOTED_VALUE}|[^\s&"',;}\]\\]+)`;
+// A password in an address: the user name stays, the password goes.
+const ADDRESS_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"']*:)[^\s/?#@"']+(?=@)/gi;
+// The whole header, whatever its scheme: Basic and the rest carry the credentials themselves.
+const AUTHORIZATION = new RegExp(
+  String.raw`(\b(?:proxy-)?authorization${QUOTE}\s*[:=]\s*${QUOTE})(?:([A-Za-z][A-Za-z0-9-]*)(\s+))?${NOT_A_VALUE}([A-Za-z0-9_.+/=~-]+…?)(?![A-Za-z0-9_.+/=~…-])`,
+  'gi',
+);
+const BEARER = new RegExp(String.raw`\b(bearer\s+)(${TOKEN_CHARS})`, 'gi');
+const TOKEN_HEADER = /\b(token\s+)([A-Za-z0-9]{7,})(?![A-Za-z0-9…])/gi;
+const QUERY_VALUE = /([?&](?:key|api_key|apikey|access_token|token|sig|signature|secret|client_secret|x-ingest-key|ingest_key)=)[^&\s"'\\]+/gi;
 // `token` stands inside names too (pollToken, access_token, x-relay-token); `tokens:` is a count.
-const FIELD_VALUE = /((?:x-api-key|api-key|api_key|apikey|"apikey"|authorization|token)["']?\s*[:=]\s*["']?)(?!bearer\b)([A-Za-z0-9_-]{4})[A-Za-z0-9_.-]{8,}/gi;
-// A password keeps nothing, however short: a quoted value whole (escapes included), else up to a separator.
-const PASSWORD_VALUE = /(password["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s&"',;}\]]+)/gi;
+const FIELD_VALUE = new RegExp(
+  String.raw`((?:x-api-key|api-key|api_key|apikey|"apikey"|token)${QUOTE}\s*[:=]\s*${QUOTE})${NOT_A_VALUE}(${TOKEN_CHARS})`,
+  'gi',
+);
+// A password or secret keeps nothing, however short. `secret` stands inside names too (clientSecret,
+// client_secret).
+const SECRET_VALUE = new RegExp(
+  String.raw`((?:password|passwd|[A-Za-z_-]*secret|x-ingest-key|ingest[-_]?key)${QUOTE}\s*[:=]\s*)${WHOLE_VALUE}`,
+  'gi',
+);
+// Cookies keep nothing either; an unquoted header runs to the end of the line, every cookie in it.
+const COOKIE_VALUE = new RegExp(
+  String.raw`(\b(?:set-)?cookie${QUOTE}\s*[:=]\s*)(?:${QUOTED_VALUE}|[^"'\\\r\n]+)`,
+  'gi',
+);
 
-/** The text with API keys and tokens cut to their first characters and "…". */
+/** The first characters of a long token and "…"; a short one becomes "…" alone. */
+function shortened(value: string, keep: number): string {
+  return value.length >= SHORT_TOKEN ? `${value.slice(0, keep)}…` : '…';
+}
+
+/**
+ * A token after "Bearer" or "Token" outside a header. A word after them in a sentence ("Bearer
+ * auth") is no token; a short one with a digit is.
+ */
+function schemeToken(all: string, name: string, value: string): string {
+  return value.length >= SHORT_TOKEN || /\d/.test(value) ? `${name}${shortened(value, 6)}` : all;
+}
+
+function maskedWhole(all: string, name: string): string {
+  const quote = /^\\?["']/.exec(all.slice(name.length))?.[0] ?? '';
+  return `${name}${quote}…${quote}`;
+}
+
+/** The text with API keys, tokens, passwords, secrets and cookies masked. */
 export function redactSecrets(text: string): string {
   return text
     .replace(PROVIDER_KEY, '$1$2…')
-    .replace(BEARER, '$1…')
-    .replace(TOKEN_HEADER, '$1…')
+    .replace(ADDRESS_PASSWORD, '$1…')
+    .replace(AUTHORIZATION, (all: string, name: string, scheme: string | undefined, space: string | undefined, value: string) => {
+      // A provider key in it is cut already.
+      if (value.endsWith('…')) return all;
+      if (scheme === undefined) return `${name}${shortened(value, 4)}`;
+      const kept = /^(?:bearer|token)$/i.test(scheme) ? shortened(value, 6) : '…';
+      return `${name}${scheme}${space}${kept}`;
+    })
+    .replace(BEARER, schemeToken)
+    .replace(TOKEN_HEADER, schemeToken)
     .replace(QUERY_VALUE, '$1…')
-    .replace(FIELD_VALUE, '$1$2…')
-    .replace(PASSWORD_VALUE, (all: string, name: string) => {
-      const quote = /["']/.test(all.charAt(name.length)) ? all.charAt(name.length) : '';
-      return `${name}${quote}…${quote}`;
-    });
+    .replace(FIELD_VALUE, (_all: string, name: string, value: string) => `${name}${shortened(value, 4)}`)
+    .replace(SECRET_VALUE, maskedWhole)
+    .replace(COOKIE_VALUE, maskedWhole);
 }
 
 // ---- Console capture ----

@@ -1,7 +1,8 @@
 // One request to the account service: JSON both ways, an optional deadline, and its failure as a
 // `CloudError` that carries the HTTP status and the text to show.
 import { translate } from '../shared/i18n';
-import { AccountNetworkError, type FetchLike } from './account';
+import { AccountNetworkError, AccountRedirectError, type FetchLike } from './account';
+import { fetchSameOrigin, ForeignRedirectError } from './account/redirects';
 import { asObject, type Json } from './cloud-wire';
 
 export const CLOUD_TIMEOUT_MS = 60_000;
@@ -38,13 +39,18 @@ export async function cloudRequest(
   let status: number;
   let text: string;
   try {
-    const response = await fetcher(`${base}${route}`, {
+    // The token and the body (a whole meeting) go nowhere but the service's own origin.
+    const response = await fetchSameOrigin(fetcher, `${base}${route}`, {
       method, headers, signal: controller.signal,
       ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
     });
     status = response.status;
     text = await response.text();
-  } catch {
+  } catch (err) {
+    if (err instanceof ForeignRedirectError) {
+      console.warn(`[cloud] the service ${err.message}`);
+      throw new CloudError(0, new AccountRedirectError(err.target).message);
+    }
     throw new CloudError(0, new AccountNetworkError().message);
   } finally {
     if (timer) clearTimeout(timer);

@@ -1,6 +1,7 @@
 // The account service's event stream: read over `fetch` with our own parser, reconnecting after a close.
 import { SseEventTooLargeError, SseParser, type SseEvent } from '../base/sse';
-import type { FetchLike } from './account';
+import { AccountRedirectError, type FetchLike } from './account';
+import { fetchSameOrigin, ForeignRedirectError } from './account/redirects';
 
 /** The service's event stream, read by our own parser over `fetch`, reconnecting after a close. */
 export class CloudEventStream {
@@ -18,8 +19,8 @@ export class CloudEventStream {
     onEvent(event: SseEvent): void;
     /** The service refused the stream with this status. */
     onRefused(status: number): void;
-    /** The stream is gone and a reconnection did not bring it back. */
-    onClosed(): void;
+    /** The stream is gone and a reconnection did not bring it back; `reason` when there is more to say. */
+    onClosed(reason?: string): void;
   }) {}
 
   start(): void {
@@ -41,13 +42,19 @@ export class CloudEventStream {
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
     let response: Response;
     try {
-      response = await this.options.fetch(this.options.url, {
+      // The token goes nowhere but the service's own origin.
+      response = await fetchSameOrigin(this.options.fetch, this.options.url, {
         method: 'GET', headers: { ...this.options.headers, Accept: 'text/event-stream' }, signal: controller.signal,
       });
-    } catch {
+    } catch (err) {
       clearTimeout(timer);
       // A stream that never came up, or did not come back, is closed for good.
-      if (!this.closed) this.end();
+      if (err instanceof ForeignRedirectError) {
+        console.warn(`[cloud] the event stream ${err.message}`);
+        if (!this.closed) this.end(new AccountRedirectError(err.target).message);
+      } else if (!this.closed) {
+        this.end();
+      }
       return;
     }
     clearTimeout(timer);
@@ -97,8 +104,8 @@ export class CloudEventStream {
     }, this.options.retryMs);
   }
 
-  private end(): void {
+  private end(reason?: string): void {
     this.closed = true;
-    this.options.onClosed();
+    this.options.onClosed(reason);
   }
 }

@@ -405,6 +405,50 @@ describe('cloud account against the emulator', () => {
     expect(server.devices.has(a.settings.deviceId())).toBe(false);
     expect(a.settings.get().cloud).toBeNull();
   });
+
+  describe('redirects to another origin', () => {
+    let stranger: CloudTestServer;
+    beforeEach(async () => {
+      stranger = await startCloudServer();
+    });
+    afterEach(async () => {
+      await stranger.close();
+    });
+
+    const redirectTo = (key: string, status: number, target: string) => {
+      server.replies.set(key, { status, body: 'Moved.', headers: { Location: target } });
+    };
+    // Each change the device sends, and the event stream it reopens after a cut. A meeting that
+    // cannot go up is logged and tried again later; the rest take the connection offline.
+    const cases: [string, string, number, (d: Device) => void, 'logged' | 'offline'][] = [
+      ['a meeting', 'PUT /api/app/meetings/redir01', 307, (d) => d.meetings.save(meeting('redir01', { fullTranscriptText: 'the whole private transcript' })), 'logged'],
+      ['the synced settings', 'PUT /api/app/profile', 308, (d) => d.settings.update({ outputLanguage: 'fr' }), 'offline'],
+      ['the answer prompts', 'PUT /api/app/prompts', 307, (d) => d.settings.update({ prompts: [{ id: 'p1', title: 'Plan', content: 'secret plan', notes: '' }] }), 'offline'],
+      ['the event stream', 'GET /api/app/events', 302, (d) => server.cutStreams(d.settings.deviceId()), 'offline'],
+    ];
+    const REFUSED = (target: string) => `The Korvanta website redirected the request to ${target}; nothing was sent there.`;
+
+    it.each(cases)('%s is not sent on (%s, %i)', async (_what, key, status, act, outcome) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const logged = () => warn.mock.calls.map((c) => c.join(' ')).join('\n');
+      const a = makeDevice(server.url);
+      await link(a, server);
+      const route = key.split(' ')[1];
+      // Plain http on another port: another origin, as a foreign host would be.
+      redirectTo(key, status, `${stranger.url}${route}`);
+      act(a);
+      if (outcome === 'logged') await waitFor(() => logged().includes('meeting push failed'), 'the refused push');
+      else await waitFor(() => a.cloud.state().status !== 'online', 'the refused request');
+      expect(stranger.requests).toEqual([]);
+      expect(logged()).toContain(`redirected from ${server.url} to ${stranger.url}; not followed`);
+      if (outcome === 'logged') {
+        expect(logged()).toContain(REFUSED(stranger.url));
+      } else {
+        expect(a.cloud.state()).toMatchObject({ status: 'offline', error: REFUSED(stranger.url) });
+      }
+      warn.mockRestore();
+    });
+  });
 });
 
 describe('service address', () => {

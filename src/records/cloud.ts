@@ -333,8 +333,8 @@ export class CloudAccount extends EventEmitter<{ state: [state: CloudState] }> {
         if (generation !== this.generation) return;
         if (status === 401) this.signedOut(translate(SIGNED_OUT));
       },
-      onClosed: () => {
-        if (generation === this.generation) this.fail(translate('Lost the connection to the account.'));
+      onClosed: (reason) => {
+        if (generation === this.generation) this.fail(reason ?? translate('Lost the connection to the account.'));
       },
     });
     this.stream = stream;

@@ -117,7 +117,8 @@ export interface ImportFile {
 export type ImportMethod = 'pdf' | 'pdf-ocr' | 'docx' | 'ocr' | 'text';
 
 export type ImportResult =
-  | { name: string; item: KnowledgeItem; method: ImportMethod; pages?: number; chars: number; truncated: boolean }
+  /** `lost`: characters of the file that could not be read and were left out, when there were any. */
+  | { name: string; item: KnowledgeItem; method: ImportMethod; pages?: number; chars: number; truncated: boolean; lost?: number }
   | { name: string; error: string };
 
 export interface RuleCheck {

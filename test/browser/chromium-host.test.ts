@@ -1,6 +1,6 @@
 // The Chromium host started for real: headless, and with real X windows under a private Xvfb.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -247,6 +247,52 @@ describeBrowser('the Chromium host', () => {
     await expect(shell.desktop.showOpenDialog({ title: 'Import' })).resolves.toEqual({ canceled: true, filePaths: [] });
     await shell.shutdown();
     expect(existsSync(picked.filePaths[0])).toBe(false);
+  });
+
+  it('skips chosen files over the size it is given before reading them, and tells a read that fails', async () => {
+    const f = await fixture();
+    const shell = f.start();
+    await shell.app.whenReady();
+    const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+    await win.load({ file: f.pagePath, hash: '/chat' });
+    win.showInactive();
+    // Sparse: 300 MB and 5 GB on disk for no space at all.
+    const sized = (name: string, bytes: number) => {
+      const file = path.join(f.dir, name);
+      writeFileSync(file, '');
+      truncateSync(file, bytes);
+      return file;
+    };
+    const big = sized('big.pdf', 300 * 1024 * 1024);
+    const huge = sized('huge.pdf', 5 * 1024 * 1024 * 1024);
+    const notes = path.join(f.dir, 'notes.txt');
+    writeFileSync(notes, 'Ten years of Go');
+    const broken = path.join(f.dir, 'broken.txt');
+    writeFileSync(broken, 'gone');
+    // A read that fails in the page, as a file changed or removed since it was chosen does.
+    await pw(win).evaluate(() => {
+      const read = Blob.prototype.arrayBuffer;
+      Blob.prototype.arrayBuffer = function (this: File) {
+        return this.name === 'broken.txt' ? Promise.reject(new Error('the file changed since it was chosen')) : read.call(this);
+      };
+    });
+    pw(win).once('filechooser', (chooser) => void chooser.setFiles([big, notes, huge, broken]));
+    const picked = await shell.desktop.showOpenDialog({ title: 'Import', multiple: true, maxBytes: 25 * 1024 * 1024 });
+    expect(picked.filePaths.map((p) => path.basename(p))).toEqual(['notes.txt']);
+    expect(picked.skipped).toEqual([
+      { name: 'big.pdf', reason: 'too-large' },
+      { name: 'huge.pdf', reason: 'too-large' },
+      { name: 'broken.txt', reason: 'unreadable', detail: 'the file changed since it was chosen' },
+    ]);
+    // Only the small file was copied.
+    const chosen = path.dirname(path.dirname(picked.filePaths[0]));
+    expect(readdirSync(chosen).flatMap((sub) => readdirSync(path.join(chosen, sub)))).toEqual(['notes.txt']);
+
+    // A file count is kept to as well.
+    pw(win).once('filechooser', (chooser) => void chooser.setFiles([notes, broken, notes]));
+    const first = await shell.desktop.showOpenDialog({ title: 'Import', multiple: true, maxFiles: 1 });
+    expect(first).toEqual({ canceled: false, filePaths: [expect.stringMatching(/notes\.txt$/)] });
+    await shell.shutdown();
   });
 
   it('refuses a new window of a page before its request leaves', async () => {

@@ -5,6 +5,8 @@ import { sendJson } from '../../src/smoke/mock-ai/replies';
 export interface FixedReply {
   status: number;
   body: unknown;
+  /** Extra headers, such as a redirect's Location. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -30,9 +32,10 @@ export function playFault(
   }
   if (!fixed) return false;
   if (typeof fixed.body === 'string') {
-    res.writeHead(fixed.status, { 'Content-Type': 'text/plain' });
+    res.writeHead(fixed.status, { 'Content-Type': 'text/plain', ...fixed.headers });
     res.end(fixed.body);
   } else {
+    for (const [name, value] of Object.entries(fixed.headers ?? {})) res.setHeader(name, value);
     sendJson(res, fixed.status, fixed.body);
   }
   return true;

@@ -1,6 +1,6 @@
 // Channels of the records: resume checks, notes, the knowledge base and its import, the history,
 // deleting everything, practice interviews, progress and the question bank.
-import { statSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { summarizeUsage } from '../../base/usage';
 import { importExtensions } from '../../shared/catalogues';
@@ -39,6 +39,29 @@ function checkImportFiles(value: unknown): ImportFile[] {
     if (data.byteLength > IMPORT_FILE_BYTES_LIMIT) throw new Error(tooLarge(name));
     return { name, data };
   });
+}
+
+/** A chosen file's bytes, or null when it is over the limit; never more than the limit is read. */
+function readChosenFile(file: string, limit: number): Uint8Array | null {
+  // A pipe or a device would hold the open, or never end.
+  const kind = statSync(file);
+  if (!kind.isFile() && !kind.isDirectory()) {
+    throw new Error(translate("{name} couldn't be read: {detail}", { name: path.basename(file), detail: 'not a file' }));
+  }
+  const fd = openSync(file, 'r');
+  try {
+    // One byte more than the limit tells a file that grew since its size was looked at.
+    const bytes = Buffer.alloc(Math.min(fstatSync(fd).size, limit) + 1);
+    let read = 0;
+    while (read < bytes.length) {
+      const n = readSync(fd, bytes, read, bytes.length - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return read > limit ? null : bytes.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const importFilters = () => [
@@ -93,16 +116,24 @@ export const recordChannels = {
       title: translate('Import into the knowledge base'),
       multiple: true,
       filters: importFilters(),
+      maxBytes: IMPORT_FILE_BYTES_LIMIT,
+      maxFiles: IMPORT_FILE_COUNT_LIMIT,
     });
-    if (picked.canceled || picked.filePaths.length === 0) return [];
+    const skipped = picked.skipped ?? [];
+    if (picked.canceled || (picked.filePaths.length === 0 && skipped.length === 0)) return [];
     const read: ImportFile[] = [];
-    const refused: { name: string; error: string }[] = [];
+    // What the chooser did not copy: too large by its size, or a read that failed.
+    const refused: { name: string; error: string }[] = skipped.map(({ name, reason, detail }) => ({
+      name,
+      error: reason === 'too-large' ? tooLarge(name) : translate("{name} couldn't be read: {detail}", { name, detail: detail ?? '' }),
+    }));
     for (const file of picked.filePaths.slice(0, IMPORT_FILE_COUNT_LIMIT)) {
       const name = path.basename(file);
       // A file that went away or cannot be read since it was picked fails alone.
       try {
-        if (statSync(file).size > IMPORT_FILE_BYTES_LIMIT) refused.push({ name, error: tooLarge(name) });
-        else read.push({ name, data: readFileSync(file) });
+        const data = readChosenFile(file, IMPORT_FILE_BYTES_LIMIT);
+        if (data === null) refused.push({ name, error: tooLarge(name) });
+        else read.push({ name, data });
       } catch (err) {
         refused.push({ name, error: messageOf(err) });
       }

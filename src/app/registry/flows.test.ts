@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { setUiLanguage } from '../../shared/i18n';
 import { importExtensions } from '../../shared/catalogues';
+import { captureConsole, Logger } from '../../base/logger';
 import { registryHarness } from './test-kit';
 
 const tempDir = useTempDir('korvanta-registry-');
@@ -408,17 +410,45 @@ describe('knowledge import', () => {
     const gone = path.join(dir, 'gone.pdf');
     const folder = path.join(dir, 'folder.md');
     mkdirSync(folder);
+    // A pipe would hold the read until something writes to it.
+    const pipe = path.join(dir, 'pipe.txt');
+    execFileSync('mkfifo', [pipe]);
     const h = importHarness();
-    h.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [gone, kept, folder] });
+    h.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [gone, kept, folder, pipe] });
     const results = (await h.invoke('knowledge:import-pick')) as { name: string; error?: string }[];
     expect(results).toEqual([
       { name: 'kept.txt', ok: true },
       { name: 'gone.pdf', error: expect.stringContaining('ENOENT') },
       { name: 'folder.md', error: expect.stringContaining('EISDIR') },
+      { name: 'pipe.txt', error: "pipe.txt couldn't be read: not a file" },
     ]);
     expect(results[1].error).toContain(gone);
     const imported = h.callsOf('importer', 'importDocuments')[0][0] as { name: string }[];
     expect(imported.map((f) => f.name)).toEqual(['kept.txt']);
+  });
+
+  it('import-pick asks the chooser for the size and count limits and reports what it skipped, each with its reason', async () => {
+    const dir = tempDir();
+    const kept = path.join(dir, 'kept.txt');
+    writeFileSync(kept, 'still here');
+    const h = importHarness();
+    h.shell.fakeDesktop.dialogAnswers.push({
+      canceled: false,
+      filePaths: [kept],
+      skipped: [{ name: 'huge.pdf', reason: 'too-large' }, { name: 'moved.docx', reason: 'unreadable', detail: 'NotReadableError' }],
+    });
+    const results = (await h.invoke('knowledge:import-pick')) as { name: string; error?: string }[];
+    expect(results).toEqual([
+      { name: 'kept.txt', ok: true },
+      { name: 'huge.pdf', error: 'huge.pdf is too large (over 25 MB).' },
+      { name: 'moved.docx', error: "moved.docx couldn't be read: NotReadableError" },
+    ]);
+    expect(h.shell.fakeDesktop.dialogs[0]).toMatchObject({ maxBytes: 26_214_400, maxFiles: 10 });
+    // Nothing copied at all: the reasons alone, and no import.
+    const none = importHarness();
+    none.shell.fakeDesktop.dialogAnswers.push({ canceled: false, filePaths: [], skipped: [{ name: 'huge.pdf', reason: 'too-large' }] });
+    await expect(none.invoke('knowledge:import-pick')).resolves.toEqual([{ name: 'huge.pdf', error: 'huge.pdf is too large (over 25 MB).' }]);
+    expect(none.callsOf('importer', 'importDocuments')).toEqual([]);
   });
 
   it('import-pick offers the import extensions without their dots, then every file', async () => {
@@ -436,5 +466,42 @@ describe('knowledge import', () => {
     const h = importHarness();
     await expect(h.invoke('knowledge:import-pick')).resolves.toEqual([]);
     expect(h.callsOf('importer', 'importDocuments')).toEqual([]);
+  });
+});
+
+describe('secrets in the log', () => {
+  // What pages send through app:log and what the main process prints: the secret part never
+  // reaches the file, the masked form does.
+  const cases: [string, string, string, string][] = [
+    ['a client secret', '{"clientSecret":"cs-9f8e7d"}', 'cs-9f8e7d', '"clientSecret":"…"'],
+    ['a secret field', 'secret=s3cr3t-value', 's3cr3t-value', 'secret=…'],
+    ['basic authorization', 'Authorization: Basic Ym9iOmh1bnRlcjI=', 'Ym9iOmh1bnRlcjI', 'Authorization: Basic …'],
+    ['a cookie header', 'cookie: session=ab12cd34; csrf=zz99', 'ab12cd34', 'cookie: …'],
+    ['a password in an address', 'fetch https://bob:hunter2@sync.example/x', 'hunter2', 'https://bob:…@sync.example/x'],
+    ['an ingest key', 'x-ingest-key: ik_live_7', 'ik_live_7', 'x-ingest-key: …'],
+    ['a signed address', 'https://cdn.example/a.bin?sig=Zx81kq&se=1', 'Zx81kq', '?sig=…&se=1'],
+    ['a short token', '{"token":"t0k3n"}', 't0k3n', '"token":"…"'],
+    ['a short bearer token', 'Authorization: Bearer abc123', 'abc123', 'Authorization: Bearer …'],
+  ];
+
+  it.each(cases)('%s is masked from the pages and the main process', async (_what, text, secret, masked) => {
+    const file = path.join(tempDir(), 'logs', 'korvanta.log');
+    const logger = new Logger({ file, mirrorToConsole: false });
+    for (const method of ['warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+    const undo = captureConsole(logger);
+    try {
+      const h = registryHarness({}, { real: { logger } });
+      await h.invoke('app:log', { level: 'warn', scope: 'sync', message: text, data: { detail: text } });
+      console.warn('[cloud]', text);
+      console.error(new Error(text));
+    } finally {
+      undo();
+    }
+    const log = readFileSync(file, 'utf8');
+    expect(log.split('\n').filter(Boolean)).toHaveLength(3);
+    expect(log).not.toContain(secret);
+    // Message and data of the page's entry, the main process's line and its error; the data's
+    // copy is a JSON string, its quotes escaped.
+    expect(log.replaceAll('\\', '').split(masked).length - 1).toBe(4);
   });
 });

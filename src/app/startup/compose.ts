@@ -29,7 +29,7 @@ import { readRecordsAhead } from './warm';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { CloudAccount } from '../../records/cloud';
 import { historySource, HistorySync, promptUpload } from '../../records/history-sync';
-import { importDocuments, type ImportFile, type ImportResult } from '../../records/import';
+import { importDocuments, ThreadParser, type ImportFile, type ImportResult } from '../../records/import';
 import { ResumeChecker } from '../../records/resume';
 import { BankPrefs, type BankSources } from '../../records/bank';
 import { QuestionBankIndex } from '../../records/bank-index';
@@ -256,8 +256,13 @@ export function compose(options: ComposeOptions): Composed {
     file: path.join(userData, 'knowledge.json'),
     legacyText: () => settings.activePrompt().notes ?? '',
   });
+  const documentReaders = {
+    ocr: { image: ocrImageFile, pdf: ocrPdfFile },
+    parser: new ThreadParser({ script: path.join(options.mainDir, 'import-worker.js') }),
+  };
+  undo.push(() => documentReaders.parser.dispose());
   const importer = {
-    importDocuments: (files: ImportFile[]) => importDocuments(files, knowledge, { image: ocrImageFile, pdf: ocrPdfFile }),
+    importDocuments: (files: ImportFile[]) => importDocuments(files, knowledge, documentReaders),
   };
   const conversationsFolder = path.join(userData, 'conversations');
   const conversations = new ConversationStore(conversationsFolder);

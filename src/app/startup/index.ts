@@ -6,6 +6,7 @@ import type { Registry } from '../registry';
 import type { Shell } from '../../core/shell/types';
 import { compose, type Composed } from './compose';
 import { readStartupEnv, type StartupEnv } from './env';
+import { makeUserDataPrivate } from './private-folder';
 import { appReady, followAppEvents } from './ready';
 import { prepareSmokeFolder } from '../../smoke/folder';
 import { runSmoke as runSmokeMode } from '../../smoke/runner';
@@ -86,6 +87,8 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
     shell.app.exit(0);
     return null;
   }
+  // Before anything is written into it; what could not be done is logged once the log is up.
+  const notPrivate = makeUserDataPrivate(userData, shell.app.platform);
   if (env.smoke !== undefined) copySmokeProfile(env.smokeProfile, userData);
 
   const appDist = path.join(shell.app.appPath, 'dist');
@@ -99,6 +102,7 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
     processEvents: options.processEvents ?? process,
     stdout: options.stdout,
   });
+  for (const problem of notPrivate) console.warn(`[app] could not make the user-data folder private: ${problem}`);
   followAppEvents(shell, env, composed);
   const runSmoke = options.runSmoke ?? ((mode: string, services: Composed['services']) => {
     const out = options.stdout;

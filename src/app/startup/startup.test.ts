@@ -1,7 +1,7 @@
 import { startCloudServer } from '../../../test/servers/cloud-server';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
@@ -11,6 +11,8 @@ import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
 import type { Cancellable, IpcSender } from '../../core/shell/types';
 import { startProgram, type Program } from './index';
+import { userDataEntries } from './private-folder';
+import { importWorkerScript } from '../../../test/helpers/import-reader';
 import { QUIT_FLUSH_MS, settingsApplier } from './ready';
 
 const tempDir = useTempDir('korvanta-startup-');
@@ -118,6 +120,53 @@ describe('before the single-instance lock', () => {
     expect(shell.fakeApp.exitCode).toBe(0);
     expect(readdirSync(root)).toEqual([]);
     expect(shell.fakeApp.switches).toEqual([]);
+  });
+});
+
+describe('the user-data folder', () => {
+  const modeOf = (file: string) => lstatSync(file).mode & 0o777;
+
+  it('is made private at the first start, with the program\'s own files and folders in it', async () => {
+    const root = tempDir();
+    const userData = path.join(root, 'data');
+    // Made by hand before: open folders and files, an own folder inside an own folder.
+    const made: [string, 'dir' | 'file'][] = [
+      ['', 'dir'], ['settings.json', 'file'], ['notes.json.tmp', 'file'], ['conversations', 'dir'],
+      ['conversations/c1.json', 'file'], ['conversations/old', 'dir'], ['conversations/old/c0.json', 'file'],
+      ['logs', 'dir'], ['logs/korvanta.log.1', 'file'], ['mine.txt', 'file'],
+    ];
+    for (const [name, kind] of made) {
+      const target = path.join(userData, name);
+      if (kind === 'dir') mkdirSync(target, { recursive: true });
+      else writeFileSync(target, name === 'settings.json' ? '{}' : 'x');
+      chmodSync(target, kind === 'dir' ? 0o755 : 0o644);
+    }
+    // A link the user made to a folder elsewhere is not followed.
+    const shared = path.join(root, 'shared-models');
+    mkdirSync(shared, { mode: 0o755 });
+    chmodSync(shared, 0o755);
+    symlinkSync(shared, path.join(userData, 'models'));
+    await start({ KORVANTA_USER_DATA: userData });
+    for (const [name, kind] of made.filter(([entry]) => entry !== 'mine.txt')) {
+      expect(modeOf(path.join(userData, name)), name || 'the folder').toBe(kind === 'dir' ? 0o700 : 0o600);
+    }
+    // Not the program's: left as the user has it.
+    expect(modeOf(path.join(userData, 'mine.txt'))).toBe(0o644);
+    expect(modeOf(shared)).toBe(0o755);
+  });
+
+  it('is created private when it does not exist', async () => {
+    const s = await start();
+    expect(modeOf(s.userData)).toBe(0o700);
+  });
+
+  it('lists every entry the program makes in it', () => {
+    // The names start-up and the hosts put in the folder, read from their sources.
+    const sources = ['compose.ts', '../../core/shell/chromium/host.ts', '../../core/shell/chromium/single-instance.ts']
+      .map((file) => readFileSync(path.join(__dirname, file), 'utf8')).join('\n');
+    const names = [...sources.matchAll(/path\.join\((?:this\.paths\.)?userData, '([^']+)'/g)].map((m) => m[1].split('/')[0]);
+    expect(names.length).toBeGreaterThan(15);
+    expect(names.filter((name) => !userDataEntries.includes(name))).toEqual([]);
   });
 });
 
@@ -749,6 +798,9 @@ describe('the knowledge base and the notes', () => {
 
   it('import dropped files into the knowledge base and find the resume there for the resume check', async () => {
     const s = await start();
+    // The document reader beside the main script, as the build puts it there.
+    mkdirSync(path.join(s.shell.app.appPath, 'dist'), { recursive: true });
+    symlinkSync(await importWorkerScript(), path.join(s.shell.app.appPath, 'dist', 'import-worker.js'));
     await ready(s);
     const { windows } = s.program.composed.services;
     windows.showPanel('notes');

@@ -315,11 +315,23 @@ export interface OpenDialogOptions {
   title?: string;
   multiple?: boolean;
   filters?: { name: string; extensions: string[] }[];
+  /** Where the chosen files are copied (the Chromium host), larger ones are skipped, never read. */
+  maxBytes?: number;
+  /** Where the chosen files are copied, the first this many are taken. */
+  maxFiles?: number;
+}
+
+/** A chosen file that was not copied: over `maxBytes`, or its reading failed. */
+export interface SkippedFile {
+  name: string;
+  reason: 'too-large' | 'unreadable';
+  detail?: string;
 }
 
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  skipped?: SkippedFile[];
 }
 
 export interface ShellDesktop {

@@ -33,6 +33,8 @@ describe('the import message', () => {
     ['OCR', [ok('s.png', { method: 'ocr', chars: 5 })], 'Added s.png as a document (5 characters). Answers use it now. Read with OCR: check names and numbers.', 'success'],
     ['cut', [ok('a.txt'), ok('b.txt', { truncated: true })], 'Added 2 files. Answers use them now. A long file was cut at 100,000 characters.', 'success'],
     ['not read', [ok('a.txt'), { name: 'x.zip', error: 'no' }, { name: 'y.gif', error: 'no' }], 'Added a.txt as a document (10 characters). Answers use it now. Not read: x.zip, y.gif.', 'info'],
+    ['part of the text lost', [ok('k.pdf', { method: 'pdf', pages: 1, lost: 3 }), ok('b.txt', { lost: 1 })],
+      "Added 2 files. Answers use them now. k.pdf: part of the text couldn't be read (3 characters left out). b.txt: part of the text couldn't be read (1 character left out).", 'info'],
     ['nothing imported', [{ name: 'x.zip', error: 'no' }], null, undefined],
   ])('%s', (_name, results, text, tone) => {
     const got = importMessage(results, 'en-US');

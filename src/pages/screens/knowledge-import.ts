@@ -54,8 +54,13 @@ export function importMessage(results: readonly ImportResult[], locale?: string)
   }
   if (first.method === 'ocr' || first.method === 'pdf-ocr') text += ` ${translate('Read with OCR: check names and numbers.')}`;
   if (done.some((r) => r.truncated)) text += ` ${translate('A long file was cut at 100,000 characters.')}`;
+  const partial = done.filter((r) => (r.lost ?? 0) > 0);
+  for (const r of partial) {
+    const chars = new Intl.NumberFormat(locale).format(r.lost ?? 0);
+    text += ` ${translate("{name}: part of the text couldn't be read ({chars} characters left out).", { name: r.name, chars })}`;
+  }
   if (failed.length > 0) text += ` ${translate('Not read: {names}.', { names: failed.map((r) => r.name).join(', ') })}`;
-  return { text, tone: failed.length > 0 ? 'info' : 'success' };
+  return { text, tone: failed.length > 0 || partial.length > 0 ? 'info' : 'success' };
 }
 
 /** Puts the outcome into the toast and opens the knowledge editor on the first new item. */

@@ -4,11 +4,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ocrImageFile, ocrPdfFile, OcrReader, screenText } from '../../answers/screen-text';
 import { useTempDir } from '../../../test/helpers/temp';
 import { KnowledgeBase } from '../knowledge-base';
-import { importDocuments, importName, looksLikeResume, readDocument, withImportTempFile, type TextRecognition } from './index';
+import { testParser } from '../../../test/helpers/import-reader';
+import {
+  importDocuments, importName, looksLikeResume, readDocument, withImportTempFile, type DocumentReaders, type TextRecognition, type ThreadParser,
+} from './index';
 
 const repoRoot = path.resolve(__dirname, '../../..');
 const fixture = (name: string) => readFileSync(path.join(repoRoot, 'test/fixtures/import', name));
@@ -42,6 +45,11 @@ function knowledgeBase(items = 0) {
   for (let i = 0; i < items; i++) kb.save({ kind: 'story', title: `s${i}`, body: 'x' });
   return kb;
 }
+let parser: ThreadParser;
+beforeAll(async () => {
+  parser = await testParser();
+});
+const readers = (ocr: TextRecognition): DocumentReaders => ({ ocr, parser });
 const file = (name: string, data: Uint8Array | string) => ({ name, data: typeof data === 'string' ? new TextEncoder().encode(data) : data });
 
 describe('reading one document', () => {
@@ -51,7 +59,7 @@ describe('reading one document', () => {
     ['250 pages, of which 40 are read', 'long-250.pdf', { method: 'pdf', pages: 40 }, 'Page 40 of the long report.'],
     ['a PDF with only an owner password', 'owner-only.pdf', { method: 'pdf', pages: 1 }, 'Jane Doe'],
   ])('%s', async (_name, name, wanted, holds) => {
-    const read = await readDocument(name, fixture(name), noRecognition);
+    const read = await readDocument(name, fixture(name), readers(noRecognition));
     expect(read).toMatchObject({ ...wanted, truncated: false });
     expect(read.text).toContain(holds);
     if (name === 'long-250.pdf') expect(read.text).not.toContain('Page 41 ');
@@ -64,27 +72,27 @@ describe('reading one document', () => {
     ['a text file renamed .docx', 'resume.docx', 'plain text', "This Word file can't be read: not a ZIP file. Save it again as .docx, or as PDF."],
     ['a locked PDF', 'locked.pdf', fixture('locked.pdf'), 'This PDF is protected by a password: save a copy without one.'],
   ])('refuses %s', async (_name, name, data, message) => {
-    await expect(readDocument(name, file(name, data).data, noRecognition)).rejects.toThrow(message);
+    await expect(readDocument(name, file(name, data).data, readers(noRecognition))).rejects.toThrow(message);
   });
 
   it('reads extensions in any case, HTML as text, and cuts at 100,000 characters', async () => {
-    await expect(readDocument('Page.HTM', file('', '<p>Hi &amp; bye</p><script>x</script>').data, noRecognition))
+    await expect(readDocument('Page.HTM', file('', '<p>Hi &amp; bye</p><script>x</script>').data, readers(noRecognition)))
       .resolves.toEqual({ text: 'Hi & bye', method: 'text', truncated: false });
-    const long = await readDocument('long.txt', file('', 'word '.repeat(30_000)).data, noRecognition);
+    const long = await readDocument('long.txt', file('', 'word '.repeat(30_000)).data, readers(noRecognition));
     expect(long).toMatchObject({ method: 'text', truncated: true });
     expect(long.text).toHaveLength(100_000);
-    expect((await readDocument('exact.txt', file('', 'y'.repeat(100_000)).data, noRecognition)).truncated).toBe(false);
+    expect((await readDocument('exact.txt', file('', 'y'.repeat(100_000)).data, readers(noRecognition))).truncated).toBe(false);
   });
 
   it('reads UTF-16 files as their UTF-8 twins', async () => {
     const twins = await Promise.all(['notes-utf8.txt', 'notes-utf8-bom.txt', 'notes-utf16le.txt', 'notes-utf16be.txt']
-      .map((name) => readDocument(name, fixture(name), noRecognition)));
+      .map((name) => readDocument(name, fixture(name), readers(noRecognition))));
     expect(new Set(twins.map((t) => t.text))).toEqual(new Set(['Notes café — naïve résumé\nSecond line 東京']));
   });
 
   it.skipIf(!hasTesseract)('takes three pages of 100 characters for a scan, read 15 pages at most', async () => {
     const { ocr, calls } = tesseract();
-    const read = await readDocument('thin.pdf', fixture('thin-3.pdf'), ocr);
+    const read = await readDocument('thin.pdf', fixture('thin-3.pdf'), readers(ocr));
     expect(read).toMatchObject({ method: 'pdf-ocr', pages: 3 });
     expect(read.text.split('\n\n')).toHaveLength(3);
     expect(read.text).toMatch(/Scanned page one[\s\S]*Scanned page three/);
@@ -94,10 +102,10 @@ describe('reading one document', () => {
 
   it.skipIf(!hasTesseract)('reads an image-only scan and a picture through recognition', async () => {
     const { ocr, calls } = tesseract();
-    const scan = await readDocument('scan.pdf', fixture('scan.pdf'), ocr);
+    const scan = await readDocument('scan.pdf', fixture('scan.pdf'), readers(ocr));
     expect(scan).toMatchObject({ method: 'pdf-ocr', pages: 1 });
     expect(scan.text).toContain('Quarterly Planning Notes');
-    const picture = await readDocument('Notes.PNG', fixture('notes-picture.png'), ocr);
+    const picture = await readDocument('Notes.PNG', fixture('notes-picture.png'), readers(ocr));
     expect(picture).toMatchObject({ method: 'ocr' });
     expect(picture.text).toContain('Quarterly Planning Notes');
     expect(picture).not.toHaveProperty('pages');
@@ -106,23 +114,43 @@ describe('reading one document', () => {
   }, 60_000);
 
   it('keeps a thin text with its pages when recognition cannot run, and fails an empty one with its reason', async () => {
-    await expect(readDocument('thin.pdf', fixture('thin-3.pdf'), linux)).resolves.toMatchObject({ method: 'pdf', pages: 3 });
-    await expect(readDocument('scan.pdf', fixture('scan.pdf'), linux)).rejects.toThrow('Reading scanned PDFs needs Windows.');
-    await expect(readDocument('shot.jpg', new Uint8Array(10), linux)).rejects.toThrow('Reading text from pictures needs Windows.');
+    await expect(readDocument('thin.pdf', fixture('thin-3.pdf'), readers(linux))).resolves.toMatchObject({ method: 'pdf', pages: 3 });
+    await expect(readDocument('scan.pdf', fixture('scan.pdf'), readers(linux))).rejects.toThrow('Reading scanned PDFs needs Windows.');
+    await expect(readDocument('shot.jpg', new Uint8Array(10), readers(linux))).rejects.toThrow('Reading text from pictures needs Windows.');
   });
 
   it('reads a Korean page printed by Chromium without the control characters it gives for its spaces', async () => {
-    const read = await readDocument('korean-notes.pdf', fixture('korean-notes.pdf'), noRecognition);
+    const read = await readDocument('korean-notes.pdf', fixture('korean-notes.pdf'), readers(noRecognition));
     expect(read).toMatchObject({ method: 'pdf', pages: 1 });
     expect(read.text).toContain('회의 메모\n이번 분기 이전 작업은 예정대로 끝났습니다.');
     expect(read.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
   });
 
+  it('keeps the Hangul of a page printed without a Korean font and says how much of it could not be read', async () => {
+    const read = await readDocument('korean-boxes.pdf', fixture('korean-boxes.pdf'), readers(noRecognition));
+    expect(read).toMatchObject({ method: 'pdf', pages: 1, lost: 3 });
+    expect(read.text).toContain('의 메모\n번 분기 전 작업은 예정대로 끝났습니다.');
+    expect(read.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+    const kb = knowledgeBase();
+    const [result] = await importDocuments([file('korean-boxes.pdf', fixture('korean-boxes.pdf'))], kb, readers(noRecognition));
+    expect(result).toMatchObject({ name: 'korean-boxes.pdf', method: 'pdf', lost: 3 });
+    // What could be read is kept.
+    expect(kb.list()[0].body).toBe(read.text);
+    // A whole reading says nothing of losses.
+    const [whole] = await importDocuments([file('jane-doe-cv.pdf', fixture('jane-doe-cv.pdf'))], kb, readers(noRecognition));
+    expect(whole).not.toHaveProperty('lost');
+  });
+
+  it('counts the bytes of a text that decode to no character as lost, and keeps the rest', async () => {
+    const bytes = Uint8Array.from([...new TextEncoder().encode('Notes on the launch '), 0xff, 0xfe, ...new TextEncoder().encode(' and more')]);
+    await expect(readDocument('notes.txt', bytes, readers(noRecognition))).resolves.toMatchObject({ text: 'Notes on the launch \ufffd\ufffd and more', lost: 2 });
+  });
+
   it('takes a PDF whose glyphs read as U+0000 for a scan, and fails it with no text where scans are not read', async () => {
     const ocr: TextRecognition = { image: noRecognition.image, pdf: async () => ['회의 메모를 읽었습니다. 지원 요청은 절반으로 줄었습니다.'] };
-    await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), ocr)).resolves.toMatchObject({ method: 'pdf-ocr', pages: 1 });
-    await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), linux)).rejects.toThrow('No text was found in korean-nul.pdf.');
-    const [result] = await importDocuments([file('korean-nul.pdf', fixture('korean-nul.pdf'))], knowledgeBase(), linux);
+    await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), readers(ocr))).resolves.toMatchObject({ method: 'pdf-ocr', pages: 1 });
+    await expect(readDocument('korean-nul.pdf', fixture('korean-nul.pdf'), readers(linux))).rejects.toThrow('No text was found in korean-nul.pdf.');
+    const [result] = await importDocuments([file('korean-nul.pdf', fixture('korean-nul.pdf'))], knowledgeBase(), readers(linux));
     expect(result).toEqual({ name: 'korean-nul.pdf', error: 'No text was found in korean-nul.pdf.' });
   });
 
@@ -130,7 +158,7 @@ describe('reading one document', () => {
     ['control characters but tab and line breaks go', 'a\u0000b\u0007c\td\u001be\u007f\u0085f\u000bg\fh', 'abc\tde' + 'f\ng\nh'],
     ['NUL between the words of a text', 'one\u0000two\u0000\u0000 three', 'onetwo three'],
   ])('strips %s from a text file', async (_name, given, wanted) => {
-    await expect(readDocument('notes.txt', file('', given).data, noRecognition)).resolves.toMatchObject({ text: wanted });
+    await expect(readDocument('notes.txt', file('', given).data, readers(noRecognition))).resolves.toMatchObject({ text: wanted });
   });
 
   it.each([
@@ -138,7 +166,7 @@ describe('reading one document', () => {
     ['mostly U+FFFD', 'ok \ufffd\ufffd\ufffd\ufffd\ufffd'],
     ['nothing but control characters', '\u0001\u0002\u0003'],
   ])('finds no text in a file that is %s', async (_name, given) => {
-    await expect(readDocument('odd.txt', file('', given).data, noRecognition)).rejects.toThrow('No text was found in odd.txt.');
+    await expect(readDocument('odd.txt', file('', given).data, readers(noRecognition))).rejects.toThrow('No text was found in odd.txt.');
   });
 });
 
@@ -186,7 +214,7 @@ describe('importing files', () => {
     const results = await importDocuments([
       file('jane-doe-cv.pdf', fixture('jane-doe-cv.pdf')),
       file('/somewhere/else/team_notes--2024-final.md', 'Meeting notes\n\nExperience and skills of the team.'),
-    ], kb, noRecognition);
+    ], kb, readers(noRecognition));
     expect(results).toEqual([
       { name: 'jane-doe-cv.pdf', item: expect.objectContaining({ kind: 'resume', title: 'jane doe cv', source: 'jane-doe-cv.pdf' }), method: 'pdf', pages: 1, chars: expect.any(Number), truncated: false },
       { name: 'team_notes--2024-final.md', item: expect.objectContaining({ kind: 'document', title: 'team notes 2024 final', body: 'Meeting notes\n\nExperience and skills of the team.' }), method: 'text', chars: 49, truncated: false },
@@ -198,7 +226,7 @@ describe('importing files', () => {
     const kb = knowledgeBase();
     for (const length of [201, 230, 260]) {
       const name = 'n'.repeat(length - 3) + '.md';
-      const [result] = await importDocuments([file(name, `text of ${length}`)], kb, noRecognition);
+      const [result] = await importDocuments([file(name, `text of ${length}`)], kb, readers(noRecognition));
       expect(result, String(length)).toMatchObject({ method: 'text', name: 'n'.repeat(197) + '.md' });
       expect('item' in result && result.item.source).toBe('n'.repeat(197) + '.md');
     }
@@ -210,7 +238,7 @@ describe('importing files', () => {
     const kb = knowledgeBase(499);
     const results = await importDocuments([
       file('odd.xyz', 'x'), file('first.txt', 'first'), file('second.txt', 'second'),
-    ], kb, noRecognition);
+    ], kb, readers(noRecognition));
     expect(results).toEqual([
       { name: 'odd.xyz', error: "odd.xyz: this kind of file can't be read. Use PDF, Word (.docx), text, Markdown, HTML or a picture." },
       expect.objectContaining({ name: 'first.txt', method: 'text' }),

@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { translate } from '../../shared/i18n';
+import { PdfObjects, type ContentMark } from './pdf-actual-text';
 
 export const PDF_TEXT_PAGE_LIMIT = 40;
 
@@ -39,6 +40,8 @@ export function pdfOpenOptions(bytes: Uint8Array) {
 
 interface TextItemLike {
   type?: string;
+  /** A marked-content item's tag. */
+  tag?: string | null;
   str?: unknown;
   transform?: number[];
   width?: number;
@@ -72,6 +75,44 @@ export function pageText(items: readonly TextItemLike[]): string {
   return text;
 }
 
+const isMarkStart = (item: TextItemLike) => item.type === 'beginMarkedContent' || item.type === 'beginMarkedContentProps';
+
+/**
+ * The page's items with each actual-text span's text in place of what its glyphs gave: the span's
+ * first text item carries it, the others of the span give nothing. The marks come from the page's
+ * content in the same order as the extractor's marked-content items; where the two do not agree
+ * (content drawn from elsewhere), the items stay as they are.
+ */
+export function withActualText(items: readonly TextItemLike[], marks: readonly ContentMark[]): TextItemLike[] {
+  const starts = items.filter(isMarkStart);
+  const agree = starts.length === marks.length && starts.every((item, n) => (item.tag ?? '') === marks[n].tag);
+  if (!agree || !marks.some((m) => m.actualText !== null)) return [...items];
+  const out: TextItemLike[] = [];
+  // Per open mark: whether it replaces its text, and whether its text went out yet.
+  const open: { text: string | null; given: boolean }[] = [];
+  let next = 0;
+  for (const item of items) {
+    if (isMarkStart(item)) {
+      const outer = open.find((o) => o.text !== null);
+      // An actual text inside another one is the outer one's already.
+      open.push({ text: outer ? null : marks[next].actualText, given: false });
+      next++;
+    } else if (item.type === 'endMarkedContent') {
+      open.pop();
+    } else if (typeof item.str === 'string' && item.str.trim() !== '') {
+      // The blank before a span's glyph may be handed over inside it; it stays a blank.
+      const replacing = open.find((o) => o.text !== null);
+      if (replacing) {
+        out.push({ ...item, str: replacing.given ? '' : replacing.text ?? '' });
+        replacing.given = true;
+        continue;
+      }
+    }
+    out.push(item);
+  }
+  return out;
+}
+
 /** The text of each page, at most the first 40. */
 export async function pdfToText(bytes: Uint8Array): Promise<string[]> {
   const pdfjs = await loadExtractor();
@@ -88,10 +129,23 @@ export async function pdfToText(bytes: Uint8Array): Promise<string[]> {
   try {
     const pages: string[] = [];
     const count = Math.min(doc.numPages, PDF_TEXT_PAGE_LIMIT);
+    // The file's own objects, read only for a page with spans that may carry their actual text.
+    let objects: PdfObjects | null = null;
     for (let n = 1; n <= count; n++) {
       const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      pages.push(pageText(content.items as TextItemLike[]));
+      const content = await page.getTextContent({ includeMarkedContent: true });
+      let items = content.items as TextItemLike[];
+      if (items.some((item) => item.type === 'beginMarkedContentProps' && item.tag === 'Span')) {
+        objects ??= new PdfObjects(bytes);
+        let marks: ContentMark[] | null = null;
+        try {
+          marks = objects.encrypted ? null : objects.pageMarks(page.ref?.num ?? -1);
+        } catch {
+          // Content this reader cannot follow keeps the extractor's text.
+        }
+        if (marks) items = withActualText(items, marks);
+      }
+      pages.push(pageText(items));
       page.cleanup();
     }
     return pages;

@@ -4,18 +4,15 @@ import { importExtensions } from '../../shared/catalogues';
 import type { ImportFile, ImportMethod, ImportResult } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
 import type { KnowledgeItem, KnowledgeKind } from '../../shared/knowledge';
-import { docxToText } from './docx';
-import { htmlToText } from './html';
-import { pdfToText } from './pdf';
+import { IMPORT_TEXT_LIMIT, SCAN_CHARS_PER_PAGE, type ParsedDocument } from './parse';
+import type { DocumentParser } from './reader-thread';
 import { withImportTempFile } from './temp-file';
-import { decodeTextFile, isUnreadableText, normalizeDocumentText } from './text';
+import { isUnreadableText, normalizeDocumentText } from './text';
 
 export const IMPORT_BYTES_LIMIT = 26_214_400;
-export const IMPORT_TEXT_LIMIT = 100_000;
 export const IMPORT_NAME_LIMIT = 200;
 export const SCAN_PAGE_LIMIT = 15;
-/** Fewer non-blank characters per page than this, and a PDF is taken for a scan. */
-export const SCAN_CHARS_PER_PAGE = 40;
+export { IMPORT_TEXT_LIMIT, SCAN_CHARS_PER_PAGE };
 
 export const pictureExtensions: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp', '.tif', '.tiff', '.gif'];
 
@@ -32,8 +29,15 @@ export interface DocumentText {
   method: ImportMethod;
   pages?: number;
   truncated: boolean;
+  /** Characters that could not be read and were left out, when there were any. */
+  lost?: number;
 }
 
+/** How documents are read: recognition for pictures and scans, the reader thread for the rest. */
+export interface DocumentReaders {
+  ocr: TextRecognition;
+  parser: DocumentParser;
+}
 
 export interface ImportTarget {
   save(item: { kind: KnowledgeKind; title: string; body: string; source: string }): KnowledgeItem;
@@ -42,38 +46,22 @@ export interface ImportTarget {
 const tooLarge = (name: string) => translate('{name} is too large (over 25 MB).', { name });
 const noText = (name: string) => translate('No text was found in {name}.', { name });
 
-const pdfControlCharacters = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
-
-/** Non-blank characters other than U+FFFD, which stands for what could not be decoded. */
-const readableChars = (text: string) => text.replace(/[\s\ufffd]+/g, '').length;
-
-async function readRaw(name: string, ext: string, bytes: Uint8Array, ocr: TextRecognition): Promise<Omit<DocumentText, 'truncated'>> {
-  if (ext === '.pdf') {
-    const pageTexts = await pdfToText(bytes);
-    const pages = pageTexts.length;
-    const given = pageTexts.join('\n\n');
-    // The extractor gives a control character for a glyph it has no character for; in printed pages
-    // that is mostly the space between words.
-    const text = given.replace(pdfControlCharacters, ' ');
-    if (readableChars(text) >= SCAN_CHARS_PER_PAGE * Math.max(1, pages)) return { text, method: 'pdf', pages };
-    try {
-      const scanned = await withImportTempFile(bytes, '.pdf', (file) => ocr.pdf(file, SCAN_PAGE_LIMIT));
-      return { text: scanned.join('\n\n'), method: 'pdf-ocr', pages };
-    } catch (err) {
-      // Where recognition cannot run, a thin text is still better than none.
-      if (normalizeDocumentText(text) !== '' && !isUnreadableText(text)) return { text, method: 'pdf', pages };
-      // Glyphs without characters are no scan to read on a system that cannot read scans.
-      if (given.trim() !== '') throw new Error(noText(name), { cause: err });
-      throw err;
-    }
-  }
-  if (ext === '.docx') return { text: docxToText(bytes), method: 'docx' };
-  if (pictureExtensions.includes(ext)) return { text: await withImportTempFile(bytes, ext, (file) => ocr.image(file)), method: 'ocr' };
-  if (ext === '.html' || ext === '.htm') return { text: htmlToText(decodeTextFile(bytes)), method: 'text' };
-  return { text: decodeTextFile(bytes), method: 'text' };
+/** Recognised text, cleaned and cut as every imported text is. */
+function recognised(raw: string, method: ImportMethod, name: string, pages?: number): DocumentText {
+  const text = normalizeDocumentText(raw);
+  if (text === '' || isUnreadableText(raw)) throw new Error(noText(name));
+  const truncated = text.length > IMPORT_TEXT_LIMIT;
+  return { text: truncated ? text.slice(0, IMPORT_TEXT_LIMIT) : text, method, ...(pages !== undefined ? { pages } : {}), truncated };
 }
 
-export async function readDocument(name: string, bytes: Uint8Array, ocr: TextRecognition): Promise<DocumentText> {
+function parsedText(parsed: ParsedDocument, name: string): DocumentText {
+  if (parsed.unreadable) throw new Error(noText(name));
+  const { text, method, truncated, pages, lost } = parsed;
+  if (lost > 0) console.warn(`[import] ${lost} characters of ${name} could not be read and were left out`);
+  return { text, method, ...(pages !== undefined ? { pages } : {}), truncated, ...(lost > 0 ? { lost } : {}) };
+}
+
+export async function readDocument(name: string, bytes: Uint8Array, readers: DocumentReaders): Promise<DocumentText> {
   const ext = path.extname(name).toLowerCase();
   if (!importExtensions.includes(ext)) {
     throw new Error(translate(
@@ -81,11 +69,20 @@ export async function readDocument(name: string, bytes: Uint8Array, ocr: TextRec
     ));
   }
   if (bytes.byteLength > IMPORT_BYTES_LIMIT) throw new Error(tooLarge(name));
-  const raw = await readRaw(name, ext, bytes, ocr);
-  const text = normalizeDocumentText(raw.text);
-  if (text === '' || isUnreadableText(raw.text)) throw new Error(noText(name));
-  const truncated = text.length > IMPORT_TEXT_LIMIT;
-  return { ...raw, text: truncated ? text.slice(0, IMPORT_TEXT_LIMIT) : text, truncated };
+  const { ocr, parser } = readers;
+  if (pictureExtensions.includes(ext)) return recognised(await withImportTempFile(bytes, ext, (file) => ocr.image(file)), 'ocr', name);
+  const parsed = await parser.parse(name, ext, bytes);
+  if (ext !== '.pdf' || !parsed.thin) return parsedText(parsed, name);
+  try {
+    const scanned = await withImportTempFile(bytes, '.pdf', (file) => ocr.pdf(file, SCAN_PAGE_LIMIT));
+    return recognised(scanned.join('\n\n'), 'pdf-ocr', name, parsed.pages);
+  } catch (err) {
+    // Where recognition cannot run, a thin text is still better than none.
+    if (!parsed.unreadable) return parsedText(parsed, name);
+    // Glyphs without characters are no scan to read on a system that cannot read scans.
+    if (parsed.anyText) throw new Error(noText(name), { cause: err });
+    throw err;
+  }
 }
 
 const headings = ['experience', 'education', 'skills', 'projects', 'employment', 'certifications', 'summary'];
@@ -115,17 +112,17 @@ export function importTitle(name: string): string {
   return name.slice(0, name.length - ext.length).replace(/[_-]+/g, ' ').trim();
 }
 
-export async function importDocuments(files: readonly ImportFile[], knowledge: ImportTarget, ocr: TextRecognition): Promise<ImportResult[]> {
+export async function importDocuments(files: readonly ImportFile[], knowledge: ImportTarget, readers: DocumentReaders): Promise<ImportResult[]> {
   const results: ImportResult[] = [];
   for (const file of files) {
     const name = importName(file.name);
     try {
-      const read = await readDocument(name, file.data, ocr);
+      const read = await readDocument(name, file.data, readers);
       const kind: KnowledgeKind = looksLikeResume(name, read.text) ? 'resume' : 'document';
       const item = knowledge.save({ kind, title: importTitle(name), body: read.text, source: name });
       results.push({
         name, item, method: read.method, ...(read.pages !== undefined ? { pages: read.pages } : {}), chars: read.text.length,
-        truncated: read.truncated,
+        truncated: read.truncated, ...(read.lost ? { lost: read.lost } : {}),
       });
     } catch (err) {
       results.push({ name, error: err instanceof Error ? err.message : String(err) });

@@ -9,7 +9,7 @@ import { matchingDisplay, nearestDisplay } from '../geometry';
 import type { Bitmap, Display, OpenDialogOptions, OpenDialogResult, Point, Rect, Size } from '../types';
 import { parseAccelerator } from './accelerator';
 import { findCommand, xdgOpen, type DesktopTools } from './desktop-tools';
-import { chooserScript, chooserWaitMs, keepChosenFiles } from './file-chooser';
+import { chooserScript, chooserWaitMs, keepChosenFiles, type ChosenFile } from './file-chooser';
 import { noteOnce } from './note-once';
 import type { ChromiumWindow } from './window';
 import type { X11Connection } from './x11';
@@ -153,7 +153,7 @@ export class DesktopServices {
       throw noChooser();
     }
     const script = chooserScript(options);
-    let picked: { name: string; data: string }[] | null;
+    let picked: ChosenFile[] | null;
     try {
       picked = await Promise.race([
         win.page.executeJavaScript(script, true) as Promise<typeof picked>,
@@ -173,9 +173,9 @@ export class DesktopServices {
     }
     if (!Array.isArray(picked) || picked.length === 0) return cancelled;
     this.dropChosenFiles();
-    const kept = keepChosenFiles(picked);
+    const kept = keepChosenFiles(picked, options.maxBytes);
     this.chosenDir = kept.dir;
-    return { canceled: false, filePaths: kept.filePaths };
+    return { canceled: false, filePaths: kept.filePaths, ...(kept.skipped.length > 0 ? { skipped: kept.skipped } : {}) };
   }
 
   private chosenDir: string | null = null;

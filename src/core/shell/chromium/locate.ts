@@ -22,18 +22,20 @@ const quietFeatures = [
 ];
 
 /**
- * The host's browser starts without a name lookup of its own: the features above are off; the
- * account check and the component updates, which no switch turns off in this Chromium, are sent to
- * port 9 of this computer, which Chromium refuses to connect to (an unsafe port), so they fail
- * before any lookup; and the private page origin, which only the browser itself serves, stands for
- * that same closed port, so a speculative connection to it asks no name server either.
+ * The host's browser looks up no name at all: its pages need none, and a looked-up name carries
+ * data out even when the request itself is refused (a popup to `<data>.attacker.example`). Every
+ * name resolves to nothing without a query, except this computer's own; the private page origin,
+ * which only the browser itself serves, stands for port 9 of this computer, which Chromium refuses
+ * to connect to (an unsafe port), so a speculative connection to it goes nowhere either. The
+ * features above are off, and the account check and the component updates, which no switch turns
+ * off in this Chromium, are sent to that same closed port.
  */
 export function quietStartFlags(pageHost: string): string[] {
   return [
     `--disable-features=${quietFeatures.join(',')}`,
     '--gaia-url=http://127.0.0.1:9/',
     '--component-updater=url-source=http://127.0.0.1:9/',
-    `--host-resolver-rules=MAP ${pageHost} 127.0.0.1:9`,
+    `--host-resolver-rules=MAP ${pageHost} 127.0.0.1:9, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]`,
   ];
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -31,10 +31,23 @@ describe('the single-instance lock', () => {
     lock!.release();
   });
 
-  it('moves the socket to the temporary folder when the user-data path is too long for one', () => {
-    const deep = path.join('/tmp', 'x'.repeat(120));
-    expect(lockSocketPath(deep)).toMatch(/korvanta-[0-9a-f]{16}\.lock$/);
-    expect(lockSocketPath('/home/u/.config/korvanta')).toBe('/home/u/.config/korvanta/korvanta.lock');
+  it('keeps the socket in a user-data folder too deep for a socket name, one instance per folder', async () => {
+    const deep = path.join(temp(), 'x'.repeat(60), 'y'.repeat(60));
+    const cwd = process.cwd();
+    const heard: SecondStart[] = [];
+    const first = await acquireInstanceLock(deep, { argv: [], cwd: '/' }, (info) => heard.push(info));
+    expect(first?.socketPath).toBe(path.join(deep, 'korvanta.lock'));
+    expect(lstatSync(first!.socketPath).isSocket()).toBe(true);
+    expect(process.cwd()).toBe(cwd);
+    expect(await acquireInstanceLock(deep, { argv: ['korvanta', '--again'], cwd: '/home' }, () => undefined)).toBeNull();
+    await expect.poll(() => heard).toEqual([{ argv: ['korvanta', '--again'], cwd: '/home' }]);
+    expect(process.cwd()).toBe(cwd);
+    // Another deep folder is another instance's.
+    const other = await acquireInstanceLock(path.join(temp(), 'z'.repeat(120)), { argv: [], cwd: '/' }, () => undefined);
+    expect(other).not.toBeNull();
+    other!.release();
+    first!.release();
+    expect(existsSync(first!.socketPath)).toBe(false);
   });
 });
 
@@ -73,39 +86,22 @@ describe('the lock against another local user', () => {
     return { deep, digest: createHash('sha256').update(deep).digest('hex').slice(0, 16) };
   }
 
-  it.each([
-    ['a private runtime folder', 'runtime', 0o700],
-    ['a runtime folder open to others', 'own temporary', 0o755],
-  ] as const)('a deep user-data folder with %s puts the socket in the %s folder', (_name, where, mode) => {
+  it('a deep user-data folder starts whatever another user made in the shared folders', async () => {
+    const tmp = temp();
     const runtime = path.join(temp(), 'run');
-    mkdirSync(runtime);
-    chmodSync(runtime, mode);
-    const tmp = temp();
     vi.stubEnv('TMPDIR', tmp);
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
     const { deep, digest } = deepFolder();
-    const folder = where === 'runtime' ? runtime : path.join(tmp, `korvanta-${process.getuid?.() ?? 'user'}`);
-    expect(lockSocketPath(deep, { XDG_RUNTIME_DIR: runtime })).toBe(path.join(folder, `korvanta-${digest}.lock`));
-  });
-
-  it('makes its own temporary folder private and takes the lock there', async () => {
-    const tmp = temp();
-    vi.stubEnv('TMPDIR', tmp);
-    vi.stubEnv('XDG_RUNTIME_DIR', '');
-    const lock = await acquireInstanceLock(deepFolder().deep, { argv: [], cwd: '/' }, () => undefined);
-    expect(lock).not.toBeNull();
-    expect(lstatSync(path.dirname(lock!.socketPath)).mode & 0o777).toBe(0o700);
-    expect(lstatSync(lock!.socketPath).mode & 0o777).toBe(0o600);
-    lock!.release();
-  });
-
-  it.skipIf(!asRoot)('a socket planted at the shared temporary name hears nothing and stops no start', async () => {
-    const tmp = temp();
-    vi.stubEnv('TMPDIR', tmp);
-    vi.stubEnv('XDG_RUNTIME_DIR', '');
-    const { deep, digest } = deepFolder();
-    const heard = await plantSocket(path.join(tmp, `korvanta-${digest}.lock`));
+    // Squatted: the runtime folder open to all, and this user's name in the temporary folder taken.
+    mkdirSync(runtime, { mode: 0o777 });
+    const squatted = path.join(tmp, `korvanta-${process.getuid?.() ?? 'user'}`);
+    mkdirSync(squatted, { mode: 0o777 });
+    const heard = await plantSocket(path.join(squatted, `korvanta-${digest}.lock`), asRoot ? NOBODY : process.getuid?.());
+    if (asRoot) chownSync(squatted, NOBODY, NOBODY);
     const lock = await acquireInstanceLock(deep, { argv: ['korvanta', '--secret-arg'], cwd: '/home/me' }, () => undefined);
-    expect(lock).not.toBeNull();
+    expect(lock?.socketPath).toBe(path.join(deep, 'korvanta.lock'));
+    expect(lstatSync(lock!.socketPath).mode & 0o777).toBe(0o600);
+    expect(lstatSync(deep).mode & 0o777).toBe(0o700);
     expect(heard).toEqual([]);
     lock!.release();
   });
@@ -119,19 +115,5 @@ describe('the lock against another local user', () => {
     expect(heard).toEqual([]);
     expect(lstatSync(lock!.socketPath).uid).toBe(process.getuid?.());
     lock!.release();
-  });
-
-  it.skipIf(!asRoot)('an own temporary folder made by another user is refused with a clear error', async () => {
-    const tmp = temp();
-    vi.stubEnv('TMPDIR', tmp);
-    vi.stubEnv('XDG_RUNTIME_DIR', '');
-    const { deep, digest } = deepFolder();
-    const folder = path.join(tmp, `korvanta-${process.getuid?.()}`);
-    mkdirSync(folder, { mode: 0o700 });
-    const heard = await plantSocket(path.join(folder, `korvanta-${digest}.lock`));
-    chownSync(folder, NOBODY, NOBODY);
-    await expect(acquireInstanceLock(deep, { argv: ['korvanta'], cwd: '/' }, () => undefined))
-      .rejects.toThrow(`The single-instance folder ${folder} belongs to another user or is open to others`);
-    expect(heard).toEqual([]);
   });
 });

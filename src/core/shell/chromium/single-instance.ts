@@ -1,11 +1,10 @@
 // The single-instance lock of the Chromium host: a Unix socket in the user-data folder. The first
 // instance listens on it; a later start connects, hands over its command line and gives way.
-// Only sockets of this user, in folders only this user can enter, are ever talked to: a socket
-// another user planted would otherwise hear the command line and make every start give way.
-import { createHash } from 'node:crypto';
+// Only sockets of this user are ever talked to: a socket another user planted would otherwise hear
+// the command line and make every start give way. The socket always lies in the user-data folder,
+// so no folder another user can make first is ever needed.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface SecondStart {
@@ -18,58 +17,37 @@ export interface InstanceLock {
   release(): void;
 }
 
-const maxSocketPath = 100;
+/** The longest socket name bind and connect take (108 bytes on Linux, 104 on macOS, with its end). */
+const maxSocketName = 100;
 const maxMessage = 64 * 1024;
+const LOCK_NAME = 'korvanta.lock';
 
-const fits = (socketPath: string) => Buffer.byteLength(socketPath) <= maxSocketPath;
 const ownUid = (): number | undefined => process.getuid?.();
 
-/** A real folder (not a link) of this user that nobody else may enter. */
-function isPrivateFolder(folder: string): boolean {
-  try {
-    const stat = lstatSync(folder);
-    const uid = ownUid();
-    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
-  } catch {
-    return false;
-  }
-}
-
-/** The folder of this user's own in the temporary folder, for when the session gives none. */
-function ownTempFolder(): string {
-  return path.join(tmpdir(), `korvanta-${ownUid() ?? 'user'}`);
+/** The lock socket of a user-data folder: one per folder. */
+export function lockSocketPath(userData: string): string {
+  return path.join(userData, LOCK_NAME);
 }
 
 /**
- * The lock socket for a user-data folder. A folder too deep for a socket name gets one in the
- * session's private runtime folder (`XDG_RUNTIME_DIR`), else in a 0700 folder of this user's own
- * in the temporary folder.
+ * Runs a bind or a connect of the socket. The length limit is on the name given to the call, so a
+ * folder too deep for the whole path is entered first and the socket named from inside it; both
+ * calls take the name at once, and the working folder is back before anything else runs.
  */
-export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
-  const inFolder = path.join(userData, 'korvanta.lock');
-  if (fits(inFolder)) return inFolder;
-  const name = `korvanta-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.lock`;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime) && fits(path.join(runtime, name)) && isPrivateFolder(runtime)) {
-    return path.join(runtime, name);
-  }
-  return path.join(ownTempFolder(), name);
-}
-
-/** Makes the socket's folder; the own temporary folder must end up this user's and private. */
-function prepareFolder(socketPath: string): void {
-  const folder = path.dirname(socketPath);
-  if (folder !== ownTempFolder()) {
-    mkdirSync(folder, { recursive: true });
-    return;
-  }
+function atSocket<T>(socketPath: string, use: (name: string) => T): T {
+  if (Buffer.byteLength(socketPath) <= maxSocketName) return use(socketPath);
+  let back: string;
   try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    back = process.cwd();
+  } catch {
+    // The working folder is gone: the root is as good a place to come back to.
+    back = path.parse(socketPath).root;
   }
-  if (!isPrivateFolder(folder)) {
-    throw new Error(`The single-instance folder ${folder} belongs to another user or is open to others; remove it, or start from a session with XDG_RUNTIME_DIR`);
+  process.chdir(path.dirname(socketPath));
+  try {
+    return use(`./${path.basename(socketPath)}`);
+  } finally {
+    process.chdir(back);
   }
 }
 
@@ -106,19 +84,19 @@ function listen(socketPath: string, onSecond: (info: SecondStart) => void): Prom
       });
     });
     server.once('error', reject);
-    server.listen(socketPath, () => {
+    atSocket(socketPath, (name) => server.listen(name, () => {
       server.removeListener('error', reject);
       server.on('error', (err) => console.warn('[shell] the single-instance socket failed:', err));
       server.unref();
       resolve(server);
-    });
+    }));
   });
 }
 
 /** Tells the running instance about this start; false when nobody answers (a stale socket). */
 function tellRunning(socketPath: string, info: SecondStart): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
+    const socket = atSocket(socketPath, (name) => net.connect(name));
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(true);
@@ -148,7 +126,7 @@ export async function acquireInstanceLock(
   onSecond: (info: SecondStart) => void,
 ): Promise<InstanceLock | null> {
   const socketPath = lockSocketPath(userData);
-  prepareFolder(socketPath);
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       const server = await listen(socketPath, onSecond);

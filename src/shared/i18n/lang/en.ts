@@ -25,6 +25,8 @@ export const en: TranslationTable = {
     "Live suggestions and auto-answer are paused: today's {hours} {hours|one:hour is|other:hours are} used up. Questions you ask still work.",
   'in {n} of {total} reviews': 'in {n} of {total} {total|one:review|other:reviews}',
   '{chars} characters': '{chars} {chars|one:character|other:characters}',
+  "{name}: part of the text couldn't be read ({chars} characters left out).":
+    "{name}: part of the text couldn't be read ({chars} {chars|one:character|other:characters} left out).",
   '{pages} pages': '{pages} {pages|one:page|other:pages}',
   '{requests} AI requests: {input} tokens sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.':
     '{requests} AI {requests|one:request|other:requests}: {input} {input|one:token|other:tokens} sent, {output} written{estimated}. Estimated from the price in Settings → AI spending.',
