@@ -200,6 +200,20 @@ export default async function bench(): Promise<void> {
     await readRecordsAhead(readAheadOf(started));
     row('utterance -> request arrived, the first after start-up\'s read ahead', (await answerPath(started, knowledge, settings, true)).first, 30);
 
+    // A copied chat whose clock ran ahead: every heard question is older than it, so the bank
+    // must place the new question before the newest item instead of regrouping everything.
+    const ahead = profile.conversations[0];
+    const aheadAt = Date.now() + 24 * 60 * 60_000;
+    const aheadFile = path.join(root, 'conversations', `${aheadAt.toString(36)}ahead1.json`);
+    fs.writeFileSync(aheadFile, JSON.stringify({
+      ...ahead, id: `${aheadAt.toString(36)}ahead1`, startedAt: aheadAt, updatedAt: aheadAt + 60_000,
+      messages: ahead.messages.map((m, i) => ({ ...m, id: `ahead${i}`, timestamp: aheadAt + i * 1_000 })),
+    }));
+    const withAhead = servicesOf(stores());
+    await readRecordsAhead(readAheadOf(withAhead));
+    row('utterance -> request arrived, with a chat dated ahead of now (median)', (await answerPath(withAhead, knowledge, settings, true)).median, 30);
+    fs.rmSync(aheadFile);
+
     const sync = await firstSyncPass(root, services);
     row(`first history-sync pass, ${sync.items.toLocaleString('en')} items (${sync.writes} state writes, `
       + `${(sync.bytes / 1e6).toFixed(1)} MB)`, sync.ms, 10_000);
