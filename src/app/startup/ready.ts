@@ -12,8 +12,10 @@ import type { StartupEnv } from './env';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
 export const AUTOSTART_DELAY_MS = 2_500;
-/** After the windows are up, so the read does not slow the first draw. */
+/** After the toolbar is on screen, so the read does not slow the first draw. */
 export const WARM_RECORDS_MS = 1_000;
+/** The read ahead starts by then even when the toolbar never shows. */
+export const WARM_RECORDS_LATEST_MS = 10_000;
 /** As long as a finish's: the last words a quit keeps are the same. */
 export const QUIT_FLUSH_MS = 4_000;
 
@@ -153,7 +155,7 @@ export function appReady(options: ReadyOptions): Registry {
   settings.onChange(() => session.syncEngine());
   reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
 
-  windows.createMain();
+  const toolbar = windows.createMain();
   if (smoke) settings.update({ onboardingDone: env.smokeOnboarding === undefined });
   if (!settings.get().onboardingDone) {
     later(FIRST_RUN_PANEL_DELAY_MS, () => windows.showPanel('answers', { focus: true }));
@@ -174,9 +176,16 @@ export function appReady(options: ReadyOptions): Registry {
   if (!smoke) services.meetingWatch.start();
   if (!smoke && !services.asrModel.isReady()) downloadSpeechModel(composed);
 
-  later(WARM_RECORDS_MS, () => {
+  // The toolbar's window and page, and the pages' first requests, go before the read ahead: it
+  // starts a moment after the toolbar is on screen.
+  let warming = false;
+  const warm = () => {
+    if (warming) return;
+    warming = true;
     composed.warmRecords().catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err));
-  });
+  };
+  toolbar.on('ready-to-show', () => later(WARM_RECORDS_MS, warm));
+  later(WARM_RECORDS_LATEST_MS, warm);
 
   if (env.autostartListen && !smoke) {
     later(AUTOSTART_DELAY_MS, () => {
