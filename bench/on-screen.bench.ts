@@ -13,7 +13,7 @@ import {
 import { writeProfile, yearProfile } from './profile';
 import { startXvfb, xvfbPath } from './xvfb';
 
-const PROFILES = [1, 3];
+const PROFILES = [0, 1, 3];
 const ROUNDS = 5;
 const LATER_MS = 15_000;
 
@@ -120,7 +120,7 @@ export default async function bench(): Promise<void> {
         const profile = yearProfile(years);
         writeProfile(profile, userData);
         writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboardingDone: true, saveTranscriptFiles: false }));
-        const name = `${years} year${years === 1 ? '' : 's'} (${profile.conversations.length.toLocaleString('en')} chats)`;
+        const name = `${years} year${years === 1 ? '' : 's'} (${profile.conversations.length.toLocaleString('en')} chat${profile.conversations.length === 1 ? '' : 's'})`;
         await oneStart(`${name}, first start`, years, userData, launcher, x.display);
         await oneStart(`${name}, next start`, years, userData, launcher, x.display);
       } finally {

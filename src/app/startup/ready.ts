@@ -153,8 +153,6 @@ export function appReady(options: ReadyOptions): Registry {
   if (!smoke || env.smokeTelemetry) services.telemetry.start();
   const { session } = services;
   settings.onChange(() => session.syncEngine());
-  reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
-
   const toolbar = windows.createMain();
   if (smoke) settings.update({ onboardingDone: env.smokeOnboarding === undefined });
   if (!settings.get().onboardingDone) {
@@ -178,11 +176,15 @@ export function appReady(options: ReadyOptions): Registry {
 
   // The toolbar's window and page, and the pages' first requests, go before the read ahead: it
   // starts a moment after the toolbar is on screen.
+  // Unfinished reports are resumed once the meetings are read ahead, not while the windows open.
   let warming = false;
   const warm = () => {
     if (warming) return;
     warming = true;
-    composed.warmRecords().catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err));
+    composed.warmRecords()
+      .catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err))
+      .then(() => reports.resumeUnfinished())
+      .catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
   };
   toolbar.on('ready-to-show', () => later(WARM_RECORDS_MS, warm));
   later(WARM_RECORDS_LATEST_MS, warm);
