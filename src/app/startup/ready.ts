@@ -9,6 +9,7 @@ import { accountSyncKey } from '../../records/account';
 import { createTray } from '../../core/tray';
 import type { Composed } from './compose';
 import type { StartupEnv } from './env';
+import { PageRequests } from './warm';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
 export const AUTOSTART_DELAY_MS = 2_500;
@@ -136,11 +137,13 @@ export function appReady(options: ReadyOptions): Registry {
   // Capture is for the same frames the channels trust: the main frames of our windows on our page.
   shell.grantDisplayMedia((sender) => isTrustedSender(sender, { kindOf: (page) => windows.kindOf(page), isAppAddress }));
 
+  const requests = new PageRequests();
   const registry = registerIpcHandlers(registryDeps(composed), {
     shell,
     isAppAddress,
     smoke,
     signInFile: env.smokeSignInFile,
+    requests,
   });
   followHistorySync(composed);
 
@@ -181,7 +184,7 @@ export function appReady(options: ReadyOptions): Registry {
   const warm = () => {
     if (warming) return;
     warming = true;
-    composed.warmRecords()
+    composed.warmRecords(() => requests.quiet())
       .catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err))
       .then(() => reports.resumeUnfinished())
       .catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
