@@ -54,7 +54,7 @@ describe('PageRequests', () => {
     ['throws', () => { throw new Error('bad argument'); }],
     ['rejects', () => Promise.reject(new Error('disk gone'))],
     ['answers at once', () => 'done'],
-  ])('counts a request that %s as ended', async (_case, handle) => {
+  ] as [string, () => unknown][])('counts a request that %s as ended', async (_case, handle) => {
     const requests = new PageRequests();
     try {
       await requests.track(handle);
