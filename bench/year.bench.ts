@@ -25,8 +25,11 @@ import { ReviewStore } from '../src/records/reviews';
 import { defaultPrompt, defaultSettings } from '../src/shared/catalogues';
 import type { Settings } from '../src/shared/types';
 import { chunkBody, DONE_EVENT, sseData, startEventStream } from '../src/smoke/mock-ai/replies';
-import { PROFILE, yearProfile, writeProfile } from './profile';
+import { yearProfile, writeProfile } from './profile';
 import { recordServices, type RecordStores } from './record-services';
+
+/** `BENCH_YEARS=3 npm run bench -- year` runs it on three years of use. */
+const YEARS = Number(process.env.BENCH_YEARS ?? 1) || 1;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,7 +64,7 @@ export default async function bench(): Promise<void> {
     return made;
   };
   try {
-    const profile = yearProfile();
+    const profile = yearProfile(YEARS);
     writeProfile(profile, root);
     const settings: Settings = { ...(structuredClone(defaultSettings) as Settings), onboardingDone: true };
     const llmStub = {
@@ -109,9 +112,9 @@ export default async function bench(): Promise<void> {
     const call = (name: keyof typeof recordChannels, ...args: unknown[]) =>
       (recordChannels[name] as (...a: unknown[]) => unknown)(services, {}, {}, ...args);
 
-    console.log(`[bench] a year of use: ${PROFILE.chats.toLocaleString('en')} chats, ${PROFILE.meetings.toLocaleString('en')} meetings, `
-      + `${PROFILE.knowledge} knowledge items, ${PROFILE.practices} practices, ${PROFILE.reviews.toLocaleString('en')} reviews, `
-      + `${PROFILE.usage.toLocaleString('en')} usage records`);
+    console.log(`[bench] ${YEARS === 1 ? 'a year' : `${YEARS} years`} of use: ${profile.conversations.length.toLocaleString('en')} chats, `
+      + `${profile.meetings.length.toLocaleString('en')} meetings, ${profile.knowledge.length} knowledge items, ${profile.practices.length} practices, `
+      + `${Object.keys(profile.reviews).length.toLocaleString('en')} reviews, ${profile.usage.length.toLocaleString('en')} usage records`);
 
     let t = performance.now();
     const listed = (await call('history:list')) as unknown[];
