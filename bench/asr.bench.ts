@@ -1,6 +1,8 @@
 // The speech worker: its own cost per 100 ms chunk over the scripted stand-in library; its cost per
 // audio second over the Linux speech library on a 60 s two-channel stream with speech on both
-// sides, against Debian's pocketsphinx_continuous on the same audio (the anchor); and the word
+// sides, against Debian's pocketsphinx_continuous on the same audio (the anchor); the same on heard
+// questions (question-length utterances with 2 s pauses) against the tool with Debian's defaults
+// and with the library's options, model loading left out, with its goal; and the word
 // error rates of both over the recorded librivox clips; and how long after the worker decides that an
 // utterance ended (its silence rule) its final is posted, for 5, 8 (the longest with a second pass)
 // and 28 s of speech without a pause.
@@ -90,6 +92,48 @@ function finalDelays(lib: SpeechLibrary, stream: Iterable<Uint8Array>, modelPath
   return delays;
 }
 
+const QUESTIONS = [
+  'tell me about a project you are proud of',
+  'how would you scale the payment service',
+  'why did you choose postgres for the ledger',
+  'what happens when the kafka consumer falls behind',
+  'how do you handle a conflict with your manager',
+  'walk me through your last production incident',
+  'what would you change in our deployment process',
+  'where do you see yourself in five years',
+];
+/** The recogniser's processor time per audio second may be at most this many times Debian's default tool's. */
+const QUESTION_GOAL = 1.2;
+
+/** What the tool spends loading its model: a run over a moment of silence. */
+function toolLoadCpu(model: ReturnType<typeof libraryModel>, dir: string, name: string, options?: string[]): number {
+  const runs = Array.from({ length: 3 }, (_, i) => continuousDecode(silence(200), model, dir, `${name}-load-${i}`, options).cpuSeconds);
+  return runs.sort((a, b) => a - b)[1];
+}
+
+/**
+ * Heard questions as in an interview: question-length utterances, each followed by a 2 s pause, on
+ * the other side's channel; the recogniser's processor time per audio second against
+ * pocketsphinx_continuous on the same audio, with Debian's defaults and with the library's options,
+ * model loading left out on both sides (the worker loads it before the clock starts).
+ */
+async function questionsWithPauses(lib: SpeechLibrary, model: ReturnType<typeof libraryModel>, libDir: string, dir: string): Promise<void> {
+  const voices = ['awb', 'rms', 'slt', 'kal16'];
+  const spoken = QUESTIONS.map((q, i) => concat(speak(q, dir, `question-${i}`, voices[i % voices.length]), silence(2000)));
+  const them = concat(...spoken, ...spoken);
+  const seconds = them.length / 16_000;
+  const worker = runWorker(lib, chunks(mergeStereo(silence(them.length / 16), them, dir, 'questions')), model.lm, libDir);
+  const ours = worker.cpuSeconds / seconds;
+  const debian = Math.max(0, continuousDecode(them, model, dir, 'questions-debian', []).cpuSeconds - toolLoadCpu(model, dir, 'debian', [])) / seconds;
+  const options = Math.max(0, continuousDecode(them, model, dir, 'questions-options').cpuSeconds - toolLoadCpu(model, dir, 'options')) / seconds;
+  const ratio = ours / debian;
+  console.log(`heard questions: ${QUESTIONS.length * 2} question-length utterances with 2 s pauses, ${seconds.toFixed(0)} audio s on one side (model loading left out)`);
+  console.log(`  speech worker                                  ${(ours * 1000).toFixed(1)} CPU ms/audio s (${worker.finals.length} finals)`);
+  console.log(`  pocketsphinx_continuous, Debian's defaults     ${(debian * 1000).toFixed(1)} CPU ms/audio s`);
+  console.log(`  pocketsphinx_continuous, the library's options ${(options * 1000).toFixed(1)} CPU ms/audio s (ratio ${(ours / options).toFixed(2)})`);
+  console.log(`  ratio to Debian's defaults ${ratio.toFixed(2)}   goal <= ${QUESTION_GOAL}   ${ratio <= QUESTION_GOAL ? 'meets' : 'MISSES'}`);
+}
+
 export default async function asrBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvanta-bench-asr-'));
   try {
@@ -134,6 +178,8 @@ export default async function asrBench(): Promise<void> {
     console.log(`  pocketsphinx_continuous, same audio and decoder options: ${(anchor * 1000).toFixed(1)} CPU ms/audio s`);
     console.log(`  ratio to the anchor ${(ours / anchor).toFixed(2)}`);
     console.log(`  partials, finals    ${real.partials}, ${real.finals.length}`);
+
+    await questionsWithPauses(lib, model, build.libDir, dir);
 
     // Word error rates over the recorded clips, each followed by 2 s of silence, on one side.
     const clipStream = concat(...clips.flatMap((c) => [loadSpeech(c.file, dir), silence(2000)]));

@@ -1,4 +1,4 @@
-// A year of daily use, built the same way every time: 10,000 chats of 6-20 messages, 1,000 meetings
+// A year of daily use (or several: the same kinds of records, more of them), built the same way every time: 10,000 chats of 6-20 messages, 1,000 meetings
 // of 100-300 lines, 500 knowledge items, about 2,000 bank questions, 300 practices of 10 questions,
 // 1,000 history reviews and 100,000 usage records. Benchmarks read it in memory or as the files of
 // a user-data folder.
@@ -65,13 +65,23 @@ function prose(random: () => number, words: number): string {
   return `${out.join(' ')}.`;
 }
 
-export function yearProfile(): Profile {
+/** Counts that grow with the years of use; the knowledge and the question pool stay as they are. */
+function countsFor(years: number) {
+  const of = (n: number) => Math.max(1, Math.round(n * years));
+  return { chats: of(PROFILE.chats), meetings: of(PROFILE.meetings), practices: of(PROFILE.practices), reviews: of(PROFILE.reviews), usage: of(PROFILE.usage) };
+}
+
+/** `years` of use (one by default); more years are more records of the same kinds, over a longer time. */
+export function yearProfile(years = 1): Profile {
+  const counts = countsFor(years);
+  // Every profile ends where the one-year profile ends.
+  const start = START - (years - 1) * YEAR;
   const random = randomFrom(52);
-  const span = YEAR / PROFILE.chats;
+  const span = (YEAR * years) / counts.chats;
   let asked = 0;
   const conversations: Conversation[] = [];
-  for (let c = 0; c < PROFILE.chats; c++) {
-    const at = START + Math.floor(c * span);
+  for (let c = 0; c < counts.chats; c++) {
+    const at = start + Math.floor(c * span);
     const count = 6 + Math.floor(random() * 15);
     const messages: Conversation['messages'] = [];
     for (let k = 0; k < count; k++) {
@@ -87,9 +97,9 @@ export function yearProfile(): Profile {
     conversations.push({ id: `${at.toString(36)}${c.toString(36).padStart(6, '0')}`, startedAt: at, updatedAt: at + (count - 1) * 20_000, messages });
   }
   const meetings: Meeting[] = [];
-  for (let m = 0; m < PROFILE.meetings; m++) {
+  for (let m = 0; m < counts.meetings; m++) {
     // Every third meeting overlaps a chat: the chats of a listening run.
-    const base = START + Math.floor((m * YEAR) / PROFILE.meetings) + (m % 3 === 0 ? 0 : Math.floor(span / 2));
+    const base = start + Math.floor((m * YEAR * years) / counts.meetings) + (m % 3 === 0 ? 0 : Math.floor(span / 2));
     const lines = 100 + Math.floor(random() * 201);
     const transcript = Array.from({ length: lines }, (_, k) => {
       const them = k % 4 === 0;
@@ -108,18 +118,18 @@ export function yearProfile(): Profile {
   meetings.reverse();
   const kinds: KnowledgeKind[] = ['project', 'story', 'decision', 'faq', 'document', 'resume'];
   const knowledge: KnowledgeItem[] = [
-    { id: 'profile-item', kind: 'profile', title: '', body: prose(random, 100), updatedAt: START },
-    { id: 'style-item', kind: 'style', title: '', body: prose(random, 30), updatedAt: START },
-    { id: 'skills-item', kind: 'skills', title: '', body: prose(random, 50), updatedAt: START },
+    { id: 'profile-item', kind: 'profile', title: '', body: prose(random, 100), updatedAt: start },
+    { id: 'style-item', kind: 'style', title: '', body: prose(random, 30), updatedAt: start },
+    { id: 'skills-item', kind: 'skills', title: '', body: prose(random, 50), updatedAt: start },
   ];
   for (let i = knowledge.length; i < PROFILE.knowledge - 1; i++) {
     const paragraphs = i % 100 === 0 ? 120 : 1 + (i % 5);
     const body = Array.from({ length: paragraphs }, () => prose(random, 40 + Math.floor(random() * 60))).join('\n\n');
-    knowledge.push({ id: `knowledge-${i}`, kind: kinds[i % kinds.length], title: `${topics[i % topics.length]} ${topics[(i * 3) % topics.length]}`, body, updatedAt: START + i });
+    knowledge.push({ id: `knowledge-${i}`, kind: kinds[i % kinds.length], title: `${topics[i % topics.length]} ${topics[(i * 3) % topics.length]}`, body, updatedAt: start + i });
   }
-  knowledge.push({ id: 'vocabulary-item', kind: 'vocabulary', title: '', body: 'post gress => PostgreSQL\nkafka => Kafka', updatedAt: START });
-  const practices: PracticeSession[] = Array.from({ length: PROFILE.practices }, (_, p) => {
-    const at = START + Math.floor((p * YEAR) / PROFILE.practices) + 7 * MINUTE;
+  knowledge.push({ id: 'vocabulary-item', kind: 'vocabulary', title: '', body: 'post gress => PostgreSQL\nkafka => Kafka', updatedAt: start });
+  const practices: PracticeSession[] = Array.from({ length: counts.practices }, (_, p) => {
+    const at = start + Math.floor((p * YEAR * years) / counts.practices) + 7 * MINUTE;
     return {
       id: `practice${p}`, title: `Practice ${p}`, startedAt: at, updatedAt: at + 30 * MINUTE, jobDescription: '', kind: 'mixed',
       questions: Array.from({ length: PROFILE.practiceQuestions }, (_, k) => ({
@@ -132,14 +142,14 @@ export function yearProfile(): Profile {
   }).sort((a, b) => b.updatedAt - a.updatedAt);
   const improvements = ['Ramble less', 'Give concrete numbers', 'Use the STAR structure', 'Fewer filler words', 'Slow down', 'Mention the on-call rota'];
   const reviews: Record<string, ReviewRecord> = {};
-  for (let r = 0; r < PROFILE.reviews; r++) {
+  for (let r = 0; r < counts.reviews; r++) {
     reviews[`c:${conversations[r * 9].id}`] = {
       summary: 'Clear and calm overall.', strengths: ['Calm tone'], betterLines: [], practice: ['Two-minute answers'],
-      improve: [improvements[r % improvements.length], improvements[(r + 2) % improvements.length]], generatedAt: START + r * MINUTE,
+      improve: [improvements[r % improvements.length], improvements[(r + 2) % improvements.length]], generatedAt: start + r * MINUTE,
     };
   }
-  const usage: UsageRecord[] = Array.from({ length: PROFILE.usage }, (_, i) => ({
-    at: START + Math.floor((i / PROFILE.usage) * YEAR), model: 'gpt-5-mini', host: 'api.openai.com', task: 'answer', input: 1000, output: 200,
+  const usage: UsageRecord[] = Array.from({ length: counts.usage }, (_, i) => ({
+    at: start + Math.floor((i / counts.usage) * YEAR * years), model: 'gpt-5-mini', host: 'api.openai.com', task: 'answer', input: 1000, output: 200,
   }));
   // Stars on a few answers of heard questions: the first heard question with an answer after it.
   const starred: string[] = [];

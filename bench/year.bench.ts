@@ -25,8 +25,11 @@ import { ReviewStore } from '../src/records/reviews';
 import { defaultPrompt, defaultSettings } from '../src/shared/catalogues';
 import type { Settings } from '../src/shared/types';
 import { chunkBody, DONE_EVENT, sseData, startEventStream } from '../src/smoke/mock-ai/replies';
-import { PROFILE, yearProfile, writeProfile } from './profile';
+import { yearProfile, writeProfile } from './profile';
 import { recordServices, type RecordStores } from './record-services';
+
+/** `BENCH_YEARS=3 npm run bench -- year` runs it on three years of use. */
+const YEARS = Number(process.env.BENCH_YEARS ?? 1) || 1;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,7 +64,7 @@ export default async function bench(): Promise<void> {
     return made;
   };
   try {
-    const profile = yearProfile();
+    const profile = yearProfile(YEARS);
     writeProfile(profile, root);
     const settings: Settings = { ...(structuredClone(defaultSettings) as Settings), onboardingDone: true };
     const llmStub = {
@@ -109,9 +112,9 @@ export default async function bench(): Promise<void> {
     const call = (name: keyof typeof recordChannels, ...args: unknown[]) =>
       (recordChannels[name] as (...a: unknown[]) => unknown)(services, {}, {}, ...args);
 
-    console.log(`[bench] a year of use: ${PROFILE.chats.toLocaleString('en')} chats, ${PROFILE.meetings.toLocaleString('en')} meetings, `
-      + `${PROFILE.knowledge} knowledge items, ${PROFILE.practices} practices, ${PROFILE.reviews.toLocaleString('en')} reviews, `
-      + `${PROFILE.usage.toLocaleString('en')} usage records`);
+    console.log(`[bench] ${YEARS === 1 ? 'a year' : `${YEARS} years`} of use: ${profile.conversations.length.toLocaleString('en')} chats, `
+      + `${profile.meetings.length.toLocaleString('en')} meetings, ${profile.knowledge.length} knowledge items, ${profile.practices.length} practices, `
+      + `${Object.keys(profile.reviews).length.toLocaleString('en')} reviews, ${profile.usage.length.toLocaleString('en')} usage records`);
 
     let t = performance.now();
     const listed = (await call('history:list')) as unknown[];
@@ -199,6 +202,20 @@ export default async function bench(): Promise<void> {
     const started = servicesOf(stores());
     await readRecordsAhead(readAheadOf(started));
     row('utterance -> request arrived, the first after start-up\'s read ahead', (await answerPath(started, knowledge, settings, true)).first, 30);
+
+    // A copied chat whose clock ran ahead: every heard question is older than it, so the bank
+    // must place the new question before the newest item instead of regrouping everything.
+    const ahead = profile.conversations[0];
+    const aheadAt = Date.now() + 24 * 60 * 60_000;
+    const aheadFile = path.join(root, 'conversations', `${aheadAt.toString(36)}ahead1.json`);
+    fs.writeFileSync(aheadFile, JSON.stringify({
+      ...ahead, id: `${aheadAt.toString(36)}ahead1`, startedAt: aheadAt, updatedAt: aheadAt + 60_000,
+      messages: ahead.messages.map((m, i) => ({ ...m, id: `ahead${i}`, timestamp: aheadAt + i * 1_000 })),
+    }));
+    const withAhead = servicesOf(stores());
+    await readRecordsAhead(readAheadOf(withAhead));
+    row('utterance -> request arrived, with a chat dated ahead of now (median)', (await answerPath(withAhead, knowledge, settings, true)).median, 30);
+    fs.rmSync(aheadFile);
 
     const sync = await firstSyncPass(root, services);
     row(`first history-sync pass, ${sync.items.toLocaleString('en')} items (${sync.writes} state writes, `

@@ -54,11 +54,29 @@ const steps: [string, (w: World) => void][] = [
   ['a question as old as the newest one', (w) => {
     w.conversations[1].messages.push(msg('u5', 201, 'user', 'auto', 'What about a Redis outage at night?'));
   }],
+  ['a chat dated ahead of the rest (a copy with a clock ahead)', (w) => {
+    w.conversations.push({ id: 'convc3', startedAt: 9_000, updatedAt: 9_001, messages: [
+      msg('u6', 9_000, 'user', 'auto', 'How would you shard the ledger tables by region?'), msg('a6', 9_001, 'assistant', 'text', 'By account.'),
+      msg('u7', 9_010, 'user', 'auto', 'Tell me about a Redis outage at night?'),
+    ] });
+  }],
+  ['a heard question before the chat dated ahead starts a group that its question joins', (w) => {
+    w.conversations[1].messages.push(msg('u8', 300, 'user', 'auto', 'How do you shard the ledger tables by region?'));
+  }],
+  ['its answer arrives', (w) => {
+    w.conversations[1].messages.push(msg('a8', 301, 'assistant', 'text', 'Range partitions.'));
+  }],
+  ['an old chat is imported', (w) => {
+    w.conversations.push({ id: 'convd4', startedAt: 3, updatedAt: 4, messages: [
+      msg('u9', 3, 'user', 'auto', 'Why did you choose Postgres for the ledger?'), msg('a9', 4, 'assistant', 'text', 'Constraints.'),
+      msg('u10', 6, 'user', 'auto', 'How would you shard ledger tables by region?'),
+    ] });
+  }],
   ['an older meeting comes in', (w) => {
     w.meetings = [...w.meetings, meeting('meet0', 1, 5, [{ ...segment('Why did you pick Postgres for the ledger?', 'them'), timestamp: 2 }])];
   }],
   ['the stars change', (w) => {
-    w.prefs = { starred: ['a4', '32'], hidden: [] };
+    w.prefs = { starred: ['a4', '32', 'a8'], hidden: [] };
   }],
   ['a question is hidden', (w) => {
     w.prefs = { ...w.prefs, hidden: [normalizeFirst(w)] };

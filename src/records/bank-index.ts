@@ -6,28 +6,65 @@ import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answe
 import type { Meeting } from '../shared/types';
 import {
   bankItemsFromConversations, bankItemsFromMeetings, bankItemsFromPractice, bankQuestion, bankWords, Grouping, rarestFirst,
-  type BankItem, type BankPrefsRecord, type BankQuestion, type BankSources,
+  type BankItem, type Group, type BankPrefsRecord, type BankQuestion, type BankSources,
 } from './bank';
 import type { Conversation } from './history/types';
 import { conversationParts, Memo, PerRecord } from './memo';
 import type { PracticeSession } from './practice/types';
 
+/** One item in its place: the full build's order is by time, then by source, then within the source. */
+interface Slot {
+  item: BankItem;
+  at: number;
+  /** Conversations first in their order, then meetings and practices. */
+  source: number;
+  k: number;
+  group: Group<Slot> | null;
+}
+
 interface Groups {
-  /** Every item, oldest first; groups hold places in this list. */
-  items: BankItem[];
-  grouping: Grouping<number>;
+  /** Every item, oldest first, as a full build sorts them. */
+  slots: Slot[];
+  grouping: Grouping<Slot>;
   ranks: Map<string, number>;
-  /** What the items came from, per record, and each item's place. */
+  /** What the items came from, per record, and each item's slot. */
   ofConversations: BankItem[][];
   ofOthers: BankItem[][];
-  places: Map<BankItem, number>;
-  newest: number;
+  places: Map<BankItem, Slot>;
+  /** Slots holding an answer starred in `stars`, once asked for. */
+  stars: { key: string; ids: ReadonlySet<string>; slots: Set<Slot> } | null;
 }
+
+/** Others sort after every conversation, whatever their number. */
+const OTHERS = 2 ** 40;
+
+const before = (a: Slot, b: Slot) => a.at - b.at || a.source - b.source || a.k - b.k;
 
 /** How long one slice of a build ahead may hold the event loop. */
 const PREPARE_SLICE_MS = 8;
 
 const sameItem = (a: BankItem, b: BankItem) => a === b || (a.text === b.text && a.at === b.at);
+
+function slotsOf(ofConversations: BankItem[][], ofOthers: BankItem[][]): Slot[] {
+  const slots: Slot[] = [];
+  const put = (lists: BankItem[][], base: number) =>
+    lists.forEach((list, i) => list.forEach((item, k) => slots.push({ item, at: item.at, source: base + i, k, group: null })));
+  put(ofConversations, 0);
+  put(ofOthers, OTHERS);
+  return slots;
+}
+
+/** The first place whose slot is not before `slot`. */
+function placeOf(slots: readonly Slot[], slot: Slot): number {
+  let lo = 0;
+  let hi = slots.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (before(slots[mid], slot) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** One bank over one set of sources: `buildQuestionBank` with what it found kept. */
 export class QuestionBankIndex {
@@ -44,13 +81,9 @@ export class QuestionBankIndex {
   ): BankQuestion[] {
     const parts = [...conversationParts(conversations), meetings.length, ...meetings, practices.length, ...practices, JSON.stringify(prefs)];
     return this.bank.get(parts, () => {
-      const { items, grouping } = this.grouped(conversations, meetings, practices);
+      const { grouping } = this.grouped(conversations, meetings, practices);
       const hidden = new Set(prefs.hidden);
-      const starred = new Set(prefs.starred);
-      return grouping.groups
-        .filter((group) => !hidden.has(group.id))
-        .map((group) => bankQuestion({ id: group.id, items: group.items.map((at) => items[at]) }, starred))
-        .sort((a, b) => b.lastAt - a.lastAt);
+      return questionsOf(grouping.groups.filter((group) => !hidden.has(group.id)), new Set(prefs.starred));
     });
   }
 
@@ -68,19 +101,20 @@ export class QuestionBankIndex {
       .map((q) => q.text);
   }
 
-  /** The bank's starred questions in the bank's order, without making every other question. */
+  /**
+   * The bank's starred questions in the bank's order, made from the groups of the starred answers
+   * only: a heard question costs the same however long the history.
+   */
   private starredQuestions(
     conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[], prefs: BankPrefsRecord,
   ): BankQuestion[] {
     const parts = [...conversationParts(conversations), meetings.length, ...meetings, practices.length, ...practices, JSON.stringify(prefs)];
     return this.starred.get(parts, () => {
-      const { items, grouping } = this.grouped(conversations, meetings, practices);
+      const groups = this.grouped(conversations, meetings, practices);
       const hidden = new Set(prefs.hidden);
-      const starred = new Set(prefs.starred);
-      return grouping.groups
-        .filter((group) => !hidden.has(group.id) && group.items.some((at) => items[at].answers.some((answer) => starred.has(answer.id))))
-        .map((group) => bankQuestion({ id: group.id, items: group.items.map((at) => items[at]) }, starred))
-        .sort((a, b) => b.lastAt - a.lastAt);
+      const chosen = new Set<Group<Slot>>();
+      for (const slot of starredSlots(groups, prefs.starred)) if (slot.group && !hidden.has(slot.group.id)) chosen.add(slot.group);
+      return questionsOf([...chosen].sort((a, b) => a.index - b.index), new Set(prefs.starred));
     });
   }
 
@@ -150,68 +184,95 @@ export class QuestionBankIndex {
 
   /** The groups made afresh; yields after each question, where a build ahead may pause. */
   private *fresh(ofConversations: BankItem[][], ofOthers: BankItem[][]): Generator<void, Groups, void> {
-    // Array.prototype.sort is stable: equal times keep the sources' order.
-    const items = [...ofConversations, ...ofOthers].flat().sort((a, b) => a.at - b.at);
+    const slots = slotsOf(ofConversations, ofOthers).sort(before);
     const prepared: ReturnType<typeof bankWords>[] = [];
-    for (const item of items) {
-      prepared.push(bankWords(item.text));
+    for (const slot of slots) {
+      prepared.push(bankWords(slot.item.text));
       yield;
     }
     const ranks = rarestFirst(prepared);
-    const grouping = new Grouping<number>((word) => ranks.get(word)!);
+    const grouping = new Grouping<Slot>((word) => ranks.get(word)!);
     for (let at = 0; at < prepared.length; at++) {
       const { normalized, words } = prepared[at];
-      if (normalized !== '') grouping.add(at, normalized, words);
+      if (normalized !== '') slots[at].group = grouping.add(slots[at], normalized, words);
       yield;
     }
-    const places = new Map(items.map((item, at) => [item, at]));
-    return { items, grouping, ranks, ofConversations, ofOthers, places, newest: items.at(-1)?.at ?? -Infinity };
+    const places = new Map(slots.map((slot) => [slot.item, slot]));
+    return { slots, grouping, ranks, ofConversations, ofOthers, places, stars: null };
   }
 
   /**
    * The groups grown by what came in since they were made, exactly as a full build would group it,
-   * or null when that is not so: only conversations may have grown or been added, and everything
-   * new must be newer than every item before (so a full build would sort it last, in this order).
+   * or null when that is not so: only conversations may have grown or been added. A new item goes
+   * where its time puts it: the items after it are taken out and grouped again after it, so the
+   * work is what is newer than the new item (nothing, for a question just heard).
    */
   private grow(had: Groups, ofConversations: BankItem[][], ofOthers: BankItem[][]): Groups | null {
     if (ofOthers.length !== had.ofOthers.length || ofOthers.some((list, i) => list !== had.ofOthers[i])) return null;
     if (ofConversations.length < had.ofConversations.length) return null;
-    const replaced: [BankItem, BankItem][] = [];
-    const added: BankItem[] = [];
+    const replaced: [Slot, BankItem][] = [];
+    const added: Slot[] = [];
     for (let i = 0; i < ofConversations.length; i++) {
       const now = ofConversations[i];
-      const before = had.ofConversations[i] ?? [];
-      if (now === before) continue;
-      if (now.length < before.length) return null;
-      for (let k = 0; k < before.length; k++) {
-        if (!sameItem(before[k], now[k])) return null;
-        if (before[k] !== now[k]) replaced.push([before[k], now[k]]);
+      const was = had.ofConversations[i] ?? [];
+      if (now === was) continue;
+      if (now.length < was.length) return null;
+      for (let k = 0; k < was.length; k++) {
+        if (!sameItem(was[k], now[k])) return null;
+        if (was[k] === now[k]) continue;
+        const slot = had.places.get(was[k]);
+        if (!slot) return null;
+        replaced.push([slot, now[k]]);
       }
-      for (let k = before.length; k < now.length; k++) {
-        if (now[k].at <= had.newest) return null;
-        added.push(now[k]);
+      for (let k = was.length; k < now.length; k++) added.push({ item: now[k], at: now[k].at, source: i, k, group: null });
+    }
+    for (const [slot, item] of replaced) {
+      had.places.delete(slot.item);
+      slot.item = item;
+      had.places.set(item, slot);
+      markStar(had, slot);
+    }
+    if (added.length > 0) {
+      added.sort(before);
+      const later = had.slots.splice(placeOf(had.slots, added[0]));
+      for (let s = later.length - 1; s >= 0; s--) if (later[s].group) had.grouping.undoLast(later[s], later[s].group!);
+      for (let a = 0, b = 0; a < added.length || b < later.length; ) {
+        const next = b >= later.length || (a < added.length && before(added[a], later[b]) < 0) ? added[a++] : later[b++];
+        had.slots.push(next);
+        had.places.set(next.item, next);
+        const { normalized, words } = bankWords(next.item.text);
+        // New words rank after the known ones, which keeps one fixed order for every group indexed.
+        for (const word of words) if (!had.ranks.has(word)) had.ranks.set(word, had.ranks.size);
+        next.group = normalized === '' ? null : had.grouping.add(next, normalized, words);
+        markStar(had, next);
       }
     }
-    const items = had.items.slice();
-    for (const [before, now] of replaced) {
-      const at = had.places.get(before);
-      if (at === undefined) return null;
-      items[at] = now;
-      had.places.delete(before);
-      had.places.set(now, at);
-    }
-    // New words rank after the known ones, which keeps one fixed order for every group indexed.
-    for (const item of added.sort((a, b) => a.at - b.at)) {
-      const at = items.length;
-      items.push(item);
-      had.places.set(item, at);
-      const { normalized, words } = bankWords(item.text);
-      for (const word of words) if (!had.ranks.has(word)) had.ranks.set(word, had.ranks.size);
-      if (normalized !== '') had.grouping.add(at, normalized, words);
-      had.newest = item.at;
-    }
-    had.items = items;
     had.ofConversations = ofConversations;
     return had;
   }
+}
+
+/** The bank's questions of these groups, newest first (a stable sort: equal times keep the groups' order). */
+function questionsOf(groups: readonly Group<Slot>[], starred: ReadonlySet<string>): BankQuestion[] {
+  return groups
+    .map((group) => bankQuestion({ id: group.id, items: group.items.map((slot) => slot.item) }, starred))
+    .sort((a, b) => b.lastAt - a.lastAt);
+}
+
+const holdsStar = (slot: Slot, ids: ReadonlySet<string>) => slot.item.answers.some((answer) => ids.has(answer.id));
+
+/** The slots holding one of these starred answers, found again only when the stars change. */
+function starredSlots(groups: Groups, starred: readonly string[]): ReadonlySet<Slot> {
+  const key = starred.join('\n');
+  if (groups.stars?.key !== key) {
+    const ids = new Set(starred);
+    groups.stars = { key, ids, slots: new Set(groups.slots.filter((slot) => holdsStar(slot, ids))) };
+  }
+  return groups.stars.slots;
+}
+
+function markStar(groups: Groups, slot: Slot): void {
+  if (!groups.stars) return;
+  if (holdsStar(slot, groups.stars.ids)) groups.stars.slots.add(slot);
+  else groups.stars.slots.delete(slot);
 }

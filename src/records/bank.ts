@@ -119,6 +119,8 @@ export interface Group<I = BankItem> {
   size: number;
   index: number;
   items: I[];
+  /** The words it is found by in the index. */
+  prefix: readonly string[];
   /** The last item that looked at this group. */
   seenBy: number;
 }
@@ -182,7 +184,8 @@ export class Grouping<I = BankItem> {
   /** `rank` orders words, rarest first. */
   constructor(private readonly rank: (word: string) => number) {}
 
-  add(item: I, normalized: string, words: ReadonlySet<string>): void {
+  /** Puts the item in the first group that asks the same question, or in a new one; returns its group. */
+  add(item: I, normalized: string, words: ReadonlySet<string>): Group<I> {
     const stamp = ++this.items;
     const id = normalized.slice(0, BANK_ID_CHARS);
     let found = this.byId.get(id);
@@ -201,9 +204,9 @@ export class Grouping<I = BankItem> {
     });
     if (found) {
       found.items.push(item);
-      return;
+      return found;
     }
-    const group: Group<I> = { id, words, size: words.size, index: this.groups.length, items: [item], seenBy: stamp };
+    const group: Group<I> = { id, words, size: words.size, index: this.groups.length, items: [item], prefix, seenBy: stamp };
     this.groups.push(group);
     if (!this.byId.has(id)) this.byId.set(id, group);
     prefix.forEach((word, at) => {
@@ -211,6 +214,24 @@ export class Grouping<I = BankItem> {
       if (list) list.push({ group, at });
       else this.byWord.set(word, [{ group, at }]);
     });
+    return group;
+  }
+
+  /** Takes back the last item added (into `group`), so later items can be added again in another order. */
+  undoLast(item: I, group: Group<I>): void {
+    if (group.items.at(-1) !== item) throw new Error('undoLast: not the last item of its group');
+    if (group.items.length > 1) {
+      group.items.pop();
+      return;
+    }
+    if (this.groups.at(-1) !== group) throw new Error('undoLast: not the newest group');
+    this.groups.pop();
+    if (this.byId.get(group.id) === group) this.byId.delete(group.id);
+    for (const word of group.prefix) {
+      const list = this.byWord.get(word)!;
+      list.pop();
+      if (list.length === 0) this.byWord.delete(word);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // The names of every page-to-main exchange, and what each carries. The page bridge builds its
 // allow-lists from the names and the channel registry registers exactly these; the maps below type
 // both sides, so a changed payload fails the compiler rather than a page at run time.
-import type { AskAnswer, HistoryEntry, HistoryItem, HistoryMessage } from './history';
+import type { AskAnswer, HistoryEntry, HistoryItem, HistoryMessage, HistoryRows } from './history';
 import type { KnowledgeItem, Note } from './knowledge';
 import type { BankQuestion, GradingChunk, PracticeQuestion, PracticeSession, PracticeSpec } from './practice';
 import type { ProgressData } from './speaking';
@@ -27,7 +27,7 @@ export const requestChannels = [
   'settings:own-key-switch', 'ownkey:models', 'ownkey:save', 'ownkey:pending', 'ownkey:clear',
   'ownkey:open-form', 'ownkey:pick', 'notes:list', 'notes:save', 'notes:delete', 'knowledge:list',
   'knowledge:save', 'knowledge:delete', 'knowledge:import', 'knowledge:import-pick', 'history:list',
-  'history:get', 'history:summarize', 'history:review', 'history:save-file', 'history:delete',
+  'history:rows', 'history:get', 'history:summarize', 'history:review', 'history:save-file', 'history:delete',
   'history:rename', 'history:pin', 'privacy:delete-all', 'shortcuts:pause', 'usage:summary', 'practice:list',
   'practice:start', 'practice:grade', 'practice:skip', 'practice:delete', 'practice:review', 'progress:get',
   'history:ask', 'practice:save-file', 'practice:listen', 'practice:audio', 'bank:list', 'bank:star',
@@ -247,6 +247,8 @@ export interface RequestMap {
   'knowledge:import': { args: [files: ImportFile[]]; result: ImportResult[] };
   'knowledge:import-pick': { args: []; result: ImportResult[] };
   'history:list': { args: [query?: string]; result: HistoryItem[] };
+  /** A window of the list: what a page draws, with the count and search still over everything. */
+  'history:rows': { args: [query: string, from: number, count: number, keep?: string | null]; result: HistoryRows };
   'history:get': { args: [id: string]; result: HistoryEntry | null };
   'history:summarize': { args: [id: string]; result: HistoryEntry | null };
   'history:review': { args: [id: string]; result: HistoryEntry | null };

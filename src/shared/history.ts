@@ -12,6 +12,19 @@ export interface HistoryItem {
   snippet?: string;
 }
 
+/** The rows of the history list a page draws, out of the whole list for its query. */
+export interface HistoryRows {
+  /** How many items the whole list holds. */
+  total: number;
+  /** The place of the first of `items` in the whole list. */
+  from: number;
+  items: HistoryItem[];
+  /** The first item of the whole list, for a page that selects it. */
+  firstId: string | null;
+  /** The place in the whole list of the item the page asked to keep, or -1 when it is gone. */
+  keptAt: number;
+}
+
 /** A chat message as the history keeps it. */
 export interface HistoryMessage {
   id: string;

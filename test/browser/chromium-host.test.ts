@@ -71,6 +71,29 @@ describeBrowser('the Chromium host', () => {
       await expect.poll(() => pw(toolbar).context().pages().includes(panel.page.pw!)).toBe(false);
     });
 
+    it.skipIf(headed && !xvfbPath)('a page that draws after its first request is ready to show only once it has drawn', async () => {
+      const f = await fixture();
+      const shell = f.start({ env: { ...env(), HOME: f.dir } });
+      let answeredAt = Infinity;
+      shell.ipc.handle('settings:get', () => new Promise((resolve) => setTimeout(() => {
+        answeredAt = Date.now();
+        resolve({});
+      }, 400)));
+      await shell.app.whenReady();
+      const page = path.join(f.dir, 'draws-late.html');
+      writeFileSync(page, `<!doctype html><html><head><meta name="shows-when-drawn" content=""></head><body><p id="root"></p>
+<script>api.invoke('settings:get').then(() => { document.getElementById('root').textContent = 'drawn'; document.documentElement.setAttribute('data-drawn', ''); });</script>
+</body></html>`);
+      const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
+      let readyAt = 0;
+      win.on('ready-to-show', () => {
+        readyAt = Date.now();
+      });
+      await win.load({ file: page, hash: '/main' });
+      expect(readyAt).toBeGreaterThanOrEqual(answeredAt);
+      expect(await pw(win).evaluate(() => document.getElementById('root')!.textContent)).toBe('drawn');
+    });
+
     it.skipIf(headed && !xvfbPath)('keeps window state, sizes the page to the window and reports ready-to-show once', async () => {
       const f = await fixture();
       const shell = f.start({ env: { ...env(), HOME: f.dir } });

@@ -54,7 +54,7 @@ const replies: Record<string, unknown> = {
   'notes:list': notes,
   'notes:save': (n: unknown) => n,
   'knowledge:list': knowledge,
-  'history:list': history,
+  'history:rows': { total: history.length, from: 0, items: history, firstId: 'h1', keptAt: -1 },
   'practice:list': [],
   'bank:list': [],
   'practice:listen': undefined,

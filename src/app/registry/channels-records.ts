@@ -25,6 +25,25 @@ function historyEntry(s: RegistryDeps, id: unknown) {
   return review === undefined || review === null ? entry : { ...entry, review };
 }
 
+/** The most rows one `history:rows` reply holds: a few screenfuls. */
+const HISTORY_ROWS_LIMIT = 500;
+
+const wholeNumber = (value: unknown, otherwise: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : otherwise;
+
+function historyList(s: RegistryDeps, query: unknown) {
+  const q = typeof query === 'string' ? query.slice(0, 200) : '';
+  // Until the stores have read a year of files, the last run's list answers; indexing the
+  // questions would read them all at once, so it waits for the list from the records.
+  const kept = q.trim() ? null : s.historyDigest.list();
+  if (kept) return kept;
+  const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
+  s.historyDigest.settle();
+  // The History tab is open: questions about it may follow, so their index is built meanwhile.
+  setImmediate(() => void s.historyAsk.prepare());
+  return items;
+}
+
 const tooLarge = (name: string) => translate('{name} is too large (over 25 MB).', { name });
 const tooMany = () => translate('Import up to {n} files at a time.', { n: IMPORT_FILE_COUNT_LIMIT });
 
@@ -141,17 +160,13 @@ export const recordChannels = {
     const results = read.length > 0 ? await importer.importDocuments(read) : [];
     return [...results, ...refused];
   },
-  'history:list': (s, _c, _sender, query) => {
-    const q = typeof query === 'string' ? query.slice(0, 200) : '';
-    // Until the stores have read a year of files, the last run's list answers; indexing the
-    // questions would read them all at once, so it waits for the list from the records.
-    const kept = q.trim() ? null : s.historyDigest.list();
-    if (kept) return kept;
-    const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
-    s.historyDigest.settle();
-    // The History tab is open: questions about it may follow, so their index is built meanwhile.
-    setImmediate(() => void s.historyAsk.prepare());
-    return items;
+  'history:list': (s, _c, _sender, query) => historyList(s, query),
+  'history:rows': (s, _c, _sender, query, from, count, keep) => {
+    const items = historyList(s, query);
+    const start = Math.min(wholeNumber(from, 0), items.length);
+    const rows = items.slice(start, start + Math.min(wholeNumber(count, HISTORY_ROWS_LIMIT), HISTORY_ROWS_LIMIT));
+    const kept = typeof keep === 'string' && keep !== '' ? items.findIndex((item) => item.id === keep) : -1;
+    return { total: items.length, from: start, items: rows, firstId: items[0]?.id ?? null, keptAt: kept };
   },
   'history:get': (s, _c, _sender, id) => historyEntry(s, id),
   'history:summarize': async (s, _c, _sender, id) => {

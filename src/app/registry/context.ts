@@ -17,6 +17,8 @@ export interface RegistryHost {
   signInFile?: string;
   /** The operating system as "type release architecture" (tests pin it). */
   os?: string;
+  /** Counts the requests in flight, for work that waits for the pages to be quiet. */
+  requests?: { track<T>(handle: () => T): T };
 }
 
 /** The browser sign-in in progress, if any. */

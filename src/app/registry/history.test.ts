@@ -88,6 +88,26 @@ describe('history channels over the real stores', () => {
     await expect(h.invoke('history:list', 'rank')).resolves.toMatchObject([{ id: item.id, snippet: 'Ranking' }]);
   });
 
+  it('hands a window of the list, with the count, the first item and the kept one over the whole list', async () => {
+    const { h, meetings } = stores();
+    for (let i = 0; i < 12; i++) {
+      meetings.save(meeting(`meeting_${i}_abcdef`, i * MIN, i * MIN + 1, [i % 3 === 0 ? 'the budget line' : 'a line'], { title: `Call ${i}` }));
+    }
+    const all = (await h.invoke('history:list')) as HistoryItem[];
+    const found = (await h.invoke('history:list', 'budget')) as HistoryItem[];
+    expect(all).toHaveLength(12);
+    const cases: [string, unknown[], { from: number; items: HistoryItem[]; keptAt: number; total?: number; firstId?: string }][] = [
+      ['the first screenful', ['', 0, 5, null], { from: 0, items: all.slice(0, 5), keptAt: -1 }],
+      ['a block further down, keeping an item in it', ['', 5, 5, all[7].id], { from: 5, items: all.slice(5, 10), keptAt: 7 }],
+      ['past the end', ['', 40, 5, 'c:gone'], { from: 12, items: [], keptAt: -1 }],
+      ['odd numbers', ['', -3, Number.NaN, ''], { from: 0, items: all, keptAt: -1 }],
+      ['a search counts only its matches', [' budget', 1, 2, found[0].id], { from: 1, items: found.slice(1, 3), keptAt: 0, total: found.length, firstId: found[0].id }],
+    ];
+    for (const [name, args, want] of cases) {
+      await expect(h.invoke('history:rows', ...args), name).resolves.toEqual({ total: 12, firstId: all[0].id, ...want });
+    }
+  });
+
   it('summarizes through the report generator and the AI, and counts its cost for the item', async () => {
     const { h, meetings } = stores();
     meetings.save(meeting('meeting_2_abcdef', 10 * MIN, 20 * MIN, ['We ship on Friday.']));

@@ -49,7 +49,9 @@ export function registerIpcHandlers(deps: RegistryDeps, host: RegistryHost): Reg
   for (const name of requestChannels) {
     // What a page sends is not typed until the handler's checks have read it.
     const handler = channelTable[name] as (services: RegistryDeps, context: ChannelContext, sender: IpcSender, ...args: unknown[]) => unknown;
-    handleIpc(ipc, name, (sender, ...args) => handler(deps, context, sender, ...args), gate);
+    const handle = (sender: IpcSender, ...args: unknown[]) => handler(deps, context, sender, ...args);
+    const tracked = host.requests;
+    handleIpc(ipc, name, tracked ? (sender, ...args) => tracked.track(() => handle(sender, ...args)) : handle, gate);
     if (name === 'session:audio') {
       for (const oneWay of oneWayChannels) {
         onIpc(ipc, oneWay, (payload) => {

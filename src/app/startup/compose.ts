@@ -170,7 +170,8 @@ export interface Composed {
   dispose(): void;
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Reads the stores and builds what lists and answers keep, ahead of the first request. */
-  warmRecords(): Promise<void>;
+  /** Reads the records ahead; `quiet` holds each step until the pages have been quiet a moment. */
+  warmRecords(quiet?: () => Promise<boolean>): Promise<void>;
 }
 
 /** Start-up before the shell is ready: synchronous, in the order the program depends on. */
@@ -465,9 +466,10 @@ export function compose(options: ComposeOptions): Composed {
   });
   const ownKey = new OwnKeyManager({ settings, box });
 
-  const warmRecords = async () => {
+  const warmRecords = async (quiet?: () => Promise<boolean>) => {
     try {
       const took = await readRecordsAhead({
+        ...(quiet ? { quiet } : {}),
         conversations,
         meetings,
         practice,

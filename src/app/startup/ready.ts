@@ -10,11 +10,14 @@ import { accountSyncKey } from '../../records/account';
 import { createTray } from '../../core/tray';
 import type { Composed } from './compose';
 import type { StartupEnv } from './env';
+import { PageRequests } from './warm';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
 export const AUTOSTART_DELAY_MS = 2_500;
-/** After the windows are up, so the read does not slow the first draw. */
+/** After the toolbar is on screen, so the read does not slow the first draw. */
 export const WARM_RECORDS_MS = 1_000;
+/** The read ahead starts by then even when the toolbar never shows. */
+export const WARM_RECORDS_LATEST_MS = 10_000;
 /** As long as a finish's: the last words a quit keeps are the same. */
 export const QUIT_FLUSH_MS = 4_000;
 
@@ -135,11 +138,13 @@ export function appReady(options: ReadyOptions): Registry {
   // Capture is for the same frames the channels trust: the main frames of our windows on our page.
   shell.grantDisplayMedia((sender) => isTrustedSender(sender, { kindOf: (page) => windows.kindOf(page), isAppAddress }));
 
+  const requests = new PageRequests();
   const registry = registerIpcHandlers(registryDeps(composed), {
     shell,
     isAppAddress,
     smoke,
     signInFile: env.smokeSignInFile,
+    requests,
   });
   followHistorySync(composed);
 
@@ -152,9 +157,7 @@ export function appReady(options: ReadyOptions): Registry {
   if (!smoke || env.smokeTelemetry) services.telemetry.start();
   const { session } = services;
   settings.onChange(() => session.syncEngine());
-  reports.resumeUnfinished().catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
-
-  windows.createMain();
+  const toolbar = windows.createMain();
   if (smoke) settings.update({ onboardingDone: env.smokeOnboarding === undefined });
   if (!settings.get().onboardingDone) {
     later(FIRST_RUN_PANEL_DELAY_MS, () => windows.showPanel('answers', { focus: true }));
@@ -175,9 +178,20 @@ export function appReady(options: ReadyOptions): Registry {
   if (!smoke) services.meetingWatch.start();
   if (!smoke && !services.asrModel.isReady()) downloadSpeechModel(composed);
 
-  later(WARM_RECORDS_MS, () => {
-    composed.warmRecords().catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err));
-  });
+  // The toolbar's window and page, and the pages' first requests, go before the read ahead: it
+  // starts a moment after the toolbar is on screen.
+  // Unfinished reports are resumed once the meetings are read ahead, not while the windows open.
+  let warming = false;
+  const warm = () => {
+    if (warming) return;
+    warming = true;
+    composed.warmRecords(() => requests.quiet())
+      .catch((err: unknown) => logger.warn('history', 'reading the records ahead failed', err))
+      .then(() => reports.resumeUnfinished())
+      .catch((err: unknown) => console.warn('[reports] could not resume the unfinished reports:', err));
+  };
+  toolbar.on('ready-to-show', () => later(WARM_RECORDS_MS, warm));
+  later(WARM_RECORDS_LATEST_MS, warm);
 
   if (env.autostartListen && !smoke) {
     later(AUTOSTART_DELAY_MS, () => {

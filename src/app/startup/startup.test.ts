@@ -13,7 +13,7 @@ import type { Cancellable, IpcSender } from '../../core/shell/types';
 import { startProgram, type Program } from './index';
 import { userDataEntries } from './private-folder';
 import { importWorkerScript } from '../../../test/helpers/import-reader';
-import { QUIT_FLUSH_MS, settingsApplier } from './ready';
+import { QUIT_FLUSH_MS, settingsApplier, WARM_RECORDS_LATEST_MS, WARM_RECORDS_MS } from './ready';
 
 const tempDir = useTempDir('korvanta-startup-');
 const running: Program[] = [];
@@ -556,6 +556,26 @@ describe('once the shell is ready', () => {
     const sender = s.shell.senderFrom(s.shell.windows[0], 'main', `${appPage(s)}#/main`);
     const items = (await s.shell.fakeIpc.invoke('history:list', sender)) as { title: string }[];
     expect(items.map((i) => i.title).sort()).toEqual(['Another saved chat', 'Saved before the start']);
+  });
+
+  it.each([
+    ['a moment after the toolbar shows', true, WARM_RECORDS_MS],
+    ['by the deadline when the toolbar never shows', false, WARM_RECORDS_LATEST_MS],
+  ])('reads ahead only once the windows are up: %s', async (_case, shows, after) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await start();
+    const create = s.shell.createWindow.bind(s.shell);
+    s.shell.createWindow = (options) => {
+      const made = create(options);
+      made.autoReady = false;
+      return made;
+    };
+    await ready(s);
+    await vi.advanceTimersByTimeAsync(3 * WARM_RECORDS_MS);
+    expect(s.logText()).not.toContain('records read ahead in');
+    if (shows) s.shell.windows[0].readyToShow();
+    await vi.advanceTimersByTimeAsync(after);
+    await vi.waitFor(() => expect(s.logText()).toContain('records read ahead in'), { timeout: 10_000 });
   });
 
   it('keeps the history list at quit, and the next start lists it before reading the stores, then has the windows list again', async () => {

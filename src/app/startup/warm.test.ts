@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countTurns } from '../../../test/helpers/event-loop';
-import { readRecordsAhead } from './warm';
+import { PageRequests, readRecordsAhead } from './warm';
 
 describe('readRecordsAhead', () => {
   it('reads and builds in order, waits for each slow step, and lets the event loop run between steps', async () => {
@@ -24,5 +24,66 @@ describe('readRecordsAhead', () => {
     const turns = loop.stop();
     expect(done).toEqual(['conversations', 'meetings', 'practice', 'history', 'bank', 'knowledge', 'history index']);
     expect(turns).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe('PageRequests', () => {
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    return done;
+  };
+
+  it('is quiet at once when nothing was asked, and a moment after the last request ends', async () => {
+    const requests = new PageRequests();
+    await expect(requests.quiet(30, 2_000)).resolves.toBe(false);
+    let answer!: () => void;
+    const asked = requests.track(() => new Promise<void>((resolve) => (answer = resolve)));
+    const quiet = requests.quiet(30, 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await settled(quiet)).toBe(false);
+    const endedAt = performance.now();
+    answer();
+    await asked;
+    await expect(quiet).resolves.toBe(false);
+    expect(performance.now() - endedAt).toBeGreaterThanOrEqual(25);
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('bad argument'); }],
+    ['rejects', () => Promise.reject(new Error('disk gone'))],
+    ['answers at once', () => 'done'],
+  ] as [string, () => unknown][])('counts a request that %s as ended', async (_case, handle) => {
+    const requests = new PageRequests();
+    try {
+      await requests.track(handle);
+    } catch {
+      // the page is told; the count must still go down
+    }
+    await expect(requests.quiet(10, 2_000)).resolves.toBe(false);
+  });
+
+  it('gives up waiting after its limit while the pages keep asking', async () => {
+    const requests = new PageRequests();
+    requests.track(() => new Promise(() => undefined));
+    await expect(requests.quiet(10, 50)).resolves.toBe(true);
+  });
+
+  it('holds each step of the read ahead until the pages are quiet', async () => {
+    const done: string[] = [];
+    const at = (name: string) => () => done.push(name);
+    await readRecordsAhead({
+      conversations: { preload: async () => void done.push('conversations') },
+      meetings: { records: at('meetings') },
+      practice: { records: at('practice') },
+      history: at('history'),
+      bank: async () => void done.push('bank'),
+      quiet: async () => {
+        done.push('quiet');
+        return false;
+      },
+    });
+    expect(done).toEqual(['quiet', 'conversations', 'quiet', 'meetings', 'quiet', 'practice', 'quiet', 'history', 'quiet', 'bank']);
   });
 });

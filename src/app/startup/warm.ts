@@ -1,6 +1,68 @@
 // Reading the stores ahead, a moment after start, so the first list, the first heard question and
 // the first question about the history find the records read and what is built from them kept.
 
+/** How long the pages must have asked nothing before the next step of the read ahead goes. */
+export const QUIET_MS = 150;
+/** The longest one step waits for the pages to be quiet; then it goes all the same. */
+export const QUIET_WAIT_MS = 3_000;
+
+/**
+ * The pages' requests in flight, so that work that can wait (the read ahead) goes between them:
+ * a page opened at start-up asks first and is answered first.
+ */
+export class PageRequests {
+  private open = 0;
+  private lastAt = -Infinity;
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Runs one request's handler, counted while it (or the promise it gives) is not settled. */
+  track<T>(handle: () => T): T {
+    this.open += 1;
+    let result: T;
+    try {
+      result = handle();
+    } catch (err) {
+      this.done();
+      throw err;
+    }
+    if (result instanceof Promise) {
+      result.then(() => this.done(), () => this.done());
+    } else {
+      this.done();
+    }
+    return result;
+  }
+
+  /**
+   * Settles once no request is in flight and none ended in the last `quietMs`, or after `waitMs`
+   * at most (true when it had to go on while the pages were still asking).
+   */
+  async quiet(quietMs = QUIET_MS, waitMs = QUIET_WAIT_MS): Promise<boolean> {
+    const deadline = this.now() + waitMs;
+    for (;;) {
+      const left = this.open > 0 ? quietMs : this.lastAt + quietMs - this.now();
+      if (this.open === 0 && left <= 0) return false;
+      if (this.now() >= deadline) return true;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(1, Math.min(left, deadline - this.now())));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  private done(): void {
+    this.open -= 1;
+    this.lastAt = this.now();
+    // Waiters look again, and wait on from this request's end.
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+}
+
 /** What is read and built ahead, in this order. */
 export interface RecordsToRead {
   conversations: { preload(): Promise<void> };
@@ -14,6 +76,8 @@ export interface RecordsToRead {
   knowledge?(): unknown;
   /** Indexes the history for questions about it, a slice at a time; last, as the longest. */
   historyIndex?(): Promise<unknown>;
+  /** Settles when the pages have been quiet a moment; each step waits for it. True when it gave up waiting. */
+  quiet?(): Promise<boolean>;
 }
 
 /**
@@ -22,6 +86,14 @@ export interface RecordsToRead {
  */
 export async function readRecordsAhead(records: RecordsToRead): Promise<number> {
   const startedAt = performance.now();
+  let pressed = false;
+  const quiet = async () => {
+    if (records.quiet && (await records.quiet()) && !pressed) {
+      pressed = true;
+      console.info('[history] the pages kept asking: the read ahead goes on between their requests');
+    }
+  };
+  await quiet();
   await records.conversations.preload();
   const steps = [
     () => records.meetings.records(), () => records.practice.records(), records.history, records.bank, records.knowledge, records.historyIndex,
@@ -29,6 +101,7 @@ export async function readRecordsAhead(records: RecordsToRead): Promise<number> 
   for (const step of steps) {
     if (!step) continue;
     await new Promise<void>((resolve) => setImmediate(resolve));
+    await quiet();
     await step();
   }
   return performance.now() - startedAt;

@@ -47,8 +47,17 @@ export function AppRoot({ route }: { route: WindowRoute }) {
     <SettingsProvider settings={view} update={update}>
       <View key={view.uiLocale} />
       {route === 'chat' ? <FloatingTooltip /> : null}
+      <DrawnMark />
     </SettingsProvider>
   );
+}
+
+/** Marks the page drawn once its view is in the document: the host shows the window then. */
+function DrawnMark() {
+  useLayoutEffect(() => {
+    document.documentElement.setAttribute('data-drawn', '');
+  }, []);
+  return null;
 }
 
 // Controls the user types into; pressing one asks the main process for the keyboard focus.

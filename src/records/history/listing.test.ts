@@ -193,6 +193,10 @@ describe('HistoryListing', () => {
     const steps: [string, () => void][] = [
       ['at first', () => undefined],
       ['a message arrives', () => chat.messages.push(msg(102 * MIN, 'And the Quarterly plan?'))],
+      // A query cannot match across two messages, and its first message wins, wherever in it.
+      ['messages whose ends meet a query', () => {
+        chat.messages.push(msg(103 * MIN, 'Is that the final plan', 'assistant'), msg(104 * MIN, 'people first\nthen plan?'));
+      }],
       ['a meeting is replaced', () => {
         state.meetings = [{ ...alone, title: 'Budget talk', transcript: [...alone.transcript, { ...alone.transcript[0], text: 'Hiring freeze' }] }, review, standup];
       }],
@@ -206,7 +210,7 @@ describe('HistoryListing', () => {
     for (const [step, change] of steps) {
       change();
       const { conversations: c, meetings: m, prefs } = state;
-      for (const query of ['', 'quarterly', 'HIRING', 'renamed', 'nowhere at all']) {
+      for (const query of ['', 'quarterly', 'HIRING', 'renamed', 'nowhere at all', 'plan\npeople', 'first\nthen', 'plan?', 'two people.\n']) {
         expect(listing.listHistoryItems(c, m, query, prefs), `${step}, "${query}"`).toEqual(listHistoryItems(c, m, query, prefs));
       }
       expect(listing.getHistoryItem('c:chatd1', c, m, [], {}, prefs), step).toEqual(getHistoryItem('c:chatd1', c, m, [], {}, prefs));

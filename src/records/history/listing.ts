@@ -244,8 +244,8 @@ function entryOf(
  */
 export class HistoryListing {
   private readonly joined = new Memo<HistoryItemSource[]>();
-  private readonly lowerMessages = new PerRecord<Conversation, string[]>();
-  private readonly lowerLines = new PerRecord<Meeting, string[]>();
+  private readonly lowerMessages = new PerRecord<Conversation, LowerTexts>();
+  private readonly lowerLines = new PerRecord<Meeting, LowerTexts>();
 
   /** Every item with what it is made of; the records are shared, so callers only read them. */
   sources(conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord): HistoryItemSource[] {
@@ -286,23 +286,62 @@ export class HistoryListing {
   // The same texts in the same order as `searchTexts`, tried against their lower-case forms.
   private findSnippet(source: HistoryItemSource, needle: string): string | null {
     const title = source.item.title;
-    let at = title.toLowerCase().indexOf(needle);
+    const at = title.toLowerCase().indexOf(needle);
     if (at >= 0) return snippetOf(title, at, needle.length);
     const { conversation } = source;
     if (conversation) {
-      const lower = this.lowerMessages.get(conversation, conversation.messages.length, () => conversation.messages.map((m) => m.text.toLowerCase()));
-      for (let i = 0; i < lower.length; i++) {
-        at = lower[i].indexOf(needle);
-        if (at >= 0) return snippetOf(conversation.messages[i].text, at, needle.length);
-      }
+      const lower = this.lowerMessages.get(conversation, conversation.messages.length, () => lowerTexts(conversation.messages));
+      const found = findIn(lower, needle);
+      if (found) return snippetOf(conversation.messages[found.line].text, found.at, needle.length);
     }
     for (const meeting of source.meetings) {
-      const lower = this.lowerLines.get(meeting, meeting.transcript.length, () => meeting.transcript.map((s) => s.text.toLowerCase()));
-      for (let i = 0; i < lower.length; i++) {
-        at = lower[i].indexOf(needle);
-        if (at >= 0) return snippetOf(meeting.transcript[i].text, at, needle.length);
-      }
+      const lower = this.lowerLines.get(meeting, meeting.transcript.length, () => lowerTexts(meeting.transcript));
+      const found = findIn(lower, needle);
+      if (found) return snippetOf(meeting.transcript[found.line].text, found.at, needle.length);
     }
     return null;
   }
+}
+
+/** A record's texts in lower case as one string, a line break between them, and where each starts. */
+interface LowerTexts {
+  joined: string;
+  starts: Int32Array;
+}
+
+function lowerTexts(lines: readonly { text: string }[]): LowerTexts {
+  const lower = lines.map((line) => line.text.toLowerCase());
+  const starts = new Int32Array(lower.length);
+  let at = 0;
+  lower.forEach((text, i) => {
+    starts[i] = at;
+    at += text.length + 1;
+  });
+  return { joined: lower.join('\n'), starts };
+}
+
+/**
+ * The first text holding the needle and where in it, as trying each text in turn finds it: a
+ * needle without a line break cannot reach across the break between two texts.
+ */
+function findIn(lower: LowerTexts, needle: string): { line: number; at: number } | null {
+  const { joined, starts } = lower;
+  if (needle.includes('\n')) {
+    for (let i = 0; i < starts.length; i++) {
+      const end = i + 1 < starts.length ? starts[i + 1] - 1 : joined.length;
+      const at = joined.slice(starts[i], end).indexOf(needle);
+      if (at >= 0) return { line: i, at };
+    }
+    return null;
+  }
+  const pos = joined.indexOf(needle);
+  if (pos < 0) return null;
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return { line: lo, at: pos - starts[lo] };
 }

@@ -26,6 +26,8 @@ export interface WindowHost extends PageHost {
 
 /** Hidden X windows wait here, off every screen, where no window manager keeps them on it. */
 export const offscreen = -32000;
+/** How long a new window waits for its page to draw before it shows all the same. */
+const drawWaitMs = 5000;
 /** How long a move may take to reach the screen before the next one goes anyway. */
 const placeWaitMs = 1000;
 
@@ -143,8 +145,33 @@ export class ChromiumWindow implements ShellWindow {
     this.page.events.emit('did-finish-load');
     if (!this.shownOnce) {
       this.shownOnce = true;
-      this.events.emit('ready-to-show');
+      await this.untilDrawn(pw);
+      if (!this.destroyed) this.events.emit('ready-to-show');
     }
+  }
+
+  /**
+   * A page that draws after it loads (it waits for its settings through the bridge) says so with
+   * `<meta name="shows-when-drawn">` and marks `<html data-drawn>` once drawn: its window is ready
+   * to show then, so it never appears blank.
+   */
+  private async untilDrawn(pw: Page): Promise<void> {
+    const drawn = await pw.evaluate((ms) => new Promise<boolean | null>((resolve) => {
+      const html = document.documentElement;
+      if (!document.querySelector('meta[name="shows-when-drawn"]')) return resolve(null);
+      if (html.hasAttribute('data-drawn')) return resolve(true);
+      const observer = new MutationObserver(() => {
+        if (!html.hasAttribute('data-drawn')) return;
+        observer.disconnect();
+        resolve(true);
+      });
+      observer.observe(html, { attributes: true, attributeFilter: ['data-drawn'] });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(html.hasAttribute('data-drawn'));
+      }, ms);
+    }), drawWaitMs).catch(() => null);
+    if (drawn === false) console.warn(`[shell] a page had not drawn within ${drawWaitMs} ms; its window shows all the same`);
   }
 
   /** The address the window was last told to show, if any. */

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
-import type { HistoryItem } from '../../../shared/history';
+import type { HistoryItem, HistoryRows } from '../../../shared/history';
 import { entry, item } from './fixtures';
 import { HistoryTab } from './history-tab';
 
@@ -12,8 +12,20 @@ const rows = () => [...document.querySelectorAll('li > button')].map((b) => b.ge
 const searchInput = () => document.querySelector<HTMLInputElement>('input[aria-label="Search past chats and interviews"]');
 const pause = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 
+/** What main replies to `history:rows` over this whole list. */
+function windowOf(list: HistoryItem[], from = 0, count = 200, keep: string | null = null): HistoryRows {
+  const start = Math.min(from, list.length);
+  return {
+    total: list.length, from: start, items: list.slice(start, start + count), firstId: list[0]?.id ?? null,
+    keptAt: keep === null ? -1 : list.findIndex((i) => i.id === keep),
+  };
+}
+
+const listOf = (list: (q: string) => HistoryItem[]) =>
+  kit.main.handle('history:rows', (q: string, from: number, count: number, keep?: string | null) => windowOf(list(q), from, count, keep));
+
 function script(list: HistoryItem[]) {
-  kit.main.handle('history:list', () => list);
+  listOf(() => list);
   kit.main.handle('history:get', (id: string) => {
     const found = list.find((i) => i.id === id);
     return found ? entry({ ...found }) : null;
@@ -51,7 +63,7 @@ describe('HistoryTab', () => {
 
   it('searches 200 ms after the last keystroke and marks matches; closing reloads at once', async () => {
     const all = [item('c:aa11', 'Budget talk'), item('c:bb22', 'Other', { snippet: 'the budget was fine' })];
-    kit.main.handle('history:list', (q: string) => (q ? all.map((i) => ({ ...i })) : all));
+    listOf((q: string) => (q ? all.map((i) => ({ ...i })) : all));
     kit.main.handle('history:get', (id: string) => entry({ ...all.find((i) => i.id === id)! }));
     kit.render(<HistoryTab active />);
     await settle();
@@ -61,14 +73,15 @@ describe('HistoryTab', () => {
     await pause(100);
     fireEvent.change(field, { target: { value: ' budget ' } });
     await pause(150);
-    expect(kit.main.callsTo('history:list')).toEqual([['']]);
+    const queries = () => kit.main.callsTo('history:rows').map(([q]) => q);
+    expect(queries()).toEqual(['']);
     await pause(100);
     await settle();
-    expect(kit.main.callsTo('history:list')).toEqual([[''], ['budget']]);
+    expect(queries()).toEqual(['', 'budget']);
     expect([...document.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Budget', 'budget']);
     fireEvent.click(screen.getByTitle('Close search (Esc)'));
     await settle();
-    expect(kit.main.callsTo('history:list')).toEqual([[''], ['budget'], ['']]);
+    expect(queries()).toEqual(['', 'budget', '']);
   });
 
   it('applies only the latest list reply when an older one comes back later', async () => {
@@ -76,23 +89,23 @@ describe('HistoryTab', () => {
     kit.render(<HistoryTab active />);
     await settle();
     const field = await openSearch();
-    const slow = kit.main.hold('history:list');
+    const slow = kit.main.hold('history:rows');
     fireEvent.change(field, { target: { value: 'old' } });
     await pause(250);
     await slow.called;
-    const fast = kit.main.hold('history:list');
+    const fast = kit.main.hold('history:rows');
     fireEvent.change(field, { target: { value: 'new' } });
     await pause(250);
     await fast.called;
-    fast.resolve([item('c:new01', 'New match')]);
+    fast.resolve(windowOf([item('c:new01', 'New match')]));
     await settle();
-    slow.resolve([item('c:old01', 'Old match')]);
+    slow.resolve(windowOf([item('c:old01', 'Old match')]));
     await settle();
     expect(rows()).toEqual(['c:new01']);
   });
 
   it('a search with no match shows its text and an empty entry column', async () => {
-    kit.main.handle('history:list', (q: string) => (q ? [] : [item('c:aa11', 'Alpha')]));
+    listOf((q: string) => (q ? [] : [item('c:aa11', 'Alpha')]));
     kit.main.handle('history:get', () => entry());
     kit.render(<HistoryTab active />);
     await settle();
@@ -105,7 +118,7 @@ describe('HistoryTab', () => {
 
   it('keeps the selection on reload while listed, else takes the first row', async () => {
     let list = [item('c:aa11', 'A'), item('c:bb22', 'B')];
-    kit.main.handle('history:list', () => list);
+    listOf(() => list);
     kit.main.handle('history:get', (id: string) => entry({ ...list.find((i) => i.id === id)! }));
     kit.render(<HistoryTab active />);
     await settle();
@@ -117,6 +130,25 @@ describe('HistoryTab', () => {
     list = [item('c:cc33', 'C')];
     await kit.emit('history:changed');
     expect(document.querySelector('.bg-white\\/10')?.getAttribute('data-item')).toBe('c:cc33');
+  });
+
+  it('a long history: asks only for the rows in view, then for the block scrolled to', async () => {
+    const long = Array.from({ length: 5_000 }, (_, i) => item(`c:row${i}`, `Chat ${i}`));
+    script(long);
+    kit.render(<HistoryTab active />);
+    await settle();
+    const asked = () => kit.main.callsTo('history:rows').map(([, from, count]) => [from, count]);
+    expect(asked()).toEqual([[0, 200]]);
+    expect(document.querySelector('ul')?.getAttribute('data-rows')).toBe('5000');
+    expect(rows()[0]).toBe('c:row0');
+    expect(rows().length).toBeLessThan(60);
+    const scroller = document.querySelector('ul')!.parentElement!;
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 4_120 * 44 });
+    fireEvent.scroll(scroller);
+    await settle();
+    expect(asked()).toEqual([[0, 200], [4_100, 100]]);
+    expect(rows()).toContain('c:row4125');
+    expect(rows()).not.toContain('c:row10');
   });
 
   it('delete takes the row off at once and selects the first remaining one', async () => {
@@ -132,7 +164,7 @@ describe('HistoryTab', () => {
   });
 
   it('shows a failed load in the strip and clears it on the next good list', async () => {
-    kit.main.fail('history:list', 'Disk gone');
+    kit.main.fail('history:rows', 'Disk gone');
     kit.render(<HistoryTab active />);
     await settle();
     expect(screen.getByText('Disk gone')).toBeTruthy();
@@ -164,7 +196,7 @@ describe('HistoryTab', () => {
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true })));
     await settle();
     expect(searchInput()).toBeNull();
-    expect(kit.main.callsTo('history:list')).toEqual([]);
+    expect(kit.main.callsTo('history:rows')).toEqual([]);
   });
 
   it('Escape in the search field closes it and never reaches the panel', async () => {

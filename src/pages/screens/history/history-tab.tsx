@@ -18,8 +18,17 @@ import { ListColumn, ListDetail } from '../../shell/list-detail';
 
 export const searchDelayMs = 200;
 
+/** Rows asked for at a time: the rows in view fall in one or two of these blocks. */
+export const rowBlock = 100;
+
+/** The rows of the list the page has, by their place in the whole list. */
+interface ListRows {
+  total: number;
+  rows: ReadonlyMap<number, HistoryItem>;
+}
+
 export function HistoryTab({ active }: { active: boolean }) {
-  const [list, setList] = useState<HistoryItem[] | null>(null);
+  const [list, setList] = useState<ListRows | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [entry, setEntry] = useState<HistoryEntry | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -31,29 +40,68 @@ export function HistoryTab({ active }: { active: boolean }) {
   // Replies of list and entry requests may come back out of order; only the latest one counts.
   const listRequest = useRef(0);
   const entryRequest = useRef(0);
+  // Blocks asked for since the last new list, so scrolling asks for each once.
+  const blocksAsked = useRef(new Set<number>());
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedId;
   const queryRef = useRef(trimmed);
   queryRef.current = trimmed;
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualRows(list?.length ?? 0, scroller, 44, (index) => list?.[index]?.id ?? String(index));
+  const rows = useVirtualRows(list?.total ?? 0, scroller, 44, (index) => list?.rows.get(index)?.id ?? `row:${index}`);
+  const drawn = rows.getVirtualItems();
+  const firstDrawn = drawn[0]?.index ?? 0;
+  const lastDrawn = drawn.at(-1)?.index ?? -1;
+  const firstDrawnRef = useRef(firstDrawn);
+  firstDrawnRef.current = firstDrawn;
 
+  // A new list (opened, searched or changed) replaces every row; the rows in view are asked for.
   const loadList = useCallback((q: string) => {
     const n = ++listRequest.current;
+    blocksAsked.current = new Set();
+    const from = Math.floor(firstDrawnRef.current / rowBlock) * rowBlock;
+    const keep = selectedRef.current;
     pageApi()
-      .invoke('history:list', q)
-      .then((rows) => {
+      .invoke('history:rows', q, from, 2 * rowBlock, keep)
+      .then((reply) => {
         if (n !== listRequest.current) return;
-        const items = Array.isArray(rows) ? rows : [];
-        setList(items);
+        const got = new Map<number, HistoryItem>();
+        reply.items.forEach((item, i) => got.set(reply.from + i, item));
+        setList({ total: reply.total, rows: got });
         setErrorText(null);
-        const current = selectedRef.current;
-        setSelectedId(current !== null && items.some((item) => item.id === current) ? current : (items[0]?.id ?? null));
+        // A row clicked while the list came stays chosen.
+        if (selectedRef.current === keep) setSelectedId(reply.keptAt >= 0 ? keep : reply.firstId);
       })
       .catch((failure: unknown) => {
         if (n === listRequest.current) setErrorText(cleanError(failure));
       });
   }, []);
+
+  // Rows scrolled into view that the page does not have yet, a block at a time.
+  useEffect(() => {
+    if (!active || !list || lastDrawn < firstDrawn) return;
+    const n = listRequest.current;
+    for (let block = Math.floor(firstDrawn / rowBlock) * rowBlock; block <= lastDrawn; block += rowBlock) {
+      if (blocksAsked.current.has(block)) continue;
+      let missing = false;
+      for (let at = Math.max(block, firstDrawn); at <= Math.min(block + rowBlock - 1, lastDrawn); at++) missing ||= !list.rows.has(at);
+      if (!missing) continue;
+      blocksAsked.current.add(block);
+      pageApi()
+        .invoke('history:rows', queryRef.current, block, rowBlock, null)
+        .then((reply) => {
+          if (n !== listRequest.current) return;
+          setList((had) => {
+            if (!had) return had;
+            const got = new Map(had.rows);
+            reply.items.forEach((item, i) => got.set(reply.from + i, item));
+            return { total: had.total, rows: got };
+          });
+        })
+        .catch((failure: unknown) => {
+          if (n === listRequest.current) setErrorText(cleanError(failure));
+        });
+    }
+  }, [active, list, firstDrawn, lastDrawn]);
 
   const loadEntry = useCallback((id: string | null) => {
     const n = ++entryRequest.current;
@@ -124,17 +172,23 @@ export function HistoryTab({ active }: { active: boolean }) {
   };
 
   const onDelete = (id: string, withFiles: boolean) => {
-    const rest = (list ?? []).filter((item) => item.id !== id);
-    setList(rest);
-    setSelectedId(rest[0]?.id ?? null);
+    if (list) {
+      const gone = [...list.rows].find(([, item]) => item.id === id)?.[0];
+      const rest = new Map<number, HistoryItem>();
+      for (const [at, item] of list.rows) {
+        if (gone === undefined || at < gone) rest.set(at, item);
+        else if (at > gone) rest.set(at - 1, item);
+      }
+      setList({ total: gone === undefined ? list.total : list.total - 1, rows: rest });
+      setSelectedId(rest.get(0)?.id ?? null);
+    }
     pageApi()
       .invoke('history:delete', id, withFiles)
       .catch((failure: unknown) => setErrorText(cleanError(failure)));
   };
 
   const loaded = list !== null;
-  const empty = loaded && list.length === 0;
-  const shown = list ?? [];
+  const empty = loaded && list.total === 0;
 
   let entryColumn: React.ReactNode = null;
   if (askOpen) {
@@ -185,7 +239,9 @@ export function HistoryTab({ active }: { active: boolean }) {
           <VirtualRows
             rows={rows}
             render={(index) => {
-              const item = shown[index];
+              const item = list?.rows.get(index);
+              // A row not come yet keeps its place, so the scroll bar and the rows around stay put.
+              if (!item) return <div className="h-11" aria-busy="true" />;
               return (
                 <button
                   type="button"
