@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contentWords, normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from './question-words';
+import { contentWords, normalizeQuestion, questionsInText, sameQuestion } from './question-words';
+import { questionStopWords } from './search-words';
 
 const words = (...list: string[]) => new Set(list);
 const seven = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7'];

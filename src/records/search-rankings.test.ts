@@ -1,11 +1,13 @@
 // The rankings that knowledge retrieval and asking the history give over one small fixture, held
 // exactly: their search words share code, and a change there must not move a single score.
 import { describe, expect, it } from 'vitest';
-import { buildKnowledgeContext, KnowledgeChunker, scoreChunks, chunkKnowledgeItem, tokenizeForSearch } from '../base/retrieval';
+import { buildKnowledgeContext, KnowledgeChunker, scoreChunks, chunkKnowledgeItem } from '../base/retrieval';
+import { tokenizeForSearch, tokenizeHistory } from '../base/search-words';
 import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
 import { conversation, chatMessage, meeting, segment } from './history/fixtures';
 import { historyItemSources } from './history/listing';
-import { bm25Scores, buildHistoryChunks, HistoryAskIndex, rankHistoryChunks, tokenizeHistory } from './history-ask';
+import { buildHistoryChunks } from './history-chunks';
+import { bm25Scores, HistoryAskIndex, rankHistoryChunks } from './history-index';
 
 // Words that meet both stemmers' endings, both stop-word lists and both tokenizers' edge cases.
 const sentences = [
