@@ -1,7 +1,7 @@
 // Word-level tests for telling whether two questions ask the same thing. The question bank groups by
 // them and the answer engine uses them to notice a question it answered a moment ago.
 //
-// Exports: normalizeQuestion, contentWords, sameQuestion, questionsInText.
+// Exports: normalizeQuestion, contentWords, sameQuestion.
 
 import { questionStopWords } from './search-words';
 
@@ -34,12 +34,4 @@ export function sameQuestion(a: ReadonlySet<string>, b: ReadonlySet<string>): bo
   const smaller = Math.min(a.size, b.size);
   const larger = Math.max(a.size, b.size);
   return smaller >= 2 && shared === smaller && larger - smaller <= 2;
-}
-
-/** The sentences of a text that are questions of at least four words. */
-export function questionsInText(text: string): string[] {
-  return text
-    .split(/(?<=[.?!])\s+/)
-    .map((sentence) => sentence.trim())
-    .filter((sentence) => sentence.endsWith('?') && sentence.split(/\s+/).length >= 4);
 }
