@@ -45,18 +45,8 @@ describe('the YES/NO check', () => {
   });
 
   it.each<[string, boolean]>([
-    ['YES', true],
-    ['yes.', true],
-    ['**"Yes."**', true],
-    ['`yes`', true],
-    [' \n Yes, it asks for a plan', true],
-    ['‘Yes’', true],
-    ['Yesterday', false],
-    ['yes2', false],
-    ['NO', false],
-    ['', false],
-    ['I think yes', false],
-    ['Oui', false],
+    ['YES', true], ['yes.', true], ['**"Yes."**', true], ['`yes`', true], [' \n Yes, it asks for a plan', true], ['‘Yes’', true],
+    ['Yesterday', false], ['yes2', false], ['NO', false], ['', false], ['I think yes', false], ['Oui', false],
   ])('reads %j as yes: %s', (reply, yes) => {
     expect(checkSaysYes(reply)).toBe(yes);
   });

@@ -14,16 +14,15 @@ export interface HistoryChunk {
   text: string;
 }
 
-export const CHUNK_SIZE = 900;
-export const LINE_LIMIT = 1_800;
-export const FALLBACK_ITEMS = 6;
-
 /** Where chunks of lines begin and end: the lines `first` to `last`; `cut` when its one line is cut to 1,800. */
 export interface PackedChunk {
   first: number;
   last: number;
   cut: boolean;
 }
+
+export const CHUNK_SIZE = 900;
+export const LINE_LIMIT = 1_800;
 
 /** How lines of these lengths pack into chunks of up to 900 characters, a line that starts one cut to 1,800. */
 export function packPlan(lengths: readonly number[]): PackedChunk[] {
@@ -168,6 +167,8 @@ export function itemChunks(source: HistoryItemSource): HistoryChunk[] {
   }
   return chunks;
 }
+
+export const FALLBACK_ITEMS = 6;
 
 /** Per item its first chunk, or its first summary chunk; newest first; six of them. */
 export function fallbackChunks(chunks: readonly HistoryChunk[]): HistoryChunk[] {
