@@ -82,10 +82,11 @@ export function historyWord(run: string): string | null {
   return [...run].length < 2 || historyVocabulary.stopWords.has(run) ? null : historyVocabulary.stem(run);
 }
 
+const OUT = 1;
+const IN_RUN = 2;
+const RUN_START = 3;
 /** Character classes of history runs: outside a run, inside one, or one that may start one. */
-export const OUT = 1;
-export const IN_RUN = 2;
-export const RUN_START = 3;
+export const runClass = { OUT, IN_RUN, RUN_START } as const;
 export const classOf = (char: string): number =>
   (/[\p{L}\p{N}]/u.test(char) ? RUN_START : /[\p{M}'’-]/u.test(char) ? IN_RUN : OUT);
 // Code units of the basic plane, classed once when first seen: most texts use few of them.

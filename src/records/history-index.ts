@@ -4,13 +4,16 @@ import { performance } from 'node:perf_hooks';
 import type { HistoryChunkPart } from '../shared/history';
 import type { Meeting } from '../shared/types';
 import {
-  bm25Idf, bm25Term, classOf, eachHistoryWord, eachRun, historyWord, isSpace, OUT, RUN_START, tokenizeHistory, type WordCache,
+  bm25Idf, bm25Term, classOf, eachHistoryWord, eachRun, historyWord, isSpace, runClass, tokenizeHistory, type WordCache,
 } from '../base/search-words';
 import {
   chunkSources, collapsedLength, FALLBACK_ITEMS, itemChunks, LINE_LIMIT, lineText, packPlan, type HistoryChunk,
 } from './history-chunks';
 import type { HistoryItemSource } from './history/listing';
 import type { Conversation } from './history/types';
+
+// Plain local numbers, not bindings read through the module: the reading loop compares one per character.
+const { OUT, RUN_START } = runClass;
 
 export const RANK_LIMIT = 8;
 export const PER_ITEM_LIMIT = 3;
