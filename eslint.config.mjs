@@ -32,6 +32,9 @@ const layerExceptions = {
   // The bridge script bundles each host's page-side transport (they import only the bridge's types).
   'src/bridge/index.ts': ['src/core/shell/chromium/page-transport', 'src/core/shell/electron/preload'],
 };
+// Test helpers kept beside the tests that use them, outside a `testing/` folder: they are test code,
+// so they build on `test/` as tests do, and production code may not import them.
+const testHelpers = ['src/app/registry/test-kit.ts', 'src/pages/screens/practice/page-fakes.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'vendor/**', 'node_modules/**', 'coverage/**'] },
@@ -53,8 +56,10 @@ export default tseslint.config(
   {
     // Each folder imports only the layers below it; tests compose what they test and are exempt.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
-    plugins: { layers: layersPlugin({ root: path.dirname(fileURLToPath(import.meta.url)), layers, allow: layerExceptions }) },
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', ...testHelpers],
+    plugins: {
+      layers: layersPlugin({ root: path.dirname(fileURLToPath(import.meta.url)), layers, allow: layerExceptions, testHelpers }),
+    },
     rules: { 'layers/order': 'error' },
   },
   {

@@ -8,7 +8,8 @@ import { MeetingStore } from '../src/listening/meetings';
 import { getHistoryItem, listHistoryItems, type Conversation } from '../src/records/history';
 import { chatMessage, meeting, segment } from '../src/records/history/fixtures';
 import { historyItemSources } from '../src/records/history/listing';
-import { buildHistoryChunks, HistoryAskIndex, rankHistoryChunks } from '../src/records/history-ask';
+import { buildHistoryChunks } from '../src/records/history-chunks';
+import { HistoryAskIndex, rankHistoryChunks } from '../src/records/history-index';
 import type { Meeting, UsageRecord } from '../src/shared/types';
 
 const ITEMS = 10_000;

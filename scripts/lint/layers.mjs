@@ -1,6 +1,8 @@
 // The lint rule that keeps the folders in their layers: each file's folder names the folders it may
 // import, and an import of any other is refused with the layer's allowed list. Paths are resolved
-// against the importing file, so the depth of `../` does not matter.
+// against the importing file, so the depth of `../` does not matter. A file in no layer is refused
+// until its folder gets one, and so is an import of what no layer holds or of test code: `test/`, a
+// `testing/` folder, or a test helper named in `testHelpers`.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -18,14 +20,24 @@ function folderOf(table, rel) {
 
 const under = (rel, folders) => folders.some((f) => rel === f || rel.startsWith(f + '/'));
 const list = (folders) => folders.join(', ');
+const withoutExtension = (rel) => rel.replace(/\.(?:[cm]?[jt]sx?)$/, '');
 
-export function layersPlugin({ root, layers, allow = {} }) {
+export function layersPlugin({ root, layers, allow = {}, testHelpers = [] }) {
+  const helpers = new Set(testHelpers.map(withoutExtension));
+  const isTestCode = (rel) => rel === 'test' || rel.startsWith('test/') || rel.split('/').includes('testing')
+    || helpers.has(withoutExtension(rel));
   const rule = {
     meta: { type: 'problem', schema: [] },
     create(context) {
       const file = path.relative(root, context.filename).split(path.sep).join('/');
       const folder = folderOf(layers, file);
-      if (!folder) return {};
+      if (!folder) {
+        return {
+          Program: (node) => context.report({
+            node, message: `Bad layering: ${file} is in no layer; give its folder a layer in eslint.config.mjs.`,
+          }),
+        };
+      }
       const layer = layers[folder];
       const values = [folder, ...layer.may];
       const types = [...values, ...(layer.types ?? [])];
@@ -46,11 +58,15 @@ export function layersPlugin({ root, layers, allow = {} }) {
         }
         if (!spec.startsWith('.')) return;
         const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+        if (isTestCode(target)) {
+          context.report({ node, message: `Bad layering: ${folder} (${layer.what}) may not import test code ('${spec}').` });
+          return;
+        }
         const targetFolder = folderOf(layers, target);
-        if (!targetFolder || under(target, typeOnly ? types : values) || under(target, extra)) return;
+        if ((targetFolder && under(target, typeOnly ? types : values)) || under(target, extra)) return;
         context.report({
           node,
-          message: `Bad layering: ${folder} (${layer.what}) may import ${allowedText()}; not ${targetFolder} ('${spec}').`,
+          message: `Bad layering: ${folder} (${layer.what}) may import ${allowedText()}; not ${targetFolder ?? `${target}, which is in no layer`} ('${spec}').`,
         });
       };
       const allTypes = (specifiers, kind) => specifiers.length > 0 && specifiers.every((s) => s[kind] === 'type');

@@ -3,11 +3,12 @@ import { answerFormats, pointsLengths, spokenLengths } from '../shared/catalogue
 import { setUiLanguage } from '../shared/i18n';
 import {
   answerKindRule, buildChatMessages, buildSystemPrompt, buildUserTurn, classifyQuestion, closeOpenMarkdown,
-  countLettersAndDigits, cutOffNote, diagramRule, earlierQuestions, hasBackground, heardLineTurn, looksLikeQuestion,
-  markerState, mathRule, needsAnswerMessages, noBackgroundRule, noFactsReminder, parseAnswerStart, parseAnswerTag,
+  cutOffNote, diagramRule, earlierQuestions, hasBackground, heardLineTurn,
+  markerState, mathRule, noBackgroundRule, noFactsReminder, parseAnswerStart, parseAnswerTag,
   pickPreparedAnswers, stoppedNote, stripAnswerTag, userFactsRule,
   type BankQuestionLike, type PromptChatMessage, type PromptSettings, type SystemPromptOptions,
 } from './prompts';
+import { looksLikeQuestion } from '../base/heard-question';
 
 afterEach(() => setUiLanguage('en'));
 
@@ -168,14 +169,6 @@ describe('user turns', () => {
     expect(heardLineTurn('What is Kafka?', false)).toBe('Heard in the meeting: "What is Kafka?"\n\nThe user wants an answer to this: answer it directly: give the answer itself, ready to say out loud, never advice about how to answer.');
   });
 
-  it('builds the YES/NO check with the last 600 characters before the line', () => {
-    const system = { role: 'system', content: 'You decide whether a line heard in a meeting asks the listener something or calls for a reply from them: a question, a request or a task, in any language. Reply with exactly YES or NO.' };
-    expect(needsAnswerMessages('So, your plans?', ' \n')).toEqual([system, { role: 'user', content: 'The line: "So, your plans?"' }]);
-    const transcript = 'x'.repeat(100) + 'Them: ' + 'y'.repeat(594);
-    expect(needsAnswerMessages('So, your plans?', transcript)[1]).toEqual({
-      role: 'user', content: 'Just before it:\nThem: ' + 'y'.repeat(594) + '\n\nThe line: "So, your plans?"',
-    });
-  });
 });
 
 describe('pickPreparedAnswers', () => {
@@ -343,12 +336,5 @@ describe('closing a partial answer', () => {
     expect(cutOffNote('```\ncode')).toBe('```\ncode\n```\n\n*(The answer was cut off — press Answer again.)*');
     setUiLanguage('de');
     expect(stoppedNote('Text ')).toBe('Text\n\n*(abgebrochen)*');
-  });
-
-  it.each([
-    ['letters and digits of any script', 'Ab 12 — ü! ٣', 6],
-    ['marks and spaces only', ' ?! — ** ', 0],
-  ])('countLettersAndDigits: %s', (_name, text, n) => {
-    expect(countLettersAndDigits(text)).toBe(n);
   });
 });

@@ -4,7 +4,7 @@
 //
 // Exports:
 //   constants  userFactsRule, noBackgroundRule, noFactsReminder, mathRule, diagramRule, answerKindRule,
-//              needsAnswerPrompt, noAnswerMarker, directAnswerClause, promptLimits
+//              noAnswerMarker, directAnswerClause, promptLimits
 //   types      QuestionType, AnswerTag, KnowledgeSource, KnowledgeContext, PreparedAnswer,
 //              PromptSettings, SystemPromptOptions, PromptChatMessage, ChatMessagesInput,
 //              AnswerStart, MarkerState, BankQuestionLike
@@ -14,9 +14,7 @@
 //              buildChatMessages({ system, history, transcript }): LlmMessage[]
 //              buildUserTurn(text, { question, background, instructions }): string
 //              heardLineTurn(line, gated): string
-//              needsAnswerMessages(line, transcript): LlmMessage[]
 //              pickPreparedAnswers(question, bank): PreparedAnswer[] (from src/base/prepared-answers)
-//              looksLikeQuestion(text): boolean
 //              classifyQuestion(text): QuestionType | null
 //              earlierQuestions(transcript): string[]
 //              parseAnswerStart(text): AnswerStart
@@ -24,13 +22,12 @@
 //              parseAnswerTag(inner): AnswerTag | null
 //              stripAnswerTag(text): string
 //              closeOpenMarkdown(text), stoppedNote(text), cutOffNote(text): string
-//              countLettersAndDigits(text): number
 
 import { answerFormats, pointsLengths, questionTypes, spokenLengths } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
 import type { AnswerPrompt, LlmMessage, Settings } from '../shared/types';
 import type { AnswerTag, KnowledgeSource, QuestionType } from '../shared/chat';
-import { questionsInText } from '../base/question-words';
+import { questionsInText, wholeWords } from '../base/heard-question';
 import { preparedAnswersLimit } from '../base/prepared-answers';
 
 export { pickPreparedAnswers, type BankQuestionLike, type PreparedAnswer } from '../base/prepared-answers';
@@ -80,7 +77,6 @@ export const promptLimits = {
   earlierQuestions: 15,
   earlierQuestionsChars: 1500,
   chatMessages: 12,
-  checkTail: 600,
   preparedAnswers: preparedAnswersLimit,
   tagChars: 80,
 } as const;
@@ -109,9 +105,6 @@ export const answerKindRule = [
   '- general (about the user, their plans, opinions, small questions): a short natural answer from their profile, with [placeholders] for what it doesn\'t say.',
   'A follow-up builds on your previous answer without repeating it.',
 ].join('\n');
-
-export const needsAnswerPrompt =
-  'You decide whether a line heard in a meeting asks the listener something or calls for a reply from them: a question, a request or a task, in any language. Reply with exactly YES or NO.';
 
 export const noAnswerMarker = '[no-answer]';
 
@@ -231,36 +224,6 @@ export function heardLineTurn(line: string, gated: boolean): string {
   return heard + 'The user wants an answer to this: ' + directAnswerClause + '.';
 }
 
-/** The YES/NO check of whether a heard line calls for an answer. */
-export function needsAnswerMessages(line: string, transcript: string): LlmMessage[] {
-  const tail = transcript.trim().slice(-promptLimits.checkTail);
-  const before = tail === '' ? '' : 'Just before it:\n' + tail + '\n\n';
-  return [
-    { role: 'system', content: needsAnswerPrompt },
-    { role: 'user', content: before + 'The line: "' + line + '"' },
-  ];
-}
-
-// Whole words: a letter, digit or underscore of any script on either side breaks the match.
-const before = '(?<![\\p{L}\\p{N}_])';
-const after = '(?![\\p{L}\\p{N}_])';
-const wholeWords = (alternatives: readonly string[], anchored = false) =>
-  new RegExp((anchored ? '^' : before) + '(?:' + alternatives.join('|') + ')' + after, 'u');
-
-const questionStarts = wholeWords([
-  'what', 'how', 'why', 'when', 'where', 'who', 'which', 'can', 'could', 'would', 'will', 'do', 'does', 'did',
-  'is', 'are', 'have', 'has', 'should', 'tell me', 'walk me', 'describe', 'explain', 'give me', 'talk me',
-], true);
-const questionPhrases = wholeWords([
-  'tell me about', 'walk me through', 'can you', 'could you', 'would you', 'how would you', 'what would you',
-  'how do you', 'what is your',
-]);
-
-export function looksLikeQuestion(text: string): boolean {
-  const lower = text.trim().toLowerCase();
-  return lower.includes('?') || questionStarts.test(lower) || questionPhrases.test(lower);
-}
-
 const word = '[\\p{L}-]+';
 const questionKinds: ReadonlyArray<[QuestionType, RegExp]> = [
   ['behavioral', wholeWords([
@@ -373,8 +336,4 @@ export function unreadableNote(text: string): string {
 
 export function cutOffNote(text: string): string {
   return closeOpenMarkdown(text) + '\n\n*(' + translate('The answer was cut off — press Answer again.') + ')*';
-}
-
-export function countLettersAndDigits(text: string): number {
-  return text.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
 }

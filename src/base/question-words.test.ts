@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contentWords, normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from './question-words';
+import { contentWords, normalizeQuestion, sameQuestion } from './question-words';
+import { questionStopWords } from './search-words';
 
 const words = (...list: string[]) => new Set(list);
 const seven = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7'];
@@ -47,19 +48,5 @@ describe('sameQuestion', () => {
     expect(sameQuestion(contentWords('How would you design a rate limiter?'),
       contentWords('Can you design a distributed rate limiter for us?'))).toBe(true);
     expect(sameQuestion(contentWords('What is your biggest weakness?'), contentWords('What is your biggest strength?'))).toBe(false);
-  });
-});
-
-describe('questionsInText', () => {
-  it.each([
-    ['keeps questions of four words or more', 'Thanks for joining. How would you scale it? Why?', ['How would you scale it?']],
-    ['three words are too few', 'Is it fast? Tell me about caching layers?', ['Tell me about caching layers?']],
-    ['splits only before white space', 'We use v1.2 now. What about v2.0 then?', ['What about v2.0 then?']],
-    ['line breaks split too', 'Right!\nAnd what did you learn there?\n', ['And what did you learn there?']],
-    ['no split without white space after', 'So what?Did you finish the project?', ['So what?Did you finish the project?']],
-    ['a statement is not a question', 'Tell me about your last project.', []],
-    ['empty text', '', []],
-  ])('%s', (_name, text, questions) => {
-    expect(questionsInText(text)).toEqual(questions);
   });
 });

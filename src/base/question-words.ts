@@ -1,14 +1,9 @@
 // Word-level tests for telling whether two questions ask the same thing. The question bank groups by
 // them and the answer engine uses them to notice a question it answered a moment ago.
 //
-// Exports: questionStopWords, normalizeQuestion, contentWords, sameQuestion, questionsInText.
+// Exports: normalizeQuestion, contentWords, sameQuestion.
 
-export const questionStopWords: ReadonlySet<string> = new Set([
-  'a', 'an', 'the', 'and', 'or', 'but', 'of', 'to', 'in', 'on', 'at', 'for', 'with', 'about', 'from', 'by',
-  'as', 'is', 'are', 'was', 'were', 'be', 'been', 'do', 'does', 'did', 'can', 'could', 'would', 'should',
-  'will', 'you', 'your', 'yours', 'me', 'my', 'i', 'we', 'our', 'it', 'its', 'this', 'that', 'these',
-  'those', 'what', 'how', 'why', 'when', 'where', 'which', 'who', 'whom', 'tell', 'us', 'please',
-]);
+import { questionStopWords } from './search-words';
 
 /** Lower case, punctuation to spaces, white space collapsed. */
 export function normalizeQuestion(text: string): string {
@@ -39,12 +34,4 @@ export function sameQuestion(a: ReadonlySet<string>, b: ReadonlySet<string>): bo
   const smaller = Math.min(a.size, b.size);
   const larger = Math.max(a.size, b.size);
   return smaller >= 2 && shared === smaller && larger - smaller <= 2;
-}
-
-/** The sentences of a text that are questions of at least four words. */
-export function questionsInText(text: string): string[] {
-  return text
-    .split(/(?<=[.?!])\s+/)
-    .map((sentence) => sentence.trim())
-    .filter((sentence) => sentence.endsWith('?') && sentence.split(/\s+/).length >= 4);
 }

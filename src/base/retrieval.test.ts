@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
 import {
   applyVocabulary, backgroundKnowledgeText, buildKnowledgeContext, buildVocabulary, chunkKnowledgeItem, knowledgeHeader,
-  KnowledgeChunker, knowledgeText, scoreChunks, tokenizeForSearch,
+  KnowledgeChunker, knowledgeText, scoreChunks,
 } from './retrieval';
 import { licenceText, licencesProblem } from '../records/testing/licences';
 
@@ -19,19 +19,6 @@ function words(word: string, n: number): string {
   while (text.length + word.length + 1 < n) text += `${word} `;
   return text.padEnd(n, '.');
 }
-
-describe('search tokens', () => {
-  it.each([
-    ['keeps an inner dot and drops a trailing one', 'ASP.NET. and 3.5.', ['asp.net', '3.5']],
-    ['keeps c++ and c# whole', 'C++ or C#?', ['c++', 'c#']],
-    ['stems a long word by its longest ending', 'processing matches played', ['process', 'match', 'play']],
-    ['takes one final s off a word of four or five letters', 'uses boxes bus', ['use', 'boxe', 'bus']],
-    ['drops stop words and one-letter words', 'Tell me about a time I was x', ['time']],
-    ['reads letters of any script', 'Über größe', ['über', 'größe']],
-  ])('%s', (_what, text, tokens) => {
-    expect(tokenizeForSearch(text)).toEqual(tokens);
-  });
-});
 
 describe('chunking', () => {
   const lengths = (body: string) => chunkKnowledgeItem(item('document', body)).map((c) => c.text.length);

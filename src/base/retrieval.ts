@@ -2,6 +2,7 @@
 // for the live transcript. Pure, apart from an optional `KnowledgeChunker` that keeps each item's
 // chunks and tokens until the item changes.
 import type { KnowledgeItem, KnowledgeKind } from '../shared/knowledge';
+import { knowledgeTerm, knowledgeWeight, tokenizeForSearch } from './search-words';
 
 export const DEFAULT_KNOWLEDGE_BUDGET = 9_000;
 export const CHUNK_CHARS = 800;
@@ -31,15 +32,6 @@ export const knowledgePromptLabels: Readonly<Record<KnowledgeKind, string>> = {
   faq: 'Prepared answer',
   vocabulary: 'Vocabulary',
 };
-
-export const searchStopWords: ReadonlySet<string> = new Set([
-  'a', 'an', 'the', 'and', 'or', 'but', 'of', 'to', 'in', 'on', 'at', 'for', 'with', 'about', 'from', 'by', 'as', 'is',
-  'are', 'was', 'were', 'be', 'been', 'being', 'do', 'does', 'did', 'can', 'could', 'would', 'should', 'will', 'shall',
-  'may', 'might', 'must', 'you', 'your', 'yours', 'me', 'my', 'mine', 'i', 'we', 'our', 'us', 'it', 'its', 'this', 'that',
-  'these', 'those', 'what', 'how', 'why', 'when', 'where', 'which', 'who', 'whom', 'whose', 'tell', 'please', 'give',
-  'explain', 'describe', 'walk', 'through', 'there', 'their', 'they', 'them', 'he', 'she', 'his', 'her', 'have', 'has',
-  'had', 'not', 'no', 'yes', 'so', 'if', 'then', 'than', 'just', 'also', 'very', 'really',
-]);
 
 export interface KnowledgeChunk {
   item: KnowledgeItem;
@@ -82,30 +74,6 @@ export interface VocabularyRules {
   corrections: VocabularyCorrection[];
   /** Distinct names and terms in order of appearance, at most 200. */
   terms: string[];
-}
-
-// A token starts with a letter or digit; "+", "#" and "." may follow so that c++, c# and node.js stay whole.
-const tokenRun = /[\p{L}\p{N}][\p{L}\p{N}+#.]*/gu;
-
-function stem(token: string): string {
-  if (token.length > 5) {
-    for (const ending of ['ing', 'ed', 'es', 's']) {
-      if (token.endsWith(ending)) return token.slice(0, -ending.length);
-    }
-    return token;
-  }
-  if (token.length >= 4 && token.endsWith('s')) return token.slice(0, -1);
-  return token;
-}
-
-export function tokenizeForSearch(text: string): string[] {
-  const tokens: string[] = [];
-  for (const [run] of text.toLowerCase().matchAll(tokenRun)) {
-    const token = run.replace(/\.+$/, '');
-    if (token.length < 2 || searchStopWords.has(token)) continue;
-    tokens.push(stem(token));
-  }
-  return tokens;
 }
 
 // Paragraphs end at blank lines and just before bullet lines.
@@ -176,13 +144,13 @@ export function scoreChunks(chunks: readonly KnowledgeChunk[], query: string, po
       if (tf[i * width + t] > 0 || inTitle[i * width + t] === 1) df[t] += 1;
     }
   });
-  const weights = Array.from(df, (count) => Math.log(1 + n / (1 + count)));
+  const weights = Array.from(df, (count) => knowledgeWeight(n, count));
   return chunks.map((chunk, i) => {
     let score = 0;
     for (let t = 0; t < width; t++) {
       const weight = weights[t];
       const count = tf[i * width + t];
-      if (count > 0) score += (weight * count) / (count + 1.2);
+      if (count > 0) score += knowledgeTerm(weight, count);
       if (inTitle[i * width + t] === 1) score += weight * 1.5;
     }
     if (score > 0) {

@@ -7,7 +7,9 @@ import type { Meeting } from '../shared/types';
 import type { Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';
 import { strongerAnswer } from './practice/prompts';
-import { normalizeQuestion, questionsInText, questionStopWords, sameQuestion } from '../base/question-words';
+import { questionsInText } from '../base/heard-question';
+import { normalizeQuestion, sameQuestion } from '../base/question-words';
+import { questionStopWords } from '../base/search-words';
 
 export const BANK_ID_CHARS = 160;
 

@@ -4,7 +4,7 @@ import type { AiChat } from '../base/ai-chat';
 import { languageByCode } from '../shared/catalogues';
 import { translate } from '../shared/i18n';
 import type { LlmMessage, Meeting, MeetingSummary, TranscriptSegment } from '../shared/types';
-import { speakerLabel, speakerLines } from './history-ask';
+import { speakerLabel, speakerLines } from './history-chunks';
 import type { ChatMessage, HistoryEntry } from './history/types';
 import type { PracticeQuestion, PracticeSession } from './practice/types';
 import type { BetterLine, ReviewRecord } from './reviews';

@@ -4,10 +4,10 @@ import { countTurns } from '../../test/helpers/event-loop';
 import type { LlmMessage, MeetingSummary } from '../shared/types';
 import { chatMessage as msg, conversation, meeting, segment } from './history/fixtures';
 import { historyItemSources } from './history/listing';
-import {
-  bm25Scores, buildHistoryChunks, citedNumbers, collapsedLength, fallbackChunks, HistoryAsk, HistoryAskIndex, historyAskPrompt, packLines, rankHistoryChunks, sourceExcerpt,
-  tokenizeHistory, type HistoryChunk,
-} from './history-ask';
+import { tokenizeHistory } from '../base/search-words';
+import { citedNumbers, HistoryAsk, historyAskPrompt, sourceExcerpt } from './history-ask';
+import { buildHistoryChunks, collapsedLength, fallbackChunks, packLines, type HistoryChunk } from './history-chunks';
+import { bm25Scores, HistoryAskIndex, rankHistoryChunks } from './history-index';
 
 const noPrefs = { titles: {}, pinned: [] };
 const MIN = 60_000;
@@ -18,25 +18,6 @@ const report = (extra: Partial<MeetingSummary> = {}): MeetingSummary => ({
 });
 const chunk = (itemId: string, text: string, part: HistoryChunk['part'] = 'transcript', at = 0): HistoryChunk =>
   ({ itemId, title: 'T', at, part, text });
-
-describe('tokenizeHistory', () => {
-  it.each([
-    ['the stemmer examples', 'projects scaling decided release', ['project', 'scal', 'decid', 'releas']],
-    ['stop words, "meetings" among them, and one-letter runs', 'What did we say in the meetings about X or Y', []],
-    ['possessives, straight and curly', "Ana's plan, Bob’s budget", ['ana', 'plan', 'bob', 'budget']],
-    ['hyphens and apostrophes inside a word', 'follow-up rock’n’roll', ['follow-up', 'rock’n’roll']],
-    ['short endings kept', 'ring bed yes gas class uses', ['ring', 'bed', 'yes', 'gas', 'class', 'use']],
-    ['digits and combining marks', 'Q3 cafe\u0301 2024s', ['q3', 'cafe\u0301', '2024']],
-    ['upper case', 'LAUNCHING Plans', ['launch', 'plan']],
-    ['accented letters and a dash between words', 'naïve—résumé, Ünïcode', ['naïv', 'résumé', 'ünïcod']],
-    ['letters outside the basic plane, one of them alone', '𝐀𝐁c 𝐀 x𝐀y', ['𝐀𝐁c', 'x𝐀y']],
-    ['a script without spaces', '日本語のテキスト', ['日本語のテキスト']],
-    ['a piece starting with marks or punctuation', '--a-b \u0301x ’tis', ['a-b', 'tis']],
-    ['a zero-width space, a no-break space and underscores', 'x\u200by 12\u00a0345 foo_bar', ['12', '345', 'foo', 'bar']],
-  ])('%s', (_name, text, words) => {
-    expect(tokenizeHistory(text)).toEqual(words);
-  });
-});
 
 describe('packLines', () => {
   it.each([

@@ -55,6 +55,27 @@ describe('the layer order', () => {
   });
 
   it.each([
+    ['a file at the top of src', 'src/probe.ts', "import type { Settings } from './shared/types';", /^Bad layering: src\/probe\.ts is in no layer;/],
+    ['a file in a folder without a layer', 'src/widgets/probe.ts', "import { translate } from '../shared/i18n';", /^Bad layering: src\/widgets\/probe\.ts is in no layer;/],
+    ['a base utility takes a feature\'s testing folder', 'src/base/probe.ts', "import { licenceText } from '../records/testing/licences';", /may not import test code/],
+    ['a feature takes its own testing folder', 'src/records/probe.ts', "import { licenceText } from './testing/licences';", /may not import test code/],
+    ['the composition root takes the fake shell', 'src/app/registry/probe.ts', "import { FakeShell } from '../../../test/fake-shell';", /may not import test code/],
+    ['core names a type of test code', 'src/core/probe.ts', "import type { FakePage } from '../../test/fake-shell';", /may not import test code/],
+    ['the composition root takes a test helper kept beside its tests', 'src/app/registry/probe.ts', "import { registryKit } from './test-kit';", /may not import test code/],
+    ['a base utility takes a build script', 'src/base/probe.ts', "import { layersPlugin } from '../../scripts/lint/layers.mjs';", /not scripts\/lint\/layers\.mjs, which is in no layer/],
+  ])('refuses: %s', async (_case, file, code, message) => {
+    const found = await layering(file, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(message);
+  });
+
+  it('says which file imported test code and what', async () => {
+    expect(await layering('src/answers/probe.ts', "import { speechFixture } from '../asr-worker/testing/speech';")).toEqual([
+      "Bad layering: src/answers (a feature; what two features share moves down) may not import test code ('../asr-worker/testing/speech').",
+    ]);
+  });
+
+  it.each([
     ['a feature takes shared code, base utilities, core and itself', 'src/records/practice/probe.ts',
       "import { writeFileAtomic } from '../../base/store-file';\nimport { SettingsStore } from '../../core/settings';\nimport type { Settings } from '../../shared/types';\nimport { ReviewStore } from '../reviews';"],
     ['a base utility takes shared code and Node', 'src/base/probe.ts', "import { translate } from '../shared/i18n';\nimport { readFileSync } from 'node:fs';"],
@@ -66,6 +87,10 @@ describe('the layer order', () => {
       "import type { PageApi } from '../../bridge/api';\nimport { translate } from '../../shared/i18n';"],
     ['the smoke runner names what its context hands it', 'src/smoke/probe.ts', "import type { ProgramServices } from '../app/startup/compose';"],
     ['a test composes what it tests', 'src/records/probe.test.ts', "import { LlmClient } from '../answers/llm';"],
+    ['a test takes a testing folder and test/', 'src/records/probe.test.ts',
+      "import { licenceText } from './testing/licences';\nimport { countTurns } from '../../test/helpers/event-loop';"],
+    ['a testing folder builds on test/', 'src/records/testing/probe.ts', "import { countTurns } from '../../../test/helpers/event-loop';"],
+    ['a test helper kept beside its tests builds on test/', 'src/app/registry/test-kit.ts', "import { FakeShell } from '../../../test/fake-shell';"],
   ])('allows: %s', async (_case, file, code) => {
     expect(await layering(file, code)).toEqual([]);
   });

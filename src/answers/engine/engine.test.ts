@@ -8,7 +8,8 @@ import type { RegistryDeps } from '../../app/registry/services';
 import type { ShortcutDeps } from '../../core/shortcuts/manager';
 import type { SnipChat } from '../../core/snipping/snipper';
 import { LlmClient } from '../llm';
-import { needsAnswerPrompt, noAnswerMarker } from '../prompts';
+import { needsAnswerPrompt } from '../../base/heard-question';
+import { noAnswerMarker } from '../prompts';
 import { AnswerEngine, type AnswerChunk, type AnswerEngineDeps, type ChatMessage } from './engine';
 
 let server: AiTestServer;

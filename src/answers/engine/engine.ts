@@ -19,7 +19,7 @@ import {
   type ShotOptions, type ShotResult,
 } from './types';
 
-export { CHECK_LIMIT_MS, MIN_HEARD_CHARS } from './heard-queue';
+export { CHECK_LIMIT_MS, MIN_HEARD_CHARS } from '../../base/heard-question';
 export { CAPTURE_SETTLE_MS, cannotReadImagesText, noScreenTextText, waitForAnswerText } from './screen-analysis';
 export { newMessageId } from './types';
 export type {

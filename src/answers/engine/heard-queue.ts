@@ -3,17 +3,13 @@
 
 import type { Utterance } from '../../shared/types';
 import { errorText, isAborted } from '../errors';
-import { countLettersAndDigits, heardLineTurn, looksLikeQuestion, needsAnswerMessages } from '../prompts';
+import {
+  CHECK_LIMIT_MS, checkSaysYes, isHeardNoise, looksLikeQuestion, needsAnswerMessages,
+} from '../../base/heard-question';
+import { heardLineTurn } from '../prompts';
 import type { TurnRequest } from './answer-turn';
 import type { Floor, Probe } from './floor';
 import type { AnswerEngineDeps, ChatMessage, NewChatMessage } from './types';
-
-export const MIN_HEARD_CHARS = 4;
-/** The YES/NO check of a heard line must answer within this; past it the line is answered anyway. */
-export const CHECK_LIMIT_MS = 15_000;
-
-// The check's answer counts as yes after any blanks, emphasis marks, quotes or dots.
-const yesReply = /^[\s*_`'"‘’“”.]*yes(?![\p{L}\p{N}])/iu;
 
 /** What the queue uses of its engine. */
 export interface HeardHost {
@@ -36,7 +32,7 @@ export class HeardQueue {
   async hear(utterance: Utterance): Promise<void> {
     if (!this.mayAnswer() || utterance.channel === 'you') return;
     const text = utterance.text.trim();
-    if (countLettersAndDigits(text) < MIN_HEARD_CHARS) return;
+    if (isHeardNoise(text)) return;
     this.queued = this.queued ? this.queued + ' ' + text : text;
     // The queue never waits behind a check: the line under check is judged again with the new text.
     const { floor } = this.host;
@@ -113,7 +109,7 @@ export class HeardQueue {
         limitMs: deps.checkLimitMs ?? CHECK_LIMIT_MS,
       });
       if (probe.rejoin) return 'rejoin';
-      return !probe.superseded && yesReply.test(result.text) ? 'yes' : 'no';
+      return !probe.superseded && checkSaysYes(result.text) ? 'yes' : 'no';
     } catch (err) {
       if (probe.rejoin) return 'rejoin';
       if (isAborted(err) || probe.controller.signal.aborted) return 'no';
