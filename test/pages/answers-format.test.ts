@@ -194,7 +194,7 @@ describeInChromium('formatted answers in the panel page', () => {
   it('keeps the code block\'s Copy button off the code in the history entry view', async () => {
     const answerText = '```ts\nconst total = items.reduce((sum, item) => sum + item.price * item.count, 0); // long enough to reach under any button\n```\n\nThen **return** it.';
     const chosen = entry({ ...item('c:abcd1', 'Planning chat'), messages: [message('user', 'Sum it?'), message('assistant', answerText)] });
-    const { page } = await open(sizes[0], { 'history:list': [item('c:abcd1', 'Planning chat', { answers: 1 })], 'history:get': chosen }, 'history');
+    const { page } = await open(sizes[0], { 'history:rows': { total: 1, from: 0, items: [item('c:abcd1', 'Planning chat', { answers: 1 })], firstId: 'c:abcd1', keptAt: -1 }, 'history:get': chosen }, 'history');
     const answer = page.locator('[data-entry-tab] [data-message="answer"]').first();
     await answer.locator('pre code').waitFor();
     await answer.hover();
