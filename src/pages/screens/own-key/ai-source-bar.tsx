@@ -82,10 +82,14 @@ export function AiSourceBar() {
   const spent = !hosted && today && today.requests > 0 && today.unpriced < today.requests;
   const models = key ? (key.visionModel ? `${key.model} + ${key.visionModel}` : key.model) : '';
   return (
-    <div data-ai-source={hosted ? 'korvanta' : 'own'} className="flex min-w-0 items-center gap-2 border-t border-white/10 px-3 py-1 text-xs">
+    <div
+      data-ai-source={hosted ? 'korvanta' : 'own'}
+      // The sign-in line may wrap: its buttons then take a line of their own instead of squeezing it.
+      className={joinClasses('flex min-w-0 items-center gap-x-2 gap-y-1 border-t border-white/10 px-3 py-1 text-xs', hosted && signInNeeded && 'flex-wrap')}
+    >
       {hosted ? <Sparkles size={12} className="shrink-0 text-sky-300" /> : <KeyRound size={12} className="shrink-0 text-amber-300" />}
       {hosted && signInNeeded ? (
-        <span data-sign-in-needed="" className="min-w-0 flex-1 text-amber-200">{signInNeededText(settings.ownKeyUnlocked)}</span>
+        <span data-sign-in-needed="" className="min-w-0 flex-1 basis-52 text-amber-200">{signInNeededText(settings.ownKeyUnlocked)}</span>
       ) : hosted ? (
         <span className="min-w-0 flex-1 truncate text-white/70">{translate('Using Korvanta AI')}</span>
       ) : (

@@ -1,5 +1,6 @@
 // Signed out with Korvanta AI as the source, answers cannot come: the ways to a source, as buttons.
 import { LogIn, KeyRound } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { reportFailure } from '../../shell/actions';
@@ -33,9 +34,14 @@ export function SignInButton() {
 export function SignInNeededActions() {
   const [settings] = usePageSettings();
   const needed = useSignInNeeded();
+  const box = useRef<HTMLDivElement>(null);
+  // The account is known after the failure is drawn: the buttons come into view by themselves.
+  useEffect(() => {
+    if (needed) box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [needed]);
   if (!needed || !settings) return null;
   return (
-    <div data-source-needed="" className="flex flex-wrap items-center gap-2">
+    <div ref={box} data-source-needed="" className="flex flex-wrap items-center gap-2">
       <SignInButton />
       {settings.ownKeyUnlocked ? (
         <Button data-action="add-own-key" variant="secondary" size="sm" onClick={() => reportFailure(pageApi().invoke('ownkey:open-form'))}>
