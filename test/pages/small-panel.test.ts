@@ -16,6 +16,15 @@ const sizes = [
 ];
 const signedOut = { account: null, storeUrl: 'https://store.example' };
 
+const day = Date.UTC(2026, 11, 30, 10);
+const practice = {
+  id: 'p1', title: 'Payments engineer', startedAt: day, updatedAt: day, jobDescription: 'Payments', kind: 'mixed',
+  questions: [
+    { id: 'q1', kind: 'behavioral', text: 'Tell me about a time you had to change the plan of a project late, and what you did.' },
+    { id: 'q2', kind: 'technical', text: 'How do you keep a ledger consistent?' },
+  ],
+};
+
 const replies: Record<string, unknown> = {
   'chat:history': [],
   'knowledge:list': [],
@@ -108,6 +117,22 @@ describeInChromium('the small panel', () => {
         notice: page.locator('[data-unsaved]'),
         Save: footer.locator('button[type="submit"]'),
         Discard: footer.locator('button').first(),
+      });
+    });
+
+    it.each(sizes)('the practice card keeps Speak, Skip and Submit in view at $width × $height', async (viewport) => {
+      const { page, main } = await open(lang, viewport, {}, { 'windows:state': { chat: true, panelTab: 'answers' }, 'practice:list': [practice] });
+      await page.evaluate(() => {
+        for (const key of ['aloud', 'voice', 'live']) localStorage.setItem(`practice.${key}`, 'false');
+      });
+      await main.emit('panel:tab', 'practice');
+      await page.waitForSelector('[data-focus] [data-phase="answer"]');
+      const actions = page.locator('[data-card-actions] button');
+      expect(await actions.count()).toBe(3);
+      await expectInView(page, `${lang}-${viewport.width}-practice`, {
+        Speak: actions.nth(0),
+        Skip: actions.nth(1),
+        Submit: actions.nth(2),
       });
     });
 
