@@ -140,9 +140,9 @@ describe('OwnKeyForm', () => {
   const suggestions = () => [...document.querySelectorAll('#own-models option')].map((o) => (o as HTMLOptionElement).value);
 
   it.each([
-    ['nothing typed', () => undefined, 1],
-    ['a key typed', () => type('own-key', 'sk-typed-but-not-saved'), 2],
-    ['the model changed', () => type('own-model', 'llama3.1'), 2],
+    ['nothing typed', (): void => undefined, 1],
+    ['a key typed', (): void => void type('own-key', 'sk-typed-but-not-saved'), 2],
+    ['the model changed', (): void => void type('own-model', 'llama3.1'), 2],
   ] as const)('Cancel with %s closes after %i click(s), saying first what is not saved', async (_name, edit, clicks) => {
     await openForm(localKey);
     edit();
