@@ -25,6 +25,24 @@ const practice = {
   ],
 };
 
+const meetingTitle = 'i worked on the payments ledger migration with the platform team';
+const historyItem = { id: 'c:chat1', title: meetingTitle, startedAt: day, endedAt: day + 1_800_000, answers: 2, lines: 3 };
+const historyEntry = {
+  ...historyItem,
+  usage: { cost: 0.0123, input: 1200, output: 300, requests: 2, unpriced: 0, estimated: false },
+  messages: [
+    { id: 'u1', timestamp: day, role: 'user', kind: 'text', text: 'What did I work on?' },
+    { id: 'a1', timestamp: day + 1000, role: 'assistant', kind: 'text', text: 'The ledger migration.' },
+  ],
+  interviews: [{
+    meetingId: 'meet1', title: meetingTitle, startTime: day, endTime: day + 1_800_000, status: 'completed',
+    transcript: [
+      { text: 'Tell me about the migration.', timestamp: day, confidence: 1, speaker: null, channel: 'them' },
+      { text: 'We moved the ledger in three steps.', timestamp: day + 5000, confidence: 1, speaker: null, channel: 'you' },
+    ],
+  }],
+};
+
 const replies: Record<string, unknown> = {
   'chat:history': [],
   'knowledge:list': [],
@@ -134,6 +152,27 @@ describeInChromium('the small panel', () => {
         Skip: actions.nth(1),
         Submit: actions.nth(2),
       });
+    });
+
+    it.each(sizes)('the history header keeps a readable title and its section switch at $width × $height', async (viewport) => {
+      const { page, main } = await open(lang, viewport, {}, {
+        'windows:state': { chat: true, panelTab: 'answers' }, 'history:list': [historyItem], 'history:get': historyEntry,
+      });
+      await main.emit('panel:tab', 'history');
+      await page.waitForSelector('[data-tab-button="summary"]');
+      const title = page.locator('[data-entry-title]');
+      const readable = () => title.evaluate((el) => ({ width: el.getBoundingClientRect().width, shown: el.clientWidth, whole: el.scrollWidth }));
+      const sections = page.locator('[data-tab-button]');
+      const switchInView = async () => Object.fromEntries(await Promise.all(['summary', 'answers', 'transcript'].map(async (t) => [t, page.locator(`[data-tab-button="${t}"]`)])));
+      expect(await sections.count()).toBe(3);
+      await expectInView(page, `${lang}-${viewport.width}-history`, await switchInView());
+      // At least a dozen characters of the title: about 90 px of 14 px type.
+      if (viewport.width >= 528) expect((await readable()).shown).toBeGreaterThanOrEqual(90);
+      // The Delete confirmation leaves the section switch whole.
+      await page.locator('[data-entry-delete]').click();
+      await page.waitForSelector('[data-entry-delete-confirm]');
+      await expectInView(page, `${lang}-${viewport.width}-history-delete`, { ...(await switchInView()), Delete: page.locator('[data-entry-delete-confirm]') });
+      if (viewport.width >= 528) expect((await readable()).shown).toBeGreaterThanOrEqual(90);
     });
 
     it.each(sizes)('signed out, a failed question offers its buttons in view at $width × $height', async (viewport) => {
