@@ -787,6 +787,7 @@ export const uiKeys = [
   "no price",
   "none heard",
   "not enough steady speech to tell",
+  "not recorded",
   "not in this note",
   "on the fast side",
   "on the slow side",

@@ -783,6 +783,7 @@ export const de: TranslationTable = {
   "no price": "kein Preis",
   "none heard": "keine gehört",
   "not enough steady speech to tell": "zu wenig flüssige Sprache für eine Aussage",
+  "not recorded": "nicht aufgenommen",
   "not in this note": "nicht in dieser Notiz",
   "on the fast side": "eher schnell",
   "on the slow side": "eher langsam",

@@ -783,6 +783,7 @@ export const es: TranslationTable = {
   'no price': 'sin precio',
   'none heard': 'no se oyó ninguna',
   'not enough steady speech to tell': 'no hay suficiente habla continua para saberlo',
+  "not recorded": "no se grabó",
   'not in this note': 'no está en esta nota',
   'on the fast side': 'algo rápido',
   'on the slow side': 'algo lento',

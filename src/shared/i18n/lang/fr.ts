@@ -783,6 +783,7 @@ export const fr: TranslationTable = {
   'no price': 'sans prix',
   'none heard': 'aucun entendu',
   'not enough steady speech to tell': 'pas assez de parole continue pour juger',
+  "not recorded": "non enregistré",
   'not in this note': 'absent de cette note',
   'on the fast side': 'plutôt rapide',
   'on the slow side': 'plutôt lent',

@@ -783,6 +783,7 @@ export const hi: TranslationTable = {
   "no price": "कोई कीमत नहीं",
   "none heard": "कोई नहीं सुना गया",
   "not enough steady speech to tell": "अंदाज़ा लगाने लायक लगातार बोलना नहीं मिला",
+  "not recorded": "रिकॉर्ड नहीं हुआ",
   "not in this note": "इस नोट में नहीं",
   "on the fast side": "कुछ तेज़",
   "on the slow side": "कुछ धीमा",

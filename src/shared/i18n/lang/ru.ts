@@ -783,6 +783,7 @@ export const ru: TranslationTable = {
   'no price': 'нет цены',
   'none heard': 'не замечено',
   'not enough steady speech to tell': 'мало ровной речи для оценки',
+  "not recorded": "не записано",
   'not in this note': 'нет в этой заметке',
   'on the fast side': 'быстровато',
   'on the slow side': 'медленновато',
