@@ -118,6 +118,19 @@ describeInChromium('the small panel', () => {
     expect(bad).toEqual([]);
   };
 
+  it('asks for dark system pop-ups on its selects and fields, and keeps the window itself see-through', async () => {
+    const { page, main } = await open('en', sizes[0], { ownKeyUnlocked: true, aiSource: 'korvanta' }, { 'windows:state': { chat: true, panelTab: 'answers' } });
+    await main.emit('ownkey:open', null);
+    await page.waitForSelector('#own-provider');
+    const schemes = await page.evaluate(() => ({
+      select: getComputedStyle(document.getElementById('own-provider')!).colorScheme,
+      model: getComputedStyle(document.getElementById('own-model')!).colorScheme,
+      root: getComputedStyle(document.documentElement).colorScheme,
+      background: getComputedStyle(document.documentElement).backgroundColor,
+    }));
+    expect(schemes).toEqual({ select: 'dark', model: 'dark', root: 'normal', background: 'rgba(0, 0, 0, 0)' });
+  });
+
   describe.each(languages)('in %s', (lang) => {
     it.each(sizes)('the own-key form keeps Save and Cancel in view at $width × $height', async (viewport) => {
       const { page, main } = await open(lang, viewport, { ownKeyUnlocked: true, aiSource: 'korvanta' }, { 'windows:state': { chat: true, panelTab: 'answers' } });
