@@ -188,6 +188,22 @@ describeInChromium('the small panel', () => {
       if (viewport.width >= 528) expect((await readable()).shown).toBeGreaterThanOrEqual(90);
     });
 
+    it.each(sizes)('every shortcut name is whole at $width × $height', async (viewport) => {
+      const { page } = await open(lang, viewport, {}, { 'windows:state': { chat: true, panelTab: 'settings' }, 'shortcuts:pause': undefined });
+      await page.waitForSelector('[data-shortcut-name]');
+      const names = page.locator('[data-shortcut-name]');
+      expect(await names.count()).toBe(15);
+      const cut = await names.evaluateAll((all) =>
+        all.filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1).map((n) => n.textContent));
+      await names.first().scrollIntoViewIfNeeded();
+      await frames(page);
+      await page.screenshot({ path: path.join(shots, `${lang}-${viewport.width}-shortcuts.png`) });
+      await names.nth(14).scrollIntoViewIfNeeded();
+      await frames(page);
+      await page.screenshot({ path: path.join(shots, `${lang}-${viewport.width}-shortcuts-end.png`) });
+      expect(cut).toEqual([]);
+    });
+
     it.each(sizes)('signed out, a failed question offers its buttons in view at $width × $height', async (viewport) => {
       const failed = 'Sign in to your Korvanta account to use Korvanta AI: Settings → Korvanta account.';
       const { page } = await open(lang, viewport, { ownKeyUnlocked: true, aiSource: 'korvanta' }, {
