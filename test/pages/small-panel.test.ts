@@ -127,8 +127,10 @@ describeInChromium('the small panel', () => {
       model: getComputedStyle(document.getElementById('own-model')!).colorScheme,
       root: getComputedStyle(document.documentElement).colorScheme,
       background: getComputedStyle(document.documentElement).backgroundColor,
+      // The open list draws its options with these (a see-through select would show white behind).
+      option: getComputedStyle(document.querySelector('#own-provider option')!).backgroundColor,
     }));
-    expect(schemes).toEqual({ select: 'dark', model: 'dark', root: 'normal', background: 'rgba(0, 0, 0, 0)' });
+    expect(schemes).toEqual({ select: 'dark', model: 'dark', root: 'normal', background: 'rgba(0, 0, 0, 0)', option: 'rgb(38, 38, 38)' });
   });
 
   describe.each(languages)('in %s', (lang) => {
