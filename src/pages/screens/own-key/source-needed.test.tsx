@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // Signed out with Korvanta AI as the source: the bar, the failed answer and the way to a sign-in.
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { AppRoot } from '../../shell/root';
@@ -65,6 +65,7 @@ describe('answers while signed out', () => {
     await settle();
     expect(kit.main.callsTo('panel:show')).toEqual([['settings']]);
     expect(document.querySelector('[data-account-row="signed-out"] #signin-email')).not.toBeNull();
+    await waitFor(() => expect(document.activeElement?.id).toBe('signin-email'));
 
     await kit.emit('account:changed', signedIn);
     await kit.emit('panel:tab', 'answers');

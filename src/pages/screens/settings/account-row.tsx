@@ -28,6 +28,8 @@ export function AccountRow() {
     if (email) return;
     setFormOpen(true);
     row.current?.scrollIntoView?.({ block: 'start' });
+    // The form draws on the next frame; the e-mail field is where the user goes on.
+    requestAnimationFrame(() => row.current?.querySelector<HTMLInputElement>('#signin-email')?.focus());
   }, [requested, account, email]);
   if (!account) return null;
   const label = translate('Korvanta account');
