@@ -864,6 +864,7 @@ export const uiKeys = [
   "Paste your resume here, or use Import",
   "Any other document answers should know: a job description, a project write-up, company notes. Searched for the parts each question needs.",
   "Paste a document here, or use Import (PDF, Word, text, pictures)",
+  "Paste a document here, or use Import (PDF, Word or text)",
   "One project: the problem, your role, the stack, what you built, the result (real numbers only).",
   "Payments ledger at Acme (2022-2024). Led a team of 4. Go, PostgreSQL, Kafka. Moved settlement from nightly batch to streaming; reconciliation time fell from 6 h to 10 min.",
   "A design choice you made: the context, the options, what you picked and why, the trade-off.",

@@ -9,7 +9,7 @@ import { Button, Select } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { useIpcEvent } from '../../shell/hooks';
 import type { KnowledgeFocus } from '../../shell/stores';
-import { importFromDialog, readableFilesText } from '../knowledge-import';
+import { importFromDialog, picturesReadable, readableFilesText } from '../knowledge-import';
 import { activateWindow } from '../../shell/actions';
 
 export const knowledgeSaveDelay = 500;
@@ -290,7 +290,11 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
                   id="knowledge-body"
                   ref={bodyRef}
                   value={selected.body}
-                  placeholder={translate(info(selected.kind).placeholder)}
+                  placeholder={
+                    selected.kind === 'document' && !picturesReadable()
+                      ? translate('Paste a document here, or use Import (PDF, Word or text)')
+                      : translate(info(selected.kind).placeholder)
+                  }
                   spellCheck={false}
                   onChange={(e) => edit(selected, { body: e.target.value })}
                   className="min-h-12 w-full flex-1 resize-none rounded-md border border-white/10 bg-white/5 p-2 text-xs outline-none"

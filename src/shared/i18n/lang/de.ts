@@ -860,6 +860,7 @@ export const de: TranslationTable = {
   "Paste your resume here, or use Import": "Füge deinen Lebenslauf hier ein oder nutze Importieren",
   "Any other document answers should know: a job description, a project write-up, company notes. Searched for the parts each question needs.": "Jedes andere Dokument, das die Antworten kennen sollen: eine Stellenbeschreibung, eine Projektbeschreibung, Notizen zur Firma. Es wird nach den Teilen durchsucht, die eine Frage braucht.",
   "Paste a document here, or use Import (PDF, Word, text, pictures)": "Füge hier ein Dokument ein oder nutze Importieren (PDF, Word, Text, Bilder)",
+  "Paste a document here, or use Import (PDF, Word or text)": "Füge hier ein Dokument ein oder nutze Importieren (PDF, Word oder Text)",
   "One project: the problem, your role, the stack, what you built, the result (real numbers only).": "Ein Projekt: das Problem, deine Rolle, der Stack, was du gebaut hast, das Ergebnis (nur echte Zahlen).",
   "Payments ledger at Acme (2022-2024). Led a team of 4. Go, PostgreSQL, Kafka. Moved settlement from nightly batch to streaming; reconciliation time fell from 6 h to 10 min.": "Zahlungsbuch bei Acme (2022-2024). Team von 4 geleitet. Go, PostgreSQL, Kafka. Abrechnung von nächtlichem Batch auf Streaming umgestellt; Abgleichzeit fiel von 6 h auf 10 min.",
   "A design choice you made: the context, the options, what you picked and why, the trade-off.": "Eine Designentscheidung von dir: der Kontext, die Optionen, was du gewählt hast und warum, der Kompromiss.",

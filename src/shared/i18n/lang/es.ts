@@ -860,6 +860,7 @@ export const es: TranslationTable = {
   "Paste your resume here, or use Import": "Pega aquí tu currículum o usa Importar",
   "Any other document answers should know: a job description, a project write-up, company notes. Searched for the parts each question needs.": "Cualquier otro documento que las respuestas deban conocer: una oferta de empleo, la descripción de un proyecto, notas sobre la empresa. Se buscan las partes que necesita cada pregunta.",
   "Paste a document here, or use Import (PDF, Word, text, pictures)": "Pega aquí un documento o usa Importar (PDF, Word, texto, imágenes)",
+  "Paste a document here, or use Import (PDF, Word or text)": "Pega aquí un documento o usa Importar (PDF, Word o texto)",
   "One project: the problem, your role, the stack, what you built, the result (real numbers only).": "Un proyecto: el problema, tu papel, la tecnología, lo que construiste, el resultado (solo cifras reales).",
   "Payments ledger at Acme (2022-2024). Led a team of 4. Go, PostgreSQL, Kafka. Moved settlement from nightly batch to streaming; reconciliation time fell from 6 h to 10 min.": "Libro de pagos en Acme (2022-2024). Dirigí un equipo de 4. Go, PostgreSQL, Kafka. Pasé la liquidación del lote nocturno a streaming; la conciliación bajó de 6 h a 10 min.",
   "A design choice you made: the context, the options, what you picked and why, the trade-off.": "Una decisión de diseño que tomaste: el contexto, las opciones, qué elegiste y por qué, la contrapartida.",

@@ -860,6 +860,7 @@ export const fr: TranslationTable = {
   "Paste your resume here, or use Import": "Collez votre CV ici, ou utilisez Importer",
   "Any other document answers should know: a job description, a project write-up, company notes. Searched for the parts each question needs.": "Tout autre document que les réponses doivent connaître : une offre d'emploi, la présentation d'un projet, des notes sur l'entreprise. On y cherche les passages dont chaque question a besoin.",
   "Paste a document here, or use Import (PDF, Word, text, pictures)": "Collez un document ici, ou utilisez Importer (PDF, Word, texte, images)",
+  "Paste a document here, or use Import (PDF, Word or text)": "Collez un document ici, ou utilisez Importer (PDF, Word ou texte)",
   "One project: the problem, your role, the stack, what you built, the result (real numbers only).": "Un projet : le problème, votre rôle, la stack, ce que vous avez construit, le résultat (chiffres réels uniquement).",
   "Payments ledger at Acme (2022-2024). Led a team of 4. Go, PostgreSQL, Kafka. Moved settlement from nightly batch to streaming; reconciliation time fell from 6 h to 10 min.": "Registre des paiements chez Acme (2022-2024). Équipe de 4 dirigée. Go, PostgreSQL, Kafka. Règlement passé du traitement nocturne au streaming ; le rapprochement est passé de 6 h à 10 min.",
   "A design choice you made: the context, the options, what you picked and why, the trade-off.": "Un choix de conception que vous avez fait : le contexte, les options, ce que vous avez choisi et pourquoi, le compromis.",

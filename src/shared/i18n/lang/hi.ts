@@ -860,6 +860,7 @@ export const hi: TranslationTable = {
   "Paste your resume here, or use Import": "अपना रिज़्यूमे यहाँ पेस्ट करें, या इम्पोर्ट का इस्तेमाल करें",
   "Any other document answers should know: a job description, a project write-up, company notes. Searched for the parts each question needs.": "कोई और दस्तावेज़ जो जवाबों को पता होना चाहिए: नौकरी का विवरण, किसी प्रोजेक्ट का ब्योरा, कंपनी के नोट्स। इसमें हर सवाल के लिए ज़रूरी हिस्से खोजे जाते हैं।",
   "Paste a document here, or use Import (PDF, Word, text, pictures)": "यहाँ कोई दस्तावेज़ पेस्ट करें, या इम्पोर्ट का इस्तेमाल करें (PDF, Word, टेक्स्ट, तस्वीरें)",
+  "Paste a document here, or use Import (PDF, Word or text)": "यहाँ दस्तावेज़ पेस्ट करें, या इम्पोर्ट इस्तेमाल करें (PDF, Word या टेक्स्ट)",
   "One project: the problem, your role, the stack, what you built, the result (real numbers only).": "एक प्रोजेक्ट: समस्या, आपकी भूमिका, स्टैक, आपने क्या बनाया, नतीजा (सिर्फ़ असली आँकड़े)।",
   "Payments ledger at Acme (2022-2024). Led a team of 4. Go, PostgreSQL, Kafka. Moved settlement from nightly batch to streaming; reconciliation time fell from 6 h to 10 min.": "Acme में पेमेंट लेजर (2022-2024)। 4 लोगों की टीम का नेतृत्व। Go, PostgreSQL, Kafka। सेटलमेंट को रात के बैच से स्ट्रीमिंग पर ले गए; मिलान का समय 6 घंटे से 10 मिनट हो गया।",
   "A design choice you made: the context, the options, what you picked and why, the trade-off.": "आपका लिया हुआ कोई डिज़ाइन फ़ैसला: संदर्भ, विकल्प, आपने क्या चुना और क्यों, ट्रेड-ऑफ़।",

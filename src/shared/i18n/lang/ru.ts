@@ -860,6 +860,7 @@ export const ru: TranslationTable = {
   "Paste your resume here, or use Import": "Вставьте сюда резюме или используйте «Импорт»",
   "Any other document answers should know: a job description, a project write-up, company notes. Searched for the parts each question needs.": "Любой другой документ, который должны знать ответы: описание вакансии, описание проекта, заметки о компании. В нём ищутся части, нужные для каждого вопроса.",
   "Paste a document here, or use Import (PDF, Word, text, pictures)": "Вставьте сюда документ или используйте «Импорт» (PDF, Word, текст, изображения)",
+  "Paste a document here, or use Import (PDF, Word or text)": "Вставьте документ сюда или используйте импорт (PDF, Word или текст)",
   "One project: the problem, your role, the stack, what you built, the result (real numbers only).": "Один проект: задача, ваша роль, стек, что вы сделали, результат (только реальные цифры).",
   "Payments ledger at Acme (2022-2024). Led a team of 4. Go, PostgreSQL, Kafka. Moved settlement from nightly batch to streaming; reconciliation time fell from 6 h to 10 min.": "Платёжный реестр в Acme (2022-2024). Руководил командой из 4 человек. Go, PostgreSQL, Kafka. Перевёл расчёты с ночной пакетной обработки на потоковую; сверка сократилась с 6 ч до 10 мин.",
   "A design choice you made: the context, the options, what you picked and why, the trade-off.": "Ваше проектное решение: контекст, варианты, что выбрали и почему, чем пришлось поступиться.",
