@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { concat, silence, speak, speechToolsProblem } from '../src/asr-worker/testing/speech';
 import { startAiServer } from '../test/servers/ai-server';
-import { chromiumWithDevTools, endProgram, openPanel, playedSources, startProgram, waitUntilAsync, type RunningProgram } from '../test/e2e/probe';
+import { wavFile } from '../test/e2e/harness';
+import { chromiumWithDevTools, endProgram, openPanel, playedMicrophone, playTheirSide, startProgram, waitUntilAsync, type RunningProgram } from '../test/e2e/probe';
+import { soundServerProblem, startSoundServer, type SoundServer } from '../test/helpers/sound-server';
 
 const questions = [
   'what is the difference between a process and a thread',
@@ -57,7 +59,7 @@ function percentile(values: number[], p: number): number {
 }
 
 export default async function bench(): Promise<void> {
-  const problem = speechToolsProblem();
+  const problem = speechToolsProblem() ?? soundServerProblem();
   if (problem) {
     console.log(`[bench] panel answer skipped: ${problem}`);
     return;
@@ -68,6 +70,7 @@ export default async function bench(): Promise<void> {
   const ai = await startAiServer();
   ai.fallback = { pieces: ['A short answer ', 'in two pieces.'], text: 'A short answer in two pieces.' };
   let program: RunningProgram | null = null;
+  let sound: SoundServer | null = null;
   try {
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({
       onboardingDone: true,
@@ -84,15 +87,17 @@ export default async function bench(): Promise<void> {
     const them = concat(silence(500), ...questions.flatMap((q, i) => [speak(q, audio, `q${i}`), silence(3000)]));
     const tools = path.join(root, 'tools');
     mkdirSync(tools);
-    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools) });
+    // The questions come from the other side, played through a private sound server as on a Linux desktop.
+    sound = await startSoundServer(root);
+    program = startProgram({ KORVANTA_USER_DATA: userData, HOME: root, CHROMIUM_PATH: chromiumWithDevTools(tools), ...sound.env });
     const { devTools, panel, diagnose } = await openPanel(program, userData);
     await waitUntilAsync(async () => (await devTools.evaluate<boolean>(panel, "!!document.querySelector('[data-chat]')")) === true, 20_000, 'the answers tab').catch(diagnose);
     await devTools.evaluate(panel, probeScript);
-    await devTools.evaluate(panel, playedSources(silence(them.length / 16), them)).catch(diagnose);
+    await devTools.evaluate(panel, playedMicrophone(silence(them.length / 16))).catch(diagnose);
     await devTools.evaluate(panel, "api.invoke('session:start').then(() => true)").catch(diagnose);
     const pairs = () => devTools.evaluate<{ ms: number; text: string }[]>(panel, 'window.__bench.pairs');
-    const playMs = them.length / 16;
-    await new Promise((r) => setTimeout(r, playMs + 2000));
+    await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(audio, 'them', them)).catch(diagnose);
+    await new Promise((r) => setTimeout(r, 2000));
     await waitUntilAsync(async () => (await pairs()).length >= questions.length, 10_000, 'every answer').catch(() => undefined);
     const measured = (await pairs()).map((p) => p.ms);
     await devTools.evaluate(panel, "api.invoke('session:cancel').then(() => true)").catch(() => undefined);
@@ -101,6 +106,7 @@ export default async function bench(): Promise<void> {
     console.log(`  final transcript event -> first answer text painted: median ${percentile(measured, 50).toFixed(1)} ms, p95 ${percentile(measured, 95).toFixed(1)} ms`);
   } finally {
     await endProgram(program, userData);
+    await sound?.stop();
     await ai.close();
     rmSync(root, { recursive: true, force: true });
   }

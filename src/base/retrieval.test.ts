@@ -136,6 +136,14 @@ describe('knowledge context', () => {
     ]);
   });
 
+  it('gives a titled item its file, which tells it from another of the same title', () => {
+    const items = [item('resume', 'kafka kafka', 'resume', { source: 'cv-2024.pdf' }), item('resume', 'kafka', 'resume')];
+    expect(buildKnowledgeContext(items, 'kafka').sources).toEqual([
+      { id: items[0].id, kind: 'resume', title: 'resume', file: 'cv-2024.pdf' },
+      { id: items[1].id, kind: 'resume', title: 'resume' },
+    ]);
+  });
+
   it('over the budget: the always-sent items cut to 1,500 first, then the best chunks that fit', () => {
     const profile = item('profile', words('senior', 2000));
     const best = item('project', `${words('kafka', 700)}\n\n${words('kafka', 700)}\n\n${words('redis', 500)}`, 'Ledger');

@@ -55,6 +55,8 @@ export interface KnowledgeSourceRef {
   id: string;
   kind: KnowledgeKind;
   title: string;
+  /** The file an imported item came from, where it has one. */
+  file?: string;
 }
 
 export interface KnowledgeContext {
@@ -251,7 +253,9 @@ export function buildKnowledgeContext(
     .filter((item) => best.has(item))
     .sort((a, b) => best.get(b)! - best.get(a)!)
     .slice(0, MAX_SOURCES)
-    .map((item) => ({ id: item.id, kind: item.kind, title: item.title || item.source || knowledgePromptLabels[item.kind] }));
+    .map((item) => ({
+      id: item.id, kind: item.kind, title: item.title || item.source || knowledgePromptLabels[item.kind], ...(item.title && item.source ? { file: item.source } : {}),
+    }));
 
   const ordered = inKindOrder(kept);
   // The whole text's length, without joining a text that may be far over the budget.

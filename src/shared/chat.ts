@@ -14,6 +14,8 @@ export interface KnowledgeSource {
   id: string;
   kind: string;
   title: string;
+  /** The file an imported item came from: tells items of the same title apart. */
+  file?: string;
 }
 
 export type ChatKind = 'text' | 'auto' | 'note' | 'screenshot' | 'error';

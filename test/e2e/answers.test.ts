@@ -6,8 +6,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { playedSources, waitUntilAsync } from './probe';
-import { ownAi, Sandbox } from './harness';
+import { soundServerProblem } from '../helpers/sound-server';
+import { playedMicrophone, playTheirSide, waitUntilAsync } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];
@@ -28,7 +29,7 @@ describeBrowser('auto-answer in the built program', () => {
 
   afterAll(() => sandbox.close(() => ai?.close()));
 
-  it.skipIf(speechToolsProblem() !== null)('answers a question spoken on the other side, streamed', async () => {
+  it.skipIf((speechToolsProblem() ?? soundServerProblem()) !== null)('answers a question spoken on the other side, streamed', async () => {
     sandbox.writeSettings({
       ...ownAi(ai),
       __v: 5,
@@ -37,13 +38,15 @@ describeBrowser('auto-answer in the built program', () => {
     });
     const work = sandbox.dir('audio');
     const them = concat(silence(500), speak(question, work, 'them'), silence(3000));
-    const { devTools, panel, logText, diagnose } = await sandbox.open();
+    const sound = await sandbox.soundServer();
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ env: sound.env });
     await devTools.evaluate(panel, `window.seen = { chunks: [], messages: [] };
       api.on('chat:chunk', (c) => window.seen.chunks.push(c));
       api.on('chat:message', (m) => window.seen.messages.push(m));
       true`);
-    await devTools.evaluate(panel, playedSources(silence(them.length / 16), them)).catch(diagnose);
+    await devTools.evaluate(panel, playedMicrophone(silence(them.length / 16))).catch(diagnose);
     await devTools.evaluate(panel, "api.invoke('session:start').then(() => true)").catch(diagnose);
+    await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(work, 'them', them)).catch(diagnose);
 
     const seen = () => devTools.evaluate<Seen>(panel, 'window.seen');
     await waitUntilAsync(async () => (await seen()).messages.some((m) => m.role === 'assistant'), 60_000, 'the answer').catch(async (err: Error) => {

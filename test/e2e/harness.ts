@@ -6,6 +6,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startXvfb, type XServer } from '../browser/xvfb';
+import { startSoundServer, type SoundServer } from '../helpers/sound-server';
 import { chromiumWithDevTools, endProgram, openPanel, programRootFor, startProgram, type ProgramUser, type RunningProgram } from './probe';
 
 /** The settings of a set-up user whose own AI is a loopback server (OpenAI-compatible). */
@@ -45,6 +46,7 @@ export class Sandbox {
   private made: string | null = null;
   private readonly programs: RunningProgram[] = [];
   private xserver: XServer | null = null;
+  private sound: SoundServer | null = null;
   private removeCopy: () => void = () => undefined;
 
   constructor(private readonly prefix: string, private readonly options: SandboxOptions = {}) {}
@@ -137,10 +139,21 @@ export class Sandbox {
    * After the test: ends the programs, then runs each further clean-up in order (a test server's
    * close), stops the display and removes the folder.
    */
+  /**
+   * A private PulseAudio of this sandbox, as a Linux desktop has one (pass its `env` to `open`):
+   * what it plays on its default output is the other side of a call. `close` stops it.
+   */
+  async soundServer(): Promise<SoundServer> {
+    this.sound ??= await startSoundServer(this.dir('sound'));
+    return this.sound;
+  }
+
   async close(...after: Array<(() => unknown) | undefined>): Promise<void> {
     try {
       await this.endPrograms();
       for (const step of after) await step?.();
+      await this.sound?.stop();
+      this.sound = null;
       await this.xserver?.stop();
       this.xserver = null;
     } finally {

@@ -116,7 +116,7 @@ describeBrowser('the history tab of the built program', () => {
     expect(await text()).toContain('The milestone moved to March');
     await shot('history-ask');
     await press('[data-source="m:meet0001"]');
-    await until("!document.querySelector('[data-ask]') && document.querySelector('[data-tab=\"history\"] .h-9')?.textContent.includes('Licence review')", 'the source opened');
+    await until("!document.querySelector('[data-ask]') && document.querySelector('[data-tab=\"history\"] [data-entry-head]')?.textContent.includes('Licence review')", 'the source opened');
 
     // Summary and review.
     await press('[data-tab-button="summary"]');
@@ -132,17 +132,17 @@ describeBrowser('the history tab of the built program', () => {
     await shot('history-summary');
 
     // Rename: Enter then the blur sends once.
-    await press('[data-tab="history"] .h-9 button[title="Rename"]');
+    await press('[data-tab="history"] [data-entry-head] button[title="Rename"]');
     await until("document.activeElement?.getAttribute('aria-label') === 'Name'", 'the name field');
     await devToolsCommands(panel, [...keyPress('a', 'KeyA', 65, ['ctrl']), ...typeText('Licence walk-through'), ...keyPress('Enter', 'Enter', 13, [], '\r')]);
-    await until("document.querySelector('[data-tab=\"history\"] .h-9')?.textContent.includes('Licence walk-through')", 'the new name');
+    await until("document.querySelector('[data-tab=\"history\"] [data-entry-head]')?.textContent.includes('Licence walk-through')", 'the new name');
 
     // Pin.
-    await press('[data-tab="history"] .h-9 button[title="Pin to the top"]');
-    await until("!!document.querySelector('[data-tab=\"history\"] .h-9 button[title=\"Unpin\"]') && !!document.querySelector('li [aria-label=\"Pinned\"]')", 'the pin');
+    await press('[data-tab="history"] [data-entry-head] button[title="Pin to the top"]');
+    await until("!!document.querySelector('[data-tab=\"history\"] [data-entry-head] button[title=\"Unpin\"]') && !!document.querySelector('li [aria-label=\"Pinned\"]')", 'the pin');
 
     // Copy all of it to the X clipboard.
-    await press('[data-tab="history"] .h-9 button[title="Copy all of it as text"]');
+    await press('[data-tab="history"] [data-entry-head] button[title="Copy all of it as text"]');
     await until("!!document.querySelector('[data-copied]')", 'the copy tick');
     if (xclip) {
       const copied = execFileSync(xclip, ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: sandbox.display } }).toString();
@@ -153,7 +153,7 @@ describeBrowser('the history tab of the built program', () => {
     }
 
     // Save as file: the toast names the file without its folder.
-    await press('[data-tab="history"] .h-9 button[title^="Save as file"]');
+    await press('[data-tab="history"] [data-entry-head] button[title^="Save as file"]');
     await until("document.body.innerText.includes('Saved: ')", 'the saved toast');
     const toast = (await text()).split('\n').find((l) => l.startsWith('Saved: '))!;
     const name = toast.slice('Saved: '.length);
@@ -196,13 +196,13 @@ describeBrowser('the history tab of the built program', () => {
       const tips = await rowTips();
       expect(tips.some((t) => t.includes(lines)), `${language}: ${tips.join(' | ')}`).toBe(true);
       expect(tips.some((t) => t.startsWith(answers)), `${language}: ${tips.join(' | ')}`).toBe(true);
-      const when = await inPanel<string>(`document.querySelector('[data-tab="history"] .h-9 [title]:not(button)')?.getAttribute('title') ?? ''`);
+      const when = await inPanel<string>(`document.querySelector('[data-tab="history"] [data-entry-head] [title]:not(button)')?.getAttribute('title') ?? ''`);
       expect(when.length).toBeGreaterThan(0);
     }
 
     // Delete in two clicks.
-    await press('[data-tab="history"] .h-9 button[title="Delete this from History"]');
-    await press('[data-tab="history"] .h-9 button[title^="Delete it from History for good"]');
+    await press('[data-tab="history"] [data-entry-head] button[title="Delete this from History"]');
+    await press('[data-tab="history"] [data-entry-head] button[title^="Delete it from History for good"]');
     await until("document.querySelectorAll('li > button').length === 1", 'the row gone');
     await waitUntilAsync(async () => (await invoke<unknown[]>('history:list', '')).length === 1, 10_000, 'the delete');
   }, 180_000);

@@ -8,10 +8,11 @@ import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../s
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { playedSources, waitUntil, waitUntilAsync } from './probe';
-import { ownAi, Sandbox } from './harness';
+import { soundServerProblem } from '../helpers/sound-server';
+import { playedMicrophone, playTheirSide, waitUntil, waitUntilAsync } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
-const speechMissing = speechToolsProblem();
+const speechMissing = speechToolsProblem() ?? soundServerProblem();
 
 const theirWords = 'when will the new payment service go live';
 const yourWords = 'we plan to release it next friday';
@@ -48,14 +49,16 @@ describeBrowser('the history of the built program', () => {
     const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
     const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
 
-    const { devTools, panel, invoke, logText, diagnose } = await sandbox.open();
+    const sound = await sandbox.soundServer();
+    const { devTools, panel, invoke, logText, diagnose } = await sandbox.open({ env: sound.env });
 
     await expect(invoke('history:list')).resolves.toEqual([]);
     await expect(invoke('history:ask', 'When is the release?')).rejects.toThrow('Nothing is saved in History yet.');
 
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); window.changes = 0; api.on('history:changed', () => window.changes++); true");
-    await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
+    await devTools.evaluate(panel, playedMicrophone(left)).catch(diagnose);
     await invoke('session:start');
+    await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(work, 'them', right)).catch(diagnose);
     const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
     const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
     await waitUntilAsync(async () => wordOverlap(await sideText('them'), theirWords) >= 0.5 && wordOverlap(await sideText('you'), yourWords) >= 0.5,

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
-import { playedSources, waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { soundServerProblem } from '../helpers/sound-server';
+import { playedMicrophone, playTheirSide, waitUntilAsync } from './probe';
+import { Sandbox, wavFile } from './harness';
 
 interface Seen {
   changed: number;
@@ -19,11 +20,12 @@ describeBrowser('the vocabulary in the built program', () => {
 
   afterAll(() => sandbox.close());
 
-  it.skipIf(speechToolsProblem() !== null)('corrects a garbled name in every line sent to the panel', async () => {
+  it.skipIf((speechToolsProblem() ?? soundServerProblem()) !== null)('corrects a garbled name in every line sent to the panel', async () => {
     sandbox.writeSettings({ onboardingDone: true, __v: 5, saveTranscriptFiles: false });
     const work = sandbox.dir('audio');
     const them = concat(silence(500), speak('we run everything on Kubernetes', work, 'them'), silence(3000));
-    const { devTools, panel, logText, diagnose } = await sandbox.open();
+    const sound = await sandbox.soundServer();
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ env: sound.env });
     await devTools.evaluate(panel, `window.seen = { changed: 0, lines: [] };
       api.on('knowledge:changed', () => { window.seen.changed += 1; });
       api.on('session:transcript', (e) => window.seen.lines.push(e));
@@ -38,8 +40,9 @@ describeBrowser('the vocabulary in the built program', () => {
     expect(refused).toContain('Invalid knowledge kind');
     expect(JSON.parse(readFileSync(path.join(sandbox.userData, 'knowledge.json'), 'utf8'))).toHaveLength(1);
 
-    await devTools.evaluate(panel, playedSources(silence(them.length / 16), them)).catch(diagnose);
+    await devTools.evaluate(panel, playedMicrophone(silence(them.length / 16))).catch(diagnose);
     await devTools.evaluate(panel, "api.invoke('session:start').then(() => true)").catch(diagnose);
+    await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(work, 'them', them)).catch(diagnose);
     const seen = () => devTools.evaluate<Seen>(panel, 'window.seen');
     await waitUntilAsync(async () => (await seen()).lines.some((l) => l.isFinal && l.channel === 'them'), 60_000, 'a final line')
       .catch(async (err: Error) => {

@@ -8,7 +8,7 @@ import { afterEach, expect, it } from 'vitest';
 import { concat, durationMs, librivoxClips, loadSpeech, silence, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
-import { playedSources, waitUntil, waitUntilAsync } from './probe';
+import { playedMicrophone, waitUntil, waitUntilAsync } from './probe';
 import { Sandbox } from './harness';
 
 const speechMissing = speechToolsProblem();
@@ -48,11 +48,10 @@ describeBrowser('the last words of a run', () => {
     const speech = concat(...clips.map((c) => loadSpeech(c.file, work)));
     const spoken = clips.map((c) => c.text).join(' ');
     const left = concat(silence(LEAD_MS), speech, silence(30_000));
-    const right = silence(durationMs(left));
 
     const { program, devTools, panel, logText, diagnose } = await sandbox.open();
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
-    await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
+    await devTools.evaluate(panel, playedMicrophone(left)).catch(diagnose);
     await devTools.evaluate(panel, "api.invoke('session:start')").catch(diagnose);
     // The panel's capture starts playing the recording once the run records.
     await waitUntilAsync(async () => (await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:state')")).status === 'recording',

@@ -9,10 +9,11 @@ import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../s
 import type { Meeting, TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { playedSources, waitUntil, waitUntilAsync } from './probe';
-import { ownAi, Sandbox } from './harness';
+import { soundServerProblem } from '../helpers/sound-server';
+import { playedMicrophone, playTheirSide, waitUntil, waitUntilAsync } from './probe';
+import { ownAi, Sandbox, wavFile } from './harness';
 
-const speechMissing = speechToolsProblem();
+const speechMissing = speechToolsProblem() ?? soundServerProblem();
 
 const theirWords = 'please tell me about the last project you worked on';
 const yourWords = 'i built a payment service for small shops';
@@ -52,13 +53,15 @@ describeBrowser('a listening run of the built program', () => {
     const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
     const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
 
-    // The panel holds the audio capture. This machine has no microphone and Linux offers no system
-    // audio, so the panel's two sources play the two sides instead.
-    const { devTools, panel, logText, diagnose } = await sandbox.open();
+    // The panel holds the microphone: this machine has none, so the page plays your side. Their side
+    // plays through a private sound server, whose output the program reads as a Linux desktop's.
+    const sound = await sandbox.soundServer();
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ env: sound.env });
     await devTools.evaluate(panel, "window.heard = []; api.on('session:transcript', (e) => window.heard.push(e)); true");
-    await devTools.evaluate(panel, playedSources(left, right)).catch(diagnose);
+    await devTools.evaluate(panel, playedMicrophone(left)).catch(diagnose);
     const started = await devTools.evaluate<{ status: string }>(panel, "api.invoke('session:start')").catch(diagnose);
     expect(['connecting', 'recording']).toContain(started.status);
+    await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(work, 'them', right)).catch(diagnose);
 
     const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
     const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
@@ -67,7 +70,8 @@ describeBrowser('a listening run of the built program', () => {
       throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
     });
 
-    expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone","system"\].*"engine":"worklet"/);
+    expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone"\].*"engine":"worklet","systemFromMain":true/);
+    expect(logText()).toMatch(/\[audio\] system side open/);
 
     const meeting = await devTools.evaluate<Meeting | null>(panel, "api.invoke('session:finish')").catch(diagnose);
     expect(meeting).not.toBeNull();

@@ -10,13 +10,14 @@ import { describeBrowser } from '../browser/chromium';
 import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, screenshot } from './input';
-import { streamCaretShown, waitUntilAsync, playedSources } from './probe';
+import { soundServerProblem } from '../helpers/sound-server';
+import { playTheirSide, streamCaretShown, waitUntilAsync } from './probe';
 import { ownAi, Sandbox, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
 const pieces = ['A process has its own memory, ', 'while the threads of one process ', 'share it.'];
-const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
+const missing = speechToolsProblem() ?? soundServerProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 
 describeBrowser('the live path on screen', () => {
   const sandbox = new Sandbox('korvanta-live-');
@@ -43,20 +44,23 @@ describeBrowser('the live path on screen', () => {
     const them = concat(silence(500), speak(question, audio, 'them'), silence(4000));
     // The user answers once the question has been heard: the microphone's loop starts with quiet.
     const wav = wavFile(audio, 'mic', concat(silence(them.length / 16 + 1000), speak(yourWords, audio, 'you'), silence(30_000)));
-    const { devTools, panel, logText, diagnose } = await sandbox.open({ microphone: wav });
+    const sound = await sandbox.soundServer();
+    const { devTools, panel, logText, diagnose } = await sandbox.open({ microphone: wav, env: sound.env });
     const inPanel = <T>(expression: string) => devTools.evaluate<T>(panel, expression);
     const report = async (err: Error): Promise<never> => {
       const text = await inPanel<string>('document.body.textContent').catch(() => '');
       throw new Error(`${err.message}\n--- panel ---\n${text}\n--- log ---\n${logText()}`);
     };
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-chat]')")) === true, 20_000, 'the answers tab').catch(report);
-    await inPanel(playedSources(null, them)).catch(diagnose);
     await inPanel("api.invoke('session:start').then(() => true)").catch(diagnose);
+    // Played while the answer is looked for: it streams before the recording ends.
+    const played = playTheirSide(inPanel, sound, wavFile(audio, 'them', them));
 
     // The answer streams into the answers tab by itself.
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-tab=\"answers\"] [data-stream] .md')")) === true, 60_000, 'the streamed answer').catch(report);
     expect(await inPanel<boolean>(streamCaretShown('[data-tab="answers"]:not(.hidden)'))).toBe(true);
     await screenshot(sandbox.display, 'live-answer-streaming');
+    await played;
     await waitUntilAsync(
       async () => (await inPanel<string[]>("[...document.querySelectorAll('[data-chat] .md')].map((m) => m.textContent)")).includes(pieces.join('')),
       30_000, 'the whole answer',
@@ -80,7 +84,8 @@ describeBrowser('the live path on screen', () => {
     await devToolsCommands(panel, keyPress('2', 'Digit2', 50, ['ctrl']));
     await waitUntilAsync(async () => (await inPanel<boolean>("!!document.querySelector('[data-tab=\"transcript\"]:not(.hidden)')")) === true, 10_000, 'the transcript tab on screen').catch(report);
     await screenshot(sandbox.display, 'live-answer-transcript');
-    expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone","system"\].*"engine":"worklet"/);
+    expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone"\].*"engine":"worklet","systemFromMain":true/);
+    expect(logText()).toMatch(/\[audio\] system side open/);
     expect(ai.chatRequests.length).toBeGreaterThanOrEqual(1);
     await inPanel("api.invoke('session:cancel').then(() => true)");
   }, 180_000);

@@ -6,6 +6,8 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { SystemAudioState } from '../../src/shared/types';
+import type { SoundServer } from '../helpers/sound-server';
 import { findChromium } from '../../src/core/shell/chromium/locate';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
@@ -250,11 +252,10 @@ export async function waitUntilAsync(check: () => Promise<boolean>, timeoutMs: n
 const base64 = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
 
 /**
- * A page script that puts two played recordings (16 kHz mono) in place of the microphone and the
- * system audio, as WebAudio streams: this machine has no microphone, and Linux no system audio.
- * Without a microphone recording the page keeps its microphone (Chromium's fake one, say).
+ * A page script that puts a played recording (16 kHz mono) in place of the microphone, as a WebAudio
+ * stream: this machine has no microphone. The other side comes from a sound server (`playTheirSide`).
  */
-export function playedSources(microphone: Int16Array | null, system: Int16Array): string {
+export function playedMicrophone(microphone: Int16Array): string {
   return `(() => {
     const context = new AudioContext({ sampleRate: 16000 });
     const play = (text) => {
@@ -268,10 +269,20 @@ export function playedSources(microphone: Int16Array | null, system: Int16Array)
       source.start();
       return out.stream;
     };
-    ${microphone ? `navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');` : ''}
-    navigator.mediaDevices.getDisplayMedia = async () => play('${base64(system)}');
+    navigator.mediaDevices.getUserMedia = async () => play('${base64(microphone)}');
     return true;
   })()`;
+}
+
+/**
+ * The other side of a call as a Linux desktop has it: played into the sound server's default
+ * output once the program's reader of that output's monitor is open.
+ */
+export async function playTheirSide(inPanel: <T>(expression: string) => Promise<T>, sound: Pick<SoundServer, 'play'>, file: string): Promise<void> {
+  await waitUntilAsync(
+    async () => (await inPanel<SystemAudioState>("api.invoke('session:system-audio')")).status === 'open', 30_000, 'the reader of the other side',
+  );
+  await sound.play(file);
 }
 
 export const toolbarAddress = 'https://korvanta.invalid/index.html#/main';

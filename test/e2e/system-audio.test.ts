@@ -166,6 +166,8 @@ describeBrowser('the other side heard from the sound server', () => {
       .catch(report);
     expect((await session()).status).toBe('recording');
     expect(await inPanel<string>("api.invoke('session:transcript')")).toMatch(/^You: /);
+    // The hosts refuse a display capture on Linux: the page does not ask, and the log stays quiet of it.
+    expect(logText()).not.toMatch(/\[ui:audio\][^\n]*(display|desktop) capture/);
 
     // The system side alone cannot open at all: the run pauses and says what is missing.
     await inPanel("api.invoke('settings:update', { audioSource: 'system' }).then(() => true)");

@@ -150,9 +150,10 @@ describeInChromium('page audio capture', () => {
     }, 60_000);
   });
 
+  // Where the browser gives the page the system audio (Windows and macOS; Linux hosts refuse it).
   describe('with system audio of its own', () => {
     it('puts the microphone on the left and the system audio on the right, with both levels', waveformTest, async () => {
-      const opened = await openFixture();
+      const opened = await openFixture({ platform: 'win32' });
       await opened.page.evaluate(() => (window as unknown as Win).capture.toneAsSystemAudio(440));
       const rec = await record(opened, 'both', 30);
       expect(rec.warnings).toEqual([]);
@@ -167,10 +168,10 @@ describeInChromium('page audio capture', () => {
     });
 
     it('runs on the system audio alone when the microphone is refused, with the refusal as a warning', async () => {
-      const opened = await openFixture({ grant: false });
+      const opened = await openFixture({ grant: false, platform: 'win32' });
       await opened.page.evaluate(() => (window as unknown as Win).capture.toneAsSystemAudio(440));
       const rec = await record(opened, 'both', 10);
-      expect(rec.warnings).toEqual([deniedOnLinux]);
+      expect(rec.warnings).toEqual(['Microphone access was denied. Allow it in Windows Settings → Privacy → Microphone.']);
       const { left, right } = splitStereo(rec.pcm);
       expect(left.every((s) => s === 0)).toBe(true);
       expect(right.some((s) => s !== 0)).toBe(true);
@@ -280,16 +281,20 @@ describeInChromium('page audio capture without system audio', () => {
     fixture?.remove();
   });
 
-  it('fails the system audio with the Linux text after both display paths failed', async () => {
-    const opened = await openPage(browser, { file: fixture.file, hash: '#' });
-    await opened.page.waitForFunction(() => document.getElementById('root')?.dataset.ready === '1');
-    expect(await opened.page.evaluate(() => (window as unknown as Win).capture.startFailure('system'))).toBe(linuxSystemText);
-    expect(logs(opened).map((e) => [e.level, e.scope, e.message])).toEqual([
+  it.each([
+    // Linux hosts refuse a display capture: the page does not ask, and says nothing of it.
+    ['linux', linuxSystemText, []],
+    ['win32', 'System audio capture is not available on this machine. It records the Windows default output device.', [
       ['warn', 'audio', 'display capture failed, trying the older desktop path'],
       ['warn', 'audio', 'the older desktop capture failed'],
-    ]);
+    ]],
+  ] as const)('on %s fails the system audio with the platform text, logging %j', async (platform, text, logged) => {
+    const opened = await openPage(browser, { file: fixture.file, hash: '#', platform });
+    await opened.page.waitForFunction(() => document.getElementById('root')?.dataset.ready === '1');
+    expect(await opened.page.evaluate(() => (window as unknown as Win).capture.startFailure('system'))).toBe(text);
+    expect(logs(opened).map((e) => [e.level, e.scope, e.message])).toEqual(logged);
     // With neither source the start fails with the system audio's text.
-    expect(await opened.page.evaluate(() => (window as unknown as Win).capture.startFailure('both'))).toBe(linuxSystemText);
+    expect(await opened.page.evaluate(() => (window as unknown as Win).capture.startFailure('both'))).toBe(text);
     await opened.close();
   }, 60_000);
 });

@@ -157,3 +157,26 @@ describe('the account at start-up', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 });
+
+describe('a first question asked signed out', () => {
+  it('fails with the way to sign in, and the chat is named after the first question that got an answer', async () => {
+    const s = await boot();
+    const chat = s.program.composed.services.chat;
+    const answered = () => new Promise<void>((resolve) => {
+      const check = () => (chat.isBusy ? setTimeout(check, 20) : resolve());
+      setTimeout(check, 20);
+    });
+    await s.invoke('chat:send', 'Why do you want this job?');
+    await answered();
+    const failed = chat.getHistory().at(-1);
+    expect(failed).toMatchObject({ role: 'assistant', kind: 'error' });
+    expect(failed!.text).toContain('Sign in to your Korvanta account');
+
+    await s.invoke('account:login', EMULATOR_USER.email, EMULATOR_USER.password);
+    server.aiReply = 'I build payment systems.';
+    await s.invoke('chat:send', 'Tell me about yourself');
+    await answered();
+    const items = (await s.invoke('history:list')) as { title: string }[];
+    expect(items.map((i) => i.title)).toEqual(['Tell me about yourself']);
+  });
+});

@@ -162,6 +162,11 @@ describe('platform texts', () => {
 
 describe('openSystemAudio', () => {
   useMedia();
+  // Windows asks for the display capture; Linux hosts refuse it (below).
+  beforeEach(() => {
+    uninstallFakeApi();
+    main = installFakeApi({ platform: 'win32' });
+  });
   const desktop = {
     audio: { mandatory: { chromeMediaSource: 'desktop' } },
     video: { mandatory: { chromeMediaSource: 'desktop', maxWidth: 1, maxHeight: 1, maxFrameRate: 1 } },
@@ -190,14 +195,26 @@ describe('openSystemAudio', () => {
     media.getDisplayMedia.mockRejectedValue(failure('NotAllowedError', 'Permission denied by system'));
     const older = fakeStream('video');
     media.getUserMedia.mockResolvedValueOnce(older).mockRejectedValueOnce(failure('AbortError', 'Invalid state'));
-    const linux = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
-    await expect(openSystemAudio()).rejects.toThrow(new Error(linux));
+    const windows = 'System audio capture is not available on this machine. It records the Windows default output device.';
+    await expect(openSystemAudio()).rejects.toThrow(new Error(windows));
     expect(older.tracks[0].stop).toHaveBeenCalled();
-    await expect(openSystemAudio()).rejects.toThrow(new Error(linux));
+    await expect(openSystemAudio()).rejects.toThrow(new Error(windows));
     expect(logs().map((e) => [e.level, e.scope, e.message, e.data])).toEqual([
       ['warn', 'audio', 'display capture failed, trying the older desktop path', { message: 'Permission denied by system' }],
       ['warn', 'audio', 'display capture failed, trying the older desktop path', { message: 'Permission denied by system' }],
       ['warn', 'audio', 'the older desktop capture failed', { message: 'Invalid state' }],
     ]);
+  });
+});
+
+describe('openSystemAudio on Linux', () => {
+  useMedia();
+
+  it('asks for no display capture, which the hosts refuse there, and logs nothing', async () => {
+    const linux = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
+    await expect(openSystemAudio()).rejects.toThrow(new Error(linux));
+    expect(media.getDisplayMedia).not.toHaveBeenCalled();
+    expect(media.getUserMedia).not.toHaveBeenCalled();
+    expect(logs()).toEqual([]);
   });
 });

@@ -91,8 +91,17 @@ function withAudio(stream: MediaStream): MediaStream | null {
   return null;
 }
 
+/**
+ * Whether the hosts of this platform refuse a display capture with system audio: on Linux neither
+ * host offers loopback audio (the Chromium host rejects every capture), so asking only fails.
+ */
+export function displayCaptureRefused(platform: string = pageApi().platform): boolean {
+  return platform === 'linux';
+}
+
 /** What the computer plays: the display capture (granted by the main process with loopback audio), else the older desktop request. */
 export async function openSystemAudio(): Promise<MediaStream> {
+  if (displayCaptureRefused()) throw new Error(systemAudioUnavailableText());
   try {
     const stream = withAudio(await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true }));
     if (stream) return stream;

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, usePageKit } from '../../../test/pages/fake-api';
+import { installFakeApi, settle, uninstallFakeApi, usePageKit } from '../../../test/pages/fake-api';
 import type { KnowledgeItem } from '../../shared/knowledge';
 import { knowledgeFocus, toastStore } from '../shell/stores';
-import { importFiles, importFromDialog, importMessage, isImportable, maxImportBytes, type ImportResult } from './knowledge-import';
+import { importFiles, importFromDialog, importMessage, isImportable, maxImportBytes, readableFilesText, type ImportResult } from './knowledge-import';
 
 const kit = usePageKit();
 
@@ -22,6 +22,20 @@ describe('isImportable', () => {
     ['cv.PDF', true], ['a.b.docx', true], ['notes.markdown', true], ['scan.TIFF', true],
     ['pdf', false], ['archive.zip', false], ['cv.pdf.exe', false], ['.md', true], ['noext', false],
   ])('%s → %s', (name, ok) => expect(isImportable(name)).toBe(ok));
+});
+
+describe('what the hints say the import reads', () => {
+  it.each([
+    ['win32', 'editor', 'PDF, Word, text or a picture. Or drop files anywhere on this panel.'],
+    ['linux', 'editor', 'PDF, Word or text. Or drop files anywhere on this panel.'],
+    ['darwin', 'answers', 'PDF, Word or text. Or drop files on the panel.'],
+    ['win32', 'import-button', 'Import your resume or other documents: PDF, Word, text, pictures. You can also drop files on the panel.'],
+    ['linux', 'drop', 'Your resume, a job description, project notes: PDF, Word or text. Answers use them.'],
+  ] as const)('on %s, the %s hint', (platform, place, text) => {
+    uninstallFakeApi();
+    installFakeApi({ platform });
+    expect(readableFilesText(place)).toBe(text);
+  });
 });
 
 describe('the import message', () => {

@@ -20,6 +20,33 @@ type Imported = Extract<ImportResult, { item: unknown }>;
 const imported = (r: ImportResult): r is Imported => 'item' in r && Boolean(r.item);
 const errorOf = (r: ImportResult): string | undefined => ('error' in r ? r.error : undefined);
 
+/**
+ * Whether this platform reads the text of pictures (and scanned pages): only where the system has
+ * text recognition the import uses, so the hints never offer what the import will refuse.
+ */
+export function picturesReadable(platform: string = pageApi().platform): boolean {
+  return platform === 'win32';
+}
+
+/** What the import reads here, said by the hint that fits the place. */
+export function readableFilesText(place: 'editor' | 'answers' | 'import-button' | 'drop'): string {
+  const pictures = picturesReadable();
+  switch (place) {
+    case 'editor':
+      return pictures ? translate('PDF, Word, text or a picture. Or drop files anywhere on this panel.') : translate('PDF, Word or text. Or drop files anywhere on this panel.');
+    case 'answers':
+      return pictures ? translate('PDF, Word, text or a picture. Or drop files on the panel.') : translate('PDF, Word or text. Or drop files on the panel.');
+    case 'import-button':
+      return pictures
+        ? translate('Import your resume or other documents: PDF, Word, text, pictures. You can also drop files on the panel.')
+        : translate('Import your resume or other documents: PDF, Word or text. You can also drop files on the panel.');
+    case 'drop':
+      return pictures
+        ? translate('Your resume, a job description, project notes: PDF, Word, text or pictures. Answers use them.')
+        : translate('Your resume, a job description, project notes: PDF, Word or text. Answers use them.');
+  }
+}
+
 /** A dropped file as the import needs it. */
 export interface DroppedFile {
   name: string;

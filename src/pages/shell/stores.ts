@@ -17,3 +17,5 @@ export interface KnowledgeFocus {
 export const audioLevels = createStore<AudioLevels>({ microphone: null, system: null });
 export const toastStore = createStore<readonly ToastItem[]>([]);
 export const knowledgeFocus = createStore<KnowledgeFocus | null>(null);
+/** A request to open the account's sign-in form in the settings tab, by its time. */
+export const signInRequest = createStore<number | null>(null);

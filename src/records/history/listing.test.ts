@@ -48,6 +48,14 @@ describe('listHistoryItems', () => {
   });
 
   it.each([
+    ['a failed first question', [msg(1, 'Why now?'), msg(2, 'Sign in first.', 'assistant', 'error'), msg(3, 'Tell me about you'), msg(4, 'I build things.', 'assistant')], 'Tell me about you'],
+    ['a question with no answer yet', [msg(1, 'Why now?'), msg(2, 'Sign in first.', 'assistant', 'error'), msg(3, 'Second try')], 'Why now?'],
+    ['a failure, then an answer to the same question', [msg(1, 'Why now?'), msg(2, 'Timed out.', 'assistant', 'error'), msg(3, 'Because.', 'assistant')], 'Why now?'],
+  ])('titles a chat after its first answered question: %s', (_name, messages, title) => {
+    expect(listHistoryItems([conversation('title1', messages)], [], '', noPrefs)[0].title).toBe(title);
+  });
+
+  it.each([
     ['the first assistant answer that is no error', [msg(1, 'bad', 'assistant', 'error'), msg(2, 'Answer here', 'assistant')], 'Answer here'],
     ['"Chat" when nothing gives a line', [msg(1, '***', 'assistant'), msg(2, 'x', 'assistant', 'error')], 'Chat'],
   ])('without a user line, titles a chat from %s', (_name, messages, title) => {

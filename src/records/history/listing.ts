@@ -30,8 +30,17 @@ export function firstTitleLine(text: string): string {
 export function conversationTitle(conversation: Conversation, meetings: readonly Meeting[]): string {
   const meetingTitle = meetings[0]?.title;
   if (meetingTitle) return meetingTitle;
-  const user = conversation.messages.find((m) => m.role === 'user');
-  const assistant = conversation.messages.find((m) => m.role === 'assistant' && m.kind !== 'error');
+  const messages = conversation.messages;
+  const answered = (at: number) => {
+    for (let i = at + 1; i < messages.length && messages[i].role !== 'user'; i++) {
+      if (messages[i].kind !== 'error') return true;
+    }
+    return false;
+  };
+  // A question that only failed (no account yet, no connection) does not name the chat its later answers fill.
+  const answeredAt = messages.findIndex((m, at) => m.role === 'user' && firstTitleLine(m.text) !== '' && answered(at));
+  const user = answeredAt >= 0 ? messages[answeredAt] : messages.find((m) => m.role === 'user');
+  const assistant = messages.find((m) => m.role === 'assistant' && m.kind !== 'error');
   return (firstTitleLine(user?.text ?? '') || firstTitleLine(assistant?.text ?? '')).trim() || 'Chat';
 }
 

@@ -295,106 +295,112 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
 
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <div className="flex h-9 shrink-0 items-center gap-0.5 border-b border-white/10 px-2">
-        <div className="min-w-[3rem] flex-1">
-          {editName !== null ? (
-            <div>
-              <input
-                aria-label={translate('Name')}
-                autoFocus
-                spellCheck={false}
-                value={editName}
-                onChange={(e) => setEditName(e.target.value)}
-                onBlur={() => endRename(true)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') {
-                    e.preventDefault();
-                    endRename(true);
-                  } else if (e.key === 'Escape') {
-                    e.preventDefault();
-                    e.stopPropagation();
-                    endRename(false);
-                  }
-                }}
-                className="w-full rounded border border-white/20 bg-black/30 px-1.5 py-0.5 text-sm outline-none focus:border-sky-400"
-              />
-              {renameError ? <div className="truncate text-[11px] text-red-300">{renameError}</div> : null}
-            </div>
-          ) : (
-            <>
-              <button
-                type="button"
-                title={translate('Rename')}
-                onClick={() => startRename()}
-                className="group flex max-w-full items-center gap-1 truncate text-left text-sm font-semibold"
-              >
-                <span className="truncate">{entry.title}</span>
-                <Pencil size={11} aria-hidden className="hidden shrink-0 group-hover:inline" />
-              </button>
-              <div className="truncate text-[11px] text-white/50" title={formatDateTime(entry.startedAt)}>
-                {formatWhen(entry.startedAt)} · {formatDuration(entry.endedAt - entry.startedAt)}
-                {usage ? (
-                  <>
-                    {' · '}
-                    <span title={usageTip(entry)}>{usage}</span>
-                  </>
-                ) : null}
-              </div>
-            </>
-          )}
-        </div>
-        {tabs.length > 1 ? (
-          <div className="flex min-w-0 shrink gap-0.5 overflow-hidden">
-            {tabs.map((t) => (
-              <Button
-                key={t}
-                variant={t === shownTab ? 'secondary' : 'ghost'}
-                size="sm"
-                className="h-6 px-1 text-[11px]"
-                data-tab-button={t}
-                onClick={() => setTab(t)}
-              >
-                {translate(tabLabels[t])}
-              </Button>
-            ))}
+      {/* The title and when have the whole width; the section switch and the actions share the row below,
+          so that a confirmation neither squeezes the title nor covers the switch. */}
+      <div data-entry-head="" className="shrink-0 border-b border-white/10 px-2 py-1">
+        {editName !== null ? (
+          <div>
+            <input
+              aria-label={translate('Name')}
+              autoFocus
+              spellCheck={false}
+              value={editName}
+              onChange={(e) => setEditName(e.target.value)}
+              onBlur={() => endRename(true)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  endRename(true);
+                } else if (e.key === 'Escape') {
+                  e.preventDefault();
+                  e.stopPropagation();
+                  endRename(false);
+                }
+              }}
+              className="w-full rounded border border-white/20 bg-black/30 px-1.5 py-0.5 text-sm outline-none focus:border-sky-400"
+            />
+            {renameError ? <div className="truncate text-[11px] text-red-300">{renameError}</div> : null}
           </div>
-        ) : null}
-        <Button
-          variant="ghost"
-          size="icon-sm" className="size-6"
-          title={translate('Save as file: the summary, review and transcript in a text file')}
-          disabled={save.busy}
-          onClick={() => void onSave()}
-        >
-          <FileDown size={14} aria-hidden />
-        </Button>
-        <Button
-          variant="ghost"
-          size="icon-sm" className="size-6"
-          title={entry.pinned ? translate('Unpin') : translate('Pin to the top')}
-          onClick={() => reportFailure(pageApi().invoke('history:pin', entry.id, !entry.pinned))}
-        >
-          {entry.pinned ? <PinOff size={14} aria-hidden /> : <Pin size={14} aria-hidden />}
-        </Button>
-        <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Copy all of it as text')} data-copied={copied ? '' : undefined} onClick={() => void onCopy()}>
-          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
-        </Button>
-        {confirmDelete ? (
-          <>
-            <Button variant="danger" size="sm" title={translate('Delete it from History for good (the .txt copy in Documents stays)')} onClick={() => doDelete(false)}>
-              {translate('Delete')}
-            </Button>
-            {entry.interviews.length > 0 ? (
-              <Button variant="danger" size="sm" title={translate('Delete it from History and its .txt in Documents')} onClick={() => doDelete(true)}>
-                {translate('+ .txt')}
-              </Button>
-            ) : null}
-          </>
         ) : (
-          <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Delete this from History')} onClick={onTrash}>
-            <Trash2 size={14} aria-hidden />
-          </Button>
+          <button
+            type="button"
+            title={translate('Rename')}
+            onClick={() => startRename()}
+            className="group flex max-w-full items-center gap-1 truncate text-left text-sm font-semibold"
+          >
+            <span data-entry-title="" className="truncate">
+              {entry.title}
+            </span>
+            <Pencil size={11} aria-hidden className="hidden shrink-0 group-hover:inline" />
+          </button>
         )}
+        <div className="truncate text-[11px] text-white/50" title={formatDateTime(entry.startedAt)}>
+          {formatWhen(entry.startedAt)} · {formatDuration(entry.endedAt - entry.startedAt)}
+          {usage ? (
+            <>
+              {' · '}
+              <span title={usageTip(entry)}>{usage}</span>
+            </>
+          ) : null}
+        </div>
+        <div className="mt-0.5 flex flex-wrap items-center gap-0.5">
+          {tabs.length > 1 ? (
+            <div className="flex min-w-0 flex-wrap gap-0.5">
+              {tabs.map((t) => (
+                <Button
+                  key={t}
+                  variant={t === shownTab ? 'secondary' : 'ghost'}
+                  size="sm"
+                  className="h-6 px-1.5 text-[11px]"
+                  data-tab-button={t}
+                  onClick={() => setTab(t)}
+                >
+                  {translate(tabLabels[t])}
+                </Button>
+              ))}
+            </div>
+          ) : null}
+          <div className="ml-auto flex shrink-0 items-center gap-0.5">
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              className="size-6"
+              title={translate('Save as file: the summary, review and transcript in a text file')}
+              disabled={save.busy}
+              onClick={() => void onSave()}
+            >
+              <FileDown size={14} aria-hidden />
+            </Button>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              className="size-6"
+              title={entry.pinned ? translate('Unpin') : translate('Pin to the top')}
+              onClick={() => reportFailure(pageApi().invoke('history:pin', entry.id, !entry.pinned))}
+            >
+              {entry.pinned ? <PinOff size={14} aria-hidden /> : <Pin size={14} aria-hidden />}
+            </Button>
+            <Button variant="ghost" size="icon-sm" className="size-6" title={translate('Copy all of it as text')} data-copied={copied ? '' : undefined} onClick={() => void onCopy()}>
+              {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+            </Button>
+            {confirmDelete ? (
+              <>
+                <Button data-entry-delete-confirm="" variant="danger" size="sm" className="h-6" title={translate('Delete it from History for good (the .txt copy in Documents stays)')} onClick={() => doDelete(false)}>
+                  {translate('Delete')}
+                </Button>
+                {entry.interviews.length > 0 ? (
+                  <Button variant="danger" size="sm" className="h-6" title={translate('Delete it from History and its .txt in Documents')} onClick={() => doDelete(true)}>
+                    {translate('+ .txt')}
+                  </Button>
+                ) : null}
+              </>
+            ) : (
+              <Button data-entry-delete="" variant="ghost" size="icon-sm" className="size-6" title={translate('Delete this from History')} onClick={onTrash}>
+                <Trash2 size={14} aria-hidden />
+              </Button>
+            )}
+          </div>
+        </div>
       </div>
       <div ref={body} data-entry-tab={shownTab} className="scroll relative min-h-0 flex-1 overflow-y-auto p-3">
         {shownTab === 'summary' ? <HistorySummaryTab entry={entry} /> : null}

@@ -58,7 +58,7 @@ describe('HistoryTab', () => {
     expect(screen.getByLabelText('Pinned')).toBeTruthy();
     expect(screen.getByTitle('2 answers')).toBeTruthy();
     expect(screen.getByTitle('21 transcript lines')).toBeTruthy();
-    expect(document.querySelector('.h-9')?.textContent).toContain('Zed');
+    expect(document.querySelector('[data-entry-title]')?.textContent).toContain('Zed');
   });
 
   it('searches 200 ms after the last keystroke and marks matches; closing reloads at once', async () => {

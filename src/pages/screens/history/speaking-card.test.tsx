@@ -83,6 +83,14 @@ describe('SpeakingStatsCard', () => {
     expect(document.querySelector('[title="34 of 68 words were yours"]')).not.toBeNull();
   });
 
+  it('without the other side in the transcript, says it was not recorded instead of a share', () => {
+    draw([[segment(words(40), 'you')]]);
+    const text = card()!.textContent!;
+    expect(text).toContain('Them not recorded');
+    expect(text).not.toContain('100%');
+    expect(document.querySelector('[data-share="you"]')).toBeNull();
+  });
+
   it.each([
     [250, false],
     [251, true],

@@ -58,22 +58,29 @@ export function SpeakingStatsCard({ transcripts }: { transcripts: readonly (read
         <Mic size={14} aria-hidden />
         {translate('Speaking stats')}
       </h3>
-      <div>
-        <div className="flex justify-between text-xs text-white/70">
-          <span>
-            {translate('You')} <b className="text-white">{you}%</b>
-          </span>
-          <span>
-            {translate('Them')} <b className="text-white">{100 - you}%</b>
-          </span>
+      {stats.themWords === 0 ? (
+        // Nothing of the other side in the transcript: it was not recorded, not silent.
+        <div data-share="unknown" className="text-xs text-white/70">
+          {translate('Them')} <b className="text-white">{translate('not recorded')}</b>
         </div>
-        <div
-          className="mt-1 flex h-1.5 overflow-hidden rounded-full bg-white/15"
-          title={translate('{you} of {all} words were yours', { you: stats.youWords, all: stats.youWords + stats.themWords })}
-        >
-          <div data-share="you" className="bg-sky-500" style={{ width: `${you}%` }} />
+      ) : (
+        <div>
+          <div className="flex justify-between text-xs text-white/70">
+            <span>
+              {translate('You')} <b className="text-white">{you}%</b>
+            </span>
+            <span>
+              {translate('Them')} <b className="text-white">{100 - you}%</b>
+            </span>
+          </div>
+          <div
+            className="mt-1 flex h-1.5 overflow-hidden rounded-full bg-white/15"
+            title={translate('{you} of {all} words were yours', { you: stats.youWords, all: stats.youWords + stats.themWords })}
+          >
+            <div data-share="you" className="bg-sky-500" style={{ width: `${you}%` }} />
+          </div>
         </div>
-      </div>
+      )}
       <div className="grid grid-cols-2 gap-2">
         <StatTile
           label={translate('Pace')}

@@ -9,7 +9,7 @@ import { Button, Select } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { useIpcEvent } from '../../shell/hooks';
 import type { KnowledgeFocus } from '../../shell/stores';
-import { importFromDialog } from '../knowledge-import';
+import { importFromDialog, picturesReadable, readableFilesText } from '../knowledge-import';
 import { activateWindow } from '../../shell/actions';
 
 export const knowledgeSaveDelay = 500;
@@ -168,7 +168,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
         <Button
           variant="secondary"
           size="sm"
-          title={translate('Import your resume or other documents: PDF, Word, text, pictures. You can also drop files on the panel.')}
+          title={readableFilesText('import-button')}
           onClick={() => void importFromDialog()}
         >
           <FileUp size={14} />
@@ -203,7 +203,7 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
             <FileUp size={14} />
             {translate('Import your resume')}
           </Button>
-          <p className="text-[11px] text-white/50">{translate('PDF, Word, text or a picture. Or drop files anywhere on this panel.')}</p>
+          <p className="text-[11px] text-white/50">{readableFilesText('editor')}</p>
           <div className="flex flex-wrap justify-center gap-1">
             {quickAddKinds.map((kind) => (
               <Button key={kind} variant="outline" size="sm" onClick={() => add(kind)}>
@@ -290,7 +290,11 @@ export function KnowledgeEditor({ onClose, focus }: KnowledgeEditorProps) {
                   id="knowledge-body"
                   ref={bodyRef}
                   value={selected.body}
-                  placeholder={translate(info(selected.kind).placeholder)}
+                  placeholder={
+                    selected.kind === 'document' && !picturesReadable()
+                      ? translate('Paste a document here, or use Import (PDF, Word or text)')
+                      : translate(info(selected.kind).placeholder)
+                  }
                   spellCheck={false}
                   onChange={(e) => edit(selected, { body: e.target.value })}
                   className="min-h-12 w-full flex-1 resize-none rounded-md border border-white/10 bg-white/5 p-2 text-xs outline-none"

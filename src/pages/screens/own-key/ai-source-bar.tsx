@@ -10,12 +10,14 @@ import { formatMoney } from '../../shell/format';
 import { useIpcEvent, useUsageSummary } from '../../shell/hooks';
 import { usePageSettings } from '../../shell/settings-context';
 import { OwnKeyForm } from './own-key-form';
+import { SignInButton, signInNeededText, useSignInNeeded } from './source-needed';
 import { reportFailure } from '../../shell/actions';
 
 export function AiSourceBar() {
   const [settings, update] = usePageSettings();
   const usage = useUsageSummary();
   const [open, setOpen] = useState(false);
+  const signInNeeded = useSignInNeeded();
 
   useEffect(() => {
     let live = true;
@@ -80,9 +82,15 @@ export function AiSourceBar() {
   const spent = !hosted && today && today.requests > 0 && today.unpriced < today.requests;
   const models = key ? (key.visionModel ? `${key.model} + ${key.visionModel}` : key.model) : '';
   return (
-    <div data-ai-source={hosted ? 'korvanta' : 'own'} className="flex min-w-0 items-center gap-2 border-t border-white/10 px-3 py-1 text-xs">
+    <div
+      data-ai-source={hosted ? 'korvanta' : 'own'}
+      // The sign-in line may wrap: its buttons then take a line of their own instead of squeezing it.
+      className={joinClasses('flex min-w-0 items-center gap-x-2 gap-y-1 border-t border-white/10 px-3 py-1 text-xs', hosted && signInNeeded && 'flex-wrap')}
+    >
       {hosted ? <Sparkles size={12} className="shrink-0 text-sky-300" /> : <KeyRound size={12} className="shrink-0 text-amber-300" />}
-      {hosted ? (
+      {hosted && signInNeeded ? (
+        <span data-sign-in-needed="" className="min-w-0 flex-1 basis-52 text-amber-200">{signInNeededText(settings.ownKeyUnlocked)}</span>
+      ) : hosted ? (
         <span className="min-w-0 flex-1 truncate text-white/70">{translate('Using Korvanta AI')}</span>
       ) : (
         <span className="min-w-0 flex-1 truncate text-white/70" title={key?.baseUrl}>
@@ -94,6 +102,7 @@ export function AiSourceBar() {
           {translate('{cost} today', { cost: formatMoney(today.cost) })}
         </span>
       ) : null}
+      {hosted && signInNeeded ? <SignInButton /> : null}
       {settings.ownKeyUnlocked ? (
         <button type="button" className="shrink-0 text-sky-300 hover:underline" onClick={() => setOpen(true)}>
           {translate('Change')}

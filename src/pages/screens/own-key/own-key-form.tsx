@@ -76,6 +76,8 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
   const [note, setNote] = useState<string | null>(null);
   const [pickMessage, setPickMessage] = useState<string | null>(null);
   const [autoPicked, setAutoPicked] = useState(false);
+  // Cancel with something typed asks once more, so that a missed Save never drops it unsaid.
+  const [leaving, setLeaving] = useState(false);
   const action = useAsyncAction();
   const picks = useRef(0);
   const live = useRef(true);
@@ -218,6 +220,19 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
       });
   };
 
+  const changed =
+    key !== '' ||
+    !sameAddress(address, current?.baseUrl ?? providerPresets[0].baseUrl) ||
+    model.trim() !== (current?.model ?? '') ||
+    vision.trim() !== (current?.visionModel ?? '');
+  const cancel = () => {
+    if (changed && !leaving) setLeaving(true);
+    else onClose();
+  };
+  useEffect(() => {
+    if (!changed) setLeaving(false);
+  }, [changed]);
+
   const keyPlaceholder = keySaved
     ? translate('Saved. Leave empty to keep it.')
     : local
@@ -225,91 +240,97 @@ export function OwnKeyForm({ current, onClose }: OwnKeyFormProps) {
       : translate('Paste your API key: the provider is picked from it');
 
   return (
-    <form data-own-key-form="" onSubmit={submit} className="@container flex max-h-full flex-col gap-2 overflow-y-auto border-t border-white/10 p-3">
-      <HostedAiCard compact />
-      <div className="flex items-center gap-1.5 text-sm font-medium">
-        <KeyRound size={14} className="text-white/60" />
-        {translate('Or use your own API key')}
+    <form data-own-key-form="" onSubmit={submit} className="@container flex max-h-full min-h-0 flex-col border-t border-white/10">
+      {/* The fields scroll; the footer with Save and Cancel stays in view below them. */}
+      <div data-own-key-fields="" className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto p-3 pb-2">
+        <HostedAiCard compact />
+        <div className="flex items-center gap-1.5 text-sm font-medium">
+          <KeyRound size={14} className="text-white/60" />
+          {translate('Or use your own API key')}
+        </div>
+        {/* On a narrow panel each label stands above its field, so the fields show their whole text. */}
+        <div className="grid grid-cols-1 items-center gap-x-2 gap-y-1.5 text-xs @sm:grid-cols-[auto_minmax(0,1fr)]">
+          <label htmlFor="own-provider">{translate('Provider')}</label>
+          <Select id="own-provider" value={preset?.id ?? 'other'} onChange={(e) => chooseProvider(e.target.value)}>
+            {providerPresets.map((p) => (
+              <option key={p.id} value={p.id}>
+                {presetOptionLabel(p)}
+              </option>
+            ))}
+            <option value="other">{translate('Other (OpenAI-compatible address)')}</option>
+          </Select>
+          <label htmlFor="own-url">{translate('API address')}</label>
+          <Input
+            id="own-url"
+            ref={urlField}
+            spellCheck={false}
+            value={address}
+            onChange={(e) => setAddressText(e.target.value)}
+            onBlur={() => {
+              if (!picking) listModels();
+            }}
+          />
+          <label htmlFor="own-key">{translate('API key')}</label>
+          <PasswordInput
+            id="own-key"
+            autoComplete="off"
+            spellCheck={false}
+            value={key}
+            placeholder={keyPlaceholder}
+            onChange={(e) => changeKey(e.target.value)}
+            onBlur={() => {
+              if (!picking) listModels();
+            }}
+          />
+          <label htmlFor="own-model">{translate('Model')}</label>
+          <Input
+            id="own-model"
+            list="own-models"
+            spellCheck={false}
+            value={model}
+            placeholder={picking ? translate('Filled in when you paste the key') : translate('Pick or type a model')}
+            onChange={(e) => editModel(setModel, e.target.value)}
+          />
+          <label htmlFor="own-vision">{translate('Screen model')}</label>
+          <Input
+            id="own-vision"
+            list="own-models"
+            spellCheck={false}
+            value={vision}
+            placeholder={translate('Optional: a model that reads images, for screen analysis')}
+            onChange={(e) => editModel(setVision, e.target.value)}
+          />
+          <datalist id="own-models">
+            {models.map((name) => (
+              <option key={name} value={name} />
+            ))}
+          </datalist>
+        </div>
+        {preset?.getKeyUrl ? <KeyHint preset={preset} /> : null}
+        {pickMessage ? (
+          <p data-pick-message="" className="text-xs text-emerald-300">
+            {pickMessage}
+          </p>
+        ) : note ? (
+          <p data-own-note="" className="text-xs text-white/70">
+            {note}
+          </p>
+        ) : null}
+        <p className="text-[11px] text-white/50">{translate('Answers go straight to this provider. The key stays on this computer.')}</p>
       </div>
-      {/* On a narrow panel each label stands above its field, so the fields show their whole text. */}
-      <div className="grid grid-cols-1 items-center gap-x-2 gap-y-1.5 text-xs @sm:grid-cols-[auto_minmax(0,1fr)]">
-        <label htmlFor="own-provider">{translate('Provider')}</label>
-        <Select id="own-provider" value={preset?.id ?? 'other'} onChange={(e) => chooseProvider(e.target.value)}>
-          {providerPresets.map((p) => (
-            <option key={p.id} value={p.id}>
-              {presetOptionLabel(p)}
-            </option>
-          ))}
-          <option value="other">{translate('Other (OpenAI-compatible address)')}</option>
-        </Select>
-        <label htmlFor="own-url">{translate('API address')}</label>
-        <Input
-          id="own-url"
-          ref={urlField}
-          spellCheck={false}
-          value={address}
-          onChange={(e) => setAddressText(e.target.value)}
-          onBlur={() => {
-            if (!picking) listModels();
-          }}
-        />
-        <label htmlFor="own-key">{translate('API key')}</label>
-        <PasswordInput
-          id="own-key"
-          autoComplete="off"
-          spellCheck={false}
-          value={key}
-          placeholder={keyPlaceholder}
-          onChange={(e) => changeKey(e.target.value)}
-          onBlur={() => {
-            if (!picking) listModels();
-          }}
-        />
-        <label htmlFor="own-model">{translate('Model')}</label>
-        <Input
-          id="own-model"
-          list="own-models"
-          spellCheck={false}
-          value={model}
-          placeholder={picking ? translate('Filled in when you paste the key') : translate('Pick or type a model')}
-          onChange={(e) => editModel(setModel, e.target.value)}
-        />
-        <label htmlFor="own-vision">{translate('Screen model')}</label>
-        <Input
-          id="own-vision"
-          list="own-models"
-          spellCheck={false}
-          value={vision}
-          placeholder={translate('Optional: a model that reads images, for screen analysis')}
-          onChange={(e) => editModel(setVision, e.target.value)}
-        />
-        <datalist id="own-models">
-          {models.map((name) => (
-            <option key={name} value={name} />
-          ))}
-        </datalist>
-      </div>
-      {preset?.getKeyUrl ? <KeyHint preset={preset} /> : null}
-      {pickMessage ? (
-        <p data-pick-message="" className="text-xs text-emerald-300">
-          {pickMessage}
-        </p>
-      ) : note ? (
-        <p data-own-note="" className="text-xs text-white/70">
-          {note}
-        </p>
-      ) : null}
-      {action.error ? (
-        <p role="alert" className="text-xs text-red-300 select-text">
-          {action.error}
-        </p>
-      ) : null}
-      <div className="flex flex-wrap items-center gap-2">
-        <p className="min-w-0 flex-1 text-[11px] text-white/50">
-          {translate('Answers go straight to this provider. The key stays on this computer.')}
-        </p>
-        <Button variant="ghost" size="sm" onClick={onClose}>
-          {translate('Cancel')}
+      <div data-own-key-footer="" className="flex shrink-0 flex-wrap items-center justify-end gap-2 border-t border-white/10 px-3 py-1.5">
+        {action.error ? (
+          <p role="alert" className="min-w-0 flex-1 basis-full text-xs text-red-300 select-text">
+            {action.error}
+          </p>
+        ) : null}
+        {leaving ? (
+          <p data-unsaved="" role="status" className="min-w-0 flex-1 text-xs text-amber-200">
+            {translate('Not saved yet: Save keeps it, Discard drops it.')}
+          </p>
+        ) : null}
+        <Button variant="ghost" size="sm" onClick={cancel}>
+          {leaving ? translate('Discard') : translate('Cancel')}
         </Button>
         <Button variant="primary" size="sm" type="submit" disabled={action.busy || !model.trim() || !address.trim()}>
           {action.busy ? translate('Checking…') : translate('Save')}

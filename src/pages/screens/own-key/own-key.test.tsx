@@ -139,6 +139,36 @@ describe('OwnKeyForm', () => {
   const pickCalls = () => kit.main.callsTo('ownkey:pick').map((a) => a[0] as { baseUrl: string; key: string });
   const suggestions = () => [...document.querySelectorAll('#own-models option')].map((o) => (o as HTMLOptionElement).value);
 
+  it.each([
+    ['nothing typed', (): void => undefined, 1],
+    ['a key typed', (): void => void type('own-key', 'sk-typed-but-not-saved'), 2],
+    ['the model changed', (): void => void type('own-model', 'llama3.1'), 2],
+  ] as const)('Cancel with %s closes after %i click(s), saying first what is not saved', async (_name, edit, clicks) => {
+    await openForm(localKey);
+    edit();
+    const unsaved = () => document.querySelector('[data-unsaved]');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    if (clicks === 2) {
+      expect(onClose).not.toHaveBeenCalled();
+      expect(unsaved()?.textContent).toBe('Not saved yet: Save keeps it, Discard drops it.');
+      fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    } else {
+      expect(unsaved()).toBeNull();
+    }
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(kit.main.callsTo('ownkey:save')).toEqual([]);
+  });
+
+  it('the notice goes once the edit is undone', async () => {
+    await openForm(localKey);
+    type('own-model', 'other-model');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    type('own-model', 'llama3');
+    await settle();
+    expect(document.querySelector('[data-unsaved]')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+  });
+
   it('offers every preset with its tier, then "Other"', async () => {
     await openForm();
     const options = [...field('own-provider').options].map((o) => o.textContent);

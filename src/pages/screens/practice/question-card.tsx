@@ -178,7 +178,7 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
         </div>
         {shown.answer ? <blockquote className="border-l-2 border-white/20 pl-2 text-sm whitespace-pre-wrap text-white/70">{shown.answer}</blockquote> : null}
         {shown.feedback ? <Markdown text={shown.feedback} /> : null}
-        <div className="flex justify-end gap-1.5">
+        <div data-card-actions="" className="sticky bottom-0 z-10 -mx-3 -mb-3 flex justify-end gap-1.5 rounded-b-lg bg-neutral-800 px-3 py-2">
           <Button variant="secondary" size="sm" title={translate('Answer this question again')} onClick={onRetry}>
             {translate('Try again')}
           </Button>
@@ -192,7 +192,7 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
 
   const blank = !answer.trim();
   return (
-    <article data-phase="answer" data-mic={mic} className="space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
+    <article data-phase="answer" data-mic={mic} className="@container space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
       <div className="flex items-center gap-1.5 text-[11px] text-white/60">
         <span>{translate('Question {n} of {total}', { n: index + 1, total })}</span>
         {kind ? <span className="rounded bg-white/10 px-1.5 text-white/70">{kind}</span> : null}
@@ -227,11 +227,12 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
       {interim ? <p className="text-xs text-white/60 italic">{interim}</p> : null}
       {download ? <p className="text-xs text-white/60">{download}</p> : null}
       {error ? <p className="text-xs text-red-300">{error}</p> : null}
-      <div className="flex flex-wrap items-center gap-1.5">
+      {/* Held at the bottom of the scrolling list while the card runs past it: Stop, Skip and Submit stay in view. */}
+      <div data-card-actions="" className="sticky bottom-0 z-10 -mx-3 -mb-3 flex flex-wrap items-center justify-end gap-1.5 rounded-b-lg bg-neutral-800 px-3 py-2">
         {mic === 'on' ? (
-          <Button variant="danger" size="sm" title={translate('Stop the microphone')} onClick={() => dictation.stop()}>
+          <Button variant="danger" size="sm" title={translate('Stop the microphone')} aria-label={translate('Stop')} onClick={() => dictation.stop()}>
             <Mic size={13} aria-hidden />
-            {translate('Stop')}
+            <span className="hidden @min-[12rem]:inline">{translate('Stop')}</span>
           </Button>
         ) : (
           <Button
@@ -239,14 +240,16 @@ export function PracticeQuestionCard(props: PracticeQuestionCardProps) {
             size="sm"
             disabled={mic === 'starting'}
             title={mic === 'starting' ? undefined : translate('Answer out loud: what you say is written in the box')}
+            aria-label={mic === 'starting' ? translate('Starting…') : translate('Speak')}
             onClick={() => void dictation.start()}
           >
             <Mic size={13} aria-hidden />
-            {mic === 'starting' ? translate('Starting…') : translate('Speak')}
+            {/* A narrow card keeps the icon alone, so that the three buttons share one line. */}
+            <span className="hidden @min-[12rem]:inline">{mic === 'starting' ? translate('Starting…') : translate('Speak')}</span>
           </Button>
         )}
         {mic === 'on' ? <span title={translate('Listening')} className="size-2 animate-pulse rounded-full bg-red-400" /> : null}
-        <span className="flex-1" />
+        <span className="min-w-0 flex-1" />
         <Button variant="ghost" size="sm" title={translate('Skip this question')} onClick={skip}>
           {translate('Skip')}
         </Button>

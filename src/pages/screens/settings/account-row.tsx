@@ -1,11 +1,12 @@
 // The website account in the settings list: signed-in e-mail with sign-out, or the sign-in form.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { accountEmail, useAccountView } from '../account/account-view';
 import { SignInForm } from '../account/sign-in';
+import { clearSignInRequest, useSignInRequest } from '../account/sign-in-request';
 import { SettingRow } from './setting-row';
 
 export function AccountRow() {
@@ -13,8 +14,24 @@ export function AccountRow() {
   const [formOpen, setFormOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  if (!account) return null;
+  const requested = useSignInRequest();
+  const row = useRef<HTMLDivElement>(null);
   const email = accountEmail(account);
+  // Signed in, the form is done with: a later sign-out shows the button again, not the whole form.
+  useEffect(() => {
+    if (email) setFormOpen(false);
+  }, [email]);
+  // Asked for from elsewhere (a failed answer, say): the form opens here, in view.
+  useEffect(() => {
+    if (requested === null || !account) return;
+    clearSignInRequest();
+    if (email) return;
+    setFormOpen(true);
+    row.current?.scrollIntoView?.({ block: 'start' });
+    // The form draws on the next frame; the e-mail field is where the user goes on.
+    requestAnimationFrame(() => row.current?.querySelector<HTMLInputElement>('#signin-email')?.focus());
+  }, [requested, account, email]);
+  if (!account) return null;
   const label = translate('Korvanta account');
 
   if (email) {
@@ -41,7 +58,7 @@ export function AccountRow() {
     );
   }
   return (
-    <div data-account-row="signed-out">
+    <div ref={row} data-account-row="signed-out">
       <SettingRow label={label} hint={account.notice}>
         <Button variant="secondary" size="sm" onClick={() => setFormOpen((open) => !open)}>
           {formOpen ? translate('Cancel') : translate('Sign in')}

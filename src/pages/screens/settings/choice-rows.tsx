@@ -10,6 +10,7 @@ import { canHideFromSharing, pageApi } from '../../shell/api';
 import { Button, Select, Switch } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
 import { MicrophonePicker } from '../../shell/transcript';
+import { useSignInNeeded } from '../own-key';
 import { SettingRow } from './setting-row';
 import { reportFailure } from '../../shell/actions';
 
@@ -65,11 +66,14 @@ function Toggle({ label, hint, setting, settings, update }: RowProps & { label: 
 
 /** "AI provider": only while the own-key option is on. */
 export function AiProviderRow({ settings }: { settings: SettingsView }) {
+  const signInNeeded = useSignInNeeded();
   if (!settings.ownKeyUnlocked) return null;
   const key = settings.ownKey;
   const hosted = settings.aiSource === 'korvanta';
   const hint = hosted
-    ? translate('Answers come from Korvanta AI, included with your account.')
+    ? signInNeeded
+      ? translate('Sign in to your Korvanta account to use Korvanta AI.')
+      : translate('Answers come from Korvanta AI, included with your account.')
     : key
       ? translate('{model} at {host}', { model: key.model, host: displayHost(key.baseUrl) })
       : translate('No AI provider is set up. Use Korvanta AI, or add an API key or a local Ollama server.');

@@ -69,11 +69,13 @@ describe('settings rows', () => {
     expect(document.querySelector('[data-ai-spending]') !== null).toBe(spending);
   });
 
-  it.each<[Partial<SettingsView>, string, string]>([
-    [{ ownKeyUnlocked: true, aiSource: 'korvanta' }, 'Answers come from Korvanta AI, included with your account.', 'Change'],
-    [{ ownKeyUnlocked: true, aiSource: 'own', ownKey }, 'llama3 at localhost:11434', 'Change'],
-    [{ ownKeyUnlocked: true, aiSource: 'own', ownKey: null }, 'No AI provider is set up.', 'Set up AI'],
-  ])('the AI provider row for %j', async (settings, hint, button) => {
+  it.each<[Partial<SettingsView>, string | null, string, string]>([
+    [{ ownKeyUnlocked: true, aiSource: 'korvanta' }, 'ada@example.com', 'Answers come from Korvanta AI, included with your account.', 'Change'],
+    [{ ownKeyUnlocked: true, aiSource: 'korvanta' }, null, 'Sign in to your Korvanta account to use Korvanta AI.', 'Change'],
+    [{ ownKeyUnlocked: true, aiSource: 'own', ownKey }, null, 'llama3 at localhost:11434', 'Change'],
+    [{ ownKeyUnlocked: true, aiSource: 'own', ownKey: null }, null, 'No AI provider is set up.', 'Set up AI'],
+  ])('the AI provider row for %j, signed in as %s', async (settings, email, hint, button) => {
+    if (email) kit.main.handle('account:state', { account: { email }, storeUrl: 'https://store.example' });
     await openTab(settings);
     kit.main.handle('ownkey:open-form', null);
     expect(rowOf('AI provider')!.textContent).toContain(hint);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { AppRoot } from '../../shell/root';
@@ -40,7 +40,8 @@ describe('the settings tab', () => {
   });
 
   it('shows no account row until the account is known', async () => {
-    kit.main.hold('account:state');
+    // Every reader of the account waits, the answers tab's too.
+    kit.main.handle('account:state', () => new Promise<never>(() => undefined));
     kit.render(<AppRoot route="chat" />);
     await settle();
     expect(document.querySelector('[data-account-row]')).toBeNull();
@@ -52,7 +53,7 @@ describe('the settings tab', () => {
     kit.render(<AppRoot route="chat" />);
     await settle();
     const row = () => document.querySelector('[data-account-row]')!;
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    fireEvent.click(within(row() as HTMLElement).getByRole('button', { name: 'Sign in' }));
     expect(document.getElementById('signin-email')).not.toBeNull();
     expect(screen.getAllByRole('button', { name: 'Cancel' })).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

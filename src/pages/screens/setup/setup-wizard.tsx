@@ -29,11 +29,17 @@ function Dots({ step }: { step: SetupStep }) {
   );
 }
 
-function Welcome() {
+/** What the hosted AI asks of the user: nothing once signed in, else the sign-in (or an own key where offered). */
+function hostedAiLine(signedIn: boolean, ownKeyOffered: boolean): string {
+  if (signedIn) return translate('Korvanta AI is included — nothing to set up');
+  return ownKeyOffered ? translate('Korvanta AI is included once you sign in, or use your own key') : translate('Korvanta AI is included once you sign in');
+}
+
+function Welcome({ signedIn, ownKeyOffered }: { signedIn: boolean; ownKeyOffered: boolean }) {
   const lines = [
     { icon: UserPlus, text: translate('Create your free account and sign in') },
     { icon: Mic, text: translate('Check that your microphone is heard') },
-    { icon: Sparkles, text: translate('Korvanta AI is included — nothing to set up') },
+    { icon: Sparkles, text: hostedAiLine(signedIn, ownKeyOffered) },
   ];
   return (
     <div className="flex flex-col gap-3">
@@ -162,7 +168,7 @@ export function SetupWizard() {
         )}
       </header>
       <main tabIndex={0} aria-label={translate('Set up Korvanta')} className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-4 py-3">
-        {step === 'welcome' ? <Welcome /> : null}
+        {step === 'welcome' ? <Welcome signedIn={accountEmail(account) !== ''} ownKeyOffered={settings.ownKeyUnlocked} /> : null}
         {step === 'account' ? <AccountStep account={account} /> : null}
         {step === 'mic' ? <MicrophoneTest settings={settings} update={update} /> : null}
         {step === 'done' ? <Done finish={finish} /> : null}

@@ -174,7 +174,7 @@ export function ShortcutEditor({ settings, update }: ShortcutEditorProps) {
           return (
             <li key={action} data-shortcut={action} className="flex flex-col gap-0.5">
               <div className="flex min-w-0 items-center gap-1.5">
-                <span className="min-w-0 flex-1 truncate text-sm" title={label}>
+                <span data-shortcut-name="" className="min-w-0 flex-1 text-sm leading-snug break-words" title={label}>
                   {label}
                 </span>
                 <button

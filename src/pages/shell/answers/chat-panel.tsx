@@ -3,7 +3,7 @@ import { Bug, Camera, Eraser, Expand, Mic, ScanSearch, Send, Square } from 'luci
 import { memo, useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
 import { defaultShortcuts } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
-import { AiSourceBar } from '../../screens/own-key';
+import { AiSourceBar, SignInNeededActions } from '../../screens/own-key';
 import { pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { Button, Input } from '../controls';
@@ -127,6 +127,7 @@ function ChatPanelView({ listening, handsFree }: { listening: boolean; handsFree
           {chat.messages.map((message) => (
             <MessageView key={message.id} message={message} />
           ))}
+          {chat.messages.at(-1)?.kind === 'error' ? <SignInNeededActions /> : null}
           {showsRefineBar(chat, busy) ? <RefineBar /> : null}
           {chat.stream ? (
             <div data-stream="" className="rounded-lg bg-white/5 px-3 py-2 text-sm">

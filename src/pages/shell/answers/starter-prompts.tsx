@@ -2,7 +2,7 @@
 import { FileUp } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { translate } from '../../../shared/i18n';
-import { importFromDialog } from '../../screens/knowledge-import';
+import { importFromDialog, readableFilesText } from '../../screens/knowledge-import';
 import { pageApi } from '../api';
 import { Button } from '../controls';
 import { useIpcEvent } from '../hooks';
@@ -36,7 +36,7 @@ export function StarterPrompts({ onAsk, disabled }: { onAsk: (text: string) => v
   return (
     <div className="flex flex-col items-center gap-3">
       {count === 0 ? (
-        <Button variant="primary" size="md" title={translate('PDF, Word, text or a picture. Or drop files on the panel.')} onClick={importFromDialog}>
+        <Button variant="primary" size="md" title={readableFilesText('answers')} onClick={importFromDialog}>
           <FileUp size={16} />
           {translate('Import your resume and documents')}
         </Button>

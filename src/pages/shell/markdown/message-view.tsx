@@ -6,6 +6,7 @@ import { translate } from '../../../shared/i18n';
 import { openKnowledgeItem } from '../knowledge-link';
 import { markdownToPlainText } from './markdown';
 import { useCopyTick } from './blocks';
+import { sourceChipLabels } from './source-labels';
 import { Markdown } from './view';
 
 export type { ChatMessageView };
@@ -68,6 +69,7 @@ function MessageBody({ message }: { message: ChatMessageView }) {
   const error = message.kind === 'error';
   const label = !error && message.tag ? questionTypeLabel(message.tag.type) : null;
   const sources = !error ? (message.sources ?? []) : [];
+  const chipLabels = sourceChipLabels(sources);
   return (
     <div
       data-message={error ? 'error' : 'answer'}
@@ -93,17 +95,18 @@ function MessageBody({ message }: { message: ChatMessageView }) {
       {sources.length > 0 ? (
         <div className="mt-2 flex flex-wrap items-center gap-1 text-xs text-white/50">
           <span>{translate('From your')}</span>
-          {sources.map((source) => (
+          {sources.map((source, at) => (
             <button
               key={source.id}
               type="button"
               data-source-chip={source.id}
               title={translate('Open it in the knowledge base')}
               onClick={() => openKnowledgeItem(source.id)}
-              className="inline-flex max-w-[12rem] items-center gap-1 rounded-full bg-white/10 px-2 py-0.5 text-white/80 hover:bg-white/20"
+              className="inline-flex max-w-[16rem] items-center gap-1 rounded-full bg-white/10 px-2 py-0.5 text-white/80 hover:bg-white/20"
             >
               <BookOpen size={11} aria-hidden className="shrink-0" />
-              <span className="truncate">{source.title}</span>
+              <span className="max-w-[12rem] truncate">{chipLabels[at].title}</span>
+              {chipLabels[at].detail ? <span className="max-w-[8rem] shrink-0 truncate text-white/50">· {chipLabels[at].detail}</span> : null}
             </button>
           ))}
         </div>

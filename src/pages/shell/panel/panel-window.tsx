@@ -11,7 +11,7 @@ import { HistoryTab } from '../../screens/history';
 import { NotesTab } from '../../screens/notes/notes-tab';
 import { SettingsTab } from '../../screens/settings/settings-tab';
 import { SetupWizard } from '../../screens/setup/setup-wizard';
-import { useFileDrop } from '../../screens/knowledge-import';
+import { readableFilesText, useFileDrop } from '../../screens/knowledge-import';
 import { pageApi } from '../api';
 import { ChatPanel } from '../answers/chat-panel';
 import { SuggestionsSidebar } from '../answers/suggestions-sidebar';
@@ -69,7 +69,7 @@ function DropOverlay() {
       <FileUp size={28} className="text-sky-300" />
       <p className="text-sm font-medium">{translate('Drop to add to your knowledge base')}</p>
       <p className="text-xs text-white/70">
-        {translate('Your resume, a job description, project notes: PDF, Word, text or pictures. Answers use them.')}
+        {readableFilesText('drop')}
       </p>
     </div>
   );

@@ -39,7 +39,7 @@ const topsScript = (copyTitle: string) => `(() => {
   const strip = first && first.classList.contains('border-b') && !first.querySelector('button') ? first : null;
   const top = strip ? strip.getBoundingClientRect().bottom : frame.getBoundingClientRect().top;
   const button = [...document.querySelectorAll('li button')].find((b) => b.offsetParent !== null);
-  const head = [...document.querySelectorAll('.h-9')].find((r) => r.querySelector('button[title=' + JSON.stringify(${js(copyTitle)}) + ']'));
+  const head = [...document.querySelectorAll('[data-entry-head]')].find((r) => r.querySelector('button[title=' + JSON.stringify(${js(copyTitle)}) + ']'));
   return [button ? button.getBoundingClientRect().top - top : 99, head ? head.getBoundingClientRect().top - top : 99];
 })()`;
 
