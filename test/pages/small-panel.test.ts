@@ -54,6 +54,7 @@ const replies: Record<string, unknown> = {
   'ownkey:open-form': undefined,
   'panel:show': undefined,
   'history:list': [],
+  'history:rows': { total: 0, from: 0, items: [], firstId: null, keptAt: -1 },
   'practice:list': [],
   'bank:list': [],
 };
@@ -171,7 +172,7 @@ describeInChromium('the small panel', () => {
 
     it.each(sizes)('the history header keeps a readable title and its section switch at $width × $height', async (viewport) => {
       const { page, main } = await open(lang, viewport, {}, {
-        'windows:state': { chat: true, panelTab: 'answers' }, 'history:list': [historyItem], 'history:get': historyEntry,
+        'windows:state': { chat: true, panelTab: 'answers' }, 'history:rows': { total: 1, from: 0, items: [historyItem], firstId: historyItem.id, keptAt: -1 }, 'history:get': historyEntry,
       });
       await main.emit('panel:tab', 'history');
       await page.waitForSelector('[data-tab-button="summary"]');
