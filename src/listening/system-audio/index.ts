@@ -5,4 +5,6 @@ export {
 } from './reader';
 export type { MonitorReaderEvents, SourceEntry, SourceOutputEntry, SpawnTool, ToolProcess } from './reader';
 export { levelOfPcm, SYSTEM_LEVEL_MS, SystemAudio, systemFromMain } from './service';
+export { AUDIO_RESTART_SPACING_MS, MicrophoneSide } from './microphone';
+export type { MicrophoneSideDeps, MicrophoneSideEvents } from './microphone';
 export type { SystemAudioDeps, SystemAudioEvents } from './service';
