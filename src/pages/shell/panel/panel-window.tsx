@@ -115,7 +115,17 @@ export function PanelWindow() {
             {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
             <div className="relative min-h-0 min-w-0 flex-1">
               <Body tab="answers" shown={tab === 'answers'}>
-                <ChatPanel listening={listening} handsFree={handsFree} />
+                {/* A run sits on this tab, so a side that is not heard is told here too. */}
+                <div className="flex h-full min-h-0 flex-col">
+                  {listening && notice ? (
+                    <div data-listening-notice="" role="status" className="m-2 mb-0 shrink-0 rounded-md border border-amber-500/40 bg-amber-950/60 px-2.5 py-1.5 text-xs text-amber-100">
+                      {notice}
+                    </div>
+                  ) : null}
+                  <div className="min-h-0 flex-1">
+                    <ChatPanel listening={listening} handsFree={handsFree} />
+                  </div>
+                </div>
               </Body>
               <Body tab="transcript" shown={tab === 'transcript'}>
                 <TranscriptTab
