@@ -166,6 +166,14 @@ export function useSessionCapture(state: SessionState): SessionCapture {
       report({ status: 'lost', problem: text });
       again();
     };
+    const stillLost = (message: string) => {
+      // Said as "being opened again" at first: a restarted server takes a moment to list its devices.
+      if (tries > QUIET_RETRIES) {
+        setRecovery(message);
+        report({ status: 'missing', problem: message });
+      }
+      again();
+    };
     const open = () => startCapture(
       audioSource,
       audioDeviceId,
@@ -180,8 +188,14 @@ export function useSessionCapture(state: SessionState): SessionCapture {
           handle.stop();
           return;
         }
-        running = handle;
         const hears = (handle.opened ?? ['microphone']).includes('microphone');
+        if (recovering && !hears && wantsMicrophone) {
+          // Opened without the microphone it lost: not back yet.
+          handle.stop();
+          stillLost(handle.warnings[0] ?? translate('No audio source could be opened'));
+          return;
+        }
+        running = handle;
         // A start that opened nothing itself leaves a failure's notice to the main process's side.
         if ((handle.opened ?? ['microphone']).length > 0) setError(null);
         setWarnings(handle.warnings.map(truthful));
@@ -198,12 +212,7 @@ export function useSessionCapture(state: SessionState): SessionCapture {
         let message = messageOf(failure);
         const denied = message === microphoneDeniedText();
         if (current && recovering && !denied) {
-          // Said as "being opened again" at first: a restarted server takes a moment to list its devices.
-          if (tries > QUIET_RETRIES) {
-            setRecovery(message);
-            report({ status: 'missing', problem: message });
-          }
-          again();
+          stillLost(message);
           return;
         }
         if (current && !recovering && isMissingMicrophone(failure) && tries < MISSING_RETRIES) {

@@ -18,7 +18,8 @@ export function readProcesses(proc = '/proc'): ProcessEntry[] {
     try {
       const stat = readFileSync(`${proc}/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const args = readFileSync(`${proc}/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      // Chromium rewrites the title of its child processes: the arguments may come as one string.
+      const args = readFileSync(`${proc}/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
       out.push({ pid: Number(name), ppid, args });
     } catch {
       // ended meanwhile
