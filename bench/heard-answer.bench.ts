@@ -1,8 +1,9 @@
 // A question the other side asks, to its answer, on the built program under the Chromium host on a
 // private display, under a private PulseAudio and a private PipeWire: questions spoken by flite are
-// played into the default output; from the end of the spoken words to the request at a loopback
-// provider that answers at once, and to the first answer word drawn in the panel (the median of
-// several questions, goal 1.0 s for both).
+// played into the default output; from the end of the spoken words (counted back from the end of
+// the playback, which the player waits for) to the request at a loopback provider that answers at
+// once, and to the first answer word drawn in the panel (the median of several questions, goal
+// 1.0 s for both).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,8 @@ const watchScript = `(() => {
     }
   };
   new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  window.__finals = [];
+  api.on('session:transcript', (e) => { if (e.isFinal) window.__finals.push(Date.now()); });
   return true;
 })()`;
 
@@ -78,7 +81,7 @@ async function underServer(kind: SoundServerKind): Promise<void> {
     }));
     const questions = QUESTIONS.map((text, i) => {
       const samples = concat(silence(300), speak(text, audio, `q${i}`), silence(3_000));
-      return { text, wav: wavFile(audio, `question-${i}`, samples), endMs: speechEndMs(samples) };
+      return { text, wav: wavFile(audio, `question-${i}`, samples), endMs: speechEndMs(samples), totalMs: (samples.length * 1000) / 16_000 };
     });
     program = startProgram({
       KORVANTA_USER_DATA: userData, HOME: home, DISPLAY: x.display, CHROMIUM_PATH: chromiumWithDevTools(tools), ...sound.env,
@@ -100,13 +103,16 @@ async function underServer(kind: SoundServerKind): Promise<void> {
       const watch = setInterval(() => {
         if (!requestAt && ai.chatRequests.length > before) requestAt = Date.now();
       }, 5);
-      const started = Date.now();
       await sound.play(question.wav);
-      const spokenEnd = started + question.endMs;
+      // The player drains its stream before it ends: the words ended as long before as the silence after them lasts.
+      const spokenEnd = Date.now() - (question.totalMs - question.endMs);
       await waitUntilAsync(async () => ((await inPanel<Record<string, number>>('window.__drawnAt'))[word] ?? 0) > 0, 30_000, `the answer to "${question.text}"`)
         .catch((err: Error) => console.log(`  ${kind}: ${err.message}`));
       clearInterval(watch);
       const drawnAt = (await inPanel<Record<string, number>>('window.__drawnAt'))[word] ?? 0;
+      const finals = await inPanel<number[]>('window.__finals');
+      const final = finals.find((at) => at > spokenEnd) ?? 0;
+      if (process.env.BENCH_DETAIL) console.log(`    final +${final - spokenEnd} ms, request +${requestAt - spokenEnd} ms, drawn +${drawnAt - spokenEnd} ms`);
       if (requestAt) toRequest.push(requestAt - spokenEnd);
       if (drawnAt) toDrawn.push(drawnAt - spokenEnd);
     }
