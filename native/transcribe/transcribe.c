@@ -63,6 +63,9 @@ static const size_t RESTART_AT[] = {2 * SAMPLE_RATE};
 #define QUIET_BLOCK_RMS 3.3
 /* Silence after speech that ends a sentence. */
 #define SENTENCE_SILENCE (SAMPLE_RATE * 700 / 1000)
+/* Silence after which the final pass runs ahead, so that the sentence's end finds it done; rarely
+ * reached inside a sentence, and if speech comes back the live search starts again. */
+#define EARLY_PASS_SILENCE (SAMPLE_RATE * 450 / 1000)
 
 struct transcribe_model {
   logmath_t *lmath;
@@ -96,9 +99,17 @@ struct transcribe_session {
   double noise_rms;
   uint32_t speech_frames;
   uint64_t speech_end;
+  /* The final pass run ahead in the silence: the live words shown meanwhile, the pass's own words,
+   * and the speech frames there were then (one more means speech came back). */
+  bool early;
+  char *live_words;
+  char *early_words;
+  uint32_t early_frames;
 };
 
 static bool backends_ready = false;
+
+static void clear_early(transcribe_session *s);
 
 static bool is_file(const char *path) {
   struct stat st;
@@ -294,7 +305,8 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
 
 void transcribe_session_free(transcribe_session *session) {
   if (!session) return;
-  if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  if (session->state == STREAM_ACTIVE && !session->early) ps_end_utt(session->ps);
+  clear_early(session);
   ps_free(session->ps);
   cmd_ln_free_r(session->config);
   free(session->hyp);
@@ -344,6 +356,14 @@ static bool language_supported(const char *language) {
 static void clear_hyp(transcribe_session *s) {
   free(s->hyp);
   s->hyp = NULL;
+}
+
+static void clear_early(transcribe_session *s) {
+  s->early = false;
+  free(s->live_words);
+  free(s->early_words);
+  s->live_words = NULL;
+  s->early_words = NULL;
 }
 
 static void clear_utt(transcribe_session *s) {
@@ -470,6 +490,7 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
   session->revision = 0;
   session->samples_in = 0;
   gate_reset(session);
+  clear_early(session);
   clear_hyp(session);
   clear_utt(session);
   return TRANSCRIBE_OK;
@@ -478,7 +499,7 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
 /* Copies the decoder's hypothesis, with the full stop once the sentence has ended; answers whether it differs from the last one. */
 static int refresh_hyp(transcribe_session *s, bool *changed) {
   int32 score = 0;
-  const char *hyp = ps_get_hyp(s->ps, &score);
+  const char *hyp = s->early ? s->live_words : ps_get_hyp(s->ps, &score);
   if (!hyp) hyp = "";
   bool stop = hyp[0] != '\0' && sentence_ended(s);
   size_t len = strlen(hyp);
@@ -511,6 +532,24 @@ static void fill_update(transcribe_session *s, transcribe_stream_update *update,
   update->tentative_changed = !final && changed;
 }
 
+/* Runs the final pass once the silence after speech is long enough, keeping the live words on show. */
+static int run_ahead(transcribe_session *s) {
+  if (s->early || s->speech_frames < SPEECH_MIN_FRAMES || s->samples_in < s->speech_end + EARLY_PASS_SILENCE) return TRANSCRIBE_OK;
+  if (s->utt_len == 0 || s->utt_len > SECOND_PASS_MAX || !s->hyp || s->hyp[0] == '\0') return TRANSCRIBE_OK;
+  int32 score = 0;
+  const char *live = ps_get_hyp(s->ps, &score);
+  s->live_words = strdup(live ? live : "");
+  if (!s->live_words) return TRANSCRIBE_ERR_NO_MEMORY;
+  s->early = true;
+  s->early_frames = s->speech_frames;
+  if (ps_end_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
+  int status = decode_whole_utt(s);
+  if (status != TRANSCRIBE_OK) return status;
+  const char *words = ps_get_hyp(s->ps, &score);
+  s->early_words = strdup(words ? words : "");
+  return s->early_words ? TRANSCRIBE_OK : TRANSCRIBE_ERR_NO_MEMORY;
+}
+
 int transcribe_stream_feed(transcribe_session *session, const float *samples, uint64_t n_samples,
                            transcribe_stream_update *update) {
   if (!session || !update || (!samples && n_samples > 0)) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
@@ -530,12 +569,22 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
   }
   bool quiet = gate_feed(session, session->pcm, (size_t)n_samples, session->samples_in);
   session->samples_in += n_samples;
-  if (quiet) {
+  if (session->early && session->speech_frames > session->early_frames) {
+    /* Speech came back after the pass ran ahead: the live search starts again over the utterance. */
+    clear_early(session);
+    if (ps_start_utt(session->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+    mean_start(session);
+    if (session->utt_len > 0 && ps_process_raw(session->ps, session->utt, session->utt_len, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
+  }
+  if (quiet || session->early) {
+    /* Silence is not decoded; after the pass ran ahead it is kept, for a live search that starts again. */
+    int status = quiet ? TRANSCRIBE_OK : keep_utt(session, session->pcm, (size_t)n_samples);
+    if (status != TRANSCRIBE_OK) return status;
     bool changed = false;
-    int status = refresh_hyp(session, &changed);
+    status = refresh_hyp(session, &changed);
     if (status != TRANSCRIBE_OK) return status;
     fill_update(session, update, changed, false);
-    return TRANSCRIBE_OK;
+    return run_ahead(session);
   }
   int status = keep_utt(session, session->pcm, (size_t)n_samples);
   if (status != TRANSCRIBE_OK) return status;
@@ -555,13 +604,28 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
   status = refresh_hyp(session, &changed);
   if (status != TRANSCRIBE_OK) return status;
   fill_update(session, update, changed, false);
-  return TRANSCRIBE_OK;
+  return run_ahead(session);
 }
 
 int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_update *update) {
   if (!session || !update) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
   if (update->struct_size != sizeof *update) return TRANSCRIBE_ERR_STRUCT_SIZE;
   if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
+  if (session->early) {
+    /* The pass ran ahead and no speech came since: its words are the final text. */
+    session->state = STREAM_FINAL;
+    char *words = session->early_words;
+    session->early_words = NULL;
+    free(session->live_words);
+    session->live_words = words;
+    clear_utt(session);
+    bool changed = false;
+    int status = refresh_hyp(session, &changed);
+    clear_early(session);
+    if (status != TRANSCRIBE_OK) return status;
+    fill_update(session, update, changed, true);
+    return TRANSCRIBE_OK;
+  }
   if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   session->state = STREAM_FINAL;
   int status = session->utt_len > 0 && session->utt_len <= SECOND_PASS_MAX ? decode_whole_utt(session) : TRANSCRIBE_OK;
@@ -604,7 +668,8 @@ int transcribe_stream_get_text(transcribe_session *session, transcribe_stream_te
 
 void transcribe_stream_reset(transcribe_session *session) {
   if (!session) return;
-  if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  if (session->state == STREAM_ACTIVE && !session->early) ps_end_utt(session->ps);
+  clear_early(session);
   session->state = STREAM_IDLE;
   session->revision = 0;
   session->samples_in = 0;
