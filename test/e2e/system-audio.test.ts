@@ -143,7 +143,7 @@ describeBrowser('the other side heard from the sound server', () => {
     }, 30_000, 'both sides back after the restart').catch(report);
     console.log(`[test] ${kind}: both sides back ${Date.now() - restarted} ms after the sound server restarted`);
     notices.add(await answersNotice());
-    expect([...notices]).toContain('The microphone is back.');
+    expect([...notices].some((n) => n.includes('The microphone is back.')), [...notices].join(' | ')).toBe(true);
     expect([...notices].some((n) => /went away/.test(n)), [...notices].join(' | ')).toBe(true);
     expect(logText()).toMatch(/the audio service starts again for the microphone/);
     const youBefore = (await side('You')).split(' ').length;

@@ -52,8 +52,8 @@ export interface SoundServer {
   pactl(...args: string[]): Promise<string>;
   /** Plays a WAV file into a sink (the default output when none is named) and resolves when it ends. */
   play(file: string, sink?: string): Promise<void>;
-  /** Stops the server and starts it again on the same socket (the clients' connections break). */
-  restart(): Promise<void>;
+  /** Stops the server and starts it again on the same socket after `downMs` (the clients' connections break). */
+  restart(downMs?: number): Promise<void>;
   /** What the server's own graph says the streams are linked to (`pw-link -l`); null under PulseAudio. */
   links(): Promise<string | null>;
   /**
@@ -163,7 +163,7 @@ export async function startSoundServer(dir: string, kind: SoundServerKind = 'pul
   if (kind === 'pipewire') {
     const made = await launchBus(runtime, childEnv);
     bus = made.bus;
-    env.DBUS_SESSION_BUS_ADDRESS = made.address;
+    // The servers' own bus; clients keep the session's, as on a desktop where the bus outlives them.
     childEnv.DBUS_SESSION_BUS_ADDRESS = made.address;
   }
   let servers: ChildProcess[] = [];
@@ -223,8 +223,9 @@ export async function startSoundServer(dir: string, kind: SoundServerKind = 'pul
     async play(file, sink) {
       await run('paplay', [...(sink ? [`--device=${sink}`] : []), file], { env: childEnv, timeout: 60_000 });
     },
-    async restart() {
+    async restart(downMs = 0) {
       await halt();
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
       await launch();
     },
     async links() {

@@ -80,9 +80,9 @@ describe('the panel frame', () => {
     expect(container.querySelector('[data-tab="answers"] [data-listening-notice]')).toBeNull();
     await kit.emit('session:state', { ...recording, notice: 'Connection lost, reconnecting (1/5)…' });
     await settle();
-    const onAnswers = container.querySelector('[data-tab="answers"] [data-listening-notice]')?.textContent;
-    expect(onAnswers).toBeTruthy();
-    expect(onAnswers).toBe(container.querySelector('[data-tab="transcript"] [data-notice]')?.textContent);
+    const onAnswers = [...container.querySelectorAll('[data-tab="answers"] [data-listening-notice] p')].map((p) => p.textContent);
+    expect(onAnswers).toContain('Connection lost, reconnecting (1/5)…');
+    expect(onAnswers).toContain(container.querySelector('[data-tab="transcript"] [data-notice]')?.textContent);
     await kit.emit('session:state', { ...recording, status: 'idle', startedAt: null });
     await settle();
     expect(container.querySelector('[data-tab="answers"] [data-listening-notice]')).toBeNull();
