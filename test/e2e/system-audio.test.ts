@@ -155,12 +155,16 @@ describeBrowser('the other side heard from the sound server', () => {
     await waitUntilAsync(async () => (await side('Them')).split(' ').length > themBefore + 3, 60_000, 'the other side heard after the restart')
       .catch(report);
 
-    // Pause stops the reader, resume starts it again, finish stops it; no process is left.
+    // Pause stops the reader, resume starts it again, finish stops it; no process is left. A server
+    // restart while paused leaves the microphone to be found at the resume, never told missing.
     await inPanel("api.invoke('session:pause').then(() => true)");
     await waitUntilAsync(async () => readersOf(pid).length === 0, 10_000, 'the reader gone after pause').catch(report);
     expect(await inPanel<string>("document.querySelector('[data-tab=\"transcript\"]').textContent")).not.toMatch(/Listening…/);
+    await sound.restart();
     await inPanel("api.invoke('session:resume').then(() => true)");
-    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()), 20_000, 'the reader back after resume').catch(report);
+    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()) && (await microphone()).status === 'open', 30_000, 'both sides back after resume')
+      .catch(report);
+    expect((await session()).status).toBe('recording');
     const meeting = await inPanel<Meeting | null>("api.invoke('session:finish')");
     await waitUntilAsync(async () => readersOf(pid).length === 0, 10_000, 'the reader gone after finish').catch(report);
     expect(meeting).not.toBeNull();

@@ -281,6 +281,33 @@ describe('useSessionCapture with the system side read by the main process (Linux
   const parecMissing = 'The other side is not heard: parec (package pulseaudio-utils) is not installed.';
   const side = (fields: Partial<SystemAudioState>) => kit.emit('session:system-audio', { ...systemOff, ...fields });
 
+  it('at a resume after the server restarted, looks for the microphone again while the other side is heard, and says when it is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const view = mount(session('recording', { audioSource: 'both', audioDeviceId: '' }));
+      await settle();
+      const missing = 'No microphone was found. Connect one and try again.';
+      // The quick tries first: nothing told yet, the main process told so it starts its audio service again.
+      await starts[0].resolve([missing], []);
+      expect(starts[0].handle.stop).toHaveBeenCalledTimes(1);
+      expect(view.shown().warnings).toBe('');
+      await act(async () => vi.advanceTimersByTimeAsync(500));
+      await starts[1].resolve([missing], []);
+      await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      await starts[2].resolve([missing], []);
+      // Still none: it keeps looking, and says why.
+      expect(view.shown().warnings).toBe(missing);
+      expect(kit.main.callsTo('session:pause')).toEqual([]);
+      await act(async () => vi.advanceTimersByTimeAsync(2_000));
+      await starts[3].resolve([], ['microphone']);
+      expect(view.shown().warnings).toBe('The microphone is back.');
+      expect(starts[3].handle.stop).not.toHaveBeenCalled();
+      expect(kit.main.callsTo('session:microphone-report').map(([r]) => (r as { status: string }).status)).toEqual(['missing', 'missing', 'missing', 'open']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['linux', 'both', true],
     ['linux', 'system', true],

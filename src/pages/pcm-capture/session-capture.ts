@@ -189,11 +189,30 @@ export function useSessionCapture(state: SessionState): SessionCapture {
           return;
         }
         const hears = (handle.opened ?? ['microphone']).includes('microphone');
-        if (recovering && !hears && wantsMicrophone) {
-          // Opened without the microphone it lost: not back yet.
-          handle.stop();
-          stillLost(handle.warnings[0] ?? translate('No audio source could be opened'));
-          return;
+        const why = handle.warnings[0] ?? translate('No audio source could be opened');
+        if (!hears && wantsMicrophone && why !== microphoneDeniedText()) {
+          if (recovering) {
+            // Opened without the microphone it lost: not back yet.
+            handle.stop();
+            stillLost(why);
+            return;
+          }
+          if (tries < MISSING_RETRIES) {
+            // After the sound server restarted the list is empty until the audio service starts again.
+            handle.stop();
+            report({ status: 'missing', problem: why });
+            again();
+            return;
+          }
+          if (fromMainNow) {
+            // The page holds the microphone alone here: it goes on looking for it while the other side is heard.
+            handle.stop();
+            recovering = true;
+            setRecovery(why);
+            report({ status: 'missing', problem: why });
+            again();
+            return;
+          }
         }
         running = handle;
         // A start that opened nothing itself leaves a failure's notice to the main process's side.
