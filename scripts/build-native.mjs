@@ -95,7 +95,7 @@ export default async function buildNative({ root }) {
     const args = [
       '-std=c11', '-D_POSIX_C_SOURCE=200809L', '-O2', '-Wall', '-Wextra', '-shared', '-fPIC', '-fvisibility=hidden',
       `-DTRANSCRIBE_HMM_DIR=${JSON.stringify(hmm)}`, `-DTRANSCRIBE_DICT=${JSON.stringify(dict)}`,
-      ...flags.cflags, '-o', tmp, path.join(srcDir, 'transcribe.c'), ...flags.libs, '-Wl,-z,defs',
+      ...flags.cflags, '-o', tmp, path.join(srcDir, 'transcribe.c'), ...flags.libs, '-lm', '-Wl,-z,defs',
     ];
     try {
       execFileSync(cc, args, { stdio: 'inherit' });

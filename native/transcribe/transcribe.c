@@ -11,9 +11,14 @@
  * utterance's final text comes from decoding its samples again in one piece with the mean over the
  * whole of it, as the decoder does for a recorded file: for it that pass is cheap (a few hundred
  * ms at most), and it is where the early mean is furthest from the whole one.
+ *
+ * The decoder writes no punctuation, so the library marks the end of a sentence itself: once its
+ * level gate has heard speech and then 700 ms of silence, the text ends with a full stop, as a
+ * recogniser that punctuates would end it, and the caller's sentence rule can end the utterance.
  */
 #include "transcribe.h"
 
+#include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -45,6 +50,22 @@ static const size_t RESTART_AT[] = {2 * SAMPLE_RATE};
 /* Utterances up to this long get the second pass at their end (a few hundred ms of decoding). */
 #define SECOND_PASS_MAX (8 * SAMPLE_RATE)
 #define CEP_MAX 32
+/* The level gate: 10 ms frames; speech is this far above the quietest recent frame and above a
+ * floor (about -46 dBFS), for at least SPEECH_MIN_FRAMES frames of the utterance. */
+#define GATE_FRAME (SAMPLE_RATE / 100)
+#define GATE_FLOOR_RMS 164.0
+#define GATE_ABOVE_NOISE 4.0
+/* The quiet level may rise by 0.1 % a frame (under 1 dB a second), so long speech keeps its gate. */
+#define GATE_NOISE_RISE 1.001
+#define SPEECH_MIN_FRAMES 10
+/* A block quieter than this (about -80 dBFS) is near-digital silence: it counts for the gate's
+ * silence but is not decoded, since frames of nothing skew the decoder's running mean. */
+#define QUIET_BLOCK_RMS 3.3
+/* Silence after speech that ends a sentence. */
+#define SENTENCE_SILENCE (SAMPLE_RATE * 700 / 1000)
+/* Silence after which the final pass runs ahead, so that the sentence's end finds it done; rarely
+ * reached inside a sentence, and if speech comes back the live search starts again. */
+#define EARLY_PASS_SILENCE (SAMPLE_RATE * 450 / 1000)
 
 struct transcribe_model {
   logmath_t *lmath;
@@ -74,9 +95,21 @@ struct transcribe_session {
   mfcc_t base[CEP_MAX];
   /* Restart points passed in this utterance. */
   size_t restarts;
+  /* The level gate: the quiet level, the speech frames heard and where the last one ended. */
+  double noise_rms;
+  uint32_t speech_frames;
+  uint64_t speech_end;
+  /* The final pass run ahead in the silence: the live words shown meanwhile, the pass's own words,
+   * and the speech frames there were then (one more means speech came back). */
+  bool early;
+  char *live_words;
+  char *early_words;
+  uint32_t early_frames;
 };
 
 static bool backends_ready = false;
+
+static void clear_early(transcribe_session *s);
 
 static bool is_file(const char *path) {
   struct stat st;
@@ -272,7 +305,8 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
 
 void transcribe_session_free(transcribe_session *session) {
   if (!session) return;
-  if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  if (session->state == STREAM_ACTIVE && !session->early) ps_end_utt(session->ps);
+  clear_early(session);
   ps_free(session->ps);
   cmd_ln_free_r(session->config);
   free(session->hyp);
@@ -322,6 +356,14 @@ static bool language_supported(const char *language) {
 static void clear_hyp(transcribe_session *s) {
   free(s->hyp);
   s->hyp = NULL;
+}
+
+static void clear_early(transcribe_session *s) {
+  s->early = false;
+  free(s->live_words);
+  free(s->early_words);
+  s->live_words = NULL;
+  s->early_words = NULL;
 }
 
 static void clear_utt(transcribe_session *s) {
@@ -395,6 +437,39 @@ static int restart_live(transcribe_session *s) {
   return TRANSCRIBE_OK;
 }
 
+/* ---- the end of a sentence ---- */
+
+static void gate_reset(transcribe_session *s) {
+  s->noise_rms = -1.0;
+  s->speech_frames = 0;
+  s->speech_end = 0;
+}
+
+/* Passes the block's frames through the level gate; `start` is the block's first sample in the
+ * stream. Answers whether the whole block is near-digital silence. */
+static bool gate_feed(transcribe_session *s, const int16 *pcm, size_t n, uint64_t start) {
+  double total = 0;
+  for (size_t at = 0; at < n; at += GATE_FRAME) {
+    size_t len = n - at < GATE_FRAME ? n - at : GATE_FRAME;
+    double sum = 0;
+    for (size_t i = 0; i < len; i++) sum += (double)pcm[at + i] * pcm[at + i];
+    total += sum;
+    double rms = sqrt(sum / (double)len);
+    if (s->noise_rms < 0 || rms < s->noise_rms) s->noise_rms = rms;
+    else s->noise_rms = fmin(rms, fmax(s->noise_rms, 1.0) * GATE_NOISE_RISE);
+    if (rms > GATE_FLOOR_RMS && rms > s->noise_rms * GATE_ABOVE_NOISE) {
+      s->speech_frames++;
+      s->speech_end = start + at + len;
+    }
+  }
+  return n > 0 && sqrt(total / (double)n) < QUIET_BLOCK_RMS;
+}
+
+/* Whether the utterance's words are followed by the silence that ends a sentence. */
+static bool sentence_ended(const transcribe_session *s) {
+  return s->speech_frames >= SPEECH_MIN_FRAMES && s->samples_in >= s->speech_end + SENTENCE_SILENCE;
+}
+
 int transcribe_stream_begin(transcribe_session *session, const transcribe_run_params *run,
                             const transcribe_stream_params *stream) {
   if (!session || !run || !stream) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
@@ -414,23 +489,31 @@ int transcribe_stream_begin(transcribe_session *session, const transcribe_run_pa
   session->state = STREAM_ACTIVE;
   session->revision = 0;
   session->samples_in = 0;
+  gate_reset(session);
+  clear_early(session);
   clear_hyp(session);
   clear_utt(session);
   return TRANSCRIBE_OK;
 }
 
-/* Copies the decoder's hypothesis; answers whether it differs from the last one. */
+/* Copies the decoder's hypothesis, with the full stop once the sentence has ended; answers whether it differs from the last one. */
 static int refresh_hyp(transcribe_session *s, bool *changed) {
   int32 score = 0;
-  const char *hyp = ps_get_hyp(s->ps, &score);
+  const char *hyp = s->early ? s->live_words : ps_get_hyp(s->ps, &score);
   if (!hyp) hyp = "";
-  const char *old = s->hyp ? s->hyp : "";
-  *changed = strcmp(old, hyp) != 0;
+  bool stop = hyp[0] != '\0' && sentence_ended(s);
+  size_t len = strlen(hyp);
+  char *next = malloc(len + 2);
+  if (!next) return TRANSCRIBE_ERR_NO_MEMORY;
+  memcpy(next, hyp, len);
+  next[len] = '.';
+  next[stop ? len + 1 : len] = '\0';
+  *changed = strcmp(s->hyp ? s->hyp : "", next) != 0;
   if (*changed || !s->hyp) {
-    char *copy = strdup(hyp);
-    if (!copy) return TRANSCRIBE_ERR_NO_MEMORY;
     free(s->hyp);
-    s->hyp = copy;
+    s->hyp = next;
+  } else {
+    free(next);
   }
   return TRANSCRIBE_OK;
 }
@@ -447,6 +530,24 @@ static void fill_update(transcribe_session *s, transcribe_stream_update *update,
   update->buffered_ms = 0;
   update->committed_changed = final && changed;
   update->tentative_changed = !final && changed;
+}
+
+/* Runs the final pass once the silence after speech is long enough, keeping the live words on show. */
+static int run_ahead(transcribe_session *s) {
+  if (s->early || s->speech_frames < SPEECH_MIN_FRAMES || s->samples_in < s->speech_end + EARLY_PASS_SILENCE) return TRANSCRIBE_OK;
+  if (s->utt_len == 0 || s->utt_len > SECOND_PASS_MAX || !s->hyp || s->hyp[0] == '\0') return TRANSCRIBE_OK;
+  int32 score = 0;
+  const char *live = ps_get_hyp(s->ps, &score);
+  s->live_words = strdup(live ? live : "");
+  if (!s->live_words) return TRANSCRIBE_ERR_NO_MEMORY;
+  s->early = true;
+  s->early_frames = s->speech_frames;
+  if (ps_end_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
+  int status = decode_whole_utt(s);
+  if (status != TRANSCRIBE_OK) return status;
+  const char *words = ps_get_hyp(s->ps, &score);
+  s->early_words = strdup(words ? words : "");
+  return s->early_words ? TRANSCRIBE_OK : TRANSCRIBE_ERR_NO_MEMORY;
 }
 
 int transcribe_stream_feed(transcribe_session *session, const float *samples, uint64_t n_samples,
@@ -466,7 +567,25 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
     if (v < -32768.0f) v = -32768.0f;
     session->pcm[i] = (int16)v;
   }
+  bool quiet = gate_feed(session, session->pcm, (size_t)n_samples, session->samples_in);
   session->samples_in += n_samples;
+  if (session->early && session->speech_frames > session->early_frames) {
+    /* Speech came back after the pass ran ahead: the live search starts again over the utterance. */
+    clear_early(session);
+    if (ps_start_utt(session->ps) != 0) return TRANSCRIBE_ERR_DECODER;
+    mean_start(session);
+    if (session->utt_len > 0 && ps_process_raw(session->ps, session->utt, session->utt_len, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
+  }
+  if (quiet || session->early) {
+    /* Silence is not decoded; after the pass ran ahead it is kept, for a live search that starts again. */
+    int status = quiet ? TRANSCRIBE_OK : keep_utt(session, session->pcm, (size_t)n_samples);
+    if (status != TRANSCRIBE_OK) return status;
+    bool changed = false;
+    status = refresh_hyp(session, &changed);
+    if (status != TRANSCRIBE_OK) return status;
+    fill_update(session, update, changed, false);
+    return run_ahead(session);
+  }
   int status = keep_utt(session, session->pcm, (size_t)n_samples);
   if (status != TRANSCRIBE_OK) return status;
   bool restart = false;
@@ -485,13 +604,28 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
   status = refresh_hyp(session, &changed);
   if (status != TRANSCRIBE_OK) return status;
   fill_update(session, update, changed, false);
-  return TRANSCRIBE_OK;
+  return run_ahead(session);
 }
 
 int transcribe_stream_finalize(transcribe_session *session, transcribe_stream_update *update) {
   if (!session || !update) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
   if (update->struct_size != sizeof *update) return TRANSCRIBE_ERR_STRUCT_SIZE;
   if (session->state != STREAM_ACTIVE) return TRANSCRIBE_ERR_STATE;
+  if (session->early) {
+    /* The pass ran ahead and no speech came since: its words are the final text. */
+    session->state = STREAM_FINAL;
+    char *words = session->early_words;
+    session->early_words = NULL;
+    free(session->live_words);
+    session->live_words = words;
+    clear_utt(session);
+    bool changed = false;
+    int status = refresh_hyp(session, &changed);
+    clear_early(session);
+    if (status != TRANSCRIBE_OK) return status;
+    fill_update(session, update, changed, true);
+    return TRANSCRIBE_OK;
+  }
   if (ps_end_utt(session->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   session->state = STREAM_FINAL;
   int status = session->utt_len > 0 && session->utt_len <= SECOND_PASS_MAX ? decode_whole_utt(session) : TRANSCRIBE_OK;
@@ -534,10 +668,12 @@ int transcribe_stream_get_text(transcribe_session *session, transcribe_stream_te
 
 void transcribe_stream_reset(transcribe_session *session) {
   if (!session) return;
-  if (session->state == STREAM_ACTIVE) ps_end_utt(session->ps);
+  if (session->state == STREAM_ACTIVE && !session->early) ps_end_utt(session->ps);
+  clear_early(session);
   session->state = STREAM_IDLE;
   session->revision = 0;
   session->samples_in = 0;
+  gate_reset(session);
   clear_hyp(session);
   clear_utt(session);
 }

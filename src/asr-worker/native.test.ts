@@ -209,6 +209,42 @@ describe.skipIf(!build.native)('the native speech library', () => {
     }
   });
 
+  it.each([
+    ['digital silence', 0],
+    ['a quiet room', 0.0005],
+  ])('closes the sentence with a full stop once 700 ms of %s follow the speech, and opens it again when speech goes on', (_what, noise) => {
+    const lib = loadNativeLibrary(build.libDir);
+    lib.initBackends(build.libDir);
+    const { model } = lib.loadModel(MODEL_PATH, 1);
+    const { session } = lib.openSession(model, 2);
+    const ext = lib.makeStreamExtension(6);
+    const quiet = (ms: number) => Float32Array.from({ length: ms * 16 }, (_, i) => noise * Math.sin(i * 1.7));
+    const feedClip = () => {
+      const samples = goForward();
+      for (let at = 0; at < samples.length; at += 2560) expect(lib.feed(session, samples.subarray(at, at + 2560))).toBe(0);
+    };
+    try {
+      expect(lib.beginStream(session, 'en-US', true, ext)).toBe(0);
+      // The clip's last word ends about 420 ms before the clip does.
+      feedClip();
+      expect(lib.getText(session).full).toMatch(/^go forward .*[a-z]$/);
+      expect(lib.feed(session, quiet(100))).toBe(0);
+      expect(lib.getText(session).full).toMatch(/[a-z]$/);
+      expect(lib.feed(session, quiet(300))).toBe(0);
+      expect(lib.getText(session).full).toMatch(/^go forward [a-z ]+\.$/);
+      feedClip();
+      expect(lib.getText(session).full).toMatch(/[a-z]$/);
+      expect(lib.feed(session, quiet(800))).toBe(0);
+      expect(lib.finalize(session)).toBe(0);
+      expect(lib.getText(session).full).toMatch(/^go forward [a-z ]+ go forward [a-z ]+\.$/);
+    } finally {
+      lib.reset(session);
+      lib.freeSession(session);
+      lib.freeModel(model);
+      lib.freeStreamExtension(ext);
+    }
+  });
+
   it('leaves the locale tag out when special tags are not kept', () => {
     const lib = loadNativeLibrary(build.libDir);
     lib.initBackends(build.libDir);

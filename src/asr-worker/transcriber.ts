@@ -30,6 +30,9 @@ export function endsSentence(text: string): boolean {
   return SENTENCE_END.test(text);
 }
 
+/** The text without its closing sentence mark, for telling a change of words from a mark added at the end. */
+const wordsOf = (text: string) => text.replace(SENTENCE_END, '').trimEnd();
+
 /** The channel's stream could not be begun again: the worker cannot hear this side any more. */
 export class StreamLostError extends Error {
   constructor(cause: unknown) {
@@ -106,7 +109,9 @@ export class ChannelTranscriber {
       this.skipped += 1;
       return;
     }
-    if (quiet) {
+    // A quiet block is skipped unless an utterance is open: then the library hears the silence
+    // that may end its sentence.
+    if (quiet && this.text === '') {
       this.skipped += 1;
     } else {
       this.feeds += 1;
@@ -116,9 +121,11 @@ export class ChannelTranscriber {
     const cleaned = cleanText(raw);
     if (cleaned !== this.text) {
       if (this.text === '' && cleaned !== '') this.utteranceStartMs = this.audioMs;
+      // A recogniser that closes the sentence after the last word has not changed the words: the
+      // sentence rule counts from the words' last change.
+      if (wordsOf(cleaned) !== wordsOf(this.text)) this.lastChangeMs = this.audioMs;
       this.text = cleaned;
       this.rawText = raw;
-      this.lastChangeMs = this.audioMs;
       if (cleaned !== '' && this.audioMs - this.lastPartialMs >= PARTIAL_SPACING_MS) {
         this.lastPartialMs = this.audioMs;
         this.sink.partial(this.channel, cleaned);

@@ -218,6 +218,37 @@ describe('partials and utterance ends (200 ms blocks)', () => {
     expect(of('final').map((m) => [m.text, m.speechFinal])).toEqual(ended ? [[text, true]] : []);
   });
 
+  it('ends an utterance as soon as the library closes its sentence, counting from the words\' last change, and feeds it the silence meanwhile', () => {
+    // A library that writes a full stop once 700 ms of silence follow the last word.
+    let lastWordFeed = 0;
+    const { send, of, lib } = setup({
+      isWord: (samples, s) => {
+        const word = samples.some((v) => Math.abs(v) >= 0.1);
+        if (word) lastWordFeed = s.fed.length;
+        return word;
+      },
+      hypothesis: (s) => {
+        if (s.words.length === 0) return '';
+        const quietMs = s.fed.slice(lastWordFeed).reduce((sum, n) => sum + n, 0) / 16;
+        return `${s.words.join(' ')}${quietMs >= 700 ? '.' : ''}`;
+      },
+    });
+    send(chunk('loud'), 2);
+    let chunks = 0;
+    while (of('final').length === 0 && chunks < 30) {
+      send(chunk('zero'));
+      chunks += 1;
+    }
+    expect(of('final')).toEqual([{ type: 'final', channel: 0, text: 'w1.', speechFinal: true, locale: null }]);
+    // 700 ms and at most one more block, well before the 1.5 s rule.
+    expect(chunks * 100).toBeGreaterThanOrEqual(700);
+    expect(chunks * 100).toBeLessThanOrEqual(1_000);
+    // Once the utterance ended, silence is skipped again.
+    const feeds = lib.sessions[0].fed.length;
+    send(chunk('zero'), 10);
+    expect(lib.sessions[0].fed.length).toBe(feeds);
+  });
+
   it('ends a 35 s monologue after 30 s of the utterance without speechFinal, then starts the next one', () => {
     const { send, of, lib } = setup();
     send(chunk('loud'), 350);

@@ -7,7 +7,7 @@ import type { BankQuestion, GradingChunk, PracticeQuestion, PracticeSession, Pra
 import type { ProgressData } from './speaking';
 import type {
   BrowserSignInOutcome, DeleteAllResult, FitRequest, LogEntry, Meeting, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect,
-  PickerMode, SessionState, Settings, SettingsView, SuggestionsState, SystemAudioState, TranscriptEvent, UsageOverview,
+  PickerMode, SessionState, Settings, SettingsView, SuggestionsState, SystemAudioState, MicrophoneState, TranscriptEvent, UsageOverview,
   UsageSummary, Utterance, WindowKind, WindowsState,
 } from './types';
 
@@ -31,7 +31,7 @@ export const requestChannels = [
   'history:rename', 'history:pin', 'privacy:delete-all', 'shortcuts:pause', 'usage:summary', 'practice:list',
   'practice:start', 'practice:grade', 'practice:skip', 'practice:delete', 'practice:review', 'progress:get',
   'history:ask', 'practice:save-file', 'practice:listen', 'practice:audio', 'bank:list', 'bank:star',
-  'bank:hide', 'session:system-audio', 'app:notices',
+  'bank:hide', 'session:system-audio', 'session:microphone', 'session:microphone-report', 'app:notices',
 ] as const;
 
 /** Events pushed from the main process to the pages. */
@@ -40,7 +40,7 @@ export const eventChannels = [
   'chat:message', 'chat:chunk', 'chat:busy', 'chat:cleared', 'suggestions:state', 'meetings:changed',
   'cloud:state', 'account:changed', 'account:browser', 'ownkey:open', 'meeting:detected', 'clipboard:copied',
   'picker:mode', 'history:changed', 'knowledge:changed', 'usage:changed', 'practice:changed', 'practice:chunk',
-  'practice:transcript', 'practice:progress', 'session:system-audio', 'app:notices',
+  'practice:transcript', 'practice:progress', 'session:system-audio', 'session:microphone', 'app:notices',
 ] as const;
 
 /** One-way channels: the pages send audio on these without waiting for a reply. */
@@ -275,6 +275,9 @@ export interface RequestMap {
   'bank:star': { args: [questionId: string, answerId: string | null]; result: void };
   'bank:hide': { args: [id: string]; result: void };
   'session:system-audio': { args: []; result: SystemAudioState };
+  'session:microphone': { args: []; result: MicrophoneState };
+  /** From the panel, which captures the microphone. */
+  'session:microphone-report': { args: [state: MicrophoneState]; result: void };
 }
 
 /** Every event: its payload (`void` for an event that carries none). */
@@ -308,6 +311,7 @@ export interface EventMap {
   'session:system-audio': SystemAudioState;
   /** New notices wait: the panel asks for them. */
   'app:notices': void;
+  'session:microphone': MicrophoneState;
 }
 
 /** Every one-way channel: its message. */

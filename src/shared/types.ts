@@ -296,6 +296,19 @@ export interface SystemAudioState {
   level: number | null;
 }
 
+export const microphoneStatuses = ['off', 'open', 'lost', 'missing'] as const;
+
+/**
+ * The microphone side as the panel's capture reports it (`session:microphone`), for every window:
+ * `lost` while it is being opened again after its device or the sound server went away, `missing`
+ * when it cannot be opened.
+ */
+export interface MicrophoneState {
+  status: (typeof microphoneStatuses)[number];
+  /** Why the user is not heard; null while nothing is wrong. */
+  problem: string | null;
+}
+
 export interface SuggestionItem {
   id: string;
   text: string;

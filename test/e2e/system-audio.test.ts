@@ -1,17 +1,18 @@
 // The first path a Linux user takes: the built program under the Chromium host on a private X
-// display with a private PulseAudio. A question played into the default output is heard on the
-// `them` side (read from the output's monitor by the main process) and answered by itself; words
-// played into the microphone land on the `you` side; the saved meeting has both. Without a sound
-// server the microphone alone records, with a notice. The system-side reader runs exactly while
-// the run records.
+// display with a private PulseAudio, and with a private PipeWire (what most desktops run). A
+// question played into the default output is heard on the `them` side (read from the output's
+// monitor by the main process) and answered by itself; words played into the microphone land on the
+// `you` side only and are not answered; both sides come back after the sound server restarts, told
+// on the Answers tab; the saved meeting has both. Without a sound server the microphone alone
+// records, with a notice. The system-side reader runs exactly while the run records.
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
-import type { Meeting, SessionState, SystemAudioState } from '../../src/shared/types';
+import type { Meeting, MicrophoneState, SessionState, SystemAudioState } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { xvfbPath } from '../browser/xvfb';
-import { MICROPHONE_SINK, pulseServerIn, soundServerProblem, startSoundServer, type SoundServer } from '../helpers/sound-server';
+import { MICROPHONE_SINK, SOUND_SERVER_KINDS, pulseServerIn, soundServerProblem, startSoundServer, type SoundServer } from '../helpers/sound-server';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { waitUntilAsync } from './probe';
 import { ownAi, Sandbox, wavFile } from './harness';
@@ -20,6 +21,7 @@ const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
 const pieces = ['A process has its own memory, ', 'while the threads of one process ', 'share it.'];
 const missing = speechToolsProblem() ?? soundServerProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
+const missingFor = (kind: (typeof SOUND_SERVER_KINDS)[number]) => missing ?? soundServerProblem(kind);
 
 /** The `parec` processes below the program's process (its reader of the system side). */
 function readersOf(rootPid: number): number[] {
@@ -70,8 +72,12 @@ describeBrowser('the other side heard from the sound server', () => {
     sound = null;
   });
 
-  it.skipIf(missing !== null)('hears a question played through the speakers on the them side and answers it without a click', async () => {
-    sound = await startSoundServer(sandbox.root);
+  it.each(SOUND_SERVER_KINDS)('under %s: hears a question played through the speakers on the them side and answers it without a click, never the user\'s own words, through a server restart', async (kind) => {
+    if (missingFor(kind) !== null) {
+      console.log(`[test] skipped under ${kind}: ${missingFor(kind)}`);
+      return;
+    }
+    sound = await startSoundServer(sandbox.root, kind);
     const questionWav = wavFile(audio, 'question', concat(silence(300), speak(question, audio, 'them'), silence(1500)));
     const yoursWav = wavFile(audio, 'yours', concat(silence(300), speak(yourWords, audio, 'you'), silence(1500)));
     const { program, devTools, panel, logText } = await sandbox.open({ env: sound.env });
@@ -119,13 +125,46 @@ describeBrowser('the other side heard from the sound server', () => {
     const options = await inPanel<string[]>("[...document.querySelectorAll('[data-tab=\"transcript\"] select[title=\"Microphone\"] option')].map((o) => o.textContent)");
     expect(options.length, options.join(' | ')).toBeGreaterThan(1);
     expect(logText()).toMatch(/\[audio\] system side open/);
+    // The user's own words are on "you" only, and nothing answers them.
+    const answered = ai.chatRequests.length;
+    expect(wordOverlap(await side('Them'), yourWords)).toBeLessThan(0.3);
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(ai.chatRequests.length).toBe(answered);
 
-    // Pause stops the reader, resume starts it again, finish stops it; no process is left.
+    // The sound server restarts: both sides come back by themselves, told on the Answers tab.
+    const microphone = () => inPanel<MicrophoneState>("api.invoke('session:microphone')");
+    const answersNotice = () => inPanel<string>("document.querySelector('[data-tab=\"answers\"] [data-listening-notice]')?.textContent ?? ''");
+    const notices = new Set<string>();
+    await sound.restart();
+    const restarted = Date.now();
+    await waitUntilAsync(async () => {
+      notices.add(await answersNotice());
+      return (await systemOpen()) && (await microphone()).status === 'open';
+    }, 30_000, 'both sides back after the restart').catch(report);
+    console.log(`[test] ${kind}: both sides back ${Date.now() - restarted} ms after the sound server restarted`);
+    notices.add(await answersNotice());
+    expect([...notices].some((n) => n.includes('The microphone is back.')), [...notices].join(' | ')).toBe(true);
+    expect([...notices].some((n) => /went away/.test(n)), [...notices].join(' | ')).toBe(true);
+    expect(logText()).toMatch(/the audio service starts again for the microphone/);
+    const youBefore = (await side('You')).split(' ').length;
+    await sound.play(yoursWav, MICROPHONE_SINK);
+    await waitUntilAsync(async () => (await side('You')).split(' ').length > youBefore + 2, 60_000, 'the microphone heard after the restart')
+      .catch(report);
+    const themBefore = (await side('Them')).split(' ').length;
+    await sound.play(questionWav);
+    await waitUntilAsync(async () => (await side('Them')).split(' ').length > themBefore + 3, 60_000, 'the other side heard after the restart')
+      .catch(report);
+
+    // Pause stops the reader, resume starts it again, finish stops it; no process is left. A server
+    // restart while paused leaves the microphone to be found at the resume, never told missing.
     await inPanel("api.invoke('session:pause').then(() => true)");
     await waitUntilAsync(async () => readersOf(pid).length === 0, 10_000, 'the reader gone after pause').catch(report);
     expect(await inPanel<string>("document.querySelector('[data-tab=\"transcript\"]').textContent")).not.toMatch(/Listening…/);
+    await sound.restart();
     await inPanel("api.invoke('session:resume').then(() => true)");
-    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()), 20_000, 'the reader back after resume').catch(report);
+    await waitUntilAsync(async () => readersOf(pid).length === 1 && (await systemOpen()) && (await microphone()).status === 'open', 30_000, 'both sides back after resume')
+      .catch(report);
+    expect((await session()).status).toBe('recording');
     const meeting = await inPanel<Meeting | null>("api.invoke('session:finish')");
     await waitUntilAsync(async () => readersOf(pid).length === 0, 10_000, 'the reader gone after finish').catch(report);
     expect(meeting).not.toBeNull();
@@ -140,7 +179,7 @@ describeBrowser('the other side heard from the sound server', () => {
     await program.exited;
     // Its browser is left to the clean-up after the test, which finds it by the profile folder.
     await waitUntilAsync(async () => readers.every((reader) => !existsSync(`/proc/${reader}`)), 10_000, 'the reader gone with the main process');
-  }, 240_000);
+  }, 360_000);
 
   it.skipIf(missing !== null)('records the microphone alone with a notice when no sound server runs, and pauses for the system side alone', async () => {
     const wav = wavFile(audio, 'mic', concat(silence(500), speak(yourWords, audio, 'you'), silence(20_000)));

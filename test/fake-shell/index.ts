@@ -125,6 +125,12 @@ export class FakeApp implements ShellApp {
   hideDock(): void {
     if (this.platform === 'darwin') this.dockHidden = true;
   }
+  /** How often the audio service was restarted. */
+  audioRestarts = 0;
+  restartAudioService(): number {
+    this.audioRestarts += 1;
+    return 1;
+  }
 
   // -- what the platform does --
 
@@ -692,7 +698,7 @@ export class FakeWorker implements WorkerProcess {
 
 // ---- the whole shell ----
 
-const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'on'] as const;
+const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'restartAudioService', 'on'] as const;
 const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'emitResized', 'on'] as const;
 const pageMethods = ['executeJavaScript', 'send', 'isLoading', 'isDestroyed', 'editCommand', 'sendKey', 'capturePng', 'setZoomFactor', 'reload', 'on'] as const;
 

@@ -19,7 +19,7 @@ type Win = { capture: CaptureKit };
 
 const said = 'Go forward ten meters, then turn left at the second corner and wait there for me.';
 const deniedOnLinux = 'Microphone access was denied by the system.';
-const notFound = 'The selected microphone was not found. Pick another one in Settings.';
+const notFound = 'The selected microphone was not found. Pick another one in the Transcript tab.';
 const linuxSystemText = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
 
 const logs = (opened: OpenedPage): LogEntry[] => opened.main.callsTo('app:log').map((args) => args[0] as LogEntry);

@@ -232,6 +232,36 @@ describeInChromium('the toolbar page', () => {
     await opened.close();
   });
 
+  it('tells on the run\'s button which side is not heard and why, while recording', async () => {
+    const opened = await open({
+      state: session('recording'),
+      replies: { 'session:microphone': { status: 'open', problem: null }, 'session:system-audio': { status: 'open', problem: null, level: 0.2 } },
+    });
+    const button = () => opened.page.evaluate(() => {
+      const b = document.querySelector('[data-toolbar-bar] button[data-listening-problem]');
+      return b ? b.getAttribute('title') : null;
+    });
+    expect(await button()).toBeNull();
+    const mic = 'The microphone went away; it is opened again as soon as it is back.';
+    const other = 'The sound server went away; the other side is heard again once it is back.';
+    await opened.main.emit('session:microphone', { status: 'lost', problem: mic });
+    await frames(opened.page);
+    expect(await button()).toBe(mic);
+    await opened.main.emit('session:system-audio', { status: 'lost', problem: other, level: null });
+    await frames(opened.page);
+    expect(await button()).toBe(`${mic} ${other}`);
+    // Paused, nothing is heard on purpose.
+    await opened.main.emit('session:state', session('paused'));
+    await frames(opened.page);
+    expect(await opened.page.locator('[data-listening-problem]').count()).toBe(0);
+    await opened.main.emit('session:state', session('recording'));
+    await opened.main.emit('session:microphone', { status: 'open', problem: null });
+    await opened.main.emit('session:system-audio', { status: 'open', problem: null, level: 0.3 });
+    await frames(opened.page);
+    expect(await button()).toBeNull();
+    await opened.close();
+  });
+
   it('runs Listen, Finish, Screen and Answer in their order', async () => {
     const opened = await open();
     const { main, page } = opened;

@@ -1,5 +1,5 @@
 // Channels of listening, answering, screen analysis, the picker, live suggestions and meeting offers.
-import { checkAudioFrame, checkRefine, checkText, readPickedRect } from './checks';
+import { checkAudioFrame, checkRefine, checkText, readMicrophoneState, readPickedRect } from './checks';
 import type { ChannelTable } from './context';
 
 /** Work a channel starts and does not wait for; a failure still reaches the log. */
@@ -30,6 +30,12 @@ export const liveChannels = {
     if (chunk) systemAudio.pageChunk(chunk);
   },
   'session:system-audio': ({ systemAudio }) => systemAudio.state(),
+  'session:microphone': ({ microphone }) => microphone.state(),
+  // Only the panel captures the microphone, so only its report counts.
+  'session:microphone-report': ({ microphone, windows }, _c, sender, state) => {
+    if (windows.kindOf(sender.page) !== 'chat') throw new Error('Only the panel reports the microphone');
+    microphone.report(readMicrophoneState(state));
+  },
   'session:transcript': ({ session }) => session.transcriptText(),
   'session:last-utterance': ({ session }) => session.getLastUtterance() ?? null,
   'chat:history': ({ chat }) => chat.getHistory(),

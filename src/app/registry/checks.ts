@@ -3,7 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { refineKinds, type RefineKind } from '../../answers/engine/shot-prompts';
 import { panelTabs } from '../../shared/catalogues';
-import type { DipRect, FitRequest, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect } from '../../shared/types';
+import { microphoneStatuses, type DipRect, type FitRequest, type MicrophoneState, type OwnKeyRequest, type PanelResizeStep, type PanelTab, type PickedRect } from '../../shared/types';
 
 /** The largest audio frame a page may send (bytes). */
 export const AUDIO_FRAME_LIMIT = 524_288;
@@ -19,6 +19,13 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 export function checkWindowKind(value: unknown): 'main' | 'chat' {
   if (value !== 'main' && value !== 'chat') throw new Error('Invalid window');
   return value;
+}
+
+/** A microphone report: a known status and a reason of at most 500 characters, or none. */
+export function readMicrophoneState(value: unknown): MicrophoneState {
+  if (!isObject(value) || !(microphoneStatuses as readonly unknown[]).includes(value.status)) throw new Error('Invalid microphone state');
+  const problem = value.problem === null ? null : checkText(value.problem, 500, 'microphone problem');
+  return { status: value.status as MicrophoneState['status'], problem };
 }
 
 export function checkPanelTab(value: unknown): PanelTab {

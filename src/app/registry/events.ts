@@ -43,7 +43,9 @@ export function forwardServiceEvents(deps: RegistryDeps): void {
     suggestions.onUtterance(utterance);
   }));
   deps.notices.on('added', guarded('notices', () => windows.send('chat', 'app:notices')));
-  deps.systemAudio.on('state', guarded('system audio state', (state) => windows.send('chat', 'session:system-audio', state)));
+  // Both sides go to every window: the toolbar tells a side that is not heard as well as the panel.
+  deps.systemAudio.on('state', guarded('system audio state', (state) => windows.broadcast('session:system-audio', state)));
+  deps.microphone.on('state', guarded('microphone state', (state) => windows.broadcast('session:microphone', state)));
   suggestions.on('state', guarded('suggestions state', (state) => windows.broadcast('suggestions:state', state)));
   chat.on('message', guarded('chat message', (message) => windows.broadcast('chat:message', message)));
   chat.on('auto-answer', guarded('chat auto-answer', () => windows.showPanel('answers', { background: true })));

@@ -112,12 +112,12 @@ describe('audio frames', () => {
     expect(h.callsOf('session', 'sendAudio')).toEqual([]);
   });
 
-  it('session:system-audio answers the system side\'s state, or off without one, and its changes reach the panel', async () => {
+  it('session:system-audio answers the system side\'s state, or off without one, and its changes reach every window', async () => {
     const open = { status: 'open', problem: null, level: 0.25 };
     const h = registryHarness({ session: {}, systemAudio: { state: () => open } });
     await expect(h.invoke('session:system-audio')).resolves.toEqual(open);
     (h.deps.systemAudio as unknown as EventEmitter).emit('state', open);
-    expect(h.callsOf('windows', 'send')).toEqual([['chat', 'session:system-audio', open]]);
+    expect(h.callsOf('windows', 'broadcast')).toContainEqual(['session:system-audio', open]);
     const without = registryHarness({ session: {} });
     await expect(without.invoke('session:system-audio')).resolves.toEqual({ status: 'off', problem: null, level: null });
   });
@@ -153,6 +153,21 @@ describe('audio frames', () => {
     expect(h.callsOf('windows', 'send')).toEqual([['chat', 'app:notices']]);
     await expect(h.invoke('app:notices')).resolves.toEqual(['The disk is full: the change to your settings is not saved yet.']);
     await expect(h.invoke('app:notices')).resolves.toEqual([]);
+  });
+
+  it('session:microphone-report takes the panel\'s report alone, checked, and the state reaches every window', async () => {
+    const lost = { status: 'lost', problem: 'The microphone went away.' };
+    const h = registryHarness({ session: {}, microphone: { state: () => lost } });
+    await expect(h.invoke('session:microphone-report', lost)).resolves.toBeUndefined();
+    expect(h.callsOf('microphone', 'report')).toEqual([[lost]]);
+    await expect(h.invokeAs(h.from(h.main), 'session:microphone-report', lost)).rejects.toThrow(/Only the panel/);
+    for (const bad of [null, { status: 'gone', problem: null }, { status: 'lost', problem: 'x'.repeat(501) }, { status: 'lost', problem: 3 }]) {
+      await expect(h.invoke('session:microphone-report', bad)).rejects.toThrow(/Invalid microphone/);
+    }
+    expect(h.callsOf('microphone', 'report')).toHaveLength(1);
+    await expect(h.invokeAs(h.from(h.main), 'session:microphone')).resolves.toEqual(lost);
+    (h.deps.microphone as unknown as EventEmitter).emit('state', lost);
+    expect(h.callsOf('windows', 'broadcast')).toContainEqual(['session:microphone', lost]);
   });
 
   it('passes only the first payload of a one-way message', () => {

@@ -9,7 +9,7 @@ import type { MeetingWatch } from '../../listening/meeting-watch';
 import type { MeetingStore } from '../../listening/meetings';
 import type { ReportGenerator } from '../../listening/reports';
 import type { SessionEngine } from '../../listening/session';
-import type { SystemAudio } from '../../listening/system-audio';
+import type { MicrophoneSide, SystemAudio } from '../../listening/system-audio';
 import type { TranscriptFiles } from '../../listening/transcripts';
 import type { AccountClient } from '../../records/account';
 import type { BankPrefs } from '../../records/bank';
@@ -44,6 +44,7 @@ export interface RegistryDeps {
     | 'state' | 'start' | 'pause' | 'resume' | 'finish' | 'cancel' | 'sendAudio' | 'transcriptText' | 'getLastUtterance' | 'on'>;
   /** The system side read from the sound server; page chunks pass through it to the session. */
   systemAudio: Pick<SystemAudio, 'state' | 'pageChunk' | 'on'>;
+  microphone: Pick<MicrophoneSide, 'state' | 'report' | 'on'>;
   chat: Pick<AnswerEngine,
     | 'isBusy' | 'getHistory' | 'send' | 'answerLast' | 'clear' | 'stop' | 'refine' | 'screenshot' | 'debugCode' | 'reviewCode'
     | 'autoAnswer' | 'forgetHeard' | 'on'>;

@@ -91,6 +91,7 @@ const serviceDefaults: Record<Exclude<keyof RegistryDeps, 'settings' | 'windows'
     state: () => ({ status: 'off', problem: null, level: null }),
     pageChunk: (chunk: Buffer) => deps.session.sendAudio(chunk),
   }),
+  microphone: () => ({ state: () => ({ status: 'off', problem: null }) }),
   chat: () => ({}), suggestions: () => ({}), meetings: () => ({}), notes: () => ({}), reports: () => ({}), cloud: () => ({}),
   account: () => ({}), ownKey: () => ({}), snip: () => ({}), transcripts: () => ({}), conversations: () => ({}),
   shortcuts: () => ({}), usage: () => ({}), practice: () => ({}), bankPrefs: () => ({}), knowledge: () => ({}),

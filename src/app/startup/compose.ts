@@ -21,7 +21,7 @@ import { ReportGenerator } from '../../listening/reports';
 import { MeetingStore } from '../../listening/meetings';
 import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine } from '../../listening/session';
-import { SystemAudio } from '../../listening/system-audio';
+import { MicrophoneSide, SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import { ConversationStore, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
@@ -113,6 +113,8 @@ export interface ProgramServices {
   session: SessionEngine;
   /** The other side of the call read from the sound server (Linux). */
   systemAudio: SystemAudio;
+  /** The microphone side as the panel's capture reports it. */
+  microphone: MicrophoneSide;
   meetingWatch: MeetingWatch;
   ownKey: OwnKeyManager;
   chat: AnswerEngine;
@@ -349,6 +351,7 @@ export function compose(options: ComposeOptions): Composed {
     onDiscarded: () => transcripts.discarded(),
   });
   const systemAudio = new SystemAudio({ platform: shell.app.platform, session });
+  const microphone = new MicrophoneSide({ restartAudioService: () => shell.app.restartAudioService() });
   const followCapture = () => systemAudio.sync();
   session.on('state', followCapture);
   settings.on('change', followCapture);
@@ -493,7 +496,7 @@ export function compose(options: ComposeOptions): Composed {
     warmRecords,
     services: {
       logger, settings, box, account, telemetry, llm, usage, meetings, notes, knowledge, reports, asrModel, transcriptWriter,
-      transcripts, session, systemAudio, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
+      transcripts, session, systemAudio, microphone, windows, snip, meetingWatch, shortcuts, ownKey, chat, suggestions, conversations, historyPrefs,
       reviews, historyItems, historyDigest, historyAsk, historySync, importer, resume, bankPrefs, practice, bank, coach, recordTexts,
       progress, cloud, notices,
       shell,

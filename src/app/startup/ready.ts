@@ -57,10 +57,10 @@ export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
-    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio, notices,
+    importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio, notices, microphone,
   } = composed.services;
   return {
-    systemAudio,
+    systemAudio, microphone,
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
     ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
     importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, notices,

@@ -61,6 +61,12 @@ export interface ShellApp extends Subscribable<AppEvents> {
   appendSwitch(name: string, value?: string): void;
   /** macOS: takes the icon out of the dock; elsewhere nothing. */
   hideDock(): void;
+  /**
+   * Ends the page engine's audio service, which the engine starts again on its next use: it keeps
+   * the sound server it first reached, so after that server restarted no microphone opens until
+   * then. Answers how many processes were ended.
+   */
+  restartAudioService(): number;
 }
 
 // ---- windows and their pages ----

@@ -1,20 +1,22 @@
-// The system side against a real private PulseAudio: what is played into the default output reaches
-// the session engine as the right channel; the reader follows the default output, comes back after
-// the server restarts, and leaves no process behind, even when the process that started it is killed.
+// The system side against a real private PulseAudio and a real private PipeWire: what is played into
+// the default output reaches the session engine as the right channel and what the microphone hears
+// never does; the reader follows the default output, stops a stream moved off the monitor, comes back
+// after the server restarts or its recorder is killed, and leaves no process behind, even when the
+// process that started it is killed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, test } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../asr-worker/testing/speech';
 import type { AudioSource, SessionState, SystemAudioState } from '../../shared/types';
-import { soundServerProblem, startSoundServer, type SoundServer } from '../../../test/helpers/sound-server';
+import { MICROPHONE_SINK, MICROPHONE_SOURCE, OUTPUT_SINK, SOUND_SERVER_KINDS, soundServerProblem, startSoundServer, type SoundServer } from '../../../test/helpers/sound-server';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { PAREC_ARGS, TOOL_WRAPPER, readerProblem, toolSpawner } from './reader';
+import { READER_PROPERTY, TOOL_WRAPPER, monitorOf, parecArgs, parseDefaultSink, parseSourceOutputs, parseSources, readerProblem, toolSpawner } from './reader';
 import { levelOfPcm, SystemAudio } from './service';
 
-const missing = soundServerProblem() ?? speechToolsProblem();
+const speechMissing = speechToolsProblem();
 
 const until = async (check: () => boolean, ms: number, what: string) => {
   const end = Date.now() + ms;
@@ -44,7 +46,10 @@ const rightOf = (chunks: Buffer[]) => {
   return Buffer.concat(parts);
 };
 
-describe.skipIf(missing !== null)('the system side from a private PulseAudio', () => {
+/** The samples that follow an index of the chunks, as the right channel. */
+const loudestRight = (chunks: Buffer[], from: number) => levelOfPcm(rightOf(chunks.slice(from)));
+
+describe.each(SOUND_SERVER_KINDS.map((kind) => [kind, soundServerProblem(kind) ?? speechMissing] as const))('the system side from a private %s', (kind, missing) => {
   let dir: string;
   let sound: SoundServer;
   let sentence: string;
@@ -52,7 +57,8 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'korvanta-system-side-'));
-    sound = await startSoundServer(dir);
+    if (missing !== null) return;
+    sound = await startSoundServer(dir, kind);
     const samples = concat(silence(200), speak('the other side of the call is speaking now', dir, 'them'), silence(300));
     const raw = path.join(dir, 'them.raw');
     sentence = path.join(dir, 'them.wav');
@@ -94,6 +100,8 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
     return { service: made, run, chunks, states, hears, status: () => made.state().status };
   }
 
+  const it = missing === null ? test : test.skip;
+
   it('sends what the default output plays as the right channel of 1,600-frame chunks, with its level, while recording', async () => {
     const side = listen();
     await until(() => side.status() === 'open', 15_000, 'the system side open');
@@ -106,6 +114,55 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
     side.service.pageChunk(page);
     expect(side.chunks.at(-1)!.readInt16LE(0)).toBe(page.readInt16LE(0));
   });
+
+  it('never takes what the microphone hears for the other side, and its stream is linked to the output\'s monitor', async () => {
+    const side = listen('system');
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    const from = side.chunks.length;
+    await sound.play(sentence, MICROPHONE_SINK);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(side.chunks.length).toBeGreaterThan(from);
+    expect(loudestRight(side.chunks, from)).toBeLessThan(0.01);
+    const outputs = parseSourceOutputs(await sound.pactl('list', 'source-outputs'));
+    const sources = parseSources(await sound.pactl('list', 'sources'));
+    const ours = outputs.filter((o) => o.properties[READER_PROPERTY] !== undefined);
+    expect(ours.map((o) => sources.find((s) => s.index === o.source)?.name)).toEqual([`${OUTPUT_SINK}.monitor`]);
+    // The graph itself agrees, where there is one to ask.
+    const links = await sound.links();
+    if (links !== null) {
+      expect(links).toMatch(new RegExp(`${OUTPUT_SINK}:monitor_FL\\n\\s*\\|-> Korvanta:input`));
+      expect(links).not.toMatch(new RegExp(`${MICROPHONE_SOURCE}:capture_MONO\\n(\\s*\\|-> .*\\n)*\\s*\\|-> Korvanta`));
+    }
+    await side.hears();
+  });
+
+  it('stops a stream moved off the monitor and says where it went, then records the monitor again', async () => {
+    const side = listen('system');
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    const ours = parseSourceOutputs(await sound.pactl('list', 'source-outputs')).find((o) => o.properties[READER_PROPERTY] !== undefined)!;
+    const pids = side.service.pids();
+    await sound.moveRecording(ours.index, 'Korvanta', MICROPHONE_SOURCE);
+    await until(() => side.status() === 'missing', 10_000, 'the moved stream refused');
+    expect(side.service.state().problem).toBe(`The other side is not heard: the sound server connected its recorder to ${MICROPHONE_SOURCE} instead of the output's monitor.`);
+    await until(() => pids.every((pid) => side.service.pids().includes(pid) === false) && pids.every(gone), 10_000, 'the recorder stopped');
+    // Nothing the microphone heard meanwhile counts as the other side.
+    const from = side.chunks.length;
+    await sound.play(sentence, MICROPHONE_SINK);
+    expect(loudestRight(side.chunks, from)).toBeLessThan(0.01);
+    await until(() => side.status() === 'open', 15_000, 'the system side open again');
+    await side.hears();
+  }, 60_000);
+
+  it('starts a killed recorder again, telling its own stop apart from the server\'s', async () => {
+    const side = listen('system');
+    await until(() => side.status() === 'open', 15_000, 'the system side open');
+    const parec = side.service.pids().flatMap(childrenOf).find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'parec')!;
+    process.kill(parec, 'SIGKILL');
+    await until(() => side.status() === 'lost', 10_000, 'the loss noticed');
+    expect(side.service.state().problem).toBe('The recorder of the other side (parec) stopped; it is starting again.');
+    await until(() => side.status() === 'open', 15_000, 'the system side open again');
+    await side.hears();
+  }, 60_000);
 
   it.each([
     ['paused', 'both'],
@@ -136,6 +193,10 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
     await sound.pactl('set-default-sink', 'headphones');
     try {
       await side.hears('headphones');
+      // On the new output's monitor, not on the microphone.
+      const ours = parseSourceOutputs(await sound.pactl('list', 'source-outputs')).filter((o) => o.properties[READER_PROPERTY] !== undefined);
+      const sources = parseSources(await sound.pactl('list', 'sources'));
+      expect(ours.map((o) => sources.find((s) => s.index === o.source)?.name)).toEqual(['headphones.monitor']);
     } finally {
       await sound.pactl('set-default-sink', 'speakers');
     }
@@ -149,7 +210,10 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
     expect(side.states.find((s) => s.status === 'lost')?.problem).toBe('The sound server went away; the other side is heard again once it is back.');
     await until(() => side.status() === 'open', 20_000, 'the system side open again');
     await side.hears();
-  }, 60_000);
+    const from = side.chunks.length;
+    await sound.play(sentence, MICROPHONE_SINK);
+    expect(loudestRight(side.chunks, from)).toBeLessThan(0.01);
+  }, 90_000);
 
   it.each([
     ['no sound server', { PULSE_SERVER: 'unix:/nonexistent/pulse/native' }, 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.'],
@@ -172,7 +236,7 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
       child.stdout.once('data', () => console.log(child.pid));
     `;
     const parent = spawn(process.execPath, ['-e', parentScript], {
-      env: { ...process.env, ...sound.env, WRAPPER: TOOL_WRAPPER, ARGS: JSON.stringify(PAREC_ARGS) },
+      env: { ...process.env, ...sound.env, WRAPPER: TOOL_WRAPPER, ARGS: JSON.stringify(parecArgs(`${OUTPUT_SINK}.monitor`, 'parent')) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const wrapper = await new Promise<number>((resolve) => parent.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
@@ -180,6 +244,60 @@ describe.skipIf(missing !== null)('the system side from a private PulseAudio', (
     expect(tools.length).toBeGreaterThan(0);
     parent.kill('SIGKILL');
     await until(() => [wrapper, ...tools].every(gone), 10_000, 'the wrapper and parec gone');
+  });
+});
+
+describe('what the sound server says', () => {
+  // Trimmed answers of pactl 16 (LC_ALL=C) from PipeWire's pulse server.
+  const sources = `Source #45
+\tState: SUSPENDED
+\tName: speakers.monitor
+\tDescription: Monitor of speakers Audio/Sink sink
+\tMonitor of Sink: speakers
+\tProperties:
+\t\tnode.name = "speakers"
+
+Source #59
+\tName: microphone
+\tMonitor of Sink: n/a
+`;
+  const outputs = `Source Output #60
+\tSource: 52
+\tProperties:
+\t\tnode.name = "input.microphone"
+
+Source Output #74
+\tSource: 59
+\tProperties:
+\t\tmedia.name = "Other side of the call"
+\t\tkorvanta.reader = "7-1"
+
+Source Output #75
+\tSource: 4294967295
+\tProperties:
+\t\tkorvanta.reader = "7-2"
+`;
+
+  it('finds the default output\'s monitor by the sink\'s name, and no monitor for an input or an unknown sink', () => {
+    const list = parseSources(sources);
+    expect(list).toEqual([{ index: 45, name: 'speakers.monitor', monitorOf: 'speakers' }, { index: 59, name: 'microphone', monitorOf: null }]);
+    expect(monitorOf('speakers', list)?.name).toBe('speakers.monitor');
+    expect(monitorOf('microphone', list)).toBeNull();
+    expect(monitorOf('headphones', list)).toBeNull();
+  });
+
+  it('reads each stream\'s source and properties; a stream on no source has none', () => {
+    expect(parseSourceOutputs(outputs).map((o) => [o.index, o.source, o.properties[READER_PROPERTY] ?? null])).toEqual([
+      [60, 52, null], [74, 59, '7-1'], [75, null, '7-2'],
+    ]);
+  });
+
+  it.each([
+    ['Server Name: pulseaudio\nDefault Sink: speakers\nDefault Source: microphone\n', 'speakers'],
+    ['Server Name: PulseAudio (on PipeWire 0.3.65)\nDefault Sink: @DEFAULT_SINK@\n', null],
+    ['Server Name: pulseaudio\n', null],
+  ])('the default output of %j is %s', (info, sink) => {
+    expect(parseDefaultSink(info)).toBe(sink);
   });
 });
 

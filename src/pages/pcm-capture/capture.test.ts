@@ -116,8 +116,8 @@ describe('openMicrophone', () => {
   it.each([
     ['NotAllowedError', 'Permission denied', 'Microphone access was denied by the system.'],
     ['SecurityError', '', 'Microphone access was denied by the system.'],
-    ['NotFoundError', 'Requested device not found', 'The selected microphone was not found. Pick another one in Settings.'],
-    ['OverconstrainedError', '', 'The selected microphone was not found. Pick another one in Settings.'],
+    ['NotFoundError', 'Requested device not found', 'The selected microphone was not found. Pick another one in the Transcript tab.'],
+    ['OverconstrainedError', '', 'The selected microphone was not found. Pick another one in the Transcript tab.'],
     ['NotReadableError', 'Device in use', 'Microphone error: Device in use'],
   ])('turns %s into the text for the user', async (name, message, text) => {
     media.getUserMedia.mockRejectedValue(failure(name, message));

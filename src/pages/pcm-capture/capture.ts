@@ -31,6 +31,12 @@ export interface CaptureHandle {
 export interface CaptureOptions {
   /** The main process reads the system side (Linux): the page opens the microphone alone. */
   systemFromMain?: boolean;
+  /**
+   * Told once when the running capture stops hearing the microphone by itself: its track ended (the
+   * device or the sound server went away) or the audio context failed. The capture is to be stopped
+   * and started again.
+   */
+  onLost?: (why: string) => void;
 }
 
 export interface MicrophoneEntry {
@@ -64,8 +70,14 @@ export function systemAudioUnavailableText(platform: string = pageApi().platform
 const deniedErrors = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
 const missingErrors = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError', 'ConstraintNotSatisfiedError']);
 
-/** A chosen microphone that is not there (any more). */
-export const missingMicrophoneText = (): string => translate('The selected microphone was not found. Pick another one in Settings.');
+/** A chosen microphone that is not there (any more); the picker is in the Transcript tab. */
+export const missingMicrophoneText = (): string => translate('The selected microphone was not found. Pick another one in the Transcript tab.');
+
+/** Whether a failure to open the microphone is that it is not there (as opposed to refused or broken). */
+export function isMissingMicrophone(failure: unknown): boolean {
+  const name = ((failure as { cause?: { name?: unknown } } | null)?.cause as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && missingErrors.has(name);
+}
 
 /** The microphone (one channel, with the voice processing on), of exactly `deviceId` when one is given. */
 export async function openMicrophone(deviceId: string): Promise<MediaStream> {
@@ -266,6 +278,21 @@ export async function startCapture(
     nodes.push(input, analyser);
   }
 
+  let stopped = false;
+  let lostTold = false;
+  const lost = (why: string) => {
+    if (stopped || lostTold || !options.onLost) return;
+    lostTold = true;
+    logToMain('warn', 'audio', 'the microphone stopped by itself', { why });
+    options.onLost(why);
+  };
+  for (const track of microphone?.getAudioTracks() ?? []) track.addEventListener('ended', () => lost('the track ended'));
+  // The context fails when the sound server it plays through goes away.
+  context.addEventListener('error', () => lost('the audio context failed'));
+  context.addEventListener('statechange', () => {
+    if (context.state === 'closed') lost('the audio context closed');
+  });
+
   let timer: ReturnType<typeof setInterval> | null = null;
   if (onLevels) {
     const samples = new Float32Array(levelWindow);
@@ -281,6 +308,7 @@ export async function startCapture(
     warnings,
     opened: opened.map((o) => o.kind),
     stop() {
+      stopped = true;
       logToMain('info', 'audio', 'capture stopped', { requested: source });
       if (timer) clearInterval(timer);
       capture.stop();

@@ -6,6 +6,7 @@ export {
   openSystemAudio,
   listMicrophones,
   microphoneDeniedText,
+  missingMicrophoneText,
   systemAudioUnavailableText,
 } from './capture';
 export type { PcmChunk, ChunkCallback, CaptureEngine, CaptureNode, CaptureHandle, MicrophoneEntry } from './capture';

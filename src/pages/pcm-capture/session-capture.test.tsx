@@ -2,7 +2,7 @@
 // The state rules of the run's capture, with the start held by the test; the capture itself runs in
 // real Chromium in test/pages/audio-capture.test.ts.
 import { act } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, settle, usePageKit } from '../../../test/pages/fake-api';
 import { idleState } from '../../../test/pages/state';
 import type { AudioSource, LogEntry, SessionState, SystemAudioState } from '../../shared/types';
@@ -23,7 +23,11 @@ interface Start {
 
 const starts: Start[] = [];
 
+const missingTexts = ['No microphone was found. Connect one and try again.', 'The selected microphone was not found. Pick another one in the Transcript tab.'];
+
 vi.mock('./capture', () => ({
+  microphoneDeniedText: () => 'Microphone access was denied by the system.',
+  isMissingMicrophone: (failure: unknown) => missingTexts.includes((failure as Error).message),
   systemAudioUnavailableText: () => 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.',
   startCapture: (source: AudioSource, deviceId: string, onChunk: ChunkCallback, onLevels?: (l: AudioLevels) => void, options?: CaptureOptions) =>
     new Promise<CaptureHandle>((resolve, reject) => {
@@ -50,7 +54,7 @@ vi.mock('./capture', () => ({
 }));
 
 const systemOff: SystemAudioState = { status: 'off', problem: null, level: null };
-const replies = { 'session:pause': null, 'session:system-audio': systemOff };
+const replies = { 'session:pause': null, 'session:system-audio': systemOff, 'session:microphone-report': null };
 const kit = usePageKit({ replies });
 
 function Probe({ state }: { state: SessionState }) {
@@ -151,14 +155,15 @@ describe('useSessionCapture', () => {
   it('logs a failed start, shows its message and pauses the run; a later start clears the message', async () => {
     const view = mount(session('recording'));
     await settle();
-    await starts[0].reject('The selected microphone was not found. Pick another one in Settings.');
+    await starts[0].reject('Microphone error: busy');
     expect(logs().map((e) => [e.level, e.scope, e.message, e.data])).toEqual([
-      ['error', 'audio', 'capture failed', { source: 'microphone', message: 'The selected microphone was not found. Pick another one in Settings.' }],
+      ['error', 'audio', 'capture failed', { source: 'microphone', message: 'Microphone error: busy' }],
     ]);
-    expect(view.shown().error).toBe('The selected microphone was not found. Pick another one in Settings.');
+    expect(view.shown().error).toBe('Microphone error: busy');
     expect(kit.main.callsTo('session:pause')).toEqual([[]]);
+    expect(kit.main.callsTo('session:microphone-report')).toEqual([[{ status: 'missing', problem: 'Microphone error: busy' }]]);
     await view.to(session('paused'));
-    expect(view.shown().error).toBe('The selected microphone was not found. Pick another one in Settings.');
+    expect(view.shown().error).toBe('Microphone error: busy');
     await view.to(session('recording', { audioDeviceId: '' }));
     await starts[1].resolve();
     expect(view.shown().error).toBe('');
@@ -172,6 +177,81 @@ describe('useSessionCapture', () => {
     expect(logs().map((e) => e.message)).toEqual(['capture failed']);
     expect(view.shown().error).toBe('');
     expect(kit.main.callsTo('session:pause')).toEqual([]);
+  });
+
+  describe('a microphone that goes away', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const reports = () => kit.main.callsTo('session:microphone-report').map(([r]) => (r as { status: string }).status);
+    const lostText = 'The microphone went away; it is opened again as soon as it is back.';
+
+    it('opens again by itself with a growing pause, says so meanwhile, then that it is back', async () => {
+      const view = mount(session('recording'));
+      await settle();
+      await starts[0].resolve();
+      await act(async () => starts[0].options?.onLost?.('the track ended'));
+      expect(starts[0].handle.stop).toHaveBeenCalledTimes(1);
+      expect(view.shown().warnings).toBe(lostText);
+      expect(view.shown().error).toBe('');
+      await act(async () => vi.advanceTimersByTimeAsync(499));
+      expect(starts).toHaveLength(1);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(starts).toHaveLength(2);
+      // A restarted server lists no microphone for a moment: not told as missing yet, nor pausing.
+      await starts[1].reject('No microphone was found. Connect one and try again.');
+      expect(view.shown().warnings).toBe(lostText);
+      await act(async () => vi.advanceTimersByTimeAsync(999));
+      expect(starts).toHaveLength(2);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      await starts[2].resolve();
+      expect(view.shown().warnings).toBe('The microphone is back.');
+      expect(reports()).toEqual(['open', 'lost', 'open']);
+      expect(kit.main.callsTo('session:pause')).toEqual([]);
+      await act(async () => vi.advanceTimersByTimeAsync(5_000));
+      expect(view.shown().warnings).toBe('');
+      expect(logs().map((e) => e.message)).toContain('the microphone is back');
+    });
+
+    it('tells why once the tries go on failing, and keeps trying at most every 5 s', async () => {
+      const view = mount(session('recording'));
+      await settle();
+      await starts[0].resolve();
+      await act(async () => starts[0].options?.onLost?.('the audio context failed'));
+      for (let i = 1; i <= 6; i += 1) {
+        await act(async () => vi.advanceTimersByTimeAsync(5_000));
+        expect(starts).toHaveLength(i + 1);
+        await starts[i].reject('Microphone error: busy');
+      }
+      expect(view.shown().warnings).toBe('Microphone error: busy');
+      expect(reports().at(-1)).toBe('missing');
+      expect(kit.main.callsTo('session:pause')).toEqual([]);
+      // The run pauses: no more tries, and the main process is told the microphone is off.
+      await view.to(session('paused'));
+      await act(async () => vi.advanceTimersByTimeAsync(10_000));
+      expect(starts).toHaveLength(7);
+      expect(reports().at(-1)).toBe('off');
+    });
+
+    it('a start that finds no microphone tries again twice, telling the main process, before it shows the error and pauses', async () => {
+      const view = mount(session('recording', { audioDeviceId: '' }));
+      await settle();
+      const missing = 'No microphone was found. Connect one and try again.';
+      await starts[0].reject(missing);
+      expect(view.shown().error).toBe('');
+      await act(async () => vi.advanceTimersByTimeAsync(500));
+      await starts[1].reject(missing);
+      await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      await starts[2].reject(missing);
+      expect(view.shown().error).toBe(missing);
+      expect(kit.main.callsTo('session:pause')).toEqual([[]]);
+      expect(reports()).toEqual(['missing', 'missing', 'missing']);
+      await act(async () => vi.advanceTimersByTimeAsync(10_000));
+      expect(starts).toHaveLength(3);
+    });
   });
 
   it('keeps the warnings of the running capture while paused and clears them when the run ends', async () => {
@@ -200,6 +280,33 @@ describe('useSessionCapture with the system side read by the main process (Linux
   const noServer = 'The other side is not heard: no sound server (PulseAudio or PipeWire) is running.';
   const parecMissing = 'The other side is not heard: parec (package pulseaudio-utils) is not installed.';
   const side = (fields: Partial<SystemAudioState>) => kit.emit('session:system-audio', { ...systemOff, ...fields });
+
+  it('at a resume after the server restarted, looks for the microphone again while the other side is heard, and says when it is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const view = mount(session('recording', { audioSource: 'both', audioDeviceId: '' }));
+      await settle();
+      const missing = 'No microphone was found. Connect one and try again.';
+      // The quick tries first: nothing told yet, the main process told so it starts its audio service again.
+      await starts[0].resolve([missing], []);
+      expect(starts[0].handle.stop).toHaveBeenCalledTimes(1);
+      expect(view.shown().warnings).toBe('');
+      await act(async () => vi.advanceTimersByTimeAsync(500));
+      await starts[1].resolve([missing], []);
+      await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      await starts[2].resolve([missing], []);
+      // Still none: it keeps looking, and says why.
+      expect(view.shown().warnings).toBe(missing);
+      expect(kit.main.callsTo('session:pause')).toEqual([]);
+      await act(async () => vi.advanceTimersByTimeAsync(2_000));
+      await starts[3].resolve([], ['microphone']);
+      expect(view.shown().warnings).toBe('The microphone is back.');
+      expect(starts[3].handle.stop).not.toHaveBeenCalled();
+      expect(kit.main.callsTo('session:microphone-report').map(([r]) => (r as { status: string }).status)).toEqual(['missing', 'missing', 'missing', 'open']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ['linux', 'both', true],

@@ -4,12 +4,21 @@
 import { useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
-import type { AudioSource, SessionState, SystemAudioState } from '../../shared/types';
+import type { AudioSource, MicrophoneState, SessionState, SystemAudioState } from '../../shared/types';
 import { pageApi } from '../shell/api';
 import { logToMain } from '../shell/log';
 import { useStore } from '../shell/store';
 import { audioLevels, type AudioLevels } from '../shell/stores';
-import { startCapture, systemAudioUnavailableText, type CaptureHandle, type SourceKind } from './capture';
+import { isMissingMicrophone, microphoneDeniedText, startCapture, systemAudioUnavailableText, type CaptureHandle, type SourceKind } from './capture';
+
+/** Pauses before each new try to open a microphone that went away (ms); the last one repeats. */
+export const MICROPHONE_RETRY_MS = [500, 1_000, 2_000, 4_000, 5_000];
+/** Tries told only as "opened again" before a failure's own reason is shown. */
+export const QUIET_RETRIES = 3;
+/** A start that finds no microphone tries this many more times first: after the sound server restarted, the list comes back once the audio service has. */
+export const MISSING_RETRIES = 2;
+/** How long "The microphone is back." stays. */
+export const BACK_NOTICE_MS = 5_000;
 
 export { audioLevels };
 
@@ -99,6 +108,8 @@ export function useSessionCapture(state: SessionState): SessionCapture {
   mainSystem.current = showsSystem && !pageSystem;
   const [error, setError] = useState<string | null>(null);
   const [warnings, setWarnings] = useState<string[]>([]);
+  /** What the microphone's own recovery says: why it is not heard, or that it is back. */
+  const [recovery, setRecovery] = useState<string | null>(null);
   /** What the page opened while the main process read the system side: the reasons of a failure to come. */
   const opened = useRef<Opened | null>(null);
   const chosen = useRef({ audioSource, audioDeviceId });
@@ -113,6 +124,7 @@ export function useSessionCapture(state: SessionState): SessionCapture {
     if (status === 'idle' || changed) {
       setError(null);
       setWarnings([]);
+      setRecovery(null);
     }
     if (status !== 'recording' || changed) opened.current = null;
     if (status !== 'recording') return undefined;
@@ -126,12 +138,48 @@ export function useSessionCapture(state: SessionState): SessionCapture {
     // The page's own "no system audio" is said better by the main process's reason.
     const own = systemAudioUnavailableText();
     const truthful = (text: string) => (pageSystem && text === own ? (problem.current ?? text) : text);
-    startCapture(
+    const wantsMicrophone = audioSource !== 'system';
+    const report = (next: MicrophoneState) => {
+      if (wantsMicrophone) void pageApi().invoke('session:microphone-report', next).catch(() => undefined);
+    };
+    let tries = 0;
+    let recovering = false;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    let backTimer: ReturnType<typeof setTimeout> | null = null;
+    const again = () => {
+      const delay = MICROPHONE_RETRY_MS[Math.min(tries, MICROPHONE_RETRY_MS.length - 1)];
+      tries += 1;
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (current) open();
+      }, delay);
+    };
+    // The device or the sound server went away: the capture opens again by itself, with a growing pause.
+    const lost = () => {
+      if (!current) return;
+      running?.stop();
+      running = null;
+      recovering = true;
+      tries = 0;
+      const text = translate('The microphone went away; it is opened again as soon as it is back.');
+      setRecovery(text);
+      report({ status: 'lost', problem: text });
+      again();
+    };
+    const stillLost = (message: string) => {
+      // Said as "being opened again" at first: a restarted server takes a moment to list its devices.
+      if (tries > QUIET_RETRIES) {
+        setRecovery(message);
+        report({ status: 'missing', problem: message });
+      }
+      again();
+    };
+    const open = () => startCapture(
       audioSource,
       audioDeviceId,
       (chunk) => pageApi().send('session:audio', chunk),
       (next) => show(fromMainNow ? { microphone: next.microphone, system: levels.current.system } : next),
-      { systemFromMain: fromMainNow },
+      { systemFromMain: fromMainNow, onLost: lost },
     ).then(
       (handle) => {
         if (fromMainNow) opened.current = { sources: handle.opened ?? ['microphone'], warnings: handle.warnings };
@@ -140,16 +188,62 @@ export function useSessionCapture(state: SessionState): SessionCapture {
           handle.stop();
           return;
         }
+        const hears = (handle.opened ?? ['microphone']).includes('microphone');
+        const why = handle.warnings[0] ?? translate('No audio source could be opened');
+        if (!hears && wantsMicrophone && why !== microphoneDeniedText()) {
+          if (recovering) {
+            // Opened without the microphone it lost: not back yet.
+            handle.stop();
+            stillLost(why);
+            return;
+          }
+          if (tries < MISSING_RETRIES) {
+            // After the sound server restarted the list is empty until the audio service starts again.
+            handle.stop();
+            report({ status: 'missing', problem: why });
+            again();
+            return;
+          }
+          if (fromMainNow) {
+            // The page holds the microphone alone here: it goes on looking for it while the other side is heard.
+            handle.stop();
+            recovering = true;
+            setRecovery(why);
+            report({ status: 'missing', problem: why });
+            again();
+            return;
+          }
+        }
         running = handle;
         // A start that opened nothing itself leaves a failure's notice to the main process's side.
         if ((handle.opened ?? ['microphone']).length > 0) setError(null);
         setWarnings(handle.warnings.map(truthful));
+        report(hears ? { status: 'open', problem: null } : { status: 'missing', problem: handle.warnings[0] ?? null });
+        if (recovering && hears) {
+          recovering = false;
+          tries = 0;
+          logToMain('info', 'audio', 'the microphone is back');
+          setRecovery(translate('The microphone is back.'));
+          backTimer = setTimeout(() => setRecovery(null), BACK_NOTICE_MS);
+        }
       },
       (failure: unknown) => {
         let message = messageOf(failure);
+        const denied = message === microphoneDeniedText();
+        if (current && recovering && !denied) {
+          stillLost(message);
+          return;
+        }
+        if (current && !recovering && isMissingMicrophone(failure) && tries < MISSING_RETRIES) {
+          // The main process starts the audio service again on this report; the list may then hold it.
+          report({ status: 'missing', problem: message });
+          again();
+          return;
+        }
         if (pageSystem && message === own) message = noSourceError(opened.current ?? { sources: [], warnings: [] }, latest.current) ?? truthful(message);
         logToMain('error', 'audio', 'capture failed', { source: audioSource, message });
         if (!current) return;
+        report({ status: 'missing', problem: message });
         setError(message);
         // The capture's error is on show already; a refused pause adds nothing to it.
         pageApi()
@@ -157,10 +251,14 @@ export function useSessionCapture(state: SessionState): SessionCapture {
           .catch(() => undefined);
       },
     );
+    open();
     return () => {
       current = false;
+      if (retryTimer) clearTimeout(retryTimer);
+      if (backTimer) clearTimeout(backTimer);
       running?.stop();
       running = null;
+      report({ status: 'off', problem: null });
       levels.current = noLevels;
       audioLevels.set(noLevels);
     };
@@ -174,5 +272,5 @@ export function useSessionCapture(state: SessionState): SessionCapture {
   }, [heard]);
 
   const systemWarning = mainSystem.current && system.problem ? [system.problem] : [];
-  return { error, warnings: [...warnings, ...systemWarning] };
+  return { error, warnings: [...(recovery ? [recovery] : []), ...warnings, ...systemWarning] };
 }

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Emitter } from '../emitter';
 import type { AppEvents, AppPathName, ShellApp, Unsubscribe } from '../types';
+import { endAudioServices } from './audio-service';
 import { noteOnce } from './note-once';
 
 /** What the application needs of its host. */
@@ -102,6 +103,7 @@ export function chromiumApp(host: AppHost): ShellApp {
       host.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     },
     hideDock: () => undefined,
+    restartAudioService: () => endAudioServices(process.pid),
     on: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe => {
       const off = host.events.on(event, listener);
       if (event === 'ready') void host.launch().catch(() => undefined);

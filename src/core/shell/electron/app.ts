@@ -32,6 +32,19 @@ export function electronApp(electron: ElectronModule, platform: NodeJS.Platform)
     setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     hideDock: () => app.dock?.hide(),
+    restartAudioService: () => {
+      let ended = 0;
+      for (const metric of app.getAppMetrics()) {
+        if (metric.type !== 'Utility' || metric.serviceName !== 'audio.mojom.AudioService') continue;
+        try {
+          process.kill(metric.pid, 'SIGKILL');
+          ended += 1;
+        } catch {
+          // already gone
+        }
+      }
+      return ended;
+    },
     on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
       const call = listener as (...args: unknown[]) => void;
       let handler: (...args: any[]) => void;

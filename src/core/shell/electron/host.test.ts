@@ -135,6 +135,11 @@ function fakeElectron() {
     quit: vi.fn(),
     exit: vi.fn(),
     setLoginItemSettings: vi.fn(),
+    getAppMetrics: vi.fn(() => [
+      { pid: 101, type: 'Browser' },
+      { pid: 102, type: 'Utility', serviceName: 'network.mojom.NetworkService' },
+      { pid: 103, type: 'Utility', serviceName: 'audio.mojom.AudioService' },
+    ]),
     commandLine: { appendSwitch: vi.fn() },
     dock: { hide: vi.fn() },
   });
@@ -483,6 +488,16 @@ describe('the Electron host', () => {
       expect((fake.app.commandLine.appendSwitch as any).mock.calls[0]).toEqual(['disable-background-timer-throttling', undefined]);
       expect(fake.app.setLoginItemSettings).toHaveBeenCalledWith({ openAtLogin: true });
       expect(fake.app.dock.hide).toHaveBeenCalled();
+    });
+
+    it('restarts the audio service by ending its process alone', () => {
+      const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
+      try {
+        expect(shell.app.restartAudioService()).toBe(1);
+        expect(kill.mock.calls).toEqual([[103, 'SIGKILL']]);
+      } finally {
+        kill.mockRestore();
+      }
     });
   });
 

@@ -146,7 +146,7 @@ describe('the microphone test', () => {
 
   it.each([
     ['Microphone access was denied by the system.', 'Microphone access was denied by the system.'],
-    ['The selected microphone was not found. Pick another one in Settings.', 'The selected microphone was not found. Pick another one above.'],
+    ['The selected microphone was not found. Pick another one in the Transcript tab.', 'The selected microphone was not found. Pick another one above.'],
     ['No microphone was found. Connect one and try again.', 'No microphone was found. Connect one and try again.'],
     ["Error invoking remote method 'x': Error: Microphone error: busy", 'Microphone error: busy'],
     ['', "The microphone couldn't be opened."],

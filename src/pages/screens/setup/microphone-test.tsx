@@ -84,7 +84,7 @@ export function MicrophoneTest({ settings, update }: { settings: SettingsView; u
         if (run.current !== mine || !live.current) return;
         const text = cleanError(failure);
         // The guide's own list stands right above, so a missing choice points there, not to Settings.
-        if (text === translate('The selected microphone was not found. Pick another one in Settings.')) {
+        if (text === translate('The selected microphone was not found. Pick another one in the Transcript tab.')) {
           setError(translate('The selected microphone was not found. Pick another one above.'));
         } else setError(text || translate("The microphone couldn't be opened."));
       },

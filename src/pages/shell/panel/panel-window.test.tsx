@@ -90,6 +90,19 @@ describe('the panel frame', () => {
     expect(screen.getAllByText(later)).toHaveLength(1);
   });
 
+  it('tells a listening notice on the Answers tab too while a run is active, and none while idle', async () => {
+    const { container } = await draw();
+    expect(container.querySelector('[data-tab="answers"] [data-listening-notice]')).toBeNull();
+    await kit.emit('session:state', { ...recording, notice: 'Connection lost, reconnecting (1/5)…' });
+    await settle();
+    const onAnswers = [...container.querySelectorAll('[data-tab="answers"] [data-listening-notice] p')].map((p) => p.textContent);
+    expect(onAnswers).toContain('Connection lost, reconnecting (1/5)…');
+    expect(onAnswers).toContain(container.querySelector('[data-tab="transcript"] [data-notice]')?.textContent);
+    await kit.emit('session:state', { ...recording, status: 'idle', startedAt: null });
+    await settle();
+    expect(container.querySelector('[data-tab="answers"] [data-listening-notice]')).toBeNull();
+  });
+
   it('shows the suggestions column only while suggestions are on and a run is active', async () => {
     kit.main.settings = { ...kit.main.settings, suggestions: true };
     const { container } = await draw();

@@ -117,6 +117,8 @@ export function PanelWindow() {
   const handsFree = settings.autoAnswer !== 'off';
   const showSuggestions = suggestionsActive(settings, session.status);
   const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
+  // The Answers tab tells every side that is not heard, each once.
+  const listeningNotices = listening ? [...new Set([capture.error, session.notice, ...capture.warnings].filter((n): n is string => Boolean(n)))] : [];
   const side = settings.toolbarSide;
 
   const onSource = useAction((audioSource: SessionState['audioSource']) => update({ audioSource }));
@@ -137,7 +139,20 @@ export function PanelWindow() {
             {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
             <div className="relative min-h-0 min-w-0 flex-1">
               <Body tab="answers" shown={tab === 'answers'}>
-                <ChatPanel listening={listening} handsFree={handsFree} />
+                {/* A run sits on this tab, so a side that is not heard is told here too: at the foot,
+                    where the toolbar's own notice strip, which may overlap the panel's top, never lies. */}
+                <div className="flex h-full min-h-0 flex-col">
+                  <div className="min-h-0 flex-1">
+                    <ChatPanel listening={listening} handsFree={handsFree} />
+                  </div>
+                  {listeningNotices.length > 0 ? (
+                    <div data-listening-notice="" role="status" className="m-2 mt-0 flex shrink-0 flex-col gap-0.5 rounded-md border border-amber-500/40 bg-amber-950/60 px-2.5 py-1.5 text-xs text-amber-100">
+                      {listeningNotices.map((text) => (
+                        <p key={text} className="m-0">{text}</p>
+                      ))}
+                    </div>
+                  ) : null}
+                </div>
               </Body>
               <Body tab="transcript" shown={tab === 'transcript'}>
                 <TranscriptTab

@@ -2,7 +2,7 @@
 // more menus, the meeting offer and the notice line; the window is always as big as this content.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Captions, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Ellipsis, EyeOff, Ghost, GraduationCap, History, MessageSquare, Mic,
+  AlertTriangle, Captions, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Ellipsis, EyeOff, Ghost, GraduationCap, History, MessageSquare, Mic,
   Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2,
 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
@@ -13,6 +13,7 @@ import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
 import { StatusDot } from '../controls';
 import { useElapsed, useSessionState, useWindowsState } from '../hooks';
+import { useListeningProblem } from '../listening-problem';
 import { useReadSettings } from '../settings-context';
 import { ToolbarTooltip, useHoverTooltip } from '../tooltip';
 import { useErrorGuard, useFitWindow, useMeetingOffer, useMenuAutoClose } from './hooks';
@@ -85,6 +86,8 @@ export function Toolbar() {
   const transcriptActive = tabActive(windowsState, 'transcript');
   const settingsActive = tabActive(windowsState, 'settings');
   const notice = noticeText(error, session, conflictText(settings));
+  const problem = useListeningProblem();
+  const unheard = status === 'recording' ? problem : null;
   const iconSize = 16;
   const discard = useTwoClickConfirm(discardConfirmMs);
   const disarmDiscard = discard.disarm;
@@ -137,7 +140,9 @@ export function Toolbar() {
         <>
           <button
             type="button"
-            title={translate(transcriptActive ? 'Hide the live transcript' : 'Show the live transcript')}
+            // A side that is not heard is told right on the run's button, with its reason.
+            title={unheard ?? translate(transcriptActive ? 'Hide the live transcript' : 'Show the live transcript')}
+            data-listening-problem={unheard ? '' : undefined}
             onClick={() => quietly('panel:toggle', 'transcript')}
             className={joinClasses(
               'no-drag inline-flex shrink-0 items-center justify-center gap-1.5 rounded-md font-mono tabular-nums select-none',
@@ -148,6 +153,7 @@ export function Toolbar() {
           >
             <StatusDot pulse={status !== 'paused'} className={dotTone[status]} />
             <span>{elapsed}</span>
+            {unheard ? <AlertTriangle size={14} aria-hidden className="shrink-0 text-amber-400" /> : null}
           </button>
           {status === 'recording' ? (
             <ToolbarIconButton
