@@ -2,10 +2,11 @@
 import type { ReactNode } from 'react';
 import {
   answerFormats, autoAnswerModes, codeLanguages, languages, pointsLengths, uiLanguages,
+  type ChoiceSettingKey, type ToggleSettingKey,
 } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import { displayHost } from '../../../shared/providers';
-import type { Settings, SettingsView } from '../../../shared/types';
+import type { SettingsView } from '../../../shared/types';
 import { canHideFromSharing, pageApi } from '../../shell/api';
 import { Button, Select, Switch } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
@@ -27,10 +28,11 @@ export const audioSourceOptions: readonly Option[] = [
   ['system', 'System audio only'],
 ];
 
-function Choice({ label, hint, setting, value, options, update, translated = true, ...rest }: {
+/** A list of options for a setting of fixed values. */
+export function Choice({ label, hint, setting, value, options, update, translated = true, ...rest }: {
   label: string;
   hint?: ReactNode;
-  setting: keyof Settings;
+  setting: ChoiceSettingKey;
   value: string;
   options: readonly Option[];
   update: UpdateSettings;
@@ -56,7 +58,8 @@ function Choice({ label, hint, setting, value, options, update, translated = tru
   );
 }
 
-function Toggle({ label, hint, setting, settings, update }: RowProps & { label: string; hint?: ReactNode; setting: keyof Settings }) {
+/** A switch for an on-or-off setting. */
+export function Toggle({ label, hint, setting, settings, update }: RowProps & { label: string; hint?: ReactNode; setting: ToggleSettingKey }) {
   return (
     <SettingRow label={label} hint={hint}>
       <Switch label={label} checked={settings[setting] === true} onChange={(on) => reportFailure(update({ [setting]: on }))} />
