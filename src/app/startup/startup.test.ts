@@ -162,7 +162,7 @@ describe('the user-data folder', () => {
 
   it('lists every entry the program makes in it', () => {
     // The names start-up and the hosts put in the folder, read from their sources.
-    const sources = ['compose.ts', '../../core/shell/chromium/host.ts', '../../core/shell/chromium/single-instance.ts']
+    const sources = ['compose.ts', 'slices.ts', '../../core/shell/chromium/host.ts', '../../core/shell/chromium/single-instance.ts']
       .map((file) => readFileSync(path.join(__dirname, file), 'utf8')).join('\n');
     const names = [...sources.matchAll(/path\.join\((?:this\.paths\.)?userData, '([^']+)'/g)].map((m) => m[1].split('/')[0]);
     expect(names.length).toBeGreaterThan(15);
