@@ -103,6 +103,9 @@ export function sameAsSystemText(platform: string = pageApi().platform): string 
 
 /** From "App language" to "Online copy of my history", in the list's order. */
 export function ChoiceRows({ settings, update }: RowProps) {
+  const toggle = (setting: ToggleSettingKey, label: string, hint: string) => (
+    <Toggle key={setting} label={label} hint={hint} setting={setting} settings={settings} update={update} />
+  );
   return (
     <>
       <Choice
@@ -165,20 +168,8 @@ export function ChoiceRows({ settings, update }: RowProps) {
         options={Object.entries(answerFormats).map(([v, f]): Option => [v, f.label])}
         update={update}
       />
-      <Toggle
-        label={translate('Diagrams')}
-        hint={translate('System-design and architecture answers end with a small diagram.')}
-        setting="answerDiagrams"
-        settings={settings}
-        update={update}
-      />
-      <Toggle
-        label={translate('Offer to listen when a call starts')}
-        hint={translate('Zoom, Google Meet, Microsoft Teams, Webex and Slack huddles. Window titles are only checked on this computer, never stored or sent.')}
-        setting="meetingDetect"
-        settings={settings}
-        update={update}
-      />
+      {toggle('answerDiagrams', translate('Diagrams'), translate('System-design and architecture answers end with a small diagram.'))}
+      {toggle('meetingDetect', translate('Offer to listen when a call starts'), translate('Zoom, Google Meet, Microsoft Teams, Webex and Slack huddles. Window titles are only checked on this computer, never stored or sent.'))}
       <Choice
         label={translate('Answer length')}
         setting="answerLength"
@@ -195,27 +186,9 @@ export function ChoiceRows({ settings, update }: RowProps) {
         options={[['', translate('Same as on screen')], ...codeLanguages.map((c): Option => [c, c])]}
         update={update}
       />
-      <Toggle
-        label={translate('Suggested questions')}
-        hint={translate('Off: just the transcript, nothing is sent to the AI for them.')}
-        setting="suggestions"
-        settings={settings}
-        update={update}
-      />
-      <Toggle
-        label={translate('Save sessions as text files')}
-        hint={translate('Each listening session as a .txt in Documents/Korvanta. Off: kept only in History.')}
-        setting="saveTranscriptFiles"
-        settings={settings}
-        update={update}
-      />
-      <Toggle
-        label={translate('Online copy of my history')}
-        hint={translate('Your interviews, questions, answers and instructions also appear in My account on the website. Audio is never uploaded. Off: History stays on this computer only.')}
-        setting="historySync"
-        settings={settings}
-        update={update}
-      />
+      {toggle('suggestions', translate('Suggested questions'), translate('Off: just the transcript, nothing is sent to the AI for them.'))}
+      {toggle('saveTranscriptFiles', translate('Save sessions as text files'), translate('Each listening session as a .txt in Documents/Korvanta. Off: kept only in History.'))}
+      {toggle('historySync', translate('Online copy of my history'), translate('Your interviews, questions, answers and instructions also appear in My account on the website. Audio is never uploaded. Off: History stays on this computer only.'))}
     </>
   );
 }
