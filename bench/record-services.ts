@@ -1,10 +1,9 @@
 // The record services as start-up wires them, for the benchmarks that call the registry's handlers.
-import path from 'node:path';
+import { historyIndexes } from '../src/app/startup/slices';
 import type { UsageLog } from '../src/base/usage';
 import type { MeetingStore } from '../src/listening/meetings';
-import type { BankPrefs, BankSources } from '../src/records/bank';
-import { QuestionBankIndex } from '../src/records/bank-index';
-import { HistoryDigest, HistoryListing, type ConversationStore, type HistoryPrefs } from '../src/records/history';
+import type { BankPrefs } from '../src/records/bank';
+import type { ConversationStore, HistoryPrefs } from '../src/records/history';
 import type { PracticeManager } from '../src/records/practice';
 import { ProgressFigures } from '../src/records/progress';
 import type { ReviewStore } from '../src/records/reviews';
@@ -23,34 +22,13 @@ export interface RecordStores {
 
 /** `userData` is the folder the stores' files lie in, where the history digest goes as well. */
 export function recordServices(stores: RecordStores, userData: string) {
-  const { meetings, conversations, practice, historyPrefs, bankPrefs } = stores;
-  const historyItems = new HistoryListing();
-  const sources = historyItems.sources.bind(historyItems);
-  const historyDigest = new HistoryDigest({
-    file: path.join(userData, 'history-digest.json'),
-    sources: {
-      conversations: path.join(userData, 'conversations'),
-      meetings: path.join(userData, 'meetings.json'),
-      prefs: path.join(userData, 'history-prefs.json'),
-    },
-    storesRead: () => conversations.isRead && meetings.isRead,
-    items: () => historyItems.listHistoryItems(conversations.list(), meetings.records(), '', historyPrefs.get()),
-    relist: () => undefined,
-  });
-  const digestChanged = () => historyDigest.changed();
-  conversations.on('changed', digestChanged);
-  meetings.on('changed', digestChanged);
-  meetings.on('changed-quiet', digestChanged);
-  const bankSources: BankSources = {
-    conversations: () => conversations.list(),
-    meetings: () => meetings.records(),
-    practices: () => practice.records(),
-    prefs: () => bankPrefs.get(),
-  };
-  const bank = new QuestionBankIndex();
-  const pastBank = new QuestionBankIndex();
+  const { meetings, conversations, historyPrefs } = stores;
+  // The lists and banks as start-up builds them; no window to tell of a relist.
+  const history = historyIndexes(stores, userData, () => undefined);
+  const { historyItems, historyDigest, bank, bankSources, pastBank } = history;
   const historyReaders = {
-    conversations: () => conversations.list(), meetings: () => meetings.records(), prefs: () => historyPrefs.get(), sources,
+    conversations: () => conversations.list(), meetings: () => meetings.records(), prefs: () => historyPrefs.get(),
+    sources: history.joinedHistory,
   };
   return {
     ...stores,
@@ -70,11 +48,6 @@ export function recordServices(stores: RecordStores, userData: string) {
       prepare: () => Promise.resolve(),
     },
     /** Stops the digest's pending write, before the benchmark removes the folder. */
-    dispose(): void {
-      conversations.off('changed', digestChanged);
-      meetings.off('changed', digestChanged);
-      meetings.off('changed-quiet', digestChanged);
-      historyDigest.cancel();
-    },
+    dispose: history.dispose,
   };
 }

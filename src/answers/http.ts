@@ -6,6 +6,7 @@ import { translate } from '../shared/i18n';
 import { urlHost } from '../shared/providers';
 import { finalError } from './errors';
 import { SseEventTooLargeError, SseParser, type SseEvent } from '../base/sse';
+import { messageOf } from '../shared/errors';
 
 /** The server answered with an error status, or sent an error inside its stream. */
 export class ApiError extends Error {
@@ -302,7 +303,7 @@ async function withRetry<T>(
         console.warn(`[llm] not retrying: the server asked to wait ${Math.round(asked / 1000)} s`);
         throw err;
       }
-      console.warn(`[llm] retrying after: ${(err as Error).message}`);
+      console.warn(`[llm] retrying after: ${messageOf(err)}`);
       await sleep(asked ?? policy.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS, signal);
       onRetry?.();
     }

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SettingsStore, validateSettingsUpdate } from './settings';
+import { acceptedSettingsKeys, SettingsStore, validateSettingsUpdate } from './settings';
 import { isValidShortcut } from '../shared/shortcuts';
 import { KeyBox, openCloudToken, type StringEncryption } from '../base/keybox';
 import { storeWrites } from '../base/store-file';
 import type { CloudLink, Settings } from '../shared/types';
-import { defaultPromptText, defaultShortcuts, formerPrompts } from '../shared/catalogues';
+import { defaultPromptText, defaultSettings, defaultShortcuts, formerPrompts } from '../shared/catalogues';
 import { useTempDir } from '../../test/helpers/temp';
 
 const tempDir = useTempDir();
@@ -405,6 +405,18 @@ describe('page patches', () => {
   ];
   it.each(refused)('refuses %j with "%s"', (patch, message) => {
     expect(() => validateSettingsUpdate(patch)).toThrow(new Error(message));
+  });
+
+  it('takes every key pages may set, with its default as a valid value, and only those keys', () => {
+    const pageKeys = [
+      'uiLanguage', 'outputLanguage', 'audioLanguage', 'audioSource', 'transcriptionEngine', 'audioDeviceId', 'autoAnswer',
+      'answerLength', 'suggestions', 'stealth', 'opacity', 'glanceFontSize', 'toolbarSide', 'autoLaunch', 'prompts',
+      'activePromptId', 'shortcuts', 'codeLanguage', 'modelPrices', 'answerFormat', 'saveTranscriptFiles', 'historySync',
+      'shareUsage', 'onboardingDone', 'aiSource', 'answerDiagrams', 'meetingDetect', 'interviewInstructions',
+    ];
+    expect([...acceptedSettingsKeys].sort()).toEqual([...pageKeys].sort());
+    const kept = validateSettingsUpdate(defaultSettings);
+    expect(Object.keys(kept).sort()).toEqual([...pageKeys].sort());
   });
 
   it('drops keys a page may not set and keeps the rest', () => {

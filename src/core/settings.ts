@@ -6,9 +6,10 @@ import { sealCloudLink, type KeyBoxLike } from '../base/keybox';
 import { moveAside, readJsonFile, storeWrites } from '../base/store-file';
 import { isKnownShortcutKey, isValidShortcut, shortcutKey } from '../shared/shortcuts';
 import {
-  autoAnswerModes, codeLanguages, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, interviewInstructionsLimit,
-  isUiLanguage, languageForLocale, languages, olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts,
-  settingsKeys, shortcutActions, spokenLengths, toolbarSides, uiLanguages,
+  acceptedSettingsKeys, DEVICE_ID_LIMIT, defaultPrompt, defaultSettings, defaultShortcuts, formerPrompts, languageForLocale,
+  olderDefaultShortcuts, pickUiLanguage, previousDefaultShortcuts, PROMPT_ID_LIMIT, settingsKeys, settingsSchema,
+  shortcutActions,
+  type CustomSettingKey, type SettingsRow,
 } from '../shared/catalogues';
 import type {
   AnswerPrompt, OwnKeySettings, Settings, SettingsView, ShortcutAction, UiLanguageCode,
@@ -30,16 +31,9 @@ type StoredSettings = Settings & Record<string, unknown>;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
 const formerSquashed = new Set(formerPrompts.map(squash));
-const languageCodes = new Set(languages.map((l) => l.code));
-
-// Catalogues and limits of the texts a page sets; nothing larger is stored, logged or sent.
-const audioSources: readonly unknown[] = ['both', 'microphone', 'system'];
-const transcriptionEngines: readonly unknown[] = ['local', 'cloud'];
-const autoAnswerValues: readonly unknown[] = autoAnswerModes.map((m) => m.value);
-const answerLengths: readonly unknown[] = Object.keys(spokenLengths);
-export const DEVICE_ID_LIMIT = 256;
+// Limits of the texts a page sets; nothing larger is stored, logged or sent.
+export { DEVICE_ID_LIMIT, PROMPT_ID_LIMIT, acceptedSettingsKeys };
 export const PROMPT_COUNT_LIMIT = 50;
-export const PROMPT_ID_LIMIT = 200;
 export const PROMPT_TITLE_LIMIT = 200;
 export const PROMPT_CONTENT_LIMIT = 20_000;
 export const PROMPT_NOTES_LIMIT = 100_000;
@@ -70,6 +64,16 @@ function normalizePrompts(value: unknown): AnswerPrompt[] {
   return list;
 }
 
+function normalizeShortcuts(value: unknown): Record<ShortcutAction, string> {
+  const stored = isRecord(value) ? value : {};
+  const shortcuts = { ...defaultShortcuts } as Record<ShortcutAction, string>;
+  for (const action of shortcutActions) {
+    const v = stored[action];
+    if (typeof v === 'string') shortcuts[action] = v.trim();
+  }
+  return shortcuts;
+}
+
 function normalizeOwnKey(value: unknown): OwnKeySettings | null {
   if (!isRecord(value)) return null;
   const { baseUrl, model } = value;
@@ -98,52 +102,66 @@ function normalizeModelPrices(value: unknown): Settings['modelPrices'] {
   return out;
 }
 
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A stored value of a row of a plain kind, or the row's default in its place. */
+function repairValue(row: Exclude<SettingsRow, { kind: 'custom' }>, value: unknown): unknown {
+  switch (row.kind) {
+    case 'toggle':
+      return typeof value === 'boolean' ? value : row.repairTo;
+    case 'choice':
+      return row.values.includes(value as string) ? value : row.default;
+    case 'number': {
+      if (!isFiniteNumber(value)) return row.default;
+      return Math.min(row.max, Math.max(row.min, row.whole ? Math.round(value) : value));
+    }
+    case 'text':
+      if (row.cut) return typeof value === 'string' ? value.slice(0, row.limit) : row.default;
+      return textUpTo(value, row.limit) ? value : row.default;
+  }
+}
+
+/** The check of a page's value for a row of a plain kind: the message that refuses it, or null. */
+function refusal(key: string, row: Exclude<SettingsRow, { kind: 'custom' }>, value: unknown): string | null {
+  switch (row.kind) {
+    case 'toggle':
+      return typeof value === 'boolean' ? null : `Invalid ${key}: expected a boolean`;
+    case 'choice':
+      return row.values.includes(value as string) ? null : `Invalid ${key}${'expected' in row ? `: expected ${row.expected}` : ''}`;
+    case 'number':
+      return isFiniteNumber(value) ? null : `Invalid ${key}: expected a number`;
+    case 'text':
+      return textUpTo(value, row.limit) ? null : `Invalid ${key}: text up to ${row.limit} characters`;
+  }
+}
+
+type CustomHandler<K extends CustomSettingKey> = {
+  repair: (value: unknown) => Settings[K];
+} & ((typeof settingsSchema)[K]['pages'] extends true ? { check: (value: unknown) => void } : unknown);
+
+/** The records of a shape of their own: how a stored one is repaired and a page's one checked. */
+export type CustomSettingHandlers = { [K in CustomSettingKey]: CustomHandler<K> };
+
+const customSettings: CustomSettingHandlers = {
+  deviceId: { repair: (v) => (typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v) ? v : '') },
+  prompts: { repair: normalizePrompts, check: validatePrompts },
+  shortcuts: { repair: normalizeShortcuts, check: validateShortcuts },
+  modelPrices: { repair: normalizeModelPrices, check: validateModelPrices },
+  cloud: { repair: (v) => (isRecord(v) && typeof v.token === 'string' && v.token.length > 0 ? ({ ...v } as unknown as Settings['cloud']) : null) },
+  ownKey: { repair: normalizeOwnKey },
+};
+
 /** Repairs every value of a merged record; keys this version does not know pass through. */
 export function normalizeSettings(input: Record<string, unknown>): StoredSettings {
   const s: Record<string, unknown> = { ...input };
-  const prompts = normalizePrompts(s.prompts);
-  s.prompts = prompts;
-  s.activePromptId = prompts.some((p) => p.id === s.activePromptId) ? s.activePromptId : prompts[0].id;
-
-  const stored = isRecord(s.shortcuts) ? s.shortcuts : {};
-  const shortcuts = { ...defaultShortcuts } as Record<ShortcutAction, string>;
-  for (const action of shortcutActions) {
-    const v = stored[action];
-    if (typeof v === 'string') shortcuts[action] = v.trim();
+  for (const key of settingsKeys) {
+    const row = settingsSchema[key];
+    s[key] = row.kind === 'custom' ? customSettings[key as CustomSettingKey].repair(input[key]) : repairValue(row, input[key]);
   }
-  s.shortcuts = shortcuts;
-
-  s.deviceId = typeof s.deviceId === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(s.deviceId) ? s.deviceId : '';
-  s.cloud = isRecord(s.cloud) && typeof s.cloud.token === 'string' && s.cloud.token.length > 0 ? { ...s.cloud } : null;
-  s.ownKey = normalizeOwnKey(s.ownKey);
-
-  s.uiLanguage = s.uiLanguage === 'auto' || isUiLanguage(s.uiLanguage) ? s.uiLanguage : 'auto';
-  s.outputLanguage = typeof s.outputLanguage === 'string' && languageCodes.has(s.outputLanguage) ? s.outputLanguage : 'en';
-  s.audioLanguage =
-    s.audioLanguage === 'auto' || (typeof s.audioLanguage === 'string' && languageCodes.has(s.audioLanguage)) ? s.audioLanguage : 'en';
-  s.transcriptionEngine = s.transcriptionEngine === 'cloud' ? 'cloud' : 'local';
-  s.audioSource = audioSources.includes(s.audioSource) ? s.audioSource : defaultSettings.audioSource;
-  s.audioDeviceId = textUpTo(s.audioDeviceId, DEVICE_ID_LIMIT) ? s.audioDeviceId : defaultSettings.audioDeviceId;
-  s.autoAnswer = autoAnswerValues.includes(s.autoAnswer) ? s.autoAnswer : defaultSettings.autoAnswer;
-  s.answerLength = answerLengths.includes(s.answerLength) ? s.answerLength : defaultSettings.answerLength;
-  s.answerFormat = s.answerFormat === 'points' ? 'points' : 'spoken';
-  s.interviewInstructions =
-    typeof s.interviewInstructions === 'string' ? s.interviewInstructions.slice(0, interviewInstructionsLimit) : '';
-  s.ownKeyUnlocked = s.ownKeyUnlocked === true;
-  s.aiSource = s.ownKeyUnlocked === true && s.aiSource === 'own' ? 'own' : 'korvanta';
-  for (const key of ['suggestions', 'answerDiagrams', 'meetingDetect', 'saveTranscriptFiles', 'historySync', 'shareUsage', 'stealth']) {
-    s[key] = s[key] !== false;
-  }
-  s.onboardingDone = s.onboardingDone === true;
-  s.autoLaunch = s.autoLaunch === true;
-  s.opacity = typeof s.opacity === 'number' && Number.isFinite(s.opacity) ? Math.min(1, Math.max(0.3, s.opacity)) : 1;
-  s.glanceFontSize =
-    typeof s.glanceFontSize === 'number' && Number.isFinite(s.glanceFontSize)
-      ? Math.min(48, Math.max(18, Math.round(s.glanceFontSize)))
-      : 28;
-  s.toolbarSide = (toolbarSides as readonly unknown[]).includes(s.toolbarSide) ? s.toolbarSide : 'top';
-  s.codeLanguage = typeof s.codeLanguage === 'string' && codeLanguages.includes(s.codeLanguage) ? s.codeLanguage : '';
-  s.modelPrices = normalizeModelPrices(s.modelPrices);
+  // Values that hang on others: the chosen prompt must be one of the list, the own key must be switched on.
+  const prompts = s.prompts as AnswerPrompt[];
+  s.activePromptId = prompts.some((p) => p.id === input.activePromptId) ? input.activePromptId : prompts[0].id;
+  s.aiSource = input.ownKeyUnlocked === true && input.aiSource === 'own' ? 'own' : 'korvanta';
   return s as StoredSettings;
 }
 
@@ -179,13 +197,6 @@ export function migrateSettingsFile(file: Record<string, unknown>): Record<strin
 
 // ---- page patches -------------------------------------------------------------------------------
 
-export const acceptedSettingsKeys = [
-  'uiLanguage', 'outputLanguage', 'audioLanguage', 'audioSource', 'transcriptionEngine', 'audioDeviceId', 'autoAnswer',
-  'answerLength', 'suggestions', 'stealth', 'opacity', 'glanceFontSize', 'toolbarSide', 'autoLaunch', 'prompts',
-  'activePromptId', 'shortcuts', 'codeLanguage', 'modelPrices', 'answerFormat', 'saveTranscriptFiles', 'historySync',
-  'shareUsage', 'onboardingDone', 'aiSource', 'answerDiagrams', 'meetingDetect', 'interviewInstructions',
-] as const;
-
 function validateShortcuts(value: unknown): void {
   if (!isRecord(value)) throw new Error('Invalid shortcuts');
   for (const [action, accel] of Object.entries(value)) {
@@ -212,50 +223,27 @@ function validateModelPrices(value: unknown): void {
   }
 }
 
-const booleanKeys = new Set([
-  'autoLaunch', 'stealth', 'suggestions', 'saveTranscriptFiles', 'historySync', 'shareUsage', 'onboardingDone', 'answerDiagrams', 'meetingDetect',
-]);
+function validatePrompts(value: unknown): void {
+  if (!(Array.isArray(value) && value.length <= PROMPT_COUNT_LIMIT && value.every(isStorablePrompt))) {
+    throw new Error(`Invalid prompts: up to ${PROMPT_COUNT_LIMIT}, each with a text id and content of at most ${PROMPT_CONTENT_LIMIT} characters`);
+  }
+}
+
+const accepted = new Set<string>(acceptedSettingsKeys);
 
 /** Checks a patch that came from a page: keeps the accepted keys, throws on the first bad value. */
 export function validateSettingsUpdate(patch: unknown): Partial<Settings> {
   if (!isRecord(patch)) throw new Error('Invalid settings update');
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) {
-    if (!(acceptedSettingsKeys as readonly string[]).includes(key)) continue;
-    if (key === 'answerFormat' && value !== 'spoken' && value !== 'points') throw new Error('Invalid answerFormat');
-    if (key === 'aiSource' && value !== 'own' && value !== 'korvanta') throw new Error('Invalid aiSource');
-    if (key === 'outputLanguage' && !(typeof value === 'string' && languageCodes.has(value))) throw new Error('Invalid outputLanguage');
-    if (key === 'audioLanguage' && !(value === 'auto' || (typeof value === 'string' && languageCodes.has(value)))) {
-      throw new Error('Invalid audioLanguage');
-    }
-    if (key === 'uiLanguage' && !(value === 'auto' || (uiLanguages as readonly unknown[]).includes(value))) throw new Error('Invalid uiLanguage');
-    if (booleanKeys.has(key) && typeof value !== 'boolean') throw new Error(`Invalid ${key}: expected a boolean`);
-    if ((key === 'opacity' || key === 'glanceFontSize') && !(typeof value === 'number' && Number.isFinite(value))) {
-      throw new Error(`Invalid ${key}: expected a number`);
-    }
-    if (key === 'toolbarSide' && !(toolbarSides as readonly unknown[]).includes(value)) {
-      throw new Error('Invalid toolbarSide: expected top, bottom, left or right');
-    }
-    if (key === 'shortcuts') validateShortcuts(value);
-    if (key === 'codeLanguage' && !(value === '' || (typeof value === 'string' && codeLanguages.includes(value)))) {
-      throw new Error('Invalid codeLanguage');
-    }
-    if (key === 'modelPrices') validateModelPrices(value);
-    if (key === 'audioSource' && !audioSources.includes(value)) throw new Error('Invalid audioSource');
-    if (key === 'transcriptionEngine' && !transcriptionEngines.includes(value)) throw new Error('Invalid transcriptionEngine');
-    if (key === 'autoAnswer' && !autoAnswerValues.includes(value)) throw new Error('Invalid autoAnswer');
-    if (key === 'answerLength' && !answerLengths.includes(value)) throw new Error('Invalid answerLength');
-    if (key === 'audioDeviceId' && !textUpTo(value, DEVICE_ID_LIMIT)) {
-      throw new Error(`Invalid audioDeviceId: text up to ${DEVICE_ID_LIMIT} characters`);
-    }
-    if (key === 'activePromptId' && !textUpTo(value, PROMPT_ID_LIMIT)) {
-      throw new Error(`Invalid activePromptId: text up to ${PROMPT_ID_LIMIT} characters`);
-    }
-    if (key === 'prompts' && !(Array.isArray(value) && value.length <= PROMPT_COUNT_LIMIT && value.every(isStorablePrompt))) {
-      throw new Error(`Invalid prompts: up to ${PROMPT_COUNT_LIMIT}, each with a text id and content of at most ${PROMPT_CONTENT_LIMIT} characters`);
-    }
-    if (key === 'interviewInstructions' && !(typeof value === 'string' && value.length <= interviewInstructionsLimit)) {
-      throw new Error(`Invalid interviewInstructions: text up to ${interviewInstructionsLimit} characters`);
+    if (!accepted.has(key)) continue;
+    const row = settingsSchema[key as keyof Settings];
+    if (row.kind === 'custom') {
+      const handler = customSettings[key as CustomSettingKey];
+      if ('check' in handler) handler.check(value);
+    } else {
+      const message = refusal(key, row, value);
+      if (message) throw new Error(message);
     }
     kept[key] = value;
   }

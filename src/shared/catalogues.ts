@@ -2,7 +2,7 @@
 // instructions and prompts go to the AI in English exactly as written.
 import { translate } from './i18n';
 import type {
-  AnswerPrompt, PanelTab, Settings, ShortcutAction, ToolbarSide, UiLanguageCode,
+  AnswerPrompt, CloudLink, ModelPriceValue, OwnKeySettings, PanelTab, Settings, ShortcutAction, ToolbarSide, UiLanguageCode,
 } from './types';
 
 export interface LanguageRow {
@@ -242,43 +242,122 @@ export const formerPrompts: readonly string[] = [
   ].join('\n'),
 ];
 
-export const defaultSettings: Readonly<Settings> = {
-  deviceId: '',
-  uiLanguage: 'auto',
-  outputLanguage: 'en',
-  audioLanguage: 'en',
-  audioSource: 'both',
-  transcriptionEngine: 'local',
-  audioDeviceId: '',
-  autoAnswer: 'off',
-  answerLength: 'auto',
-  answerFormat: 'spoken',
-  interviewInstructions: '',
-  saveTranscriptFiles: true,
-  historySync: true,
-  shareUsage: true,
-  onboardingDone: false,
-  aiSource: 'korvanta',
-  ownKeyUnlocked: false,
-  answerDiagrams: true,
-  meetingDetect: true,
-  suggestions: false,
-  stealth: true,
-  opacity: 1,
-  glanceFontSize: 28,
-  toolbarSide: 'top',
-  autoLaunch: false,
-  prompts: [defaultPrompt],
-  activePromptId: 'default',
-  shortcuts: defaultShortcuts,
-  codeLanguage: '',
-  modelPrices: {},
-  cloud: null,
-  ownKey: null,
+// ---- the settings schema ------------------------------------------------------------------------
+// One row a setting, in the file's order: its default, its kind with the values it may take, whether a
+// page may set it, and its limits. The record's type, the defaults, the keys pages may set, the repair of
+// stored values and the check of a page's patch all come from here.
+
+/** A switch: anything else stored becomes `repairTo` (the default, but for one). */
+interface ToggleRow {
+  kind: 'toggle';
+  default: boolean;
+  repairTo: boolean;
+  pages: boolean;
+}
+/** One of a fixed list of texts; `expected` names them in the message that refuses another. */
+interface ChoiceRow<T extends string> {
+  kind: 'choice';
+  default: T;
+  values: readonly string[];
+  pages: boolean;
+  expected?: string;
+}
+/** A finite number; a stored one is held between the bounds (and rounded when `whole`). */
+interface NumberRow {
+  kind: 'number';
+  default: number;
+  min: number;
+  max: number;
+  whole: boolean;
+  pages: boolean;
+}
+/** A text of at most `limit` characters; a longer stored one is cut when `cut`, otherwise dropped. */
+interface TextRow {
+  kind: 'text';
+  default: string;
+  limit: number;
+  cut: boolean;
+  pages: boolean;
+}
+/** A record of its own shape: the settings store repairs and checks it with code of its own. */
+interface CustomRow<T> {
+  kind: 'custom';
+  default: T;
+  pages: boolean;
+}
+
+type ForPages<Row> = Row & { pages: true };
+const toggle = (value: boolean, repairTo = value): ForPages<ToggleRow> => ({ kind: 'toggle', default: value, repairTo, pages: true });
+const choice = <T extends string = string>(values: readonly string[], value: NoInfer<T>, expected?: string): ForPages<ChoiceRow<T>> =>
+  ({ kind: 'choice', default: value, values, pages: true, ...(expected ? { expected } : {}) });
+const numberIn = (value: number, min: number, max: number, whole = false): ForPages<NumberRow> =>
+  ({ kind: 'number', default: value, min, max, whole, pages: true });
+const text = (value: string, limit: number, cut = false): ForPages<TextRow> =>
+  ({ kind: 'text', default: value, limit, cut, pages: true });
+const custom = <T>(value: T): ForPages<CustomRow<T>> => ({ kind: 'custom', default: value, pages: true });
+/** A row only the main process sets: a page's patch never carries it. */
+const mainOnly = <Row extends { pages: boolean }>(row: Row): Omit<Row, 'pages'> & { pages: false } => ({ ...row, pages: false });
+
+export const DEVICE_ID_LIMIT = 256;
+export const PROMPT_ID_LIMIT = 200;
+const languageCodes = languages.map((l) => l.code);
+
+export const settingsSchema = {
+  deviceId: mainOnly(custom('')),
+  uiLanguage: choice(['auto', ...uiLanguages], 'auto'),
+  outputLanguage: choice(languageCodes, 'en'),
+  audioLanguage: choice(['auto', ...languageCodes], 'en'),
+  audioSource: choice(['both', 'microphone', 'system'], 'both'),
+  transcriptionEngine: choice(['local', 'cloud'], 'local'),
+  audioDeviceId: text('', DEVICE_ID_LIMIT),
+  autoAnswer: choice(autoAnswerModes.map((m) => m.value), 'off'),
+  answerLength: choice(Object.keys(spokenLengths), 'auto'),
+  answerFormat: choice(Object.keys(answerFormats), 'spoken'),
+  interviewInstructions: text('', interviewInstructionsLimit, true),
+  saveTranscriptFiles: toggle(true),
+  historySync: toggle(true),
+  shareUsage: toggle(true),
+  onboardingDone: toggle(false),
+  aiSource: choice<'korvanta' | 'own'>(['korvanta', 'own'], 'korvanta'),
+  ownKeyUnlocked: mainOnly(toggle(false)),
+  answerDiagrams: toggle(true),
+  meetingDetect: toggle(true),
+  // Off for a new installation, yet a file that holds no clear choice keeps them on, as it always has.
+  suggestions: toggle(false, true),
+  stealth: toggle(true),
+  opacity: numberIn(1, 0.3, 1),
+  glanceFontSize: numberIn(28, 18, 48, true),
+  toolbarSide: choice<ToolbarSide>(toolbarSides, 'top', 'top, bottom, left or right'),
+  autoLaunch: toggle(false),
+  prompts: custom<AnswerPrompt[]>([defaultPrompt]),
+  activePromptId: text('default', PROMPT_ID_LIMIT),
+  shortcuts: custom<Record<ShortcutAction, string>>(defaultShortcuts),
+  codeLanguage: choice(['', ...codeLanguages], ''),
+  modelPrices: custom<Record<string, ModelPriceValue>>({}),
+  cloud: mainOnly(custom<CloudLink | null>(null)),
+  ownKey: mainOnly(custom<OwnKeySettings | null>(null)),
 };
 
+type Schema = typeof settingsSchema;
+/** The settings record, as the schema gives it. */
+export type SchemaSettings = { -readonly [K in keyof Schema]: Schema[K]['default'] };
+type KeysOfKind<Kind> = { [K in keyof Schema]: Schema[K]['kind'] extends Kind ? K : never }[keyof Schema];
+/** The keys a page may set. */
+export type AcceptedSettingsKey = { [K in keyof Schema]: Schema[K]['pages'] extends false ? never : K }[keyof Schema];
+export type ToggleSettingKey = KeysOfKind<'toggle'>;
+export type ChoiceSettingKey = KeysOfKind<'choice'>;
+export type CustomSettingKey = KeysOfKind<'custom'>;
+export type SettingsRow = Schema[keyof Schema];
+
+export const defaultSettings = Object.fromEntries(
+  Object.entries(settingsSchema).map(([key, row]) => [key, row.default]),
+) as unknown as Readonly<Settings>;
+
 /** The settings record's keys in file order. */
-export const settingsKeys = Object.keys(defaultSettings) as Array<keyof Settings>;
+export const settingsKeys = Object.keys(settingsSchema) as Array<keyof Settings>;
+
+/** The keys a page may set; any other key in a page's patch is dropped. */
+export const acceptedSettingsKeys = settingsKeys.filter((key) => settingsSchema[key].pages) as AcceptedSettingsKey[];
 
 const primaryTag = (locale: string): string => locale.toLowerCase().split(/[-_]/)[0] ?? '';
 

@@ -1,4 +1,5 @@
 // Records shared by the main process and the pages.
+import type { SchemaSettings } from './catalogues';
 
 export type UiLanguageCode = 'en' | 'hi' | 'de' | 'es' | 'fr' | 'ru';
 export type ToolbarSide = 'top' | 'bottom' | 'left' | 'right';
@@ -49,40 +50,8 @@ export interface ModelPrice extends ModelPriceValue {
   source: PriceSource;
 }
 
-export interface Settings {
-  deviceId: string;
-  uiLanguage: string;
-  outputLanguage: string;
-  audioLanguage: string;
-  audioSource: string;
-  transcriptionEngine: string;
-  audioDeviceId: string;
-  autoAnswer: string;
-  answerLength: string;
-  answerFormat: string;
-  interviewInstructions: string;
-  saveTranscriptFiles: boolean;
-  historySync: boolean;
-  shareUsage: boolean;
-  onboardingDone: boolean;
-  aiSource: 'korvanta' | 'own';
-  ownKeyUnlocked: boolean;
-  answerDiagrams: boolean;
-  meetingDetect: boolean;
-  suggestions: boolean;
-  stealth: boolean;
-  opacity: number;
-  glanceFontSize: number;
-  toolbarSide: ToolbarSide;
-  autoLaunch: boolean;
-  prompts: AnswerPrompt[];
-  activePromptId: string;
-  shortcuts: Record<ShortcutAction, string>;
-  codeLanguage: string;
-  modelPrices: Record<string, ModelPriceValue>;
-  cloud: CloudLink | null;
-  ownKey: OwnKeySettings | null;
-}
+/** The settings record; its rows are in the settings schema (`catalogues.ts`). */
+export type Settings = SchemaSettings;
 
 export interface OwnKeyView {
   baseUrl: string;

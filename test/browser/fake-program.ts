@@ -1,21 +1,15 @@
 // The program started on the fake shell with a given account service, its console quiet: the
 // registry answers as in the real start-up, and a test sends the toolbar's calls.
 import { EventEmitter } from 'node:events';
-import { closeSync, ftruncateSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { vi } from 'vitest';
 import { startProgram, type Program } from '../../src/app/startup';
-import { defaultModelDescriptor } from '../../src/listening/asr';
 import { FakeShell } from '../fake-shell';
+import { placeSpeechModel, quietConsole } from '../helpers/program';
 
 export async function startOnFakeShell(root: string, storeUrl: string) {
   const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs') } });
-  const models = path.join(root, 'models');
-  mkdirSync(models);
-  const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
-  ftruncateSync(fd, defaultModelDescriptor.bytes);
-  closeSync(fd);
-  for (const method of ['debug', 'log', 'info', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  const models = placeSpeechModel(root);
+  quietConsole(['debug', 'log', 'info', 'warn']);
   const program: Program | null = await startProgram({
     shell,
     env: { KORVANTA_USER_DATA: path.join(root, 'data'), DASPERION_MODEL_DIR: models, KORVANTA_STORE_URL: storeUrl },

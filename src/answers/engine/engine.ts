@@ -25,6 +25,7 @@ export { newMessageId } from './types';
 export type {
   AnswerChunk, AnswerEngineDeps, AnswerEngineEvents, ChatKind, ChatMessage, NewChatMessage, PromptResult, ShotOptions, ShotResult,
 } from './types';
+import { messageOf } from '../../shared/errors';
 export type { RefineKind } from './shot-prompts';
 
 export const HISTORY_LIMIT = 40;
@@ -218,7 +219,7 @@ export class AnswerEngine extends EventEmitter<AnswerEngineEvents> {
           items.push({ id: `bank-${n}`, kind: 'faq', title: pair.question, body: pair.answer, updatedAt: 0 });
         });
       } catch (err) {
-        console.warn('[chat] could not read the question bank:', err instanceof Error ? err.message : String(err));
+        console.warn('[chat] could not read the question bank:', messageOf(err));
       }
     }
     if (mode === 'screen') items = items.filter((item) => screenKnowledgeKinds.includes(item.kind));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { translate } from '../../shared/i18n';
 import { layoutOcrText } from './layout';
 import { OcrReader } from './reader';
+import { messageOf } from '../../shared/errors';
 
 export const screenNeedsImagesText = "This model can't read images. Set a Screen model that reads images.";
 export const picturesNeedWindowsText = 'Reading text from pictures needs Windows.';
@@ -49,7 +50,7 @@ export function screenText(deps: ScreenTextDeps): ScreenText {
     },
     warmOcr() {
       if (!windows) return;
-      reader.warm().catch((err: unknown) => console.warn('[ocr] could not start:', err instanceof Error ? err.message : String(err)));
+      reader.warm().catch((err: unknown) => console.warn('[ocr] could not start:', messageOf(err)));
     },
   };
 }

@@ -4,6 +4,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { OcrPage } from './layout';
 import { endLine, errorMarker, ocrError, pdfCommand, pictureCommand, readyLine, exitCommand } from './protocol';
 import { powerShellArgs } from './script';
+import { messageOf } from '../../shared/errors';
 
 export const startTimeoutMs = 30_000;
 export const pictureTimeoutMs = 30_000;
@@ -139,7 +140,7 @@ export class OcrReader {
     try {
       child = this.spawnProcess();
     } catch (err) {
-      return Promise.reject(ocrError(err instanceof Error ? err.message : String(err)));
+      return Promise.reject(ocrError(messageOf(err)));
     }
     this.process = child;
     this.partial = '';

@@ -1,6 +1,7 @@
 // Channels of listening, answering, screen analysis, the picker, live suggestions and meeting offers.
 import { checkAudioFrame, checkRefine, checkText, readMicrophoneState, readPickedRect } from './checks';
 import type { ChannelTable } from './context';
+import { messageOf } from '../../shared/errors';
 
 /** Work a channel starts and does not wait for; a failure still reaches the log. */
 function startedOnly(name: string, work: () => Promise<unknown>): void {
@@ -10,7 +11,7 @@ function startedOnly(name: string, work: () => Promise<unknown>): void {
   } catch (err) {
     running = Promise.reject(err);
   }
-  running.catch((err: unknown) => console.error(`[ipc] ${name}: ${err instanceof Error ? err.message : String(err)}`));
+  running.catch((err: unknown) => console.error(`[ipc] ${name}: ${messageOf(err)}`));
 }
 
 export const liveChannels = {

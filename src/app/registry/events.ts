@@ -1,6 +1,7 @@
 // Forwards the services' events to the windows, in a fixed order of subscription.
 import { suggestionsActive } from '../../shared/catalogues';
 import type { RegistryDeps } from './services';
+import { messageOf } from '../../shared/errors';
 
 /** A failing forwarder must not break the service that emitted the event. */
 function guarded<A extends unknown[]>(name: string, forward: (...args: A) => unknown): (...args: A) => void {
@@ -15,7 +16,7 @@ function guarded<A extends unknown[]>(name: string, forward: (...args: A) => unk
 }
 
 function report(name: string, err: unknown): void {
-  console.error(`[ipc] forwarding ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[ipc] forwarding ${name} failed: ${messageOf(err)}`);
 }
 
 export function forwardServiceEvents(deps: RegistryDeps): void {

@@ -1,16 +1,16 @@
 // Start-up with the account service: sign-in through the channels, the hosted AI, the history copy's
 // triggers and the usage heartbeats, against the loopback account service.
 import { EventEmitter } from 'node:events';
-import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../../../test/servers/account-server';
-import { defaultModelDescriptor } from '../../listening/asr';
 import type { Cancellable } from '../../core/shell/types';
 import { DEFAULT_STORE_URL } from './compose';
 import { startProgram, type Program } from './index';
+import { placeSpeechModel, quietConsole } from '../../../test/helpers/program';
 
 const tempDir = useTempDir('korvanta-account-startup-');
 const running: Program[] = [];
@@ -28,12 +28,8 @@ afterEach(async () => {
 async function boot(env: Record<string, string> = {}) {
   const root = tempDir();
   const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs') } });
-  const models = path.join(root, 'models');
-  mkdirSync(models);
-  const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
-  ftruncateSync(fd, defaultModelDescriptor.bytes);
-  closeSync(fd);
-  for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  const models = placeSpeechModel(root);
+  quietConsole();
   const program = await startProgram({
     shell,
     env: {
@@ -95,7 +91,7 @@ describe('the account at start-up', () => {
     mkdirSync(smokeData, { recursive: true });
     writeFileSync(path.join(smokeData, 'account.json'), JSON.stringify({ token: 'plain', email: 'a@b.c' }));
     const shell = new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs') } });
-    for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+    quietConsole();
     const program = await startProgram({ shell, env: { VEXO_SMOKE: 'quick' }, processEvents: new EventEmitter(), stdout: { write: () => true } });
     if (!program) throw new Error('the program did not start');
     running.push(program);

@@ -1,17 +1,17 @@
 // Coaching as start-up wires it: a spoken meeting and a practice reviewed through the channels
 // against the loopback AI server, both full records saved as files, and the progress figures.
 import { EventEmitter } from 'node:events';
-import { closeSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import { startAiServer, type AiTestServer } from '../../../test/servers/ai-server';
-import { defaultModelDescriptor } from '../../listening/asr';
 import type { PracticeSession } from '../../records/practice/types';
 import type { ProgressData } from '../../shared/speaking';
 import type { Meeting, TranscriptSegment } from '../../shared/types';
 import { startProgram, type Program } from './index';
+import { placeSpeechModel, quietConsole } from '../../../test/helpers/program';
 
 const tempDir = useTempDir('korvanta-coaching-');
 const running: Program[] = [];
@@ -60,12 +60,8 @@ async function start() {
   const userData = path.join(root, 'data');
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(userData, 'practice.json'), JSON.stringify([practice]));
-  const models = path.join(root, 'models');
-  mkdirSync(models);
-  const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
-  ftruncateSync(fd, defaultModelDescriptor.bytes);
-  closeSync(fd);
-  for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  const models = placeSpeechModel(root);
+  quietConsole();
   const shell = new FakeShell({
     appPath: path.join(root, 'app'),
     paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs'), userData: path.join(root, 'default-data') },

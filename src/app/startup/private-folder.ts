@@ -3,6 +3,7 @@
 // program or the user left (a folder made by hand is 0755 with 0644 files).
 import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/errors';
 
 /**
  * The program's own entries in the user-data folder; a name that begins with one (a `.tmp` file, a
@@ -36,7 +37,7 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
     try {
       chmodSync(target, mode);
     } catch (err) {
-      problems.push(`${target}: ${(err as Error).message}`);
+      problems.push(`${target}: ${messageOf(err)}`);
     }
   };
   const walk = (target: string) => {
@@ -54,7 +55,7 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
       try {
         names = readdirSync(target);
       } catch (err) {
-        problems.push(`${target}: ${(err as Error).message}`);
+        problems.push(`${target}: ${messageOf(err)}`);
       }
       for (const name of names) walk(path.join(target, name));
     } else if (stat.isFile()) {
@@ -65,7 +66,7 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (err) {
-    return [`${folder}: ${(err as Error).message}`];
+    return [`${folder}: ${messageOf(err)}`];
   }
   let stat: Stats;
   let names: string[];
@@ -75,7 +76,7 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
     if (stat.isSymbolicLink()) stat = statSync(folder);
     names = readdirSync(folder);
   } catch (err) {
-    return [`${folder}: ${(err as Error).message}`];
+    return [`${folder}: ${messageOf(err)}`];
   }
   tighten(folder, stat, 0o700);
   for (const name of names) if (isOwn(name)) walk(path.join(folder, name));

@@ -11,6 +11,7 @@ import { createTray } from '../../core/tray';
 import type { Composed } from './compose';
 import type { StartupEnv } from './env';
 import { PageRequests } from './warm';
+import { messageOf } from '../../shared/errors';
 
 export const FIRST_RUN_PANEL_DELAY_MS = 600;
 export const AUTOSTART_DELAY_MS = 2_500;
@@ -238,7 +239,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
       event.preventDefault();
       logger.info('app', 'quitting after saving the session');
       session.finish({ flushMs: QUIT_FLUSH_MS })
-        .catch((err: unknown) => logger.warn('session', `could not save the session on quit: ${err instanceof Error ? err.message : String(err)}`))
+        .catch((err: unknown) => logger.warn('session', `could not save the session on quit: ${messageOf(err)}`))
         .finally(() => shell.app.quit());
       return;
     }

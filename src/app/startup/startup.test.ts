@@ -1,19 +1,19 @@
 import { startCloudServer } from '../../../test/servers/cloud-server';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
 import { startAiServer } from '../../../test/servers/ai-server';
-import { defaultModelDescriptor } from '../../listening/asr';
 import { setUiLanguage } from '../../shared/i18n';
 import type { Cancellable, IpcSender } from '../../core/shell/types';
 import { startProgram, type Program } from './index';
 import { userDataEntries } from './private-folder';
 import { importWorkerScript } from '../../../test/helpers/import-reader';
 import { QUIT_FLUSH_MS, settingsApplier, WARM_RECORDS_LATEST_MS, WARM_RECORDS_MS } from './ready';
+import { placeSpeechModel, quietConsole } from '../../../test/helpers/program';
 
 const tempDir = useTempDir('korvanta-startup-');
 const running: Program[] = [];
@@ -40,14 +40,8 @@ async function start(env: Record<string, string> = {}, shell?: FakeShell): Promi
   const fake = shell ?? new FakeShell({ appPath: path.join(root, 'app'), paths: { temp: path.join(root, 'tmp'), documents: path.join(root, 'docs'), userData: path.join(root, 'default-data') } });
   const lines: string[] = [];
   const processEvents = new EventEmitter();
-  // A speech model in place (a sparse file of the right size), so no download runs behind the test.
-  const models = path.join(root, 'models');
-  mkdirSync(models);
-  const fd = openSync(path.join(models, defaultModelDescriptor.file), 'w');
-  ftruncateSync(fd, defaultModelDescriptor.bytes);
-  closeSync(fd);
-  // Quiet on the terminal; the console capture wraps these, so the log still gets every line.
-  for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  const models = placeSpeechModel(root);
+  quietConsole();
   const program = await startProgram({
     shell: fake,
     env: { KORVANTA_USER_DATA: userData, DASPERION_MODEL_DIR: models, ...env },
@@ -162,7 +156,7 @@ describe('the user-data folder', () => {
 
   it('lists every entry the program makes in it', () => {
     // The names start-up and the hosts put in the folder, read from their sources.
-    const sources = ['compose.ts', '../../core/shell/chromium/host.ts', '../../core/shell/chromium/single-instance.ts']
+    const sources = ['compose.ts', 'slices.ts', '../../core/shell/chromium/host.ts', '../../core/shell/chromium/single-instance.ts']
       .map((file) => readFileSync(path.join(__dirname, file), 'utf8')).join('\n');
     const names = [...sources.matchAll(/path\.join\((?:this\.paths\.)?userData, '([^']+)'/g)].map((m) => m[1].split('/')[0]);
     expect(names.length).toBeGreaterThan(15);

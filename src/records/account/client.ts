@@ -10,6 +10,7 @@ import type { AccountView } from '../../shared/channels';
 import { translate } from '../../shared/i18n';
 import type { HostedAiAccess } from '../../shared/types';
 import { fetchSameOrigin, ForeignRedirectError } from './redirects';
+import { messageOf } from '../../shared/errors';
 
 export interface AccountSession {
   /** The key box's ciphertext of the account token. */
@@ -347,7 +348,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
       writeFileAtomic(this.deps.file, JSON.stringify(session), { mode: 0o600 });
     } catch (err) {
       // The account in memory stays for this run.
-      console.warn(`[account] could not save the account: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[account] could not save the account: ${messageOf(err)}`);
     }
   }
 
@@ -362,7 +363,7 @@ export class AccountClient extends EventEmitter<{ changed: [view: AccountView] }
         return null;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        const message = err instanceof Error ? err.message : String(err);
+        const message = messageOf(err);
         console.warn(`[account] the signed-out account could not be removed from disk: ${message}`);
         return err instanceof Error ? err : new Error(message);
       }

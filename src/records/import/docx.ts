@@ -2,13 +2,14 @@
 import { translate } from '../../shared/i18n';
 import { decodeHtmlEntities } from './text';
 import { readZipEntry } from './zip';
+import { messageOf } from '../../shared/errors';
 
 function documentXml(bytes: Uint8Array): string {
   let entry: Uint8Array | null;
   try {
     entry = readZipEntry(bytes, 'word/document.xml');
   } catch (err) {
-    const detail = err instanceof Error ? err.message : String(err);
+    const detail = messageOf(err);
     throw new Error(translate('This Word file can\'t be read: {detail}. Save it again as .docx, or as PDF.', { detail }), { cause: err });
   }
   if (!entry) throw new Error(translate("This isn't a Word (.docx) document. Save it again as .docx, or as PDF."));

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { translate } from '../../shared/i18n';
 import { PdfObjects, type ContentMark } from './pdf-actual-text';
+import { messageOf } from '../../shared/errors';
 
 export const PDF_TEXT_PAGE_LIMIT = 40;
 
@@ -122,7 +123,7 @@ export async function pdfToText(bytes: Uint8Array): Promise<string[]> {
     doc = await task.promise;
   } catch (err) {
     await task.destroy().catch(() => undefined);
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     if (/password/i.test(message)) throw new Error(translate('This PDF is protected by a password: save a copy without one.'), { cause: err });
     throw new Error(translate("This PDF can't be read: {detail}", { detail: message.slice(0, 160) }), { cause: err });
   }

@@ -8,6 +8,7 @@ import { IMPORT_TEXT_LIMIT, SCAN_CHARS_PER_PAGE, type ParsedDocument } from './p
 import type { DocumentParser } from './reader-thread';
 import { withImportTempFile } from './temp-file';
 import { isUnreadableText, normalizeDocumentText } from './text';
+import { messageOf } from '../../shared/errors';
 
 export const IMPORT_BYTES_LIMIT = 26_214_400;
 export const IMPORT_NAME_LIMIT = 200;
@@ -125,7 +126,7 @@ export async function importDocuments(files: readonly ImportFile[], knowledge: I
         truncated: read.truncated, ...(read.lost ? { lost: read.lost } : {}),
       });
     } catch (err) {
-      results.push({ name, error: err instanceof Error ? err.message : String(err) });
+      results.push({ name, error: messageOf(err) });
     }
   }
   return results;

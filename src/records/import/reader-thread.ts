@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { currentUiLanguage, translate } from '../../shared/i18n';
 import type { ParsedDocument } from './parse';
 import type { ParseRequest } from './worker';
+import { messageOf } from '../../shared/errors';
 
 /** How long one document may take to read. */
 export const DOCUMENT_READ_MS = 20_000;
@@ -81,7 +82,7 @@ export class ThreadParser implements DocumentParser {
         worker = this.take();
       } catch (err) {
         console.error('[import] the document reader could not start:', err);
-        reject(new Error(translate("{name} couldn't be read: {detail}", { name, detail: (err as Error).message })));
+        reject(new Error(translate("{name} couldn't be read: {detail}", { name, detail: messageOf(err) })));
         return;
       }
       let settled = false;

@@ -2,10 +2,11 @@
 import type { ReactNode } from 'react';
 import {
   answerFormats, autoAnswerModes, codeLanguages, languages, pointsLengths, uiLanguages,
+  type ChoiceSettingKey, type ToggleSettingKey,
 } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
 import { displayHost } from '../../../shared/providers';
-import type { Settings, SettingsView } from '../../../shared/types';
+import type { SettingsView } from '../../../shared/types';
 import { canHideFromSharing, pageApi } from '../../shell/api';
 import { Button, Select, Switch } from '../../shell/controls';
 import type { UpdateSettings } from '../../shell/hooks';
@@ -27,10 +28,11 @@ export const audioSourceOptions: readonly Option[] = [
   ['system', 'System audio only'],
 ];
 
-function Choice({ label, hint, setting, value, options, update, translated = true, ...rest }: {
+/** A list of options for a setting of fixed values. */
+export function Choice({ label, hint, setting, value, options, update, translated = true, ...rest }: {
   label: string;
   hint?: ReactNode;
-  setting: keyof Settings;
+  setting: ChoiceSettingKey;
   value: string;
   options: readonly Option[];
   update: UpdateSettings;
@@ -56,7 +58,8 @@ function Choice({ label, hint, setting, value, options, update, translated = tru
   );
 }
 
-function Toggle({ label, hint, setting, settings, update }: RowProps & { label: string; hint?: ReactNode; setting: keyof Settings }) {
+/** A switch for an on-or-off setting. */
+export function Toggle({ label, hint, setting, settings, update }: RowProps & { label: string; hint?: ReactNode; setting: ToggleSettingKey }) {
   return (
     <SettingRow label={label} hint={hint}>
       <Switch label={label} checked={settings[setting] === true} onChange={(on) => reportFailure(update({ [setting]: on }))} />
@@ -100,6 +103,9 @@ export function sameAsSystemText(platform: string = pageApi().platform): string 
 
 /** From "App language" to "Online copy of my history", in the list's order. */
 export function ChoiceRows({ settings, update }: RowProps) {
+  const toggle = (setting: ToggleSettingKey, label: string, hint: string) => (
+    <Toggle key={setting} label={label} hint={hint} setting={setting} settings={settings} update={update} />
+  );
   return (
     <>
       <Choice
@@ -162,20 +168,8 @@ export function ChoiceRows({ settings, update }: RowProps) {
         options={Object.entries(answerFormats).map(([v, f]): Option => [v, f.label])}
         update={update}
       />
-      <Toggle
-        label={translate('Diagrams')}
-        hint={translate('System-design and architecture answers end with a small diagram.')}
-        setting="answerDiagrams"
-        settings={settings}
-        update={update}
-      />
-      <Toggle
-        label={translate('Offer to listen when a call starts')}
-        hint={translate('Zoom, Google Meet, Microsoft Teams, Webex and Slack huddles. Window titles are only checked on this computer, never stored or sent.')}
-        setting="meetingDetect"
-        settings={settings}
-        update={update}
-      />
+      {toggle('answerDiagrams', translate('Diagrams'), translate('System-design and architecture answers end with a small diagram.'))}
+      {toggle('meetingDetect', translate('Offer to listen when a call starts'), translate('Zoom, Google Meet, Microsoft Teams, Webex and Slack huddles. Window titles are only checked on this computer, never stored or sent.'))}
       <Choice
         label={translate('Answer length')}
         setting="answerLength"
@@ -192,27 +186,9 @@ export function ChoiceRows({ settings, update }: RowProps) {
         options={[['', translate('Same as on screen')], ...codeLanguages.map((c): Option => [c, c])]}
         update={update}
       />
-      <Toggle
-        label={translate('Suggested questions')}
-        hint={translate('Off: just the transcript, nothing is sent to the AI for them.')}
-        setting="suggestions"
-        settings={settings}
-        update={update}
-      />
-      <Toggle
-        label={translate('Save sessions as text files')}
-        hint={translate('Each listening session as a .txt in Documents/Korvanta. Off: kept only in History.')}
-        setting="saveTranscriptFiles"
-        settings={settings}
-        update={update}
-      />
-      <Toggle
-        label={translate('Online copy of my history')}
-        hint={translate('Your interviews, questions, answers and instructions also appear in My account on the website. Audio is never uploaded. Off: History stays on this computer only.')}
-        setting="historySync"
-        settings={settings}
-        update={update}
-      />
+      {toggle('suggestions', translate('Suggested questions'), translate('Off: just the transcript, nothing is sent to the AI for them.'))}
+      {toggle('saveTranscriptFiles', translate('Save sessions as text files'), translate('Each listening session as a .txt in Documents/Korvanta. Off: kept only in History.'))}
+      {toggle('historySync', translate('Online copy of my history'), translate('Your interviews, questions, answers and instructions also appear in My account on the website. Audio is never uploaded. Off: History stays on this computer only.'))}
     </>
   );
 }
