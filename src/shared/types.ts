@@ -248,6 +248,16 @@ export interface FitRequest {
   anchor?: DipRect;
 }
 
+/**
+ * `windows:shape`: what a page draws, as rectangles in the window's device pixels (CSS pixels times
+ * `devicePixelRatio`); `input` is the part of it that takes the pointer. Where nothing can be
+ * see-through, the window is cut to `drawn`.
+ */
+export interface WindowShape {
+  drawn: DipRect[];
+  input: DipRect[];
+}
+
 /** `windows:resize`: one step of a drag on the panel's edge handles. */
 export interface PanelResizeStep {
   phase: 'start' | 'move' | 'end';

@@ -3,7 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { refineKinds, type RefineKind } from '../../answers/engine/shot-prompts';
 import { panelTabs } from '../../shared/catalogues';
-import type { DipRect, FitRequest, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect } from '../../shared/types';
+import type { DipRect, FitRequest, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect, WindowShape } from '../../shared/types';
 
 /** The largest audio frame a page may send (bytes). */
 export const AUDIO_FRAME_LIMIT = 524_288;
@@ -89,6 +89,22 @@ export function readFitRequest(value: unknown): FitRequest | null {
   if (!isObject(value) || !windowNumber(value.width) || !windowNumber(value.height)) return null;
   const anchor = rectOf(value.anchor, windowNumber);
   return anchor ? { width: value.width, height: value.height, anchor } : { width: value.width, height: value.height };
+}
+
+/** The most rectangles a page's shape may have (rounded corners take a few each). */
+export const SHAPE_RECT_LIMIT = 1000;
+
+/** A `windows:shape` report, or null when it is not a usable one. */
+export function readWindowShape(value: unknown): WindowShape | null {
+  if (!isObject(value)) return null;
+  const list = (v: unknown): DipRect[] | null => {
+    if (!Array.isArray(v) || v.length > SHAPE_RECT_LIMIT) return null;
+    const rects = v.map((r) => rectOf(r, windowNumber));
+    return rects.every((r): r is DipRect => r !== null) ? rects : null;
+  };
+  const drawn = list(value.drawn);
+  const input = list(value.input);
+  return drawn && input ? { drawn, input } : null;
 }
 
 /** A `windows:resize` step, or null when the call is to do nothing. */

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { EventArgs, EventChannel } from '../../shared/channels';
-import type { PanelTab, PickerMode, ToolbarSide, WindowKind, WindowsState, DipRect } from '../../shared/types';
+import type { PanelTab, PickerMode, ToolbarSide, WindowKind, WindowsState, WindowShape, DipRect } from '../../shared/types';
 import { installContextMenu } from '../context-menu';
 import { systemNoActivate } from '../no-activate';
 import type { NoActivate } from '../no-activate/types';
@@ -391,6 +391,11 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     else this.reveal('main');
     this.layoutChildren();
     this.rememberToolbar();
+  }
+
+  /** What the window's page draws: the shell cuts the window to it where nothing can be see-through. */
+  setShape(kind: WindowKind, shape: WindowShape): boolean {
+    return this.get(kind)?.setShape(shape) ?? false;
   }
 
   fit(kind: WindowKind, width: number, height: number, anchor?: DipRect): void {

@@ -20,6 +20,7 @@ export function TooltipBubble({ tip, style, className }: { tip: Tooltip; style?:
     <div
       role="tooltip"
       data-tooltip=""
+      data-drawn="no-input"
       style={{ maxWidth: 260, ...style }}
       className={joinClasses(
         'pointer-events-none rounded-md bg-neutral-900/95 px-2 py-1 text-xs leading-snug text-white shadow-lg ring-1 ring-white/10 break-words',

@@ -13,7 +13,7 @@ import { Emitter, cancellable } from '../emitter';
 import type {
   AppEvents, AppFrameCheck, AppPathName, IpcSender, KeychainEncryption, OpenDialogResult,
   Point, Rect, Shell, ShellApp, ShellClipboard, ShellDesktop, ShellScreen, ShellShortcuts, TrayOptions,
-  WindowOptions, WorkerOptions, WorkerProcess,
+  WindowOptions, WindowShape, WorkerOptions, WorkerProcess,
 } from '../types';
 import { chromiumApp, documentsFolder } from './app';
 import { BindingCalls } from './binding-calls';
@@ -27,7 +27,7 @@ import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
-import { X11Connection } from './x11';
+import { X11Connection, windowClass } from './x11';
 import { noteOnce } from './note-once';
 import { ChromiumPage } from './page';
 import { ChromiumTray } from './tray';
@@ -266,6 +266,8 @@ class ChromiumHost implements ChromiumShell {
       '--enable-speech-dispatcher',
       // An app window: the windows it opens are popups without tabs or toolbar, sized exactly.
       '--app=data:text/html,%3Ctitle%3EKorvanta%3C/title%3E',
+      // The class its X windows are made with (each is given the whole WM_CLASS again once found).
+      `--class=${windowClass.name}`,
       ...this.switches,
     ];
     this.context = await chromium.launchPersistentContext(this.profileDir, {
@@ -320,7 +322,10 @@ class ChromiumHost implements ChromiumShell {
     await step('the start page move', keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } }));
     // A window manager does not keep it off the screen: it is taken off the desktop altogether.
     const keeperX = await this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`);
-    if (keeperX !== null) this.xConnection()?.withdraw(keeperX);
+    if (keeperX !== null) {
+      this.xConnection()?.setClass(keeperX);
+      this.xConnection()?.withdraw(keeperX);
+    }
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
@@ -444,6 +449,27 @@ class ChromiumHost implements ChromiumShell {
   placeOnDesktop(desktopId: number, rect: Rect): void {
     const screenSized = this.services.displays().some((d) => d.bounds.width === rect.width && d.bounds.height === rect.height);
     if (screenSized) this.xConnection()?.place(desktopId, rect);
+  }
+
+  /** X windows that carry a cut of ours now. */
+  private readonly shaped = new Set<number>();
+
+  cutToShape(desktopId: number, shape: WindowShape | null): boolean {
+    const x = this.headless ? null : this.xConnection();
+    if (!x) return false;
+    // A compositor draws see-through pixels as they are: there the window keeps its whole rectangle.
+    const cut = shape !== null && !x.compositorRuns();
+    if (cut) {
+      if (!x.shape(desktopId, shape)) {
+        noteOnce('no-shape', '[shell] the X server has no Shape extension: without a compositor, see-through parts of the windows show as white');
+        return false;
+      }
+      noteOnce('shape', '[shell] no compositor runs: each window is cut to what its page draws');
+      this.shaped.add(desktopId);
+      return true;
+    }
+    if (this.shaped.delete(desktopId)) x.shape(desktopId, null);
+    return false;
   }
 
   private pageFor(page: Page): ChromiumPage {

@@ -104,8 +104,8 @@ export function PanelWindow() {
 
   const setup = !settings.onboardingDone;
   return (
-    <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
-      <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
+    <div data-view="chat" data-toolbar-side={side} className="relative flex h-full w-full flex-col p-1">
+      <div data-panel="" data-drawn="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
         {setup ? (
           <div className="min-h-0 min-w-0 flex-1">
             <SetupWizard />

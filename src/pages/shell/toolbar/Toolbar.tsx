@@ -324,7 +324,7 @@ export function Toolbar() {
     // The 4 px around everything holds the shadows, and lets the bar's reported rectangle (grown by
     // 4 px) stay inside the window, so the window manager places the panel against the bar itself.
     <div ref={content} data-toolbar-content="" className={joinClasses('absolute flex w-max items-start gap-1.5 p-1', contentLayout[side])}>
-      <div className="glass shrink-0 rounded-xl bg-neutral-900/90 shadow-lg ring-1 ring-white/10">
+      <div data-drawn="" className="glass shrink-0 rounded-xl bg-neutral-900/90 shadow-lg ring-1 ring-white/10">
         <div
           ref={bar}
           data-toolbar-bar=""
@@ -346,6 +346,7 @@ export function Toolbar() {
         <div
           role="status"
           data-meeting-prompt=""
+          data-drawn=""
           className={joinClasses(
             'no-drag flex shrink-0 items-center gap-2 rounded-lg bg-neutral-900/95 px-2.5 py-1.5 text-xs text-white shadow-lg ring-1 ring-white/10',
             vertical ? 'w-max max-w-[240px] flex-wrap' : 'self-center',
@@ -384,6 +385,7 @@ export function Toolbar() {
       {notice ? (
         <div
           data-toolbar-notice=""
+          data-drawn=""
           title={notice}
           className={joinClasses(
             'rounded-md bg-neutral-900/95 px-2 py-1 text-xs text-amber-200 shadow ring-1 ring-white/10',
