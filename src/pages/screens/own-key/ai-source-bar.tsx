@@ -11,11 +11,13 @@ import { useIpcEvent, useUsageSummary } from '../../shell/hooks';
 import { usePageSettings } from '../../shell/settings-context';
 import { OwnKeyForm } from './own-key-form';
 import { reportFailure } from '../../shell/actions';
+import { useEscapeLayer } from '../../shell/escape-layers';
 
 export function AiSourceBar() {
   const [settings, update] = usePageSettings();
   const usage = useUsageSummary();
   const [open, setOpen] = useState(false);
+  useEscapeLayer(open, () => setOpen(false));
 
   useEffect(() => {
     let live = true;

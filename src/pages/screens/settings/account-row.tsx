@@ -4,6 +4,7 @@ import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
+import { useEscapeLayer } from '../../shell/escape-layers';
 import { accountEmail, useAccountView } from '../account/account-view';
 import { SignInForm } from '../account/sign-in';
 import { SettingRow } from './setting-row';
@@ -13,6 +14,7 @@ export function AccountRow() {
   const [formOpen, setFormOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  useEscapeLayer(formOpen, () => setFormOpen(false));
   if (!account) return null;
   const email = accountEmail(account);
   const label = translate('Korvanta account');

@@ -22,6 +22,7 @@ import { TranscriptTab } from '../transcript';
 import { showToast } from '../toasts';
 import { useReadSettings } from '../settings-context';
 import { panelKeyAction } from './keys';
+import { closeInnermost } from '../escape-layers';
 import { ResizeHandles } from './resize-handles';
 import { reportFailure, useAction } from '../actions';
 
@@ -41,6 +42,11 @@ function usePanelKeys(): void {
       const action = panelKeyAction(event);
       if (!action) return;
       if (action.kind === 'hide') {
+        // A confirmation, menu or form that is open closes first; the panel hides only after that.
+        if (closeInnermost()) {
+          event.preventDefault();
+          return;
+        }
         reportFailure(pageApi().invoke('windows:hide', 'chat'));
         return;
       }
