@@ -254,7 +254,7 @@ describeInChromium('the toolbar page', () => {
       await page.locator(`[data-action="${action}"]`).click();
       await expect.poll(() => main.callsTo(channel).length).toBeGreaterThan(0);
       const made = main.calls.slice(before).map((c) => [c.channel, ...c.args]);
-      expect(made.filter((c) => c[0] !== 'windows:fit')).toEqual([['panel:show', 'answers'], [channel]]);
+      expect(made.filter((c) => c[0] !== 'windows:fit' && c[0] !== 'windows:shape')).toEqual([['panel:show', 'answers'], [channel]]);
     }
 
     // Finish reveals the transcript file only for a kept meeting with transcript files on.

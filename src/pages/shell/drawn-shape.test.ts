@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { boxRects, shapeOf, type DrawnBox } from './drawn-shape';
 
-const box = (left: number, top: number, right: number, bottom: number, radius = 0, input = true): DrawnBox => ({
-  left, top, right, bottom, radii: [radius, radius, radius, radius], input,
+const box = (left: number, top: number, right: number, bottom: number, radius = 0, input = true, paints = true): DrawnBox => ({
+  left, top, right, bottom, radii: [radius, radius, radius, radius], input, paints,
 });
 
 /** Which pixels of a w × h grid the rectangles cover. */
@@ -46,9 +46,9 @@ describe('the drawn shape of a window', () => {
     expect(boxRects(box(5, 5, 5, 20), 1)).toEqual([]);
   });
 
-  it('lets the pointer through what draws without taking input (a tip)', () => {
-    const shape = shapeOf([box(0, 0, 10, 10), box(0, 20, 10, 30, 0, false)], 1);
+  it('lets the pointer through what draws without taking input (a tip), and takes it where only a grip is', () => {
+    const shape = shapeOf([box(0, 0, 10, 10), box(0, 20, 10, 30, 0, false), box(0, 40, 10, 45, 0, true, false)], 1);
     expect(shape.drawn).toEqual([{ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 20, width: 10, height: 10 }]);
-    expect(shape.input).toEqual([{ x: 0, y: 0, width: 10, height: 10 }]);
+    expect(shape.input).toEqual([{ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 40, width: 10, height: 5 }]);
   });
 });

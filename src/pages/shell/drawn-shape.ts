@@ -1,7 +1,8 @@
 // What a window's page draws, told to the main process as rectangles: where no compositor runs, the
 // window is cut to them, so nothing see-through is painted and the pointer reaches what lies behind.
 // Elements that draw mark themselves with `data-drawn`; `data-drawn="no-input"` draws but lets the
-// pointer through (a tooltip).
+// pointer through (a tooltip), `data-drawn="input"` draws nothing of its own but takes the pointer
+// (a resize grip beside the panel).
 import { useEffect } from 'react';
 import type { DipRect, WindowShape } from '../../shared/types';
 import { pageApi } from './api';
@@ -15,6 +16,8 @@ export interface DrawnBox {
   bottom: number;
   /** Corner radii: top-left, top-right, bottom-right, bottom-left. */
   radii: [number, number, number, number];
+  /** Whether it paints, and whether it takes the pointer. */
+  paints: boolean;
   input: boolean;
 }
 
@@ -62,7 +65,7 @@ export function shapeOf(boxes: DrawnBox[], scale: number): WindowShape {
   const input: DipRect[] = [];
   for (const box of boxes) {
     const rects = boxRects(box, scale);
-    drawn.push(...rects);
+    if (box.paints) drawn.push(...rects);
     if (box.input) input.push(...rects);
   }
   return { drawn, input };
@@ -91,6 +94,7 @@ export function drawnBoxes(doc: Document): DrawnBox[] {
     boxes.push({
       left: r.left, top: r.top, right: r.right, bottom: r.bottom,
       radii: [px(style.borderTopLeftRadius), px(style.borderTopRightRadius), px(style.borderBottomRightRadius), px(style.borderBottomLeftRadius)],
+      paints: el.getAttribute('data-drawn') !== 'input',
       input: el.getAttribute('data-drawn') !== 'no-input',
     });
   }

@@ -101,6 +101,10 @@ export class TooltipController {
   private readonly selector: string;
   private readonly now: () => number;
   private pointer: { x: number; y: number } | null = null;
+  /** Whether this document keeps a hover state (a browser does; a test's document may not). */
+  private hoverKept = false;
+  /** Checks in a row that found the shown tip's element no longer under the pointer. */
+  private unpointed = 0;
   private candidate: Element | null = null;
   private pressed: Element | null = null;
   private showTimer: ReturnType<typeof setTimeout> | null = null;
@@ -156,6 +160,7 @@ export class TooltipController {
     if (e.pointerType === 'touch') return;
     if (this.atAnchor(e)) return;
     this.pointer = { x: e.screenX, y: e.screenY };
+    this.hoverKept ||= this.hovered(this.doc.documentElement);
     const trigger = this.triggerFrom(e.target);
     if (trigger === this.candidate) return;
     this.putBackTitle(this.candidate);
@@ -207,6 +212,7 @@ export class TooltipController {
       this.moved.add(el);
     }
     this.anchor = this.pointer ? { ...this.pointer } : null;
+    this.unpointed = 0;
     this.give(tip);
     this.stopCheck();
     this.checkTimer = setInterval(() => this.check(el), tipCheckInterval);
@@ -222,6 +228,10 @@ export class TooltipController {
       this.clear();
       return;
     }
+    if (!this.stillPointedAt(el)) {
+      this.clear();
+      return;
+    }
     if (el.hasAttribute('title')) {
       // The page gave the element a new title: show that one.
       el.removeAttribute('data-tip-title');
@@ -232,6 +242,30 @@ export class TooltipController {
     const tip = tooltipFor(el);
     if (!tip) this.clear();
     else if (!this.current || !sameTip(tip, this.current)) this.give(tip);
+  }
+
+  private hovered(el: Element): boolean {
+    try {
+      return el.matches(':hover');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether the element is still under the pointer: the view may have moved it away from a pointer
+   * that stood still (the pointer-out then comes at the anchor and is passed over), or the pointer
+   * left the window without a pointer-out reaching the page.
+   */
+  // Two checks in a row: a window that grows and moves to keep the bar still has it elsewhere for a
+  // moment.
+  private stillPointedAt(el: Element): boolean {
+    if (!this.hoverKept || this.hovered(el)) {
+      this.unpointed = 0;
+      return true;
+    }
+    this.unpointed += 1;
+    return this.unpointed < 2;
   }
 
   private give(tip: Tooltip | null): void {

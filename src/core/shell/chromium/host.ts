@@ -451,25 +451,26 @@ class ChromiumHost implements ChromiumShell {
     if (screenSized) this.xConnection()?.place(desktopId, rect);
   }
 
-  /** X windows that carry a cut of ours now. */
+  /** X windows that carry a shape of ours now. */
   private readonly shaped = new Set<number>();
 
   cutToShape(desktopId: number, shape: WindowShape | null): boolean {
     const x = this.headless ? null : this.xConnection();
     if (!x) return false;
-    // A compositor draws see-through pixels as they are: there the window keeps its whole rectangle.
-    const cut = shape !== null && !x.compositorRuns();
-    if (cut) {
-      if (!x.shape(desktopId, shape)) {
-        noteOnce('no-shape', '[shell] the X server has no Shape extension: without a compositor, see-through parts of the windows show as white');
-        return false;
-      }
-      noteOnce('shape', '[shell] no compositor runs: each window is cut to what its page draws');
-      this.shaped.add(desktopId);
-      return true;
+    if (shape === null) {
+      if (this.shaped.delete(desktopId)) x.shape(desktopId, { drawn: null, input: null });
+      return false;
     }
-    if (this.shaped.delete(desktopId)) x.shape(desktopId, null);
-    return false;
+    // A compositor draws see-through pixels as they are: there the window keeps its whole picture
+    // (shadows and all), and only the pointer passes through what the page does not draw.
+    const cut = !x.compositorRuns();
+    if (!x.shape(desktopId, { drawn: cut ? shape.drawn : null, input: shape.input })) {
+      noteOnce('no-shape', '[shell] the X server has no Shape extension: without a compositor, see-through parts of the windows show as white');
+      return false;
+    }
+    if (cut) noteOnce('shape', '[shell] no compositor runs: each window is cut to what its page draws');
+    this.shaped.add(desktopId);
+    return cut;
   }
 
   private pageFor(page: Page): ChromiumPage {

@@ -78,12 +78,6 @@ function loadXshape(): Xshape | null {
   return xshape;
 }
 
-/** What part of a window its page draws (and, within that, what takes the pointer), in window pixels. */
-export interface WindowShapeRects {
-  drawn: Rect[];
-  input: Rect[];
-}
-
 /** XRectangle records: x, y as 16-bit signed, width, height as 16-bit unsigned; empty ones left out. */
 export function xRectangles(rects: Rect[]): { data: Buffer; count: number } {
   const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(v)));
@@ -299,20 +293,20 @@ export class X11Connection {
 
   /**
    * Cuts the window to the rectangles: nothing outside \`drawn\` is painted, nothing outside \`input\`
-   * takes the pointer (it reaches the window below). Null gives the window back its whole rectangle.
+   * takes the pointer (it reaches the window below). Null for either gives that part back the whole
+   * rectangle.
    */
-  shape(w: number, rects: WindowShapeRects | null): boolean {
+  shape(w: number, rects: { drawn: Rect[] | null; input: Rect[] | null }): boolean {
     if (this.closed || !this.canShape()) return false;
     const shape = loadXshape()!;
     lastErrorCode = 0;
-    if (rects === null) {
-      shape.XShapeCombineMask(this.dpy, w, ShapeBounding, 0, 0, 0, ShapeSet);
-      shape.XShapeCombineMask(this.dpy, w, ShapeInput, 0, 0, 0, ShapeSet);
-    } else {
-      for (const [kind, list] of [[ShapeBounding, rects.drawn], [ShapeInput, rects.input]] as const) {
-        const { data, count } = xRectangles(list);
-        shape.XShapeCombineRectangles(this.dpy, w, kind, 0, 0, data, count, ShapeSet, Unsorted);
+    for (const [kind, list] of [[ShapeBounding, rects.drawn], [ShapeInput, rects.input]] as const) {
+      if (list === null) {
+        shape.XShapeCombineMask(this.dpy, w, kind, 0, 0, 0, ShapeSet);
+        continue;
       }
+      const { data, count } = xRectangles(list);
+      shape.XShapeCombineRectangles(this.dpy, w, kind, 0, 0, data, count, ShapeSet, Unsorted);
     }
     this.x.XFlush(this.dpy);
     return true;
