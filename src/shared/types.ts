@@ -246,6 +246,8 @@ export interface FitRequest {
   width: number;
   height: number;
   anchor?: DipRect;
+  /** Where in the window the toolbar's tabs begin: they stay still on the screen as the bar changes. */
+  keep?: { x: number; y: number };
 }
 
 /**

@@ -57,7 +57,8 @@ export const appChannels = {
     const kind = windows.kindOf(sender.page);
     const fit = readFitRequest(request);
     if (!kind || !fit) return;
-    windows.fit(kind, fit.width, fit.height, fit.anchor);
+    if (fit.keep) windows.fit(kind, fit.width, fit.height, fit.anchor, fit.keep);
+    else windows.fit(kind, fit.width, fit.height, fit.anchor);
   },
   'windows:shape': ({ windows }, _c, sender, shape) => {
     const kind = windows.kindOf(sender.page);

@@ -88,7 +88,10 @@ function rectOf(value: unknown, ok: (v: unknown) => v is number): DipRect | null
 export function readFitRequest(value: unknown): FitRequest | null {
   if (!isObject(value) || !windowNumber(value.width) || !windowNumber(value.height)) return null;
   const anchor = rectOf(value.anchor, windowNumber);
-  return anchor ? { width: value.width, height: value.height, anchor } : { width: value.width, height: value.height };
+  const request: FitRequest = anchor ? { width: value.width, height: value.height, anchor } : { width: value.width, height: value.height };
+  const keep = value.keep;
+  if (isObject(keep) && windowNumber(keep.x) && windowNumber(keep.y)) request.keep = { x: keep.x, y: keep.y };
+  return request;
 }
 
 /** The most rectangles a page's shape may have (rounded corners take a few each). */

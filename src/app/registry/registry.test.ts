@@ -192,6 +192,8 @@ const argumentCases: Case[] = [
   ['windows:fit', [], { calls: [] }],
   ['windows:fit', [{ width: 5, height: 6, anchor: { x: 1, y: 1, width: 0, height: 3 } }], fitCalls([5, 6, undefined])],
   ['windows:fit', [{ width: 5, height: 6, anchor: { x: 1, y: 2, width: 3, height: 4 } }], fitCalls([5, 6, { x: 1, y: 2, width: 3, height: 4 }])],
+  ['windows:fit', [{ width: 5, height: 6, keep: { x: 7, y: 8 } }], fitCalls([5, 6, undefined, { x: 7, y: 8 }])],
+  ['windows:fit', [{ width: 5, height: 6, keep: { x: 'a', y: 8 } }], fitCalls([5, 6, undefined])],
   ['windows:resize', [{ phase: 'end', dw: -3, dh: 4 }], { calls: [['windows', 'resizePanel', ['end', -3, 4]]] }],
   ['windows:shape', [{ drawn: [{ x: 0, y: 0, width: 5, height: 6 }], input: [] }], { calls: [['windows', 'setShape', ['chat', { drawn: [{ x: 0, y: 0, width: 5, height: 6 }], input: [] }]]] }],
   ['windows:shape', [{ drawn: [{ x: 0, y: 0, width: 0, height: 6 }], input: [] }], { calls: [] }],

@@ -9,7 +9,7 @@ import { systemNoActivate } from '../no-activate';
 import type { NoActivate } from '../no-activate/types';
 import type { Display, Shell, ShellPage, ShellWindow, Unsubscribe } from '../shell/types';
 import {
-  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dockedResize, dragResizeSize,
+  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dockedResize, dragResizeSize, keptResize,
   fitPanelSize, fitRequestSize, MOVE_STEP, nearlySameSize, panelRoom, panelSpot, presetFocusable,
   restoredToolbarSpot, roundDip, userEdgeSize, windowPresets, type Extent, type Spot,
 } from './geometry';
@@ -79,6 +79,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private panelExtra = 0;
   private readonly sizes = new Map<WindowKind, Extent>();
   private anchor: DipRect | null = null;
+  /** Where in the toolbar window its tabs begin, as last reported: they stay still as the bar changes. */
+  private keep: Spot | null = null;
   /** The remembered bar centre, until the toolbar takes its page's size: the bar must open on it. */
   private restoredCentre: Spot | null = null;
   /** The side changed and the page has not yet fitted the toolbar to its new bar. */
@@ -155,6 +157,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const previous = this.side;
     this.side = side;
     this.restoredCentre = null;
+    this.keep = null;
     const tb = this.get('main');
     if (!tb) return;
     const size = this.sizeOf('main');
@@ -398,9 +401,15 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     return this.get(kind)?.setShape(shape) ?? false;
   }
 
-  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect): void {
+  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect, keep?: Spot): void {
     const w = this.get(kind);
     if (!w) return;
+    // How far what must stay still (the tabs) moved inside the window since the last fit.
+    let keepShift: Spot | null = null;
+    if (kind === 'main' && keep) {
+      if (this.keep) keepShift = { x: this.keep.x - keep.x, y: this.keep.y - keep.y };
+      this.keep = { x: keep.x, y: keep.y };
+    }
     const next = fitRequestSize(kind, width, height);
     const old = this.sizeOf(kind);
     const b = w.getBounds();
@@ -430,7 +439,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const bar = this.anchor ?? { x: 0, y: 0, ...next };
     const wanted = centre
       ? { x: roundDip(centre.x - bar.x - bar.width / 2), y: roundDip(centre.y - bar.y - bar.height / 2) }
-      : dockedResize(this.side, b, old, next);
+      : keptResize(this.side, b, old, next, keepShift);
     const origin = clampIntoArea(wanted, next, this.displayOf(b).workArea);
     this.place(w, 'main', origin.x, origin.y);
     this.layoutChildren();

@@ -203,6 +203,7 @@ export function Toolbar() {
         return (
           <ToolbarButton
             key={tab}
+            data-toolbar-tab={tab}
             vertical={vertical}
             tone={active ? 'active' : 'plain'}
             aria-pressed={active}

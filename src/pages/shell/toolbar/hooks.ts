@@ -17,7 +17,8 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
     let frame: number | null = null;
     const measure = () => {
       frame = null;
-      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect());
+      const tabs = strip.querySelector('[data-toolbar-tab]');
+      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect(), tabs?.getBoundingClientRect());
       pageApi()
         .invoke('windows:fit', request)
         // The next change of size asks again.

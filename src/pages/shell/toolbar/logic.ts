@@ -78,13 +78,18 @@ interface Box {
   height: number;
 }
 
-/** What `windows:fit` gets: the content box rounded up, and the bar inside it grown by 4 px. */
-export function fitRequest(content: Box, bar: Box): FitRequest {
+/**
+ * What `windows:fit` gets: the content box rounded up, the bar inside it grown by 4 px, and where
+ * the tabs begin inside it (they must not move under the pointer as the bar changes).
+ */
+export function fitRequest(content: Box, bar: Box, tabs?: Box | null): FitRequest {
   const anchor: DipRect = {
     x: Math.round(bar.left - content.left - 4),
     y: Math.round(bar.top - content.top - 4),
     width: Math.ceil(bar.width + 8),
     height: Math.ceil(bar.height + 8),
   };
-  return { width: Math.ceil(content.width), height: Math.ceil(content.height), anchor };
+  const request: FitRequest = { width: Math.ceil(content.width), height: Math.ceil(content.height), anchor };
+  if (tabs) request.keep = { x: Math.round(tabs.left - content.left), y: Math.round(tabs.top - content.top) };
+  return request;
 }
