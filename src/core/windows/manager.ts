@@ -9,7 +9,7 @@ import { systemNoActivate } from '../no-activate';
 import type { NoActivate } from '../no-activate/types';
 import type { Display, Shell, ShellPage, ShellWindow, Unsubscribe } from '../shell/types';
 import {
-  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dockedResize, dragResizeSize, keptResize,
+  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dragResizeSize, keptResize,
   fitPanelSize, fitRequestSize, MOVE_STEP, nearlySameSize, panelRoom, panelSpot, presetFocusable,
   restoredToolbarSpot, roundDip, userEdgeSize, windowPresets, type Extent, type Spot,
 } from './geometry';
