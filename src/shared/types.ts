@@ -248,6 +248,8 @@ export interface FitRequest {
   anchor?: DipRect;
   /** Where in the window the toolbar's tabs begin: they stay still on the screen as the bar changes. */
   keep?: { x: number; y: number };
+  /** The toolbar's notice line in the window, while one shows: the panel keeps clear of it. */
+  notice?: DipRect;
 }
 
 /**

@@ -332,6 +332,24 @@ describeInChromium('the toolbar page', () => {
     await opened.close();
   });
 
+  it('closes the conflict notice for its keys, also after a restart, until the shortcut changes', async () => {
+    const opened = await open({ settings: { shortcutConflicts: ['toggleAll'] } });
+    const { main, page } = opened;
+    const notice = page.locator('[data-toolbar-notice]');
+    expect(await notice.innerText()).toBe('Another app already uses Ctrl+Alt+H. Pick other keys in Settings → Shortcuts.');
+    await page.locator('[data-action="notice-close"]').click();
+    await expect.poll(() => notice.count()).toBe(0);
+    // The next start (the page drawn anew) keeps it closed.
+    await page.reload();
+    await page.waitForSelector('[data-toolbar-bar]');
+    await settle(page);
+    expect(await notice.count()).toBe(0);
+    // Other keys for the same action that clash again are told again.
+    await main.changeSettings({ shortcuts: { ...main.settings.shortcuts, toggleAll: 'CommandOrControl+Alt+J' } });
+    await expect.poll(() => notice.innerText()).toBe('Another app already uses Ctrl+Alt+J. Pick other keys in Settings → Shortcuts.');
+    await opened.close();
+  });
+
   it('closes a menu two seconds after the pointer leaves the window, not when it comes back in time', async () => {
     const opened = await open({ viewport: { width: 900, height: 500 } });
     const { page } = opened;

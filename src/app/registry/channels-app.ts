@@ -57,7 +57,7 @@ export const appChannels = {
     const kind = windows.kindOf(sender.page);
     const fit = readFitRequest(request);
     if (!kind || !fit) return;
-    if (fit.keep) windows.fit(kind, fit.width, fit.height, fit.anchor, fit.keep);
+    if (fit.keep || fit.notice) windows.fit(kind, fit.width, fit.height, fit.anchor, fit.keep, fit.notice);
     else windows.fit(kind, fit.width, fit.height, fit.anchor);
   },
   'windows:shape': ({ windows }, _c, sender, shape) => {

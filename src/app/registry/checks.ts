@@ -91,6 +91,8 @@ export function readFitRequest(value: unknown): FitRequest | null {
   const request: FitRequest = anchor ? { width: value.width, height: value.height, anchor } : { width: value.width, height: value.height };
   const keep = value.keep;
   if (isObject(keep) && windowNumber(keep.x) && windowNumber(keep.y)) request.keep = { x: keep.x, y: keep.y };
+  const notice = rectOf(value.notice, windowNumber);
+  if (notice) request.notice = notice;
   return request;
 }
 

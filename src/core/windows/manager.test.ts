@@ -214,6 +214,23 @@ describe('the remembered toolbar', () => {
     expect({ x: end.x + keepAfter.x, y: end.y + keepAfter.y }).toEqual({ x: start.x + keepBefore.x, y: start.y + keepBefore.y });
   });
 
+  it('keeps the panel clear of the toolbar notice while it shows, and back against the bar once it goes', async () => {
+    const s = setup();
+    const tb = await withToolbar(s);
+    const panel = await withPanel(s);
+    const bar = { x: 4, y: 4, width: 592, height: 44 };
+    s.windows.fit('main', 600, 52, bar, { x: 90, y: 8 });
+    const against = panel.getBounds();
+    expect(against.y).toBeLessThan(tb.getBounds().y + 52);
+    s.windows.fit('main', 600, 86, bar, { x: 90, y: 8 }, { x: 4, y: 50, width: 592, height: 32 });
+    const clear = panel.getBounds();
+    expect(clear.y).toBeGreaterThanOrEqual(tb.getBounds().y + 50 + 32 - 8);
+    expect(clear.y - against.y).toBe(34);
+    expect(clear.x).toBe(against.x);
+    s.windows.fit('main', 600, 52, bar, { x: 90, y: 8 });
+    expect(panel.getBounds()).toEqual(against);
+  });
+
   it('does not remember a bar turned a quarter before the page has laid it out anew', async () => {
     const file = path.join(tempDir(), 'window-state.json');
     const s = setup({ statePath: file });

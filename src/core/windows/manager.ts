@@ -81,6 +81,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private anchor: DipRect | null = null;
   /** Where in the toolbar window its tabs begin, as last reported: they stay still as the bar changes. */
   private keep: Spot | null = null;
+  /** The toolbar's notice line inside its window while one shows. */
+  private notice: DipRect | null = null;
   /** The remembered bar centre, until the toolbar takes its page's size: the bar must open on it. */
   private restoredCentre: Spot | null = null;
   /** The side changed and the page has not yet fitted the toolbar to its new bar. */
@@ -401,9 +403,15 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     return this.get(kind)?.setShape(shape) ?? false;
   }
 
-  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect, keep?: Spot): void {
+  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect, keep?: Spot, notice?: DipRect): void {
     const w = this.get(kind);
     if (!w) return;
+    let noticeMoved = false;
+    if (kind === 'main') {
+      const next = notice ? { ...notice } : null;
+      noticeMoved = JSON.stringify(next) !== JSON.stringify(this.notice);
+      this.notice = next;
+    }
     // How far what must stay still (the tabs) moved inside the window since the last fit.
     let keepShift: Spot | null = null;
     if (kind === 'main' && keep) {
@@ -423,7 +431,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
       anchorMoved = true;
     }
     if (nearlySameSize(next, old)) {
-      if (anchorMoved) this.layoutChildren();
+      if (anchorMoved || noticeMoved) this.layoutChildren();
       if (anchorMoved && kind === 'main' && this.redocking) {
         this.redocking = false;
         this.rememberToolbar();
@@ -669,12 +677,24 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
       const p = windowPresets[kind];
       return defaultToolbarSpot(kind === 'main' ? this.side : 'top', { width: p.width, height: p.height }, area);
     }
-    const bar = this.barBounds() ?? { ...tb.getBounds(), ...this.sizeOf('main') };
+    const bar = this.barAndNotice() ?? { ...tb.getBounds(), ...this.sizeOf('main') };
     return panelSpot(this.side, bar, this.sizeOf(kind), area);
   }
 
   panelRoom(area: DipRect): Extent {
-    return panelRoom(this.side, this.barBounds(), area);
+    return panelRoom(this.side, this.barAndNotice(), area);
+  }
+
+  /** The bar with the notice line beside it, which the panel must not cover either. */
+  private barAndNotice(): DipRect | null {
+    const bar = this.barBounds();
+    const tb = this.get('main');
+    if (!bar || !tb || !this.notice) return bar;
+    const b = tb.getBounds();
+    const n = { x: b.x + this.notice.x, y: b.y + this.notice.y, width: this.notice.width, height: this.notice.height };
+    const x = Math.min(bar.x, n.x);
+    const y = Math.min(bar.y, n.y);
+    return { x, y, width: Math.max(bar.x + bar.width, n.x + n.width) - x, height: Math.max(bar.y + bar.height, n.y + n.height) - y };
   }
 
   layoutChildren(): void {

@@ -18,7 +18,8 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
     const measure = () => {
       frame = null;
       const tabs = strip.querySelector('[data-toolbar-tab]');
-      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect(), tabs?.getBoundingClientRect());
+      const notice = box.querySelector('[data-toolbar-notice]');
+      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect(), tabs?.getBoundingClientRect(), notice?.getBoundingClientRect());
       pageApi()
         .invoke('windows:fit', request)
         // The next change of size asks again.
@@ -82,6 +83,8 @@ export function useMenuAutoClose(open: boolean, close: () => void): void {
 export interface ErrorGuard {
   error: string | null;
   guard: (action: () => Promise<unknown>) => Promise<void>;
+  /** Takes the shown failure away now. */
+  clear: () => void;
 }
 
 /** Runs an action and shows its failure for eight seconds; the next guarded action clears it. */
@@ -115,7 +118,42 @@ export function useErrorGuard(): ErrorGuard {
       }, errorLifetimeMs);
     }
   }, []);
-  return { error, guard };
+  const clear = useCallback(() => {
+    stop();
+    setError(null);
+  }, []);
+  return { error, guard, clear };
+}
+
+const closedConflictsKey = 'korvanta.closed-shortcut-conflicts';
+
+function readClosed(): Set<string> {
+  try {
+    const stored: unknown = JSON.parse(localStorage.getItem(closedConflictsKey) ?? '[]');
+    return new Set(Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * The key conflicts the user closed, each with the keys it had (see `conflictMark`): kept in the
+ * page's storage, so a closed notice stays closed at the next start until that shortcut changes.
+ */
+export function useClosedConflicts(): [ReadonlySet<string>, (marks: string[]) => void] {
+  const [closed, setClosed] = useState<ReadonlySet<string>>(readClosed);
+  const close = useCallback((marks: string[]) => {
+    setClosed((old) => {
+      const next = new Set([...old, ...marks]);
+      try {
+        localStorage.setItem(closedConflictsKey, JSON.stringify([...next]));
+      } catch {
+        // Not kept past this run; closed all the same.
+      }
+      return next;
+    });
+  }, []);
+  return [closed, close];
 }
 
 /** The detected meeting on offer: read once, then each `meeting:detected`; `forget` drops it here only. */
