@@ -383,6 +383,17 @@ export class X11Connection {
     this.x.XChangeProperty(this.dpy, w, this.atom('WM_CLASS'), this.atom('STRING'), 8, 0, value, value.length);
   }
 
+  /** Asks the window manager to keep a (managed, framed) window above the others, ours included, and to focus it. */
+  raiseAbove(w: number): void {
+    if (this.closed) return;
+    const [above] = this.stateAtoms();
+    this.clientMessage(w, '_NET_WM_STATE', [1, above, 0, 1, 0]);
+    // The user asked for it (a dialog): given the focus as a pager would, past the manager's guard
+    // against windows that take it by themselves.
+    this.clientMessage(w, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
+    this.x.XFlush(this.dpy);
+  }
+
   /** Where the pointer is on the screen, and whether its first button is down. */
   pointer(): { x: number; y: number; pressed: boolean } | null {
     if (this.closed) return null;
