@@ -199,7 +199,7 @@ describeBrowser('the Chromium host under a window manager', () => {
 
     // A double-click on the file, the first of the recently used ones the chooser now opens on.
     answer = choose();
-    let id = await dialog();
+    const id = await dialog();
     await new Promise((r) => setTimeout(r, 800));
     const g = geometry(id);
     const row = { x: g.x + 240, y: g.y + 38 };
@@ -209,7 +209,7 @@ describeBrowser('the Chromium host under a window manager', () => {
 
     // Escape is a cancel.
     answer = choose();
-    id = await dialog();
+    await dialog();
     xdo('key', 'Escape');
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 90_000);
