@@ -29,6 +29,7 @@ import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { X11Connection, windowClass } from './x11';
 import { noteOnce } from './note-once';
+import { noUsableSandbox, sandboxProblem, saysNoUsableSandbox, systemSandboxWays, type SandboxWays } from './sandbox-check';
 import { ChromiumPage } from './page';
 import { ChromiumTray } from './tray';
 import { ChromiumWindow, offscreen } from './window';
@@ -55,6 +56,8 @@ export interface ChromiumHostOptions {
   secretStore?: () => SecretStore | null;
   /** The browser's start and stop limits in ms (tests shorten them). */
   deadlines?: Partial<BrowserDeadlines>;
+  /** How a normal user's browser can sandbox itself; defaults to asking the system. */
+  sandboxWays?: SandboxWays;
 }
 
 /** The Chromium host, with what tests and the smoke runs need to drive what has no native counterpart. */
@@ -140,6 +143,7 @@ class ChromiumHost implements ChromiumShell {
   private secondStarts: { argv: string[]; cwd: string }[] = [];
   private signalCount = 0;
   private readonly deadlines: BrowserDeadlines;
+  private readonly sandboxWays: SandboxWays | null;
   private readonly onSignal = (signal: NodeJS.Signals) => {
     this.signalCount += 1;
     if (this.signalCount > 1) {
@@ -159,6 +163,7 @@ class ChromiumHost implements ChromiumShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.handleSignals = options.handleSignals ?? true;
     this.deadlines = { ...defaultDeadlines, ...options.deadlines };
+    this.sandboxWays = options.sandboxWays ?? null;
     this.tools = this.display ? new DesktopTools(this.display, this.env) : null;
     this.services = new DesktopServices(this.env, this.tools, {
       xConnection: () => this.xConnection(),
@@ -224,7 +229,8 @@ class ChromiumHost implements ChromiumShell {
     this.launching ??= new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.startBrowser())
       .catch((err: unknown) => {
-        console.error('[shell] the browser could not start:', messageOf(err));
+        // That one says all in its own line, which the start-up reports.
+        if (messageOf(err) !== noUsableSandbox) console.error('[shell] the browser could not start:', messageOf(err));
         throw err;
       });
     return this.launching;
@@ -256,6 +262,9 @@ class ChromiumHost implements ChromiumShell {
     if (!this.chromiumPath) {
       throw new Error('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
     }
+    // Only root runs without the sandbox; anyone else gets it, or a line that says why not.
+    const unsandboxed = runsAsRoot() ? null : sandboxProblem(this.sandboxWays ?? systemSandboxWays(this.chromiumPath, this.env));
+    if (unsandboxed) throw new Error(unsandboxed);
     const args = [
       ...chromiumFlags(),
       ...quietStartFlags(new URL(PAGE_ORIGIN).hostname),
@@ -285,6 +294,7 @@ class ChromiumHost implements ChromiumShell {
       // The driver ends a browser that does not come up in time and says so.
       timeout: this.deadlines.launchMs,
     }).catch((err: unknown) => {
+      if (saysNoUsableSandbox(messageOf(err))) throw new Error(noUsableSandbox);
       throw /Timeout/i.test(messageOf(err)) ? new BrowserStall(`Chromium did not start within ${this.deadlines.launchMs / 1000} s`) : err;
     });
     const context = this.context;
