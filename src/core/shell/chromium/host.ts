@@ -91,6 +91,19 @@ export interface BrowserDeadlines {
 
 const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000 };
 
+/** How often the windows' shapes are checked (see `watchShapes`). */
+const shapeWatchMs = 250;
+
+/** The bounding box of rectangles (whole pixels); empty when there are none. */
+function boundsOf(rects: Rect[]): Rect {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rects.map((r) => Math.round(r.x)));
+  const top = Math.min(...rects.map((r) => Math.round(r.y)));
+  const right = Math.max(...rects.map((r) => Math.round(r.x) + Math.round(r.width)));
+  const bottom = Math.max(...rects.map((r) => Math.round(r.y) + Math.round(r.height)));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
 
@@ -98,7 +111,7 @@ class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;
   /** Content protection is only a flag here: captures must hide the windows themselves. */
   readonly protectsContent = false;
-  /** Its windows draw on an opaque surface. */
+  /** Its windows draw on an opaque surface (cut to what their pages draw, under X). */
   readonly seeThroughWindows = false;
   readonly headless: boolean;
   readonly display: string | null;
@@ -461,8 +474,31 @@ class ChromiumHost implements ChromiumShell {
     if (screenSized) this.xConnection()?.place(desktopId, rect);
   }
 
-  /** X windows that carry a shape of ours now. */
-  private readonly shaped = new Set<number>();
+  /** X windows that carry a shape of ours now, with it. */
+  private readonly shaped = new Map<number, WindowShape>();
+  private shapeWatch: ReturnType<typeof setInterval> | null = null;
+
+  /**
+   * The browser gives a window its whole rectangle back now and then (a change of its state, a
+   * resize) without telling the page: a window whose shape is no longer ours gets it again.
+   */
+  private watchShapes(): void {
+    if (this.shapeWatch) return;
+    this.shapeWatch = setInterval(() => {
+      const x = this.x11;
+      if (!x || this.shuttingDown) return;
+      for (const [id, shape] of this.shaped) {
+        if (x.mapState(id) < 0) {
+          this.shaped.delete(id);
+          continue;
+        }
+        const now = x.shapeExtents(id);
+        const want = boundsOf(shape.drawn);
+        if (!now || now.x !== want.x || now.y !== want.y || now.width !== want.width || now.height !== want.height) x.shape(id, shape);
+      }
+    }, shapeWatchMs);
+    this.shapeWatch.unref();
+  }
 
   cutToShape(desktopId: number, shape: WindowShape | null): boolean {
     const x = this.headless ? null : this.xConnection();
@@ -471,16 +507,16 @@ class ChromiumHost implements ChromiumShell {
       if (this.shaped.delete(desktopId)) x.shape(desktopId, { drawn: null, input: null });
       return false;
     }
-    // A compositor draws see-through pixels as they are: there the window keeps its whole picture
-    // (shadows and all), and only the pointer passes through what the page does not draw.
-    const cut = !x.compositorRuns();
-    if (!x.shape(desktopId, { drawn: cut ? shape.drawn : null, input: shape.input })) {
-      noteOnce('no-shape', '[shell] the X server has no Shape extension: without a compositor, see-through parts of the windows show as white');
+    // The browser's windows are opaque (white where a page draws nothing), with a compositor too:
+    // each is cut to what its page draws.
+    if (!x.shape(desktopId, shape)) {
+      noteOnce('no-shape', '[shell] the X server has no Shape extension: the parts of the windows that draw nothing show as white');
       return false;
     }
-    if (cut) noteOnce('shape', '[shell] no compositor runs: each window is cut to what its page draws');
-    this.shaped.add(desktopId);
-    return cut;
+    noteOnce('shape', '[shell] each window is cut to what its page draws (the browser draws no see-through windows)');
+    this.shaped.set(desktopId, shape);
+    this.watchShapes();
+    return true;
   }
 
   private pageFor(page: Page): ChromiumPage {
@@ -530,6 +566,7 @@ class ChromiumHost implements ChromiumShell {
       process.removeListener('SIGINT', this.onSignal);
       process.removeListener('SIGTERM', this.onSignal);
       for (const win of [...this.live]) win.gone();
+      if (this.shapeWatch) clearInterval(this.shapeWatch);
       this.services.dropChosenFiles();
       this.x11?.close();
       this.lock?.release();

@@ -22,7 +22,7 @@ export interface WindowHost extends PageHost {
   managedDesktop(): X11Connection | null;
   placeOnDesktop(desktopId: number, rect: Rect): void;
   xPointer(): { x: number; y: number; pressed: boolean } | null;
-  /** Cuts the X window to the shape where no compositor runs (null: the whole window again). */
+  /** Cuts the X window to the shape (null: the whole window again); true when it is cut. */
   cutToShape(desktopId: number, shape: WindowShape | null): boolean;
 }
 

@@ -53,6 +53,10 @@ interface Xshape {
   XShapeQueryExtension(dpy: bigint, eventBase: number[], errorBase: number[]): number;
   XShapeCombineRectangles(dpy: bigint, w: number, kind: number, x: number, y: number, rects: Buffer, n: number, op: number, ordering: number): void;
   XShapeCombineMask(dpy: bigint, w: number, kind: number, x: number, y: number, mask: number, op: number): void;
+  XShapeQueryExtents(
+    dpy: bigint, w: number, bShaped: number[], xb: number[], yb: number[], wb: number[], hb: number[],
+    cShaped: number[], xc: number[], yc: number[], wc: number[], hc: number[],
+  ): number;
 }
 
 const ShapeBounding = 0;
@@ -70,6 +74,7 @@ function loadXshape(): Xshape | null {
       XShapeQueryExtension: lib.func('int XShapeQueryExtension(void *dpy, _Out_ int *eventBase, _Out_ int *errorBase)'),
       XShapeCombineRectangles: lib.func('void XShapeCombineRectangles(void *dpy, unsigned long w, int kind, int x, int y, const uint8_t *rects, int n, int op, int ordering)'),
       XShapeCombineMask: lib.func('void XShapeCombineMask(void *dpy, unsigned long w, int kind, int x, int y, unsigned long mask, int op)'),
+      XShapeQueryExtents: lib.func('int XShapeQueryExtents(void *dpy, unsigned long w, _Out_ int *bShaped, _Out_ int *xb, _Out_ int *yb, _Out_ unsigned int *wb, _Out_ unsigned int *hb, _Out_ int *cShaped, _Out_ int *xc, _Out_ int *yc, _Out_ unsigned int *wc, _Out_ unsigned int *hc)'),
     } as unknown as Xshape;
   } catch (err) {
     console.warn('[shell] cannot load libXext (the X Shape extension):', err);
@@ -310,6 +315,16 @@ export class X11Connection {
     }
     this.x.XFlush(this.dpy);
     return true;
+  }
+
+  /** The window's drawn part as the server has it: its bounding box, or null when it has no shape of its own (or is gone). */
+  shapeExtents(w: number): Rect | null {
+    if (this.closed || !this.canShape()) return null;
+    const out = Array.from({ length: 10 }, () => [0]);
+    lastErrorCode = 0;
+    const ok = loadXshape()!.XShapeQueryExtents(this.dpy, w, out[0], out[1], out[2], out[3], out[4], out[5], out[6], out[7], out[8], out[9]);
+    if (!ok || lastErrorCode !== 0 || out[0][0] === 0) return null;
+    return { x: out[1][0], y: out[2][0], width: out[3][0], height: out[4][0] };
   }
 
   /** A text property (UTF-8 or Latin-1 items of 8 bits); null when it is not set. */

@@ -79,7 +79,7 @@ export function Toolbar() {
   const [closedNotice, setClosedNotice] = useState<string | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const bar = useRef<HTMLDivElement | null>(null);
-  useFitWindow(content, bar);
+  useFitWindow(content, bar, side);
   const tip = useHoverTooltip('[data-toolbar-bar]');
   const elapsed = useElapsed(session.startedAt);
 

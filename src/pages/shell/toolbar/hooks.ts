@@ -1,5 +1,6 @@
 // The toolbar's own hooks: fitting its window, closing its menus, its guarded actions and the meeting offer.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { ToolbarSide } from '../../../shared/types';
 import { pageApi } from '../api';
 import { cleanError } from '../errors';
 import { useMirror } from '../hooks';
@@ -9,7 +10,7 @@ import { errorLifetimeMs, fitRequest, menuCloseDelayMs, type MeetingOffer } from
  * Keeps the toolbar window as big as its content: one `windows:fit` per display frame at most,
  * with the bar's place inside the window so the window manager can keep the bar still.
  */
-export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObject<HTMLElement | null>): void {
+export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObject<HTMLElement | null>, side: ToolbarSide = 'top'): void {
   useEffect(() => {
     const box = content.current;
     const strip = bar.current;
@@ -19,7 +20,7 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
       frame = null;
       const tabs = strip.querySelector('[data-toolbar-tab]');
       const notice = box.querySelector('[data-toolbar-notice]');
-      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect(), tabs?.getBoundingClientRect(), notice?.getBoundingClientRect());
+      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect(), tabs?.getBoundingClientRect(), notice?.getBoundingClientRect(), side);
       pageApi()
         .invoke('windows:fit', request)
         // The next change of size asks again.
@@ -37,7 +38,7 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
       observer.disconnect();
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [content, bar]);
+  }, [content, bar, side]);
 }
 
 const menuParts = '[data-menu], [data-menu-trigger]';

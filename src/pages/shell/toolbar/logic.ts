@@ -90,7 +90,7 @@ interface Box {
  * What `windows:fit` gets: the content box rounded up, the bar inside it grown by 4 px, and where
  * the tabs begin inside it (they must not move under the pointer as the bar changes).
  */
-export function fitRequest(content: Box, bar: Box, tabs?: Box | null, notice?: Box | null): FitRequest {
+export function fitRequest(content: Box, bar: Box, tabs?: Box | null, notice?: Box | null, side: ToolbarSide = 'top'): FitRequest {
   const anchor: DipRect = {
     x: Math.round(bar.left - content.left - 4),
     y: Math.round(bar.top - content.top - 4),
@@ -100,10 +100,16 @@ export function fitRequest(content: Box, bar: Box, tabs?: Box | null, notice?: B
   const request: FitRequest = { width: Math.ceil(content.width), height: Math.ceil(content.height), anchor };
   if (tabs) request.keep = { x: Math.round(tabs.left - content.left), y: Math.round(tabs.top - content.top) };
   if (notice && notice.width > 0 && notice.height > 0) {
-    request.notice = {
-      x: Math.floor(notice.left - content.left), y: Math.floor(notice.top - content.top),
-      width: Math.ceil(notice.width), height: Math.ceil(notice.height),
-    };
+    // Where the notice stands with nothing else open beside the bar: an open menu pushes it out
+    // further, but the panel is not to move for a menu.
+    const gap = 6;
+    const at = { x: notice.left - content.left, y: notice.top - content.top };
+    const b = { left: bar.left - content.left, top: bar.top - content.top, right: bar.left - content.left + bar.width, bottom: bar.top - content.top + bar.height };
+    if (side === 'top') at.y = b.bottom + gap;
+    else if (side === 'bottom') at.y = b.top - gap - notice.height;
+    else if (side === 'left') at.x = b.right + gap;
+    else at.x = b.left - gap - notice.width;
+    request.notice = { x: Math.floor(at.x), y: Math.floor(at.y), width: Math.ceil(notice.width), height: Math.ceil(notice.height) };
   }
   return request;
 }
