@@ -155,7 +155,7 @@ describe('api over a transport', () => {
     for (const channel of requestChannels) await api.invoke(channel);
     for (const event of eventChannels) api.on(event, () => undefined)();
     for (const channel of oneWayChannels) api.send(channel, new Uint8Array(2));
-    expect(t.invoked).toHaveLength(106);
+    expect(t.invoked).toHaveLength(107);
     expect(t.sent).toHaveLength(2);
     const eventsOnly = eventChannels.filter((e) => !(requestChannels as readonly string[]).includes(e));
     for (const event of eventsOnly) await expect(api.invoke(event)).rejects.toThrow('Unknown IPC channel');
@@ -163,8 +163,8 @@ describe('api over a transport', () => {
 });
 
 describe('the channel lists', () => {
-  it('hold 106 request channels, 27 events and 2 one-way channels without repeats', () => {
-    expect(new Set(requestChannels).size).toBe(106);
+  it('hold 107 request channels, 27 events and 2 one-way channels without repeats', () => {
+    expect(new Set(requestChannels).size).toBe(107);
     expect(new Set(eventChannels).size).toBe(27);
     expect([...oneWayChannels]).toEqual(['session:audio', 'practice:audio']);
     for (const channel of oneWayChannels) expect(requestChannels).toContain(channel);
