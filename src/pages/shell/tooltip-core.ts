@@ -89,6 +89,11 @@ export interface TooltipControllerOptions {
   selector?: string;
   onChange: (tip: Tooltip | null) => void;
   now?: () => number;
+  /**
+   * False where the view moving under the pointer keeps the element under it all the same (the
+   * toolbar's window moves to keep its bar still as it grows): then only a pointer-out ends a tip.
+   */
+  followLayout?: boolean;
 }
 
 /**
@@ -260,7 +265,7 @@ export class TooltipController {
   // Two checks in a row: a window that grows and moves to keep the bar still has it elsewhere for a
   // moment.
   private stillPointedAt(el: Element): boolean {
-    if (!this.hoverKept || this.hovered(el)) {
+    if (this.options.followLayout === false || !this.hoverKept || this.hovered(el)) {
       this.unpointed = 0;
       return true;
     }

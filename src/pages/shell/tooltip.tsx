@@ -6,12 +6,12 @@ export { tooltipFor, tooltipTriggerSelector, splitKeys } from './tooltip-core';
 export type { Tooltip, TipRect } from './tooltip-core';
 
 /** The tip to show now, following the pointer over the whole document. */
-export function useHoverTooltip(scope?: string, selector: string = tooltipTriggerSelector): Tooltip | null {
+export function useHoverTooltip(scope?: string, selector: string = tooltipTriggerSelector, followLayout = true): Tooltip | null {
   const [tip, setTip] = useState<Tooltip | null>(null);
   useEffect(() => {
-    const controller = new TooltipController(document, { scope, selector, onChange: setTip });
+    const controller = new TooltipController(document, { scope, selector, onChange: setTip, followLayout });
     return () => controller.dispose();
-  }, [scope, selector]);
+  }, [scope, selector, followLayout]);
   return tip;
 }
 

@@ -80,7 +80,8 @@ export function Toolbar() {
   const content = useRef<HTMLDivElement | null>(null);
   const bar = useRef<HTMLDivElement | null>(null);
   useFitWindow(content, bar, side);
-  const tip = useHoverTooltip('[data-toolbar-bar]');
+  // The window moves to keep the bar still as the tip grows it: the layout moving is no leaving.
+  const tip = useHoverTooltip('[data-toolbar-bar]', undefined, false);
   const elapsed = useElapsed(session.startedAt);
 
   const status = session.status;
