@@ -110,6 +110,8 @@ export class TooltipController {
   private hoverKept = false;
   /** Checks in a row that found the shown tip's element no longer under the pointer. */
   private unpointed = 0;
+  /** Whether the candidate came from the real pointer (a page's own made-up events move no hover). */
+  private realPointer = false;
   private candidate: Element | null = null;
   private pressed: Element | null = null;
   private showTimer: ReturnType<typeof setTimeout> | null = null;
@@ -168,6 +170,7 @@ export class TooltipController {
     this.hoverKept ||= this.hovered(this.doc.documentElement);
     const trigger = this.triggerFrom(e.target);
     if (trigger === this.candidate) return;
+    this.realPointer = e.isTrusted;
     this.putBackTitle(this.candidate);
     this.hide();
     this.candidate = trigger;
@@ -265,7 +268,7 @@ export class TooltipController {
   // Two checks in a row: a window that grows and moves to keep the bar still has it elsewhere for a
   // moment.
   private stillPointedAt(el: Element): boolean {
-    if (this.options.followLayout === false || !this.hoverKept || this.hovered(el)) {
+    if (this.options.followLayout === false || !this.hoverKept || !this.realPointer || this.hovered(el)) {
       this.unpointed = 0;
       return true;
     }
