@@ -155,7 +155,7 @@ describe('api over a transport', () => {
     for (const channel of requestChannels) await api.invoke(channel);
     for (const event of eventChannels) api.on(event, () => undefined)();
     for (const channel of oneWayChannels) api.send(channel, new Uint8Array(2));
-    expect(t.invoked).toHaveLength(110);
+    expect(t.invoked).toHaveLength(111);
     expect(t.sent).toHaveLength(2);
     const eventsOnly = eventChannels.filter((e) => !(requestChannels as readonly string[]).includes(e));
     for (const event of eventsOnly) await expect(api.invoke(event)).rejects.toThrow('Unknown IPC channel');
@@ -185,8 +185,8 @@ describe('arguments no channel accepts', () => {
 });
 
 describe('the channel lists', () => {
-  it('hold 110 request channels, 29 events and 2 one-way channels without repeats', () => {
-    expect(new Set(requestChannels).size).toBe(110);
+  it('hold 111 request channels, 29 events and 2 one-way channels without repeats', () => {
+    expect(new Set(requestChannels).size).toBe(111);
     expect(new Set(eventChannels).size).toBe(29);
     expect([...oneWayChannels]).toEqual(['session:audio', 'practice:audio']);
     for (const channel of oneWayChannels) expect(requestChannels).toContain(channel);

@@ -8,13 +8,14 @@ import type { ProgressData } from './speaking';
 import type {
   BrowserSignInOutcome, DeleteAllResult, FitRequest, LogEntry, Meeting, OwnKeyRequest, PanelResizeStep, PanelTab, PickedRect,
   PickerMode, SessionState, Settings, SettingsView, SuggestionsState, SystemAudioState, MicrophoneState, TranscriptEvent, UsageOverview,
-  UsageSummary, Utterance, WindowKind, WindowsState,
+  UsageSummary, Utterance, WindowKind, WindowShape, WindowsState,
 } from './types';
 
 /** Request/reply channels, in registration order. */
 export const requestChannels = [
   'settings:get', 'settings:update', 'windows:state', 'windows:show', 'windows:hide', 'windows:toggle',
   'windows:toggle-all', 'windows:activate', 'panel:show', 'panel:toggle', 'windows:fit', 'windows:resize',
+  'windows:shape',
   'transcripts:reveal', 'app:quit', 'clipboard:write', 'app:open-logs', 'app:open-external', 'account:state',
   'account:login', 'account:logout', 'account:providers', 'account:browser-start', 'account:browser-reopen',
   'account:browser-cancel', 'support:report', 'support:open-log', 'resume:check', 'resume:list', 'resume:saved',
@@ -175,6 +176,7 @@ export interface RequestMap {
   'panel:toggle': { args: [tab: PanelTab]; result: void };
   'windows:fit': { args: [request: FitRequest]; result: void };
   'windows:resize': { args: [step: PanelResizeStep]; result: void };
+  'windows:shape': { args: [shape: WindowShape]; result: boolean };
   'transcripts:reveal': { args: []; result: void };
   'app:quit': { args: []; result: void };
   'clipboard:write': { args: [text: string]; result: void };

@@ -217,6 +217,20 @@ export interface FitRequest {
   width: number;
   height: number;
   anchor?: DipRect;
+  /** Where in the window the toolbar's tabs begin: they stay still on the screen as the bar changes. */
+  keep?: { x: number; y: number };
+  /** The toolbar's notice line in the window, while one shows: the panel keeps clear of it. */
+  notice?: DipRect;
+}
+
+/**
+ * `windows:shape`: what a page draws, as rectangles in the window's device pixels (CSS pixels times
+ * `devicePixelRatio`); `input` is the part of it that takes the pointer. Where nothing can be
+ * see-through, the window is cut to `drawn`.
+ */
+export interface WindowShape {
+  drawn: DipRect[];
+  input: DipRect[];
 }
 
 /** `windows:resize`: one step of a drag on the panel's edge handles. */

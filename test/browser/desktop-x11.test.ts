@@ -1,7 +1,7 @@
 // The Chromium host's windows as a window manager sees them: Xvfb with Debian's openbox, read back
 // with xprop and xwininfo as any desktop tool would, driven with xdotool as a user's pointer would.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,10 +11,11 @@ import { X11Connection } from '../../src/core/shell/chromium/x11';
 import { WindowManager } from '../../src/core/windows/manager';
 import { describeBrowser } from './chromium';
 import { useHostFixture } from './host-fixture';
-import { openboxPath, startOpenbox, startXvfb, xvfbPath, type XServer } from './xvfb';
+import { openboxPath, startOpenbox, startXfwm4, startXvfb, xfwm4Path, xvfbPath, type XServer } from './xvfb';
 
 const shots = path.join(tmpdir(), 'korvanta-desktop-x11-shots');
 const canRun = !!xvfbPath && !!openboxPath;
+const zenityPath = ['/usr/bin/zenity', '/usr/local/bin/zenity'].find((p) => existsSync(p)) ?? null;
 
 describeBrowser('the Chromium host under a window manager', () => {
   const fixture = useHostFixture();
@@ -152,4 +153,110 @@ describeBrowser('the Chromium host under a window manager', () => {
     expect(win.getBounds()).toMatchObject({ x: 350, y: 390 });
     expect(moved).toHaveLength(1);
   }, 60_000);
+
+  it.skipIf(!canRun || !zenityPath)('opens a file from the chooser by a typed path and Enter and by a double-click, inside the screen and above our windows', async () => {
+    await chooserOpensFiles(await fixture(), env(), x11!, geometry, screenshot);
+  }, 90_000);
 });
+
+describeBrowser('the file chooser under xfwm4', () => {
+  const fixture = useHostFixture();
+  let xserver: XServer | null = null;
+  let wm: { stop(): Promise<void> } | null = null;
+  let x11: X11Connection | null = null;
+  const canChoose = !!xvfbPath && !!xfwm4Path && !!zenityPath;
+
+  beforeAll(async () => {
+    if (!canChoose) return;
+    mkdirSync(shots, { recursive: true });
+    xserver = await startXvfb('1280x800x24');
+    x11 = X11Connection.open(xserver.display)!;
+    wm = await startXfwm4(xserver.display, false, () => x11!.windowManagerRuns());
+  });
+  afterAll(async () => {
+    x11?.close();
+    await wm?.stop();
+    await xserver?.stop();
+  });
+
+  it.skipIf(!canChoose)('opens a file by a typed path and Enter and by a double-click, inside an 800 px high screen', async () => {
+    const env = { ...process.env, DISPLAY: xserver!.display };
+    const geometry = (id: number) => {
+      const out = execFileSync('xwininfo', ['-id', String(id)], { env, encoding: 'utf8' });
+      const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+      return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
+    };
+    const screenshot = async (name: string) => {
+      const shot = x11!.capture({ x: 0, y: 0, width: 1280, height: 800 })!;
+      await sharp(Buffer.from(shot.data), { raw: { width: shot.width, height: shot.height, channels: 4 } }).png().toFile(path.join(shots, `xfwm4-${name}.png`));
+    };
+    await chooserOpensFiles(await fixture(), env, x11!, geometry, screenshot);
+  }, 90_000);
+});
+
+/**
+ * The open-file dialog as a person uses it, on a display with a window manager: a typed path and
+ * Enter, a double-click on a recently used file, Escape; each time inside the 800 px high screen
+ * and above a window of ours.
+ */
+async function chooserOpensFiles(
+  f: Awaited<ReturnType<ReturnType<typeof useHostFixture>>>, env: NodeJS.ProcessEnv, x11: X11Connection,
+  geometry: (id: number) => { x: number; y: number; width: number; height: number }, screenshot: (name: string) => Promise<void>,
+): Promise<void> {
+    const docs = path.join(f.dir, 'docs');
+    mkdirSync(docs);
+    writeFileSync(path.join(docs, 'resume.txt'), 'Jane Doe');
+    const shell = f.start({ env: { ...env, HOME: f.dir } });
+    await shell.app.whenReady();
+    // A panel-sized window that stays above the others, as ours do.
+    const win = shell.createWindow(f.windowOptions({ x: 300, y: 80, width: 600, height: 500 })) as ChromiumWindow;
+    await win.load({ file: f.pagePath });
+    win.showInactive();
+    await win.settled();
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: env, encoding: 'utf8' });
+    const title = 'Import into the knowledge base';
+    const dialog = async () => {
+      await expect.poll(() => x11.windowsNamed(title).filter((w) => x11.mapState(w) === 2).length, { timeout: 20_000 }).toBe(1);
+      const id = x11.windowsNamed(title).find((w) => x11.mapState(w) === 2)!;
+      // Fitted to the screen (its frame too), and above our window.
+      await expect.poll(() => {
+        const g = geometry(id);
+        return g.y >= 0 && g.y + g.height <= 800 && g.height <= 620;
+      }, { timeout: 10_000 }).toBe(true);
+      const stacking = () => {
+        const out = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: env, encoding: 'utf8' });
+        return [...out.matchAll(/0x[0-9a-f]+/g)].map((m) => Number.parseInt(m[0], 16));
+      };
+      await expect.poll(() => stacking().indexOf(id) > stacking().indexOf(win.desktopId!), { timeout: 10_000 }).toBe(true);
+      return id;
+    };
+    const choose = () => shell.desktop.showOpenDialog({ title, multiple: true, filters: [{ name: 'Documents', extensions: ['txt', 'pdf'] }] });
+
+    // A typed path and Enter.
+    let answer = choose();
+    await dialog();
+    await screenshot('chooser-open');
+    xdo('key', 'ctrl+l');
+    xdo('type', '--delay', '10', path.join(docs, 'resume.txt'));
+    // (The dialog checks a typed path as it comes, as it would for a person typing.)
+    await new Promise((r) => setTimeout(r, 800));
+    await screenshot('chooser-typed');
+    xdo('key', 'Return');
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
+
+    // A double-click on the file, the first of the recently used ones the chooser now opens on.
+    answer = choose();
+    const id = await dialog();
+    await new Promise((r) => setTimeout(r, 800));
+    const g = geometry(id);
+    const row = { x: g.x + 240, y: g.y + 38 };
+    await screenshot('chooser-recent');
+    xdo('mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
+
+    // Escape is a cancel.
+    answer = choose();
+    await dialog();
+    xdo('key', 'Escape');
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+}

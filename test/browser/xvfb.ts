@@ -109,3 +109,34 @@ export async function startOpenbox(display: string, isRunning: () => boolean): P
       }),
   };
 }
+
+export const xfwm4Path = ['/usr/bin/xfwm4', '/usr/local/bin/xfwm4'].find((p) => existsSync(p)) ?? null;
+
+/**
+ * Runs Debian's xfwm4 on the display, compositing or not; settles once it has announced itself (and,
+ * compositing, once it owns the compositor selection).
+ */
+export async function startXfwm4(display: string, compositing: boolean, isReady: () => boolean): Promise<{ stop(): Promise<void> }> {
+  if (!xfwm4Path) throw new Error('xfwm4 is not installed');
+  const child = spawn(xfwm4Path, [`--compositor=${compositing ? 'on' : 'off'}`, '--sm-client-disable'], {
+    env: { ...process.env, DISPLAY: display }, stdio: 'ignore',
+  });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  const deadline = Date.now() + 15_000;
+  while (!isReady()) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('xfwm4 did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return {
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}

@@ -40,6 +40,8 @@ export interface StartOptions {
   microphone?: string;
   /** Chromium as the program finds it, without the DevTools launcher. */
   plainChromium?: boolean;
+  /** A command that starts the program (its path goes last), as the sandbox's user it picks itself. */
+  through?: string[];
 }
 
 export class Sandbox {
@@ -116,7 +118,7 @@ export class Sandbox {
     if (user) {
       const place = programRootFor(user);
       this.removeCopy = place.remove;
-      program = startProgram(env, user, place.root);
+      program = startProgram(env, user, place.root, options.through);
     } else {
       program = startProgram(env);
     }

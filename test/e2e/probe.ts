@@ -154,18 +154,23 @@ export function programRootFor(user: ProgramUser): { root: string; remove(): voi
  * Starts `node dist/main.js` headless, in a process group of its own; as another user when asked,
  * from `root` when given (see `programRootFor`).
  */
-export function startProgram(env: Record<string, string>, user?: ProgramUser, root = repoRoot): RunningProgram {
+/**
+ * Starts the built program; with `through`, as the last arguments of that command (which then
+ * starts it as the user it chooses).
+ */
+export function startProgram(env: Record<string, string>, user?: ProgramUser, root = repoRoot, through: string[] = []): RunningProgram {
   const script = path.join(root, 'dist', 'main.js');
   if (!existsSync(script)) throw new Error(`${script} is missing: run npm run build first`);
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.VEXO_SMOKE;
-  const child = spawn(process.execPath, [script], {
+  const [command, ...args] = through.length > 0 ? [...through, process.execPath, script] : [process.execPath, script];
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
-    ...user,
+    ...(through.length > 0 ? {} : user),
   });
   let text = '';
   child.stdout?.on('data', (d) => (text += String(d)));

@@ -186,6 +186,7 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     await until(async () => (await stealth()) === 'false', 'stealth mode off');
 
     // Listen: the panel comes to the transcript and the run leaves idle; discarding ends it.
+    const tabsIdle = await onScreen('[data-toolbar-tab="answers"]');
     await click('[data-action="listen"]');
     await until(async () => (await devTools.evaluate<string>(toolbar, "document.querySelector('[aria-label=\"Transcript\"]').getAttribute('aria-pressed')")) === 'true', 'the transcript tab', 15_000);
     // Its resting state (here paused: no microphone and no sound server), not "connecting": the bar
@@ -193,6 +194,9 @@ describeBrowser('the toolbar and the picker in the built program on an X display
     await until(async () => ['recording', 'paused'].includes(await devTools.evaluate<string>(panel, "api.invoke('session:state').then((s) => s.status)")), 'the run to start', 15_000);
     await settled();
     await snap('listening');
+    // The bar widened for the run's controls, and its tabs stayed under the pointer.
+    const tabsRunning = await onScreen('[data-toolbar-tab="answers"]');
+    expect(Math.abs(tabsRunning.x - tabsIdle.x) <= 1 && tabsRunning.y === tabsIdle.y, `tabs at ${JSON.stringify(tabsRunning)}, were ${JSON.stringify(tabsIdle)}`).toBe(true);
     // Discarding takes a second click, on the button in its armed form.
     await click('[aria-label="Discard session"]');
     await until(async () => (await devTools.evaluate<boolean>(toolbar, "document.querySelector('[aria-label=\"Click again to discard the session\"]') !== null")), 'the armed discard button');

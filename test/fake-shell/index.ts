@@ -10,7 +10,7 @@ import type {
   InvokeHandler, IpcSender, KeyInput, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
   PageEvents, PageGoneDetails, PageTarget, Point, Rect, Shell, ShellApp, ShellClipboard, ShellDesktop, ShellIpc,
   ShellPage, ShellScreen, ShellShortcuts, ShellTray, ShellWindow, Size, TrayEvents, TrayOptions, Unsubscribe,
-  WindowEvents, WindowOptions, WorkerEvents, WorkerOptions, WorkerProcess,
+  WindowEvents, WindowOptions, WindowShape, WorkerEvents, WorkerOptions, WorkerProcess,
 } from '../../src/core/shell/types';
 
 export interface ShellCall {
@@ -236,6 +236,8 @@ let nextWindowId = 1;
 
 export class FakeWindow implements ShellWindow {
   readonly events = new Emitter<WindowEvents>();
+  /** The last shape the window was given. */
+  shape: WindowShape | null = null;
   readonly id = nextWindowId++;
   bounds: Rect;
   minimumSize: Size;
@@ -360,6 +362,13 @@ export class FakeWindow implements ShellWindow {
   }
   emitResized(): void {
     if (!this.destroyed) this.events.emit('resized');
+  }
+  /** Whether a shape cuts the window (a test stands for a desktop without a compositor). */
+  cutsToShape = false;
+  setShape(shape: WindowShape | null): boolean {
+    if (this.destroyed) return false;
+    this.shape = shape;
+    return shape !== null && this.cutsToShape;
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -699,7 +708,7 @@ export class FakeWorker implements WorkerProcess {
 // ---- the whole shell ----
 
 const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'restartAudioService', 'on'] as const;
-const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'emitResized', 'on'] as const;
+const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'emitResized', 'setShape', 'on'] as const;
 const pageMethods = ['executeJavaScript', 'send', 'isLoading', 'isDestroyed', 'editCommand', 'sendKey', 'capturePng', 'setZoomFactor', 'reload', 'on'] as const;
 
 // The smallest valid PNG: one transparent pixel.

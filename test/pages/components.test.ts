@@ -133,6 +133,31 @@ describeInChromium('shared controls in Chromium', () => {
     await expect(tooltip().count()).resolves.toBe(1);
   });
 
+  it('takes the tip away when the view moves its button from under a still pointer, and on Escape', async () => {
+    await hover('#tip-a');
+    await run(400);
+    await expect(tooltip().count()).resolves.toBe(1);
+    // A click elsewhere changed the view: the button is no longer under the pointer, which did not move.
+    await page.evaluate(() => {
+      document.getElementById('tip-a')!.style.left = '300px';
+    });
+    await page.waitForFunction(() => !document.getElementById('tip-a')!.matches(':hover'));
+    await run(260);
+    await expect(tooltip().count()).resolves.toBe(1);
+    await run(260);
+    await expect(tooltip().count()).resolves.toBe(0);
+    await expect(page.locator('#tip-a').getAttribute('title')).resolves.toBe('Start listening (Ctrl+Alt+L)');
+
+    await page.mouse.move(300, 380, { steps: 2 });
+    await run(1000);
+    await hover('#tip-b');
+    await run(400);
+    await expect(tooltip().count()).resolves.toBe(1);
+    await page.keyboard.press('Escape');
+    await run(10);
+    await expect(tooltip().count()).resolves.toBe(0);
+  });
+
   it('takes the tip away once its button is no longer drawn, as when its tab is switched away', async () => {
     await hover('#tip-a');
     await run(360);

@@ -284,7 +284,7 @@ describeInChromium('the toolbar page', () => {
       await page.locator(`[data-action="${action}"]`).click();
       await expect.poll(() => main.callsTo(channel).length).toBeGreaterThan(0);
       const made = main.calls.slice(before).map((c) => [c.channel, ...c.args]);
-      expect(made.filter((c) => c[0] !== 'windows:fit')).toEqual([['panel:show', 'answers'], [channel]]);
+      expect(made.filter((c) => c[0] !== 'windows:fit' && c[0] !== 'windows:shape')).toEqual([['panel:show', 'answers'], [channel]]);
     }
 
     // Finish reveals the transcript file only for a kept meeting with transcript files on.
@@ -359,6 +359,24 @@ describeInChromium('the toolbar page', () => {
     expect(await notice.innerText()).toMatch(/^Another app already uses/);
     await main.emit('session:state', session('recording', { notice: 'Saving…' }));
     expect(await notice.innerText()).toBe('Saving…');
+    await opened.close();
+  });
+
+  it('closes the conflict notice for its keys, also after a restart, until the shortcut changes', async () => {
+    const opened = await open({ settings: { shortcutConflicts: ['toggleAll'] } });
+    const { main, page } = opened;
+    const notice = page.locator('[data-toolbar-notice]');
+    expect(await notice.innerText()).toBe('Another app already uses Ctrl+Alt+H. Pick other keys in Settings → Shortcuts.');
+    await page.locator('[data-action="notice-close"]').click();
+    await expect.poll(() => notice.count()).toBe(0);
+    // The next start (the page drawn anew) keeps it closed.
+    await page.reload();
+    await page.waitForSelector('[data-toolbar-bar]');
+    await settle(page);
+    expect(await notice.count()).toBe(0);
+    // Other keys for the same action that clash again are told again.
+    await main.changeSettings({ shortcuts: { ...main.settings.shortcuts, toggleAll: 'CommandOrControl+Alt+J' } });
+    await expect.poll(() => notice.innerText()).toBe('Another app already uses Ctrl+Alt+J. Pick other keys in Settings → Shortcuts.');
     await opened.close();
   });
 

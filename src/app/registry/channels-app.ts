@@ -4,7 +4,7 @@ import { translate } from '../../shared/i18n';
 import { priceFor, urlHost } from '../../shared/providers';
 import type { UsageOverview } from '../../shared/types';
 import {
-  checkPanelTab, checkText, checkWindowKind, readFitRequest, readResizeStep, validateApiSettings,
+  checkPanelTab, checkText, checkWindowKind, readFitRequest, readResizeStep, readWindowShape, validateApiSettings,
 } from './checks';
 import type { ChannelTable } from './context';
 import type { RegistryDeps } from './services';
@@ -58,7 +58,13 @@ export const appChannels = {
     const kind = windows.kindOf(sender.page);
     const fit = readFitRequest(request);
     if (!kind || !fit) return;
-    windows.fit(kind, fit.width, fit.height, fit.anchor);
+    if (fit.keep || fit.notice) windows.fit(kind, fit.width, fit.height, fit.anchor, fit.keep, fit.notice);
+    else windows.fit(kind, fit.width, fit.height, fit.anchor);
+  },
+  'windows:shape': ({ windows }, _c, sender, shape) => {
+    const kind = windows.kindOf(sender.page);
+    const drawn = readWindowShape(shape);
+    return kind && drawn ? windows.setShape(kind, drawn) : false;
   },
   'windows:resize': ({ windows }, _c, _s, step) => {
     const resize = readResizeStep(step);

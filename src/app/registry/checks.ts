@@ -3,7 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { refineKinds, type RefineKind } from '../../answers/engine/shot-prompts';
 import { panelTabs } from '../../shared/catalogues';
-import { microphoneStatuses, type DipRect, type FitRequest, type MicrophoneState, type OwnKeyRequest, type PanelResizeStep, type PanelTab, type PickedRect } from '../../shared/types';
+import { microphoneStatuses, type DipRect, type FitRequest, type MicrophoneState, type OwnKeyRequest, type PanelResizeStep, type PanelTab, type PickedRect, type WindowShape } from '../../shared/types';
 
 /** The largest audio frame a page may send (bytes). */
 export const AUDIO_FRAME_LIMIT = 524_288;
@@ -95,7 +95,28 @@ function rectOf(value: unknown, ok: (v: unknown) => v is number): DipRect | null
 export function readFitRequest(value: unknown): FitRequest | null {
   if (!isObject(value) || !windowNumber(value.width) || !windowNumber(value.height)) return null;
   const anchor = rectOf(value.anchor, windowNumber);
-  return anchor ? { width: value.width, height: value.height, anchor } : { width: value.width, height: value.height };
+  const request: FitRequest = anchor ? { width: value.width, height: value.height, anchor } : { width: value.width, height: value.height };
+  const keep = value.keep;
+  if (isObject(keep) && windowNumber(keep.x) && windowNumber(keep.y)) request.keep = { x: keep.x, y: keep.y };
+  const notice = rectOf(value.notice, windowNumber);
+  if (notice) request.notice = notice;
+  return request;
+}
+
+/** The most rectangles a page's shape may have (rounded corners take a few each). */
+export const SHAPE_RECT_LIMIT = 1000;
+
+/** A `windows:shape` report, or null when it is not a usable one. */
+export function readWindowShape(value: unknown): WindowShape | null {
+  if (!isObject(value)) return null;
+  const list = (v: unknown): DipRect[] | null => {
+    if (!Array.isArray(v) || v.length > SHAPE_RECT_LIMIT) return null;
+    const rects = v.map((r) => rectOf(r, windowNumber));
+    return rects.every((r): r is DipRect => r !== null) ? rects : null;
+  };
+  const drawn = list(value.drawn);
+  const input = list(value.input);
+  return drawn && input ? { drawn, input } : null;
 }
 
 /** A `windows:resize` step, or null when the call is to do nothing. */

@@ -38,7 +38,7 @@ export interface RegistryDeps {
   settings: Pick<SettingsStore, 'get' | 'view' | 'update' | 'flipOwnKeySwitch' | 'on'>;
   windows: Pick<WindowManager,
     | 'kindOf' | 'state' | 'show' | 'hide' | 'toggle' | 'toggleAll' | 'activate' | 'showPanel' | 'togglePanel' | 'fit'
-    | 'resizePanel' | 'pickerState' | 'setPanelExtra' | 'ensure' | 'broadcast' | 'send' | 'on'>;
+    | 'resizePanel' | 'setShape' | 'pickerState' | 'setPanelExtra' | 'ensure' | 'broadcast' | 'send' | 'on'>;
   logger: Pick<Logger, 'file' | 'logPageEntry' | 'info' | 'clear'>;
   session: Pick<SessionEngine,
     | 'state' | 'start' | 'pause' | 'resume' | 'finish' | 'cancel' | 'sendAudio' | 'transcriptText' | 'getLastUtterance' | 'on'>;

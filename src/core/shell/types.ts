@@ -168,6 +168,18 @@ export interface ShellWindow extends Subscribable<WindowEvents> {
   destroy(): void;
   /** Raises `resized` as the end of a user's resize would. */
   emitResized(): void;
+  /**
+   * What the page draws, in the window's device pixels. Where windows cannot be see-through (X11
+   * without a compositor) the window is cut to it; elsewhere it is only kept. Null: the whole window.
+   * True when the window is cut now.
+   */
+  setShape(shape: WindowShape | null): boolean;
+}
+
+/** The drawn part of a window and, within it, the part that takes the pointer. */
+export interface WindowShape {
+  drawn: Rect[];
+  input: Rect[];
 }
 
 export interface ConsoleMessage {

@@ -89,6 +89,17 @@ export function dockedResize(side: ToolbarSide, bounds: DipRect, oldSize: Extent
   }
 }
 
+/**
+ * Where a resized toolbar goes when part of its bar must not move on the screen (the tabs, under
+ * the pointer): along the bar by as much as that part moved inside the window, across it as docked.
+ * Without such a part, as docked.
+ */
+export function keptResize(side: ToolbarSide, bounds: DipRect, oldSize: Extent, newSize: Extent, shift: Spot | null): Spot {
+  const docked = dockedResize(side, bounds, oldSize, newSize);
+  if (!shift) return docked;
+  return side === 'top' || side === 'bottom' ? { x: bounds.x + shift.x, y: docked.y } : { x: docked.x, y: bounds.y + shift.y };
+}
+
 /** Keeps a window of the given size inside the area (the left or top edge wins when it does not fit). */
 export function clampIntoArea(spot: Spot, size: Extent, area: DipRect): Spot {
   return {

@@ -194,6 +194,43 @@ describe('the remembered toolbar', () => {
     expect(tb.getBounds()).toMatchObject({ x: 200, y: 274, height: 300 });
   });
 
+  it.each([
+    // side, the sizes before and after, where the tabs begin before and after, how the window moves
+    ['top', { width: 368, height: 52 }, { width: 528, height: 52 }, { x: 90, y: 8 }, { x: 250, y: 8 }, { dx: -160, dy: 0 }],
+    ['bottom', { width: 368, height: 52 }, { width: 528, height: 52 }, { x: 90, y: 8 }, { x: 250, y: 8 }, { dx: -160, dy: 0 }],
+    ['left', { width: 52, height: 368 }, { width: 52, height: 500 }, { x: 8, y: 60 }, { x: 8, y: 192 }, { dx: 0, dy: -132 }],
+    // A menu opening beside the bar moves nothing of it.
+    ['top', { width: 368, height: 52 }, { width: 400, height: 300 }, { x: 90, y: 8 }, { x: 90, y: 8 }, { dx: 0, dy: 0 }],
+  ] as const)('keeps the tabs still on the screen when the bar docked %s changes its content', async (side, before, after, keepBefore, keepAfter, moved) => {
+    const s = setup();
+    const tb = await withToolbar(s);
+    s.windows.setToolbarSide(side);
+    const bar = (size: { width: number; height: number }) => ({ x: 4, y: 4, width: size.width - 8, height: size.height - 8 });
+    s.windows.fit('main', before.width, before.height, bar(before), keepBefore);
+    const start = tb.getBounds();
+    s.windows.fit('main', after.width, after.height, bar(before), keepAfter);
+    const end = tb.getBounds();
+    expect({ dx: end.x - start.x, dy: end.y - start.y }).toEqual(moved);
+    expect({ x: end.x + keepAfter.x, y: end.y + keepAfter.y }).toEqual({ x: start.x + keepBefore.x, y: start.y + keepBefore.y });
+  });
+
+  it('keeps the panel clear of the toolbar notice while it shows, and back against the bar once it goes', async () => {
+    const s = setup();
+    const tb = await withToolbar(s);
+    const panel = await withPanel(s);
+    const bar = { x: 4, y: 4, width: 592, height: 44 };
+    s.windows.fit('main', 600, 52, bar, { x: 90, y: 8 });
+    const against = panel.getBounds();
+    expect(against.y).toBeLessThan(tb.getBounds().y + 52);
+    s.windows.fit('main', 600, 86, bar, { x: 90, y: 8 }, { x: 4, y: 50, width: 592, height: 32 });
+    const clear = panel.getBounds();
+    expect(clear.y).toBeGreaterThanOrEqual(tb.getBounds().y + 50 + 32 - 8);
+    expect(clear.y - against.y).toBe(34);
+    expect(clear.x).toBe(against.x);
+    s.windows.fit('main', 600, 52, bar, { x: 90, y: 8 });
+    expect(panel.getBounds()).toEqual(against);
+  });
+
   it('does not remember a bar turned a quarter before the page has laid it out anew', async () => {
     const file = path.join(tempDir(), 'window-state.json');
     const s = setup({ statePath: file });

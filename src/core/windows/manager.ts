@@ -3,13 +3,13 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { EventArgs, EventChannel } from '../../shared/channels';
-import type { PanelTab, PickerMode, ToolbarSide, WindowKind, WindowsState, DipRect } from '../../shared/types';
+import type { PanelTab, PickerMode, ToolbarSide, WindowKind, WindowsState, WindowShape, DipRect } from '../../shared/types';
 import { installContextMenu } from '../context-menu';
 import { systemNoActivate } from '../no-activate';
 import type { NoActivate } from '../no-activate/types';
 import type { Display, Shell, ShellPage, ShellWindow, Unsubscribe } from '../shell/types';
 import {
-  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dockedResize, dragResizeSize,
+  anchorChanged, barRect, centreOf, clampIntoArea, createSize, defaultToolbarSpot, dragResizeSize, keptResize,
   fitPanelSize, fitRequestSize, MOVE_STEP, nearlySameSize, panelRoom, panelSpot, presetFocusable,
   restoredToolbarSpot, roundDip, userEdgeSize, windowPresets, type Extent, type Spot,
 } from './geometry';
@@ -79,6 +79,10 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   private panelExtra = 0;
   private readonly sizes = new Map<WindowKind, Extent>();
   private anchor: DipRect | null = null;
+  /** Where in the toolbar window its tabs begin, as last reported: they stay still as the bar changes. */
+  private keep: Spot | null = null;
+  /** The toolbar's notice line inside its window while one shows. */
+  private notice: DipRect | null = null;
   /** The remembered bar centre, until the toolbar takes its page's size: the bar must open on it. */
   private restoredCentre: Spot | null = null;
   /** The side changed and the page has not yet fitted the toolbar to its new bar. */
@@ -155,6 +159,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const previous = this.side;
     this.side = side;
     this.restoredCentre = null;
+    this.keep = null;
     const tb = this.get('main');
     if (!tb) return;
     const size = this.sizeOf('main');
@@ -393,9 +398,26 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     this.rememberToolbar();
   }
 
-  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect): void {
+  /** What the window's page draws: the shell cuts the window to it where nothing can be see-through. */
+  setShape(kind: WindowKind, shape: WindowShape): boolean {
+    return this.get(kind)?.setShape(shape) ?? false;
+  }
+
+  fit(kind: WindowKind, width: number, height: number, anchor?: DipRect, keep?: Spot, notice?: DipRect): void {
     const w = this.get(kind);
     if (!w) return;
+    let noticeMoved = false;
+    if (kind === 'main') {
+      const next = notice ? { ...notice } : null;
+      noticeMoved = JSON.stringify(next) !== JSON.stringify(this.notice);
+      this.notice = next;
+    }
+    // How far what must stay still (the tabs) moved inside the window since the last fit.
+    let keepShift: Spot | null = null;
+    if (kind === 'main' && keep) {
+      if (this.keep) keepShift = { x: this.keep.x - keep.x, y: this.keep.y - keep.y };
+      this.keep = { x: keep.x, y: keep.y };
+    }
     const next = fitRequestSize(kind, width, height);
     const old = this.sizeOf(kind);
     const b = w.getBounds();
@@ -409,7 +431,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
       anchorMoved = true;
     }
     if (nearlySameSize(next, old)) {
-      if (anchorMoved) this.layoutChildren();
+      if (anchorMoved || noticeMoved) this.layoutChildren();
       if (anchorMoved && kind === 'main' && this.redocking) {
         this.redocking = false;
         this.rememberToolbar();
@@ -425,7 +447,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     const bar = this.anchor ?? { x: 0, y: 0, ...next };
     const wanted = centre
       ? { x: roundDip(centre.x - bar.x - bar.width / 2), y: roundDip(centre.y - bar.y - bar.height / 2) }
-      : dockedResize(this.side, b, old, next);
+      : keptResize(this.side, b, old, next, keepShift);
     const origin = clampIntoArea(wanted, next, this.displayOf(b).workArea);
     this.place(w, 'main', origin.x, origin.y);
     this.layoutChildren();
@@ -655,12 +677,24 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
       const p = windowPresets[kind];
       return defaultToolbarSpot(kind === 'main' ? this.side : 'top', { width: p.width, height: p.height }, area);
     }
-    const bar = this.barBounds() ?? { ...tb.getBounds(), ...this.sizeOf('main') };
+    const bar = this.barAndNotice() ?? { ...tb.getBounds(), ...this.sizeOf('main') };
     return panelSpot(this.side, bar, this.sizeOf(kind), area);
   }
 
   panelRoom(area: DipRect): Extent {
-    return panelRoom(this.side, this.barBounds(), area);
+    return panelRoom(this.side, this.barAndNotice(), area);
+  }
+
+  /** The bar with the notice line beside it, which the panel must not cover either. */
+  private barAndNotice(): DipRect | null {
+    const bar = this.barBounds();
+    const tb = this.get('main');
+    if (!bar || !tb || !this.notice) return bar;
+    const b = tb.getBounds();
+    const n = { x: b.x + this.notice.x, y: b.y + this.notice.y, width: this.notice.width, height: this.notice.height };
+    const x = Math.min(bar.x, n.x);
+    const y = Math.min(bar.y, n.y);
+    return { x, y, width: Math.max(bar.x + bar.width, n.x + n.width) - x, height: Math.max(bar.y + bar.height, n.y + n.height) - y };
   }
 
   layoutChildren(): void {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { cleanError } from './errors';
 import { pageApi } from './api';
 import { showToast } from './toasts';
+import { useEscapeLayer } from './escape-layers';
 
 export interface AsyncAction {
   busy: boolean;
@@ -73,6 +74,7 @@ export function useTwoClickConfirm(windowMs: number): TwoClickConfirm {
     },
     [disarm, windowMs],
   );
+  useEscapeLayer(armed, disarm);
   return { armed, click, disarm };
 }
 

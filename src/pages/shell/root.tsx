@@ -13,6 +13,7 @@ import { SettingsProvider } from './settings-context';
 import { Toolbar } from './toolbar';
 import { FloatingTooltip } from './tooltip';
 import { activateWindow } from './actions';
+import { useDrawnShape } from './drawn-shape';
 
 export { toolbarOpacity };
 
@@ -41,6 +42,8 @@ export function AppRoot({ route }: { route: WindowRoute }) {
   useLayoutEffect(() => {
     if (opacity !== null) document.documentElement.style.opacity = String(opacity);
   }, [opacity]);
+  // The picker covers its whole screen; the toolbar and the panel draw only part of theirs.
+  useDrawnShape(view !== null && route !== 'picker');
   if (!view) return null;
   const View = windowRoutes[route];
   return (

@@ -89,6 +89,11 @@ export interface TooltipControllerOptions {
   selector?: string;
   onChange: (tip: Tooltip | null) => void;
   now?: () => number;
+  /**
+   * False where the view moving under the pointer keeps the element under it all the same (the
+   * toolbar's window moves to keep its bar still as it grows): then only a pointer-out ends a tip.
+   */
+  followLayout?: boolean;
 }
 
 /**
@@ -101,6 +106,12 @@ export class TooltipController {
   private readonly selector: string;
   private readonly now: () => number;
   private pointer: { x: number; y: number } | null = null;
+  /** Whether this document keeps a hover state (a browser does; a test's document may not). */
+  private hoverKept = false;
+  /** Checks in a row that found the shown tip's element no longer under the pointer. */
+  private unpointed = 0;
+  /** Whether the candidate came from the real pointer (a page's own made-up events move no hover). */
+  private realPointer = false;
   private candidate: Element | null = null;
   private pressed: Element | null = null;
   private showTimer: ReturnType<typeof setTimeout> | null = null;
@@ -156,8 +167,10 @@ export class TooltipController {
     if (e.pointerType === 'touch') return;
     if (this.atAnchor(e)) return;
     this.pointer = { x: e.screenX, y: e.screenY };
+    this.hoverKept ||= this.hovered(this.doc.documentElement);
     const trigger = this.triggerFrom(e.target);
     if (trigger === this.candidate) return;
+    this.realPointer = e.isTrusted;
     this.putBackTitle(this.candidate);
     this.hide();
     this.candidate = trigger;
@@ -207,6 +220,7 @@ export class TooltipController {
       this.moved.add(el);
     }
     this.anchor = this.pointer ? { ...this.pointer } : null;
+    this.unpointed = 0;
     this.give(tip);
     this.stopCheck();
     this.checkTimer = setInterval(() => this.check(el), tipCheckInterval);
@@ -222,6 +236,10 @@ export class TooltipController {
       this.clear();
       return;
     }
+    if (!this.stillPointedAt(el)) {
+      this.clear();
+      return;
+    }
     if (el.hasAttribute('title')) {
       // The page gave the element a new title: show that one.
       el.removeAttribute('data-tip-title');
@@ -232,6 +250,30 @@ export class TooltipController {
     const tip = tooltipFor(el);
     if (!tip) this.clear();
     else if (!this.current || !sameTip(tip, this.current)) this.give(tip);
+  }
+
+  private hovered(el: Element): boolean {
+    try {
+      return el.matches(':hover');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether the element is still under the pointer: the view may have moved it away from a pointer
+   * that stood still (the pointer-out then comes at the anchor and is passed over), or the pointer
+   * left the window without a pointer-out reaching the page.
+   */
+  // Two checks in a row: a window that grows and moves to keep the bar still has it elsewhere for a
+  // moment.
+  private stillPointedAt(el: Element): boolean {
+    if (this.options.followLayout === false || !this.hoverKept || !this.realPointer || this.hovered(el)) {
+      this.unpointed = 0;
+      return true;
+    }
+    this.unpointed += 1;
+    return this.unpointed < 2;
   }
 
   private give(tip: Tooltip | null): void {

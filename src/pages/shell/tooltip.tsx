@@ -6,12 +6,12 @@ export { tooltipFor, tooltipTriggerSelector, splitKeys } from './tooltip-core';
 export type { Tooltip, TipRect } from './tooltip-core';
 
 /** The tip to show now, following the pointer over the whole document. */
-export function useHoverTooltip(scope?: string, selector: string = tooltipTriggerSelector): Tooltip | null {
+export function useHoverTooltip(scope?: string, selector: string = tooltipTriggerSelector, followLayout = true): Tooltip | null {
   const [tip, setTip] = useState<Tooltip | null>(null);
   useEffect(() => {
-    const controller = new TooltipController(document, { scope, selector, onChange: setTip });
+    const controller = new TooltipController(document, { scope, selector, onChange: setTip, followLayout });
     return () => controller.dispose();
-  }, [scope, selector]);
+  }, [scope, selector, followLayout]);
   return tip;
 }
 
@@ -20,6 +20,7 @@ export function TooltipBubble({ tip, style, className }: { tip: Tooltip; style?:
     <div
       role="tooltip"
       data-tooltip=""
+      data-drawn="no-input"
       style={{ maxWidth: 260, ...style }}
       className={joinClasses(
         'pointer-events-none rounded-md bg-neutral-900/95 px-2 py-1 text-xs leading-snug text-white shadow-lg ring-1 ring-white/10 break-words',

@@ -10,6 +10,10 @@ import type { Bitmap, Display, OpenDialogOptions, OpenDialogResult, Point, Rect,
 import { parseAccelerator } from './accelerator';
 import { findCommand, xdgOpen, type DesktopTools } from './desktop-tools';
 import { chooserScript, chooserWaitMs, keepChosenFiles, type ChosenFile } from './file-chooser';
+import { chooserArgs, chooserSize, runDesktopChooser } from './desktop-chooser';
+
+/** How long the desktop's chooser may take to show its window. */
+const chooserShowMs = 5000;
 import { noteOnce } from './note-once';
 import type { ChromiumWindow } from './window';
 import type { X11Connection } from './x11';
@@ -152,6 +156,21 @@ export class DesktopServices {
       console.log(`[shell] no window to open the file chooser "${options.title ?? ''}" from`);
       throw noChooser();
     }
+    const desktop = this.env.DISPLAY ? findCommand('zenity', this.env) : null;
+    if (desktop) {
+      const area = matchingDisplay(this.displays(), win.getBounds()).workArea;
+      // Its title finds its window, which is then put above ours and inside the screen.
+      const titled = { ...options, title: options.title || 'Korvanta' };
+      try {
+        const answer = runDesktopChooser(desktop, chooserArgs(titled, area, win.desktopId), this.env, chooserWaitMs);
+        void this.fitChooser(titled.title, area, answer);
+        return await answer;
+      } catch (err) {
+        console.warn("[shell] the desktop's file chooser could not open; using the browser's:", messageOf(err));
+      }
+    } else {
+      noteOnce('no-zenity', "[shell] no zenity on this machine: the browser's own file chooser opens files by its Open button only");
+    }
     const script = chooserScript(options);
     let picked: ChosenFile[] | null;
     try {
@@ -176,6 +195,35 @@ export class DesktopServices {
     const kept = keepChosenFiles(picked, options.maxBytes);
     this.chosenDir = kept.dir;
     return { canceled: false, filePaths: kept.filePaths, ...(kept.skipped.length > 0 ? { skipped: kept.skipped } : {}) };
+  }
+
+  /**
+   * Puts the chooser's window above the program's own (which stay above the others) and inside the
+   * work area it opens on, once it shows (a window manager may make it as tall as the screen or
+   * taller); looked for until it does, for a few seconds at most.
+   */
+  private async fitChooser(title: string, area: Rect, answered: Promise<unknown>): Promise<void> {
+    const x = this.xConnection();
+    if (!x) return;
+    let done = false;
+    void answered.finally(() => {
+      done = true;
+    }).catch(() => undefined);
+    const deadline = Date.now() + chooserShowMs;
+    while (!done && Date.now() < deadline) {
+      const [found] = x.windowsNamed(title).filter((w) => x.mapState(w) === 2);
+      if (found !== undefined) {
+        const size = chooserSize(area);
+        x.raiseAbove(found);
+        x.place(found, {
+          x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2),
+          width: size.width, height: size.height,
+        });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (!done) console.warn(`[shell] the file chooser's window did not show within ${chooserShowMs / 1000} s; left as the window manager put it`);
   }
 
   private chosenDir: string | null = null;

@@ -13,7 +13,7 @@ import { Emitter, cancellable } from '../emitter';
 import type {
   AppEvents, AppFrameCheck, AppPathName, IpcSender, KeychainEncryption, OpenDialogResult,
   Point, Rect, Shell, ShellApp, ShellClipboard, ShellDesktop, ShellScreen, ShellShortcuts, TrayOptions,
-  WindowOptions, WorkerOptions, WorkerProcess,
+  WindowOptions, WindowShape, WorkerOptions, WorkerProcess,
 } from '../types';
 import { chromiumApp, documentsFolder } from './app';
 import { BindingCalls } from './binding-calls';
@@ -27,8 +27,9 @@ import { PAGE_ORIGIN, pageAddress, servePageOrigin, servePageWorklets } from './
 import type { BindingCall, BindingReply, PageHostConfig } from './page-transport';
 import { BrowserStall, endBrowserProcesses, withDeadline } from './deadline';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
-import { X11Connection } from './x11';
+import { X11Connection, windowClass } from './x11';
 import { noteOnce } from './note-once';
+import { noUsableSandbox, sandboxProblem, saysNoUsableSandbox, systemSandboxWays, type SandboxWays } from './sandbox-check';
 import { ChromiumPage } from './page';
 import { ChromiumTray } from './tray';
 import { ChromiumWindow, offscreen } from './window';
@@ -55,6 +56,8 @@ export interface ChromiumHostOptions {
   secretStore?: () => SecretStore | null;
   /** The browser's start and stop limits in ms (tests shorten them). */
   deadlines?: Partial<BrowserDeadlines>;
+  /** How a normal user's browser can sandbox itself; defaults to asking the system. */
+  sandboxWays?: SandboxWays;
 }
 
 /** The Chromium host, with what tests and the smoke runs need to drive what has no native counterpart. */
@@ -90,6 +93,19 @@ export interface BrowserDeadlines {
 
 const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000, quitMs: 30_000 };
 
+/** How often the windows' shapes are checked (see `watchShapes`). */
+const shapeWatchMs = 250;
+
+/** The bounding box of rectangles (whole pixels); empty when there are none. */
+function boundsOf(rects: Rect[]): Rect {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rects.map((r) => Math.round(r.x)));
+  const top = Math.min(...rects.map((r) => Math.round(r.y)));
+  const right = Math.max(...rects.map((r) => Math.round(r.x) + Math.round(r.width)));
+  const bottom = Math.max(...rects.map((r) => Math.round(r.y) + Math.round(r.height)));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
 /** How long a new page's X window may take to appear. */
 const desktopWindowWaitMs = 5000;
 
@@ -97,7 +113,7 @@ class ChromiumHost implements ChromiumShell {
   readonly host = 'chromium' as const;
   /** Content protection is only a flag here: captures must hide the windows themselves. */
   readonly protectsContent = false;
-  /** Its windows draw on an opaque surface. */
+  /** Its windows draw on an opaque surface (cut to what their pages draw, under X). */
   readonly seeThroughWindows = false;
   readonly headless: boolean;
   readonly display: string | null;
@@ -143,6 +159,7 @@ class ChromiumHost implements ChromiumShell {
   private signalCount = 0;
   private quitLimit: NodeJS.Timeout | undefined;
   private readonly deadlines: BrowserDeadlines;
+  private readonly sandboxWays: SandboxWays | null;
   private readonly onSignal = (signal: NodeJS.Signals) => {
     this.signalCount += 1;
     if (this.signalCount > 1) {
@@ -170,6 +187,7 @@ class ChromiumHost implements ChromiumShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.handleSignals = options.handleSignals ?? true;
     this.deadlines = { ...defaultDeadlines, ...options.deadlines };
+    this.sandboxWays = options.sandboxWays ?? null;
     this.tools = this.display ? new DesktopTools(this.display, this.env) : null;
     this.services = new DesktopServices(this.env, this.tools, {
       xConnection: () => this.xConnection(),
@@ -236,7 +254,8 @@ class ChromiumHost implements ChromiumShell {
     this.launching ??= new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.startBrowser())
       .catch((err: unknown) => {
-        console.error('[shell] the browser could not start:', messageOf(err));
+        // That one says all in its own line, which the start-up reports.
+        if (messageOf(err) !== noUsableSandbox) console.error('[shell] the browser could not start:', messageOf(err));
         throw err;
       });
     return this.launching;
@@ -268,6 +287,9 @@ class ChromiumHost implements ChromiumShell {
     if (!this.chromiumPath) {
       throw new Error('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
     }
+    // Only root runs without the sandbox; anyone else gets it, or a line that says why not.
+    const unsandboxed = runsAsRoot() ? null : sandboxProblem(this.sandboxWays ?? systemSandboxWays(this.chromiumPath, this.env));
+    if (unsandboxed) throw new Error(unsandboxed);
     const args = [
       ...chromiumFlags(),
       ...quietStartFlags(new URL(PAGE_ORIGIN).hostname),
@@ -278,6 +300,8 @@ class ChromiumHost implements ChromiumShell {
       '--enable-speech-dispatcher',
       // An app window: the windows it opens are popups without tabs or toolbar, sized exactly.
       '--app=data:text/html,%3Ctitle%3EKorvanta%3C/title%3E',
+      // The class its X windows are made with (each is given the whole WM_CLASS again once found).
+      `--class=${windowClass.name}`,
       ...this.switches,
     ];
     this.context = await chromium.launchPersistentContext(this.profileDir, {
@@ -295,6 +319,7 @@ class ChromiumHost implements ChromiumShell {
       // The driver ends a browser that does not come up in time and says so.
       timeout: this.deadlines.launchMs,
     }).catch((err: unknown) => {
+      if (saysNoUsableSandbox(messageOf(err))) throw new Error(noUsableSandbox);
       throw /Timeout/i.test(messageOf(err)) ? new BrowserStall(`Chromium did not start within ${this.deadlines.launchMs / 1000} s`) : err;
     });
     const context = this.context;
@@ -332,7 +357,10 @@ class ChromiumHost implements ChromiumShell {
     await step('the start page move', keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } }));
     // A window manager does not keep it off the screen: it is taken off the desktop altogether.
     const keeperX = await this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`);
-    if (keeperX !== null) this.xConnection()?.withdraw(keeperX);
+    if (keeperX !== null) {
+      this.xConnection()?.setClass(keeperX);
+      this.xConnection()?.withdraw(keeperX);
+    }
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
@@ -458,6 +486,51 @@ class ChromiumHost implements ChromiumShell {
     if (screenSized) this.xConnection()?.place(desktopId, rect);
   }
 
+  /** X windows that carry a shape of ours now, with it. */
+  private readonly shaped = new Map<number, WindowShape>();
+  private shapeWatch: ReturnType<typeof setInterval> | null = null;
+
+  /**
+   * The browser gives a window its whole rectangle back now and then (a change of its state, a
+   * resize) without telling the page: a window whose shape is no longer ours gets it again.
+   */
+  private watchShapes(): void {
+    if (this.shapeWatch) return;
+    this.shapeWatch = setInterval(() => {
+      const x = this.x11;
+      if (!x || this.shuttingDown) return;
+      for (const [id, shape] of this.shaped) {
+        if (x.mapState(id) < 0) {
+          this.shaped.delete(id);
+          continue;
+        }
+        const now = x.shapeExtents(id);
+        const want = boundsOf(shape.drawn);
+        if (!now || now.x !== want.x || now.y !== want.y || now.width !== want.width || now.height !== want.height) x.shape(id, shape);
+      }
+    }, shapeWatchMs);
+    this.shapeWatch.unref();
+  }
+
+  cutToShape(desktopId: number, shape: WindowShape | null): boolean {
+    const x = this.headless ? null : this.xConnection();
+    if (!x) return false;
+    if (shape === null) {
+      if (this.shaped.delete(desktopId)) x.shape(desktopId, { drawn: null, input: null });
+      return false;
+    }
+    // The browser's windows are opaque (white where a page draws nothing), with a compositor too:
+    // each is cut to what its page draws.
+    if (!x.shape(desktopId, shape)) {
+      noteOnce('no-shape', '[shell] the X server has no Shape extension: the parts of the windows that draw nothing show as white');
+      return false;
+    }
+    noteOnce('shape', '[shell] each window is cut to what its page draws (the browser draws no see-through windows)');
+    this.shaped.set(desktopId, shape);
+    this.watchShapes();
+    return true;
+  }
+
   private pageFor(page: Page): ChromiumPage {
     let known = this.pages.get(page);
     if (!known) {
@@ -513,6 +586,7 @@ class ChromiumHost implements ChromiumShell {
       process.removeListener('SIGINT', this.onSignal);
       process.removeListener('SIGTERM', this.onSignal);
       for (const win of [...this.live]) win.gone();
+      if (this.shapeWatch) clearInterval(this.shapeWatch);
       this.services.dropChosenFiles();
       this.x11?.close();
       this.lock?.release();

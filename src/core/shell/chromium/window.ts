@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Emitter, cancellable } from '../emitter';
 import type {
-  AlwaysOnTopLevel, MenuItem, PageTarget, Point, Rect, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOptions,
+  AlwaysOnTopLevel, MenuItem, PageTarget, Point, Rect, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOptions, WindowShape,
 } from '../types';
 import { ChromiumPage, type PageHost } from './page';
 import type { DragPhase } from './page-transport';
@@ -22,6 +22,8 @@ export interface WindowHost extends PageHost {
   managedDesktop(): X11Connection | null;
   placeOnDesktop(desktopId: number, rect: Rect): void;
   xPointer(): { x: number; y: number; pressed: boolean } | null;
+  /** Cuts the X window to the shape (null: the whole window again); true when it is cut. */
+  cutToShape(desktopId: number, shape: WindowShape | null): boolean;
 }
 
 /** Hidden X windows wait here, off every screen, where no window manager keeps them on it. */
@@ -339,6 +341,15 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.destroyed) this.events.emit('resized');
   }
 
+  /** What the page last said it draws, in window pixels; null for the whole window. */
+  shape: WindowShape | null = null;
+
+  setShape(shape: WindowShape | null): boolean {
+    if (this.destroyed) return false;
+    this.shape = shape ? { drawn: shape.drawn.map((r) => ({ ...r })), input: shape.input.map((r) => ({ ...r })) } : null;
+    return this.desktopId !== null && this.host.cutToShape(this.desktopId, this.shape);
+  }
+
   /** The page went away, by our hand or the browser's. */
   gone(): void {
     if (this.destroyed) return;
@@ -430,7 +441,11 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return; // the page closed meanwhile
     }
-    if (visible && this.desktopId !== null) this.host.placeOnDesktop(this.desktopId, { x, y, width, height });
+    if (visible && this.desktopId !== null) {
+      this.host.placeOnDesktop(this.desktopId, { x, y, width, height });
+      // The browser may give a resized window its whole rectangle back.
+      if (this.shape) this.host.cutToShape(this.desktopId, this.shape);
+    }
     if (desktop && !visible && this.onDesktop !== false) {
       // One the browser has only just asked to map would come back after the withdrawal.
       if (this.onDesktop === null && !(await until(() => desktop.mapState(this.desktopId!) === 2, placeWaitMs))) {

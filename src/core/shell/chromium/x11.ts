@@ -5,6 +5,9 @@ import koffi, { type TypeObject } from 'koffi';
 import type { Bitmap, Rect } from '../types';
 import { modifierMask, type KeyCombo } from './accelerator';
 
+/** WM_CLASS of every window of ours. */
+export const windowClass = { instance: 'korvanta', name: 'Korvanta' } as const;
+
 const ZPixmap = 2;
 const GrabModeAsync = 1;
 const KeyPress = 2;
@@ -41,7 +44,57 @@ interface Xlib {
   XMoveResizeWindow(dpy: bigint, w: number, x: number, y: number, width: number, height: number): number;
   XFree(data: unknown): number;
   XFlush(dpy: bigint): number;
+  XGetSelectionOwner(dpy: bigint, selection: number): number;
   XImage: TypeObject;
+}
+
+/** The X Shape extension (libXext): which part of a window is drawn and which takes the pointer. */
+interface Xshape {
+  XShapeQueryExtension(dpy: bigint, eventBase: number[], errorBase: number[]): number;
+  XShapeCombineRectangles(dpy: bigint, w: number, kind: number, x: number, y: number, rects: Buffer, n: number, op: number, ordering: number): void;
+  XShapeCombineMask(dpy: bigint, w: number, kind: number, x: number, y: number, mask: number, op: number): void;
+  XShapeQueryExtents(
+    dpy: bigint, w: number, bShaped: number[], xb: number[], yb: number[], wb: number[], hb: number[],
+    cShaped: number[], xc: number[], yc: number[], wc: number[], hc: number[],
+  ): number;
+}
+
+const ShapeBounding = 0;
+const ShapeInput = 2;
+const ShapeSet = 0;
+const Unsorted = 0;
+
+let xshape: Xshape | null | undefined;
+
+function loadXshape(): Xshape | null {
+  if (xshape !== undefined) return xshape;
+  try {
+    const lib = koffi.load('libXext.so.6');
+    xshape = {
+      XShapeQueryExtension: lib.func('int XShapeQueryExtension(void *dpy, _Out_ int *eventBase, _Out_ int *errorBase)'),
+      XShapeCombineRectangles: lib.func('void XShapeCombineRectangles(void *dpy, unsigned long w, int kind, int x, int y, const uint8_t *rects, int n, int op, int ordering)'),
+      XShapeCombineMask: lib.func('void XShapeCombineMask(void *dpy, unsigned long w, int kind, int x, int y, unsigned long mask, int op)'),
+      XShapeQueryExtents: lib.func('int XShapeQueryExtents(void *dpy, unsigned long w, _Out_ int *bShaped, _Out_ int *xb, _Out_ int *yb, _Out_ unsigned int *wb, _Out_ unsigned int *hb, _Out_ int *cShaped, _Out_ int *xc, _Out_ int *yc, _Out_ unsigned int *wc, _Out_ unsigned int *hc)'),
+    } as unknown as Xshape;
+  } catch (err) {
+    console.warn('[shell] cannot load libXext (the X Shape extension):', err);
+    xshape = null;
+  }
+  return xshape;
+}
+
+/** XRectangle records: x, y as 16-bit signed, width, height as 16-bit unsigned; empty ones left out. */
+export function xRectangles(rects: Rect[]): { data: Buffer; count: number } {
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(v)));
+  const usable = rects.filter((r) => r.width >= 1 && r.height >= 1);
+  const data = Buffer.alloc(Math.max(1, usable.length) * 8);
+  usable.forEach((r, i) => {
+    data.writeInt16LE(clamp(r.x, -32768, 32767), i * 8);
+    data.writeInt16LE(clamp(r.y, -32768, 32767), i * 8 + 2);
+    data.writeUInt16LE(clamp(r.width, 0, 65535), i * 8 + 4);
+    data.writeUInt16LE(clamp(r.height, 0, 65535), i * 8 + 6);
+  });
+  return { data, count: usable.length };
 }
 
 let xlib: Xlib | null | undefined;
@@ -86,6 +139,7 @@ function loadXlib(): Xlib | null {
       XMoveResizeWindow: lib.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)'),
       XFree: lib.func('int XFree(void *data)'),
       XFlush: lib.func('int XFlush(void *dpy)'),
+      XGetSelectionOwner: lib.func('unsigned long XGetSelectionOwner(void *dpy, unsigned long selection)'),
     };
     // Xlib's own error handler ends the process; ours only notes the code for the call that caused it.
     const XSetErrorHandler = lib.func('void *XSetErrorHandler(KorvantaXErrorHandler *handler)');
@@ -225,6 +279,54 @@ export class X11Connection {
     return this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK', 'WINDOW').length > 0;
   }
 
+  /** Whether a compositing manager runs on the first screen: someone owns the `_NET_WM_CM_S0` selection. */
+  compositorRuns(): boolean {
+    if (this.closed) return false;
+    return this.x.XGetSelectionOwner(this.dpy, this.atom('_NET_WM_CM_S0')) !== 0;
+  }
+
+  /** Whether the server has the Shape extension (and libXext is there to use it). */
+  canShape(): boolean {
+    if (this.closed) return false;
+    if (this.shapeAvailable === undefined) {
+      const shape = loadXshape();
+      this.shapeAvailable = !!shape && shape.XShapeQueryExtension(this.dpy, [0], [0]) !== 0;
+    }
+    return this.shapeAvailable;
+  }
+  private shapeAvailable: boolean | undefined;
+
+  /**
+   * Cuts the window to the rectangles: nothing outside \`drawn\` is painted, nothing outside \`input\`
+   * takes the pointer (it reaches the window below). Null for either gives that part back the whole
+   * rectangle.
+   */
+  shape(w: number, rects: { drawn: Rect[] | null; input: Rect[] | null }): boolean {
+    if (this.closed || !this.canShape()) return false;
+    const shape = loadXshape()!;
+    lastErrorCode = 0;
+    for (const [kind, list] of [[ShapeBounding, rects.drawn], [ShapeInput, rects.input]] as const) {
+      if (list === null) {
+        shape.XShapeCombineMask(this.dpy, w, kind, 0, 0, 0, ShapeSet);
+        continue;
+      }
+      const { data, count } = xRectangles(list);
+      shape.XShapeCombineRectangles(this.dpy, w, kind, 0, 0, data, count, ShapeSet, Unsorted);
+    }
+    this.x.XFlush(this.dpy);
+    return true;
+  }
+
+  /** The window's drawn part as the server has it: its bounding box, or null when it has no shape of its own (or is gone). */
+  shapeExtents(w: number): Rect | null {
+    if (this.closed || !this.canShape()) return null;
+    const out = Array.from({ length: 10 }, () => [0]);
+    lastErrorCode = 0;
+    const ok = loadXshape()!.XShapeQueryExtents(this.dpy, w, out[0], out[1], out[2], out[3], out[4], out[5], out[6], out[7], out[8], out[9]);
+    if (!ok || lastErrorCode !== 0 || out[0][0] === 0) return null;
+    return { x: out[1][0], y: out[2][0], width: out[3][0], height: out[4][0] };
+  }
+
   /** A text property (UTF-8 or Latin-1 items of 8 bits); null when it is not set. */
   text(w: number, property: string): string | null {
     const actualType = [0];
@@ -273,6 +375,7 @@ export class X11Connection {
     if (this.closed) return;
     // flags = decorations given; decorations = none.
     this.setLongs(w, '_MOTIF_WM_HINTS', this.atom('_MOTIF_WM_HINTS'), [2, 0, 0, 0, 0]);
+    this.setClass(w);
     this.setLongs(w, '_NET_WM_USER_TIME', this.atom('CARDINAL'), [0]);
     const states = this.stateAtoms();
     if (this.windowManagerRuns() && this.mapState(w) !== 0) {
@@ -282,6 +385,27 @@ export class X11Connection {
     } else {
       this.setLongs(w, '_NET_WM_STATE', this.atom('ATOM'), states);
     }
+    this.x.XFlush(this.dpy);
+  }
+
+  /**
+   * The program's own class (instance, then class), which window rules, task lists and desktop files
+   * match on; Chromium names an app window after its start address otherwise.
+   */
+  setClass(w: number): void {
+    if (this.closed) return;
+    const value = Buffer.from(`${windowClass.instance}\0${windowClass.name}\0`, 'latin1');
+    this.x.XChangeProperty(this.dpy, w, this.atom('WM_CLASS'), this.atom('STRING'), 8, 0, value, value.length);
+  }
+
+  /** Asks the window manager to keep a (managed, framed) window above the others, ours included, and to focus it. */
+  raiseAbove(w: number): void {
+    if (this.closed) return;
+    const [above] = this.stateAtoms();
+    this.clientMessage(w, '_NET_WM_STATE', [1, above, 0, 1, 0]);
+    // The user asked for it (a dialog): given the focus as a pager would, past the manager's guard
+    // against windows that take it by themselves.
+    this.clientMessage(w, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
     this.x.XFlush(this.dpy);
   }
 

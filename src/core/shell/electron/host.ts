@@ -13,8 +13,22 @@ import { electronScreen } from './screen';
 import { ElectronTray } from './tray';
 import { ElectronWindow } from './window';
 import { ElectronWorker } from './worker';
+import { X11Connection } from '../chromium/x11';
 
 export type { ElectronModule } from './module';
+
+/**
+ * Whether the desktop is X11 with no compositor now: there a transparent pixel is painted, so a
+ * window is cut to what it draws. Wayland always composites.
+ */
+function x11WithoutCompositor(env: NodeJS.ProcessEnv): () => boolean {
+  let x: X11Connection | null | undefined;
+  return () => {
+    if (!env.DISPLAY || env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return false;
+    x ??= X11Connection.open(env.DISPLAY);
+    return !!x && !x.compositorRuns();
+  };
+}
 export { bgraToRgba } from './screen';
 
 export interface ElectronHostOptions {
@@ -67,6 +81,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
   };
 
   const shellApp = electronApp(electron, platform);
+  const cutsToShape = platform === 'linux' ? x11WithoutCompositor(process.env) : () => false;
 
   const ipc: ShellIpc = {
     handle(channel, handler) {
@@ -136,7 +151,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
       });
       const page = pageFor(win.webContents);
       page.attach();
-      const wrapper = new ElectronWindow(electron, win, page, platform === 'linux', settleMs);
+      const wrapper = new ElectronWindow(electron, win, page, platform === 'linux', settleMs, cutsToShape);
       windows.set(win, wrapper);
       return wrapper;
     },
@@ -147,7 +162,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronH
       });
       const page = pageFor(win.webContents);
       page.attach();
-      const wrapper = new ElectronWindow(electron, win, page, platform === 'linux', settleMs);
+      const wrapper = new ElectronWindow(electron, win, page, platform === 'linux', settleMs, cutsToShape);
       windows.set(win, wrapper);
       await win.loadURL(`data:text/html;base64,${Buffer.from(html, 'utf8').toString('base64')}`);
       return wrapper;

@@ -2,7 +2,7 @@
 // resizes that Electron does not send on Linux.
 import type * as ElectronNS from 'electron';
 import { Emitter, cancellable } from '../emitter';
-import type { AlwaysOnTopLevel, MenuItem, PageTarget, Rect, ShellWindow, Unsubscribe, WindowEvents } from '../types';
+import type { AlwaysOnTopLevel, MenuItem, PageTarget, Rect, ShellWindow, Unsubscribe, WindowEvents, WindowShape } from '../types';
 import { copyRect, menuTemplate, type ElectronModule } from './module';
 import type { ElectronPage } from './page';
 
@@ -17,6 +17,8 @@ export class ElectronWindow implements ShellWindow {
     readonly page: ElectronPage,
     synthesizeSettled: boolean,
     settleMs: number,
+    /** Whether a window must be cut to what it draws now (X11 without a compositor). */
+    private readonly cutsToShape: () => boolean = () => false,
   ) {
     this.lastBounds = copyRect(win.getBounds());
     const forward = (name: keyof WindowEvents) => () => this.events.emit(name as 'closed');
@@ -129,5 +131,25 @@ export class ElectronWindow implements ShellWindow {
   }
   emitResized(): void {
     if (this.alive) this.events.emit('resized');
+  }
+  private shaped = false;
+  setShape(shape: WindowShape | null): boolean {
+    if (!this.alive) return false;
+    const cut = shape !== null && this.cutsToShape();
+    if (!cut) {
+      // An empty list makes the window whole again.
+      if (this.shaped) this.win.setShape([]);
+      this.shaped = false;
+      return false;
+    }
+    // The page speaks in device pixels, the window's shape in device-independent ones.
+    const scale = this.electron.screen.getDisplayMatching(this.win.getBounds()).scaleFactor || 1;
+    this.win.setShape(shape.drawn.map((r) => {
+      const x = Math.floor(r.x / scale);
+      const y = Math.floor(r.y / scale);
+      return { x, y, width: Math.ceil((r.x + r.width) / scale) - x, height: Math.ceil((r.y + r.height) / scale) - y };
+    }));
+    this.shaped = true;
+    return true;
   }
 }

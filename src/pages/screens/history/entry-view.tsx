@@ -4,6 +4,7 @@ import { Check, Copy, FileDown, Pencil, Pin, PinOff, Trash2 } from 'lucide-react
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryInterview } from '../../../shared/history';
 import { activateWindow, reportFailure, useAsyncAction } from '../../shell/actions';
+import { useEscapeLayer } from '../../shell/escape-layers';
 import { pageApi } from '../../shell/api';
 import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
@@ -202,6 +203,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
   const [tab, setTab] = useState<EntryTab>(() => firstTab(entry));
   const [copied, setCopied] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  useEscapeLayer(confirmDelete, () => setConfirmDelete(false));
   const [editName, setEditName] = useState<string | null>(null);
   const [renameError, setRenameError] = useState<string | null>(null);
   const save = useAsyncAction();

@@ -12,12 +12,14 @@ import { usePageSettings } from '../../shell/settings-context';
 import { OwnKeyForm } from './own-key-form';
 import { SignInButton, signInNeededText, useSignInNeeded } from './source-needed';
 import { reportFailure } from '../../shell/actions';
+import { useEscapeLayer } from '../../shell/escape-layers';
 
 export function AiSourceBar() {
   const [settings, update] = usePageSettings();
   const usage = useUsageSummary();
   const [open, setOpen] = useState(false);
   const signInNeeded = useSignInNeeded();
+  useEscapeLayer(open, () => setOpen(false));
 
   useEffect(() => {
     let live = true;

@@ -4,6 +4,7 @@ import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
+import { useEscapeLayer } from '../../shell/escape-layers';
 import { accountEmail, useAccountView } from '../account/account-view';
 import { SignInForm } from '../account/sign-in';
 import { clearSignInRequest, useSignInRequest } from '../account/sign-in-request';
@@ -16,6 +17,7 @@ export function AccountRow() {
   const [error, setError] = useState<string | null>(null);
   const requested = useSignInRequest();
   const row = useRef<HTMLDivElement>(null);
+  useEscapeLayer(formOpen, () => setFormOpen(false));
   const email = accountEmail(account);
   // Signed in, the form is done with: a later sign-out shows the button again, not the whole form.
   useEffect(() => {

@@ -14,10 +14,12 @@ import { DeleteAllRow } from './delete-all-row';
 import { SettingsFooter } from './footer';
 import { SettingRow } from './setting-row';
 import { reportFailure } from '../../shell/actions';
+import { useEscapeLayer } from '../../shell/escape-layers';
 
 export function SettingsTab() {
   const [settings, update] = useReadSettings();
   const [reportOpen, setReportOpen] = useState(false);
+  useEscapeLayer(reportOpen, () => setReportOpen(false));
   const knowledge = useKnowledgeView();
   const spending = settings.ownKeyUnlocked && !!settings.ownKey && settings.aiSource !== 'korvanta';
   if (knowledge.editing) return <KnowledgeEditor onClose={knowledge.close} focus={knowledge.focus} />;

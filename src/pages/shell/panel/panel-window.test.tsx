@@ -69,6 +69,30 @@ describe('the panel frame', () => {
     expect(kit.main.callsTo('panel:show')).toEqual([['notes'], ['notes']]);
   });
 
+  it('closes the innermost open thing on Escape, and hides the panel only when nothing is open', async () => {
+    kit.main.handle('windows:state', { chat: true, panelTab: 'settings' });
+    await draw();
+    // The problem report form, then a confirmation inside the settings: each Escape closes one.
+    fireEvent.click(screen.getByText('Report'));
+    const reportOpen = () => document.querySelector('[data-action="report-problem"]')?.textContent === 'Cancel';
+    expect(reportOpen()).toBe(true);
+    fireEvent.click(screen.getByText('Delete all'));
+    await settle();
+    const armed = () => screen.queryAllByText('Delete everything?').length;
+    expect(armed()).toBe(1);
+    fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    await settle();
+    expect(armed()).toBe(0);
+    expect(reportOpen()).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    await settle();
+    expect(reportOpen()).toBe(false);
+    expect(kit.main.callsTo('windows:hide')).toEqual([]);
+    fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    await settle();
+    expect(kit.main.callsTo('windows:hide')).toEqual([['chat']]);
+  });
+
   it('shows "Copied" for a copy from the context menu', async () => {
     await draw();
     await kit.emit('clipboard:copied');

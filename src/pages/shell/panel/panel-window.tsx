@@ -22,6 +22,7 @@ import { TranscriptTab } from '../transcript';
 import { showToast } from '../toasts';
 import { useReadSettings } from '../settings-context';
 import { panelKeyAction } from './keys';
+import { closeInnermost } from '../escape-layers';
 import { ResizeHandles } from './resize-handles';
 import { reportFailure, useAction } from '../actions';
 
@@ -41,6 +42,11 @@ function usePanelKeys(): void {
       const action = panelKeyAction(event);
       if (!action) return;
       if (action.kind === 'hide') {
+        // A confirmation, menu or form that is open closes first; the panel hides only after that.
+        if (closeInnermost()) {
+          event.preventDefault();
+          return;
+        }
         reportFailure(pageApi().invoke('windows:hide', 'chat'));
         return;
       }
@@ -128,8 +134,8 @@ export function PanelWindow() {
 
   const setup = !settings.onboardingDone;
   return (
-    <div data-view="chat" className="relative flex h-full w-full flex-col p-1">
-      <div data-panel="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
+    <div data-view="chat" data-toolbar-side={side} className="relative flex h-full w-full flex-col p-1">
+      <div data-panel="" data-drawn="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
         {setup ? (
           <div className="min-h-0 min-w-0 flex-1">
             <SetupWizard />

@@ -73,6 +73,7 @@ export function ResizeHandles({ side }: { side: ToolbarSide }) {
         <div
           key={spec.name}
           aria-hidden
+          data-drawn="input"
           data-resize={spec.name}
           className={joinClasses('absolute z-50 touch-none select-none', spec.place)}
           style={{ cursor: spec.cursor }}

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AlertTriangle, Captions, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Ellipsis, EyeOff, Ghost, GraduationCap, History, MessageSquare, Mic,
-  Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2,
+  Monitor, Pause, Play, Sparkles, Square, StickyNote, Trash2, X,
 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { RequestArgs, RequestChannel } from '../../../shared/channels';
@@ -16,8 +16,8 @@ import { useElapsed, useSessionState, useWindowsState } from '../hooks';
 import { useListeningProblem } from '../listening-problem';
 import { useReadSettings } from '../settings-context';
 import { ToolbarTooltip, useHoverTooltip } from '../tooltip';
-import { useErrorGuard, useFitWindow, useMeetingOffer, useMenuAutoClose } from './hooks';
-import { conflictText, isVertical, noticeText, tabActive, titleWithShortcut, toolbarTabs, type ToolbarMenu } from './logic';
+import { useClosedConflicts, useErrorGuard, useFitWindow, useMeetingOffer, useMenuAutoClose } from './hooks';
+import { conflictMark, conflictText, isVertical, noticeText, openConflicts, tabActive, titleWithShortcut, toolbarTabs, type ToolbarMenu } from './logic';
 import { CaptureMenu, MoreMenu } from './menus';
 import { DragGrip, ToolbarButton, ToolbarDivider, ToolbarIconButton } from './parts';
 import './toolbar.css';
@@ -74,18 +74,28 @@ export function Toolbar() {
   const closeMenu = useCallback(() => setMenu(null), []);
   useMenuAutoClose(menu !== null, closeMenu);
   const [offer, forgetOffer] = useMeetingOffer();
-  const { error, guard } = useErrorGuard();
+  const { error, guard, clear: clearError } = useErrorGuard();
+  const [closedConflicts, closeConflicts] = useClosedConflicts();
+  // A run's notice closed by the user stays away until the run says something else.
+  const [closedNotice, setClosedNotice] = useState<string | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const bar = useRef<HTMLDivElement | null>(null);
-  useFitWindow(content, bar);
-  const tip = useHoverTooltip('[data-toolbar-bar]');
+  useFitWindow(content, bar, side);
+  // The window moves to keep the bar still as the tip grows it: the layout moving is no leaving.
+  const tip = useHoverTooltip('[data-toolbar-bar]', undefined, false);
   const elapsed = useElapsed(session.startedAt);
 
   const status = session.status;
   const running = status !== 'idle';
   const transcriptActive = tabActive(windowsState, 'transcript');
   const settingsActive = tabActive(windowsState, 'settings');
-  const notice = noticeText(error, session, conflictText(settings));
+  const sessionNotice = session.notice && session.notice !== closedNotice ? session.notice : null;
+  const notice = noticeText(error, { notice: sessionNotice }, conflictText(settings, closedConflicts));
+  const closeNotice = () => {
+    if (error) clearError();
+    else if (sessionNotice) setClosedNotice(sessionNotice);
+    else closeConflicts(openConflicts(settings, closedConflicts).map((action) => conflictMark(action, keys[action] ?? '')));
+  };
   const problem = useListeningProblem();
   const unheard = status === 'recording' ? problem : null;
   const iconSize = 16;
@@ -209,6 +219,7 @@ export function Toolbar() {
         return (
           <ToolbarButton
             key={tab}
+            data-toolbar-tab={tab}
             vertical={vertical}
             tone={active ? 'active' : 'plain'}
             aria-pressed={active}
@@ -330,7 +341,7 @@ export function Toolbar() {
     // The 4 px around everything holds the shadows, and lets the bar's reported rectangle (grown by
     // 4 px) stay inside the window, so the window manager places the panel against the bar itself.
     <div ref={content} data-toolbar-content="" className={joinClasses('absolute flex w-max items-start gap-1.5 p-1', contentLayout[side])}>
-      <div className="glass shrink-0 rounded-xl bg-neutral-900/90 shadow-lg ring-1 ring-white/10">
+      <div data-drawn="" className="glass shrink-0 rounded-xl bg-neutral-900/90 shadow-lg ring-1 ring-white/10">
         <div
           ref={bar}
           data-toolbar-bar=""
@@ -352,6 +363,7 @@ export function Toolbar() {
         <div
           role="status"
           data-meeting-prompt=""
+          data-drawn=""
           className={joinClasses(
             'no-drag flex shrink-0 items-center gap-2 rounded-lg bg-neutral-900/95 px-2.5 py-1.5 text-xs text-white shadow-lg ring-1 ring-white/10',
             vertical ? 'w-max max-w-[240px] flex-wrap' : 'self-center',
@@ -390,13 +402,26 @@ export function Toolbar() {
       {notice ? (
         <div
           data-toolbar-notice=""
+          data-drawn=""
           title={notice}
           className={joinClasses(
-            'rounded-md bg-neutral-900/95 px-2 py-1 text-xs text-amber-200 shadow ring-1 ring-white/10',
-            vertical ? 'w-max max-w-[220px] shrink-0 break-words' : 'w-0 min-w-full line-clamp-2',
+            'no-drag flex items-start gap-1 rounded-md bg-neutral-900/95 py-1 pr-1 pl-2 text-xs text-amber-200 shadow ring-1 ring-white/10',
+            vertical ? 'w-max max-w-[220px] shrink-0 break-words' : 'w-0 min-w-full',
           )}
         >
-          {notice}
+          <span className={joinClasses('min-w-0 flex-1', !vertical && 'line-clamp-2')}>
+            {notice}
+          </span>
+          <button
+            type="button"
+            data-action="notice-close"
+            aria-label={translate('Dismiss')}
+            title={translate('Dismiss')}
+            onClick={closeNotice}
+            className="shrink-0 rounded p-0.5 text-white/60 hover:bg-white/10 hover:text-white"
+          >
+            <X size={12} aria-hidden />
+          </button>
         </div>
       ) : null}
     </div>

@@ -1,5 +1,6 @@
 // The toolbar's own hooks: fitting its window, closing its menus, its guarded actions and the meeting offer.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { ToolbarSide } from '../../../shared/types';
 import { pageApi } from '../api';
 import { cleanError } from '../errors';
 import { useMirror } from '../hooks';
@@ -9,7 +10,7 @@ import { errorLifetimeMs, fitRequest, menuCloseDelayMs, type MeetingOffer } from
  * Keeps the toolbar window as big as its content: one `windows:fit` per display frame at most,
  * with the bar's place inside the window so the window manager can keep the bar still.
  */
-export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObject<HTMLElement | null>): void {
+export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObject<HTMLElement | null>, side: ToolbarSide = 'top'): void {
   useEffect(() => {
     const box = content.current;
     const strip = bar.current;
@@ -17,7 +18,9 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
     let frame: number | null = null;
     const measure = () => {
       frame = null;
-      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect());
+      const tabs = strip.querySelector('[data-toolbar-tab]');
+      const notice = box.querySelector('[data-toolbar-notice]');
+      const request = fitRequest(box.getBoundingClientRect(), strip.getBoundingClientRect(), tabs?.getBoundingClientRect(), notice?.getBoundingClientRect(), side);
       pageApi()
         .invoke('windows:fit', request)
         // The next change of size asks again.
@@ -35,7 +38,7 @@ export function useFitWindow(content: RefObject<HTMLElement | null>, bar: RefObj
       observer.disconnect();
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [content, bar]);
+  }, [content, bar, side]);
 }
 
 const menuParts = '[data-menu], [data-menu-trigger]';
@@ -81,6 +84,8 @@ export function useMenuAutoClose(open: boolean, close: () => void): void {
 export interface ErrorGuard {
   error: string | null;
   guard: (action: () => Promise<unknown>) => Promise<void>;
+  /** Takes the shown failure away now. */
+  clear: () => void;
 }
 
 /** Runs an action and shows its failure for eight seconds; the next guarded action clears it. */
@@ -114,7 +119,42 @@ export function useErrorGuard(): ErrorGuard {
       }, errorLifetimeMs);
     }
   }, []);
-  return { error, guard };
+  const clear = useCallback(() => {
+    stop();
+    setError(null);
+  }, []);
+  return { error, guard, clear };
+}
+
+const closedConflictsKey = 'korvanta.closed-shortcut-conflicts';
+
+function readClosed(): Set<string> {
+  try {
+    const stored: unknown = JSON.parse(localStorage.getItem(closedConflictsKey) ?? '[]');
+    return new Set(Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * The key conflicts the user closed, each with the keys it had (see `conflictMark`): kept in the
+ * page's storage, so a closed notice stays closed at the next start until that shortcut changes.
+ */
+export function useClosedConflicts(): [ReadonlySet<string>, (marks: string[]) => void] {
+  const [closed, setClosed] = useState<ReadonlySet<string>>(readClosed);
+  const close = useCallback((marks: string[]) => {
+    setClosed((old) => {
+      const next = new Set([...old, ...marks]);
+      try {
+        localStorage.setItem(closedConflictsKey, JSON.stringify([...next]));
+      } catch {
+        // Not kept past this run; closed all the same.
+      }
+      return next;
+    });
+  }, []);
+  return [closed, close];
 }
 
 /** The detected meeting on offer: read once, then each `meeting:detected`; `forget` drops it here only. */

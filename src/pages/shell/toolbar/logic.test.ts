@@ -16,6 +16,13 @@ describe('the fit request', () => {
     const content = { left: 0, top: 0, width: 320, height: 500 };
     expect(fitRequest(content, { left: 272, top: 20.6, width: 48, height: 479.4 }).anchor).toEqual({ x: 268, y: 17, width: 56, height: 488 });
   });
+
+  it('tells where the tabs begin inside the content, which the window keeps still', () => {
+    const content = { left: 10, top: 5, width: 700, height: 44 };
+    const bar = { left: 14, top: 9, width: 692, height: 36 };
+    expect(fitRequest(content, bar, { left: 130.4, top: 11, width: 60, height: 32 }).keep).toEqual({ x: 120, y: 6 });
+    expect(fitRequest(content, bar, null).keep).toBeUndefined();
+  });
 });
 
 describe('titles with a shortcut', () => {

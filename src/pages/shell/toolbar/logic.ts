@@ -47,8 +47,16 @@ export function titleWithShortcut(title: string, keys: string | undefined): stri
     .trim();
 }
 
-export function conflictText(view: Pick<SettingsView, 'shortcutConflicts' | 'shortcuts'> | null): string | null {
-  const conflicts = view?.shortcutConflicts ?? [];
+/** How a closed conflict notice is remembered: the action with the keys it had then. */
+export const conflictMark = (action: ShortcutAction, keys: string): string => `${action} ${keys}`;
+
+/** The key conflicts still to tell: those not closed for the keys they have now. */
+export function openConflicts(view: Pick<SettingsView, 'shortcutConflicts' | 'shortcuts'> | null, closed: ReadonlySet<string>): ShortcutAction[] {
+  return (view?.shortcutConflicts ?? []).filter((action) => !closed.has(conflictMark(action, view?.shortcuts[action] ?? '')));
+}
+
+export function conflictText(view: Pick<SettingsView, 'shortcutConflicts' | 'shortcuts'> | null, closed: ReadonlySet<string> = new Set()): string | null {
+  const conflicts = openConflicts(view, closed);
   if (conflicts.length === 0) return null;
   const keys = conflicts.map((action) => shortcutLabel(view?.shortcuts[action] ?? '') || action).join(', ');
   return translate('Another app already uses {keys}. Pick other keys in Settings → Shortcuts.', { keys });
@@ -78,13 +86,30 @@ interface Box {
   height: number;
 }
 
-/** What `windows:fit` gets: the content box rounded up, and the bar inside it grown by 4 px. */
-export function fitRequest(content: Box, bar: Box): FitRequest {
+/**
+ * What `windows:fit` gets: the content box rounded up, the bar inside it grown by 4 px, and where
+ * the tabs begin inside it (they must not move under the pointer as the bar changes).
+ */
+export function fitRequest(content: Box, bar: Box, tabs?: Box | null, notice?: Box | null, side: ToolbarSide = 'top'): FitRequest {
   const anchor: DipRect = {
     x: Math.round(bar.left - content.left - 4),
     y: Math.round(bar.top - content.top - 4),
     width: Math.ceil(bar.width + 8),
     height: Math.ceil(bar.height + 8),
   };
-  return { width: Math.ceil(content.width), height: Math.ceil(content.height), anchor };
+  const request: FitRequest = { width: Math.ceil(content.width), height: Math.ceil(content.height), anchor };
+  if (tabs) request.keep = { x: Math.round(tabs.left - content.left), y: Math.round(tabs.top - content.top) };
+  if (notice && notice.width > 0 && notice.height > 0) {
+    // Where the notice stands with nothing else open beside the bar: an open menu pushes it out
+    // further, but the panel is not to move for a menu.
+    const gap = 6;
+    const at = { x: notice.left - content.left, y: notice.top - content.top };
+    const b = { left: bar.left - content.left, top: bar.top - content.top, right: bar.left - content.left + bar.width, bottom: bar.top - content.top + bar.height };
+    if (side === 'top') at.y = b.bottom + gap;
+    else if (side === 'bottom') at.y = b.top - gap - notice.height;
+    else if (side === 'left') at.x = b.right + gap;
+    else at.x = b.left - gap - notice.width;
+    request.notice = { x: Math.floor(at.x), y: Math.floor(at.y), width: Math.ceil(notice.width), height: Math.ceil(notice.height) };
+  }
+  return request;
 }

@@ -94,6 +94,7 @@ export function MenuPanel({ label, width, children }: { label: string; width: nu
       role="menu"
       aria-label={label}
       data-menu=""
+      data-drawn=""
       style={{ minWidth: width }}
       className="no-drag w-max rounded-lg bg-neutral-900/95 p-1 text-sm text-white shadow-xl ring-1 ring-white/10"
     >
