@@ -31,7 +31,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 // In the page: resolves with the shared clock once the toolbar is on the screen with its view drawn.
 // Hidden windows wait far off every screen, so a window on screen has a sensible place.
 const shownExpression = `new Promise((resolve) => {
-  const shown = () => window.screenX > -16000 && document.documentElement.hasAttribute('data-drawn');
+  const shown = () => window.screenX > -16000 && document.documentElement.hasAttribute('data-view-drawn');
   const look = () => (shown() ? resolve({ at: Date.now(), blank: !document.getElementById('root')?.firstElementChild }) : setTimeout(look, 5));
   look();
 })`;

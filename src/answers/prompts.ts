@@ -1,27 +1,6 @@
 // The text side of answering: system prompt, message list and user turn, the prompt texts the AI
 // receives (always English; only the language instruction changes the answer language), reading the
 // tag line an answer starts with, and closing a cut-short answer's Markdown.
-//
-// Exports:
-//   constants  userFactsRule, noBackgroundRule, noFactsReminder, mathRule, diagramRule, answerKindRule,
-//              noAnswerMarker, directAnswerClause, promptLimits
-//   types      QuestionType, AnswerTag, KnowledgeSource, KnowledgeContext, PreparedAnswer,
-//              PromptSettings, SystemPromptOptions, PromptChatMessage, ChatMessagesInput,
-//              AnswerStart, MarkerState, BankQuestionLike
-//   functions  instructionsSuffix(instructions): string
-//              hasBackground(prompt, knowledge): boolean
-//              buildSystemPrompt(prompt, settings, languageInstruction, options): string
-//              buildChatMessages({ system, history, transcript }): LlmMessage[]
-//              buildUserTurn(text, { question, background, instructions }): string
-//              heardLineTurn(line, gated): string
-//              pickPreparedAnswers(question, bank): PreparedAnswer[] (from src/base/prepared-answers)
-//              classifyQuestion(text): QuestionType | null
-//              earlierQuestions(transcript): string[]
-//              parseAnswerStart(text): AnswerStart
-//              markerState(text): MarkerState
-//              parseAnswerTag(inner): AnswerTag | null
-//              stripAnswerTag(text): string
-//              closeOpenMarkdown(text), stoppedNote(text), cutOffNote(text): string
 
 import { answerFormats, pointsLengths, questionTypes, spokenLengths } from '../shared/catalogues';
 import { translate } from '../shared/i18n';

@@ -1,7 +1,5 @@
 // Word-level tests for telling whether two questions ask the same thing. The question bank groups by
 // them and the answer engine uses them to notice a question it answered a moment ago.
-//
-// Exports: normalizeQuestion, contentWords, sameQuestion.
 
 import { questionStopWords } from './search-words';
 

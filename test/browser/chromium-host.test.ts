@@ -82,7 +82,7 @@ describeBrowser('the Chromium host', () => {
       await shell.app.whenReady();
       const page = path.join(f.dir, 'draws-late.html');
       writeFileSync(page, `<!doctype html><html><head><meta name="shows-when-drawn" content=""></head><body><p id="root"></p>
-<script>api.invoke('settings:get').then(() => { document.getElementById('root').textContent = 'drawn'; document.documentElement.setAttribute('data-drawn', ''); });</script>
+<script>api.invoke('settings:get').then(() => { document.getElementById('root').textContent = 'drawn'; document.documentElement.setAttribute('data-view-drawn', ''); });</script>
 </body></html>`);
       const win = shell.createWindow(f.windowOptions()) as ChromiumWindow;
       let readyAt = 0;

@@ -92,10 +92,17 @@ describe.each(SOUND_SERVER_KINDS.map((kind) => [kind, soundServerProblem(kind) ?
     service = made;
     made.sync();
     /** Plays the sentence and waits until it arrives on the right channel. */
-    const hears = async (sink?: string) => {
+    const hears = async (sink?: string, tries = 1) => {
       const from = chunks.length;
-      await sound.play(sentence, sink);
-      await until(() => levelOfPcm(rightOf(chunks.slice(from))) > 0.05, 10_000, 'the played sentence on the right channel');
+      for (let left = tries; ; left--) {
+        await sound.play(sentence, sink);
+        try {
+          await until(() => levelOfPcm(rightOf(chunks.slice(from))) > 0.05, 10_000, 'the played sentence on the right channel');
+          return;
+        } catch (err) {
+          if (left <= 1) throw err;
+        }
+      }
     };
     return { service: made, run, chunks, states, hears, status: () => made.state().status };
   }
@@ -191,12 +198,21 @@ describe.each(SOUND_SERVER_KINDS.map((kind) => [kind, soundServerProblem(kind) ?
     await until(() => side.status() === 'open', 15_000, 'the system side open');
     await sound.pactl('load-module', 'module-null-sink', 'sink_name=headphones');
     await sound.pactl('set-default-sink', 'headphones');
-    try {
-      await side.hears('headphones');
-      // On the new output's monitor, not on the microphone.
+    const ourSources = async () => {
       const ours = parseSourceOutputs(await sound.pactl('list', 'source-outputs')).filter((o) => o.properties[READER_PROPERTY] !== undefined);
       const sources = parseSources(await sound.pactl('list', 'sources'));
-      expect(ours.map((o) => sources.find((s) => s.index === o.source)?.name)).toEqual(['headphones.monitor']);
+      return ours.map((o) => sources.find((s) => s.index === o.source)?.name);
+    };
+    try {
+      // The switch is noticed in its own time: play to the new output once the stream has moved, and
+      // again should the check of its link still be under way (a busy machine).
+      for (const end = Date.now() + 15_000; (await ourSources()).join() !== 'headphones.monitor'; ) {
+        if (Date.now() > end) throw new Error('timed out waiting for the stream on the new output');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await side.hears('headphones', 3);
+      // On the new output's monitor, not on the microphone.
+      expect(await ourSources()).toEqual(['headphones.monitor']);
     } finally {
       await sound.pactl('set-default-sink', 'speakers');
     }

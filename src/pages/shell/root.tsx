@@ -58,7 +58,7 @@ export function AppRoot({ route }: { route: WindowRoute }) {
 /** Marks the page drawn once its view is in the document: the host shows the window then. */
 function DrawnMark() {
   useLayoutEffect(() => {
-    document.documentElement.setAttribute('data-drawn', '');
+    document.documentElement.setAttribute('data-view-drawn', '');
   }, []);
   return null;
 }

@@ -154,23 +154,23 @@ export class ChromiumWindow implements ShellWindow {
 
   /**
    * A page that draws after it loads (it waits for its settings through the bridge) says so with
-   * `<meta name="shows-when-drawn">` and marks `<html data-drawn>` once drawn: its window is ready
+   * `<meta name="shows-when-drawn">` and marks `<html data-view-drawn>` once drawn: its window is ready
    * to show then, so it never appears blank.
    */
   private async untilDrawn(pw: Page): Promise<void> {
     const drawn = await pw.evaluate((ms) => new Promise<boolean | null>((resolve) => {
       const html = document.documentElement;
       if (!document.querySelector('meta[name="shows-when-drawn"]')) return resolve(null);
-      if (html.hasAttribute('data-drawn')) return resolve(true);
+      if (html.hasAttribute('data-view-drawn')) return resolve(true);
       const observer = new MutationObserver(() => {
-        if (!html.hasAttribute('data-drawn')) return;
+        if (!html.hasAttribute('data-view-drawn')) return;
         observer.disconnect();
         resolve(true);
       });
-      observer.observe(html, { attributes: true, attributeFilter: ['data-drawn'] });
+      observer.observe(html, { attributes: true, attributeFilter: ['data-view-drawn'] });
       setTimeout(() => {
         observer.disconnect();
-        resolve(html.hasAttribute('data-drawn'));
+        resolve(html.hasAttribute('data-view-drawn'));
       }, ms);
     }), drawWaitMs).catch(() => null);
     if (drawn === false) console.warn(`[shell] a page had not drawn within ${drawWaitMs} ms; its window shows all the same`);
