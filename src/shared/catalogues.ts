@@ -2,7 +2,7 @@
 // instructions and prompts go to the AI in English exactly as written.
 import { translate } from './i18n';
 import type {
-  AnswerPrompt, CloudLink, ModelPriceValue, OwnKeySettings, PanelTab, Settings, ShortcutAction, ToolbarSide, UiLanguageCode,
+  AnswerPrompt, CloudLink, ModelPriceValue, OwnKeySettings, Settings, ShortcutAction, ToolbarSide, UiLanguageCode,
 } from './types';
 
 export interface LanguageRow {
@@ -50,7 +50,7 @@ export const languages: readonly LanguageRow[] = [
 
 export const uiLanguages: readonly UiLanguageCode[] = ['en', 'hi', 'de', 'es', 'fr', 'ru'];
 
-export const panelTabs: readonly PanelTab[] = ['answers', 'transcript', 'notes', 'history', 'practice', 'settings'];
+export { panelTabs } from './panel-tabs';
 
 export const toolbarSides: readonly ToolbarSide[] = ['top', 'bottom', 'left', 'right'];
 

@@ -1,9 +1,10 @@
 // Records shared by the main process and the pages.
 import type { SchemaSettings } from './catalogues';
+import type { PanelTab } from './panel-tabs';
 
 export type UiLanguageCode = 'en' | 'hi' | 'de' | 'es' | 'fr' | 'ru';
 export type ToolbarSide = 'top' | 'bottom' | 'left' | 'right';
-export type PanelTab = 'answers' | 'transcript' | 'notes' | 'history' | 'practice' | 'settings';
+export type { PanelTab, ToolbarTab } from './panel-tabs';
 export type ShortcutAction =
   | 'showToolbar' | 'toggleAll' | 'listen' | 'chat' | 'screenshot' | 'screenshotArea' | 'screenshotScroll'
   | 'debugCode' | 'reviewCode' | 'answer' | 'dashboard' | 'moveLeft' | 'moveRight' | 'moveUp' | 'moveDown';

@@ -4,6 +4,7 @@ import { FileUp } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import { suggestionsActive } from '../../../shared/catalogues';
 import { translate } from '../../../shared/i18n';
+import { panelTabTable } from '../../../shared/panel-tabs';
 import type { PanelTab, SessionState, WindowsState } from '../../../shared/types';
 import { useSessionCapture } from '../../pcm-capture/session-capture';
 import { PracticeTab } from '../../screens/practice';
@@ -133,6 +134,40 @@ export function PanelWindow() {
   const suggestionsOff = useAction(() => update({ suggestions: false }));
 
   const setup = !settings.onboardingDone;
+  // Every tab's view; the table says which stay mounted while hidden.
+  const views: Record<PanelTab, ReactNode> = {
+    // A run sits on this tab, so a side that is not heard is told here too: at the foot, where the
+    // toolbar's own notice strip, which may overlap the panel's top, never lies.
+    answers: (
+      <div className="flex h-full min-h-0 flex-col">
+        <div className="min-h-0 flex-1">
+          <ChatPanel listening={listening} handsFree={handsFree} />
+        </div>
+        {listeningNotices.length > 0 ? (
+          <div data-listening-notice="" role="status" className="m-2 mt-0 flex shrink-0 flex-col gap-0.5 rounded-md border border-amber-500/40 bg-amber-950/60 px-2.5 py-1.5 text-xs text-amber-100">
+            {listeningNotices.map((text) => (
+              <p key={text} className="m-0">{text}</p>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    ),
+    transcript: (
+      <TranscriptTab
+        session={session}
+        notice={notice}
+        deviceId={settings.audioDeviceId}
+        suggestions={settings.suggestions}
+        onSource={onSource}
+        onDevice={onDevice}
+        onSuggestions={onSuggestions}
+      />
+    ),
+    notes: <NotesTab active={tab === 'notes'} />,
+    history: <HistoryTab active />,
+    practice: <PracticeTab active={tab === 'practice'} />,
+    settings: <SettingsTab />,
+  };
   return (
     <div data-view="chat" data-toolbar-side={side} className="relative flex h-full w-full flex-col p-1">
       <div data-panel="" data-drawn="" className="glass relative flex min-h-0 flex-1 overflow-hidden rounded-xl border border-white/10 bg-neutral-900/90 text-white shadow-2xl">
@@ -144,49 +179,13 @@ export function PanelWindow() {
           <>
             {showSuggestions ? <SuggestionsSidebar state={suggestionsState} onOff={suggestionsOff} /> : null}
             <div className="relative min-h-0 min-w-0 flex-1">
-              <Body tab="answers" shown={tab === 'answers'}>
-                {/* A run sits on this tab, so a side that is not heard is told here too: at the foot,
-                    where the toolbar's own notice strip, which may overlap the panel's top, never lies. */}
-                <div className="flex h-full min-h-0 flex-col">
-                  <div className="min-h-0 flex-1">
-                    <ChatPanel listening={listening} handsFree={handsFree} />
-                  </div>
-                  {listeningNotices.length > 0 ? (
-                    <div data-listening-notice="" role="status" className="m-2 mt-0 flex shrink-0 flex-col gap-0.5 rounded-md border border-amber-500/40 bg-amber-950/60 px-2.5 py-1.5 text-xs text-amber-100">
-                      {listeningNotices.map((text) => (
-                        <p key={text} className="m-0">{text}</p>
-                      ))}
-                    </div>
-                  ) : null}
-                </div>
-              </Body>
-              <Body tab="transcript" shown={tab === 'transcript'}>
-                <TranscriptTab
-                  session={session}
-                  notice={notice}
-                  deviceId={settings.audioDeviceId}
-                  suggestions={settings.suggestions}
-                  onSource={onSource}
-                  onDevice={onDevice}
-                  onSuggestions={onSuggestions}
-                />
-              </Body>
-              <Body tab="notes" shown={tab === 'notes'}>
-                <NotesTab active={tab === 'notes'} />
-              </Body>
-              {tab === 'history' ? (
-                <Body tab="history" shown>
-                  <HistoryTab active />
-                </Body>
-              ) : null}
-              <Body tab="practice" shown={tab === 'practice'}>
-                <PracticeTab active={tab === 'practice'} />
-              </Body>
-              {tab === 'settings' ? (
-                <Body tab="settings" shown>
-                  <SettingsTab />
-                </Body>
-              ) : null}
+              {panelTabTable.map(({ id, keptMounted }) =>
+                keptMounted || tab === id ? (
+                  <Body key={id} tab={id} shown={tab === id}>
+                    {views[id]}
+                  </Body>
+                ) : null,
+              )}
             </div>
           </>
         )}

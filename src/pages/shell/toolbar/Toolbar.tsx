@@ -7,7 +7,7 @@ import {
 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { RequestArgs, RequestChannel } from '../../../shared/channels';
-import type { PanelTab, ToolbarSide } from '../../../shared/types';
+import type { ToolbarSide, ToolbarTab } from '../../../shared/types';
 import { useTwoClickConfirm } from '../actions';
 import { canHideFromSharing, pageApi } from '../api';
 import { joinClasses } from '../classes';
@@ -29,7 +29,7 @@ const quietly = <K extends RequestChannel>(channel: K, ...args: RequestArgs<K>) 
   call(channel, ...args).catch(() => undefined);
 };
 
-const tabIcons: Record<Exclude<PanelTab, 'settings'>, ReactNode> = {
+const tabIcons: Record<ToolbarTab, ReactNode> = {
   answers: <MessageSquare size={16} aria-hidden />,
   transcript: <Captions size={16} aria-hidden />,
   notes: <StickyNote size={16} aria-hidden />,
@@ -223,7 +223,7 @@ export function Toolbar() {
             vertical={vertical}
             tone={active ? 'active' : 'plain'}
             aria-pressed={active}
-            icon={vertical ? tabIcons[tab as Exclude<PanelTab, 'settings'>] : null}
+            icon={vertical ? tabIcons[tab] : null}
             label={translate(label)}
             title={action ? titleWithShortcut(title, keys[action]) : translate(title)}
             badge={

@@ -1,7 +1,8 @@
 // The toolbar's rules that need no drawing: its fit request, its notice line, its opacity steps.
 import type { MeetingOffer } from '../../../shared/channels';
 import { translate } from '../../../shared/i18n';
-import type { DipRect, FitRequest, PanelTab, SessionState, SettingsView, ShortcutAction, ToolbarSide, WindowsState } from '../../../shared/types';
+import { panelTabTable } from '../../../shared/panel-tabs';
+import type { DipRect, FitRequest, PanelTab, SessionState, SettingsView, ShortcutAction, ToolbarSide, ToolbarTab, WindowsState } from '../../../shared/types';
 import { shortcutLabel } from '../format';
 
 export type { MeetingOffer };
@@ -9,13 +10,9 @@ export type { MeetingOffer };
 export type ToolbarMenu = 'capture' | 'more';
 
 /** The tabs the bar toggles, in the bar's order. */
-export const toolbarTabs: readonly { tab: PanelTab; label: string; title: string; action?: ShortcutAction }[] = [
-  { tab: 'answers', label: 'Answers', title: 'Answers and chat ({shortcut})', action: 'chat' },
-  { tab: 'transcript', label: 'Transcript', title: 'Live transcript' },
-  { tab: 'notes', label: 'Notes', title: 'Your notes (only you see them)' },
-  { tab: 'history', label: 'History', title: 'Past chats and interviews, all saved' },
-  { tab: 'practice', label: 'Practice', title: 'Practice interviews and your question bank' },
-];
+export const toolbarTabs: readonly { tab: ToolbarTab; label: string; title: string; action?: ShortcutAction }[] = panelTabTable
+  .filter((row): row is Extract<(typeof panelTabTable)[number], { onToolbar: true }> => row.onToolbar)
+  .map((row) => ({ tab: row.id, label: row.label, title: row.title, ...('action' in row ? { action: row.action } : {}) }));
 
 export const sideLabels: Readonly<Record<ToolbarSide, { label: string; title: string }>> = {
   top: { label: 'Top', title: 'Top of the screen' },

@@ -1,7 +1,8 @@
 // Every icon button of the toolbar and of each panel tab shows a tooltip that fits the window, stays
 // while the pointer rests and goes away cleanly.
 import type { Rect, ShellWindow } from '../../../core/shell/types';
-import type { PanelTab, ToolbarSide } from '../../../shared/types';
+import { panelTabs } from '../../../shared/panel-tabs';
+import type { ToolbarSide } from '../../../shared/types';
 import type { ScenarioResult } from '../../report';
 import type { SmokeContext } from '../../runner';
 import { sleep } from '../../toolkit';
@@ -64,8 +65,6 @@ const stealthHover = (down: boolean) => `(() => {
 })()`;
 
 const area = (r: Rect) => r.width * r.height;
-
-export const panelTabs: readonly PanelTab[] = ['answers', 'transcript', 'notes', 'history', 'practice', 'settings'];
 
 export async function runTipsScenario(ctx: Pick<SmokeContext, 'windows' | 'settings'>): Promise<ScenarioResult> {
   const { windows, settings } = ctx;
