@@ -64,8 +64,10 @@ static const size_t RESTART_AT[] = {2 * SAMPLE_RATE};
 /* Silence after speech that ends a sentence. */
 #define SENTENCE_SILENCE (SAMPLE_RATE * 700 / 1000)
 /* Silence after which the final pass runs ahead, so that the sentence's end finds it done; rarely
- * reached inside a sentence, and if speech comes back the live search starts again. */
-#define EARLY_PASS_SILENCE (SAMPLE_RATE * 450 / 1000)
+ * reached inside a sentence, and if speech comes back the live search starts again (over the whole
+ * utterance, so a pause must be long to set it off). The caller feeds 100 ms pieces this near the
+ * end, which leaves a piece or more for the pass before the sentence ends. */
+#define EARLY_PASS_SILENCE (SAMPLE_RATE * 550 / 1000)
 
 struct transcribe_model {
   logmath_t *lmath;

@@ -61,14 +61,17 @@ describe('SystemMixer', () => {
     mix.page(pageChunk(4));
     mix.system(ramp(0, 1600 + PREROLL_FRAMES));
     mix.page(pageChunk(1600));
-    // 1,600 are left: a 2,048-frame chunk takes them all, then the buffer fills up again.
-    const dry = mix.page(pageChunk(2048));
-    expect(side(dry, 1).slice(0, 1600)).toEqual(Array.from({ length: 1600 }, (_, i) => 1600 + i));
-    expect(side(dry, 1).slice(1600).every((v) => v === 0)).toBe(true);
-    mix.system(ramp(3200, 1000));
+    // The preroll is left: a chunk 448 frames longer takes it all, then the buffer fills up again.
+    const left = PREROLL_FRAMES;
+    const dry = mix.page(pageChunk(left + 448));
+    expect(side(dry, 1).slice(0, left)).toEqual(Array.from({ length: left }, (_, i) => 1600 + i));
+    expect(side(dry, 1).slice(left).every((v) => v === 0)).toBe(true);
+    const next = 1600 + left;
+    // Short of a chunk and its preroll: still quiet.
+    mix.system(ramp(next, 400 + PREROLL_FRAMES - 1));
     expect(side(mix.page(pageChunk(400)), 1).every((v) => v === 0)).toBe(true);
-    mix.system(ramp(4200, 2000));
-    expect(side(mix.page(pageChunk(400)), 1)).toEqual(Array.from({ length: 400 }, (_, i) => 3200 + i));
+    mix.system(ramp(next + 400 + PREROLL_FRAMES - 1, 2000));
+    expect(side(mix.page(pageChunk(400)), 1)).toEqual(Array.from({ length: 400 }, (_, i) => next + i));
   });
 
   it('keeps at most the bounded lag, dropping the oldest samples', () => {

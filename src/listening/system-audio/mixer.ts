@@ -5,8 +5,12 @@
 
 /** Frames per chunk the mixer makes by itself, as the page's worklet does. */
 export const SYSTEM_CHUNK_FRAMES = 1_600;
-/** Extra frames kept ahead before the right channel is filled, so that jitter does not cut the speech. */
-export const PREROLL_FRAMES = 1_600;
+/**
+ * Extra frames kept ahead before the right channel is filled, so that jitter does not cut the speech:
+ * 50 ms, more than one read of the reader (30 ms) and not much more, since each frame of it is a
+ * frame of delay on the system side.
+ */
+export const PREROLL_FRAMES = 800;
 /** Beyond this the oldest samples go: the lag between the two clocks stays bounded. */
 export const MAX_BUFFER_FRAMES = 8_000;
 /** The page counts as sending while its last chunk is younger than this. */
