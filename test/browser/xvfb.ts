@@ -89,25 +89,7 @@ export const openboxPath = ['/usr/bin/openbox', '/usr/local/bin/openbox'].find((
  */
 export async function startOpenbox(display: string, isRunning: () => boolean): Promise<{ stop(): Promise<void> }> {
   if (!openboxPath) throw new Error('openbox is not installed');
-  const child = spawn(openboxPath, ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  running.add(child);
-  child.on('exit', () => running.delete(child));
-  const deadline = Date.now() + 15_000;
-  while (!isRunning()) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('openbox did not start');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return {
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
+  return startWindowManager('openbox', openboxPath, ['--sm-disable'], display, isRunning);
 }
 
 export const xfwm4Path = ['/usr/bin/xfwm4', '/usr/local/bin/xfwm4'].find((p) => existsSync(p)) ?? null;
@@ -118,16 +100,19 @@ export const xfwm4Path = ['/usr/bin/xfwm4', '/usr/local/bin/xfwm4'].find((p) => 
  */
 export async function startXfwm4(display: string, compositing: boolean, isReady: () => boolean): Promise<{ stop(): Promise<void> }> {
   if (!xfwm4Path) throw new Error('xfwm4 is not installed');
-  const child = spawn(xfwm4Path, [`--compositor=${compositing ? 'on' : 'off'}`, '--sm-client-disable'], {
-    env: { ...process.env, DISPLAY: display }, stdio: 'ignore',
-  });
+  return startWindowManager('xfwm4', xfwm4Path, [`--compositor=${compositing ? 'on' : 'off'}`, '--sm-client-disable'], display, isReady);
+}
+
+/** Starts a window manager on the display and waits (15 s at most) until it says it is ready. */
+async function startWindowManager(name: string, binary: string, args: string[], display: string, isReady: () => boolean): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(binary, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   running.add(child);
   child.on('exit', () => running.delete(child));
   const deadline = Date.now() + 15_000;
   while (!isReady()) {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error('xfwm4 did not start');
+      throw new Error(`${name} did not start`);
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
