@@ -18,6 +18,7 @@ import {
 import { builtScenarios } from './scenarios';
 import { speakAloud } from './system';
 import { sleep } from './toolkit';
+import { messageOf } from '../shared/errors';
 
 /** What start-up hands the runner and its scenarios. */
 export interface SmokeContext {
@@ -90,8 +91,6 @@ export interface RunnerDeps {
   speak?: (text: string) => Promise<boolean>;
   scenarios?: Partial<Record<string, Scenario>>;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Page-window error lines and first loads, for the whole run and through reloads. */
 export class PageWatch {

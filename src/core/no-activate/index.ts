@@ -3,6 +3,7 @@ import type { ShellWindow } from '../shell/types';
 import { loadWin32Calls } from './binding';
 import { NoActivateHooks, type Win32Calls } from './hooks';
 import type { NoActivate } from './types';
+import { messageOf } from '../../shared/errors';
 
 export type { NoActivate } from './types';
 export { NoActivateHooks, handleOf, nextExStyle } from './hooks';
@@ -31,7 +32,7 @@ export class NoActivateWindows implements NoActivate {
     try {
       this.hooks = new NoActivateHooks((this.options.load ?? loadWin32Calls)());
     } catch (err) {
-      console.warn("[windows] can't keep clicks from taking focus:", err instanceof Error ? err.message : String(err));
+      console.warn("[windows] can't keep clicks from taking focus:", messageOf(err));
     }
     return this.hooks;
   }

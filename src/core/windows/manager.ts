@@ -15,6 +15,7 @@ import {
 } from './geometry';
 import { DEV_SERVER_ENV, devServerAddress, pageTarget } from './page-address';
 import { loadWindowState, writeWindowState, type WindowStateFile } from './state-file';
+import { messageOf } from '../../shared/errors';
 
 export interface WindowManagerDeps {
   shell: Shell;
@@ -136,7 +137,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     try {
       writeWindowState(this.statePath, this.saved);
     } catch (err) {
-      console.warn('[windows] could not remember the window positions:', err instanceof Error ? err.message : String(err));
+      console.warn('[windows] could not remember the window positions:', messageOf(err));
     }
   }
 
@@ -639,7 +640,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     });
     this.windows.set(kind, w);
     w.load(pageTarget(kind, this.pageFile, this.devServer)).catch((err: unknown) => {
-      console.warn(`[windows] the ${kind} page did not load:`, err instanceof Error ? err.message : String(err));
+      console.warn(`[windows] the ${kind} page did not load:`, messageOf(err));
     });
     return w;
   }

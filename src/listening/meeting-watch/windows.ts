@@ -1,6 +1,7 @@
 // The visible top-level windows with their programs' names, on Windows; nothing anywhere else.
 import { loadWindowCalls } from './binding';
 import type { MeetingWindow } from './types';
+import { messageOf } from '../../shared/errors';
 
 /** The system calls this needs, with handles as bigints. */
 export interface WindowCalls {
@@ -54,7 +55,7 @@ export class WindowLister {
     try {
       this.calls = (this.options.load ?? loadWindowCalls)();
     } catch (err) {
-      console.warn("[meetings] can't read window titles:", err instanceof Error ? err.message : String(err));
+      console.warn("[meetings] can't read window titles:", messageOf(err));
     }
     return this.calls;
   }
@@ -73,7 +74,7 @@ export class WindowLister {
         windows.push({ title, exe: this.processImageName(calls, calls.windowProcessId(hwnd)) });
       });
     } catch (err) {
-      console.warn('[meetings] reading window titles failed:', err instanceof Error ? err.message : String(err));
+      console.warn('[meetings] reading window titles failed:', messageOf(err));
     }
     return windows;
   }

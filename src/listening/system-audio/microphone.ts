@@ -4,6 +4,7 @@
 // microphone opens after the server restarted.
 import { EventEmitter } from 'node:events';
 import type { MicrophoneState } from '../../shared/types';
+import { messageOf } from '../../shared/errors';
 
 /** The audio service is restarted at most this often, however often the page reports a loss. */
 export const AUDIO_RESTART_SPACING_MS = 4_000;
@@ -43,7 +44,7 @@ export class MicrophoneSide extends EventEmitter<MicrophoneSideEvents> {
         try {
           ended = this.deps.restartAudioService();
         } catch (err) {
-          console.warn('[audio] the audio service could not be restarted', { message: err instanceof Error ? err.message : String(err) });
+          console.warn('[audio] the audio service could not be restarted', { message: messageOf(err) });
         }
         console.info('[audio] the audio service starts again for the microphone', { ended });
       }

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { translate } from '../../shared/i18n';
 import type { SystemAudioState } from '../../shared/types';
+import { messageOf } from '../../shared/errors';
 
 /** One tool run as the reader needs it: its streams, its end and a way to stop it. */
 export interface ToolProcess {
@@ -278,7 +279,7 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
     try {
       child = this.spawnTool('parec', parecArgs(monitor.name, mark));
     } catch (err) {
-      this.failed(attempt, null, err instanceof Error ? err.message : String(err), false);
+      this.failed(attempt, null, messageOf(err), false);
       return;
     }
     this.parec = child;
@@ -443,7 +444,7 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
       try {
         child = this.spawnTool('pactl', args);
       } catch (err) {
-        resolve({ code: TOOL_MISSING, stdout: '', stderr: err instanceof Error ? err.message : String(err) });
+        resolve({ code: TOOL_MISSING, stdout: '', stderr: messageOf(err) });
         return;
       }
       this.questions.add(child);

@@ -5,6 +5,7 @@
 import { realpath, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
+import { messageOf } from '../../../shared/errors';
 
 export const PAGE_ORIGIN = 'https://korvanta.invalid';
 
@@ -121,7 +122,7 @@ export async function servePageOrigin(context: BrowserContext, root: () => strin
   // The page may talk to web servers on this computer (its content policy says which); Chromium
   // asks the user first for a page of a public origin, and nobody is there to answer.
   await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch((err: unknown) => {
-    console.warn('[shell] the pages may not reach servers on this computer:', err instanceof Error ? err.message : String(err));
+    console.warn('[shell] the pages may not reach servers on this computer:', messageOf(err));
   });
 }
 

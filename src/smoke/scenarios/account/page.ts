@@ -2,8 +2,9 @@
 import type { ShellWindow } from '../../../core/shell/types';
 import type { ScenarioResult } from '../../report';
 import { saveShot, sleep } from '../../toolkit';
+import { messageOf } from '../../../shared/errors';
 
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export { messageOf };
 
 /** Runs the check every `stepMs` until it passes (true) or `limitMs` has passed (false); a throw is a fail. */
 export async function pollUntil(check: () => boolean | Promise<boolean>, limitMs: number, stepMs: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 // What a scenario changes in the settings goes back afterwards, whatever happened in between.
 import type { Settings } from '../../../shared/types';
+import { messageOf } from '../../../shared/errors';
 
 export interface SettingsLike {
   get(): Settings;
@@ -15,4 +16,4 @@ export function keepSettings<K extends keyof Settings>(settings: SettingsLike, k
   };
 }
 
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export { messageOf };

@@ -11,6 +11,7 @@ import {
   answerCards, historyQuestion, liveAnswers, sampleJobPost, tourAnswer, tourKnowledge, tourMeetings,
 } from './tour-data';
 import { tourOk, type TourFlag } from './tour-flags';
+import { messageOf } from '../../../shared/errors';
 
 type Ctx = Pick<SmokeContext, 'windows' | 'settings' | 'meetings' | 'practice'>;
 type Kind = 'main' | 'chat';
@@ -351,7 +352,7 @@ export async function runAdTourScenario(ctx: Ctx, options: TourOptions): Promise
     await pause(500);
     await picture('chat', 'progress-2');
   } catch (err) {
-    error = err instanceof Error ? err.message : String(err);
+    error = messageOf(err);
   } finally {
     settings.update({ ownKey: kept.ownKey, aiSource: kept.aiSource, autoAnswer: kept.autoAnswer, suggestions: kept.suggestions });
     await mock.close().catch(() => undefined);

@@ -4,6 +4,7 @@ import type { ScenarioResult } from '../../report';
 import type { SmokeContext } from '../../runner';
 import { sendKeystrokes, sleep } from '../../toolkit';
 import { canPressRealKeys } from './keys';
+import { messageOf } from '../../../shared/errors';
 
 export const COPY_ANSWER = '**Sharding splits one database into many by key.**\n- Pick a stable shard key\n- Route queries by key';
 export const COPIED_TEXT = 'Sharding splits one database';
@@ -97,7 +98,7 @@ async function copyScenario(ctx: Pick<SmokeContext, 'windows' | 'shell' | 'copyS
     result.ok = steps.noSelectionCopies === false && direct && result.windowKey === true;
     return result;
   } catch (err) {
-    return { ...result, ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ...result, ok: false, error: messageOf(err) };
   } finally {
     clipboard.writeText(kept);
   }

@@ -9,6 +9,7 @@ import type { ScenarioResult } from '../../report';
 import type { SmokeContext } from '../../runner';
 import { installPageKit, saveShot, sleep } from '../../toolkit';
 import { Steps } from './steps';
+import { messageOf } from '../../../shared/errors';
 
 export const HISTORY_MEETING_ID = 'smoke-history-m1';
 export const MARKER_FILE = 'history-smoke-marker.txt';
@@ -51,7 +52,7 @@ export async function runHistoryScenario(ctx: Ctx, phase: 'write' | 'reopen'): P
     return await historyScenario(ctx, phase, s);
   } catch (err) {
     // A page script that failed ends the run; the lines so far say where.
-    return { ...s.result(), ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ...s.result(), ok: false, error: messageOf(err) };
   }
 }
 

@@ -4,6 +4,7 @@ import type { SettingsStore } from '../../../core/settings';
 import type { Shell } from '../../../core/shell/types';
 import type { WindowManager } from '../../../core/windows';
 import type { NoActivate } from '../../../core/no-activate/types';
+import { messageOf } from '../../../shared/errors';
 
 export type ScenarioWindows = Pick<
   WindowManager, 'get' | 'isVisible' | 'kindOf' | 'showPanel' | 'state' | 'toggleAll' | 'send' | 'pickerState' | 'hide'
@@ -21,4 +22,4 @@ export interface WindowsInputContext {
   noActivate: NoActivate;
 }
 
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export { messageOf };

@@ -11,6 +11,7 @@ import {
   MOUSE_RIGHT_DOWN, MOUSE_RIGHT_UP, MOUSE_WHEEL, SWP_KEEP, virtualKeyOf, windowTitle, type FocusWin32, type POINT,
   type RECT,
 } from './win32';
+import { messageOf } from '../../../shared/errors';
 
 export interface HarnessWindows {
   get(kind: WindowKind): ShellWindow | null;
@@ -390,7 +391,7 @@ export class FocusHarness {
       try {
         await restore();
       } catch (err) {
-        console.warn('[smoke] a restore failed:', err instanceof Error ? err.message : String(err));
+        console.warn('[smoke] a restore failed:', messageOf(err));
       }
     }
     if (this.edgeStarted) {
