@@ -3,15 +3,6 @@
 import { check, type NativeHandle, SAMPLE_RATE, type SpeechLibrary } from './library';
 
 export const BLOCK_SAMPLES = 2_560;
-/**
- * The block once an utterance's words have stopped changing, for a while: each 100 ms chunk is heard
- * as it comes, so that the sentence rule ends it on the chunk where its silence is long enough
- * rather than up to a whole block later. While the words change, and for the quiet rule, whole
- * blocks keep the recogniser's work as it was.
- */
-export const OPEN_BLOCK_SAMPLES = 1_600;
-/** Unchanged words are heard chunk by chunk up to this much audio. */
-export const NEAR_END_MS = 1_000;
 export const LEVEL_GATE_RMS = 0.0001;
 export const PARTIAL_SPACING_MS = 150;
 export const QUIET_END_MS = 1_500;
@@ -87,13 +78,7 @@ export class ChannelTranscriber {
     if (samples.length === 0) return;
     this.buffer.push(samples);
     this.buffered += samples.length;
-    if (this.buffered >= (this.nearSentenceEnd() ? OPEN_BLOCK_SAMPLES : BLOCK_SAMPLES)) this.block();
-  }
-
-  /** Whether the words stand unchanged since the last block, not yet long enough for the quiet rule's whole blocks. */
-  private nearSentenceEnd(): boolean {
-    const unchanged = this.audioMs - this.lastChangeMs;
-    return this.text !== '' && unchanged > 0 && unchanged < NEAR_END_MS;
+    if (this.buffered >= BLOCK_SAMPLES) this.block();
   }
 
   /** Ends the current utterance at a stop, when it holds text. */
