@@ -329,6 +329,18 @@ describe('redactSecrets', () => {
     expect(text).toContain('sk-ant-api0…');
     expect(out).toEqual([text]);
   });
+
+  // A pattern that tries a long run again from each of its characters takes minutes on these; read
+  // once, they take milliseconds (the test's time limit is what would catch it).
+  it.each([
+    ['letters', 'x'],
+    ['letters with dots, as an address scheme could be', 'ab.'],
+    ['a name that could end in secret', 'client_'],
+  ])('masks a long line of %s in one pass', (_name, unit) => {
+    const line = unit.repeat(Math.ceil(262_144 / unit.length));
+    expect(redactSecrets(line)).toBe(line);
+    expect(redactSecrets(`${line}secret=hidden ${line}`)).toBe(`${line}secret=… ${line}`);
+  });
 });
 
 describe('safeStringify', () => {

@@ -340,8 +340,9 @@ const QUOTE = String.raw`\\?["']?`;
 const QUOTED_VALUE = String.raw`\\"(?:[^"\\]|\\\\)*\\"|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
 // Quoted, or up to a separator.
 const WHOLE_VALUE = String.raw`(?:${QUOTED_VALUE}|[^\s&"',;}\]\\]+)`;
-// A password in an address: the user name stays, the password goes.
-const ADDRESS_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"']*:)[^\s/?#@"']+(?=@)/gi;
+// A password in an address: the user name stays, the password goes. The scheme is read from the start
+// of its run only, so a long run of such characters is scanned once, not once from each of them.
+const ADDRESS_PASSWORD = /((?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"']*:)[^\s/?#@"']+(?=@)/gi;
 // The whole header, whatever its scheme: Basic and the rest carry the credentials themselves.
 const AUTHORIZATION = new RegExp(
   String.raw`(\b(?:proxy-)?authorization${QUOTE}\s*[:=]\s*${QUOTE})(?:([A-Za-z][A-Za-z0-9-]*)(\s+))?${NOT_A_VALUE}([A-Za-z0-9_.+/=~-]+…?)(?![A-Za-z0-9_.+/=~…-])`,
@@ -356,9 +357,10 @@ const FIELD_VALUE = new RegExp(
   'gi',
 );
 // A password or secret keeps nothing, however short. `secret` stands inside names too (clientSecret,
-// client_secret).
+// client_secret); such a name is read from the start of its word only, so a long run of letters is
+// scanned once, not once from each of its letters.
 const SECRET_VALUE = new RegExp(
-  String.raw`((?:password|passwd|[A-Za-z_-]*secret|x-ingest-key|ingest[-_]?key)${QUOTE}\s*[:=]\s*)${WHOLE_VALUE}`,
+  String.raw`((?:password|passwd|(?<![A-Za-z_-])[A-Za-z_-]*secret|x-ingest-key|ingest[-_]?key)${QUOTE}\s*[:=]\s*)${WHOLE_VALUE}`,
   'gi',
 );
 // Cookies keep nothing either; an unquoted header runs to the end of the line, every cookie in it.
