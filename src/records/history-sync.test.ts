@@ -283,7 +283,8 @@ describe('history sync against the account service', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(server.itemsOf().size).toBe(0));
     expect(server.requestsTo('PUT', '/api/app/')).toEqual([]);
-    expect(JSON.parse(readFileSync(file, 'utf8')).items).toEqual({});
+    // The state is written once the last delete's answer is read, a moment after the service acted.
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(file, 'utf8')).items).toEqual({}));
     // A plain pass with the switch off still does nothing.
     server.requests.length = 0;
     await expect(sync.sync()).resolves.toEqual({ sent: 0, deleted: 0, failed: 0 });

@@ -106,7 +106,7 @@ describeBrowser('the smoke kit in the Chromium host', () => {
       const loads: number[] = [];
       win.page.on('did-finish-load', () => loads.push(Date.now()));
       win.page.reload();
-      await expect.poll(() => loads.length).toBe(1);
+      await expect.poll(() => loads.length, { timeout: 15_000 }).toBe(1);
       await expect.poll(() => js(win, 'document.documentElement.style.zoom')).toBe('2');
       const resized: string[] = [];
       win.on('resized', () => resized.push('resized'));

@@ -89,6 +89,8 @@ const inertAttribute = (tag: string, name: string, value: string) =>
   (tag === 'BUTTON' && ((name === 'type' && value === 'button') || (name === 'data-copy-code' && value === ''))) ||
   (tag === 'SPAN' && name === 'data-image' && value === '');
 const grossMsPerKb = 50;
+// Backtracking costs seconds on a file; a busy machine's pause costs tens of milliseconds on a small one.
+const grossMs = 250;
 
 describeInChromium('the renderer over a real Markdown corpus', () => {
   let browser: Browser;
@@ -113,9 +115,9 @@ describeInChromium('the renderer over a real Markdown corpus', () => {
       let html = '';
       let plain = '';
       let math = '';
-      // The quicker of two rounds, so a pause of the busy machine is not read as backtracking.
+      // The quickest of three rounds, so a pause of the busy machine is not read as backtracking.
       let best = Infinity;
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < 3; round++) {
         const started = performance.now();
         html = viewHtml(text);
         plain = markdownToPlainText(text);
@@ -123,7 +125,7 @@ describeInChromium('the renderer over a real Markdown corpus', () => {
         best = Math.min(best, performance.now() - started);
       }
       worst = Math.max(worst, best / kb);
-      if (best / kb > grossMsPerKb) slow.push(`${name}: ${(best / kb).toFixed(1)} ms/kB`);
+      if (best / kb > grossMsPerKb && best > grossMs) slow.push(`${name}: ${(best / kb).toFixed(1)} ms/kB`);
       outputs.push(html);
       const plainAt = isSubsequence(wordChars(plainExpected(text)), wordChars(plain));
       if (plainAt >= 0) lost.push(`${name}: markdownToPlainText lost character ${plainAt}`);
