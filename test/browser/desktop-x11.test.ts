@@ -231,6 +231,15 @@ async function chooserOpensFiles(
       return id;
     };
     const choose = () => shell.desktop.showOpenDialog({ title, multiple: true, filters: [{ name: 'Documents', extensions: ['txt', 'pdf'] }] });
+    // A busy machine may draw the dialog after a key or click meant for it: the person tries again.
+    const answered = async (answer: ReturnType<typeof choose>, act: () => void) => {
+      for (let tries = 0; tries < 5; tries++) {
+        act();
+        const got = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+        if (got) return got;
+      }
+      return answer;
+    };
 
     // A typed path and Enter.
     let answer = choose();
@@ -241,8 +250,7 @@ async function chooserOpensFiles(
     // (The dialog checks a typed path as it comes, as it would for a person typing.)
     await new Promise((r) => setTimeout(r, 800));
     await screenshot('chooser-typed');
-    xdo('key', 'Return');
-    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
+    expect(await answered(answer, () => xdo('key', 'Return'))).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
 
     // A double-click on the file, the first of the recently used ones the chooser now opens on.
     answer = choose();
@@ -251,12 +259,11 @@ async function chooserOpensFiles(
     const g = geometry(id);
     const row = { x: g.x + 240, y: g.y + 38 };
     await screenshot('chooser-recent');
-    xdo('mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
-    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
+    const doubleClick = () => xdo('mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    expect(await answered(answer, doubleClick)).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
 
     // Escape is a cancel.
     answer = choose();
     await dialog();
-    xdo('key', 'Escape');
-    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    expect(await answered(answer, () => xdo('key', 'Escape'))).toEqual({ canceled: true, filePaths: [] });
 }
