@@ -1,8 +1,8 @@
 // The answers tab of the real panel page in Chromium: where the streaming caret sits, how a wide
 // code block scrolls, and that nothing of the chat is drawn over the own-key form.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeInChromium, useChromiumPages } from './browser';
 
 const ownKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };
 const longLine = `const total = items.map((item) => item.price * item.count).reduce((sum, value) => sum + value, 0); // ${'x'.repeat(60)}`;
@@ -12,19 +12,10 @@ const chat = [
 ];
 
 describeInChromium('the answers tab in Chromium', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
-  });
+  const chromium = useChromiumPages();
 
   const open = async (viewport = { width: 528, height: 380 }) => {
-    const page = await openPage(browser, {
+    const page = await chromium.open({
       route: 'chat',
       viewport,
       settings: { onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey },
@@ -39,7 +30,6 @@ describeInChromium('the answers tab in Chromium', () => {
         'account:providers': [],
       },
     });
-    opened.push(page);
     await page.page.waitForSelector('[data-chat] .md');
     return page;
   };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { pageInitScript } from '../../src/core/shell/chromium/init-script';
 import { pageAddress, servePageOrigin } from '../../src/core/shell/chromium/page-origin';
 import type { BindingCall, BindingReply, PageHostConfig } from '../../src/core/shell/chromium/page-transport';
@@ -159,6 +160,41 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     close: async () => {
       main.pages.delete(page);
       await context.close();
+    },
+  };
+}
+
+export interface ChromiumPages {
+  /** The Chromium launched for the block; only inside its tests and later hooks. */
+  browser(): Browser;
+  /** Opens a page as `openPage` does; it is closed after the block. */
+  open(options?: OpenPageOptions): Promise<OpenedPage>;
+}
+
+/**
+ * One Chromium for a describe block: launched before its tests, and closed after them with every page
+ * opened through it. Call it inside the block, before the block's own hooks that need the browser.
+ */
+export function useChromiumPages(): ChromiumPages {
+  let launched: Browser | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    launched = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const page of opened) await page.close();
+    await launched?.close();
+  });
+  const browser = () => {
+    if (!launched) throw new Error('Chromium is not launched yet: use it inside the tests of the block');
+    return launched;
+  };
+  return {
+    browser,
+    open: async (options = {}) => {
+      const page = await openPage(browser(), options);
+      opened.push(page);
+      return page;
     },
   };
 }

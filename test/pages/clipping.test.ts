@@ -5,9 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { describeInChromium, useChromiumPages } from './browser';
 import type { SessionState } from '../../src/shared/types';
 
 const shots = path.join(tmpdir(), 'korvanta-clipping-shots');
@@ -128,28 +128,19 @@ const frames = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
 
 describeInChromium('no control cuts its own text', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const chromium = useChromiumPages();
 
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
   });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
-  });
 
-  const open = async (options: { route: string; lang: string; viewport: { width: number; height: number }; settings?: Record<string, unknown>; extra?: Record<string, unknown> }) => {
-    const page = await openPage(browser, {
+  const open = (options: { route: string; lang: string; viewport: { width: number; height: number }; settings?: Record<string, unknown>; extra?: Record<string, unknown> }) =>
+    chromium.open({
       route: options.route,
       viewport: options.viewport,
       settings: { onboardingDone: true, uiLanguage: options.lang as 'en', uiLocale: options.lang as 'en', ...options.settings },
       replies: { ...replies, ...options.extra },
     });
-    opened.push(page);
-    return page;
-  };
 
   const check = async (page: Page, shot: string, bad: string[]) => {
     await frames(page);

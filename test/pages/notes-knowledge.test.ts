@@ -3,9 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, repoRoot, type OpenedPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { describeInChromium, repoRoot, useChromiumPages } from './browser';
 
 const licence = readFileSync(path.join(repoRoot, 'node_modules/vite/LICENSE.md'), 'utf8');
 const shots = (name: string) => path.join(tmpdir(), `korvanta-${name}.png`);
@@ -25,10 +24,9 @@ const items = [
 ];
 
 describeInChromium('notes and knowledge in Chromium', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const chromium = useChromiumPages();
   const open = async (tab: string, viewport: { width: number; height: number }, extra: Record<string, unknown> = {}) => {
-    const page = await openPage(browser, {
+    const page = await chromium.open({
       route: 'chat',
       viewport,
       settings: { onboardingDone: true },
@@ -46,18 +44,9 @@ describeInChromium('notes and knowledge in Chromium', () => {
         ...extra,
       },
     });
-    opened.push(page);
     await page.page.waitForSelector('[data-panel]');
     return page;
   };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
-  });
 
   describe.each(sizes)('the notes tab at $width × $height', (size) => {
     it('keeps the highlight layer on the text and brings the current mark to a third of the view', async () => {

@@ -1,28 +1,17 @@
 // The panel page in real Chromium with real keyboard and mouse input: its keys, its resize handles'
 // places and pointer shapes, and the steps a drag sends.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import { expect, it } from 'vitest';
+import { describeInChromium, useChromiumPages } from './browser';
 
 const replies = { 'knowledge:list': [], 'session:last-utterance': null, 'panel:show': undefined, 'windows:hide': undefined };
 
 describeInChromium('the panel page in Chromium', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const chromium = useChromiumPages();
   const open = async (settings: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => {
-    const page = await openPage(browser, { route: 'chat', settings: { onboardingDone: true, ...settings }, replies: { ...replies, ...extra } });
-    opened.push(page);
+    const page = await chromium.open({ route: 'chat', settings: { onboardingDone: true, ...settings }, replies: { ...replies, ...extra } });
     await page.page.waitForSelector('[data-panel]');
     return page;
   };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
-  });
 
   it('hides on Escape and opens tabs on Ctrl+digits, an AZERTY digit key and the number pad included', async () => {
     const { page, main } = await open();

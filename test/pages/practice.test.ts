@@ -3,9 +3,9 @@
 // the end, the failure or the silence that releases the microphone).
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { describeInChromium, useChromiumPages, type OpenedPage } from './browser';
 
 const shots = (name: string) => path.join(tmpdir(), `korvanta-practice-${name}.png`);
 const sizes = [
@@ -59,10 +59,9 @@ const fakeSpeech = `(() => {
 })()`;
 
 describeInChromium('the practice tab in Chromium', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const chromium = useChromiumPages();
   const open = async (viewport: { width: number; height: number }, { settings = {}, choices = {} as Record<string, unknown>, list = practices } = {}) => {
-    const page = await openPage(browser, {
+    const page = await chromium.open({
       route: 'chat',
       viewport,
       settings: { onboardingDone: true, ...settings },
@@ -76,7 +75,6 @@ describeInChromium('the practice tab in Chromium', () => {
         'panel:show': undefined,
       },
     });
-    opened.push(page);
     await page.page.waitForSelector('[data-panel]');
     await page.page.evaluate(
       ([script, stored]) => {
@@ -101,14 +99,6 @@ describeInChromium('the practice tab in Chromium', () => {
         })
         .map((e) => `${e.tagName}.${(e as HTMLElement).className}`.slice(0, 80)),
     );
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
-  });
 
   describe.each(sizes)('at $width × $height', ({ width, height }) => {
     it('draws the question card, the answered practice, the form and the bank within the panel', async () => {

@@ -3,11 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meeting, practice, progress, theme } from '../../src/pages/screens/progress/fixtures';
 import { resumeCheck } from '../../src/pages/screens/resume-check/fixtures';
-import { buildFixturePage, describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import { buildFixturePage, describeInChromium, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-record-screens');
 const sizes = [
@@ -57,21 +57,15 @@ const overflow = (page: Page) =>
   });
 
 describeInChromium('the progress view and the resume check in Chromium', () => {
-  let browser: Browser;
+  const chromium = useChromiumPages();
   let fixture: { file: string; remove: () => void };
-  const opened: OpenedPage[] = [];
-  const open = async (which: 'progress' | 'resume', viewport: { width: number; height: number }, replies: Record<string, unknown>) => {
-    const page = await openPage(browser, { file: fixture.file, hash: `#/${which}`, viewport, replies: { 'panel:show': undefined, ...replies } });
-    opened.push(page);
-    return page;
-  };
+  const open = (which: 'progress' | 'resume', viewport: { width: number; height: number }, replies: Record<string, unknown>) =>
+    chromium.open({ file: fixture.file, hash: `#/${which}`, viewport, replies: { 'panel:show': undefined, ...replies } });
 
   beforeAll(async () => {
-    [browser, fixture] = await Promise.all([launchChromium(), buildFixturePage(path.join(__dirname, 'fixtures', 'record-screens.tsx'))]);
+    fixture = await buildFixturePage(path.join(__dirname, 'fixtures', 'record-screens.tsx'));
   });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
+  afterAll(() => {
     fixture?.remove();
   });
 
@@ -222,7 +216,7 @@ describeInChromium('the progress view and the resume check in Chromium', () => {
     };
     for (const size of sizes) {
       it(`asks, then lays out the answer box and buttons within ${size.width} × ${size.height}`, async () => {
-        const panel = await openPage(browser, {
+        const panel = await chromium.open({
           route: 'chat',
           viewport: size,
           settings: { onboardingDone: true },
@@ -237,7 +231,6 @@ describeInChromium('the progress view and the resume check in Chromium', () => {
             'account:providers': [],
           },
         });
-        opened.push(panel);
         const { page, console: log } = panel;
         await page.evaluate(() => localStorage.setItem('practice.voice', 'false'));
         // No speech service in this browser: the question's speech ends at once or at its time limit.

@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeInChromium, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-settings-shots');
 const replies = {
@@ -52,27 +52,17 @@ const overflow = (page: Page) =>
   });
 
 describeInChromium('settings screens in Chromium', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const chromium = useChromiumPages();
   const open = async (tab: string, settings: Record<string, unknown>, viewport = { width: 528, height: 380 }, extra: Record<string, unknown> = {}) => {
-    const page = await openPage(browser, {
+    const page = await chromium.open({
       route: 'chat',
       viewport,
       settings: { onboardingDone: true, ...settings },
       replies: { ...replies, 'windows:state': { chat: true, panelTab: tab }, ...extra },
     });
-    opened.push(page);
     await page.page.waitForSelector('[data-panel]');
     return page;
   };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
-  });
 
   it.each([
     [528, 380],

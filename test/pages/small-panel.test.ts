@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { describeInChromium, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-small-panel-shots');
 const languages = ['en', 'de', 'ru'] as const;
@@ -83,26 +83,19 @@ function wholeInView(target: Locator): Promise<string | null> {
 }
 
 describeInChromium('the small panel', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
+  const chromium = useChromiumPages();
 
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
-  });
-  afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
   });
 
   const open = async (lang: string, viewport: { width: number; height: number }, settings: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
-    const page = await openPage(browser, {
+    const page = await chromium.open({
       route: 'chat',
       viewport,
       settings: { onboardingDone: true, uiLanguage: lang as 'en', uiLocale: lang as 'en', ...settings },
       replies: { ...replies, ...extra },
     });
-    opened.push(page);
     await page.page.waitForSelector('[data-panel]');
     return page;
   };
