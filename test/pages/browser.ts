@@ -164,6 +164,26 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   };
 }
 
+/**
+ * How far anything under `within` reaches past the window's right edge (what `passOver` holds aside,
+ * such as truncated text), or how far the page or its `scroller` scrolls sideways, whichever is more.
+ */
+export const rightOverflow = (page: Page, within: string, scroller: string, passOver = '.truncate') =>
+  page.evaluate(
+    ([within, scroller, passOver]) => {
+      const width = document.documentElement.clientWidth;
+      let worst = Math.max(0, document.documentElement.scrollWidth - width);
+      for (const el of document.querySelectorAll(within)) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && !el.closest(passOver)) worst = Math.max(worst, r.right - width);
+      }
+      const box = document.querySelector(scroller);
+      if (box) worst = Math.max(worst, box.scrollWidth - box.clientWidth);
+      return worst;
+    },
+    [within, scroller, passOver] as const,
+  );
+
 export interface ChromiumPages {
   /** The Chromium launched for the block; only inside its tests and later hooks. */
   browser(): Browser;

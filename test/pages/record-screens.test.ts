@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meeting, practice, progress, theme } from '../../src/pages/screens/progress/fixtures';
 import { resumeCheck } from '../../src/pages/screens/resume-check/fixtures';
-import { buildFixturePage, describeInChromium, useChromiumPages } from './browser';
+import { buildFixturePage, describeInChromium, rightOverflow, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-record-screens');
 const sizes = [
@@ -43,18 +43,7 @@ async function snap(page: Page, name: string) {
 }
 
 /** How far anything reaches past the window's right edge, truncated text aside. */
-const overflow = (page: Page) =>
-  page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    let worst = Math.max(0, document.documentElement.scrollWidth - width);
-    for (const el of document.querySelectorAll('[data-frame] *, [data-live] *')) {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && !el.closest('.truncate')) worst = Math.max(worst, r.right - width);
-    }
-    const scroller = document.querySelector('.scroll');
-    if (scroller) worst = Math.max(worst, scroller.scrollWidth - scroller.clientWidth);
-    return worst;
-  });
+const overflow = (page: Page) => rightOverflow(page, '[data-frame] *, [data-live] *', '.scroll');
 
 describeInChromium('the progress view and the resume check in Chromium', () => {
   const chromium = useChromiumPages();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { describeInChromium, useChromiumPages } from './browser';
+import { describeInChromium, rightOverflow, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-settings-shots');
 const replies = {
@@ -38,18 +38,7 @@ async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** How far anything in the panel reaches past its right edge. */
-const overflow = (page: Page) =>
-  page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    let worst = Math.max(0, document.documentElement.scrollWidth - width);
-    for (const el of document.querySelectorAll('[data-settings-tab] *, [data-own-key-form] *')) {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && !el.closest('.truncate') && !el.closest('select')) worst = Math.max(worst, r.right - width);
-    }
-    const tab = document.querySelector('[data-settings-tab]');
-    if (tab) worst = Math.max(worst, tab.scrollWidth - tab.clientWidth);
-    return worst;
-  });
+const overflow = (page: Page) => rightOverflow(page, '[data-settings-tab] *, [data-own-key-form] *', '[data-settings-tab]', '.truncate, select');
 
 describeInChromium('settings screens in Chromium', () => {
   const chromium = useChromiumPages();
