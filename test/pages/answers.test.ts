@@ -1,9 +1,10 @@
 // Answers drawn with the real diagram library in Debian's Chromium, under the page's content policy.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, ensurePagesBuilt, launchChromium, openPage, type OpenedPage } from './browser';
-import { buildModuleFixturePage, type ModuleFixture } from './module-fixture';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { useAnswersPage } from './answers-page';
+import { describeInChromium, type OpenedPage } from './browser';
+import type { ModuleFixture } from './module-fixture';
 
 const fence = (source: string) => `\`\`\`mermaid\n${source}\n\`\`\``;
 
@@ -15,31 +16,15 @@ const valid = {
 };
 
 describeInChromium('answers with diagrams in Chromium', () => {
-  let browser: Browser;
   let fixture: ModuleFixture;
   let opened: OpenedPage;
   let page: Page;
+  let show: (text: string) => Promise<void>;
   const requested: string[] = [];
-
-  beforeAll(async () => {
-    await ensurePagesBuilt();
-    [browser, fixture] = await Promise.all([
-      launchChromium(),
-      buildModuleFixturePage(path.join(__dirname, 'fixtures', 'answers.tsx')),
-    ]);
-    opened = await openPage(browser, { file: fixture.file, hash: '#/chat', waitForDrawing: false, viewport: { width: 480, height: 900 } });
-    page = opened.page;
-    page.on('request', (r) => requested.push(new URL(r.url()).pathname.split('/').pop() ?? ''));
-    await page.waitForSelector('body[data-fixture-ready]');
-  }, 60_000);
-
-  afterAll(async () => {
-    await opened?.close();
-    await browser?.close();
-    fixture?.remove();
+  const answers = useAnswersPage((p) => p.on('request', (r) => requested.push(new URL(r.url()).pathname.split('/').pop() ?? '')));
+  beforeAll(() => {
+    ({ fixture, opened, page, show } = answers());
   });
-
-  const show = (text: string) => page.evaluate((t) => (window as unknown as { showAnswer: (t: string) => void }).showAnswer(t), text);
   const diagramLines = () => opened.console.lines.filter((l) => l.startsWith("[diagram] couldn't draw it:"));
   const mermaidChunks = () => fixture.chunksOf('node_modules/mermaid/dist/mermaid.core.mjs');
 

@@ -1,43 +1,27 @@
 // A diagram's own settings and links against the program's, drawn by the real diagram library in
 // Debian's Chromium: nothing in a drawing can be a link, a form or a picture from elsewhere.
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, ensurePagesBuilt, launchChromium, openPage, type OpenedPage } from './browser';
-import { buildModuleFixturePage, type ModuleFixture } from './module-fixture';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { useAnswersPage } from './answers-page';
+import { describeInChromium } from './browser';
 
 const fence = (source: string) => `\`\`\`mermaid\n${source}\n\`\`\``;
 const stranger = 'http://127.0.0.1:9/stranger';
 const markup = `<a href='${stranger}' target=_blank>open</a><form action='${stranger}'><input name=q><button>Go</button></form><img src='${stranger}.png'>`;
 
 describeInChromium('a diagram against the program\'s diagram settings', () => {
-  let browser: Browser;
-  let fixture: ModuleFixture;
-  let opened: OpenedPage;
   let page: Page;
+  let show: (text: string) => Promise<void>;
   let shown = 0;
-
-  beforeAll(async () => {
-    await ensurePagesBuilt();
-    [browser, fixture] = await Promise.all([
-      launchChromium(),
-      buildModuleFixturePage(path.join(__dirname, 'fixtures', 'answers.tsx')),
-    ]);
-    opened = await openPage(browser, { file: fixture.file, hash: '#/chat', waitForDrawing: false, viewport: { width: 480, height: 900 } });
-    page = opened.page;
-    await page.waitForSelector('body[data-fixture-ready]');
-  }, 60_000);
-
-  afterAll(async () => {
-    await opened?.close();
-    await browser?.close();
-    fixture?.remove();
+  const answers = useAnswersPage();
+  beforeAll(() => {
+    ({ page, show } = answers());
   });
 
   /** Draws one answer and gives what its drawing holds that could reach out or take input. */
   async function drawn(source: string) {
     const index = shown++;
-    await page.evaluate((t) => (window as unknown as { showAnswer: (t: string) => void }).showAnswer(t), `Here:\n\n${fence(source)}`);
+    await show(`Here:\n\n${fence(source)}`);
     const svg = `[data-answer="${index}"] figure.md-diagram svg`;
     await page.waitForSelector(svg, { timeout: 30_000 });
     return page.$eval(svg, (root, address) => ({
