@@ -5,14 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { entry, item, message } from '../../src/pages/screens/history/fixtures';
 import { listenOnLoopback, type Loopback } from '../servers/loopback';
-import { describeInChromium, launchChromium, openPage, type OpenedPage } from './browser';
+import { describeInChromium, ownAiPanel, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-answer-format');
-const ownKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };
 const sizes = [
   { width: 380, height: 640 },
   { width: 528, height: 640 },
@@ -53,10 +51,9 @@ const chatOf = (answers: string[]) =>
   ]);
 
 describeInChromium('formatted answers in the panel page', () => {
-  let browser: Browser;
+  const chromium = useChromiumPages();
   let server: Loopback;
   const received: string[] = [];
-  const opened: OpenedPage[] = [];
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -64,34 +61,14 @@ describeInChromium('formatted answers in the panel page', () => {
       received.push(`${req.method} ${req.url}`);
       res.end('hello');
     });
-    [browser, server] = await Promise.all([launchChromium(), listenOnLoopback(http)]);
+    server = await listenOnLoopback(http);
   });
   afterAll(async () => {
-    for (const page of opened) await page.close();
-    await browser?.close();
     await server?.close();
   });
 
-  const open = async (viewport: { width: number; height: number }, replies: Record<string, unknown>, panelTab = 'answers') => {
-    const page = await openPage(browser, {
-      route: 'chat',
-      viewport,
-      settings: { onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey },
-      replies: {
-        'windows:state': { chat: true, panelTab },
-        'session:last-utterance': null,
-        'knowledge:list': [],
-        'ownkey:models': ['llama3'],
-        'ownkey:pick': null,
-        'account:state': { account: null, storeUrl: 'https://store.example' },
-        'account:providers': [],
-        'panel:show': undefined,
-        ...replies,
-      },
-    });
-    opened.push(page);
-    return page;
-  };
+  const open = (viewport: { width: number; height: number }, replies: Record<string, unknown>, panelTab = 'answers') =>
+    chromium.open({ ...ownAiPanel(panelTab, { 'panel:show': undefined, ...replies }), viewport });
 
   it('fetches and opens nothing an answer names, and runs none of its markup', async () => {
     const at = server.url;

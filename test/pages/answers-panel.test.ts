@@ -2,9 +2,8 @@
 // code block scrolls, and that nothing of the chat is drawn over the own-key form.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { describeInChromium, useChromiumPages } from './browser';
+import { describeInChromium, ownAiPanel, useChromiumPages } from './browser';
 
-const ownKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };
 const longLine = `const total = items.map((item) => item.price * item.count).reduce((sum, value) => sum + value, 0); // ${'x'.repeat(60)}`;
 const chat = [
   { id: 'q1', role: 'user', kind: 'text', text: 'Sum the prices', timestamp: 1 },
@@ -15,21 +14,7 @@ describeInChromium('the answers tab in Chromium', () => {
   const chromium = useChromiumPages();
 
   const open = async (viewport = { width: 528, height: 380 }) => {
-    const page = await chromium.open({
-      route: 'chat',
-      viewport,
-      settings: { onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey },
-      replies: {
-        'windows:state': { chat: true, panelTab: 'answers' },
-        'chat:history': chat,
-        'session:last-utterance': null,
-        'knowledge:list': [],
-        'ownkey:models': ['llama3'],
-        'ownkey:pick': null,
-        'account:state': { account: null, storeUrl: 'https://store.example' },
-        'account:providers': [],
-      },
-    });
+    const page = await chromium.open({ ...ownAiPanel('answers', { 'chat:history': chat }), viewport });
     await page.page.waitForSelector('[data-chat] .md');
     return page;
   };

@@ -184,6 +184,27 @@ export const rightOverflow = (page: Page, within: string, scroller: string, pass
     [within, scroller, passOver] as const,
   );
 
+/** A local model server as the own AI, without a key. */
+export const localOwnKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };
+
+/** The panel on a tab with the local own AI, signed out: the settings and the replies its start asks for. */
+export function ownAiPanel(panelTab: string, replies: Record<string, unknown> = {}): OpenPageOptions {
+  return {
+    route: 'chat',
+    settings: { onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: localOwnKey },
+    replies: {
+      'windows:state': { chat: true, panelTab },
+      'session:last-utterance': null,
+      'knowledge:list': [],
+      'ownkey:models': ['llama3'],
+      'ownkey:pick': null,
+      'account:state': { account: null, storeUrl: 'https://store.example' },
+      'account:providers': [],
+      ...replies,
+    },
+  };
+}
+
 export interface ChromiumPages {
   /** The Chromium launched for the block; only inside its tests and later hooks. */
   browser(): Browser;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { describeInChromium, rightOverflow, useChromiumPages } from './browser';
+import { describeInChromium, localOwnKey, rightOverflow, useChromiumPages } from './browser';
 
 const shots = path.join(tmpdir(), 'korvanta-settings-shots');
 const replies = {
@@ -21,7 +21,6 @@ const replies = {
   'ownkey:models': ['llama3', 'qwen2'],
   'ownkey:pick': null,
 };
-const ownKey = { baseUrl: 'http://localhost:11434/v1', model: 'llama3', visionModel: '', hasKey: false };
 
 /** Whether fontconfig has a font for a language. */
 function fontFor(lang: string): boolean {
@@ -57,7 +56,7 @@ describeInChromium('settings screens in Chromium', () => {
     [528, 380],
     [380, 220],
   ])('the settings list fits %i × %i without sideways scrolling', async (width, height) => {
-    const { page, console: log } = await open('settings', { ownKeyUnlocked: true, aiSource: 'own', ownKey }, { width, height });
+    const { page, console: log } = await open('settings', { ownKeyUnlocked: true, aiSource: 'own', ownKey: localOwnKey }, { width, height });
     await page.waitForSelector('[data-settings-tab]');
     await snap(page, `settings-${width}x${height}-top`);
     expect(await overflow(page)).toBeLessThanOrEqual(0.5);
@@ -70,7 +69,7 @@ describeInChromium('settings screens in Chromium', () => {
   });
 
   it('axe finds nothing serious in the list', async () => {
-    const { page } = await open('settings', { ownKeyUnlocked: true, aiSource: 'own', ownKey });
+    const { page } = await open('settings', { ownKeyUnlocked: true, aiSource: 'own', ownKey: localOwnKey });
     await page.waitForSelector('[data-settings-tab]');
     const result = await new AxeBuilder({ page }).include('[data-settings-tab]').analyze();
     const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
