@@ -8,9 +8,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
-import { WindowManager } from '../../src/core/windows/manager';
 import { describeBrowser } from './chromium';
 import { useHostFixture } from './host-fixture';
+import { showToolbarAndPanel } from './program-windows';
 import { openboxPath, startOpenbox, startXfwm4, startXvfb, xfwm4Path, xvfbPath, type XServer } from './xvfb';
 
 const shots = path.join(tmpdir(), 'korvanta-desktop-x11-shots');
@@ -55,12 +55,7 @@ describeBrowser('the Chromium host under a window manager', () => {
 
   it.skipIf(!canRun)('opens the toolbar, panel and picker undecorated, above the others, out of the taskbar, and no anchor window', async () => {
     const f = await fixture();
-    const shell = f.start({ env: { ...env(), HOME: f.dir } });
-    await shell.app.whenReady();
-    const windows = new WindowManager({ shell, preloadPath: f.bridgePath, pageFile: f.pagePath, devServerUrl: '' });
-    windows.createMain();
-    windows.showPanel('answers');
-    await expect.poll(() => windows.isVisible('main') && windows.isVisible('chat'), { timeout: 20_000 }).toBe(true);
+    const { shell, windows } = await showToolbarAndPanel(f, env());
     windows.showPicker({ x: 0, y: 0, width: 1280, height: 800 }, { mode: 'select', purpose: 'area', id: 1 });
     await expect.poll(() => windows.isVisible('picker'), { timeout: 20_000 }).toBe(true);
     const drawn = (win: ChromiumWindow) => {

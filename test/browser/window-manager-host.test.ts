@@ -2,10 +2,10 @@
 // of the toolbar, the end of a resize of the panel) reaches the manager, and a hidden page keeps
 // giving animation frames.
 import { expect, it } from 'vitest';
-import { WindowManager } from '../../src/core/windows/manager';
 import type { ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { describeBrowser } from './chromium';
 import { useHostFixture } from './host-fixture';
+import { showToolbarAndPanel } from './program-windows';
 import { useDisplay, xvfbPath } from './xvfb';
 
 const frameMs = (w: ChromiumWindow) => w.page.executeJavaScript(`new Promise((resolve) => {
@@ -20,12 +20,7 @@ describeBrowser('the window manager on the Chromium host', () => {
 
   it.skipIf(!xvfbPath)('follows a toolbar placed by the system, takes a panel resized by it, and hidden pages still animate', async () => {
     const f = await fixture();
-    const shell = f.start({ env: { ...env(), HOME: f.dir } });
-    await shell.app.whenReady();
-    const windows = new WindowManager({ shell, preloadPath: f.bridgePath, pageFile: f.pagePath, devServerUrl: '' });
-    windows.createMain();
-    windows.showPanel('answers');
-    await expect.poll(() => windows.isVisible('main') && windows.isVisible('chat'), { timeout: 15_000 }).toBe(true);
+    const { windows } = await showToolbarAndPanel(f, env());
     const toolbar = windows.get('main') as ChromiumWindow;
     const panel = windows.get('chat') as ChromiumWindow;
     const hangs = () => {
