@@ -1,36 +1,19 @@
 // Browser sign-in end to end: start-up's registry asks the account service for a code and opens its
 // page; a real Chromium opens that address and presses Approve; the poll loop signs in.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
-import type { Program } from '../../src/app/startup';
-import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
-import { startOnFakeShell } from './fake-program';
+import { expect, it, vi } from 'vitest';
+import { EMULATOR_USER } from '../servers/account-server';
+import { useProgramWithAccountService } from './fake-program';
 import { closeBrowsersAfterEach, describeBrowser, launchBrowser } from './chromium';
 
 closeBrowsersAfterEach();
 
 describeBrowser('browser sign-in with a real browser', () => {
-  let server: AccountTestServer | null = null;
-  let program: Program | null = null;
-  let root = '';
-
-  afterEach(async () => {
-    program?.dispose();
-    program = null;
-    await server?.close();
-    server = null;
-    if (root) rmSync(root, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  const start = useProgramWithAccountService('korvanta-signin-');
 
   it('opens the page the website gave, and Approve there signs the program in', async () => {
-    server = await startAccountServer();
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-signin-'));
-    const running = await startOnFakeShell(root, server.url);
-    program = running.program;
-    const { shell, toolbar, sender } = running;
+    const { shell, toolbar, sender, program, server } = await start();
 
     const started = (await shell.fakeIpc.invoke('account:browser-start', sender, 'github')) as { status: string; code: string };
     expect(started.status).toBe('waiting');

@@ -1,27 +1,21 @@
 // Signing in on the guide's account step, with the page in a real Chromium and its account channels
 // answered by start-up's own registry against the loopback account service: the e-mail form, and
 // browser sign-in whose page a second Chromium page approves. The fake shell's key box keeps the token.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import type { Program } from '../../src/app/startup';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { EventChannel } from '../../src/shared/channels';
 import { BrowserMain, openPage, type OpenedPage } from '../pages/browser';
 import type { Fixture } from '../pages/main-script';
-import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
-import { startOnFakeShell } from './fake-program';
+import { EMULATOR_USER } from '../servers/account-server';
+import { useProgramWithAccountService } from './fake-program';
 import { describeBrowser, launchBrowser } from './chromium';
 
 const accountChannels = ['account:state', 'account:login', 'account:logout', 'account:providers', 'account:browser-start', 'account:browser-reopen', 'account:browser-cancel'];
 
 describeBrowser('signing in on the setup guide', () => {
   let browser: Browser;
-  let server: AccountTestServer | null = null;
-  let program: Program | null = null;
+  const startProgram = useProgramWithAccountService('korvanta-setup-signin-');
   let opened: OpenedPage | null = null;
-  let root = '';
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -32,20 +26,10 @@ describeBrowser('signing in on the setup guide', () => {
   afterEach(async () => {
     await opened?.close();
     opened = null;
-    program?.dispose();
-    program = null;
-    await server?.close();
-    server = null;
-    if (root) rmSync(root, { recursive: true, force: true });
-    vi.restoreAllMocks();
   });
 
   async function start() {
-    server = await startAccountServer();
-    root = mkdtempSync(path.join(tmpdir(), 'korvanta-setup-signin-'));
-    const running = await startOnFakeShell(root, server.url);
-    program = running.program;
-    const { shell, toolbar, sender } = running;
+    const { shell, toolbar, sender, server, program } = await startProgram();
 
     // The page's account channels go to the registry; what the program sends the toolbar reaches the page.
     const replies: Record<string, unknown> = { 'knowledge:list': [], 'session:last-utterance': null };
@@ -60,7 +44,7 @@ describeBrowser('signing in on the setup guide', () => {
     const { page } = opened;
     await page.locator('[data-action="next"]').click();
     await page.locator('#signin-email').waitFor();
-    return { shell, page, server };
+    return { shell, page, server, program };
   }
 
   it('signs in with e-mail and password: a wrong password shows the service\'s message, the right one turns the step', async () => {
@@ -82,7 +66,7 @@ describeBrowser('signing in on the setup guide', () => {
   }, 40_000);
 
   it('signs in through the browser: the page shows the code the website repeats, and Approve there turns the step', async () => {
-    const { shell, page, server } = await start();
+    const { shell, page, server, program } = await start();
     const providers = await page.locator('[data-oauth]').evaluateAll((els) => els.map((el) => el.getAttribute('data-oauth')));
     expect(providers.length).toBeGreaterThan(0);
     expect(providers).toEqual(['google', 'microsoft', 'github'].filter((id) => providers.includes(id)));
@@ -107,6 +91,6 @@ describeBrowser('signing in on the setup guide', () => {
     expect(await page.locator('[data-browser-signin]').count()).toBe(0);
     expect(await page.locator('#signin-email').count()).toBe(0);
     expect(await page.locator('[data-action="next"]').textContent()).toBe('Next');
-    expect(server.emailOf(program!.composed.services.account.token() ?? '')).toBe(EMULATOR_USER.email);
+    expect(server.emailOf(program.composed.services.account.token() ?? '')).toBe(EMULATOR_USER.email);
   }, 40_000);
 });
