@@ -4,18 +4,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
-import type { Meeting, TranscriptEvent } from '../../src/shared/types';
+import { speechToolsProblem } from '../../src/asr-worker/testing/speech';
+import type { Meeting } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
-import { playedMicrophone, playTheirSide, waitUntil, waitUntilAsync } from './probe';
+import { playedMicrophone, playTheirSide, spokenCall, untilBothSidesHeard, waitUntil } from './probe';
 import { ownAi, Sandbox, wavFile } from './harness';
 
 const speechMissing = speechToolsProblem() ?? soundServerProblem();
 
-const theirWords = 'when will the new payment service go live';
-const yourWords = 'we plan to release it next friday';
+const words = {
+  them: 'when will the new payment service go live',
+  you: 'we plan to release it next friday',
+};
 const report = [
   'TITLE:', 'Release planning', '',
   'OVERVIEW:', 'The payment service release was planned.', '',
@@ -43,11 +45,7 @@ describeBrowser('the history of the built program', () => {
   it.skipIf(speechMissing !== null)('finds a spoken meeting by what was heard and answers a question about it', async () => {
     sandbox.writeSettings(ownAi(ai));
     const work = sandbox.dir('audio');
-    const them = speak(theirWords, work, 'them');
-    const you = speak(yourWords, work, 'you');
-    const pause = silence(1500);
-    const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
-    const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
+    const { right, left } = spokenCall(work, words);
 
     const sound = await sandbox.soundServer();
     const { devTools, panel, invoke, logText, diagnose } = await sandbox.open({ env: sound.env });
@@ -59,12 +57,7 @@ describeBrowser('the history of the built program', () => {
     await devTools.evaluate(panel, playedMicrophone(left)).catch(diagnose);
     await invoke('session:start');
     await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(work, 'them', right)).catch(diagnose);
-    const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
-    const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
-    await waitUntilAsync(async () => wordOverlap(await sideText('them'), theirWords) >= 0.5 && wordOverlap(await sideText('you'), yourWords) >= 0.5,
-      30_000, 'both sides to be heard').catch(async (err: Error) => {
-      throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
-    });
+    await untilBothSidesHeard((expression) => devTools.evaluate(panel, expression), words, logText);
     const meeting = await invoke<Meeting>('session:finish');
     const stored = () => (JSON.parse(readFileSync(path.join(sandbox.userData, 'meetings.json'), 'utf8')) as Meeting[]).find((m) => m.id === meeting.id);
     await waitUntil(() => stored()?.status === 'completed', 30_000, 'the report').catch(diagnose);

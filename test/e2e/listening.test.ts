@@ -5,18 +5,20 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
-import type { Meeting, TranscriptEvent } from '../../src/shared/types';
+import { speechToolsProblem } from '../../src/asr-worker/testing/speech';
+import type { Meeting } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
-import { playedMicrophone, playTheirSide, waitUntil, waitUntilAsync } from './probe';
+import { playedMicrophone, playTheirSide, spokenCall, untilBothSidesHeard, waitUntil } from './probe';
 import { ownAi, Sandbox, wavFile } from './harness';
 
 const speechMissing = speechToolsProblem() ?? soundServerProblem();
 
-const theirWords = 'please tell me about the last project you worked on';
-const yourWords = 'i built a payment service for small shops';
+const words = {
+  them: 'please tell me about the last project you worked on',
+  you: 'i built a payment service for small shops',
+};
 const report = [
   '**TITLE:**', 'Project interview', '',
   '**OVERVIEW:**', 'The interviewer asked about the last project.', '',
@@ -46,12 +48,7 @@ describeBrowser('a listening run of the built program', () => {
       saveTranscriptFiles: true,
     });
     const work = sandbox.dir('audio');
-    const them = speak(theirWords, work, 'them');
-    const you = speak(yourWords, work, 'you');
-    // They ask first; the answer comes after a pause long enough to end their line.
-    const pause = silence(1500);
-    const right = concat(silence(500), them, pause, silence(you.length / 16), silence(3000));
-    const left = concat(silence(500), silence(them.length / 16), pause, you, silence(3000));
+    const { right, left } = spokenCall(work, words);
 
     // The panel holds the microphone: this machine has none, so the page plays your side. Their side
     // plays through a private sound server, whose output the program reads as a Linux desktop's.
@@ -63,12 +60,7 @@ describeBrowser('a listening run of the built program', () => {
     expect(['connecting', 'recording']).toContain(started.status);
     await playTheirSide((expression) => devTools.evaluate(panel, expression), sound, wavFile(work, 'them', right)).catch(diagnose);
 
-    const finals = async () => (await devTools.evaluate<TranscriptEvent[]>(panel, 'window.heard')).filter((e) => e.isFinal);
-    const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
-    await waitUntilAsync(async () => wordOverlap(await sideText('them'), theirWords) >= 0.5 && wordOverlap(await sideText('you'), yourWords) >= 0.5,
-      30_000, 'both sides to be heard').catch(async (err: Error) => {
-      throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
-    });
+    await untilBothSidesHeard((expression) => devTools.evaluate(panel, expression), words, logText);
 
     expect(logText()).toMatch(/\[ui:audio\] capture started .*"opened":\["microphone"\].*"engine":"worklet","systemFromMain":true/);
     expect(logText()).toMatch(/\[audio\] system side open/);

@@ -6,7 +6,8 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { SystemAudioState } from '../../src/shared/types';
+import { concat, silence, speak, wordOverlap } from '../../src/asr-worker/testing/speech';
+import type { SystemAudioState, TranscriptEvent } from '../../src/shared/types';
 import type { SoundServer } from '../helpers/sound-server';
 import { findChromium } from '../../src/core/shell/chromium/locate';
 
@@ -288,6 +289,30 @@ export async function playTheirSide(inPanel: <T>(expression: string) => Promise<
     async () => (await inPanel<SystemAudioState>("api.invoke('session:system-audio')")).status === 'open', 30_000, 'the reader of the other side',
   );
   await sound.play(file);
+}
+
+/**
+ * A call spoken in `work`: they ask first, and you answer after a pause long enough to end their line.
+ * `right` is their side, `left` yours, each silent while the other speaks.
+ */
+export function spokenCall(work: string, words: { them: string; you: string }): { right: Int16Array; left: Int16Array } {
+  const them = speak(words.them, work, 'them');
+  const you = speak(words.you, work, 'you');
+  const pause = silence(1500);
+  return {
+    right: concat(silence(500), them, pause, silence(you.length / 16), silence(3000)),
+    left: concat(silence(500), silence(them.length / 16), pause, you, silence(3000)),
+  };
+}
+
+/** Until the final lines the panel keeps in `window.heard` hold half the words of each side, or a failure with what was heard. */
+export async function untilBothSidesHeard(inPanel: <T>(expression: string) => Promise<T>, words: { them: string; you: string }, logText: () => string): Promise<void> {
+  const finals = async () => (await inPanel<TranscriptEvent[]>('window.heard')).filter((e) => e.isFinal);
+  const sideText = async (side: string) => (await finals()).filter((e) => e.channel === side).map((e) => e.text).join(' ');
+  await waitUntilAsync(async () => wordOverlap(await sideText('them'), words.them) >= 0.5 && wordOverlap(await sideText('you'), words.you) >= 0.5,
+    30_000, 'both sides to be heard').catch(async (err: Error) => {
+    throw new Error(`${err.message}: them "${await sideText('them')}", you "${await sideText('you')}"\n${logText()}`);
+  });
 }
 
 export const toolbarAddress = 'https://korvanta.invalid/index.html#/main';
