@@ -71,15 +71,19 @@ export interface ShellApp extends Subscribable<AppEvents> {
 
 // ---- windows and their pages ----
 
-export interface WindowOptions {
-  x: number;
-  y: number;
+/** A window's size and the limits a resize keeps it in, in DIP. */
+export interface WindowSize {
   width: number;
   height: number;
   minWidth: number;
   minHeight: number;
   maxWidth: number;
   maxHeight: number;
+}
+
+export interface WindowOptions extends WindowSize {
+  x: number;
+  y: number;
   resizable: boolean;
   movable: boolean;
   focusable: boolean;

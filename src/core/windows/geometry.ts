@@ -1,16 +1,11 @@
 // Where the toolbar, panel and picker stand and how big they are. Pure functions, all in DIP.
 import type { DipRect, ToolbarSide, WindowKind } from '../../shared/types';
+import type { WindowSize } from '../shell/types';
 
 export interface Spot { x: number; y: number }
 export interface Extent { width: number; height: number }
 
-export interface WindowPreset {
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  maxWidth: number;
-  maxHeight: number;
+export interface WindowPreset extends WindowSize {
   /** The user may resize it with the window's edges. */
   resizable: boolean;
   /** Focusable by its preset: `windows-only` is the toolbar, which takes typing only on Windows. */
