@@ -731,31 +731,23 @@ describe('hiding for captures', () => {
     expect(tb.isVisible() && panel.isVisible()).toBe(true);
   });
 
-  it('keeps a panel whose page loads during the capture out of the picture until the capture ends', async () => {
+  it.each([
+    ['during the capture out of the picture until the capture ends', (w: WindowManager) => w.hideWhile()],
+    ['while everything is hidden for the next show of everything', (w: WindowManager) => {
+      w.toggleAll();
+      return () => w.toggleAll();
+    }],
+  ])('keeps a panel whose page loads %s', async (_name, hide) => {
     const s = setup();
     const tb = await withToolbar(s);
     s.windows.showPanel('answers');
     const panel = win(s, 'chat');
     panel.autoReady = false;
     await settle();
-    const restore = s.windows.hideWhile();
+    const restore = hide(s.windows);
     panel.readyToShow();
     expect(tb.isVisible() || panel.isVisible()).toBe(false);
     restore();
-    expect(tb.isVisible() && panel.isVisible()).toBe(true);
-  });
-
-  it('keeps a panel whose page loads while everything is hidden for the next show of everything', async () => {
-    const s = setup();
-    const tb = await withToolbar(s);
-    s.windows.showPanel('answers');
-    const panel = win(s, 'chat');
-    panel.autoReady = false;
-    await settle();
-    s.windows.toggleAll();
-    panel.readyToShow();
-    expect(tb.isVisible() || panel.isVisible()).toBe(false);
-    s.windows.toggleAll();
     expect(tb.isVisible() && panel.isVisible()).toBe(true);
   });
 
