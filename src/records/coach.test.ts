@@ -2,7 +2,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
-import { startAiServer, type AiTestServer } from '../../test/servers/ai-server';
+import { useAiServer } from '../../test/helpers/ai-server';
+import type { AiTestServer } from '../../test/servers/ai-server';
 import { ownKeySettings } from '../../test/servers/settings';
 import { LlmClient } from '../answers/llm';
 import { TranscriptFiles } from '../listening/transcripts';
@@ -383,12 +384,7 @@ describe('full records', () => {
 
 describe('the coach against the loopback AI server', () => {
   let ai: AiTestServer;
-  beforeAll(async () => {
-    ai = await startAiServer();
-  });
-  afterAll(async () => {
-    await ai.close();
-  });
+  useAiServer((server) => (ai = server));
   afterEach(() => {
     vi.restoreAllMocks();
   });

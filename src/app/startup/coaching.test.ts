@@ -3,10 +3,11 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
-import { startAiServer, type AiTestServer } from '../../../test/servers/ai-server';
+import { useAiServer } from '../../../test/helpers/ai-server';
+import type { AiTestServer } from '../../../test/servers/ai-server';
 import type { PracticeSession } from '../../records/practice/types';
 import type { ProgressData } from '../../shared/speaking';
 import type { Meeting, TranscriptSegment } from '../../shared/types';
@@ -17,12 +18,7 @@ const tempDir = useTempDir('korvanta-coaching-');
 const running: Program[] = [];
 let ai: AiTestServer;
 
-beforeAll(async () => {
-  ai = await startAiServer();
-});
-afterAll(async () => {
-  await ai.close();
-});
+useAiServer((server) => (ai = server));
 afterEach(() => {
   for (const program of running.splice(0)) program.dispose();
   vi.restoreAllMocks();

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
-import { startAiServer, type AiTestServer, type ScriptedReply } from '../../../test/servers/ai-server';
+import { useAiServer } from '../../../test/helpers/ai-server';
+import type { AiTestServer, ScriptedReply } from '../../../test/servers/ai-server';
 import { startModelHost } from '../../../test/servers/model-host';
 import { ownKeySettings } from '../../../test/servers/settings';
 import { LlmClient } from '../../answers/llm';
@@ -19,12 +20,7 @@ import { storeWrites } from '../../base/store-file';
 const temp = useTempDir('korvanta-practice-');
 let ai: AiTestServer;
 
-beforeAll(async () => {
-  ai = await startAiServer();
-});
-afterAll(async () => {
-  await ai.close();
-});
+useAiServer((server) => (ai = server));
 afterEach(() => {
   vi.restoreAllMocks();
 });
