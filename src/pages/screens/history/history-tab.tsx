@@ -15,6 +15,7 @@ import { Highlighted, ListSearchTools } from '../notes/find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { activateWindow } from '../../shell/actions';
 import { ListColumn, ListDetail } from '../../shell/list-detail';
+import { useFindShortcut } from '../../shell/find-shortcut';
 
 export const searchDelayMs = 200;
 
@@ -154,17 +155,7 @@ export function HistoryTab({ active }: { active: boolean }) {
     setQuery('');
   };
 
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
-        e.preventDefault();
-        openSearch();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [active, openSearch]);
+  useFindShortcut(active, openSearch);
 
   const select = (id: string) => {
     setAskOpen(false);

@@ -20,6 +20,7 @@ import { readStoredChoice } from './stored-choice';
 import { isAnswered, openQuestion, type BankQuestion, type PracticeSession } from './types';
 import { activateWindow } from '../../shell/actions';
 import { ListColumn, ListDetail } from '../../shell/list-detail';
+import { useFindShortcut } from '../../shell/find-shortcut';
 
 
 /** Puts a new practice first, dropping an older copy with the same id. */
@@ -138,17 +139,7 @@ export function PracticeTab({ active }: { active: boolean }) {
     });
   }, []);
 
-  useEffect(() => {
-    if (!active || view !== 'bank') return;
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
-        e.preventDefault();
-        openSearch();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [active, view, openSearch]);
+  useFindShortcut(active && view === 'bank', openSearch);
 
   const switchView = (next: PracticeView) => {
     setView(next);
