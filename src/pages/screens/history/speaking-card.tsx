@@ -21,16 +21,21 @@ const paceNotes: Record<PaceRating | 'none', string> = {
   none: 'not enough steady speech to tell',
 };
 
+/** The small line under a tile's figure: cut to the tile's width, whole in its tooltip. */
+export function TileNote({ note }: { note?: string }) {
+  return note ? (
+    <div className="truncate text-xs text-white/60" title={note}>
+      {note}
+    </div>
+  ) : null;
+}
+
 export function StatTile({ label, value, note }: { label: string; value: string; note?: string }) {
   return (
     <div className="min-w-0 rounded-md bg-white/5 px-2.5 py-1.5">
       <div className="text-[10px] font-semibold tracking-wide text-white/50 uppercase">{label}</div>
       <div className="text-sm font-bold text-white">{value}</div>
-      {note ? (
-        <div className="truncate text-xs text-white/60" title={note}>
-          {note}
-        </div>
-      ) : null}
+      <TileNote note={note} />
     </div>
   );
 }

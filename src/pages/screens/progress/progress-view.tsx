@@ -9,6 +9,7 @@ import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { formatWhen } from '../../shell/format';
 import { useIpcEvent } from '../../shell/hooks';
+import { TileNote } from '../history/speaking-card';
 import { startWeakAreasPractice } from '../history/weak-areas';
 import { chartPointsShown, fillerTrend, oneDecimal, practiceKindLabel, scoreFigures, speakingFigures, themesToFocus } from './figures';
 import { ScoreChart } from './score-chart';
@@ -36,11 +37,7 @@ export function ProgressTile({ label, value, note, trend = null }: { label: stri
         {trend === 'better' ? <ArrowUp size={13} role="img" aria-label={translate('better')} className="text-emerald-400" /> : null}
         {trend === 'worse' ? <ArrowDown size={13} role="img" aria-label={translate('worse')} className="text-rose-400" /> : null}
       </div>
-      {note ? (
-        <div className="truncate text-xs text-white/60" title={note}>
-          {note}
-        </div>
-      ) : null}
+      <TileNote note={note} />
     </div>
   );
 }
