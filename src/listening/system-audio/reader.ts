@@ -103,6 +103,18 @@ export function lostProblem(): string {
 
 const lastLine = (text: string) => text.trim().split('\n').pop() ?? '';
 
+/** What a tool writes to its error output, its last 2,000 characters, then the message of a failure to run it. */
+function errorOutput(child: ToolProcess): () => string {
+  let text = '';
+  child.stderr?.on('data', (bytes: Buffer) => {
+    text = (text + String(bytes)).slice(-2_000);
+  });
+  child.on('error', (err) => {
+    text += `\n${err.message}`;
+  });
+  return () => text;
+}
+
 /** One source of the server, from `pactl list sources`. */
 export interface SourceEntry {
   index: number;
@@ -272,7 +284,6 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
 
   private startParec(attempt: number, monitor: SourceEntry): void {
     let flowing = false;
-    let stderr = '';
     let child: ToolProcess;
     this.marks += 1;
     const mark = `${process.pid}-${this.marks}`;
@@ -303,18 +314,13 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
       this.heldBytes += bytes.length;
       while (this.heldBytes > HELD_BYTES && this.held.length > 1) this.heldBytes -= this.held.shift()!.length;
     });
-    child.stderr?.on('data', (bytes: Buffer) => {
-      stderr = (stderr + String(bytes)).slice(-2_000);
-    });
-    child.on('error', (err) => {
-      stderr += `\n${err.message}`;
-    });
+    const stderr = errorOutput(child);
     child.on('exit', (code) => {
       // Its input closed, the wrapper's watcher ends too.
       child.stdin?.end();
       if (attempt !== this.attempt || this.parec !== child) return;
       this.parec = null;
-      this.failed(attempt, code, lastLine(stderr), flowing || this.linked);
+      this.failed(attempt, code, lastLine(stderr()), flowing || this.linked);
     });
     void this.checkLink(attempt, child, mark);
   }
@@ -439,7 +445,6 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
         return;
       }
       let stdout = '';
-      let stderr = '';
       let child: ToolProcess;
       try {
         child = this.spawnTool('pactl', args);
@@ -448,26 +453,21 @@ export class MonitorReader extends EventEmitter<MonitorReaderEvents> {
         return;
       }
       this.questions.add(child);
+      const stderr = errorOutput(child);
       const timer = setTimeout(() => {
         console.warn('[audio] the sound server did not answer in time', { question: args.join(' ') });
         this.endTool(child);
-        resolve({ code: null, stdout, stderr: stderr || 'Connection failure: Timeout' });
+        resolve({ code: null, stdout, stderr: stderr() || 'Connection failure: Timeout' });
       }, TOOL_TIMEOUT_MS);
       // Its input stays open until it ends: closing it would end it (the wrapper).
       child.stdout?.on('data', (bytes: Buffer) => {
         stdout += String(bytes);
       });
-      child.stderr?.on('data', (bytes: Buffer) => {
-        stderr = (stderr + String(bytes)).slice(-2_000);
-      });
-      child.on('error', (err) => {
-        stderr += `\n${err.message}`;
-      });
       child.on('exit', (code) => {
         child.stdin?.end();
         this.questions.delete(child);
         clearTimeout(timer);
-        resolve({ code, stdout, stderr });
+        resolve({ code, stdout, stderr: stderr() });
       });
     });
   }
