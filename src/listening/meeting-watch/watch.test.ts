@@ -136,38 +136,43 @@ describe('offering', () => {
 });
 
 describe('dismissing', () => {
-  it('keeps a dismissed meeting from coming back until no meeting is detected', async () => {
-    const { state, changes, watch } = world();
-    state.found = ZOOM;
-    await watch.check();
-    watch.dismiss();
-    expect(watch.offer()).toBeNull();
-    await watch.check();
-    await watch.check();
-    expect(watch.offer()).toBeNull();
+  /** A watch that found Zoom's meeting, which the user then dismissed. */
+  async function dismissedZoom() {
+    const made = world();
+    made.state.found = ZOOM;
+    await made.watch.check();
+    made.watch.dismiss();
+    return made;
+  }
+
+  /** No meeting in one check, then Zoom's again in the next. */
+  async function goneThenBack({ state, watch }: Pick<ReturnType<typeof world>, 'state' | 'watch'>) {
     state.found = null;
     await watch.check();
     state.found = ZOOM;
     await watch.check();
+  }
+
+  it('keeps a dismissed meeting from coming back until no meeting is detected', async () => {
+    const { state, changes, watch } = await dismissedZoom();
+    expect(watch.offer()).toBeNull();
+    await watch.check();
+    await watch.check();
+    expect(watch.offer()).toBeNull();
+    await goneThenBack({ state, watch });
     expect(watch.offer()).toEqual(ZOOM);
     expect(changes).toEqual([ZOOM, null, ZOOM]);
   });
 
   it('offers the same meeting again under a new title', async () => {
-    const { state, watch } = world();
-    state.found = ZOOM;
-    await watch.check();
-    watch.dismiss();
+    const { state, watch } = await dismissedZoom();
     state.found = ZOOM_RENAMED;
     await watch.check();
     expect(watch.offer()).toEqual(ZOOM_RENAMED);
   });
 
   it('does not offer a dismissed meeting when a run ends', async () => {
-    const { state, watch } = world();
-    state.found = ZOOM;
-    await watch.check();
-    watch.dismiss();
+    const { state, watch } = await dismissedZoom();
     state.listening = true;
     await watch.check();
     state.listening = false;
@@ -176,10 +181,7 @@ describe('dismissing', () => {
   });
 
   it('keeps dismissals while detection is off, until it is on again and finds no meeting', async () => {
-    const { state, watch } = world();
-    state.found = ZOOM;
-    await watch.check();
-    watch.dismiss();
+    const { state, watch } = await dismissedZoom();
     state.enabled = false;
     state.found = null;
     await watch.check();
@@ -187,10 +189,7 @@ describe('dismissing', () => {
     state.found = ZOOM;
     await watch.check();
     expect(watch.offer()).toBeNull();
-    state.found = null;
-    await watch.check();
-    state.found = ZOOM;
-    await watch.check();
+    await goneThenBack({ state, watch });
     expect(watch.offer()).toEqual(ZOOM);
   });
 
