@@ -13,9 +13,8 @@ import { AskHistory } from './ask-history';
 import { HistoryEntryView } from './entry-view';
 import { Highlighted, ListSearchTools } from '../notes/find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
-import { activateWindow } from '../../shell/actions';
 import { ListColumn, ListDetail } from '../../shell/list-detail';
-import { useFindShortcut } from '../../shell/find-shortcut';
+import { useTabSearch } from '../../shell/tab-search';
 
 export const searchDelayMs = 200;
 
@@ -32,12 +31,11 @@ export function HistoryTab({ active }: { active: boolean }) {
   const [list, setList] = useState<ListRows | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [entry, setEntry] = useState<HistoryEntry | null>(null);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const search = useTabSearch(active);
+  const { query, setQuery } = search;
   const [errorText, setErrorText] = useState<string | null>(null);
   const [askOpen, setAskOpen] = useState(false);
   const trimmed = query.trim();
-  const searchField = useRef<HTMLInputElement>(null);
   // Replies of list and entry requests may come back out of order; only the latest one counts.
   const listRequest = useRef(0);
   const entryRequest = useRef(0);
@@ -141,22 +139,6 @@ export function HistoryTab({ active }: { active: boolean }) {
     loadEntry(selectedRef.current);
   });
 
-  const openSearch = useCallback(() => {
-    activateWindow();
-    setSearchOpen(true);
-    requestAnimationFrame(() => {
-      searchField.current?.focus();
-      searchField.current?.select();
-    });
-  }, []);
-
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
-  };
-
-  useFindShortcut(active, openSearch);
-
   const select = (id: string) => {
     setAskOpen(false);
     setSelectedId(id);
@@ -197,15 +179,15 @@ export function HistoryTab({ active }: { active: boolean }) {
   const emptyText = empty ? (trimmed ? translate('Nothing saved has “{query}”.', { query: trimmed }) : translate('Nothing saved yet.')) : null;
   const tools = (
     <ListSearchTools
-      open={searchOpen}
-      fieldRef={searchField}
+      open={search.open}
+      fieldRef={search.field}
       query={query}
       placeholder={translate('Search everything')}
       label={translate('Search past chats and interviews')}
       title={translate('Search past chats and interviews (Ctrl+F)')}
       onQuery={setQuery}
-      onOpen={openSearch}
-      onClose={closeSearch}
+      onOpen={search.show}
+      onClose={search.close}
     >
       {loaded && !empty ? (
         <Button

@@ -18,9 +18,8 @@ import { practiceViews, roundScore, ScoreBadge, sessionAverage, type PracticeVie
 import { PracticeSessionView } from './session-view';
 import { readStoredChoice } from './stored-choice';
 import { isAnswered, openQuestion, type BankQuestion, type PracticeSession } from './types';
-import { activateWindow } from '../../shell/actions';
 import { ListColumn, ListDetail } from '../../shell/list-detail';
-import { useFindShortcut } from '../../shell/find-shortcut';
+import { useTabSearch } from '../../shell/tab-search';
 
 
 /** Puts a new practice first, dropping an older copy with the same id. */
@@ -32,11 +31,10 @@ export function PracticeTab({ active }: { active: boolean }) {
   const [selectedPractice, setSelectedPractice] = useState<string | null>(null);
   const [bank, setBank] = useState<BankQuestion[] | null>(null);
   const [selectedQuestion, setSelectedQuestion] = useState<string | null>(null);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const search = useTabSearch(active && view === 'bank');
+  const { query, setQuery } = search;
   const [error, setError] = useState<string | null>(null);
   const [weakStarting, setWeakStarting] = useState(false);
-  const searchField = useRef<HTMLInputElement>(null);
   const practicesRef = useRef(practices);
   practicesRef.current = practices;
 
@@ -125,25 +123,9 @@ export function PracticeTab({ active }: { active: boolean }) {
       .catch((failure: unknown) => setError(cleanError(failure)));
   };
 
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
-  };
-
-  const openSearch = useCallback(() => {
-    activateWindow();
-    setSearchOpen(true);
-    requestAnimationFrame(() => {
-      searchField.current?.focus();
-      searchField.current?.select();
-    });
-  }, []);
-
-  useFindShortcut(active && view === 'bank', openSearch);
-
   const switchView = (next: PracticeView) => {
     setView(next);
-    closeSearch();
+    search.close();
   };
 
   const viewButtons = (
@@ -271,12 +253,12 @@ export function PracticeTab({ active }: { active: boolean }) {
               bank={bank}
               selected={selectedQuestion}
               query={query}
-              searchOpen={searchOpen}
-              searchField={searchField}
+              searchOpen={search.open}
+              searchField={search.field}
               onSelect={setSelectedQuestion}
               onQuery={setQuery}
-              onOpenSearch={openSearch}
-              onCloseSearch={closeSearch}
+              onOpenSearch={search.show}
+              onCloseSearch={search.close}
             />
           )
         }
