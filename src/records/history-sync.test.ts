@@ -76,6 +76,15 @@ async function signedInClient(dir: string, email = EMULATOR_USER.email) {
   return account;
 }
 
+/** The emulator's user signed in, syncing a new world with its state file in a new folder. */
+async function signedInSync() {
+  const dir = tempDir();
+  const file = path.join(dir, 'history-sync.json');
+  const w = world();
+  const account = await signedInClient(dir);
+  return { file, w, account, ...syncOver(w, account, file) };
+}
+
 function syncOver(w: World, account: AccountClient, file: string, log = vi.fn()) {
   const sync = new HistorySync({
     file,
@@ -115,11 +124,7 @@ describe('history sync against the account service', () => {
   });
 
   it('uploads every item newest first with the prompts, then nothing while unchanged, also after a restart', async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'history-sync.json');
-    const w = world();
-    const account = await signedInClient(dir);
-    const { sync, log } = syncOver(w, account, file);
+    const { file, w, account, sync, log } = await signedInSync();
     await expect(sync.sync()).resolves.toEqual({ sent: 3, deleted: 0, failed: 0 });
     expect(puts()).toEqual(['c:convb2', 'c:conva1', 'm:meetc3']);
     expect(log).toHaveBeenCalledWith('online history synced', { sent: 3, deleted: 0, failed: 0 });
@@ -225,11 +230,7 @@ describe('history sync against the account service', () => {
   });
 
   it('a 401 ends the pass and leaves the state file as it was', async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'history-sync.json');
-    const w = world();
-    const account = await signedInClient(dir);
-    const { sync } = syncOver(w, account, file);
+    const { file, w, account, sync } = await signedInSync();
     await sync.sync();
     const before = readFileSync(file, 'utf8');
     w.prefs = { titles: { 'c:convb2': 'New', 'c:conva1': 'New too' }, pinned: [] };
@@ -267,11 +268,7 @@ describe('history sync against the account service', () => {
 
   it('after delete-all the online copy goes even with the switch off, uploading nothing; signed out or another account it stays', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const dir = tempDir();
-    const file = path.join(dir, 'history-sync.json');
-    const w = world();
-    const account = await signedInClient(dir);
-    const { sync } = syncOver(w, account, file);
+    const { file, w, sync } = await signedInSync();
     await sync.sync();
     expect(server.itemsOf().size).toBe(3);
     w.enabled = false;
@@ -292,11 +289,7 @@ describe('history sync against the account service', () => {
   });
 
   it('delete-all while signed out touches no online copy', async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'history-sync.json');
-    const w = world();
-    const account = await signedInClient(dir);
-    const { sync } = syncOver(w, account, file);
+    const { w, account, sync } = await signedInSync();
     await sync.sync();
     await account.logout();
     w.enabled = false;
