@@ -37,6 +37,44 @@ export function useAsyncAction(): AsyncAction {
   return { busy, error, run, setError };
 }
 
+export interface FormSubmit {
+  busy: boolean;
+  error: string | null;
+  setError: (message: string | null) => void;
+  /** Sends unless a send still runs; `sent` follows a send that worked while the form is still shown. */
+  run: (send: () => Promise<unknown>, sent: () => void) => Promise<void>;
+}
+
+/** A form's submission: one at a time, busy while it runs, a failure as the text the user reads. */
+export function useFormSubmit(): FormSubmit {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const live = useRef(true);
+  const running = useRef(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = useCallback(async (send: () => Promise<unknown>, sent: () => void) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await send();
+      if (live.current) sent();
+    } catch (failure) {
+      if (live.current) setError(cleanError(failure));
+    } finally {
+      running.current = false;
+      if (live.current) setBusy(false);
+    }
+  }, []);
+  return { busy, error, setError, run };
+}
+
 export interface TwoClickConfirm {
   /** True between the first click and the end of the window. */
   armed: boolean;

@@ -7,7 +7,7 @@ import { Button, ExternalLink, GoogleLogo, Input, MicrosoftLogo, PasswordInput }
 import { cleanError } from '../../shell/errors';
 import { useIpcEvent } from '../../shell/hooks';
 import { forgotPasswordUrl, signInProviders, signUpUrl, type ProviderId } from './account-view';
-import { reportFailure } from '../../shell/actions';
+import { reportFailure, useFormSubmit } from '../../shell/actions';
 
 export function GitHubLogo({ size = 14, className }: { size?: number; className?: string }) {
   return (
@@ -114,33 +114,13 @@ export function BrowserSignIn({ onError }: { onError: (error: string | null) => 
 export function SignInForm({ storeUrl }: { storeUrl?: string | null }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const live = useRef(true);
-  const running = useRef(false);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const { busy, error, setError, run } = useFormSubmit();
 
   const ready = !busy && email.trim() !== '' && password !== '';
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (running.current || email.trim() === '' || password === '') return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await pageApi().invoke('account:login', email.trim(), password);
-      if (live.current) setPassword('');
-    } catch (failure) {
-      if (live.current) setError(cleanError(failure));
-    } finally {
-      running.current = false;
-      if (live.current) setBusy(false);
-    }
+    if (email.trim() === '' || password === '') return;
+    await run(() => pageApi().invoke('account:login', email.trim(), password), () => setPassword(''));
   };
 
   const forgot = storeUrl ? forgotPasswordUrl(storeUrl, email) : null;

@@ -1,12 +1,11 @@
 // A short problem report to the support service, with the end of the log when the user agrees.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { CheckCircle2, FileText, MessageSquareWarning } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { pageApi } from '../../shell/api';
 import { Button, Input, Textarea } from '../../shell/controls';
-import { cleanError } from '../../shell/errors';
 import { accountEmail, useAccountView } from '../account/account-view';
-import { activateWindow, reportFailure } from '../../shell/actions';
+import { activateWindow, reportFailure, useFormSubmit } from '../../shell/actions';
 
 export const reportMinimum = 5;
 
@@ -17,35 +16,15 @@ export function ProblemReportForm({ onClose }: { onClose: () => void }) {
   const [message, setMessage] = useState('');
   const [typedEmail, setTypedEmail] = useState('');
   const [includeLog, setIncludeLog] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useFormSubmit();
   const [sentTo, setSentTo] = useState<string | null>(null);
-  const live = useRef(true);
-  const running = useRef(false);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const ready = !busy && message.trim().length >= reportMinimum;
   const send = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (running.current || message.trim().length < reportMinimum) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
+    if (message.trim().length < reportMinimum) return;
     const email = signedInEmail || typedEmail;
-    try {
-      await pageApi().invoke('support:report', { message, email, includeLog });
-      if (live.current) setSentTo(email.trim());
-    } catch (failure) {
-      if (live.current) setError(cleanError(failure));
-    } finally {
-      running.current = false;
-      if (live.current) setBusy(false);
-    }
+    await run(() => pageApi().invoke('support:report', { message, email, includeLog }), () => setSentTo(email.trim()));
   };
 
   if (sentTo !== null) {
