@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useServerEachTest } from '../../test/helpers/servers';
 import { createServer } from 'node:net';
 import { AiTestServer, type ScriptedReply } from '../../test/servers/ai-server';
 import { memorySettings, ownKeySettings } from '../../test/servers/settings';
@@ -9,13 +10,10 @@ import { toClaudeMessages } from './claude';
 
 let server: AiTestServer;
 
-beforeEach(async () => {
-  server = await new AiTestServer().start();
-});
+useServerEachTest(() => new AiTestServer().start(), (started) => (server = started));
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await server.close();
 });
 
 const question: LlmMessage[] = [

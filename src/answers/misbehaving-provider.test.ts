@@ -2,7 +2,8 @@
 // every case ends within its limits in a clear message or a marked partial answer, only what
 // succeeded is counted, and no provider text puts a key in the chat or the history.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServerEachTest } from '../../test/helpers/servers';
 import { MisbehavingAiServer, type Scenario } from '../../test/servers/misbehaving-ai';
 import { memorySettings, ownKeySettings } from '../../test/servers/settings';
 import { defaultPrompt } from '../shared/catalogues';
@@ -15,13 +16,10 @@ import { SuggestionEngine } from './suggestions';
 
 let server: MisbehavingAiServer;
 
-beforeEach(async () => {
-  server = await new MisbehavingAiServer().start();
-});
+useServerEachTest(() => new MisbehavingAiServer().start(), (started) => (server = started));
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await server.close();
 });
 
 const question: LlmMessage[] = [{ role: 'user', content: 'What is Kafka?' }];

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp';
-import { useAiServer } from '../../test/helpers/ai-server';
+import { useAiServer } from '../../test/helpers/servers';
 import type { AiTestServer } from '../../test/servers/ai-server';
 import { ownKeySettings } from '../../test/servers/settings';
 import { LlmClient } from '../answers/llm';

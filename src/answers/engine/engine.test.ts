@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServerEachTest } from '../../../test/helpers/servers';
 import { AiTestServer, type RecordedRequest, type ScriptedReply } from '../../../test/servers/ai-server';
 import { memorySettings, ownKeySettings, type MemorySettings } from '../../../test/servers/settings';
 import { defaultPrompt } from '../../shared/catalogues';
@@ -14,14 +15,11 @@ import { AnswerEngine, type AnswerChunk, type AnswerEngineDeps, type ChatMessage
 
 let server: AiTestServer;
 
-beforeEach(async () => {
-  server = await new AiTestServer().start();
-});
+useServerEachTest(() => new AiTestServer().start(), (started) => (server = started));
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await server.close();
 });
 
 /** The session engine as the answer engine reads it. */

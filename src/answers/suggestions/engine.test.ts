@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServerEachTest } from '../../../test/helpers/servers';
 import { AiTestServer, type ScriptedReply } from '../../../test/servers/ai-server';
 import { ownKeySettings, type MemorySettings } from '../../../test/servers/settings';
 import type { RegistryDeps } from '../../app/registry/services';
@@ -11,14 +12,11 @@ import { suggestionsSystemPrompt } from './prompt';
 
 let server: AiTestServer;
 
-beforeEach(async () => {
-  server = await new AiTestServer().start();
-});
+useServerEachTest(() => new AiTestServer().start(), (started) => (server = started));
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await server.close();
 });
 
 class ScriptedSession {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fake-shell';
 import { useTempDir } from '../../../test/helpers/temp';
-import { useAiServer } from '../../../test/helpers/ai-server';
+import { useAiServer } from '../../../test/helpers/servers';
 import type { AiTestServer } from '../../../test/servers/ai-server';
 import type { PracticeSession } from '../../records/practice/types';
 import type { ProgressData } from '../../shared/speaking';

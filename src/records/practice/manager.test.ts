@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
-import { useAiServer } from '../../../test/helpers/ai-server';
+import { useAiServer } from '../../../test/helpers/servers';
 import type { AiTestServer, ScriptedReply } from '../../../test/servers/ai-server';
 import { startModelHost } from '../../../test/servers/model-host';
 import { ownKeySettings } from '../../../test/servers/settings';
