@@ -1,24 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { failure as failureOf } from '../../test/helpers/failure';
+import { useServerEachTest } from '../../test/helpers/servers';
 import { AiTestServer } from '../../test/servers/ai-server';
 import { ClaudeClient } from './claude';
 import { openAiClient } from './llm';
 
 let server: AiTestServer;
 
-async function failure(promise: Promise<unknown>): Promise<Error & { ownKey?: boolean; status?: number }> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error & { ownKey?: boolean; status?: number };
-  }
-  throw new Error('expected a failure');
-}
+const failure = (promise: Promise<unknown>) => failureOf<Error & { ownKey?: boolean; status?: number }>(promise);
 
-beforeEach(async () => {
-  server = await new AiTestServer().start();
-});
-
-afterEach(() => server.close());
+useServerEachTest(() => new AiTestServer().start(), (started) => (server = started));
 
 describe('ClaudeClient', () => {
   it('goes through every page of the model listing', async () => {

@@ -3,6 +3,7 @@
 // succeeded is counted, and no provider text puts a key in the chat or the history.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failure as failureOf } from '../../test/helpers/failure';
 import { useServerEachTest } from '../../test/helpers/servers';
 import { MisbehavingAiServer, type Scenario } from '../../test/servers/misbehaving-ai';
 import { memorySettings, ownKeySettings } from '../../test/servers/settings';
@@ -50,14 +51,7 @@ function client(route: Route | 'hosted' = 'openai', extra: Partial<LlmClientDeps
   return { llm, usage, store };
 }
 
-async function failure(promise: Promise<unknown>): Promise<AiError> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as AiError;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (promise: Promise<unknown>) => failureOf<AiError>(promise);
 
 function until(check: () => boolean, ms = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
