@@ -11,6 +11,7 @@ import type { SnipChat } from '../../core/snipping/snipper';
 import { LlmClient } from '../llm';
 import { needsAnswerPrompt } from '../../base/heard-question';
 import { noAnswerMarker } from '../prompts';
+import { ScriptedSession } from '../testing/scripted-session';
 import { AnswerEngine, type AnswerChunk, type AnswerEngineDeps, type ChatMessage } from './engine';
 
 let server: AiTestServer;
@@ -21,18 +22,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** The session engine as the answer engine reads it. */
-class ScriptedSession {
-  transcript = '';
-  last: Utterance | null = null;
-  transcriptText(): string {
-    return this.transcript;
-  }
-  getLastUtterance(): Utterance | null {
-    return this.last;
-  }
-}
 
 interface Setup {
   engine: AnswerEngine;

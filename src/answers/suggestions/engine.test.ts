@@ -7,6 +7,7 @@ import { defaultPrompt } from '../../shared/catalogues';
 import type { Settings, SuggestionsState } from '../../shared/types';
 import { AnswerEngine } from '../engine';
 import { LlmClient } from '../llm';
+import { ScriptedSession } from '../testing/scripted-session';
 import { SuggestionEngine, type SuggestionEngineDeps } from './engine';
 import { suggestionsSystemPrompt } from './prompt';
 
@@ -18,16 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-class ScriptedSession {
-  transcript = '';
-  transcriptText(): string {
-    return this.transcript;
-  }
-  getLastUtterance(): null {
-    return null;
-  }
-}
 
 interface Setup {
   engine: SuggestionEngine;
