@@ -5,6 +5,11 @@ import { isMacPlatform, pageApi } from './api';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** The last part of a path, with either kind of slash. */
+export function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
 export function formatDuration(ms: number): string {
   const s = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
   const h = Math.floor(s / 3600);

@@ -1,6 +1,6 @@
 // One history item: header (rename, save, pin, copy, delete) and its summary, answers and transcript tabs.
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Check, Copy, FileDown, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
+import { Check, Copy, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import type { HistoryEntry, HistoryInterview } from '../../../shared/history';
 import { activateWindow, reportFailure, useAsyncAction } from '../../shell/actions';
@@ -8,7 +8,8 @@ import { useEscapeLayer } from '../../shell/escape-layers';
 import { pageApi } from '../../shell/api';
 import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
-import { formatDateTime, formatDuration, formatTokens, formatWhen, usageLine } from '../../shell/format';
+import { fileNameOf, formatDateTime, formatDuration, formatTokens, formatWhen, usageLine } from '../../shell/format';
+import { SaveFileButton } from '../save-file-button';
 import { MessageView } from '../../shell/markdown/message-view';
 import { groupTurns, TurnBubble, type Turn } from '../../shell/markdown/turns';
 import { joinClasses } from '../../shell/classes';
@@ -52,10 +53,6 @@ export function tabForQuery(entry: HistoryEntry, query: string, current: EntryTa
 }
 
 const tabLabels: Record<EntryTab, string> = { summary: 'Summary', answers: 'Answers', transcript: 'Transcript' };
-
-export function fileName(path: string): string {
-  return path.split(/[\\/]/).pop() ?? path;
-}
 
 export function SummaryCard({ interview, named }: { interview: HistoryInterview; named: boolean }) {
   const summary = interview.summary;
@@ -279,7 +276,7 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
         return undefined;
       }
     });
-    if (typeof path === 'string' && path) showToast(translate('Saved: {name}', { name: fileName(path) }), 'success', 4000);
+    if (typeof path === 'string' && path) showToast(translate('Saved: {name}', { name: fileNameOf(path) }), 'success', 4000);
   };
 
   const onTrash = () => {
@@ -363,16 +360,11 @@ export function HistoryEntryView({ entry, query, onDelete }: HistoryEntryViewPro
             </div>
           ) : null}
           <div className="ml-auto flex shrink-0 items-center gap-0.5">
-            <Button
-              variant="ghost"
-              size="icon-sm"
-              className="size-6"
+            <SaveFileButton
               title={translate('Save as file: the summary, review and transcript in a text file')}
-              disabled={save.busy}
+              busy={save.busy}
               onClick={() => void onSave()}
-            >
-              <FileDown size={14} aria-hidden />
-            </Button>
+            />
             <Button
               variant="ghost"
               size="icon-sm"

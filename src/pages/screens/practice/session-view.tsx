@@ -1,12 +1,13 @@
 // One practice: its header, the questions one at a time, and below them what was answered.
 import { useEffect, useRef, useState } from 'react';
-import { FileDown, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { useAsyncAction, useTwoClickConfirm } from '../../shell/actions';
 import { pageApi } from '../../shell/api';
 import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
-import { formatWhen, usageLine } from '../../shell/format';
+import { fileNameOf, formatWhen, usageLine } from '../../shell/format';
+import { SaveFileButton } from '../save-file-button';
 import { showToast } from '../../shell/toasts';
 import { ReviewCard } from '../history/review-card';
 import { startWeakAreasPractice } from '../history/weak-areas';
@@ -27,7 +28,6 @@ export interface PracticeSessionViewProps {
 }
 
 /** The last part of a path, after its last slash or backslash. */
-export const fileNameOf = (path: string): string => path.split(/[/\\]/).pop() ?? path;
 
 export function PracticeSessionView({ session, active, onDelete }: PracticeSessionViewProps) {
   const [submitted, setSubmitted] = useState<string | null>(null);
@@ -149,16 +149,11 @@ export function PracticeSessionView({ session, active, onDelete }: PracticeSessi
           <p className="truncate text-[11px] text-white/50">{meta.join(' · ')}</p>
         </div>
         {!liveOpen ? <ScoreBadge score={average} /> : null}
-        <Button
-          variant="ghost"
-          size="icon-sm"
-          className="size-6"
+        <SaveFileButton
           title={translate('Save as file: the review, questions, answers and feedback in a text file')}
-          disabled={save.busy}
+          busy={save.busy}
           onClick={saveFile}
-        >
-          <FileDown size={14} aria-hidden />
-        </Button>
+        />
         {confirm.armed ? (
           <Button variant="danger" size="sm" title={translate('Click again to delete this practice')} onClick={() => confirm.click(onDelete)}>
             {translate('Delete?')}
