@@ -5,6 +5,7 @@ import type { ReviewRecord } from '../../../shared/history';
 import { Button } from '../../shell/controls';
 import { formatWhen } from '../../shell/format';
 import { Markdown, MarkdownInline } from '../../shell/markdown/view';
+import { TitledCard } from './card-parts';
 
 export interface ReviewCardProps {
   review: ReviewRecord | null | undefined;
@@ -35,17 +36,13 @@ export function Bullets({ heading, items }: { heading: string; items: readonly s
 export function ReviewCard({ review, busy, error, intro, onGenerate, onPractice }: ReviewCardProps) {
   if (!review) {
     return (
-      <section data-review="empty" className="space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
-        <h3 className="flex items-center gap-1.5 text-sm font-semibold">
-          <GraduationCap size={14} aria-hidden />
-          {translate('How you did')}
-        </h3>
+      <TitledCard data-review="empty" icon={<GraduationCap size={14} aria-hidden />} title={translate('How you did')}>
         <p className="text-sm text-white/70">{intro}</p>
         {error ? <p className="text-sm text-red-300">{error}</p> : null}
         <Button variant="primary" size="sm" disabled={busy} onClick={onGenerate}>
           {busy ? translate('Reviewing…') : translate('Review how I did')}
         </Button>
-      </section>
+      </TitledCard>
     );
   }
   const score = typeof review.score === 'number' && Number.isFinite(review.score) ? review.score : null;

@@ -4,6 +4,7 @@ import { Mic } from 'lucide-react';
 import { translate } from '../../../shared/i18n';
 import { measureSpeaking } from '../../../shared/speaking';
 import type { TranscriptSegment } from '../../../shared/types';
+import { TileNote, TitledCard } from './card-parts';
 
 export type PaceRating = 'slow' | 'good' | 'fast';
 
@@ -20,15 +21,6 @@ const paceNotes: Record<PaceRating | 'none', string> = {
   slow: 'on the slow side',
   none: 'not enough steady speech to tell',
 };
-
-/** The small line under a tile's figure: cut to the tile's width, whole in its tooltip. */
-export function TileNote({ note }: { note?: string }) {
-  return note ? (
-    <div className="truncate text-xs text-white/60" title={note}>
-      {note}
-    </div>
-  ) : null;
-}
 
 export function StatTile({ label, value, note }: { label: string; value: string; note?: string }) {
   return (
@@ -58,11 +50,7 @@ export function SpeakingStatsCard({ transcripts }: { transcripts: readonly (read
   if (pace === 'fast') tips.push(translate('You spoke fast. Slowing down a little gives people time to take it in.'));
   if (pace === 'slow') tips.push(translate('You spoke slowly. A little more pace keeps people with you.'));
   return (
-    <section data-speaking="done" className="space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
-      <h3 className="flex items-center gap-1.5 text-sm font-semibold">
-        <Mic size={14} aria-hidden />
-        {translate('Speaking stats')}
-      </h3>
+    <TitledCard data-speaking="done" icon={<Mic size={14} aria-hidden />} title={translate('Speaking stats')}>
       {stats.themWords === 0 ? (
         // Nothing of the other side in the transcript: it was not recorded, not silent.
         <div data-share="unknown" className="text-xs text-white/70">
@@ -110,6 +98,6 @@ export function SpeakingStatsCard({ transcripts }: { transcripts: readonly (read
       <p className="text-[11px] text-white/40">
         {translate('Counted from the transcript on this computer, no AI. Pace is an estimate, and speech-to-text may leave out “um” and “uh”.')}
       </p>
-    </section>
+    </TitledCard>
   );
 }

@@ -9,7 +9,7 @@ import { Button } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
 import { formatWhen } from '../../shell/format';
 import { useIpcEvent } from '../../shell/hooks';
-import { TileNote } from '../history/speaking-card';
+import { TileNote, TitledCard } from '../history/card-parts';
 import { startWeakAreasPractice } from '../history/weak-areas';
 import { chartPointsShown, fillerTrend, oneDecimal, practiceKindLabel, scoreFigures, speakingFigures, themesToFocus } from './figures';
 import { ScoreChart } from './score-chart';
@@ -18,13 +18,9 @@ export type Trend = 'better' | 'worse' | null;
 
 export function ProgressCard({ icon, title, testId, children }: { icon: ReactNode; title: string; testId: string; children: ReactNode }) {
   return (
-    <section data-progress-card={testId} className="space-y-2 rounded-lg border border-white/10 bg-white/5 p-3">
-      <h3 className="flex items-center gap-1.5 text-sm font-semibold">
-        {icon}
-        {title}
-      </h3>
+    <TitledCard data-progress-card={testId} icon={icon} title={title}>
       {children}
-    </section>
+    </TitledCard>
   );
 }
 
