@@ -6,12 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { localSessionEngine } from '../listening/session/testing/local-engine';
 import { ensureSpeechBuild } from '../asr-worker/testing/build';
 import { chunks, concat, durationMs, loadSpeech, mergeStereo, silence, speechToolsProblem } from '../asr-worker/testing/speech';
 import { AsrModel, loadModelDescriptor } from '../listening/asr/model';
-import { LocalAsrSocket } from '../base/asr/local-socket';
-import { SessionEngine } from '../listening/session/engine';
-import { defaultSettings } from '../shared/catalogues';
 import { countWords, measureSpeaking } from '../shared/speaking';
 import type { Meeting } from '../shared/types';
 import { buildProgress } from './progress';
@@ -79,17 +77,7 @@ describe.skipIf(problem !== null)('speaking pace over the real recogniser', () =
 
   /** One listening run fed in real time; the saved meeting. */
   async function listen(stereo: Uint8Array): Promise<Meeting> {
-    const engine = new SessionEngine({
-      settings: { get: () => ({ ...defaultSettings, audioLanguage: 'en' }), deviceId: () => 'device-1' },
-      meetings: { save: () => undefined },
-      reports: { generate: async () => undefined },
-      asrModel: model,
-      cloudTranscription: () => false,
-      localSocket: (request) => new LocalAsrSocket({ ...request, workerScript: build.workerScript, libDir: build.libDir }),
-      relaySocket: () => {
-        throw new Error('no relay in this test');
-      },
-    });
+    const engine = localSessionEngine(model, build);
     await engine.start();
     const started = Date.now();
     let sent = 0;

@@ -5,12 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { localSessionEngine } from '../listening/session/testing/local-engine';
 import { ensureSpeechBuild } from '../asr-worker/testing/build';
 import { chunks, concat, mergeStereo, silence, speak, speechToolsProblem } from '../asr-worker/testing/speech';
 import { AsrModel, loadModelDescriptor } from '../listening/asr/model';
-import { LocalAsrSocket } from '../base/asr/local-socket';
-import { SessionEngine } from '../listening/session/engine';
-import { defaultSettings } from '../shared/catalogues';
 import type { TranscriptEvent } from '../shared/types';
 import { KnowledgeBase } from './knowledge-base';
 import { applyVocabulary } from '../base/retrieval';
@@ -48,22 +46,9 @@ describe.skipIf(problem !== null)('the vocabulary over the real recogniser', () 
   async function hear(said: string, name: string) {
     const heard: TranscriptEvent[] = [];
     const sent: TranscriptEvent[] = [];
-    const engine = new SessionEngine({
-      settings: { get: () => ({ ...defaultSettings, audioLanguage: 'en' }), deviceId: () => 'device-1' },
-      meetings: { save: () => undefined },
-      reports: { generate: async () => undefined },
-      asrModel: model,
-      cloudTranscription: () => false,
-      vocabulary: () => knowledge.corrections(),
-      applyVocabulary: (text) => applyVocabulary(text, knowledge.corrections()),
-      localSocket: (request) => {
-        const socket = new LocalAsrSocket({ ...request, workerScript: build.workerScript, libDir: build.libDir });
-        socket.on('transcript', (e) => heard.push(e));
-        return socket;
-      },
-      relaySocket: () => {
-        throw new Error('no relay in this test');
-      },
+    const engine = localSessionEngine(model, build, {
+      deps: { vocabulary: () => knowledge.corrections(), applyVocabulary: (text) => applyVocabulary(text, knowledge.corrections()) },
+      heard: (e) => heard.push(e),
     });
     engine.on('transcript', (e) => sent.push(e));
     await engine.start();

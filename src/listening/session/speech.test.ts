@@ -6,14 +6,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { localSessionEngine } from './testing/local-engine';
 import { ensureSpeechBuild } from '../../asr-worker/testing/build';
 import {
   chunks, concat, durationMs, GO_FORWARD, librivoxClips, loadSpeech, mergeStereo, silence, speak, speechToolsProblem, wordOverlap,
 } from '../../asr-worker/testing/speech';
-import { defaultSettings } from '../../shared/catalogues';
 import type { Meeting, TranscriptEvent, Utterance } from '../../shared/types';
 import { AsrModel, loadModelDescriptor } from '../asr/model';
-import { LocalAsrSocket } from '../../base/asr/local-socket';
 import { ECHO_HOLD_MS, SessionEngine } from './engine';
 
 const build = await ensureSpeechBuild();
@@ -52,21 +51,10 @@ describe.skipIf(problem !== null)('the session engine over the real recogniser',
     const transcripts: { event: TranscriptEvent; at: number }[] = [];
     /** The recogniser's own microphone finals, before the engine holds them. */
     const heardYou: { text: string; at: number }[] = [];
-    const engine = new SessionEngine({
-      settings: { get: () => ({ ...defaultSettings, audioLanguage: 'en' }), deviceId: () => 'device-1' },
-      meetings: { save: (m) => saved.push(m) },
-      reports: { generate: async () => undefined },
-      asrModel: model,
-      cloudTranscription: () => false,
-      localSocket: (request) => {
-        const socket = new LocalAsrSocket({ ...request, workerScript: build.workerScript, libDir: build.libDir });
-        socket.on('transcript', (e) => {
-          if (e.channel === 'you' && e.isFinal) heardYou.push({ text: e.text, at: Date.now() });
-        });
-        return socket;
-      },
-      relaySocket: () => {
-        throw new Error('no relay in this test');
+    const engine = localSessionEngine(model, build, {
+      deps: { meetings: { save: (m) => saved.push(m) } },
+      heard: (e) => {
+        if (e.channel === 'you' && e.isFinal) heardYou.push({ text: e.text, at: Date.now() });
       },
     });
     engine.on('utterance', (u) => utterances.push(u));
