@@ -3,21 +3,17 @@
 // machine's missing keyring refuses without leaving a token on disk.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
-import { Sandbox } from './harness';
+import { sandboxWithServer } from './harness';
 import { waitUntil } from './probe';
 
 describeBrowser('the website account in the built program', () => {
-  const sandbox = new Sandbox('korvanta-account-e2e-');
   let server: AccountTestServer;
-
-  beforeAll(async () => {
-    server = await startAccountServer();
+  const sandbox = sandboxWithServer('korvanta-account-e2e-', startAccountServer, (started) => {
+    server = started;
   });
-
-  afterAll(() => sandbox.close(() => server?.close()));
 
   it('pings, lists providers, sends a report and refuses to keep a token without a keyring', async () => {
     const { invoke, diagnose } = await sandbox.open({

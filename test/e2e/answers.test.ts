@@ -2,13 +2,13 @@
 // under the Chromium host captures it in the panel, the speech worker hears it, the session engine
 // makes it an utterance, the answer engine answers it from a loopback AI server, and the panel
 // sees the pieces as `chat:chunk` and the answer as `chat:message`.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playedMicrophone, playTheirSide, waitUntilAsync } from './probe';
-import { ownAi, Sandbox, wavFile } from './harness';
+import { ownAi, sandboxWithServer, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];
@@ -19,15 +19,11 @@ interface Seen {
 }
 
 describeBrowser('auto-answer in the built program', () => {
-  const sandbox = new Sandbox('korvanta-answer-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-answer-', startAiServer, (started) => {
+    ai = started;
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 20 };
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf((speechToolsProblem() ?? soundServerProblem()) !== null)('answers a question spoken on the other side, streamed', async () => {
     sandbox.writeSettings({

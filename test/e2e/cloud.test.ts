@@ -3,21 +3,17 @@
 // machine's missing keyring refuses to store.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { startCloudServer, type CloudTestServer } from '../servers/cloud-server';
 import { waitUntilAsync } from './probe';
-import { Sandbox } from './harness';
+import { sandboxWithServer } from './harness';
 
 describeBrowser('the cloud account in the built program', () => {
-  const sandbox = new Sandbox('korvanta-cloud-e2e-');
   let server: CloudTestServer;
-
-  beforeAll(async () => {
-    server = await startCloudServer();
+  const sandbox = sandboxWithServer('korvanta-cloud-e2e-', startCloudServer, (started) => {
+    server = started;
   });
-
-  afterAll(() => sandbox.close(() => server?.close()));
 
   it('answers the cloud channels without starting, and stores no token without a keyring', async () => {
     const { invoke } = await sandbox.open({

@@ -3,13 +3,13 @@
 // files in the documents folder, and the progress figures come back with the user's pace.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { PracticeSession } from '../../src/records/practice/types';
 import type { ProgressData } from '../../src/shared/speaking';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { ownAi, Sandbox } from './harness';
+import { ownAi, sandboxWithServer } from './harness';
 
 const T0 = Date.UTC(2026, 4, 4, 9, 30);
 const line = (text: string, channel: 'you' | 'them', at: number): TranscriptSegment =>
@@ -37,14 +37,10 @@ const answer = (improve: string) => [
 ].join('\n');
 
 describeBrowser('coaching in the built program', () => {
-  const sandbox = new Sandbox('korvanta-coaching-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-coaching-', startAiServer, (started) => {
+    ai = started;
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it('reviews a meeting and a practice, saves both full records and reports the progress', async () => {
     sandbox.writeSettings(ownAi(ai));

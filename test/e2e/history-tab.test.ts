@@ -6,14 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, typeText } from './input';
 import { repoRoot, waitUntilAsync } from './probe';
-import { ownAi, Sandbox } from './harness';
+import { ownAi, sandboxWithServer } from './harness';
 
 const xclip = ['/usr/bin/xclip', '/usr/local/bin/xclip'].find((p) => existsSync(p)) ?? null;
 
@@ -45,15 +45,11 @@ const review = [
 ].join('\n');
 
 describeBrowser('the history tab of the built program', () => {
-  const sandbox = new Sandbox('korvanta-history-tab-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
-    if (xvfbPath) await sandbox.startDisplay();
+  const sandbox = sandboxWithServer('korvanta-history-tab-', startAiServer, async (started, box) => {
+    ai = started;
+    if (xvfbPath) await box.startDisplay();
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('lists, searches, asks, summarises, reviews, renames, pins, copies, saves and deletes', async () => {
     sandbox.writeSettings(ownAi(ai));

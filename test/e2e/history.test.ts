@@ -3,14 +3,14 @@
 // its snippet, and asked about through the loopback AI server.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import type { Meeting } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playedMicrophone, playTheirSide, spokenCall, untilBothSidesHeard, waitUntil } from './probe';
-import { ownAi, Sandbox, wavFile } from './harness';
+import { ownAi, sandboxWithServer, wavFile } from './harness';
 
 const speechMissing = speechToolsProblem() ?? soundServerProblem();
 
@@ -32,15 +32,11 @@ interface Item {
 }
 
 describeBrowser('the history of the built program', () => {
-  const sandbox = new Sandbox('korvanta-history-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-history-', startAiServer, (started) => {
+    ai = started;
     ai.fallback = { text: report };
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('finds a spoken meeting by what was heard and answers a question about it', async () => {
     sandbox.writeSettings(ownAi(ai));

@@ -4,14 +4,14 @@
 // holds both.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { speechToolsProblem } from '../../src/asr-worker/testing/speech';
 import type { Meeting } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playedMicrophone, playTheirSide, spokenCall, untilBothSidesHeard, waitUntil } from './probe';
-import { ownAi, Sandbox, wavFile } from './harness';
+import { ownAi, sandboxWithServer, wavFile } from './harness';
 
 const speechMissing = speechToolsProblem() ?? soundServerProblem();
 
@@ -31,15 +31,11 @@ const report = [
 ].join('\n');
 
 describeBrowser('a listening run of the built program', () => {
-  const sandbox = new Sandbox('korvanta-listen-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-listen-', startAiServer, (started) => {
+    ai = started;
     ai.fallback = { text: report };
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('hears both sides, and keeps the meeting with its report and a transcript file', async () => {
     // A key-free local model server as the own AI, so the report needs no account.

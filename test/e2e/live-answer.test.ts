@@ -4,7 +4,7 @@
 // flite, and the page's own capture sends both as stereo chunks (the question on the right) through
 // the real bridge on `session:audio`. The transcript tab shows both sides' words and the answers
 // tab the streamed answer from a loopback AI server, with nothing clicked.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { xvfbPath } from '../browser/xvfb';
@@ -12,7 +12,7 @@ import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, screenshot } from './input';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playTheirSide, streamCaretShown, waitUntilAsync } from './probe';
-import { ownAi, Sandbox, wavFile } from './harness';
+import { ownAi, sandboxWithServer, wavFile } from './harness';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';
@@ -20,16 +20,12 @@ const pieces = ['A process has its own memory, ', 'while the threads of one proc
 const missing = speechToolsProblem() ?? soundServerProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 
 describeBrowser('the live path on screen', () => {
-  const sandbox = new Sandbox('korvanta-live-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-live-', startAiServer, async (started, box) => {
+    ai = started;
     ai.fallback = { pieces, text: pieces.join(''), dripMs: 400 };
-    if (!missing) await sandbox.startDisplay();
+    if (!missing) await box.startDisplay();
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(missing !== null)('hears a spoken question and answers it in the panel without a click', async () => {
     sandbox.writeSettings({

@@ -4,28 +4,24 @@
 // resizes the real window, and glance mode and the instructions bar store their settings.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, mouseDrag, screenshot, typeText } from './input';
 import { streamCaretShown, waitUntilAsync, type PageTarget } from './probe';
-import { ownAi, Sandbox } from './harness';
+import { ownAi, sandboxWithServer } from './harness';
 
 const pieces = ['**A process** has its own memory, ', 'while the threads of one process ', 'share it.'];
 const answer = pieces.join('');
 
 describeBrowser('the panel of the built program', () => {
-  const sandbox = new Sandbox('korvanta-panel-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-panel-', startAiServer, async (started, box) => {
+    ai = started;
     ai.fallback = { pieces, text: answer, dripMs: 250, headersDelayMs: 700 };
-    if (xvfbPath) await sandbox.startDisplay();
+    if (xvfbPath) await box.startDisplay();
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(!xvfbPath)('answers a typed question on screen, and takes its keys and handles', async () => {
     // A first run: the setup guide stands in for the tabs until it is skipped.

@@ -7,14 +7,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { concat, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import { describeBrowser } from '../browser/chromium';
 import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, typeText } from './input';
 import { processesMentioning, repoRoot, waitUntilAsync } from './probe';
-import { ownAi, Sandbox, wavFile } from './harness';
+import { ownAi, sandboxWithServer, wavFile } from './harness';
 
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -43,15 +43,11 @@ const speechStandIn = `(() => {
 })()`;
 
 describeBrowser('the practice tab of the built program', () => {
-  const sandbox = new Sandbox('korvanta-practice-tab-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
-    if (!missing) await sandbox.startDisplay();
+  const sandbox = sandboxWithServer('korvanta-practice-tab-', startAiServer, async (started, box) => {
+    ai = started;
+    if (!missing) await box.startDisplay();
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(missing !== null)('starts from the form, reads aloud, dictates, streams the grade, reviews and banks the question', async () => {
     sandbox.writeSettings({

@@ -1,13 +1,13 @@
 // A practice interview in the built program under the Chromium host: the loopback AI server writes
 // the questions and grades, the panel page dictates a spoken answer on practice:audio that the
 // interviewer's own recogniser hears, and the question bank lists what was practised.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { chunks, concat, mergeStereo, silence, speak, speechToolsProblem, wordOverlap } from '../../src/asr-worker/testing/speech';
 import type { TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { waitUntilAsync } from './probe';
-import { ownAi, Sandbox } from './harness';
+import { ownAi, sandboxWithServer } from './harness';
 
 const speechMissing = speechToolsProblem();
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
@@ -21,14 +21,10 @@ interface Question {
 }
 
 describeBrowser('a practice interview in the built program', () => {
-  const sandbox = new Sandbox('korvanta-practice-e2e-');
   let ai: AiTestServer;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
+  const sandbox = sandboxWithServer('korvanta-practice-e2e-', startAiServer, (started) => {
+    ai = started;
   });
-
-  afterAll(() => sandbox.close(() => ai?.close()));
 
   it.skipIf(speechMissing !== null)('is started, answered by typing and by voice, graded with a follow-up, and fills the bank', async () => {
     sandbox.writeSettings({
