@@ -6,7 +6,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { EMULATOR_USER, startAccountServer, type AccountTestServer } from '../servers/account-server';
-import { sandboxWithServer } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 import { waitUntil } from './probe';
 
 describeBrowser('the website account in the built program', () => {

@@ -8,7 +8,8 @@ import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playedMicrophone, playTheirSide, waitUntilAsync } from './probe';
-import { ownAi, sandboxWithServer, wavFile } from './harness';
+import { ownAi, wavFile } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const question = 'what is the difference between a process and a thread';
 const pieces = ['A process has its own memory, ', 'while threads of one process ', 'share it.'];

@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { describeBrowser } from '../browser/chromium';
 import { startCloudServer, type CloudTestServer } from '../servers/cloud-server';
 import { waitUntilAsync } from './probe';
-import { sandboxWithServer } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 describeBrowser('the cloud account in the built program', () => {
   let server: CloudTestServer;

@@ -9,7 +9,8 @@ import type { ProgressData } from '../../src/shared/speaking';
 import type { Meeting, TranscriptSegment } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
-import { ownAi, sandboxWithServer } from './harness';
+import { ownAi } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const T0 = Date.UTC(2026, 4, 4, 9, 30);
 const line = (text: string, channel: 'you' | 'them', at: number): TranscriptSegment =>

@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
 import { startXvfb, type XServer } from '../browser/xvfb';
 import { startSoundServer, type SoundServer } from '../helpers/sound-server';
 import { chromiumWithDevTools, endProgram, openPanel, programRootFor, startProgram, type ProgramUser, type RunningProgram } from './probe';
@@ -165,22 +164,4 @@ export class Sandbox {
       this.removeCopy();
     }
   }
-}
-
-/**
- * A sandbox for the tests of a describe block with a loopback server beside it: before the tests
- * `start` runs and `use` gets the server and the sandbox (to script the server, start a display);
- * after them the program ends, the server closes and the folder goes.
- */
-export function sandboxWithServer<S extends { close(): unknown }>(
-  prefix: string, start: () => Promise<S>, use: (server: S, sandbox: Sandbox) => void | Promise<void>,
-): Sandbox {
-  const sandbox = new Sandbox(prefix);
-  let server: S | undefined;
-  beforeAll(async () => {
-    server = await start();
-    await use(server, sandbox);
-  });
-  afterAll(() => sandbox.close(() => server?.close()));
-  return sandbox;
 }

@@ -13,7 +13,8 @@ import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, typeText } from './input';
 import { repoRoot, waitUntilAsync } from './probe';
-import { ownAi, sandboxWithServer } from './harness';
+import { ownAi } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const xclip = ['/usr/bin/xclip', '/usr/local/bin/xclip'].find((p) => existsSync(p)) ?? null;
 

@@ -10,7 +10,8 @@ import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playedMicrophone, playTheirSide, spokenCall, untilBothSidesHeard, waitUntil } from './probe';
-import { ownAi, sandboxWithServer, wavFile } from './harness';
+import { ownAi, wavFile } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const speechMissing = speechToolsProblem() ?? soundServerProblem();
 

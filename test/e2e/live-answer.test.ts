@@ -12,7 +12,8 @@ import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, screenshot } from './input';
 import { soundServerProblem } from '../helpers/sound-server';
 import { playTheirSide, streamCaretShown, waitUntilAsync } from './probe';
-import { ownAi, sandboxWithServer, wavFile } from './harness';
+import { ownAi, wavFile } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const question = 'what is the difference between a process and a thread';
 const yourWords = 'i built a payment service for small shops';

@@ -10,7 +10,8 @@ import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, keyPress, mouseDrag, screenshot, typeText } from './input';
 import { streamCaretShown, waitUntilAsync, type PageTarget } from './probe';
-import { ownAi, sandboxWithServer } from './harness';
+import { ownAi } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const pieces = ['**A process** has its own memory, ', 'while the threads of one process ', 'share it.'];
 const answer = pieces.join('');

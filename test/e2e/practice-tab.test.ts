@@ -14,7 +14,8 @@ import { xvfbPath } from '../browser/xvfb';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { click, devToolsCommands, typeText } from './input';
 import { processesMentioning, repoRoot, waitUntilAsync } from './probe';
-import { ownAi, sandboxWithServer, wavFile } from './harness';
+import { ownAi, wavFile } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const missing = speechToolsProblem() ?? (xvfbPath ? null : 'Xvfb is not installed');
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';

@@ -7,7 +7,8 @@ import type { TranscriptEvent } from '../../src/shared/types';
 import { describeBrowser } from '../browser/chromium';
 import { startAiServer, type AiTestServer } from '../servers/ai-server';
 import { waitUntilAsync } from './probe';
-import { ownAi, sandboxWithServer } from './harness';
+import { ownAi } from './harness';
+import { sandboxWithServer } from './sandbox-hooks';
 
 const speechMissing = speechToolsProblem();
 const said = 'i moved the ledger to streaming and cut the delay to ten minutes';
