@@ -1,27 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Meeting, MeetingSummary, TranscriptSegment } from '../../shared/types';
+import type { Meeting, MeetingSummary } from '../../shared/types';
 import { useTempDir } from '../../../test/helpers/temp';
+import { meetingOn, meetingStart } from './testing/meeting';
 import { TranscriptFiles } from './files';
 import { TranscriptFileWriter } from './writer';
 
 const tempDir = useTempDir();
 afterEach(() => vi.restoreAllMocks());
 
-const start = new Date(2026, 2, 4, 9, 5).getTime();
-
-function segment(text: string): TranscriptSegment {
-  return { text, timestamp: start, confidence: 1, speaker: null, channel: 'them' };
-}
-
-function meeting(title: string, texts: string[], extra: Partial<Meeting> = {}): Meeting {
-  return {
-    id: 'meeting_1', title, startTime: start, endTime: start + 60_000, duration: 60_000,
-    transcript: texts.map(segment), fullTranscriptText: '', language: 'en', status: 'processing',
-    createdAt: start, updatedAt: start, ...extra,
-  };
-}
+const start = meetingStart;
+const meeting = (title: string, texts: string[], extra: Partial<Meeting> = {}) => meetingOn('them', title, texts, extra);
 
 function summary(extra: Partial<MeetingSummary> = {}): MeetingSummary {
   return {

@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Meeting, TranscriptSegment } from '../../shared/types';
+import type { Meeting } from '../../shared/types';
 import { useTempDir } from '../../../test/helpers/temp';
+import { meetingOn } from './testing/meeting';
 import { TranscriptFileWriter } from './writer';
 
 const tempDir = useTempDir();
-const start = new Date(2026, 2, 4, 9, 5).getTime();
-
-function segment(text: string): TranscriptSegment {
-  return { text, timestamp: start, confidence: 1, speaker: null, channel: 'you' };
-}
-
-function meeting(title: string, texts: string[], extra: Partial<Meeting> = {}): Meeting {
-  return {
-    id: 'meeting_1', title, startTime: start, endTime: start + 60_000, duration: 60_000,
-    transcript: texts.map(segment), fullTranscriptText: '', language: 'en', status: 'processing',
-    createdAt: start, updatedAt: start, ...extra,
-  };
-}
+const meeting = (title: string, texts: string[], extra: Partial<Meeting> = {}) => meetingOn('you', title, texts, extra);
 
 function setup() {
   const root = tempDir();
