@@ -1,5 +1,6 @@
 // The user32/kernel32 binding through koffi. Only ever loaded on Windows on x64.
 import type { Win32Calls } from './hooks';
+import { big, loadWin32Libraries } from '../../base/win32-libraries';
 
 export const enumChildProcPrototype = 'bool __stdcall EnumChildProc(intptr_t hwnd, intptr_t lParam)';
 
@@ -17,20 +18,10 @@ export const kernel32Prototypes = {
   GetCurrentProcess: 'intptr_t __stdcall GetCurrentProcess()',
 } as const;
 
-type Koffi = typeof import('koffi');
-
-function big(v: unknown): bigint {
-  return typeof v === 'bigint' ? v : BigInt(v as number);
-}
 
 /** Loads koffi and the two system libraries; throws what loading throws. */
 export function loadWin32Calls(): Win32Calls {
-  // Loaded here, not at the top, so no other platform ever loads the native module for this.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const koffi = require('koffi') as Koffi;
-  koffi.proto(enumChildProcPrototype);
-  const user32 = koffi.load('user32.dll');
-  const kernel32 = koffi.load('kernel32.dll');
+  const { user32, kernel32 } = loadWin32Libraries(enumChildProcPrototype);
   const SetWindowPos = user32.func(user32Prototypes.SetWindowPos);
   const GetWindowLongPtrW = user32.func(user32Prototypes.GetWindowLongPtrW);
   const SetWindowLongPtrW = user32.func(user32Prototypes.SetWindowLongPtrW);

@@ -1,5 +1,6 @@
 // The user32/kernel32 calls for reading window titles, through koffi. Only ever loaded on Windows.
 import type { WindowCalls } from './windows';
+import { big, loadWin32Libraries } from '../../base/win32-libraries';
 
 export const enumWindowsProcPrototype = 'int __stdcall MeetingEnumWindowsProc(intptr_t hwnd, intptr_t lParam)';
 
@@ -17,11 +18,6 @@ export const kernel32Prototypes = {
   CloseHandle: 'int __stdcall CloseHandle(intptr_t hObject)',
 } as const;
 
-type Koffi = typeof import('koffi');
-
-function big(v: unknown): bigint {
-  return typeof v === 'bigint' ? v : BigInt(v as number);
-}
 
 /** Runs an EnumWindows-like call with visit as its callback; koffi rethrows what visit throws. */
 export function walkWindows(
@@ -37,12 +33,7 @@ export function walkWindows(
 
 /** Loads koffi and the two system libraries; throws what loading throws. */
 export function loadWindowCalls(): WindowCalls {
-  // Loaded here, not at the top, so no other platform ever loads the native module for this.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const koffi = require('koffi') as Koffi;
-  koffi.proto(enumWindowsProcPrototype);
-  const user32 = koffi.load('user32.dll');
-  const kernel32 = koffi.load('kernel32.dll');
+  const { user32, kernel32 } = loadWin32Libraries(enumWindowsProcPrototype);
   const EnumWindows = user32.func(user32Prototypes.EnumWindows);
   const IsWindowVisible = user32.func(user32Prototypes.IsWindowVisible);
   const GetWindowTextW = user32.func(user32Prototypes.GetWindowTextW);
