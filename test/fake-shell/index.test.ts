@@ -165,6 +165,9 @@ describe('the fake shell', () => {
       await win.page.sendKey({ keyCode: 'C', modifiers: ['control'] });
       win.page.setZoomFactor(1.5);
       win.page.reload();
+      // A reload finishes later, as a host's does.
+      expect(win.page.isLoading()).toBe(true);
+      await vi.waitFor(() => expect(win.page.isLoading()).toBe(false));
       page.failLoad();
       win.emitResized();
       const png = await win.page.capturePng();
