@@ -268,7 +268,8 @@ function contract(host: () => Promise<Host>): void {
   describe('messaging', () => {
     it('answers a page\'s request with the handler\'s result, its failure, or the lack of a handler, and knows the sender', async () => {
       const h = await host();
-      const win = await opened(h);
+      const { win, file } = h.unloaded();
+      await win.load({ file, hash: '/chat' });
       const senders: IpcSender[] = [];
       h.shell.ipc.handle('settings:get', async (sender, ...args) => {
         senders.push(sender);
@@ -279,7 +280,8 @@ function contract(host: () => Promise<Host>): void {
       });
       expect(() => h.shell.ipc.handle('settings:get', () => null)).toThrow("Attempted to register a second handler for 'settings:get'");
       await expect(h.invoke(win, 'settings:get', 'a', 2)).resolves.toEqual({ asked: ['a', 2], nested: { list: [1, 'two', null] } });
-      expect(senders.map((s) => [s.page === win.page, s.isMainFrame])).toEqual([[true, true]]);
+      // The main frame of the window, at the address the window was given.
+      expect(senders.map((s) => [s.page === win.page, s.isMainFrame, s.url])).toEqual([[true, true, `${h.shell.pageUrl(file)}#/chat`]]);
       await expect(h.invoke(win, 'settings:update', { x: 1 })).rejects.toThrow('The setting is not known');
       await expect(h.invoke(win, 'history:list')).rejects.toThrow("No handler registered for 'history:list'");
     });

@@ -751,6 +751,8 @@ const onePixelPng = new Uint8Array(Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64',
 ));
 
+const fileUrl = (file: string) => pathToFileURL(path.resolve(file)).href;
+
 export interface FakeShellOptions extends FakeAppOptions {
   /** The keychain binds its ciphertext to this name. */
   machine?: string;
@@ -833,7 +835,7 @@ export class FakeShell implements Shell {
   /** Page files load by their file address, as under Electron. */
   pageUrl(file: string): string {
     this.record({ area: 'shell', method: 'pageUrl', args: [file] });
-    return pathToFileURL(path.resolve(file)).href;
+    return fileUrl(file);
   }
   focusedWindow(): ShellWindow | null {
     this.record({ area: 'shell', method: 'focusedWindow', args: [] });
@@ -882,10 +884,13 @@ export class FakeShell implements Shell {
    */
   senderFrom(from: FakeWindow | FakePage, frame: 'main' | 'subframe' = 'main', url?: string): IpcSender {
     const page = from instanceof FakeWindow ? from.page : from;
+    // A window's main frame reports what the window loaded, as on a host.
+    const loaded = from instanceof FakeWindow ? from.loaded : null;
+    const shown = loaded && ('url' in loaded ? loaded.url : `${fileUrl(loaded.file)}${loaded.hash !== undefined ? `#${loaded.hash}` : ''}`);
     return {
       page,
       isMainFrame: frame === 'main',
-      url: url ?? (frame === 'main' ? 'file:///app/dist/pages/index.html' : 'https://embedded.example/'),
+      url: url ?? (frame === 'main' ? (shown ?? 'file:///app/dist/pages/index.html') : 'https://embedded.example/'),
     };
   }
 
