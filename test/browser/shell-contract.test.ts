@@ -1,8 +1,10 @@
 // The fake shell stands in for a host in the services' tests, so it must behave as the host does:
 // the same cases run against the fake and the real Chromium host, and a drift between them fails here.
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Display, IpcSender, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
+import type { Display, IpcSender, PageTarget, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
@@ -21,6 +23,8 @@ interface Host {
   sendFromPage(win: ShellWindow, channel: string, payload: unknown): Promise<void>;
   /** The payloads the page's bridge has delivered on a channel so far. */
   received(win: ShellWindow, channel: string): Promise<unknown[]>;
+  /** An address that does not answer, for the window to load. */
+  unreachable(win: ShellWindow): Promise<PageTarget>;
   /** The page's renderer dies. */
   crash(win: ShellWindow): Promise<void>;
   /** How many quits went all the way through. */
@@ -225,6 +229,17 @@ function contract(host: () => Promise<Host>): void {
       win.destroy();
       await expect(loading).rejects.toThrow();
       await expect(win.load({ file })).rejects.toThrow('The window is gone');
+    });
+
+    it('tells a load that fails by its network error, and rejects it', async () => {
+      const h = await host();
+      const { win } = h.unloaded();
+      const seen = recordEvents(win, ['ready-to-show']);
+      win.page.on('did-finish-load', () => seen.push('did-finish-load'));
+      win.page.on('did-fail-load', (code, description) => seen.push(`did-fail-load ${code} ${description}`));
+      await expect(win.load(await h.unreachable(win))).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+      expect(seen).toEqual(['did-fail-load -102 ERR_CONNECTION_REFUSED']);
+      expect([win.page.isLoading(), win.isDestroyed()]).toEqual([false, false]);
     });
 
     it('reloads: loading again, then finished again', async () => {
@@ -458,6 +473,10 @@ describe('the fake shell, held to the hosts\' contract', () => {
       invoke: (win, channel, ...args) => shell.fakeIpc.invoke(channel, shell.senderFrom(win as FakeWindow), ...args),
       sendFromPage: async (win, channel, payload) => shell.fakeIpc.send(channel, shell.senderFrom(win as FakeWindow), payload),
       received: async (win, channel) => (win as FakeWindow).page.sentOn(channel),
+      unreachable: async (win) => {
+        (win as FakeWindow).loadFailure = { code: -102, description: 'ERR_CONNECTION_REFUSED' };
+        return { url: 'http://127.0.0.1:9/' };
+      },
       crash: async (win) => (win as FakeWindow).page.crash(),
       quits: () => (shell.fakeApp.quitted ? 1 : 0),
     };
@@ -480,6 +499,15 @@ describe('the fake shell, held to the hosts\' contract', () => {
   });
 });
 
+/** A port of this machine that nothing listens on: one just let go. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /** The Chromium host's side of the page cases: what the page does runs in the page, through its bridge. */
 function chromiumHost(f: HostFixture, shell: ChromiumShell, quits: number[]): Host {
   const unloaded = (extra: Partial<WindowOptions> = {}) => ({ win: shell.createWindow(f.windowOptions(extra)), file: f.pagePath });
@@ -493,6 +521,7 @@ function chromiumHost(f: HostFixture, shell: ChromiumShell, quits: number[]): Ho
     },
     received: async (win, channel) =>
       ((await inPage(win, 'window.received')) as [string, unknown][]).filter(([c]) => c === channel).map(([, p]) => p),
+    unreachable: async () => ({ url: `http://127.0.0.1:${await closedPort()}/` }),
     crash: async (win) => {
       // The browser's own address that ends the renderer.
       await (win as ChromiumWindow).page.pw?.goto('chrome://crash').catch(() => undefined);

@@ -275,6 +275,8 @@ export class FakeWindow implements ShellWindow {
   autoReady = true;
   /** A window is ready to show once, after its first load. */
   private shownOnce = false;
+  /** Set to make loads fail with this network error, as a host's do for an address that does not answer. */
+  loadFailure: { code: number; description: string } | null = null;
 
   constructor(
     private readonly owner: FakeShell,
@@ -297,6 +299,11 @@ export class FakeWindow implements ShellWindow {
     await Promise.resolve();
     this.page.loading = false;
     if (this.destroyed) throw new Error('The window is gone');
+    if (this.loadFailure) {
+      const { code, description } = this.loadFailure;
+      this.page.events.emit('did-fail-load', code, description);
+      throw new Error(`net::${description} at ${'url' in target ? target.url : target.file}`);
+    }
     this.page.events.emit('did-finish-load');
     if (this.shownOnce) return;
     this.shownOnce = true;
