@@ -357,6 +357,7 @@ function contract(host: () => Promise<Host>): void {
       expect(order).toEqual(['before-quit', 'close', 'closed', 'will-quit']);
       await expect.poll(() => h.quits(), { timeout: 20_000 }).toBe(1);
       expect(win.isDestroyed()).toBe(true);
+      expect(() => h.unloaded()).toThrow('The program is quitting');
     });
   });
 }
@@ -416,6 +417,14 @@ function desktopContract(host: () => Promise<DesktopHost>): void {
     expect(h.shell.screen.getDisplayNearestPoint({ x: 1500, y: 100 }).bounds).toEqual(whole);
     const shot = await h.shell.screen.captureDisplay(h.shell.screen.getPrimaryDisplay(), { width: 1824, height: 768 });
     expect([shot?.width, shot?.height, shot?.data.length]).toEqual([1824, 768, 1824 * 768 * 4]);
+  });
+
+  it('keeps the text put on the clipboard, as it was', async () => {
+    const h = await host();
+    for (const text of ['copied ünïcode\nline two', 'plain', ' spaced  ']) {
+      h.shell.clipboard.writeText(text);
+      expect(h.shell.clipboard.readText()).toBe(text);
+    }
   });
 
   it('reads where the pointer is', async () => {

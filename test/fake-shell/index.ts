@@ -821,6 +821,7 @@ export class FakeShell implements Shell {
 
   createWindow(options: WindowOptions): FakeWindow {
     this.record({ area: 'shell', method: 'createWindow', args: [options] });
+    if (this.fakeApp.quitted) throw new Error('The program is quitting');
     const rawPage = new FakePage();
     const page = recorded(rawPage, 'page', pageMethods, this.record, rawPage.id);
     const raw = new FakeWindow(this, { ...options }, page);
