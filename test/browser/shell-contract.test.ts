@@ -256,7 +256,10 @@ function contract(host: () => Promise<Host>): void {
     it('pushes events to its page in order, and nothing once the window is gone', async () => {
       const h = await host();
       const win = await opened(h);
-      win.page.send('chat:chunk', { id: 'm1', text: 'Hel' });
+      const chunk = { id: 'm1', text: 'Hel' };
+      win.page.send('chat:chunk', chunk);
+      // What was sent is sent: a later change of the object stays in the main process.
+      chunk.text = 'changed';
       win.page.send('chat:chunk', { id: 'm1', text: 'lo' });
       await expect.poll(() => h.received(win, 'chat:chunk')).toEqual([{ id: 'm1', text: 'Hel' }, { id: 'm1', text: 'lo' }]);
       win.destroy();
@@ -286,15 +289,20 @@ function contract(host: () => Promise<Host>): void {
       const { win, file } = h.unloaded();
       await win.load({ file, hash: '/chat' });
       const senders: IpcSender[] = [];
+      const kept = { list: [1, 'two', null] };
       h.shell.ipc.handle('settings:get', async (sender, ...args) => {
         senders.push(sender);
-        return { asked: args, nested: { list: [1, 'two', null] } };
+        return { asked: args, nested: kept };
       });
       h.shell.ipc.handle('settings:update', () => {
         throw new Error('The setting is not known');
       });
       expect(() => h.shell.ipc.handle('settings:get', () => null)).toThrow("Attempted to register a second handler for 'settings:get'");
-      await expect(h.invoke(win, 'settings:get', 'a', 2)).resolves.toEqual({ asked: ['a', 2], nested: { list: [1, 'two', null] } });
+      const answer = (await h.invoke(win, 'settings:get', 'a', 2)) as { nested: { list: unknown[] } };
+      expect(answer).toEqual({ asked: ['a', 2], nested: { list: [1, 'two', null] } });
+      // The page gets a copy: what it does with it stays in the page.
+      answer.nested.list.push('from the page');
+      expect(kept).toEqual({ list: [1, 'two', null] });
       // The main frame of the window, at the address the window was given.
       expect(senders.map((s) => [s.page === win.page, s.isMainFrame, s.url])).toEqual([[true, true, `${h.shell.pageUrl(file)}#/chat`]]);
       await expect(h.invoke(win, 'settings:update', { x: 1 })).rejects.toThrow('The setting is not known');

@@ -187,8 +187,9 @@ export class FakePage implements ShellPage {
     this.scripts.push({ code, userGesture });
     return this.scriptResult(code, userGesture);
   }
+  /** The page gets a copy, as it would across the process boundary. */
   send(channel: string, payload?: unknown): void {
-    if (!this.destroyed) this.sent.push({ channel, payload });
+    if (!this.destroyed) this.sent.push({ channel, payload: structuredClone(payload) });
   }
   isLoading(): boolean {
     return this.loading;
@@ -467,11 +468,11 @@ export class FakeIpc implements ShellIpc {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), handler]);
   }
 
-  /** A page's request: the handler's awaited result, or its failure as a rejection. */
+  /** A page's request: a copy of the handler's awaited result, or its failure as a rejection. */
   async invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(sender, ...args);
+    return structuredClone(await handler(sender, ...args));
   }
   /** A page's one-way message; only the first payload travels, and a failing listener is only logged. */
   send(channel: string, sender: IpcSender, payload?: unknown): void {
