@@ -366,6 +366,10 @@ function contract(host: () => Promise<Host>): void {
       await expect.poll(() => h.quits(), { timeout: 20_000 }).toBe(1);
       expect(win.isDestroyed()).toBe(true);
       expect(() => h.unloaded()).toThrow('The program is quitting');
+      // Quitting again asks nobody.
+      order.length = 0;
+      h.shell.app.quit();
+      expect(order).toEqual([]);
     });
   });
 }

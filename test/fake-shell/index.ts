@@ -111,6 +111,7 @@ export class FakeApp implements ShellApp {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
   quit(): void {
+    if (this.quitted) return;
     const before = cancellable();
     this.events.emit('before-quit', before);
     if (before.defaultPrevented) return;
