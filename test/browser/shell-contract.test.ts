@@ -25,6 +25,8 @@ interface Host {
   received(win: ShellWindow, channel: string): Promise<unknown[]>;
   /** An address that does not answer, for the window to load. */
   unreachable(win: ShellWindow): Promise<PageTarget>;
+  /** The user drags the page's drag region by this much, the window shown. */
+  drag(win: ShellWindow, dx: number, dy: number): Promise<void>;
   /** The page's renderer dies. */
   crash(win: ShellWindow): Promise<void>;
   /** How many quits went all the way through. */
@@ -185,6 +187,21 @@ function contract(host: () => Promise<Host>): void {
       b.destroy();
       expect(allClosed).toHaveBeenCalledTimes(1);
       expect(h.shell.focusedWindow()).toBeNull();
+    });
+
+    it('follows a drag of its page: a move while moving, moved at the end', async () => {
+      const h = await host();
+      const win = await opened(h, { x: 100, y: 100 });
+      win.showInactive();
+      await win.settled?.();
+      const seen = recordEvents(win, ['move']);
+      win.on('moved', () => seen.push('moved'));
+      await h.drag(win, 30, 20);
+      await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('moved');
+      expect(seen.filter((e) => e === 'moved')).toHaveLength(1);
+      expect(seen).toContain('move');
+      const { x, y } = win.getBounds();
+      expect([x > 100, y > 100, Number.isInteger(x), Number.isInteger(y)]).toEqual([true, true, true, true]);
     });
 
     it('runs the clicked item of the latest menu popped up in a window, and not one that is turned off', async () => {
@@ -498,6 +515,10 @@ describe('the fake shell, held to the hosts\' contract', () => {
         (win as FakeWindow).loadFailure = { code: -102, description: 'ERR_CONNECTION_REFUSED' };
         return { url: 'http://127.0.0.1:9/' };
       },
+      drag: async (win, dx, dy) => {
+        const { x, y } = win.getBounds();
+        (win as FakeWindow).userMove({ x: x + dx, y: y + dy });
+      },
       crash: async (win) => (win as FakeWindow).page.crash(),
       quits: () => (shell.fakeApp.quitted ? 1 : 0),
     };
@@ -543,6 +564,31 @@ function chromiumHost(f: HostFixture, shell: ChromiumShell, quits: number[]): Ho
     received: async (win, channel) =>
       ((await inPage(win, 'window.received')) as [string, unknown][]).filter(([c]) => c === channel).map(([, p]) => p),
     unreachable: async () => ({ url: `http://127.0.0.1:${await closedPort()}/` }),
+    drag: async (win, dx, dy) => {
+      const pw = (win as ChromiumWindow).page.pw!;
+      await pw.evaluate(() => {
+        const text = document.getElementById('text')!;
+        text.style.setProperty('-webkit-app-region', 'drag');
+        text.style.height = '50px';
+      });
+      const box = (await pw.locator('#text').boundingBox())!;
+      if (shell.headless) {
+        // Without a screen the page's own pointer events stand for the user's.
+        await pw.mouse.move(box.x + 10, box.y + 10);
+        await pw.mouse.down();
+        await pw.mouse.move(box.x + 10 + dx, box.y + 10 + dy, { steps: 3 });
+        await pw.mouse.up();
+        return;
+      }
+      const { x, y } = win.getBounds();
+      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: shell.display! }, timeout: 10_000 });
+      xdotool('mousemove', String(x + box.x + 10), String(y + box.y + 10));
+      xdotool('mousedown', '1');
+      // The host follows the X pointer while the button is held.
+      await expect.poll(() => shell.screen.getCursorScreenPoint()).toEqual({ x: x + box.x + 10, y: y + box.y + 10 });
+      xdotool('mousemove_relative', '--', String(dx), String(dy));
+      xdotool('mouseup', '1');
+    },
     crash: async (win) => {
       // The browser's own address that ends the renderer.
       await (win as ChromiumWindow).page.pw?.goto('chrome://crash').catch(() => undefined);

@@ -422,8 +422,12 @@ export class FakeWindow implements ShellWindow {
   }
   /** The user drags the window: `move` while moving, `moved` at the end. */
   userMove(to: Point): void {
-    this.bounds = { ...this.bounds, x: to.x, y: to.y };
-    this.events.emit('move');
+    // Only a movable window follows a drag, as on a host.
+    if (this.destroyed || !this.options.movable) return;
+    const next = clampBounds({ ...this.bounds, x: to.x, y: to.y }, this.minimumSize, this.maximumSize);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (moved) this.events.emit('move');
     this.events.emit('moved');
   }
   /** The user drags an edge: `resize` while resizing, `resized` at the end. */
