@@ -123,9 +123,12 @@ describe('the fake shell', () => {
 
     it('simulates the user moving and resizing, and clicking a popped-up menu', () => {
       const shell = new FakeShell();
-      const win = shell.createWindow(options) as FakeWindow;
+      const win = shell.createWindow({ ...options, movable: true }) as FakeWindow;
+      const fixed = shell.createWindow(options) as FakeWindow;
       const seen: string[] = [];
       for (const e of ['move', 'moved', 'resize', 'resized'] as const) win.on(e, () => seen.push(e));
+      fixed.userMove({ x: 40, y: 50 });
+      expect(fixed.getBounds()).toMatchObject({ x: 0, y: 0 });
       win.userMove({ x: 40, y: 50 });
       win.userResize({ width: 600, height: 400 });
       expect(seen).toEqual(['move', 'moved', 'resize', 'resized']);
@@ -165,6 +168,9 @@ describe('the fake shell', () => {
       await win.page.sendKey({ keyCode: 'C', modifiers: ['control'] });
       win.page.setZoomFactor(1.5);
       win.page.reload();
+      // A reload finishes later, as a host's does.
+      expect(win.page.isLoading()).toBe(true);
+      await vi.waitFor(() => expect(win.page.isLoading()).toBe(false));
       page.failLoad();
       win.emitResized();
       const png = await win.page.capturePng();

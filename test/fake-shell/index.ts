@@ -4,7 +4,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
-import { matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
+import { clampBounds, matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
+import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
+import { messageOf } from '../../src/shared/errors';
 import type {
   AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ConsoleMessage, ContextMenuParams, Display, EditCommand,
   InvokeHandler, IpcSender, KeyInput, KeychainEncryption, MenuItem, MessageHandler, OpenDialogOptions, OpenDialogResult,
@@ -68,6 +70,10 @@ export class FakeApp implements ShellApp {
   dockHidden = false;
   /** True once a quit went through both quit events uncancelled. */
   quitted = false;
+  /** While a quit closes the windows; a window gone then makes no `window-all-closed`. */
+  quitting = false;
+  /** Closes every window as a quit does; false when one kept itself open (the shell sets it). */
+  closeWindows: () => boolean = () => true;
   exitCode: number | null = null;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
@@ -105,9 +111,16 @@ export class FakeApp implements ShellApp {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
   quit(): void {
+    if (this.quitted) return;
     const before = cancellable();
     this.events.emit('before-quit', before);
     if (before.defaultPrevented) return;
+    this.quitting = true;
+    try {
+      if (!this.closeWindows()) return;
+    } finally {
+      this.quitting = false;
+    }
     const will = cancellable();
     this.events.emit('will-quit', will);
     if (will.defaultPrevented) return;
@@ -175,8 +188,9 @@ export class FakePage implements ShellPage {
     this.scripts.push({ code, userGesture });
     return this.scriptResult(code, userGesture);
   }
+  /** The page gets a copy, as it would across the process boundary. */
   send(channel: string, payload?: unknown): void {
-    if (!this.destroyed) this.sent.push({ channel, payload });
+    if (!this.destroyed) this.sent.push({ channel, payload: structuredClone(payload) });
   }
   isLoading(): boolean {
     return this.loading;
@@ -203,11 +217,15 @@ export class FakePage implements ShellPage {
   setZoomFactor(factor: number): void {
     if (!this.destroyed) this.zoom = factor;
   }
-  /** Reloads at once: a finished load follows. */
+  /** Reloads: loading until the next microtask, then a finished load. */
   reload(): void {
     if (this.destroyed) return;
     this.reloads += 1;
-    this.events.emit('did-finish-load');
+    this.loading = true;
+    queueMicrotask(() => {
+      this.loading = false;
+      if (!this.destroyed) this.events.emit('did-finish-load');
+    });
   }
   failLoad(code = -102, description = 'ERR_CONNECTION_REFUSED'): void {
     this.events.emit('did-fail-load', code, description);
@@ -257,15 +275,19 @@ export class FakeWindow implements ShellWindow {
   popups: MenuItem[][] = [];
   /** When false, a test sends `ready-to-show` itself with `readyToShow()`. */
   autoReady = true;
+  /** A window is ready to show once, after its first load. */
+  private shownOnce = false;
+  /** Set to make loads fail with this network error, as a host's do for an address that does not answer. */
+  loadFailure: { code: number; description: string } | null = null;
 
   constructor(
     private readonly owner: FakeShell,
     readonly options: WindowOptions,
     readonly page: FakePage,
   ) {
-    this.bounds = { x: options.x, y: options.y, width: options.width, height: options.height };
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
     this.maximumSize = { width: options.maxWidth, height: options.maxHeight };
+    this.bounds = clampBounds(options, this.minimumSize, this.maximumSize);
     this.focusable = options.focusable;
   }
 
@@ -273,12 +295,20 @@ export class FakeWindow implements ShellWindow {
     return this.events.on(event, listener);
   }
   async load(target: PageTarget): Promise<void> {
+    if (this.destroyed) throw new Error('The window is gone');
     this.loaded = target;
     this.page.loading = true;
     await Promise.resolve();
-    if (this.destroyed) return;
     this.page.loading = false;
+    if (this.destroyed) throw new Error('The window is gone');
+    if (this.loadFailure) {
+      const { code, description } = this.loadFailure;
+      this.page.events.emit('did-fail-load', code, description);
+      throw new Error(`net::${description} at ${'url' in target ? target.url : target.file}`);
+    }
     this.page.events.emit('did-finish-load');
+    if (this.shownOnce) return;
+    this.shownOnce = true;
     if (this.autoReady) this.readyToShow();
   }
   getBounds(): Rect {
@@ -286,15 +316,20 @@ export class FakeWindow implements ShellWindow {
   }
   setBounds(bounds: Rect): void {
     if (this.destroyed) return;
-    const w = Math.min(Math.max(bounds.width, this.minimumSize.width), this.maximumSize.width);
-    const h = Math.min(Math.max(bounds.height, this.minimumSize.height), this.maximumSize.height);
-    this.bounds = { x: bounds.x, y: bounds.y, width: w, height: h };
+    const next = clampBounds(bounds, this.minimumSize, this.maximumSize);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
   }
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = { width, height };
+    this.setBounds(this.bounds);
   }
   setMaximumSize(width: number, height: number): void {
     this.maximumSize = { width, height };
+    this.setBounds(this.bounds);
   }
   show(): void {
     if (this.destroyed) return;
@@ -352,7 +387,7 @@ export class FakeWindow implements ShellWindow {
     return handle;
   }
   popupMenu(items: MenuItem[]): void {
-    this.popups.push(items);
+    if (!this.destroyed) this.popups.push(items);
   }
   close(): void {
     if (this.destroyed) return;
@@ -387,8 +422,12 @@ export class FakeWindow implements ShellWindow {
   }
   /** The user drags the window: `move` while moving, `moved` at the end. */
   userMove(to: Point): void {
-    this.bounds = { ...this.bounds, x: to.x, y: to.y };
-    this.events.emit('move');
+    // Only a movable window follows a drag, as on a host.
+    if (this.destroyed || !this.options.movable) return;
+    const next = clampBounds({ ...this.bounds, x: to.x, y: to.y }, this.minimumSize, this.maximumSize);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (moved) this.events.emit('move');
     this.events.emit('moved');
   }
   /** The user drags an edge: `resize` while resizing, `resized` at the end. */
@@ -434,15 +473,21 @@ export class FakeIpc implements ShellIpc {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), handler]);
   }
 
-  /** A page's request: the handler's awaited result, or its failure as a rejection. */
+  /** A page's request: a copy of the handler's awaited result, or its failure as a rejection. */
   async invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(sender, ...args);
+    return structuredClone(await handler(sender, ...args));
   }
-  /** A page's one-way message; only the first payload travels. */
+  /** A page's one-way message; only the first payload travels, and a failing listener is only logged. */
   send(channel: string, sender: IpcSender, payload?: unknown): void {
-    for (const handler of this.listeners.get(channel) ?? []) handler(sender, payload);
+    for (const handler of this.listeners.get(channel) ?? []) {
+      try {
+        handler(sender, payload);
+      } catch (err) {
+        console.warn(`[shell] the one-way handler of ${channel} failed:`, messageOf(err));
+      }
+    }
   }
 }
 
@@ -471,8 +516,10 @@ export class FakeScreen implements ShellScreen {
   /** Applied by `dipToScreenPoint` (a Windows display at 150 % is 1.5). */
   physicalScale = 1;
 
+  /** The primary display first, as the host lists them. */
   getAllDisplays(): Display[] {
-    return structuredClone(this.displays);
+    const primary = this.displays.find((d) => d.id === this.primaryId);
+    return structuredClone(primary ? [primary, ...this.displays.filter((d) => d !== primary)] : this.displays);
   }
   getPrimaryDisplay(): Display {
     return structuredClone(this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0]);
@@ -511,11 +558,12 @@ export class FakeShortcuts implements ShellShortcuts {
   readonly registered = new Map<string, () => void>();
   /** Combinations another program holds: registering them is refused. */
   readonly takenByOthers = new Set<string>();
-  /** Combinations the platform cannot parse: registering them throws. */
+  /** Combinations the platform cannot parse, besides those the host's parser refuses: registering them throws. */
   readonly malformed = new Set<string>();
 
   register(accelerator: string, callback: () => void): boolean {
-    if (this.malformed.has(accelerator)) throw new Error(`Failed to parse accelerator: ${accelerator}`);
+    parseAccelerator(accelerator);
+    if (this.malformed.has(accelerator)) throw new Error(`Invalid accelerator: ${accelerator}`);
     if (this.takenByOthers.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     return true;
@@ -716,6 +764,8 @@ const onePixelPng = new Uint8Array(Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64',
 ));
 
+const fileUrl = (file: string) => pathToFileURL(path.resolve(file)).href;
+
 export interface FakeShellOptions extends FakeAppOptions {
   /** The keychain binds its ciphertext to this name. */
   machine?: string;
@@ -758,6 +808,13 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.fakeApp = new FakeApp(options);
+    this.fakeApp.closeWindows = () => {
+      for (const win of this.liveWindows()) {
+        win.close();
+        if (!win.destroyed) return false;
+      }
+      return true;
+    };
     this.fakeKeychain = new FakeKeychain(options.machine, options.keychainReportsBackend ?? (this.fakeApp.platform === 'linux'));
     this.app = recorded(this.fakeApp, 'app', appMethods, this.record);
     this.ipc = recorded(this.fakeIpc, 'ipc', ['handle', 'on'], this.record);
@@ -770,6 +827,7 @@ export class FakeShell implements Shell {
 
   createWindow(options: WindowOptions): FakeWindow {
     this.record({ area: 'shell', method: 'createWindow', args: [options] });
+    if (this.fakeApp.quitted) throw new Error('The program is quitting');
     const rawPage = new FakePage();
     const page = recorded(rawPage, 'page', pageMethods, this.record, rawPage.id);
     const raw = new FakeWindow(this, { ...options }, page);
@@ -791,7 +849,7 @@ export class FakeShell implements Shell {
   /** Page files load by their file address, as under Electron. */
   pageUrl(file: string): string {
     this.record({ area: 'shell', method: 'pageUrl', args: [file] });
-    return pathToFileURL(path.resolve(file)).href;
+    return fileUrl(file);
   }
   focusedWindow(): ShellWindow | null {
     this.record({ area: 'shell', method: 'focusedWindow', args: [] });
@@ -840,10 +898,13 @@ export class FakeShell implements Shell {
    */
   senderFrom(from: FakeWindow | FakePage, frame: 'main' | 'subframe' = 'main', url?: string): IpcSender {
     const page = from instanceof FakeWindow ? from.page : from;
+    // A window's main frame reports what the window loaded, as on a host.
+    const loaded = from instanceof FakeWindow ? from.loaded : null;
+    const shown = loaded && ('url' in loaded ? loaded.url : `${fileUrl(loaded.file)}${loaded.hash !== undefined ? `#${loaded.hash}` : ''}`);
     return {
       page,
       isMainFrame: frame === 'main',
-      url: url ?? (frame === 'main' ? 'file:///app/dist/pages/index.html' : 'https://embedded.example/'),
+      url: url ?? (frame === 'main' ? (shown ?? 'file:///app/dist/pages/index.html') : 'https://embedded.example/'),
     };
   }
 
@@ -859,8 +920,8 @@ export class FakeShell implements Shell {
     return permission === 'microphone' && sender !== null && this.appFrameCheck?.(sender) === true;
   }
 
-  /** Internal: a window was destroyed; the last one gone makes `window-all-closed`, as on a desktop. */
+  /** Internal: a window was destroyed; the last one gone makes `window-all-closed`, as on a desktop, unless a quit closed it. */
   windowGone(_win: FakeWindow): void {
-    if (this.liveWindows().length === 0) this.fakeApp.allWindowsClosed();
+    if (this.liveWindows().length === 0 && !this.fakeApp.quitting && !this.fakeApp.quitted) this.fakeApp.allWindowsClosed();
   }
 }

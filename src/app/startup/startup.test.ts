@@ -682,7 +682,8 @@ describe('application events', () => {
   });
 
   it('activate opens a toolbar when there is no window, else brings it back', async () => {
-    const s = await start();
+    // The dock's activate is macOS's, where the last window gone does not quit.
+    const s = await start({}, new FakeShell({ platform: 'darwin', appPath: path.join(tempDir(), 'app') }));
     await ready(s);
     s.shell.windows[0].destroy();
     s.shell.fakeApp.activate();

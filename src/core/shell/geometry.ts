@@ -1,4 +1,4 @@
-import type { Display, Point, Rect } from './types';
+import type { Display, Point, Rect, Size } from './types';
 
 const overlapArea = (a: Rect, b: Rect) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
@@ -26,4 +26,14 @@ export function matchingDisplay(displays: Display[], rect: Rect): Display {
     }
   }
   return bestArea > 0 ? best : nearestDisplay(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}
+
+/** A window's bounds as a host keeps them: whole pixels, the size within the smallest and largest. */
+export function clampBounds(r: Rect, min: Size, max: Size): Rect {
+  return {
+    x: Math.round(r.x),
+    y: Math.round(r.y),
+    width: Math.round(Math.min(Math.max(r.width, min.width), max.width)),
+    height: Math.round(Math.min(Math.max(r.height, min.height), max.height)),
+  };
 }

@@ -646,8 +646,9 @@ describe('showing and hiding everything', () => {
     const s = setup();
     const tb = await withToolbar(s);
     const panel = await withPanel(s);
+    // A quit closes the windows in turn: the toolbar goes, then the panel keeps itself open.
+    panel.on('close', (event) => event.preventDefault());
     s.shell.app.quit();
-    tb.close();
     expect(tb.isDestroyed()).toBe(true);
     expect(panel.isDestroyed()).toBe(false);
     s.windows.destroyAll();

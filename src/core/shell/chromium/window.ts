@@ -2,6 +2,7 @@
 // X display also dressed and shown or hidden through the X server (see x11.ts).
 import type { CDPSession, Page } from 'playwright-core';
 import { Emitter, cancellable } from '../emitter';
+import { clampBounds } from '../geometry';
 import type {
   AlwaysOnTopLevel, MenuItem, PageTarget, Point, Rect, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOptions, WindowShape,
 } from '../types';
@@ -364,14 +365,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private clamp(r: Rect): Rect {
-    const min = this.minimumSize;
-    const max = this.maximumSize;
-    return {
-      x: Math.round(r.x),
-      y: Math.round(r.y),
-      width: Math.round(Math.min(Math.max(r.width, min.width), max.width)),
-      height: Math.round(Math.min(Math.max(r.height, min.height), max.height)),
-    };
+    return clampBounds(r, this.minimumSize, this.maximumSize);
   }
 
   private reveal(): void {
