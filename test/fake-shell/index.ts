@@ -1,6 +1,7 @@
 // A desktop shell for unit tests of services: it records every call of the facade and lets a test
 // forge what the platform would do (senders, displays, the pointer, shortcut conflicts, keychain
 // states, dialogs, worker processes, window events).
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
@@ -103,6 +104,12 @@ export class FakeApp implements ShellApp {
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** The switches appended, and whether the user-data folder held settings, when the browser was started early. */
+  earlyStarts: { switches: string[]; settingsWritten: boolean }[] = [];
+  async startEarly(): Promise<void> {
+    const settingsWritten = existsSync(path.join(this.paths.userData, 'settings.json'));
+    this.earlyStarts.push({ switches: this.switches.map((s) => s.name), settingsWritten });
   }
   quit(): void {
     const before = cancellable();
@@ -707,7 +714,7 @@ export class FakeWorker implements WorkerProcess {
 
 // ---- the whole shell ----
 
-const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'restartAudioService', 'on'] as const;
+const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'startEarly', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'restartAudioService', 'on'] as const;
 const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'emitResized', 'setShape', 'on'] as const;
 const pageMethods = ['executeJavaScript', 'send', 'isLoading', 'isDestroyed', 'editCommand', 'sendKey', 'capturePng', 'setZoomFactor', 'reload', 'on'] as const;
 

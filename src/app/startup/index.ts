@@ -90,6 +90,9 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
   // Before anything is written into it; what could not be done is logged once the log is up.
   const notPrivate = makeUserDataPrivate(userData, shell.app.platform);
   if (env.smoke !== undefined) copySmokeProfile(env.smokeProfile, userData);
+  // The browser's own start is the longest wait of ours: the composition goes on beside it.
+  shell.app.appendSwitch('disable-background-timer-throttling');
+  await shell.app.startEarly?.();
 
   const appDist = path.join(shell.app.appPath, 'dist');
   const pageFile = options.pageFile ?? path.join(appDist, 'pages', 'index.html');

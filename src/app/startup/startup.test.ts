@@ -114,6 +114,16 @@ describe('before the single-instance lock', () => {
     expect(shell.fakeApp.exitCode).toBe(0);
     expect(readdirSync(root)).toEqual([]);
     expect(shell.fakeApp.switches).toEqual([]);
+    expect(shell.fakeApp.earlyStarts).toEqual([]);
+  });
+
+  it('starts the browser once the lock is ours and every switch is set, before the composition reads or writes a store', async () => {
+    const s = await start({ VEXO_SMOKE: 'quick', VEXO_SMOKE_FAKE_MIC: '/tmp/mic.wav' });
+    expect(s.shell.fakeApp.earlyStarts).toEqual([{
+      switches: ['use-fake-device-for-media-stream', 'use-file-for-fake-audio-capture', 'disable-background-timer-throttling'],
+      settingsWritten: false,
+    }]);
+    expect(s.shell.fakeApp.switches).toHaveLength(3);
   });
 });
 

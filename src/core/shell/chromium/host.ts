@@ -93,6 +93,9 @@ export interface BrowserDeadlines {
 
 const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000, quitMs: 30_000 };
 
+/** The longest `startEarly` waits for the browser's process to run. */
+const BROWSER_BEGUN_MS = 250;
+
 /** How often the windows' shapes are checked (see `watchShapes`). */
 const shapeWatchMs = 250;
 
@@ -224,6 +227,7 @@ class ChromiumHost implements ChromiumShell {
       isReady: () => this.ready,
       takeLock: () => this.takeLock(),
       launch: () => this.launch(),
+      launchBegun: () => this.launchBegun(),
       quit: () => this.quit(),
       exit: (code) => {
         void this.shutdown().finally(() => this.exitProcess(code));
@@ -248,6 +252,26 @@ class ChromiumHost implements ChromiumShell {
     this.lock = lock;
     return lock !== null;
   }
+
+  /**
+   * Starts Chromium and settles once its process runs (or the start failed, or `BROWSER_BEGUN_MS`
+   * passed): the browser's own start is the longest wait of a program's start, and work that does
+   * not need it goes on beside it.
+   */
+  launchBegun(): Promise<void> {
+    const launching = this.launch().then(() => undefined, () => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, BROWSER_BEGUN_MS);
+    });
+    return Promise.race([this.processRuns, launching, waited]).finally(() => clearTimeout(timer));
+  }
+
+  private processStarted: () => void = () => undefined;
+  /** Settles when the driver says the browser's process was started. */
+  private readonly processRuns = new Promise<void>((resolve) => {
+    this.processStarted = resolve;
+  });
 
   /** Starts Chromium once; `ready` follows. */
   private launch(): Promise<void> {
@@ -318,6 +342,13 @@ class ChromiumHost implements ChromiumShell {
       env: { ...this.env },
       // The driver ends a browser that does not come up in time and says so.
       timeout: this.deadlines.launchMs,
+      // Only its line that the process was started is of use here.
+      logger: {
+        isEnabled: (name) => name === 'browser',
+        log: (_name, _severity, message) => {
+          if (typeof message === 'string' && message.startsWith('<launched>')) this.processStarted();
+        },
+      },
     }).catch((err: unknown) => {
       if (saysNoUsableSandbox(messageOf(err))) throw new Error(noUsableSandbox);
       throw /Timeout/i.test(messageOf(err)) ? new BrowserStall(`Chromium did not start within ${this.deadlines.launchMs / 1000} s`) : err;
@@ -355,12 +386,14 @@ class ChromiumHost implements ChromiumShell {
     // The start page stays as the anchor that new windows are opened from, out of sight.
     const keeperWindow = await step('the start page window', keeper.send('Browser.getWindowForTarget'));
     await step('the start page move', keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } }));
-    // A window manager does not keep it off the screen: it is taken off the desktop altogether.
-    const keeperX = await this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`);
-    if (keeperX !== null) {
+    // A window manager does not keep it off the screen: it is taken off the desktop altogether, once
+    // its X window is found. The browser names its windows a moment after their pages ask (about
+    // 200 ms): the first window's page opens meanwhile.
+    void this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`).then((keeperX) => {
+      if (keeperX === null || this.shuttingDown) return;
       this.xConnection()?.setClass(keeperX);
       this.xConnection()?.withdraw(keeperX);
-    }
+    });
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
@@ -460,6 +493,7 @@ class ChromiumHost implements ChromiumShell {
       if (found !== undefined) return found;
       if (Date.now() > deadline) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
+      if (this.shuttingDown) return null;
     }
     console.warn(`[shell] the X window of a page did not appear within ${desktopWindowWaitMs} ms; it keeps what the window manager gives it`);
     return null;
