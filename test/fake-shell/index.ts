@@ -1,7 +1,7 @@
 // A desktop shell for unit tests of services: it records every call of the facade and lets a test
 // forge what the platform would do (senders, displays, the pointer, shortcut conflicts, keychain
 // states, dialogs, worker processes, window events).
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
@@ -105,11 +105,12 @@ export class FakeApp implements ShellApp {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
-  /** The switches appended, and whether the user-data folder held settings, when the browser was started early. */
-  earlyStarts: { switches: string[]; settingsWritten: boolean }[] = [];
+  /** The switches, whether the user-data folder held settings and its mode, when the browser was started early. */
+  earlyStarts: { switches: string[]; settingsWritten: boolean; folderMode: number | null }[] = [];
   async startEarly(): Promise<void> {
     const settingsWritten = existsSync(path.join(this.paths.userData, 'settings.json'));
-    this.earlyStarts.push({ switches: this.switches.map((s) => s.name), settingsWritten });
+    const folderMode = existsSync(this.paths.userData) ? statSync(this.paths.userData).mode & 0o777 : null;
+    this.earlyStarts.push({ switches: this.switches.map((s) => s.name), settingsWritten, folderMode });
   }
   quit(): void {
     const before = cancellable();
