@@ -96,6 +96,15 @@ const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, s
 /** The longest `startEarly` waits for the browser's process to run. */
 const BROWSER_BEGUN_MS = 250;
 
+/** This process's children (Linux), or null when the system does not tell. */
+function childProcesses(): number[] | null {
+  try {
+    return readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return null;
+  }
+}
+
 /** How often the windows' shapes are checked (see `watchShapes`). */
 const shapeWatchMs = 250;
 
@@ -259,19 +268,31 @@ class ChromiumHost implements ChromiumShell {
    * not need it goes on beside it.
    */
   launchBegun(): Promise<void> {
+    const before = childProcesses();
     const launching = this.launch().then(() => undefined, () => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, BROWSER_BEGUN_MS);
+    // The driver tells nothing until the browser is up: its process is looked for among ours.
+    const runs = () => {
+      const now = childProcesses();
+      if (!now || !before) return true;
+      // Its launcher may be a script that runs the browser under another name: any new child is it.
+      return now.some((pid) => !before.includes(pid));
+    };
+    const deadline = Date.now() + BROWSER_BEGUN_MS;
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const settle = () => {
+        done = true;
+        resolve();
+      };
+      void launching.then(settle);
+      const look = () => {
+        if (done) return;
+        if (runs() || Date.now() > deadline) settle();
+        else setTimeout(look, 2);
+      };
+      setTimeout(look, 2);
     });
-    return Promise.race([this.processRuns, launching, waited]).finally(() => clearTimeout(timer));
   }
-
-  private processStarted: () => void = () => undefined;
-  /** Settles when the driver says the browser's process was started. */
-  private readonly processRuns = new Promise<void>((resolve) => {
-    this.processStarted = resolve;
-  });
 
   /** Starts Chromium once; `ready` follows. */
   private launch(): Promise<void> {
@@ -342,13 +363,6 @@ class ChromiumHost implements ChromiumShell {
       env: { ...this.env },
       // The driver ends a browser that does not come up in time and says so.
       timeout: this.deadlines.launchMs,
-      // Only its line that the process was started is of use here.
-      logger: {
-        isEnabled: (name) => name === 'browser',
-        log: (_name, _severity, message) => {
-          if (typeof message === 'string' && message.startsWith('<launched>')) this.processStarted();
-        },
-      },
     }).catch((err: unknown) => {
       if (saysNoUsableSandbox(messageOf(err))) throw new Error(noUsableSandbox);
       throw /Timeout/i.test(messageOf(err)) ? new BrowserStall(`Chromium did not start within ${this.deadlines.launchMs / 1000} s`) : err;
