@@ -479,7 +479,9 @@ class ChromiumHost implements ChromiumShell {
       await page.close().catch(() => undefined);
       return;
     }
-    win.desktopId = await this.desktopWindow(page, `kv-${nonce}`);
+    // The browser names a new window after its first address at once, and after a title it is
+    // given only some 200 ms later: either name finds it.
+    win.desktopId = await this.desktopWindow(page, `kv-${nonce}`, `about:blank#kv-${nonce}`);
     if (win.desktopId !== null) this.xConnection()?.dressWindow(win.desktopId);
     if (bridge !== null) await page.addInitScript({ content: pageInitScript(bridge, this.config) });
     const cdp = await this.context.newCDPSession(page);
@@ -491,7 +493,7 @@ class ChromiumHost implements ChromiumShell {
    * The X window that shows a page, found by a name of its own given to the page for the search;
    * null when headless, without an X connection, or when it does not appear in time.
    */
-  private async desktopWindow(page: Page, token: string): Promise<number | null> {
+  private async desktopWindow(page: Page, token: string, firstName?: string): Promise<number | null> {
     const x = this.headless ? null : this.xConnection();
     if (!x) return null;
     try {
@@ -503,7 +505,7 @@ class ChromiumHost implements ChromiumShell {
     }
     const deadline = Date.now() + desktopWindowWaitMs;
     for (;;) {
-      const [found] = x.windowsNamed(token);
+      const [found] = x.windowsNamed(token, ...(firstName ? [firstName] : []));
       if (found !== undefined) return found;
       if (Date.now() > deadline) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
