@@ -107,6 +107,43 @@ describe('UsageLog', () => {
     expect(log.summary().today.requests).toBe(1);
   });
 
+  describe('read without holding the event loop', () => {
+    // Many slices' worth of lines, a damaged one among them and the last one cut off.
+    const many = Array.from({ length: 12_000 }, (_, i) => rec({ at: i, input: i }));
+    const text = [...many.slice(0, 5_000).map(usageLine), '{"at":oops\n', ...many.slice(5_000).map(usageLine)].join('').slice(0, -1);
+
+    it('gives what a read in one go gives, between turns of the event loop', async () => {
+      const f = file();
+      mkdirSync(path.dirname(f), { recursive: true });
+      writeFileSync(f, text);
+      const log = new UsageLog(f);
+      let turns = 0;
+      const counting = setInterval(() => (turns += 1), 0);
+      await log.read();
+      clearInterval(counting);
+      expect(log.list()).toEqual(many);
+      expect(log.list()).toEqual(new UsageLog(f).list());
+      expect(turns).toBeGreaterThan(0);
+      await log.read();
+      expect(log.list()).toHaveLength(many.length);
+    });
+
+    it('loses no record made while it reads, and starts empty without a file', async () => {
+      const f = file();
+      mkdirSync(path.dirname(f), { recursive: true });
+      writeFileSync(f, text);
+      const log = new UsageLog(f);
+      const reading = log.read();
+      log.record(rec({ at: 99_999 }));
+      await reading;
+      expect(log.list()).toHaveLength(many.length + 1);
+      expect(log.list().at(-1)).toEqual(rec({ at: 99_999 }));
+      const none = new UsageLog(path.join(tempDir(), 'none', 'usage.jsonl'));
+      await none.read();
+      expect(none.list()).toEqual([]);
+    });
+  });
+
   it('logs an unreadable file once and still appends', () => {
     const f = file();
     mkdirSync(f, { recursive: true }); // a folder where the file should be

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { priceFor, urlHost } from '../shared/providers';
-import { NotAFileError, readStoreText } from './store-file';
+import { NotAFileError, readStoreText, readStoreTextAsync } from './store-file';
 import type { ModelPrice, ModelPriceValue, Settings, UsageOverview, UsageRecord, UsageSummary } from '../shared/types';
 
 export type CustomPrices = Readonly<Record<string, ModelPriceValue>> | null | undefined;
@@ -80,8 +80,12 @@ export function parseUsageLines(text: string): UsageRecord[] {
   return records;
 }
 
+/** About this many characters of the file are parsed before the event loop gets a turn (some 4,000 lines). */
+const READ_SLICE_CHARS = 400_000;
+
 export class UsageLog extends EventEmitter<UsageLogEvents> {
   private records: UsageRecord[] | undefined;
+  private reading: Promise<void> | null = null;
 
   constructor(private readonly file: string) {
     super();
@@ -102,6 +106,42 @@ export class UsageLog extends EventEmitter<UsageLogEvents> {
 
   list(): readonly UsageRecord[] {
     return this.all();
+  }
+
+  /**
+   * Reads the file without holding the event loop, a slice of lines at a time: years of requests
+   * take a few hundred milliseconds to parse, and the pages' requests go between the slices. A read
+   * that a caller needed sooner (`all`) wins, and this one's result is dropped.
+   */
+  read(): Promise<void> {
+    if (this.records) return Promise.resolve();
+    this.reading ??= this.readInSlices().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async readInSlices(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await readStoreTextAsync(this.file);
+    } catch (err) {
+      if (this.records) return;
+      console.error('[usage] failed to read:', err);
+      this.records = [];
+      return;
+    }
+    const records: UsageRecord[] = [];
+    let at = 0;
+    while (text !== null && at < text.length) {
+      if (this.records) return;
+      const cut = text.indexOf('\n', at + READ_SLICE_CHARS);
+      const end = cut < 0 ? text.length : cut + 1;
+      for (const record of parseUsageLines(text.slice(at, end))) records.push(record);
+      at = end;
+      if (at < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    this.records ??= records;
   }
 
   record(record: UsageRecord): void {

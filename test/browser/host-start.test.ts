@@ -1,4 +1,5 @@
-// A browser that stalls at start: the host ends it, tries once afresh, and never hangs a quit.
+// The browser's start: begun early beside other work, and one that stalls, which the host ends,
+// tries once afresh, and never lets hang a quit.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it, vi } from 'vitest';
@@ -22,6 +23,28 @@ exec ${quoted(chromiumPath ?? 'chromium')} "$@"
   chmodSync(launcher, 0o755);
   return launcher;
 }
+
+describeBrowser('the early start', () => {
+  const fixture = useHostFixture();
+
+  it('settles once the browser process runs, before the browser answers', async () => {
+    const f = await fixture();
+    // A browser that never answers the driver: only its process tells that the start has begun.
+    const shell = f.start({ chromiumPath: stallingLauncher(f.dir, 2), deadlines: { launchMs: 1500, stopMs: 1000 } });
+    await shell.app.startEarly!();
+    expect(shell.app.isReady()).toBe(false);
+    await expect.poll(() => browserProcesses(shell.profileDir).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect(shell.app.whenReady()).rejects.toThrow('Chromium did not start within 1.5 s');
+    expect(browserProcesses(shell.profileDir), 'no stalled browser left on the profile').toEqual([]);
+  }, 30_000);
+
+  it('settles when there is no browser to start, and the start says why', async () => {
+    const f = await fixture();
+    const shell = f.start({ chromiumPath: null });
+    await shell.app.startEarly!();
+    await expect(shell.app.whenReady()).rejects.toThrow('Chromium was not found');
+  });
+});
 
 describeBrowser('a browser that stalls at start', () => {
   const fixture = useHostFixture();

@@ -1,6 +1,7 @@
 // A desktop shell for unit tests of services: it records every call of the facade and lets a test
 // forge what the platform would do (senders, displays, the pointer, shortcut conflicts, keychain
 // states, dialogs, worker processes, window events).
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
@@ -109,6 +110,13 @@ export class FakeApp implements ShellApp {
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** The switches, whether the user-data folder held settings and its mode, when the browser was started early. */
+  earlyStarts: { switches: string[]; settingsWritten: boolean; folderMode: number | null }[] = [];
+  async startEarly(): Promise<void> {
+    const settingsWritten = existsSync(path.join(this.paths.userData, 'settings.json'));
+    const folderMode = existsSync(this.paths.userData) ? statSync(this.paths.userData).mode & 0o777 : null;
+    this.earlyStarts.push({ switches: this.switches.map((s) => s.name), settingsWritten, folderMode });
   }
   quit(): void {
     if (this.quitted) return;
@@ -755,7 +763,7 @@ export class FakeWorker implements WorkerProcess {
 
 // ---- the whole shell ----
 
-const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'restartAudioService', 'on'] as const;
+const appMethods = ['getLocale', 'getPath', 'setPath', 'requestSingleInstanceLock', 'isReady', 'whenReady', 'startEarly', 'quit', 'exit', 'setOpenAtLogin', 'appendSwitch', 'hideDock', 'restartAudioService', 'on'] as const;
 const windowMethods = ['load', 'getBounds', 'setBounds', 'setMinimumSize', 'setMaximumSize', 'show', 'showInactive', 'hide', 'focus', 'isVisible', 'isFocused', 'isDestroyed', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setContentProtection', 'setFocusable', 'setSkipTaskbar', 'moveTop', 'setVisibleOnAllWorkspaces', 'setHiddenInMissionControl', 'nativeHandle', 'popupMenu', 'close', 'destroy', 'emitResized', 'setShape', 'on'] as const;
 const pageMethods = ['executeJavaScript', 'send', 'isLoading', 'isDestroyed', 'editCommand', 'sendKey', 'capturePng', 'setZoomFactor', 'reload', 'on'] as const;
 

@@ -120,7 +120,9 @@ export const appChannels = {
   'shortcuts:pause': ({ shortcuts }, _c, _s, flag) => {
     shortcuts.pause(flag === true);
   },
-  'usage:summary': ({ settings, usage }): UsageOverview => {
+  'usage:summary': async ({ settings, usage }): Promise<UsageOverview> => {
+    // The panel asks as it opens, right after start: the log is read without holding its other requests.
+    await usage.read();
     const s = settings.get();
     const figures = usage.summary(s.modelPrices);
     const model = s.ownKey?.model ?? '';

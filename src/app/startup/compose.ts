@@ -147,7 +147,6 @@ export function compose(options: ComposeOptions): Composed {
   const lifetime: Lifetime = { undo: [] };
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  shell.app.appendSwitch('disable-background-timer-throttling');
   const base = composeBase(options, lifetime);
   const stores = composeStores(options, base);
   const websiteUrl = env.storeUrl ?? DEFAULT_STORE_URL;

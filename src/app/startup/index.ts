@@ -6,7 +6,7 @@ import type { Registry } from '../registry';
 import type { Shell } from '../../core/shell/types';
 import { compose, type Composed } from './compose';
 import { readStartupEnv, type StartupEnv } from './env';
-import { makeUserDataPrivate } from './private-folder';
+import { closeUserDataFolder, makeUserDataPrivate } from './private-folder';
 import { appReady, followAppEvents } from './ready';
 import { prepareSmokeFolder } from '../../smoke/folder';
 import { runSmoke as runSmokeMode } from '../../smoke/runner';
@@ -87,9 +87,14 @@ export async function startProgram(options: StartOptions): Promise<Program | nul
     shell.app.exit(0);
     return null;
   }
-  // Before anything is written into it; what could not be done is logged once the log is up.
-  const notPrivate = makeUserDataPrivate(userData, shell.app.platform);
+  // Closed to others before anything is written into it; what could not be done is logged once the log is up.
+  const notPrivate = closeUserDataFolder(userData, shell.app.platform);
   if (env.smoke !== undefined) copySmokeProfile(env.smokeProfile, userData);
+  // The browser's own start is the longest wait of ours: the composition goes on beside it, and so
+  // does the tightening of the folder's entries (one by one for a year of files left open).
+  shell.app.appendSwitch('disable-background-timer-throttling');
+  await shell.app.startEarly?.();
+  for (const problem of makeUserDataPrivate(userData, shell.app.platform)) if (!notPrivate.includes(problem)) notPrivate.push(problem);
 
   const appDist = path.join(shell.app.appPath, 'dist');
   const pageFile = options.pageFile ?? path.join(appDist, 'pages', 'index.html');

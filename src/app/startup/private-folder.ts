@@ -19,16 +19,10 @@ export const userDataEntries: readonly string[] = [
 const isOwn = (name: string) => userDataEntries.some((entry) => name === entry || name.startsWith(`${entry}.`));
 const opened = (stat: Stats) => (stat.mode & 0o077) !== 0;
 
-/**
- * Creates the folder (0700) or makes it 0700, and makes its own files 0600 and folders 0700. A
- * folder already private keeps its contents' modes: nobody else can reach them. Links are never
- * followed. Returns what could not be made private, for the log.
- */
-export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = process.platform): string[] {
-  if (platform === 'win32') return [];
-  const problems: string[] = [];
+/** Gives an open entry of this user's the mode; what could not be done goes to the problems. */
+function tightener(problems: string[]) {
   const uid = process.getuid?.();
-  const tighten = (target: string, stat: Stats, mode: number) => {
+  return (target: string, stat: Stats, mode: number) => {
     if (!opened(stat)) return;
     if (uid !== undefined && stat.uid !== uid) {
       problems.push(`${target} belongs to another user`);
@@ -40,6 +34,44 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
       problems.push(`${target}: ${messageOf(err)}`);
     }
   };
+}
+
+/** The folder itself, created or opened, and its entries' names; null with the problem when it cannot be. */
+function openFolder(folder: string): { stat: Stats; names: string[] } | string {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // The folder itself may be a link the user made on purpose; its target is the folder.
+    let stat = lstatSync(folder);
+    if (stat.isSymbolicLink()) stat = statSync(folder);
+    return { stat, names: readdirSync(folder) };
+  } catch (err) {
+    return `${folder}: ${messageOf(err)}`;
+  }
+}
+
+/**
+ * Creates the folder (0700) or makes it 0700, its entries left as they are: from then on nobody
+ * else can reach anything in it, so what is written into it next is safe before the entries are
+ * tightened (`makeUserDataPrivate`, which a folder of a year of open files keeps busy for a while).
+ */
+export function closeUserDataFolder(folder: string, platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === 'win32') return [];
+  const problems: string[] = [];
+  const found = openFolder(folder);
+  if (typeof found === 'string') return [found];
+  tightener(problems)(folder, found.stat, 0o700);
+  return problems;
+}
+
+/**
+ * Creates the folder (0700) or makes it 0700, and makes its own files 0600 and folders 0700. A
+ * folder already private keeps its contents' modes: nobody else can reach them. Links are never
+ * followed. Returns what could not be made private, for the log.
+ */
+export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === 'win32') return [];
+  const problems: string[] = [];
+  const tighten = tightener(problems);
   const walk = (target: string) => {
     let stat: Stats;
     try {
@@ -63,21 +95,9 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
     }
   };
 
-  try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch (err) {
-    return [`${folder}: ${messageOf(err)}`];
-  }
-  let stat: Stats;
-  let names: string[];
-  try {
-    // The folder itself may be a link the user made on purpose; its target is the folder.
-    stat = lstatSync(folder);
-    if (stat.isSymbolicLink()) stat = statSync(folder);
-    names = readdirSync(folder);
-  } catch (err) {
-    return [`${folder}: ${messageOf(err)}`];
-  }
+  const found = openFolder(folder);
+  if (typeof found === 'string') return [found];
+  const { stat, names } = found;
   tighten(folder, stat, 0o700);
   for (const name of names) if (isOwn(name)) walk(path.join(folder, name));
   return problems;

@@ -114,6 +114,17 @@ describe('before the single-instance lock', () => {
     expect(shell.fakeApp.exitCode).toBe(0);
     expect(readdirSync(root)).toEqual([]);
     expect(shell.fakeApp.switches).toEqual([]);
+    expect(shell.fakeApp.earlyStarts).toEqual([]);
+  });
+
+  it('starts the browser once the lock is ours and every switch is set, before the composition reads or writes a store', async () => {
+    const s = await start({ VEXO_SMOKE: 'quick', VEXO_SMOKE_FAKE_MIC: '/tmp/mic.wav' });
+    expect(s.shell.fakeApp.earlyStarts).toEqual([{
+      switches: ['use-fake-device-for-media-stream', 'use-file-for-fake-audio-capture', 'disable-background-timer-throttling'],
+      settingsWritten: false,
+      folderMode: 0o700,
+    }]);
+    expect(s.shell.fakeApp.switches).toHaveLength(3);
   });
 });
 
@@ -140,7 +151,9 @@ describe('the user-data folder', () => {
     mkdirSync(shared, { mode: 0o755 });
     chmodSync(shared, 0o755);
     symlinkSync(shared, path.join(userData, 'models'));
-    await start({ KORVANTA_USER_DATA: userData });
+    const s = await start({ KORVANTA_USER_DATA: userData });
+    // Closed to others before the browser starts writing its profile into it.
+    expect(s.shell.fakeApp.earlyStarts.map((e) => e.folderMode)).toEqual([0o700]);
     for (const [name, kind] of made.filter(([entry]) => entry !== 'mine.txt')) {
       expect(modeOf(path.join(userData, name)), name || 'the folder').toBe(kind === 'dir' ? 0o700 : 0o600);
     }

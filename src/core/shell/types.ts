@@ -52,6 +52,12 @@ export interface ShellApp extends Subscribable<AppEvents> {
   requestSingleInstanceLock(): Promise<boolean>;
   isReady(): boolean;
   whenReady(): Promise<void>;
+  /**
+   * Where the shell starts a browser of its own: starts it now and settles once its process runs
+   * (or its start failed, or after a short while), so that the work done until `whenReady` goes on
+   * beside the browser's own start. The switches must all be appended before.
+   */
+  startEarly?(): Promise<void>;
   /** Asks to quit: `before-quit` and `will-quit` run and may cancel. */
   quit(): void;
   /** Ends at once, without the quit events. */

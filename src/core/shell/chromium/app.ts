@@ -23,6 +23,8 @@ export interface AppHost {
   isReady(): boolean;
   takeLock(): Promise<boolean>;
   launch(): Promise<void>;
+  /** Starts the browser; settles once its process runs, the start failed, or after a short while. */
+  launchBegun(): Promise<void>;
   quit(): void;
   /** Ends the program with this code once the browser is closed. */
   exit(code: number): void;
@@ -88,6 +90,7 @@ export function chromiumApp(host: AppHost): ShellApp {
     requestSingleInstanceLock: () => host.takeLock(),
     isReady: () => host.isReady(),
     whenReady: () => host.launch(),
+    startEarly: () => host.launchBegun(),
     quit: () => host.quit(),
     exit: (code = 0) => {
       host.exit(code);

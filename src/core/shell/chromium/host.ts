@@ -93,6 +93,18 @@ export interface BrowserDeadlines {
 
 const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000, quitMs: 30_000 };
 
+/** The longest `startEarly` waits for the browser's process to run. */
+const BROWSER_BEGUN_MS = 250;
+
+/** This process's children (Linux), or null when the system does not tell. */
+function childProcesses(): number[] | null {
+  try {
+    return readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return null;
+  }
+}
+
 /** How often the windows' shapes are checked (see `watchShapes`). */
 const shapeWatchMs = 250;
 
@@ -224,6 +236,7 @@ class ChromiumHost implements ChromiumShell {
       isReady: () => this.ready,
       takeLock: () => this.takeLock(),
       launch: () => this.launch(),
+      launchBegun: () => this.launchBegun(),
       quit: () => this.quit(),
       exit: (code) => {
         void this.shutdown().finally(() => this.exitProcess(code));
@@ -247,6 +260,38 @@ class ChromiumHost implements ChromiumShell {
     );
     this.lock = lock;
     return lock !== null;
+  }
+
+  /**
+   * Starts Chromium and settles once its process runs (or the start failed, or `BROWSER_BEGUN_MS`
+   * passed): the browser's own start is the longest wait of a program's start, and work that does
+   * not need it goes on beside it.
+   */
+  launchBegun(): Promise<void> {
+    const before = childProcesses();
+    const launching = this.launch().then(() => undefined, () => undefined);
+    // The driver tells nothing until the browser is up: its process is looked for among ours.
+    const runs = () => {
+      const now = childProcesses();
+      if (!now || !before) return true;
+      // Its launcher may be a script that runs the browser under another name: any new child is it.
+      return now.some((pid) => !before.includes(pid));
+    };
+    const deadline = Date.now() + BROWSER_BEGUN_MS;
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const settle = () => {
+        done = true;
+        resolve();
+      };
+      void launching.then(settle);
+      const look = () => {
+        if (done) return;
+        if (runs() || Date.now() > deadline) settle();
+        else setTimeout(look, 2);
+      };
+      setTimeout(look, 2);
+    });
   }
 
   /** Starts Chromium once; `ready` follows. */
@@ -355,12 +400,14 @@ class ChromiumHost implements ChromiumShell {
     // The start page stays as the anchor that new windows are opened from, out of sight.
     const keeperWindow = await step('the start page window', keeper.send('Browser.getWindowForTarget'));
     await step('the start page move', keeper.send('Browser.setWindowBounds', { windowId: keeperWindow.windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } }));
-    // A window manager does not keep it off the screen: it is taken off the desktop altogether.
-    const keeperX = await this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`);
-    if (keeperX !== null) {
+    // A window manager does not keep it off the screen: it is taken off the desktop altogether, once
+    // its X window is found. The browser names its windows a moment after their pages ask (about
+    // 200 ms): the first window's page opens meanwhile.
+    void this.desktopWindow(keeperPage, `kv-anchor-${randomBytes(8).toString('hex')}`).then((keeperX) => {
+      if (keeperX === null || this.shuttingDown) return;
       this.xConnection()?.setClass(keeperX);
       this.xConnection()?.withdraw(keeperX);
-    }
+    });
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
@@ -432,7 +479,9 @@ class ChromiumHost implements ChromiumShell {
       await page.close().catch(() => undefined);
       return;
     }
-    win.desktopId = await this.desktopWindow(page, `kv-${nonce}`);
+    // The browser names a new window after its first address at once, and after a title it is
+    // given only some 200 ms later: either name finds it.
+    win.desktopId = await this.desktopWindow(page, `kv-${nonce}`, `about:blank#kv-${nonce}`);
     if (win.desktopId !== null) this.xConnection()?.dressWindow(win.desktopId);
     if (bridge !== null) await page.addInitScript({ content: pageInitScript(bridge, this.config) });
     const cdp = await this.context.newCDPSession(page);
@@ -444,7 +493,7 @@ class ChromiumHost implements ChromiumShell {
    * The X window that shows a page, found by a name of its own given to the page for the search;
    * null when headless, without an X connection, or when it does not appear in time.
    */
-  private async desktopWindow(page: Page, token: string): Promise<number | null> {
+  private async desktopWindow(page: Page, token: string, firstName?: string): Promise<number | null> {
     const x = this.headless ? null : this.xConnection();
     if (!x) return null;
     try {
@@ -456,10 +505,11 @@ class ChromiumHost implements ChromiumShell {
     }
     const deadline = Date.now() + desktopWindowWaitMs;
     for (;;) {
-      const [found] = x.windowsNamed(token);
+      const [found] = x.windowsNamed(token, ...(firstName ? [firstName] : []));
       if (found !== undefined) return found;
       if (Date.now() > deadline) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
+      if (this.shuttingDown) return null;
     }
     console.warn(`[shell] the X window of a page did not appear within ${desktopWindowWaitMs} ms; it keeps what the window manager gives it`);
     return null;

@@ -248,13 +248,14 @@ export class X11Connection {
     this.ungrabCode(grab.keycode, grab.modifiers);
   }
 
-  /** Every window below the root whose name (WM_NAME) is exactly this text. */
-  windowsNamed(name: string): number[] {
+  /** Every window below the root whose name (WM_NAME) is exactly one of these texts. */
+  windowsNamed(...names: string[]): number[] {
     if (this.closed) return [];
     const found: number[] = [];
     const walk = (w: number, depth: number) => {
       if (depth > 8) return;
-      if (this.text(w, '_NET_WM_NAME') === name) found.push(w);
+      const own = this.text(w, '_NET_WM_NAME');
+      if (own !== null && names.includes(own)) found.push(w);
       const root = [0];
       const parent = [0];
       const children: unknown[] = [null];
