@@ -67,7 +67,21 @@ export function usageLine(record: UsageRecord): string {
 
 export function parseUsageLines(text: string): UsageRecord[] {
   const records: UsageRecord[] = [];
-  for (const line of text.split('\n')) {
+  // The same few models, hosts and tasks on every line: each is held once, not once a record.
+  const names = new Map<string, string>();
+  const named = (value: unknown) => {
+    if (typeof value !== 'string') return value;
+    const had = names.get(value);
+    if (had !== undefined) return had;
+    names.set(value, value);
+    return value;
+  };
+  // Line by line, so that a long file is not copied whole into an array of its lines first.
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    start = end + 1;
     if (!line.trim()) continue;
     let value: unknown;
     try {
@@ -75,7 +89,10 @@ export function parseUsageLines(text: string): UsageRecord[] {
     } catch {
       continue; // a half-written or hand-edited line costs only itself
     }
-    if (isRecord(value)) records.push(value);
+    if (!isRecord(value)) continue;
+    const record = value as unknown as Record<string, unknown>;
+    for (const key of ['model', 'host', 'task'] as const) if (key in record) record[key] = named(record[key]);
+    records.push(value);
   }
   return records;
 }

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pickPreparedAnswers, type PreparedAnswer } from '../base/prepared-answers';
 import type { Meeting } from '../shared/types';
 import {
-  bankItemsFromConversations, bankItemsFromMeetings, bankItemsFromPractice, bankQuestion, bankWords, Grouping, rarestFirst,
+  bankItemsFromConversations, bankItemsFromMeetings, bankItemsFromPractice, bankQuestion, bankWords, countWords, Grouping, normalizedWords, ranksOf,
   type BankItem, type Group, type BankPrefsRecord, type BankQuestion, type BankSources,
 } from './bank';
 import type { Conversation } from './history/types';
@@ -185,16 +185,21 @@ export class QuestionBankIndex {
   /** The groups made afresh; yields after each question, where a build ahead may pause. */
   private *fresh(ofConversations: BankItem[][], ofOthers: BankItem[][]): Generator<void, Groups, void> {
     const slots = slotsOf(ofConversations, ofOthers).sort(before);
-    const prepared: ReturnType<typeof bankWords>[] = [];
+    // Only the normalised texts are kept between the passes: every question's set of words at once
+    // was the largest part of a build's memory, and a set is soon made again from its text.
+    const normalized: string[] = [];
+    const counts = new Map<string, number>();
     for (const slot of slots) {
-      prepared.push(bankWords(slot.item.text));
+      const words = bankWords(slot.item.text);
+      normalized.push(words.normalized);
+      countWords(counts, words.words);
       yield;
     }
-    const ranks = rarestFirst(prepared);
+    const ranks = ranksOf(counts);
     const grouping = new Grouping<Slot>((word) => ranks.get(word)!);
-    for (let at = 0; at < prepared.length; at++) {
-      const { normalized, words } = prepared[at];
-      if (normalized !== '') slots[at].group = grouping.add(slots[at], normalized, words);
+    for (let at = 0; at < normalized.length; at++) {
+      const text = normalized[at];
+      if (text !== '') slots[at].group = grouping.add(slots[at], text, normalizedWords(text));
       yield;
     }
     const places = new Map(slots.map((slot) => [slot.item, slot]));

@@ -264,14 +264,28 @@ export function bankQuestion(group: Pick<Group<BankItem>, 'id' | 'items'>, starr
 /** A question's normalised text and its content words. */
 export function bankWords(text: string): { normalized: string; words: Set<string> } {
   const normalized = normalizeQuestion(text);
-  // `contentWords` of an already normalised text, without normalising it again.
-  return { normalized, words: new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word))) };
+  return { normalized, words: normalizedWords(normalized) };
+}
+
+/** `contentWords` of an already normalised text, without normalising it again. */
+export function normalizedWords(normalized: string): Set<string> {
+  return new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word)));
 }
 
 /** Each word's place when the words of these questions are ordered rarest first. */
 export function rarestFirst(prepared: readonly { words: ReadonlySet<string> }[]): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const { words } of prepared) for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
+  for (const { words } of prepared) countWords(counts, words);
+  return ranksOf(counts);
+}
+
+/** Counts each word of one question once. */
+export function countWords(counts: Map<string, number>, words: ReadonlySet<string>): void {
+  for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
+}
+
+/** `rarestFirst` from the questions' counts of each word. */
+export function ranksOf(counts: ReadonlyMap<string, number>): Map<string, number> {
   return new Map([...counts.keys()].sort((x, y) => counts.get(x)! - counts.get(y)! || (x < y ? -1 : 1)).map((w, i) => [w, i]));
 }
 

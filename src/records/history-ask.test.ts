@@ -269,6 +269,20 @@ describe('reading texts into the index', () => {
     expect(new HistoryAskIndex().chunkWords(sources)).toEqual(chunks.map((k) => tokenizeHistory(`${k.title} ${k.text}`)));
   });
 
+  it('keeps words numbered past one, two and three bytes, and ranks by them as a fresh chunking does', () => {
+    // Words are numbered as first met: 20,000 new words before the last lines take the numbers past 16,383.
+    const word = (n: number) => `w${n.toString(36)}q`;
+    const filler = Array.from({ length: 40 }, (_, line) => Array.from({ length: 500 }, (_, k) => word(line * 500 + k)).join(' '));
+    const c = conversation('chatbg', [...filler, `${word(5)} ${word(300)} ${word(19_999)} rare`].map((text, i) => msg(i * MIN, text)));
+    const sources = historyItemSources([c], [], noPrefs);
+    const chunks = buildHistoryChunks([c], [], noPrefs);
+    const index = new HistoryAskIndex();
+    expect(index.chunkWords(sources)).toEqual(chunks.map((k) => tokenizeHistory(`${k.title} ${k.text}`)));
+    for (const question of [word(19_999), `${word(300)} rare`, word(5)]) {
+      expect(index.rank(sources, question).ranked, question).toEqual(rankHistoryChunks(chunks, question));
+    }
+  });
+
   it.each([...texts, ...spaced, '', '   ', 'one', ' a ', 'a \n b'])('collapsedLength(%j) is the length with each run of spaces made one, none at the ends', (text) => {
     expect(collapsedLength(text)).toBe(text.replace(/\s+/g, ' ').trim().length);
   });

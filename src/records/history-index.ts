@@ -102,10 +102,86 @@ interface IndexedItem {
   messages: number;
   meetings: readonly Meeting[];
   parts: HistoryChunkPart[];
-  /** The words of every chunk's title and text, one chunk after another. */
-  words: Uint32Array;
-  /** Where each chunk's words end. */
+  /** The words of every chunk's title and text, one chunk after another, packed by `packWords`. */
+  words: Uint8Array;
+  /** Where each chunk's words end, in bytes of `words`. */
   ends: Uint32Array;
+  /** How many words each chunk has. */
+  counts: Uint32Array;
+}
+
+/**
+ * Word numbers packed seven bits a byte, low bits first, the high bit set on every byte of a number
+ * but its last. Words are numbered as first met, so the common ones take one byte and a year's
+ * index a third of what four bytes a word would take.
+ */
+function packWords(
+  from: Uint32Array, count: number, wordEnds: readonly number[],
+): { words: Uint8Array; ends: Uint32Array; counts: Uint32Array } {
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    let id = from[i];
+    bytes++;
+    while (id >= 0x80) {
+      id >>>= 7;
+      bytes++;
+    }
+  }
+  const words = new Uint8Array(bytes);
+  const ends = new Uint32Array(wordEnds.length);
+  let at = 0;
+  let chunk = 0;
+  for (let i = 0; i <= count; i++) {
+    while (chunk < wordEnds.length && wordEnds[chunk] === i) ends[chunk++] = at;
+    if (i === count) break;
+    let id = from[i];
+    while (id >= 0x80) {
+      words[at++] = (id & 0x7f) | 0x80;
+      id >>>= 7;
+    }
+    words[at++] = id;
+  }
+  const counts = Uint32Array.from(wordEnds, (end, k) => end - (k === 0 ? 0 : wordEnds[k - 1]));
+  return { words, ends, counts };
+}
+
+/** Counts into `tf` from `base` the question's words (by `slotOf`) among words that each took one byte. */
+function countBytes(words: Uint8Array, start: number, end: number, slotOf: Int32Array, tf: Int32Array, base: number): void {
+  for (let i = start; i < end; i++) {
+    const slot = slotOf[words[i]];
+    if (slot >= 0) tf[base + slot]++;
+  }
+}
+
+/** `countBytes` over words of any length: `unpackWords` inline, as this reads every word of the history. */
+function countPacked(words: Uint8Array, start: number, end: number, slotOf: Int32Array, tf: Int32Array, base: number): void {
+  for (let i = start; i < end; ) {
+    let id = words[i++];
+    if (id >= 0x80) {
+      id &= 0x7f;
+      for (let shift = 7, byte = 0x80; byte >= 0x80; shift += 7) {
+        byte = words[i++];
+        id |= (byte & 0x7f) << shift;
+      }
+    }
+    const slot = slotOf[id];
+    if (slot >= 0) tf[base + slot]++;
+  }
+}
+
+/** The word numbers packed in `words` from byte `start` to `end`. */
+function unpackWords(words: Uint8Array, start: number, end: number): number[] {
+  const ids: number[] = [];
+  for (let i = start; i < end; ) {
+    let byte = words[i++];
+    let id = byte & 0x7f;
+    for (let shift = 7; byte & 0x80; shift += 7) {
+      byte = words[i++];
+      id |= (byte & 0x7f) << shift;
+    }
+    ids.push(id);
+  }
+  return ids;
 }
 
 const DROPPED = -1;
@@ -386,7 +462,7 @@ export class HistoryAskIndex {
     const names: string[] = [];
     for (const [word, id] of this.reader.ids) names[id] = word;
     return items.flatMap(({ words, ends }) =>
-      Array.from(ends, (end, k) => Array.from(words.subarray(k === 0 ? 0 : ends[k - 1], end), (id) => names[id])));
+      Array.from(ends, (end, k) => unpackWords(words, k === 0 ? 0 : ends[k - 1], end).map((id) => names[id])));
   }
 
   /**
@@ -408,20 +484,19 @@ export class HistoryAskIndex {
     const firstOf = new Int32Array(indexed.items.length);
     let totalLength = 0;
     let at = 0;
-    indexed.items.forEach(({ words, ends }, item) => {
+    indexed.items.forEach(({ words, ends, counts }, item) => {
       firstOf[item] = at;
       let start = 0;
       for (let k = 0; k < ends.length; k++, at++) {
         const end = ends[k];
         const base = at * q;
-        for (let i = start; i < end; i++) {
-          const slot = slotOf[words[i]];
-          if (slot >= 0) tf[base + slot]++;
-        }
+        const length = counts[k];
+        if (end - start === length) countBytes(words, start, end, slotOf, tf, base);
+        else countPacked(words, start, end, slotOf, tf, base);
         for (let slot = 0; slot < q; slot++) if (tf[base + slot] > 0) df[slot]++;
-        lengths[at] = end - start;
+        lengths[at] = length;
         itemOf[at] = item;
-        totalLength += end - start;
+        totalLength += length;
         start = end;
       }
     });
@@ -518,9 +593,10 @@ export class HistoryAskIndex {
       }
     }
     const { item, conversation, meetings } = source;
+    const { words, ends: wordEnds, counts } = packWords(itemWords.words, itemWords.count, ends);
     return {
       title: item.title, at: item.startedAt, conversation, messages: conversation?.messages.length ?? 0, meetings: [...meetings],
-      parts, words: itemWords.copy(), ends: Uint32Array.from(ends),
+      parts, words, ends: wordEnds, counts,
     };
   }
 }

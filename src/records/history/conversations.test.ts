@@ -242,5 +242,21 @@ describe('ConversationStore', () => {
       expect(store.list()).toHaveLength(30);
       store.list().forEach((conversation, at) => expect(conversation).toBe(first[at]));
     });
+
+    it('takes over what the read ahead parsed when a list is asked for partway, reading each file once', async () => {
+      const folder = seeded(200);
+      const expected = new ConversationStore(folder).list();
+      const parse = vi.spyOn(JSON, 'parse');
+      const parsedFiles = () => parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('"messages"')).length;
+      const store = new ConversationStore(folder);
+      const reading = store.preload();
+      const deadline = Date.now() + 20_000;
+      while (parsedFiles() < 20 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
+      expect(parsedFiles()).toBeGreaterThanOrEqual(20);
+      expect(store.list()).toEqual(expected);
+      await reading;
+      expect(parsedFiles()).toBe(200);
+      expect(store.list()).toEqual(expected);
+    });
   });
 });

@@ -36,6 +36,8 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   /** Conversations recorded before the files were read: newer than their files, or not among them. */
   private unread = new Map<string, Conversation>();
   private preloading: Promise<void> | null = null;
+  /** What a read ahead under way has parsed so far, by file name (null: unreadable), for a read in one go to take over. */
+  private readSoFar: Map<string, Conversation | null> | null = null;
   private folderChecked = false;
 
   constructor(private readonly folder: string) {
@@ -132,19 +134,31 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     } catch {
       // No folder yet: no conversations.
     }
-    const read: (Conversation | null)[] = new Array<Conversation | null>(names.length).fill(null);
+    if (this.loaded) return;
+    const read = new Map<string, Conversation | null>();
+    this.readSoFar = read;
     let next = 0;
     const reader = async () => {
       while (next < names.length && !this.loaded) {
-        const at = next++;
-        read[at] = this.parse(names[at], await readStoreTextAsync(path.join(this.folder, names[at])).catch((err: unknown) => err));
+        const name = names[next++];
+        const text = await readStoreTextAsync(path.join(this.folder, name)).catch((err: unknown) => err);
+        // A read in one go took over meanwhile, with what was parsed until then.
+        if (this.loaded) return;
+        read.set(name, this.parse(name, text));
       }
     };
-    await Promise.all(Array.from({ length: READ_AHEAD }, reader));
+    try {
+      await Promise.all(Array.from({ length: READ_AHEAD }, reader));
+    } finally {
+      if (this.readSoFar === read) this.readSoFar = null;
+    }
     if (this.loaded) return;
     const loaded = new Map<string, Conversation>();
     // In the folder's order, as a read in one go gives them.
-    for (const conversation of read) if (conversation) loaded.set(conversation.id, conversation);
+    for (const name of names) {
+      const conversation = read.get(name);
+      if (conversation) loaded.set(conversation.id, conversation);
+    }
     this.settle(loaded);
   }
 
@@ -158,7 +172,15 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     } catch {
       // No folder yet: no conversations.
     }
+    // Files the read ahead has parsed are not read again: a conversation recorded since is among `unread`.
+    const readSoFar = this.readSoFar;
+    this.readSoFar = null;
     for (const name of names) {
+      if (readSoFar?.has(name)) {
+        const conversation = readSoFar.get(name);
+        if (conversation) loaded.set(conversation.id, conversation);
+        continue;
+      }
       let text: unknown;
       try {
         text = readStoreText(path.join(this.folder, name));
