@@ -7,7 +7,7 @@
 // and some seconds later; each profile also once more with a chat dated ahead of now (a copy from a
 // machine whose clock ran ahead), so that every heard question is older than the newest item.
 // `BENCH_YEARS=3` runs only the 3-year profile.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsy
 import { soundServerProblem, startSoundServer, type SoundServer } from '../test/helpers/sound-server';
 import { startAiServer } from '../test/servers/ai-server';
 import { writeProfile, yearProfile } from './profile';
+import { wavFile } from './wav';
 import { startXvfb, xvfbPath } from './xvfb';
 
 const GOAL_MS = 30;
@@ -39,14 +40,6 @@ const LATER = [
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function wavFile(dir: string, name: string, samples: Int16Array): string {
-  const raw = path.join(dir, `${name}.raw`);
-  const wav = path.join(dir, `${name}.wav`);
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
-}
 
 interface Row {
   figure: string;
