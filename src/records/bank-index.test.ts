@@ -220,6 +220,69 @@ describe('a bank told of every change to the conversations', () => {
     expect(listed).toBe(1);
   });
 
+  it('sees a message recorded while it groups ahead', async () => {
+    const w = world();
+    const index = new QuestionBankIndex({ toldOfChanges: true });
+    const preparing = index.prepare(sourcesOf(w), 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    w.conversations[0].messages.push(msg('u3', 100, 'user', 'auto', 'Tell me about a Redis outage you handled?'), msg('a3', 101, 'assistant', 'text', 'Failover.'));
+    index.changed(w.conversations[0]);
+    w.prefs = { starred: ['a1', 'a3'], hidden: [] };
+    await preparing;
+    const ask = 'Tell me about a Redis outage you handled?';
+    expect(index.preparedAnswers(sourcesOf(w), ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+    expect(index.preparedAnswers(sourcesOf(w), ask)).toHaveLength(1);
+  });
+
+  describe('for the answer path, never grouping afresh on the way', () => {
+    const ask = 'How do you scale Kafka consumers?';
+    const watched = (w: World) => {
+      const reads = { lists: 0 };
+      const sources: BankSources = { ...sourcesOf(w), conversations: () => (reads.lists++, w.conversations) };
+      return { sources, reads };
+    };
+    const regrouped = async (index: QuestionBankIndex) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await index.settled();
+    };
+
+    it('goes without prepared answers until the bank is first grouped, reading no chat', async () => {
+      const w = world();
+      const index = new QuestionBankIndex({ toldOfChanges: true });
+      const { sources, reads } = watched(w);
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual([]);
+      expect(reads.lists).toBe(0);
+      await index.prepare(sources, 0);
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+      expect(index.preparedAnswersAtOnce(sources, ask)).not.toEqual([]);
+    });
+
+    it.each([
+      ['a new meeting', (w: World) => {
+        w.meetings = [meeting('meet2', 500, 600, [{ ...segment('How would you scale the Kafka consumers?', 'them'), timestamp: 510 }]), ...w.meetings];
+      }],
+      ['a deleted chat', (w: World, index: QuestionBankIndex) => {
+        w.conversations = w.conversations.slice(1);
+        index.changed();
+      }],
+    ] as const)('after %s, goes without them once and groups again in the background', async (_what, change) => {
+      const w = world();
+      const index = new QuestionBankIndex({ toldOfChanges: true });
+      const { sources } = watched(w);
+      w.conversations.push({ id: 'convb2', startedAt: 200, updatedAt: 200, messages: [] }, { ...structuredClone(w.conversations[0]), id: 'convc3' });
+      await index.prepare(sources, 0);
+      change(w, index);
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual([]);
+      // A message recorded while it groups again is in the groups it ends with.
+      w.conversations[0].messages.push(msg('u3', 700, 'user', 'auto', 'How do you scale the Kafka consumers?'), msg('a3', 701, 'assistant', 'text', 'Groups.'));
+      index.changed(w.conversations[0]);
+      await regrouped(index);
+      w.prefs = { starred: ['a1', 'a3'], hidden: [] };
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+      expect(index.preparedAnswersAtOnce(sources, ask)).not.toEqual([]);
+    });
+  });
+
   it('follows a real conversation store through its change events', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'bank-store-'));
     try {

@@ -42,6 +42,8 @@ const before = (a: Slot, b: Slot) => a.at - b.at || a.source - b.source || a.k -
 
 /** How long one slice of a build ahead may hold the event loop. */
 const PREPARE_SLICE_MS = 8;
+/** A grouping again in the background waits this long, so that the answer that asked goes out first. */
+const REGROUP_AFTER_MS = 200;
 
 const sameItem = (a: BankItem, b: BankItem) => a === b || (a.text === b.text && a.at === b.at);
 
@@ -94,6 +96,8 @@ export class QuestionBankIndex {
   private lost = false;
   /** Counts the groups' changes, for what is kept from them. */
   private stamp = 0;
+  /** The grouping in slices under way. */
+  private building: Promise<void> | null = null;
 
   /** `toldOfChanges`: the conversation store's every change comes to `changed`, from before the first request. */
   constructor(private readonly options: { toldOfChanges?: boolean } = {}) {}
@@ -126,9 +130,35 @@ export class QuestionBankIndex {
     if (prefs.starred.length === 0) return [];
     const followed = this.followedGroups(sources);
     const starred = followed
-      ? this.starred.get([followed, this.stamp, JSON.stringify(prefs)], () => starredOf(followed, prefs))
+      ? this.starredOfGroups(followed, prefs)
       : this.starredQuestions(sources.conversations(), sources.meetings(), sources.practices(), prefs);
     return pickPreparedAnswers(question, starred);
+  }
+
+  /**
+   * Starred answers for a heard question, never grouping the bank afresh on the way: before the
+   * bank is first grouped (start-up's read ahead does it) and while it is grouped again after a
+   * change it cannot simply grow by (a meeting, a practice, a deletion), the answer goes without
+   * them, the log says so, and the new grouping runs in the background, a slice at a time.
+   */
+  preparedAnswersAtOnce(sources: BankSources, question: string): PreparedAnswer[] {
+    const prefs = sources.prefs();
+    if (prefs.starred.length === 0) return [];
+    let groups = this.followedGroups(sources);
+    if (!groups && this.groups && !this.building) groups = this.grown(sources.conversations(), sources.meetings(), sources.practices());
+    if (!groups) {
+      if (this.groups && !this.building) {
+        // After this answer's request is out.
+        setTimeout(() => void this.buildAhead(sources, PREPARE_SLICE_MS), REGROUP_AFTER_MS).unref?.();
+      }
+      console.info('[bank] the question bank is being grouped: this answer goes without prepared answers');
+      return [];
+    }
+    return pickPreparedAnswers(question, this.starredOfGroups(groups, prefs));
+  }
+
+  private starredOfGroups(groups: Groups, prefs: BankPrefsRecord): BankQuestion[] {
+    return this.starred.get([groups, this.stamp, JSON.stringify(prefs)], () => starredOf(groups, prefs));
   }
 
   /**
@@ -137,7 +167,8 @@ export class QuestionBankIndex {
    */
   private followedGroups(sources: BankSources): Groups | null {
     const followed = this.followed;
-    if (!this.options.toldOfChanges || !followed || this.lost || followed.groups !== this.groups) return null;
+    // A grouping under way read its lists at its start and may have dropped what was told before it.
+    if (!this.options.toldOfChanges || !followed || this.lost || this.building || followed.groups !== this.groups) return null;
     if (sources.meetings() !== followed.meetings || sources.practices() !== followed.practices) return null;
     if (this.recorded.size === 0) return followed.groups;
     followed.places ??= new Map(followed.conversations.map((c, i) => [c, i]));
@@ -183,21 +214,39 @@ export class QuestionBankIndex {
    * once as before, and this build then stops; records changed meanwhile are grown or grouped
    * again by the next request, as after any change.
    */
-  async prepare(sources: BankSources, sliceMs = PREPARE_SLICE_MS): Promise<void> {
-    if (this.groups) return;
+  prepare(sources: BankSources, sliceMs = PREPARE_SLICE_MS): Promise<void> {
+    if (this.groups) return Promise.resolve();
+    return this.buildAhead(sources, sliceMs);
+  }
+
+  /** Settles once no grouping in the background is under way. */
+  settled(): Promise<void> {
+    return this.building ?? Promise.resolve();
+  }
+
+  /** One grouping in slices at a time. */
+  private buildAhead(sources: BankSources, sliceMs: number): Promise<void> {
+    this.building ??= this.build(sources, sliceMs).finally(() => {
+      this.building = null;
+    });
+    return this.building;
+  }
+
+  private async build(sources: BankSources, sliceMs: number): Promise<void> {
     // The lists read now hold every change so far; what changes meanwhile is told again.
     this.recorded.clear();
     this.lost = false;
+    const stamp = this.stamp;
     const conversations = sources.conversations();
     const meetings = sources.meetings();
     const practices = sources.practices();
     let sliceStart = performance.now();
-    // False when another build answered a request meanwhile: it is as new as this one, or newer.
+    // False when a request grouped or grew the bank meanwhile: it is as new as this build, or newer.
     const goOn = async () => {
       if (performance.now() - sliceStart < sliceMs) return true;
       await new Promise<void>((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
-      return !this.groups;
+      return this.stamp === stamp;
     };
     const ofConversations: BankItem[][] = [];
     for (const c of conversations) {
@@ -216,7 +265,7 @@ export class QuestionBankIndex {
     const built = this.fresh(ofConversations, ofOthers);
     for (let step = built.next(); ; step = built.next()) {
       if (step.done) {
-        this.follow(step.value, conversations, meetings, practices);
+        if (this.stamp === stamp) this.follow(step.value, conversations, meetings, practices, false);
         return;
       }
       if (!(await goOn())) return;
@@ -236,31 +285,46 @@ export class QuestionBankIndex {
   }
 
   private grouped(conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[]): Groups {
+    const grown = this.grown(conversations, meetings, practices);
+    if (grown) return grown;
     const ofConversations = conversations.map((c) => this.conversationItems(c));
     const ofOthers = [...meetings.map((m) => this.meetingItems(m)), ...practices.map((p) => this.practiceItems(p))];
-    const had = this.groups;
-    if (had && sameOthers(had, ofOthers) && ofConversations.length >= had.ofConversations.length) {
-      const changes = new Map<number, BankItem[]>();
-      ofConversations.forEach((items, i) => {
-        if (items !== had.ofConversations[i]) changes.set(i, items);
-      });
-      if (this.grow(had, changes)) return this.follow(had, conversations, meetings, practices);
-    }
     const built = this.fresh(ofConversations, ofOthers);
     let step = built.next();
     while (!step.done) step = built.next();
     return this.follow(step.value, conversations, meetings, practices);
   }
 
-  /** The groups, now up to date with these lists: what is told from here on is what changed since. */
+  /** The groups grown to these lists, or null when they cannot simply grow: only a fresh build gives them. */
+  private grown(conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[]): Groups | null {
+    const had = this.groups;
+    if (!had) return null;
+    const ofConversations = conversations.map((c) => this.conversationItems(c));
+    const ofOthers = [...meetings.map((m) => this.meetingItems(m)), ...practices.map((p) => this.practiceItems(p))];
+    if (sameOthers(had, ofOthers) && ofConversations.length >= had.ofConversations.length) {
+      const changes = new Map<number, BankItem[]>();
+      ofConversations.forEach((items, i) => {
+        if (items !== had.ofConversations[i]) changes.set(i, items);
+      });
+      if (this.grow(had, changes)) return this.follow(had, conversations, meetings, practices);
+    }
+    return null;
+  }
+
+  /**
+   * The groups, now up to date with these lists: what is told from here on is what changed since.
+   * A build in slices read its lists at its start, and keeps what was told meanwhile (`settle` false).
+   */
   private follow(
-    groups: Groups, conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[],
+    groups: Groups, conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[], settle = true,
   ): Groups {
     if (groups !== this.groups) this.stamp += 1;
     this.groups = groups;
     this.followed = { groups, conversations, meetings, practices, places: null };
-    this.recorded.clear();
-    this.lost = false;
+    if (settle) {
+      this.recorded.clear();
+      this.lost = false;
+    }
     return groups;
   }
 

@@ -352,7 +352,7 @@ export function composeAnswers(
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
-    preparedAnswers: (question) => history.bank.preparedAnswers(history.bankSources, question),
+    preparedAnswers: (question) => history.bank.preparedAnswersAtOnce(history.bankSources, question),
   });
   const suggestions = new SuggestionEngine({
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },
