@@ -4,7 +4,6 @@
 // the playback, which the player waits for) to the request at a loopback provider that answers at
 // once, and to the first answer word drawn in the panel (the median of several questions, goal
 // 1.0 s for both).
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import type { SessionState, SystemAudioState } from '../src/shared/types';
 import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync } from '../test/e2e/probe';
 import { SOUND_SERVER_KINDS, soundServerProblem, startSoundServer, type SoundServerKind } from '../test/helpers/sound-server';
 import { startAiServer } from '../test/servers/ai-server';
+import { wavFile } from './wav';
 import { startXvfb, xvfbPath } from './xvfb';
 
 const GOAL_MS = 1_000;
@@ -35,14 +35,6 @@ const median = (values: number[]) => {
 function speechEndMs(samples: Int16Array): number {
   for (let i = samples.length - 1; i >= 0; i -= 1) if (Math.abs(samples[i]) > SPEECH_LEVEL) return ((i + 1) * 1000) / 16_000;
   return 0;
-}
-
-function wavFile(dir: string, name: string, samples: Int16Array): string {
-  const raw = path.join(dir, `${name}.raw`);
-  const wav = path.join(dir, `${name}.wav`);
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
 }
 
 // Marks, in the page's own clock (the machine's), when a text first stands in an answer drawn on screen.

@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { countTurns } from '../../test/helpers/event-loop';
 import { buildQuestionBank, pastQuestions, preparedAnswers, type BankPrefsRecord, type BankSources } from './bank';
 import { QuestionBankIndex } from './bank-index';
+import { ConversationStore } from './history';
 import { chatMessage, meeting, segment } from './history/fixtures';
 import type { ChatMessage, Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';
@@ -160,5 +164,151 @@ describe('grouping the bank ahead', () => {
     w.conversations[0].messages.push(msg('u7', 300, 'user', 'auto', 'How do you shard a Postgres ledger?'));
     await preparing;
     expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(fullBank(w));
+  });
+});
+
+describe('a bank told of every change to the conversations', () => {
+  const sourcesOf = (w: World): BankSources =>
+    ({ conversations: () => w.conversations, meetings: () => w.meetings, practices: () => w.practices, prefs: () => w.prefs });
+
+  /** Tells the index what the conversation store would: each conversation that grew or came, or that one went. */
+  function tell(index: QuestionBankIndex, w: World, counts: Map<Conversation, number>): void {
+    if ([...counts.keys()].some((c) => !w.conversations.includes(c))) index.changed();
+    for (const c of w.conversations) if (counts.get(c) !== c.messages.length) index.changed(c);
+    counts.clear();
+    for (const c of w.conversations) counts.set(c, c.messages.length);
+  }
+
+  it.each([['grouped by a request', false], ['grouped ahead', true]] as const)(
+    'finds the starred answers a full build finds after every kind of change (%s), asked by prepared answers alone',
+    async (_how, ahead) => {
+      const w = world();
+      const index = new QuestionBankIndex({ toldOfChanges: true });
+      const counts = new Map(w.conversations.map((c) => [c, c.messages.length]));
+      if (ahead) await index.prepare(sourcesOf(w), 0);
+      // Every star the steps make is on from the start, so that each change can move a starred answer.
+      w.prefs = { starred: ['a1', 'a4', '32', 'a8', 'a9'], hidden: [] };
+      for (const [step, change] of [['at first', () => undefined] as const, ...steps]) {
+        change(w);
+        tell(index, w, counts);
+        for (const question of ['How do you scale Kafka consumers?', 'Tell me about a Redis outage you handled?', 'How would you shard the ledger tables by region?']) {
+          expect(index.preparedAnswers(sourcesOf(w), question), `${step}: ${question}`).toEqual(preparedAnswers(sourcesOf(w), question));
+        }
+      }
+    },
+  );
+
+  it('a heard question reads no list of conversations, however long the history', async () => {
+    const w = world();
+    const index = new QuestionBankIndex({ toldOfChanges: true });
+    let listed = 0;
+    const sources = { ...sourcesOf(w), conversations: () => (listed++, w.conversations) };
+    await index.prepare(sources, 0);
+    index.preparedAnswers(sources, 'How do you scale Kafka consumers?');
+    listed = 0;
+    // A question and its answer of a chat dated ahead of the rest, then one of the chat being recorded.
+    w.conversations.push({ id: 'convc3', startedAt: 9_000, updatedAt: 9_000, messages: [msg('u6', 9_000, 'user', 'auto', 'How do you scale Kafka consumers?')] });
+    index.changed(w.conversations[1]);
+    w.conversations[0].messages.push(msg('u3', 100, 'user', 'auto', 'How do you scale the Kafka consumers?'), msg('a3', 101, 'assistant', 'text', 'Groups.'));
+    index.changed(w.conversations[0]);
+    expect(index.preparedAnswers(sources, 'How do you scale Kafka consumers?')).toEqual(preparedAnswers(sourcesOf(w), 'How do you scale Kafka consumers?'));
+    expect(listed).toBe(0);
+    // A deletion cannot be placed: the next question looks at every record again.
+    w.conversations.splice(1, 1);
+    index.changed();
+    expect(index.preparedAnswers(sources, 'How do you scale Kafka consumers?')).toEqual(preparedAnswers(sourcesOf(w), 'How do you scale Kafka consumers?'));
+    expect(listed).toBe(1);
+  });
+
+  it('sees a message recorded while it groups ahead', async () => {
+    const w = world();
+    const index = new QuestionBankIndex({ toldOfChanges: true });
+    const preparing = index.prepare(sourcesOf(w), 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    w.conversations[0].messages.push(msg('u3', 100, 'user', 'auto', 'Tell me about a Redis outage you handled?'), msg('a3', 101, 'assistant', 'text', 'Failover.'));
+    index.changed(w.conversations[0]);
+    w.prefs = { starred: ['a1', 'a3'], hidden: [] };
+    await preparing;
+    const ask = 'Tell me about a Redis outage you handled?';
+    expect(index.preparedAnswers(sourcesOf(w), ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+    expect(index.preparedAnswers(sourcesOf(w), ask)).toHaveLength(1);
+  });
+
+  describe('for the answer path, never grouping afresh on the way', () => {
+    const ask = 'How do you scale Kafka consumers?';
+    const watched = (w: World) => {
+      const reads = { lists: 0 };
+      const sources: BankSources = { ...sourcesOf(w), conversations: () => (reads.lists++, w.conversations) };
+      return { sources, reads };
+    };
+    const regrouped = async (index: QuestionBankIndex) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await index.settled();
+    };
+
+    it('goes without prepared answers until the bank is first grouped, reading no chat', async () => {
+      const w = world();
+      const index = new QuestionBankIndex({ toldOfChanges: true });
+      const { sources, reads } = watched(w);
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual([]);
+      expect(reads.lists).toBe(0);
+      await index.prepare(sources, 0);
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+      expect(index.preparedAnswersAtOnce(sources, ask)).not.toEqual([]);
+    });
+
+    it.each([
+      ['a new meeting', (w: World) => {
+        w.meetings = [meeting('meet2', 500, 600, [{ ...segment('How would you scale the Kafka consumers?', 'them'), timestamp: 510 }]), ...w.meetings];
+      }],
+      ['a deleted chat', (w: World, index: QuestionBankIndex) => {
+        w.conversations = w.conversations.slice(1);
+        index.changed();
+      }],
+    ] as const)('after %s, goes without them once and groups again in the background', async (_what, change) => {
+      const w = world();
+      const index = new QuestionBankIndex({ toldOfChanges: true });
+      const { sources } = watched(w);
+      w.conversations.push({ id: 'convb2', startedAt: 200, updatedAt: 200, messages: [] }, { ...structuredClone(w.conversations[0]), id: 'convc3' });
+      await index.prepare(sources, 0);
+      change(w, index);
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual([]);
+      // A message recorded while it groups again is in the groups it ends with.
+      w.conversations[0].messages.push(msg('u3', 700, 'user', 'auto', 'How do you scale the Kafka consumers?'), msg('a3', 701, 'assistant', 'text', 'Groups.'));
+      index.changed(w.conversations[0]);
+      await regrouped(index);
+      w.prefs = { starred: ['a1', 'a3'], hidden: [] };
+      expect(index.preparedAnswersAtOnce(sources, ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+      expect(index.preparedAnswersAtOnce(sources, ask)).not.toEqual([]);
+    });
+  });
+
+  it('follows a real conversation store through its change events', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'bank-store-'));
+    try {
+      const store = new ConversationStore(folder);
+      const index = new QuestionBankIndex({ toldOfChanges: true });
+      store.on('changed', (c) => index.changed(c));
+      let prefs: BankPrefsRecord = { starred: [], hidden: [] };
+      const sources: BankSources = { conversations: () => store.list(), meetings: () => [], practices: () => [], prefs: () => prefs };
+      const ask = 'How do you scale Kafka consumers?';
+      const heard = (id: string, at: number, text: string) => store.record(msg(id, at, 'user', 'auto', text));
+      heard('u1', 1_000, ask);
+      store.record(msg('a1', 1_001, 'assistant', 'text', 'Partitions.'));
+      prefs = { starred: ['a1'], hidden: [] };
+      expect(index.preparedAnswers(sources, ask)).toEqual([{ question: ask, answer: 'Partitions.' }]);
+      heard('u2', 900, 'How do you scale the Kafka consumers?');
+      store.record(msg('a2', 901, 'assistant', 'text', 'Consumer groups.'));
+      store.end();
+      heard('u3', 2_000, 'How do you scale Kafka consumers again?');
+      store.record(msg('a3', 2_001, 'assistant', 'text', 'More partitions.'));
+      prefs = { starred: ['a1', 'a3'], hidden: [] };
+      expect(index.preparedAnswers(sources, ask)).toEqual(preparedAnswers(sources, ask));
+      const [first] = store.list();
+      store.delete(first.id);
+      expect(index.preparedAnswers(sources, ask)).toEqual(preparedAnswers(sources, ask));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -42,6 +42,8 @@ const before = (a: Slot, b: Slot) => a.at - b.at || a.source - b.source || a.k -
 
 /** How long one slice of a build ahead may hold the event loop. */
 const PREPARE_SLICE_MS = 8;
+/** A grouping again in the background waits this long, so that the answer that asked goes out first. */
+const REGROUP_AFTER_MS = 200;
 
 const sameItem = (a: BankItem, b: BankItem) => a === b || (a.text === b.text && a.at === b.at);
 
@@ -66,6 +68,19 @@ function placeOf(slots: readonly Slot[], slot: Slot): number {
   return lo;
 }
 
+/**
+ * What the groups were made from, kept while the conversation store tells of each change (`changed`),
+ * so that a heard question looks at the conversations that changed rather than at every one.
+ */
+interface Followed {
+  groups: Groups;
+  conversations: readonly Conversation[];
+  meetings: readonly Meeting[];
+  practices: readonly PracticeSession[];
+  /** Each conversation's place in `conversations`, made on first use. */
+  places: Map<Conversation, number> | null;
+}
+
 /** One bank over one set of sources: `buildQuestionBank` with what it found kept. */
 export class QuestionBankIndex {
   private readonly ofConversation = new PerRecord<Conversation, BankItem[]>();
@@ -74,6 +89,28 @@ export class QuestionBankIndex {
   private readonly bank = new Memo<BankQuestion[]>();
   private readonly starred = new Memo<BankQuestion[]>();
   private groups: Groups | null = null;
+  private followed: Followed | null = null;
+  /** Conversations recorded into since the groups were last brought up to date. */
+  private readonly recorded = new Set<Conversation>();
+  /** Told of a change it cannot place (a deletion): the next request looks at every record. */
+  private lost = false;
+  /** Counts the groups' changes, for what is kept from them. */
+  private stamp = 0;
+  /** The grouping in slices under way. */
+  private building: Promise<void> | null = null;
+
+  /** `toldOfChanges`: the conversation store's every change comes to `changed`, from before the first request. */
+  constructor(private readonly options: { toldOfChanges?: boolean } = {}) {}
+
+  /**
+   * The conversation store's change: with the conversation a message was recorded into, or none for
+   * any other change. An index told of every change finds a heard question's starred answers at the
+   * cost of what changed since the last request, however long the history.
+   */
+  changed(conversation?: Conversation): void {
+    if (conversation) this.recorded.add(conversation);
+    else this.lost = true;
+  }
 
   /** The same reply as `buildQuestionBank`; the questions are shared, so callers only read them. */
   buildQuestionBank(
@@ -91,7 +128,66 @@ export class QuestionBankIndex {
   preparedAnswers(sources: BankSources, question: string): PreparedAnswer[] {
     const prefs = sources.prefs();
     if (prefs.starred.length === 0) return [];
-    return pickPreparedAnswers(question, this.starredQuestions(sources.conversations(), sources.meetings(), sources.practices(), prefs));
+    const followed = this.followedGroups(sources);
+    const starred = followed
+      ? this.starredOfGroups(followed, prefs)
+      : this.starredQuestions(sources.conversations(), sources.meetings(), sources.practices(), prefs);
+    return pickPreparedAnswers(question, starred);
+  }
+
+  /**
+   * Starred answers for a heard question, never grouping the bank afresh on the way: before the
+   * bank is first grouped (start-up's read ahead does it) and while it is grouped again after a
+   * change it cannot simply grow by (a meeting, a practice, a deletion), the answer goes without
+   * them, the log says so, and the new grouping runs in the background, a slice at a time.
+   */
+  preparedAnswersAtOnce(sources: BankSources, question: string): PreparedAnswer[] {
+    const prefs = sources.prefs();
+    if (prefs.starred.length === 0) return [];
+    let groups = this.followedGroups(sources);
+    if (!groups && this.groups && !this.building) groups = this.grown(sources.conversations(), sources.meetings(), sources.practices());
+    if (!groups) {
+      if (this.groups && !this.building) {
+        // After this answer's request is out.
+        setTimeout(() => void this.buildAhead(sources, PREPARE_SLICE_MS), REGROUP_AFTER_MS).unref?.();
+      }
+      console.info('[bank] the question bank is being grouped: this answer goes without prepared answers');
+      return [];
+    }
+    return pickPreparedAnswers(question, this.starredOfGroups(groups, prefs));
+  }
+
+  private starredOfGroups(groups: Groups, prefs: BankPrefsRecord): BankQuestion[] {
+    return this.starred.get([groups, this.stamp, JSON.stringify(prefs)], () => starredOf(groups, prefs));
+  }
+
+  /**
+   * The groups brought up to date with only the conversations recorded into since, when the
+   * meetings and practices are the lists they were made from and no other change came; else null.
+   */
+  private followedGroups(sources: BankSources): Groups | null {
+    const followed = this.followed;
+    // A grouping under way read its lists at its start and may have dropped what was told before it.
+    if (!this.options.toldOfChanges || !followed || this.lost || this.building || followed.groups !== this.groups) return null;
+    if (sources.meetings() !== followed.meetings || sources.practices() !== followed.practices) return null;
+    if (this.recorded.size === 0) return followed.groups;
+    followed.places ??= new Map(followed.conversations.map((c, i) => [c, i]));
+    const changes = new Map<number, BankItem[]>();
+    const added: [Conversation, number][] = [];
+    let next = followed.groups.ofConversations.length;
+    for (const conversation of this.recorded) {
+      let at = followed.places.get(conversation);
+      if (at === undefined) {
+        // A new conversation comes after the others, as the store lists it.
+        at = next++;
+        added.push([conversation, at]);
+      }
+      changes.set(at, this.conversationItems(conversation));
+    }
+    if (!this.grow(followed.groups, changes)) return null;
+    for (const [conversation, at] of added) followed.places.set(conversation, at);
+    this.recorded.clear();
+    return followed.groups;
   }
 
   /** Question texts from real interviews; the index is meant to be used for nothing else. */
@@ -109,13 +205,7 @@ export class QuestionBankIndex {
     conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[], prefs: BankPrefsRecord,
   ): BankQuestion[] {
     const parts = [...conversationParts(conversations), meetings.length, ...meetings, practices.length, ...practices, JSON.stringify(prefs)];
-    return this.starred.get(parts, () => {
-      const groups = this.grouped(conversations, meetings, practices);
-      const hidden = new Set(prefs.hidden);
-      const chosen = new Set<Group<Slot>>();
-      for (const slot of starredSlots(groups, prefs.starred)) if (slot.group && !hidden.has(slot.group.id)) chosen.add(slot.group);
-      return questionsOf([...chosen].sort((a, b) => a.index - b.index), new Set(prefs.starred));
-    });
+    return this.starred.get(parts, () => starredOf(this.grouped(conversations, meetings, practices), prefs));
   }
 
   /**
@@ -124,34 +214,58 @@ export class QuestionBankIndex {
    * once as before, and this build then stops; records changed meanwhile are grown or grouped
    * again by the next request, as after any change.
    */
-  async prepare(sources: BankSources, sliceMs = PREPARE_SLICE_MS): Promise<void> {
-    if (this.groups) return;
+  prepare(sources: BankSources, sliceMs = PREPARE_SLICE_MS): Promise<void> {
+    if (this.groups) return Promise.resolve();
+    return this.buildAhead(sources, sliceMs);
+  }
+
+  /** Settles once no grouping in the background is under way. */
+  settled(): Promise<void> {
+    return this.building ?? Promise.resolve();
+  }
+
+  /** One grouping in slices at a time. */
+  private buildAhead(sources: BankSources, sliceMs: number): Promise<void> {
+    this.building ??= this.build(sources, sliceMs).finally(() => {
+      this.building = null;
+    });
+    return this.building;
+  }
+
+  private async build(sources: BankSources, sliceMs: number): Promise<void> {
+    // The lists read now hold every change so far; what changes meanwhile is told again.
+    this.recorded.clear();
+    this.lost = false;
+    const stamp = this.stamp;
+    const conversations = sources.conversations();
+    const meetings = sources.meetings();
+    const practices = sources.practices();
     let sliceStart = performance.now();
-    // False when another build answered a request meanwhile: it is as new as this one, or newer.
+    // False when a request grouped or grew the bank meanwhile: it is as new as this build, or newer.
     const goOn = async () => {
       if (performance.now() - sliceStart < sliceMs) return true;
       await new Promise<void>((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
-      return !this.groups;
+      return this.stamp === stamp;
     };
     const ofConversations: BankItem[][] = [];
-    for (const c of sources.conversations()) {
+    for (const c of conversations) {
       ofConversations.push(this.conversationItems(c));
       if (!(await goOn())) return;
     }
     const ofOthers: BankItem[][] = [];
-    for (const m of sources.meetings()) {
+    for (const m of meetings) {
       ofOthers.push(this.meetingItems(m));
       if (!(await goOn())) return;
     }
-    for (const p of sources.practices()) {
+    for (const p of practices) {
       ofOthers.push(this.practiceItems(p));
       if (!(await goOn())) return;
     }
     const built = this.fresh(ofConversations, ofOthers);
     for (let step = built.next(); ; step = built.next()) {
       if (step.done) {
-        this.groups = step.value;
+        if (this.stamp === stamp) this.follow(step.value, conversations, meetings, practices, false);
         return;
       }
       if (!(await goOn())) return;
@@ -171,15 +285,47 @@ export class QuestionBankIndex {
   }
 
   private grouped(conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[]): Groups {
+    const grown = this.grown(conversations, meetings, practices);
+    if (grown) return grown;
     const ofConversations = conversations.map((c) => this.conversationItems(c));
     const ofOthers = [...meetings.map((m) => this.meetingItems(m)), ...practices.map((p) => this.practiceItems(p))];
-    const grown = this.groups && this.grow(this.groups, ofConversations, ofOthers);
-    if (grown) return grown;
     const built = this.fresh(ofConversations, ofOthers);
     let step = built.next();
     while (!step.done) step = built.next();
-    this.groups = step.value;
-    return this.groups;
+    return this.follow(step.value, conversations, meetings, practices);
+  }
+
+  /** The groups grown to these lists, or null when they cannot simply grow: only a fresh build gives them. */
+  private grown(conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[]): Groups | null {
+    const had = this.groups;
+    if (!had) return null;
+    const ofConversations = conversations.map((c) => this.conversationItems(c));
+    const ofOthers = [...meetings.map((m) => this.meetingItems(m)), ...practices.map((p) => this.practiceItems(p))];
+    if (sameOthers(had, ofOthers) && ofConversations.length >= had.ofConversations.length) {
+      const changes = new Map<number, BankItem[]>();
+      ofConversations.forEach((items, i) => {
+        if (items !== had.ofConversations[i]) changes.set(i, items);
+      });
+      if (this.grow(had, changes)) return this.follow(had, conversations, meetings, practices);
+    }
+    return null;
+  }
+
+  /**
+   * The groups, now up to date with these lists: what is told from here on is what changed since.
+   * A build in slices read its lists at its start, and keeps what was told meanwhile (`settle` false).
+   */
+  private follow(
+    groups: Groups, conversations: readonly Conversation[], meetings: readonly Meeting[], practices: readonly PracticeSession[], settle = true,
+  ): Groups {
+    if (groups !== this.groups) this.stamp += 1;
+    this.groups = groups;
+    this.followed = { groups, conversations, meetings, practices, places: null };
+    if (settle) {
+      this.recorded.clear();
+      this.lost = false;
+    }
+    return groups;
   }
 
   /** The groups made afresh; yields after each question, where a build ahead may pause. */
@@ -208,29 +354,29 @@ export class QuestionBankIndex {
 
   /**
    * The groups grown by what came in since they were made, exactly as a full build would group it,
-   * or null when that is not so: only conversations may have grown or been added. A new item goes
-   * where its time puts it: the items after it are taken out and grouped again after it, so the
-   * work is what is newer than the new item (nothing, for a question just heard).
+   * or false when that is not so: `changes` are the items of the conversations that grew or were
+   * added (after the others), by their place. A new item goes where its time puts it: the items
+   * after it are taken out and grouped again after it, so the work is what is newer than the new
+   * item (nothing, for a question just heard).
    */
-  private grow(had: Groups, ofConversations: BankItem[][], ofOthers: BankItem[][]): Groups | null {
-    if (ofOthers.length !== had.ofOthers.length || ofOthers.some((list, i) => list !== had.ofOthers[i])) return null;
-    if (ofConversations.length < had.ofConversations.length) return null;
+  private grow(had: Groups, changes: ReadonlyMap<number, BankItem[]>): boolean {
     const replaced: [Slot, BankItem][] = [];
     const added: Slot[] = [];
-    for (let i = 0; i < ofConversations.length; i++) {
-      const now = ofConversations[i];
+    for (const [i, now] of changes) {
+      if (i > had.ofConversations.length + changes.size) return false;
       const was = had.ofConversations[i] ?? [];
       if (now === was) continue;
-      if (now.length < was.length) return null;
+      if (now.length < was.length) return false;
       for (let k = 0; k < was.length; k++) {
-        if (!sameItem(was[k], now[k])) return null;
+        if (!sameItem(was[k], now[k])) return false;
         if (was[k] === now[k]) continue;
         const slot = had.places.get(was[k]);
-        if (!slot) return null;
+        if (!slot) return false;
         replaced.push([slot, now[k]]);
       }
       for (let k = was.length; k < now.length; k++) added.push({ item: now[k], at: now[k].at, source: i, k, group: null });
     }
+    this.stamp += 1;
     for (const [slot, item] of replaced) {
       had.places.delete(slot.item);
       slot.item = item;
@@ -252,9 +398,22 @@ export class QuestionBankIndex {
         markStar(had, next);
       }
     }
-    had.ofConversations = ofConversations;
-    return had;
+    for (const [i, now] of changes) had.ofConversations[i] = now;
+    return true;
   }
+}
+
+/** Whether the meetings and practices give the items the groups were made from. */
+function sameOthers(had: Groups, ofOthers: readonly BankItem[][]): boolean {
+  return ofOthers.length === had.ofOthers.length && ofOthers.every((list, i) => list === had.ofOthers[i]);
+}
+
+/** The bank's starred questions in the bank's order, from the groups of the starred answers only. */
+function starredOf(groups: Groups, prefs: BankPrefsRecord): BankQuestion[] {
+  const hidden = new Set(prefs.hidden);
+  const chosen = new Set<Group<Slot>>();
+  for (const slot of starredSlots(groups, prefs.starred)) if (slot.group && !hidden.has(slot.group.id)) chosen.add(slot.group);
+  return questionsOf([...chosen].sort((a, b) => a.index - b.index), new Set(prefs.starred));
 }
 
 /** The bank's questions of these groups, newest first (a stable sort: equal times keep the groups' order). */

@@ -21,7 +21,7 @@ import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine, type LocalSocketRequest } from '../../listening/session';
 import { MicrophoneSide, SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
-import { ConversationStore, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs } from '../../records/history';
+import { ConversationStore, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs, type Conversation } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { CloudAccount } from '../../records/cloud';
@@ -237,8 +237,11 @@ export function historyIndexes(
     prefs: () => bankPrefs.get(),
   };
   // The bank with practices, and the one without them that new practices draw on.
-  const bank = new QuestionBankIndex();
+  const bank = new QuestionBankIndex({ toldOfChanges: true });
   const pastBank = new QuestionBankIndex();
+  // Told of each recorded message, the bank finds a heard question's starred answers without going over every chat.
+  const bankChanged = (conversation?: Conversation) => bank.changed(conversation);
+  conversations.on('changed', bankChanged);
   return {
     historyItems,
     joinedHistory,
@@ -253,6 +256,7 @@ export function historyIndexes(
     /** Stops following the stores and drops the digest's pending write. */
     dispose(): void {
       conversations.off('changed', digestChanged);
+      conversations.off('changed', bankChanged);
       meetings.off('changed', digestChanged);
       meetings.off('changed-quiet', digestChanged);
       historyDigest.cancel();
@@ -348,7 +352,7 @@ export function composeAnswers(
       const current = settings.get();
       return current.ownKey !== null || current.aiSource === 'korvanta';
     },
-    preparedAnswers: (question) => history.bank.preparedAnswers(history.bankSources, question),
+    preparedAnswers: (question) => history.bank.preparedAnswersAtOnce(history.bankSources, question),
   });
   const suggestions = new SuggestionEngine({
     settings, llm, session, chat, knowledge: { list: () => knowledge.list(), text: knowledgeText },

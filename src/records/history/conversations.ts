@@ -11,7 +11,8 @@ export const CONVERSATION_MESSAGE_LIMIT = 2_000;
 const READ_AHEAD = 16;
 
 export interface ConversationStoreEvents {
-  changed: [];
+  /** With the conversation a message was recorded into; without, for any other change. */
+  changed: [conversation?: Conversation];
 }
 
 const randomBase36 = (length: number) => {
@@ -56,7 +57,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     conversation.updatedAt = Math.max(conversation.updatedAt, message.timestamp);
     this.checkFolder();
     storeWrites.save('chats', this.fileOf(conversation.id), JSON.stringify(conversation));
-    this.emit('changed');
+    this.emit('changed', conversation);
   }
 
   end(): void {
