@@ -27,6 +27,8 @@ interface Host {
   unreachable(win: ShellWindow): Promise<PageTarget>;
   /** The user drags the page's drag region by this much, the window shown. */
   drag(win: ShellWindow, dx: number, dy: number): Promise<void>;
+  /** The user right-clicks the page's text field or its text, with what it holds selected or not. */
+  rightClick(win: ShellWindow, on: 'field' | 'text', selected: boolean): Promise<void>;
   /** The page's renderer dies. */
   crash(win: ShellWindow): Promise<void>;
   /** How many quits went all the way through. */
@@ -288,6 +290,24 @@ function contract(host: () => Promise<Host>): void {
       await expect(win.page.capturePng()).rejects.toThrow('The page is gone');
     });
 
+    it('tells a right-click, with what it may cut, copy and paste', async () => {
+      const h = await host();
+      const win = await opened(h);
+      const seen: unknown[] = [];
+      win.page.on('context-menu', ({ isEditable, selectionText, editFlags }) => seen.push({ isEditable, selectionText, ...editFlags }));
+      const cases: ['field' | 'text', boolean, unknown][] = [
+        ['text', false, { isEditable: false, selectionText: '', canCut: false, canCopy: false, canPaste: false, canSelectAll: true }],
+        ['text', true, { isEditable: false, selectionText: 'Some answer text', canCut: false, canCopy: true, canPaste: false, canSelectAll: true }],
+        ['field', false, { isEditable: true, selectionText: '', canCut: false, canCopy: false, canPaste: true, canSelectAll: true }],
+        ['field', true, { isEditable: true, selectionText: 'typed words', canCut: true, canCopy: true, canPaste: true, canSelectAll: true }],
+      ];
+      for (const [on, selected, params] of cases) {
+        seen.length = 0;
+        await h.rightClick(win, on, selected);
+        await expect.poll(() => seen, { message: `${on}, selected: ${selected}` }).toEqual([params]);
+      }
+    });
+
     it('tells when its renderer dies, and keeps the window', async () => {
       const h = await host();
       const win = await opened(h);
@@ -519,6 +539,10 @@ describe('the fake shell, held to the hosts\' contract', () => {
         const { x, y } = win.getBounds();
         (win as FakeWindow).userMove({ x: x + dx, y: y + dy });
       },
+      rightClick: async (win, on, selected) => {
+        const selectionText = selected ? (on === 'field' ? 'typed words' : 'Some answer text') : '';
+        (win as FakeWindow).page.rightClick({ isEditable: on === 'field', selectionText });
+      },
       crash: async (win) => (win as FakeWindow).page.crash(),
       quits: () => (shell.fakeApp.quitted ? 1 : 0),
     };
@@ -588,6 +612,22 @@ function chromiumHost(f: HostFixture, shell: ChromiumShell, quits: number[]): Ho
       await expect.poll(() => shell.screen.getCursorScreenPoint()).toEqual({ x: x + box.x + 10, y: y + box.y + 10 });
       xdotool('mousemove_relative', '--', String(dx), String(dy));
       xdotool('mouseup', '1');
+    },
+    rightClick: async (win, on, selected) => {
+      const pw = (win as ChromiumWindow).page.pw!;
+      await pw.evaluate(([id, select]) => {
+        const el = document.getElementById(id)!;
+        const selection = document.getSelection()!;
+        selection.removeAllRanges();
+        if (el instanceof HTMLInputElement) {
+          el.focus();
+          el.setSelectionRange(0, select ? el.value.length : 0);
+        } else {
+          (document.activeElement as HTMLElement | null)?.blur();
+          if (select) selection.selectAllChildren(el);
+        }
+      }, [on, selected] as const);
+      await pw.click(`#${on}`, { button: 'right' });
     },
     crash: async (win) => {
       // The browser's own address that ends the renderer.

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
 import { clampBounds, matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
+import { editFlagsOf } from '../../src/core/shell/chromium/page-transport';
 import { messageOf } from '../../src/shared/errors';
 import type {
   AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ConsoleMessage, ContextMenuParams, Display, EditCommand,
@@ -241,11 +242,16 @@ export class FakePage implements ShellPage {
   crash(details: PageGoneDetails = { reason: 'crashed', exitCode: 139 }): void {
     this.events.emit('render-process-gone', details);
   }
+  /** A right-click; what it offers follows from where it was and what was selected, as on a host, unless given. */
   rightClick(params: Partial<ContextMenuParams> = {}): void {
+    const isEditable = params.isEditable ?? false;
+    const selectionText = params.selectionText ?? '';
     this.events.emit('context-menu', {
-      x: 0, y: 0, isEditable: false, selectionText: '',
+      x: 0, y: 0,
       ...params,
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true, ...params.editFlags },
+      isEditable,
+      selectionText,
+      editFlags: { ...editFlagsOf(isEditable, selectionText), ...params.editFlags },
     });
   }
 }
