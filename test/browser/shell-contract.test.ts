@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Display, IpcSender, PageTarget, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
+import type { Display, IpcSender, KeychainEncryption, PageTarget, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
@@ -515,6 +515,31 @@ function desktopContract(host: () => Promise<DesktopHost>): void {
   });
 }
 
+/** A keychain that a test makes reachable or not. */
+interface KeychainHost {
+  keychain: KeychainEncryption;
+  setReachable(on: boolean): void;
+}
+
+function keychainContract(host: () => Promise<KeychainHost>): void {
+  it('seals and opens text with a reachable keychain, refuses what it did not seal, and nothing without one', async () => {
+    const h = await host();
+    const { keychain } = h;
+    h.setReachable(false);
+    expect([keychain.isEncryptionAvailable(), keychain.getSelectedStorageBackend?.()]).toEqual([false, 'basic_text']);
+    expect(() => keychain.encryptString('sk-1')).toThrow('not available');
+    // A keychain that comes later is used from then on.
+    h.setReachable(true);
+    expect([keychain.isEncryptionAvailable(), keychain.getSelectedStorageBackend?.()]).toEqual([true, 'gnome_libsecret']);
+    const sealed = keychain.encryptString('sk-ünïcode ключ');
+    expect(Buffer.from(sealed).includes(Buffer.from('sk-'))).toBe(false);
+    expect(keychain.decryptString(sealed)).toBe('sk-ünïcode ключ');
+    expect(() => keychain.decryptString(new TextEncoder().encode('v10garbage-from-elsewhere'))).toThrow('decrypting');
+    h.setReachable(false);
+    expect(() => keychain.decryptString(sealed)).toThrow('not available');
+  });
+}
+
 function fakeHost(): FakeShell {
   const shell = new FakeShell();
   shell.fakeApp.makeReady();
@@ -546,6 +571,18 @@ describe('the fake shell, held to the hosts\' contract', () => {
       crash: async (win) => (win as FakeWindow).page.crash(),
       quits: () => (shell.fakeApp.quitted ? 1 : 0),
     };
+  });
+
+  describe('its keychain', () => {
+    keychainContract(async () => {
+      const shell = fakeHost();
+      return {
+        keychain: shell.keychain,
+        setReachable: (on) => {
+          shell.fakeKeychain.state = on ? 'available' : 'unavailable';
+        },
+      };
+    });
   });
 
   describe('its desktop', () => {
@@ -650,6 +687,23 @@ describeBrowser('the Chromium host, held to the same contract', () => {
         await shell.app.whenReady();
         return chromiumHost(f, shell, quits);
       });
+    });
+  });
+
+  describe('its keychain, over a keyring in memory', () => {
+    keychainContract(async () => {
+      const f = await fixture();
+      let reachable = true;
+      let kept: string | null = null;
+      const shell = f.start({
+        secretStore: () => (reachable ? { lookup: () => kept, store: (value) => void (kept = value) } : null),
+      });
+      return {
+        keychain: shell.keychain,
+        setReachable: (on) => {
+          reachable = on;
+        },
+      };
     });
   });
 

@@ -286,7 +286,7 @@ describe('the fake shell', () => {
   describe('keychain states', () => {
     it.each([
       ['available', 'available', true, 'gnome_libsecret'],
-      ['unavailable', 'unavailable', false, 'gnome_libsecret'],
+      ['unavailable', 'unavailable', false, 'basic_text'],
       ['storing in the clear', 'basic-text', true, 'basic_text'],
     ] as const)('%s', (_label, state, available, backend) => {
       const shell = new FakeShell();

@@ -681,7 +681,8 @@ export class FakeKeychain implements KeychainEncryption {
 
   /** `machine` stands for the user and computer the ciphertext is bound to. */
   constructor(private readonly machine = 'this-machine', reportsBackend = true) {
-    if (reportsBackend) this.getSelectedStorageBackend = () => (this.state === 'basic-text' ? 'basic_text' : 'gnome_libsecret');
+    // Without a keychain there is only the plain-text backend, as the host reports.
+    if (reportsBackend) this.getSelectedStorageBackend = () => (this.state === 'available' ? 'gnome_libsecret' : 'basic_text');
   }
 
   isEncryptionAvailable(): boolean {
