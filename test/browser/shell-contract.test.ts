@@ -1,8 +1,10 @@
 // The fake shell stands in for a host in the services' tests, so it must behave as the host does:
 // the same cases run against the fake and the real Chromium host, and a drift between them fails here.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Display, IpcSender, KeychainEncryption, PageTarget, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
@@ -540,6 +542,40 @@ function keychainContract(host: () => Promise<KeychainHost>): void {
   });
 }
 
+/** A shell whose worker script echoes each message, and ends with the code a message names. */
+interface WorkerHost {
+  shell: Shell;
+  script: string;
+}
+
+function workerContract(host: () => Promise<WorkerHost>): void {
+  it('runs a worker that answers messages, ends when killed or by itself, and takes nothing after its end', async () => {
+    const h = await host();
+    const worker = h.shell.fork(h.script, { serviceName: 'echo' });
+    const seen: unknown[] = [];
+    worker.on('message', (m) => seen.push(m));
+    worker.on('exit', (code) => seen.push(`exit ${code}`));
+    expect(typeof worker.pid).toBe('number');
+    const bytes = new Uint8Array([1, 2, 3]);
+    worker.postMessage({ bytes, map: new Map([['k', 1]]) });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([{ echo: { bytes, map: new Map([['k', 1]]) } }]);
+    expect(worker.kill()).toBe(true);
+    // Ended by the default signal, as a process killed that way reports.
+    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('exit 143');
+    expect(worker.kill()).toBe(false);
+    expect(() => worker.postMessage({ late: true })).toThrow('The worker process has ended');
+
+    const quitter = h.shell.fork(h.script);
+    const codes: number[] = [];
+    quitter.on('exit', (code) => codes.push(code));
+    quitter.postMessage({ exit: 3 });
+    await expect.poll(() => codes, { timeout: 10_000 }).toEqual([3]);
+    expect(() => quitter.postMessage({ late: true })).toThrow('The worker process has ended');
+  });
+}
+
+const echoScript = `process.on('message', (m) => (m && m.exit ? process.exit(m.exit) : process.send({ echo: m })));\n`;
+
 function fakeHost(): FakeShell {
   const shell = new FakeShell();
   shell.fakeApp.makeReady();
@@ -571,6 +607,20 @@ describe('the fake shell, held to the hosts\' contract', () => {
       crash: async (win) => (win as FakeWindow).page.crash(),
       quits: () => (shell.fakeApp.quitted ? 1 : 0),
     };
+  });
+
+  describe('its workers', () => {
+    workerContract(async () => {
+      const shell = fakeHost();
+      shell.onFork = (worker) => {
+        worker.onPost = (m) => {
+          const exit = (m as { exit?: number }).exit;
+          if (exit) queueMicrotask(() => worker.exit(exit));
+          else worker.reply({ echo: m });
+        };
+      };
+      return { shell, script: '/fake/app/echo.js' };
+    });
   });
 
   describe('its keychain', () => {
@@ -687,6 +737,15 @@ describeBrowser('the Chromium host, held to the same contract', () => {
         await shell.app.whenReady();
         return chromiumHost(f, shell, quits);
       });
+    });
+  });
+
+  describe('its workers', () => {
+    workerContract(async () => {
+      const f = await fixture();
+      const script = path.join(f.dir, 'echo.cjs');
+      writeFileSync(script, echoScript);
+      return { shell: f.start(), script };
     });
   });
 

@@ -332,7 +332,7 @@ describe('the fake shell', () => {
     worker.postMessage({ type: 'start' });
     expect(worker.kill()).toBe(true);
     await Promise.resolve();
-    expect(seen).toEqual([{ type: 'ready' }, 'exit 0']);
+    expect(seen).toEqual([{ type: 'ready' }, 'exit 143']);
     expect(() => worker.postMessage({ type: 'audio' })).toThrow('ended');
     expect(shell.workers[0].posted).toEqual([{ type: 'start' }]);
   });

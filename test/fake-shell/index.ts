@@ -728,7 +728,8 @@ export class FakeWorker implements WorkerProcess {
   posted: unknown[] = [];
   killed = false;
   exited = false;
-  exitCodeOnKill = 0;
+  /** A kill sends the default signal: the code a process ended by it reports, as on the host. */
+  exitCodeOnKill = 143;
   /** Called with every message the host posts (a test scripts the worker here). */
   onPost: ((message: unknown) => void) | null = null;
   constructor(readonly modulePath: string, readonly options: WorkerOptions) {}
