@@ -1,10 +1,12 @@
 // The fake shell stands in for a host in the services' tests, so it must behave as the host does:
 // the same cases run against the fake and the real Chromium host, and a drift between them fails here.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Display, IpcSender, PageTarget, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
+import type { Display, IpcSender, KeychainEncryption, PageTarget, Rect, Shell, ShellTray, ShellWindow, WindowOptions } from '../../src/core/shell/types';
 import type { ChromiumShell, ChromiumWindow } from '../../src/core/shell/chromium/host';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
 import { X11Connection } from '../../src/core/shell/chromium/x11';
@@ -27,6 +29,8 @@ interface Host {
   unreachable(win: ShellWindow): Promise<PageTarget>;
   /** The user drags the page's drag region by this much, the window shown. */
   drag(win: ShellWindow, dx: number, dy: number): Promise<void>;
+  /** The user right-clicks the page's text field or its text, with what it holds selected or not. */
+  rightClick(win: ShellWindow, on: 'field' | 'text', selected: boolean): Promise<void>;
   /** The page's renderer dies. */
   crash(win: ShellWindow): Promise<void>;
   /** How many quits went all the way through. */
@@ -288,6 +292,24 @@ function contract(host: () => Promise<Host>): void {
       await expect(win.page.capturePng()).rejects.toThrow('The page is gone');
     });
 
+    it('tells a right-click, with what it may cut, copy and paste', async () => {
+      const h = await host();
+      const win = await opened(h);
+      const seen: unknown[] = [];
+      win.page.on('context-menu', ({ isEditable, selectionText, editFlags }) => seen.push({ isEditable, selectionText, ...editFlags }));
+      const cases: ['field' | 'text', boolean, unknown][] = [
+        ['text', false, { isEditable: false, selectionText: '', canCut: false, canCopy: false, canPaste: false, canSelectAll: true }],
+        ['text', true, { isEditable: false, selectionText: 'Some answer text', canCut: false, canCopy: true, canPaste: false, canSelectAll: true }],
+        ['field', false, { isEditable: true, selectionText: '', canCut: false, canCopy: false, canPaste: true, canSelectAll: true }],
+        ['field', true, { isEditable: true, selectionText: 'typed words', canCut: true, canCopy: true, canPaste: true, canSelectAll: true }],
+      ];
+      for (const [on, selected, params] of cases) {
+        seen.length = 0;
+        await h.rightClick(win, on, selected);
+        await expect.poll(() => seen, { message: `${on}, selected: ${selected}` }).toEqual([params]);
+      }
+    });
+
     it('tells when its renderer dies, and keeps the window', async () => {
       const h = await host();
       const win = await opened(h);
@@ -495,6 +517,65 @@ function desktopContract(host: () => Promise<DesktopHost>): void {
   });
 }
 
+/** A keychain that a test makes reachable or not. */
+interface KeychainHost {
+  keychain: KeychainEncryption;
+  setReachable(on: boolean): void;
+}
+
+function keychainContract(host: () => Promise<KeychainHost>): void {
+  it('seals and opens text with a reachable keychain, refuses what it did not seal, and nothing without one', async () => {
+    const h = await host();
+    const { keychain } = h;
+    h.setReachable(false);
+    expect([keychain.isEncryptionAvailable(), keychain.getSelectedStorageBackend?.()]).toEqual([false, 'basic_text']);
+    expect(() => keychain.encryptString('sk-1')).toThrow('not available');
+    // A keychain that comes later is used from then on.
+    h.setReachable(true);
+    expect([keychain.isEncryptionAvailable(), keychain.getSelectedStorageBackend?.()]).toEqual([true, 'gnome_libsecret']);
+    const sealed = keychain.encryptString('sk-ünïcode ключ');
+    expect(Buffer.from(sealed).includes(Buffer.from('sk-'))).toBe(false);
+    expect(keychain.decryptString(sealed)).toBe('sk-ünïcode ключ');
+    expect(() => keychain.decryptString(new TextEncoder().encode('v10garbage-from-elsewhere'))).toThrow('decrypting');
+    h.setReachable(false);
+    expect(() => keychain.decryptString(sealed)).toThrow('not available');
+  });
+}
+
+/** A shell whose worker script echoes each message, and ends with the code a message names. */
+interface WorkerHost {
+  shell: Shell;
+  script: string;
+}
+
+function workerContract(host: () => Promise<WorkerHost>): void {
+  it('runs a worker that answers messages, ends when killed or by itself, and takes nothing after its end', async () => {
+    const h = await host();
+    const worker = h.shell.fork(h.script, { serviceName: 'echo' });
+    const seen: unknown[] = [];
+    worker.on('message', (m) => seen.push(m));
+    worker.on('exit', (code) => seen.push(`exit ${code}`));
+    expect(typeof worker.pid).toBe('number');
+    const bytes = new Uint8Array([1, 2, 3]);
+    worker.postMessage({ bytes, map: new Map([['k', 1]]) });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([{ echo: { bytes, map: new Map([['k', 1]]) } }]);
+    expect(worker.kill()).toBe(true);
+    // Ended by the default signal, as a process killed that way reports.
+    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('exit 143');
+    expect(worker.kill()).toBe(false);
+    expect(() => worker.postMessage({ late: true })).toThrow('The worker process has ended');
+
+    const quitter = h.shell.fork(h.script);
+    const codes: number[] = [];
+    quitter.on('exit', (code) => codes.push(code));
+    quitter.postMessage({ exit: 3 });
+    await expect.poll(() => codes, { timeout: 10_000 }).toEqual([3]);
+    expect(() => quitter.postMessage({ late: true })).toThrow('The worker process has ended');
+  });
+}
+
+const echoScript = `process.on('message', (m) => (m && m.exit ? process.exit(m.exit) : process.send({ echo: m })));\n`;
+
 function fakeHost(): FakeShell {
   const shell = new FakeShell();
   shell.fakeApp.makeReady();
@@ -519,9 +600,39 @@ describe('the fake shell, held to the hosts\' contract', () => {
         const { x, y } = win.getBounds();
         (win as FakeWindow).userMove({ x: x + dx, y: y + dy });
       },
+      rightClick: async (win, on, selected) => {
+        const selectionText = selected ? (on === 'field' ? 'typed words' : 'Some answer text') : '';
+        (win as FakeWindow).page.rightClick({ isEditable: on === 'field', selectionText });
+      },
       crash: async (win) => (win as FakeWindow).page.crash(),
       quits: () => (shell.fakeApp.quitted ? 1 : 0),
     };
+  });
+
+  describe('its workers', () => {
+    workerContract(async () => {
+      const shell = fakeHost();
+      shell.onFork = (worker) => {
+        worker.onPost = (m) => {
+          const exit = (m as { exit?: number }).exit;
+          if (exit) queueMicrotask(() => worker.exit(exit));
+          else worker.reply({ echo: m });
+        };
+      };
+      return { shell, script: '/fake/app/echo.js' };
+    });
+  });
+
+  describe('its keychain', () => {
+    keychainContract(async () => {
+      const shell = fakeHost();
+      return {
+        keychain: shell.keychain,
+        setReachable: (on) => {
+          shell.fakeKeychain.state = on ? 'available' : 'unavailable';
+        },
+      };
+    });
   });
 
   describe('its desktop', () => {
@@ -589,6 +700,22 @@ function chromiumHost(f: HostFixture, shell: ChromiumShell, quits: number[]): Ho
       xdotool('mousemove_relative', '--', String(dx), String(dy));
       xdotool('mouseup', '1');
     },
+    rightClick: async (win, on, selected) => {
+      const pw = (win as ChromiumWindow).page.pw!;
+      await pw.evaluate(([id, select]) => {
+        const el = document.getElementById(id)!;
+        const selection = document.getSelection()!;
+        selection.removeAllRanges();
+        if (el instanceof HTMLInputElement) {
+          el.focus();
+          el.setSelectionRange(0, select ? el.value.length : 0);
+        } else {
+          (document.activeElement as HTMLElement | null)?.blur();
+          if (select) selection.selectAllChildren(el);
+        }
+      }, [on, selected] as const);
+      await pw.click(`#${on}`, { button: 'right' });
+    },
     crash: async (win) => {
       // The browser's own address that ends the renderer.
       await (win as ChromiumWindow).page.pw?.goto('chrome://crash').catch(() => undefined);
@@ -610,6 +737,32 @@ describeBrowser('the Chromium host, held to the same contract', () => {
         await shell.app.whenReady();
         return chromiumHost(f, shell, quits);
       });
+    });
+  });
+
+  describe('its workers', () => {
+    workerContract(async () => {
+      const f = await fixture();
+      const script = path.join(f.dir, 'echo.cjs');
+      writeFileSync(script, echoScript);
+      return { shell: f.start(), script };
+    });
+  });
+
+  describe('its keychain, over a keyring in memory', () => {
+    keychainContract(async () => {
+      const f = await fixture();
+      let reachable = true;
+      let kept: string | null = null;
+      const shell = f.start({
+        secretStore: () => (reachable ? { lookup: () => kept, store: (value) => void (kept = value) } : null),
+      });
+      return {
+        keychain: shell.keychain,
+        setReachable: (on) => {
+          reachable = on;
+        },
+      };
     });
   });
 

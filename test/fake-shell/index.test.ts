@@ -286,7 +286,7 @@ describe('the fake shell', () => {
   describe('keychain states', () => {
     it.each([
       ['available', 'available', true, 'gnome_libsecret'],
-      ['unavailable', 'unavailable', false, 'gnome_libsecret'],
+      ['unavailable', 'unavailable', false, 'basic_text'],
       ['storing in the clear', 'basic-text', true, 'basic_text'],
     ] as const)('%s', (_label, state, available, backend) => {
       const shell = new FakeShell();
@@ -332,7 +332,7 @@ describe('the fake shell', () => {
     worker.postMessage({ type: 'start' });
     expect(worker.kill()).toBe(true);
     await Promise.resolve();
-    expect(seen).toEqual([{ type: 'ready' }, 'exit 0']);
+    expect(seen).toEqual([{ type: 'ready' }, 'exit 143']);
     expect(() => worker.postMessage({ type: 'audio' })).toThrow('ended');
     expect(shell.workers[0].posted).toEqual([{ type: 'start' }]);
   });

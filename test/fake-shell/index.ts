@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../../src/core/shell/emitter';
 import { clampBounds, matchingDisplay, nearestDisplay } from '../../src/core/shell/geometry';
 import { parseAccelerator } from '../../src/core/shell/chromium/accelerator';
+import { editFlagsOf } from '../../src/core/shell/chromium/page-transport';
 import { messageOf } from '../../src/shared/errors';
 import type {
   AlwaysOnTopLevel, AppEvents, AppFrameCheck, AppPathName, Bitmap, ConsoleMessage, ContextMenuParams, Display, EditCommand,
@@ -249,11 +250,16 @@ export class FakePage implements ShellPage {
   crash(details: PageGoneDetails = { reason: 'crashed', exitCode: 139 }): void {
     this.events.emit('render-process-gone', details);
   }
+  /** A right-click; what it offers follows from where it was and what was selected, as on a host, unless given. */
   rightClick(params: Partial<ContextMenuParams> = {}): void {
+    const isEditable = params.isEditable ?? false;
+    const selectionText = params.selectionText ?? '';
     this.events.emit('context-menu', {
-      x: 0, y: 0, isEditable: false, selectionText: '',
+      x: 0, y: 0,
       ...params,
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true, ...params.editFlags },
+      isEditable,
+      selectionText,
+      editFlags: { ...editFlagsOf(isEditable, selectionText), ...params.editFlags },
     });
   }
 }
@@ -683,7 +689,8 @@ export class FakeKeychain implements KeychainEncryption {
 
   /** `machine` stands for the user and computer the ciphertext is bound to. */
   constructor(private readonly machine = 'this-machine', reportsBackend = true) {
-    if (reportsBackend) this.getSelectedStorageBackend = () => (this.state === 'basic-text' ? 'basic_text' : 'gnome_libsecret');
+    // Without a keychain there is only the plain-text backend, as the host reports.
+    if (reportsBackend) this.getSelectedStorageBackend = () => (this.state === 'available' ? 'gnome_libsecret' : 'basic_text');
   }
 
   isEncryptionAvailable(): boolean {
@@ -729,7 +736,8 @@ export class FakeWorker implements WorkerProcess {
   posted: unknown[] = [];
   killed = false;
   exited = false;
-  exitCodeOnKill = 0;
+  /** A kill sends the default signal: the code a process ended by it reports, as on the host. */
+  exitCodeOnKill = 143;
   /** Called with every message the host posts (a test scripts the worker here). */
   onPost: ((message: unknown) => void) | null = null;
   constructor(readonly modulePath: string, readonly options: WorkerOptions) {}

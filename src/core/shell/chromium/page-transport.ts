@@ -183,12 +183,17 @@ export function contextMenuParams(event: MouseEvent): ContextMenuParams {
   } else {
     selectionText = target?.ownerDocument?.getSelection()?.toString() ?? '';
   }
-  const selected = selectionText.length > 0;
   return {
     x: Math.round(event.clientX),
     y: Math.round(event.clientY),
     isEditable,
     selectionText,
-    editFlags: { canCut: isEditable && selected, canCopy: selected, canPaste: isEditable, canSelectAll: true },
+    editFlags: editFlagsOf(isEditable, selectionText),
   };
+}
+
+/** What a right-click offers to do, from whether it was on an editable field and what was selected. */
+export function editFlagsOf(isEditable: boolean, selectionText: string): ContextMenuParams['editFlags'] {
+  const selected = selectionText.length > 0;
+  return { canCut: isEditable && selected, canCopy: selected, canPaste: isEditable, canSelectAll: true };
 }
