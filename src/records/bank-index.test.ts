@@ -283,6 +283,21 @@ describe('a bank told of every change to the conversations', () => {
     });
   });
 
+  it('groups again soon after a change it cannot grow by, so that the next heard question finds its starred answers', async () => {
+    const w = world();
+    const index = new QuestionBankIndex({ toldOfChanges: true });
+    const sources = sourcesOf(w);
+    const ask = 'How do you scale Kafka consumers?';
+    index.regroupSoon(sources, 0);
+    await index.prepare(sources, 0);
+    w.meetings = [meeting('meet2', 500, 600, [{ ...segment('How would you scale the Kafka consumers?', 'them'), timestamp: 510 }]), ...w.meetings];
+    index.regroupSoon(sources, 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await index.settled();
+    expect(index.preparedAnswersAtOnce(sources, ask)).toEqual(preparedAnswers(sourcesOf(w), ask));
+    expect(index.preparedAnswersAtOnce(sources, ask)).not.toEqual([]);
+  });
+
   it('follows a real conversation store through its change events', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'bank-store-'));
     try {

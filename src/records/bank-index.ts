@@ -44,6 +44,8 @@ const before = (a: Slot, b: Slot) => a.at - b.at || a.source - b.source || a.k -
 const PREPARE_SLICE_MS = 8;
 /** A grouping again in the background waits this long, so that the answer that asked goes out first. */
 const REGROUP_AFTER_MS = 200;
+/** After a change the groups cannot grow by, the stores' other saves of the moment come first. */
+const REGROUP_SOON_MS = 1_000;
 
 const sameItem = (a: BankItem, b: BankItem) => a === b || (a.text === b.text && a.at === b.at);
 
@@ -98,6 +100,7 @@ export class QuestionBankIndex {
   private stamp = 0;
   /** The grouping in slices under way. */
   private building: Promise<void> | null = null;
+  private regroupTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `toldOfChanges`: the conversation store's every change comes to `changed`, from before the first request. */
   constructor(private readonly options: { toldOfChanges?: boolean } = {}) {}
@@ -155,6 +158,21 @@ export class QuestionBankIndex {
       return [];
     }
     return pickPreparedAnswers(question, this.starredOfGroups(groups, prefs));
+  }
+
+  /**
+   * Told of a change the groups cannot simply grow by (a meeting, a practice, a deletion): they are
+   * grouped again in the background soon after, so that the next heard question, often in the next
+   * meeting, already finds its starred answers.
+   */
+  regroupSoon(sources: BankSources, afterMs = REGROUP_SOON_MS): void {
+    if (!this.groups || this.regroupTimer) return;
+    this.regroupTimer = setTimeout(() => {
+      this.regroupTimer = null;
+      if (this.building || this.followedGroups(sources)) return;
+      void this.buildAhead(sources, PREPARE_SLICE_MS);
+    }, afterMs);
+    this.regroupTimer.unref?.();
   }
 
   private starredOfGroups(groups: Groups, prefs: BankPrefsRecord): BankQuestion[] {

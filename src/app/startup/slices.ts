@@ -240,8 +240,15 @@ export function historyIndexes(
   const bank = new QuestionBankIndex({ toldOfChanges: true });
   const pastBank = new QuestionBankIndex();
   // Told of each recorded message, the bank finds a heard question's starred answers without going over every chat.
-  const bankChanged = (conversation?: Conversation) => bank.changed(conversation);
+  // A change it cannot grow by is grouped again before the next heard question asks.
+  const bankRegroup = () => bank.regroupSoon(bankSources);
+  const bankChanged = (conversation?: Conversation) => {
+    bank.changed(conversation);
+    if (!conversation) bankRegroup();
+  };
   conversations.on('changed', bankChanged);
+  meetings.on('changed', bankRegroup);
+  meetings.on('changed-quiet', bankRegroup);
   return {
     historyItems,
     joinedHistory,
@@ -252,11 +259,15 @@ export function historyIndexes(
     /** Hands the practices to the bank, once they are built. */
     usePractices(practice: PracticeManager): void {
       practices.of = practice;
+      practice.on('changed', bankRegroup);
     },
     /** Stops following the stores and drops the digest's pending write. */
     dispose(): void {
       conversations.off('changed', digestChanged);
       conversations.off('changed', bankChanged);
+      meetings.off('changed', bankRegroup);
+      meetings.off('changed-quiet', bankRegroup);
+      practices.of?.off('changed', bankRegroup);
       meetings.off('changed', digestChanged);
       meetings.off('changed-quiet', digestChanged);
       historyDigest.cancel();
