@@ -118,6 +118,23 @@ describe('QuestionBankIndex', () => {
     }
   });
 
+  it('grows the groups it keeps when only chats grow or come in, answers to kept questions too', () => {
+    const w = world();
+    const index = new QuestionBankIndex();
+    const kept = () => (index as unknown as { groups: unknown }).groups;
+    index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs);
+    const groups = kept();
+    expect(groups).not.toBeNull();
+    const chatsOnly = steps.slice(0, steps.findIndex(([step]) => step === 'an older meeting comes in'));
+    expect(chatsOnly.map(([step]) => step)).toContain('its answer arrives, answering the question before it');
+    for (const [step, change] of chatsOnly) {
+      change(w);
+      expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs), step)
+        .toEqual(buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs));
+      expect(kept(), step).toBe(groups);
+    }
+  });
+
   it('a repeat call with nothing changed gives the same bank without building it again', () => {
     const w = world();
     const index = new QuestionBankIndex();

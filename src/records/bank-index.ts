@@ -27,10 +27,9 @@ interface Groups {
   slots: Slot[];
   grouping: Grouping<Slot>;
   ranks: Map<string, number>;
-  /** What the items came from, per record, and each item's slot. */
+  /** What the items came from, per record; an item's slot is found by its time and place in `slots`. */
   ofConversations: BankItem[][];
   ofOthers: BankItem[][];
-  places: Map<BankItem, Slot>;
   /** Slots holding an answer starred in `stars`, once asked for. */
   stars: { key: string; ids: ReadonlySet<string>; slots: Set<Slot> } | null;
 }
@@ -366,8 +365,7 @@ export class QuestionBankIndex {
       if (text !== '') slots[at].group = grouping.add(slots[at], text, normalizedWords(text));
       yield;
     }
-    const places = new Map(slots.map((slot) => [slot.item, slot]));
-    return { slots, grouping, ranks, ofConversations, ofOthers, places, stars: null };
+    return { slots, grouping, ranks, ofConversations, ofOthers, stars: null };
   }
 
   /**
@@ -388,17 +386,16 @@ export class QuestionBankIndex {
       for (let k = 0; k < was.length; k++) {
         if (!sameItem(was[k], now[k])) return false;
         if (was[k] === now[k]) continue;
-        const slot = had.places.get(was[k]);
-        if (!slot) return false;
+        // The slots are in their order, so a conversation's item is found by its time and place.
+        const slot: Slot | undefined = had.slots[placeOf(had.slots, { item: was[k], at: was[k].at, source: i, k, group: null })];
+        if (slot?.item !== was[k]) return false;
         replaced.push([slot, now[k]]);
       }
       for (let k = was.length; k < now.length; k++) added.push({ item: now[k], at: now[k].at, source: i, k, group: null });
     }
     this.stamp += 1;
     for (const [slot, item] of replaced) {
-      had.places.delete(slot.item);
       slot.item = item;
-      had.places.set(item, slot);
       markStar(had, slot);
     }
     if (added.length > 0) {
@@ -408,7 +405,6 @@ export class QuestionBankIndex {
       for (let a = 0, b = 0; a < added.length || b < later.length; ) {
         const next = b >= later.length || (a < added.length && before(added[a], later[b]) < 0) ? added[a++] : later[b++];
         had.slots.push(next);
-        had.places.set(next.item, next);
         const { normalized, words } = bankWords(next.item.text);
         // New words rank after the known ones, which keeps one fixed order for every group indexed.
         for (const word of words) if (!had.ranks.has(word)) had.ranks.set(word, had.ranks.size);
