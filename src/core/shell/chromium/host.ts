@@ -407,7 +407,7 @@ class ChromiumHost implements ChromiumShell {
       if (keeperX === null || this.shuttingDown) return;
       this.xConnection()?.setClass(keeperX);
       this.xConnection()?.withdraw(keeperX);
-    });
+    }).catch((err: unknown) => console.warn('[shell] the anchor window could not be taken off the desktop:', messageOf(err)));
     if (this.handleSignals) {
       process.on('SIGINT', this.onSignal);
       process.on('SIGTERM', this.onSignal);
