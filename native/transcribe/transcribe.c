@@ -63,11 +63,16 @@ static const size_t RESTART_AT[] = {2 * SAMPLE_RATE};
 #define QUIET_BLOCK_RMS 3.3
 /* Silence after speech that ends a sentence. */
 #define SENTENCE_SILENCE (SAMPLE_RATE * 700 / 1000)
-/* Silence after which the final pass runs ahead, so that the sentence's end finds it done; rarely
- * reached inside a sentence, and if speech comes back the live search starts again (over the whole
- * utterance, so a pause must be long to set it off). The caller feeds 100 ms pieces this near the
- * end, which leaves a piece or more for the pass before the sentence ends. */
-#define EARLY_PASS_SILENCE (SAMPLE_RATE * 550 / 1000)
+/* Silence after which the final pass runs ahead, so that the sentence's end finds it done: the pass
+ * takes a few hundred ms on a busy machine, and the caller's blocks reach the end 300 ms later. If
+ * speech comes back the live search starts again over the whole utterance, as it was. */
+#define EARLY_PASS_SILENCE (SAMPLE_RATE * 350 / 1000)
+/* The final pass hears the words with this much of the sound before the gate's first speech frame
+ * and after its last: the same samples whether it runs ahead or at the end, so when it runs does
+ * not change the words (a lead or tail of room noise of another length moves the utterance's mean,
+ * and with it could change the first words of a reply). */
+#define ONSET_KEEP (SAMPLE_RATE * 300 / 1000)
+#define PASS_TAIL (SAMPLE_RATE * 300 / 1000)
 
 struct transcribe_model {
   logmath_t *lmath;
@@ -101,6 +106,9 @@ struct transcribe_session {
   double noise_rms;
   uint32_t speech_frames;
   uint64_t speech_end;
+  uint64_t speech_start;
+  /* Where the last speech frame ends in the kept samples. */
+  size_t speech_end_at;
   /* The final pass run ahead in the silence: the live words shown meanwhile, the pass's own words,
    * and the speech frames there were then (one more means speech came back). */
   bool early;
@@ -370,6 +378,24 @@ static void clear_early(transcribe_session *s) {
 
 static void clear_utt(transcribe_session *s) {
   s->utt_len = 0;
+  s->speech_end_at = 0;
+}
+
+/* Drops the kept samples before `from`. */
+static void drop_utt_head(transcribe_session *s, size_t from) {
+  if (from == 0 || from > s->utt_len) return;
+  memmove(s->utt, s->utt + from, (s->utt_len - from) * sizeof *s->utt);
+  s->utt_len -= from;
+  s->speech_end_at = s->speech_end_at > from ? s->speech_end_at - from : 0;
+}
+
+/* Keeps of the lead before the words only ONSET_KEEP samples, once the block of `n` samples that
+ * starts at stream sample `start` is kept; `frames_before` is the gate's speech count before it. */
+static void trim_lead(transcribe_session *s, size_t n, uint64_t start, uint32_t frames_before) {
+  if (frames_before > 0) return;
+  size_t onset = s->utt_len;
+  if (s->speech_frames > 0) onset = s->utt_len - n + (size_t)(s->speech_start - start);
+  if (onset > ONSET_KEEP) drop_utt_head(s, onset - ONSET_KEEP);
 }
 
 static int keep_utt(transcribe_session *s, const int16 *pcm, size_t n) {
@@ -398,7 +424,9 @@ static int decode_whole_utt(transcribe_session *s) {
   if (ps_start_utt(s->ps) != 0) {
     status = TRANSCRIBE_ERR_DECODER;
   } else {
-    if (ps_process_raw(s->ps, s->utt, s->utt_len, FALSE, TRUE) < 0) status = TRANSCRIBE_ERR_DECODER;
+    size_t len = s->utt_len;
+    if (s->speech_frames > 0 && s->speech_end_at + PASS_TAIL < len) len = s->speech_end_at + PASS_TAIL;
+    if (ps_process_raw(s->ps, s->utt, len, FALSE, TRUE) < 0) status = TRANSCRIBE_ERR_DECODER;
     if (ps_end_utt(s->ps) < 0) status = TRANSCRIBE_ERR_DECODER;
   }
   feat->cmn = live;
@@ -445,6 +473,7 @@ static void gate_reset(transcribe_session *s) {
   s->noise_rms = -1.0;
   s->speech_frames = 0;
   s->speech_end = 0;
+  s->speech_start = 0;
 }
 
 /* Passes the block's frames through the level gate; `start` is the block's first sample in the
@@ -460,6 +489,7 @@ static bool gate_feed(transcribe_session *s, const int16 *pcm, size_t n, uint64_
     if (s->noise_rms < 0 || rms < s->noise_rms) s->noise_rms = rms;
     else s->noise_rms = fmin(rms, fmax(s->noise_rms, 1.0) * GATE_NOISE_RISE);
     if (rms > GATE_FLOOR_RMS && rms > s->noise_rms * GATE_ABOVE_NOISE) {
+      if (s->speech_frames == 0) s->speech_start = start + at;
       s->speech_frames++;
       s->speech_end = start + at + len;
     }
@@ -569,7 +599,9 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
     if (v < -32768.0f) v = -32768.0f;
     session->pcm[i] = (int16)v;
   }
-  bool quiet = gate_feed(session, session->pcm, (size_t)n_samples, session->samples_in);
+  uint64_t block_start = session->samples_in;
+  uint32_t frames_before = session->speech_frames;
+  bool quiet = gate_feed(session, session->pcm, (size_t)n_samples, block_start);
   session->samples_in += n_samples;
   if (session->early && session->speech_frames > session->early_frames) {
     /* Speech came back after the pass ran ahead: the live search starts again over the utterance. */
@@ -590,6 +622,9 @@ int transcribe_stream_feed(transcribe_session *session, const float *samples, ui
   }
   int status = keep_utt(session, session->pcm, (size_t)n_samples);
   if (status != TRANSCRIBE_OK) return status;
+  if (session->speech_frames > frames_before)
+    session->speech_end_at = session->utt_len - (size_t)n_samples + (size_t)(session->speech_end - block_start);
+  trim_lead(session, (size_t)n_samples, block_start, frames_before);
   bool restart = false;
   while (session->restarts < RESTARTS && session->utt_len >= RESTART_AT[session->restarts]) {
     session->restarts++;

@@ -245,6 +245,37 @@ describe.skipIf(!build.native)('the native speech library', () => {
     }
   });
 
+  it('gives an utterance the same final words whether its final pass ran ahead in the quiet or at its end', () => {
+    const lib = loadNativeLibrary(build.libDir);
+    lib.initBackends(build.libDir);
+    const { model } = lib.loadModel(MODEL_PATH, 1);
+    const { session } = lib.openSession(model, 2);
+    const ext = lib.makeStreamExtension(6);
+    // A quiet room before and after the words, in 200 ms blocks.
+    const room = (ms: number) => Float32Array.from({ length: ms * 16 }, (_, i) => 0.0005 * Math.sin(i * 1.7));
+    const heard = (leadMs: number, quietMs: number) => {
+      expect(lib.beginStream(session, 'en-US', true, ext)).toBe(0);
+      const samples = Float32Array.from([...room(leadMs), ...goForward(), ...room(quietMs)]);
+      for (let at = 0; at < samples.length; at += 3200) expect(lib.feed(session, samples.subarray(at, at + 3200))).toBe(0);
+      expect(lib.finalize(session)).toBe(0);
+      // The full stop says only whether 700 ms of quiet followed.
+      const text = lib.getText(session).full.replace(/\.$/, '');
+      lib.reset(session);
+      return text;
+    };
+    try {
+      // Without quiet after the clip the pass runs at the end; with 400 ms or more it ran ahead.
+      const texts = [heard(200, 0), heard(200, 400), heard(200, 1_200), heard(1_400, 600)];
+      expect(texts[0]).toMatch(/^go forward/);
+      expect(texts).toEqual(Array(texts.length).fill(texts[0]));
+    } finally {
+      lib.reset(session);
+      lib.freeSession(session);
+      lib.freeModel(model);
+      lib.freeStreamExtension(ext);
+    }
+  });
+
   it('leaves the locale tag out when special tags are not kept', () => {
     const lib = loadNativeLibrary(build.libDir);
     lib.initBackends(build.libDir);

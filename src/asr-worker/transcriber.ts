@@ -49,6 +49,8 @@ export interface TranscriberSink {
 export class ChannelTranscriber {
   private buffer: Float32Array[] = [];
   private buffered = 0;
+  /** How much shorter than a whole block the last block was, when it ended at the sentence rule. */
+  private shortBy = 0;
   audioMs = 0;
   text = '';
   private rawText = '';
@@ -78,7 +80,20 @@ export class ChannelTranscriber {
     if (samples.length === 0) return;
     this.buffer.push(samples);
     this.buffered += samples.length;
-    if (this.buffered >= BLOCK_SAMPLES) this.block();
+    if (this.buffered >= this.blockSamples()) this.block();
+  }
+
+  /**
+   * A whole block, except the one that reaches the sentence rule's silence: it ends there, so that
+   * the rule is not met only on the block after; the block after it is short by as much, so the
+   * blocks' edges fall where they did and the next utterance is heard in the same pieces.
+   */
+  private blockSamples(): number {
+    if (this.shortBy > 0) return Math.max(1, BLOCK_SAMPLES - this.shortBy);
+    if (this.text === '') return BLOCK_SAMPLES;
+    const toSentenceEnd = SENTENCE_END_MS - (this.audioMs - this.lastChangeMs);
+    if (toSentenceEnd <= 0) return BLOCK_SAMPLES;
+    return Math.min(BLOCK_SAMPLES, Math.ceil((toSentenceEnd * SAMPLE_RATE) / 1000));
   }
 
   /** Ends the current utterance at a stop, when it holds text. */
@@ -101,7 +116,9 @@ export class ChannelTranscriber {
   }
 
   private block(): void {
+    const wanted = this.blockSamples();
     const block = this.take();
+    this.shortBy = this.shortBy > 0 || wanted >= BLOCK_SAMPLES ? 0 : BLOCK_SAMPLES - block.length;
     this.audioMs += (block.length * 1000) / SAMPLE_RATE;
     const quiet = rms(block) < LEVEL_GATE_RMS;
     if (!this.streaming && !quiet) this.beginAgain();

@@ -240,9 +240,8 @@ describe('partials and utterance ends (200 ms blocks)', () => {
       chunks += 1;
     }
     expect(of('final')).toEqual([{ type: 'final', channel: 0, text: 'w1.', speechFinal: true, locale: null }]);
-    // 700 ms and at most one more block, well before the 1.5 s rule.
-    expect(chunks * 100).toBeGreaterThanOrEqual(700);
-    expect(chunks * 100).toBeLessThanOrEqual(1_000);
+    // On the chunk where the silence reaches 700 ms, not on a later block's end.
+    expect(chunks * 100).toBe(700);
     // Once the utterance ended, silence is skipped again.
     const feeds = lib.sessions[0].fed.length;
     send(chunk('zero'), 10);
@@ -266,10 +265,12 @@ describe('partials and utterance ends (200 ms blocks)', () => {
     send(chunk('loud'), 2);
     lib.calls.length = 0;
     send(chunk('quiet'), 16);
+    // Three blocks, the chunk that reaches 700 ms and the one that brings the blocks' edges back,
+    // then whole blocks until the 1.5 s rule: 1,600 ms in all, as with whole blocks throughout.
     expect(lib.calls.filter((c) => c.endsWith(':0'))).toEqual([
-      'feed:0', 'feed:0', 'feed:0', 'feed:0', 'feed:0', 'feed:0', 'feed:0', 'feed:0',
-      'finalize:0', 'reset:0', 'beginStream:0',
+      ...Array(3 + 2 + 4).fill('feed:0'), 'finalize:0', 'reset:0', 'beginStream:0',
     ]);
+    expect(lib.sessions[0].fed.slice(-9)).toEqual([3200, 3200, 3200, 1600, 1600, 3200, 3200, 3200, 3200]);
   });
 
   it('keeps the two channels apart', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_BUFFER_FRAMES, PAGE_QUIET_MS, PREROLL_FRAMES, SYSTEM_CHUNK_FRAMES, SystemMixer } from './mixer';
+import { MAX_BUFFER_FRAMES, PAGE_QUIET_MS, PREROLL_FRAMES, SILENT_PEAK, SYSTEM_CHUNK_FRAMES, SystemMixer } from './mixer';
 
 const mono = (...values: number[]) => {
   const out = Buffer.alloc(values.length * 2);
@@ -54,6 +54,23 @@ describe('SystemMixer', () => {
     expect(side(out, 0)).toEqual(Array.from({ length: frames }, (_, i) => i + 1));
     expect(side(out, 1)).toEqual(Array.from({ length: frames }, (_, i) => i));
     expect(mix.buffered).toBe(PREROLL_FRAMES);
+  });
+
+  it.each([
+    ['silence', 0, PREROLL_FRAMES],
+    ['silence at the quiet level', SILENT_PEAK, PREROLL_FRAMES],
+    ['sound', SILENT_PEAK + 1, PREROLL_FRAMES + 800],
+  ])('lets %s held beyond the preroll go (peak %i): %i frames stay', (_what, level, left) => {
+    const { mix } = mixer();
+    mix.page(pageChunk(1600));
+    mix.system(mono(...Array(1600 + PREROLL_FRAMES + 700).fill(level)));
+    mix.system(ramp(1, 100));
+    mix.page(pageChunk(1600));
+    expect(mix.buffered).toBe(left);
+    // What goes is the oldest: the newest frames come next, in order.
+    const next = side(mix.page(pageChunk(1600)), 1);
+    expect(next.slice(0, left - 100).every((v) => v === level)).toBe(true);
+    expect(next.slice(left - 100, left)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
   });
 
   it('runs dry without losing samples: the rest of the chunk is quiet and the buffer fills up again before it is used', () => {

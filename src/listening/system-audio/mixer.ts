@@ -11,6 +11,8 @@ export const SYSTEM_CHUNK_FRAMES = 1_600;
  * frame of delay on the system side.
  */
 export const PREROLL_FRAMES = 800;
+/** Samples no louder than this (about -66 dBFS) are silence the buffer may let go. */
+export const SILENT_PEAK = 16;
 /** Beyond this the oldest samples go: the lag between the two clocks stays bounded. */
 export const MAX_BUFFER_FRAMES = 8_000;
 /** The page counts as sending while its last chunk is younger than this. */
@@ -73,7 +75,19 @@ export class SystemMixer {
     this.buffer = this.buffer.subarray(take * 2);
     // Ran dry: fill up again before the next chunk takes from it.
     if (take < frames) this.primed = false;
+    else this.dropSilentExcess();
     return out;
+  }
+
+  /**
+   * Lets go of silence held beyond the preroll: the reads' sizes leave the buffer fuller than it
+   * needs, and each frame of that is a frame of delay before the next words. Only silence goes.
+   */
+  private dropSilentExcess(): void {
+    const excess = this.buffered - PREROLL_FRAMES;
+    if (excess <= 0) return;
+    for (let i = 0; i < excess; i += 1) if (Math.abs(this.buffer.readInt16LE(i * 2)) > SILENT_PEAK) return;
+    this.buffer = this.buffer.subarray(excess * 2);
   }
 
   reset(): void {
