@@ -204,6 +204,18 @@ describe('connect', () => {
     expect(events.closes).toEqual([[3, CLOSE_REASON, false]]);
   });
 
+  it('tells a failed start once: a write to the worker that is ending is no second error', async () => {
+    const { socket, workers, events } = setup();
+    const connecting = socket.connect();
+    await started(workers);
+    workers[0].reply({ type: 'error', message: 'loading the speech model: the file is not a speech model' });
+    workers[0].emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    workers[0].exit(1);
+    await expect(connecting).rejects.toThrow('loading the speech model: the file is not a speech model');
+    expect(events.errors).toEqual(['loading the speech model: the file is not a speech model']);
+    expect(events.closes).toEqual([[1, CLOSE_REASON, false]]);
+  });
+
   it('rejects when the worker cannot be started', async () => {
     const { socket, workers } = setup();
     const connecting = socket.connect();

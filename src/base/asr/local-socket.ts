@@ -200,6 +200,12 @@ export class LocalAsrSocket extends EventEmitter<LocalAsrSocketEvents> {
         this.onMessage(message);
       });
       child.on('error', (error) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EPIPE' || code === 'ERR_IPC_CHANNEL_CLOSED') {
+          // A write to a worker that is ending: its exit, which follows, says how it ended.
+          console.info('[asr] the speech worker is gone; a message to it was not sent:', error.message);
+          return;
+        }
         if (!settled) {
           settle(error);
           try {
