@@ -29,8 +29,10 @@ function stats(values: number[]): string {
   return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (${values.length} runs)`;
 }
 
-// Resolves after the frame in which the check first holds.
-const waitFor = `(check) => new Promise((resolve) => { const t0 = performance.now(); const step = () => { if (check()) requestAnimationFrame(() => resolve(performance.now())); else if (performance.now() - t0 > 60000) resolve(NaN); else requestAnimationFrame(step); }; step(); })`;
+// Resolves after the frame in which the check first holds; fails naming what it waited for, before the
+// DevTools call's own 10 s deadline would end it with no word of which step hung.
+const waitMs = 8000;
+const waitFor = `(what, check) => new Promise((resolve, reject) => { const t0 = performance.now(); let failure = ''; const holds = () => { try { return !!check(); } catch (e) { failure = ' (last check failed: ' + (e && e.message || e) + ')'; return false; } }; const step = () => { if (holds()) requestAnimationFrame(() => resolve(performance.now())); else if (performance.now() - t0 > ${waitMs}) reject(new Error('waited ${waitMs / 1000} s for ' + what + failure)); else requestAnimationFrame(step); }; step(); })`;
 
 export default async function bench(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvanta-bench-history-'));
@@ -55,10 +57,10 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       first.push(await run<number>(`
         await api.invoke('panel:show', 'answers');
-        await waitFor(() => !document.querySelector('[data-tab="history"]'));
+        await waitFor('the history tab to close', () => !document.querySelector('[data-tab="history"]'));
         const t0 = performance.now();
         await api.invoke('panel:show', 'history');
-        return (await waitFor(() => ${rows} === ${ITEMS})) - t0;`));
+        return (await waitFor('all ${ITEMS} items listed', () => ${rows} === ${ITEMS})) - t0;`));
     }
     console.log(`[bench] history list of ${ITEMS} items, first draw: ${stats(first)}`);
     const reply: number[] = [];
@@ -69,14 +71,14 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       search.push(await run<number>(`
         let field = document.querySelector('input[aria-label="Search past chats and interviews"]');
-        if (!field) { document.querySelector('button[aria-label="Search past chats and interviews"]').click(); await waitFor(() => !!document.querySelector('input[aria-label="Search past chats and interviews"]')); field = document.querySelector('input[aria-label="Search past chats and interviews"]'); }
+        if (!field) { document.querySelector('button[aria-label="Search past chats and interviews"]').click(); await waitFor('the search field', () => !!document.querySelector('input[aria-label="Search past chats and interviews"]')); field = document.querySelector('input[aria-label="Search past chats and interviews"]'); }
         const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
         set.call(field, ''); field.dispatchEvent(new Event('input', { bubbles: true }));
-        await waitFor(() => ${rows} === ${ITEMS});
+        await waitFor('all ${ITEMS} items listed after clearing the search', () => ${rows} === ${ITEMS});
         const query = 'meeting ${ITEMS - 1 - i}';
         const t0 = performance.now();
         set.call(field, query); field.dispatchEvent(new Event('input', { bubbles: true }));
-        return (await waitFor(() => ${rows} >= 1 && ${rows} < ${ITEMS} && !!document.querySelector('[data-tab="history"] li mark'))) - t0;`));
+        return (await waitFor('the found rows with a highlight', () => ${rows} >= 1 && ${rows} < ${ITEMS} && !!document.querySelector('[data-tab="history"] li mark'))) - t0;`));
     }
     console.log(`[bench] search keystroke to rows drawn (with the 200 ms pause): ${stats(search)}`);
 
@@ -84,22 +86,24 @@ export default async function bench(): Promise<void> {
     const copy: number[] = [];
     await run(`
       document.querySelector('button[title="Close search (Esc)"]')?.click();
-      await waitFor(() => ${rows} === ${ITEMS});
-      document.querySelector('[data-item="m:bench${String(ITEMS - 1).padStart(6, '0')}"]').click();
-      await waitFor(() => (document.querySelector('[data-tab="history"] .h-9')?.textContent ?? '').includes('Meeting ${ITEMS - 1}') && !!document.querySelector('[data-tab-button="summary"]'));
+      await waitFor('all ${ITEMS} items listed after closing the search', () => ${rows} === ${ITEMS});
+      const row = '[data-item="m:bench${String(ITEMS - 1).padStart(6, '0')}"]';
+      await waitFor('the row of Meeting ${ITEMS - 1} drawn', () => !!document.querySelector(row));
+      document.querySelector(row).click();
+      await waitFor('the entry of Meeting ${ITEMS - 1} open with its summary tab', () => document.querySelector('[data-tab="history"] [data-entry-title]')?.textContent === 'Meeting ${ITEMS - 1}' && !!document.querySelector('[data-tab-button="summary"]'));
       return true;`);
     for (let i = 0; i < ROUNDS; i++) {
       transcript.push(await run<number>(`
         document.querySelector('[data-tab-button="summary"]').click();
-        await waitFor(() => document.querySelector('[data-entry-tab]').getAttribute('data-entry-tab') === 'summary');
+        await waitFor('the summary tab shown', () => document.querySelector('[data-entry-tab]')?.getAttribute('data-entry-tab') === 'summary');
         const t0 = performance.now();
         document.querySelector('[data-tab-button="transcript"]').click();
-        return (await waitFor(() => document.querySelectorAll('[data-entry-tab="transcript"] [data-find]').length > 0)) - t0;`));
+        return (await waitFor('the first transcript lines drawn', () => document.querySelectorAll('[data-entry-tab="transcript"] [data-find]').length > 0)) - t0;`));
       copy.push(await run<number>(`
-        await waitFor(() => !document.querySelector('[data-copied]'));
+        await waitFor('the copy tick to clear', () => !document.querySelector('[data-copied]'));
         const t0 = performance.now();
         document.querySelector('button[title="Copy all of it as text"]').click();
-        return (await waitFor(() => !!document.querySelector('[data-copied]'))) - t0;`));
+        return (await waitFor('the copy tick', () => !!document.querySelector('[data-copied]'))) - t0;`));
     }
     console.log(`[bench] transcript tab of ${LINES} lines, first draw: ${stats(transcript)}`);
     console.log(`[bench] "Copy all of it as text" of ${LINES} lines, to the tick: ${stats(copy)}`);
