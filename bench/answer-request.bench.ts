@@ -11,13 +11,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { concat, silence, speak, speechToolsProblem } from '../src/asr-worker/testing/speech';
+import { concat, silence, speak, speechToolsProblem, wavFile } from '../src/asr-worker/testing/speech';
 import type { SessionState, SystemAudioState } from '../src/shared/types';
 import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync, type RunningProgram } from '../test/e2e/probe';
 import { soundServerProblem, startSoundServer, type SoundServer } from '../test/helpers/sound-server';
 import { startAiServer } from '../test/servers/ai-server';
 import { writeProfile, yearProfile } from './profile';
-import { wavFile } from './wav';
 import { startXvfb, xvfbPath } from './xvfb';
 
 const GOAL_MS = 30;

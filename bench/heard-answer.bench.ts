@@ -7,12 +7,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { concat, silence, speak, speechToolsProblem } from '../src/asr-worker/testing/speech';
+import { concat, silence, speak, speechToolsProblem, wavFile } from '../src/asr-worker/testing/speech';
 import type { SessionState, SystemAudioState } from '../src/shared/types';
 import { chromiumWithDevTools, endProgram, openPanel, startProgram, waitUntilAsync } from '../test/e2e/probe';
 import { SOUND_SERVER_KINDS, soundServerProblem, startSoundServer, type SoundServerKind } from '../test/helpers/sound-server';
 import { startAiServer } from '../test/servers/ai-server';
-import { wavFile } from './wav';
 import { startXvfb, xvfbPath } from './xvfb';
 
 const GOAL_MS = 1_000;

@@ -6,11 +6,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { concat, silence, speak, speechToolsProblem } from '../src/asr-worker/testing/speech';
+import { concat, silence, speak, speechToolsProblem, wavFile } from '../src/asr-worker/testing/speech';
 import { startAiServer } from '../test/servers/ai-server';
 import { chromiumWithDevTools, endProgram, openPanel, playedMicrophone, playTheirSide, startProgram, waitUntilAsync, type RunningProgram } from '../test/e2e/probe';
 import { soundServerProblem, startSoundServer, type SoundServer } from '../test/helpers/sound-server';
-import { wavFile } from './wav';
 
 const questions = [
   'what is the difference between a process and a thread',

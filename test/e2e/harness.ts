@@ -1,26 +1,19 @@
 // A test's sandbox for the built program: one temporary folder with the user-data folder (`data`),
 // a home (`home`) and the Chromium launcher with a DevTools port (`tools`), a private X display
 // when asked; the program started in it, and all of it ended and removed by `close`.
-import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { wavFile } from '../../src/asr-worker/testing/speech';
 import { startXvfb, type XServer } from '../browser/xvfb';
+
+export { wavFile };
 import { startSoundServer, type SoundServer } from '../helpers/sound-server';
 import { chromiumWithDevTools, endProgram, openPanel, programRootFor, startProgram, type ProgramUser, type RunningProgram } from './probe';
 
 /** The settings of a set-up user whose own AI is a loopback server (OpenAI-compatible). */
 export function ownAi(server: { openAiBase: string }, key: { visionModel?: string } = {}) {
   return { onboardingDone: true, ownKeyUnlocked: true, aiSource: 'own', ownKey: { baseUrl: server.openAiBase, model: 'test-model', ...key, key: '' } };
-}
-
-/** A 16 kHz mono 16-bit WAV of the samples in `dir`, for Chromium's fake microphone or a player. */
-export function wavFile(dir: string, name: string, samples: Int16Array): string {
-  const raw = path.join(dir, `${name}.raw`);
-  const wav = path.join(dir, `${name}.wav`);
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
-  return wav;
 }
 
 /** Chromium's switches that put a WAV file, played in a loop, in place of the microphone. */

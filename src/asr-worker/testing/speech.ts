@@ -131,3 +131,12 @@ export function wordErrorRate(heard: string, spoken: string): number {
   }
   return row[hyp.length] / ref.length;
 }
+
+/** A 16 kHz mono 16-bit WAV of the samples in `dir`, for Chromium's fake microphone or a player. */
+export function wavFile(dir: string, name: string, samples: Int16Array): string {
+  const raw = path.join(dir, `${name}.raw`);
+  const wav = path.join(dir, `${name}.wav`);
+  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  execFileSync('sox', ['-t', 'raw', '-r', '16000', '-e', 'signed', '-b', '16', '-c', '1', raw, wav]);
+  return wav;
+}
