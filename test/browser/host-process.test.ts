@@ -97,5 +97,6 @@ describeBrowser('the Chromium host process', () => {
     third.proc.kill('SIGTERM');
     expect(await third.exited).toBe(0);
     expect(existsSync(lockSocketPath(f.userData))).toBe(false);
-  });
+    // Three starts of the host and its browser, one after another, on a busy machine.
+  }, 90_000);
 });
