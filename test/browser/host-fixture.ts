@@ -41,11 +41,14 @@ export function browserProcesses(profileDir: string): number[] {
   return pids;
 }
 
-/** The browser's own process among them: the one started without a `--type=` of a helper. */
+/**
+ * The browser's own process among them: the one started without a `--type=` of a helper. Helpers
+ * forked from the zygote rewrite their command line as one space-separated string.
+ */
 export function mainBrowserProcess(profileDir: string): number {
   const pid = browserProcesses(profileDir).find((p) => {
     try {
-      return !readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith('--type='));
+      return !readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/).some((a) => a.startsWith('--type='));
     } catch {
       return false;
     }
