@@ -522,6 +522,28 @@ describeBrowser('the Chromium host', () => {
       shell.clipboard.writeText('copied ünïcode\nline two');
       expect(shell.clipboard.readText()).toBe('copied ünïcode\nline two');
     });
+
+    // A copy no other program can paste is told, never kept quietly in memory.
+    it.each([
+      ['fails', "The text couldn't be put on the clipboard."],
+      ['is missing', 'Copying needs xclip on this computer: install the xclip package.'],
+    ])('says so when xclip %s', async (how, message) => {
+      const f = await fixture();
+      const bin = path.join(f.dir, 'bin');
+      mkdirSync(bin);
+      if (how === 'fails') {
+        writeFileSync(path.join(bin, 'xclip'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      } else {
+        for (const dir of ['/usr/bin', '/bin']) {
+          for (const name of readdirSync(dir)) {
+            if (name !== 'xclip' && !existsSync(path.join(bin, name))) symlinkSync(path.join(dir, name), path.join(bin, name));
+          }
+        }
+      }
+      const env = { ...xenv(f), PATH: how === 'fails' ? `${bin}:${process.env.PATH}` : bin };
+      const shell = f.start({ env });
+      expect(() => shell.clipboard.writeText('not pasted anywhere')).toThrow(message);
+    });
   });
 
   it('keeps the clipboard, pointer and shortcuts in memory without a display', async () => {

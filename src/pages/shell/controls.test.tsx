@@ -125,11 +125,13 @@ describe('form controls', () => {
 });
 
 describe('copyText', () => {
-  it('gives true once the clipboard took the text and false when it refused', async () => {
+  it('gives true once the clipboard took the text, and false with the reason shown when it refused', async () => {
     await expect(copyText('hello')).resolves.toBe(true);
     expect(kit.main.callsTo('clipboard:write')).toEqual([['hello']]);
-    kit.main.fail('clipboard:write', 'Invalid text to copy');
+    expect(toastStore.get()).toEqual([]);
+    kit.main.fail('clipboard:write', "The text couldn't be put on the clipboard.");
     await expect(copyText('x'.repeat(10))).resolves.toBe(false);
+    expect(toastStore.get().map((t) => [t.text, t.tone])).toEqual([["The text couldn't be put on the clipboard.", 'error']]);
   });
 });
 

@@ -5,6 +5,8 @@ import { translate } from '../../shared/i18n';
 import { pageApi } from './api';
 import { joinClasses } from './classes';
 import { reportFailure } from './actions';
+import { cleanError } from './errors';
+import { showToast } from './toasts';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'outline' | 'danger';
 export type ButtonSize = 'sm' | 'md' | 'icon' | 'icon-sm';
@@ -199,12 +201,13 @@ export function ExternalLink({ url, label, className, onClick, ...rest }: Extern
   );
 }
 
-/** Puts a text on the system clipboard through the main process; false when it was refused. */
+/** Puts a text on the system clipboard through the main process; false, and the user told why, when it failed. */
 export async function copyText(text: string): Promise<boolean> {
   try {
     await pageApi().invoke('clipboard:write', text);
     return true;
-  } catch {
+  } catch (failure) {
+    showToast(cleanError(failure), 'error');
     return false;
   }
 }

@@ -118,9 +118,16 @@ export class DesktopServices {
 
   readonly clipboard = {
     writeText: (text: string) => {
-      if (this.tools?.writeClipboard(text)) return;
-      if (!this.tools) this.noDisplay('the clipboard');
-      this.memoryClipboard = text;
+      if (!this.tools) {
+        this.noDisplay('the clipboard');
+        this.memoryClipboard = text;
+        return;
+      }
+      // On a display another program must be able to paste it: a copy kept only here is no copy.
+      if (this.tools.writeClipboard(text)) return;
+      throw new Error(findCommand('xclip', this.env)
+        ? translate("The text couldn't be put on the clipboard.")
+        : translate('Copying needs xclip on this computer: install the xclip package.'));
     },
     readText: (): string => (this.tools ? this.tools.readClipboard() : this.memoryClipboard),
   };

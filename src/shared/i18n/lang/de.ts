@@ -136,6 +136,8 @@ export const de: TranslationTable = {
   "Connection lost, reconnecting ({n}/{max})…": "Verbindung getrennt, neuer Versuch ({n}/{max})…",
   "Connection lost. Press resume to reconnect.": "Verbindung getrennt. Drück auf „Fortsetzen“, um neu zu verbinden.",
   "Copied": "Kopiert",
+  "Copying needs xclip on this computer: install the xclip package.": "Zum Kopieren braucht dieser Computer xclip: Installieren Sie das Paket xclip.",
+  "The text couldn't be put on the clipboard.": "Der Text konnte nicht in die Zwischenablage gelegt werden.",
   "Copy": "Kopieren",
   "Copy all of it as text": "Alles als Text kopieren",
   "Copy the note's text": "Text der Notiz kopieren",

@@ -136,6 +136,8 @@ export const es: TranslationTable = {
   'Connection lost, reconnecting ({n}/{max})…': 'Conexión perdida, reconectando ({n}/{max})…',
   'Connection lost. Press resume to reconnect.': 'Conexión perdida. Pulsa reanudar para volver a conectar.',
   'Copied': 'Copiado',
+  "Copying needs xclip on this computer: install the xclip package.": "Para copiar, este equipo necesita xclip: instale el paquete xclip.",
+  "The text couldn't be put on the clipboard.": "No se pudo poner el texto en el portapapeles.",
   'Copy': 'Copiar',
   'Copy all of it as text': 'Copiar todo como texto',
   "Copy the note's text": 'Copiar el texto de la nota',

@@ -136,6 +136,8 @@ export const fr: TranslationTable = {
   'Connection lost, reconnecting ({n}/{max})…': 'Connexion perdue, reconnexion ({n}/{max})…',
   'Connection lost. Press resume to reconnect.': 'Connexion perdue. Appuyez sur Reprendre pour vous reconnecter.',
   'Copied': 'Copié',
+  "Copying needs xclip on this computer: install the xclip package.": "Pour copier, cet ordinateur a besoin de xclip : installez le paquet xclip.",
+  "The text couldn't be put on the clipboard.": "Le texte n'a pas pu être mis dans le presse-papiers.",
   'Copy': 'Copier',
   'Copy all of it as text': 'Tout copier au format texte',
   "Copy the note's text": 'Copier le texte de la note',

@@ -136,6 +136,8 @@ export const hi: TranslationTable = {
   "Connection lost, reconnecting ({n}/{max})…": "कनेक्शन टूट गया, फिर से जुड़ रहा है ({n}/{max})…",
   "Connection lost. Press resume to reconnect.": "कनेक्शन टूट गया। फिर से जुड़ने के लिए “फिर शुरू करें” दबाएँ।",
   "Copied": "कॉपी हो गया",
+  "Copying needs xclip on this computer: install the xclip package.": "कॉपी करने के लिए इस कंप्यूटर पर xclip चाहिए: xclip पैकेज इंस्टॉल करें।",
+  "The text couldn't be put on the clipboard.": "टेक्स्ट क्लिपबोर्ड पर नहीं रखा जा सका।",
   "Copy": "कॉपी करें",
   "Copy all of it as text": "पूरा टेक्स्ट के रूप में कॉपी करें",
   "Copy the note's text": "नोट का टेक्स्ट कॉपी करें",

@@ -136,6 +136,8 @@ export const ru: TranslationTable = {
   'Connection lost, reconnecting ({n}/{max})…': 'Связь потеряна, переподключение ({n}/{max})…',
   'Connection lost. Press resume to reconnect.': 'Связь потеряна. Нажмите «Продолжить», чтобы подключиться снова.',
   'Copied': 'Скопировано',
+  "Copying needs xclip on this computer: install the xclip package.": "Для копирования на этом компьютере нужен xclip: установите пакет xclip.",
+  "The text couldn't be put on the clipboard.": "Не удалось поместить текст в буфер обмена.",
   'Copy': 'Копировать',
   'Copy all of it as text': 'Скопировать всё как текст',
   "Copy the note's text": 'Скопировать текст заметки',
