@@ -516,6 +516,25 @@ describeBrowser('the Chromium host', () => {
       }
     });
 
+    it("takes each monitor's work area from the window manager's, less the desktop's panels", async () => {
+      const f = await fixture();
+      const env = xenv(f);
+      // What a window manager with a 30-pixel panel along the top sets on the root window; a
+      // connection held open keeps the server from resetting its properties when xprop leaves.
+      const holder = X11Connection.open(xserver.display);
+      execFileSync('xprop', ['-root', '-f', '_NET_WORKAREA', '32cccc', '-set', '_NET_WORKAREA', '0, 30, 1024, 738'], { env });
+      try {
+        const shell = f.start({ env });
+        await shell.app.whenReady();
+        expect(shell.screen.getPrimaryDisplay()).toMatchObject({
+          bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 30, width: 1024, height: 738 },
+        });
+      } finally {
+        execFileSync('xprop', ['-root', '-remove', '_NET_WORKAREA'], { env });
+        holder?.close();
+      }
+    });
+
     it('writes and reads the clipboard through xclip', async () => {
       const f = await fixture();
       const shell = f.start({ env: xenv(f) });

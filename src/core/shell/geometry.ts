@@ -28,6 +28,21 @@ export function matchingDisplay(displays: Display[], rect: Rect): Display {
   return bestArea > 0 ? best : nearestDisplay(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 }
 
+/**
+ * Each display with its share of the desktop's work area (the screen less the panels the window
+ * manager keeps free) as its work area; a display the area misses keeps its whole bounds.
+ */
+export function withWorkArea(displays: Display[], area: Rect | null): Display[] {
+  if (!area) return displays;
+  return displays.map((d) => {
+    const x = Math.max(d.bounds.x, area.x);
+    const y = Math.max(d.bounds.y, area.y);
+    const width = Math.min(d.bounds.x + d.bounds.width, area.x + area.width) - x;
+    const height = Math.min(d.bounds.y + d.bounds.height, area.y + area.height) - y;
+    return width > 0 && height > 0 ? { ...d, workArea: { x, y, width, height } } : d;
+  });
+}
+
 /** A window's bounds as a host keeps them: whole pixels, the size within the smallest and largest. */
 export function clampBounds(r: Rect, min: Size, max: Size): Rect {
   return {

@@ -5,7 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../../shared/errors';
 import { translate } from '../../../shared/i18n';
-import { matchingDisplay, nearestDisplay } from '../geometry';
+import { matchingDisplay, nearestDisplay, withWorkArea } from '../geometry';
 import type { Bitmap, Display, OpenDialogOptions, OpenDialogResult, Point, Rect, Size } from '../types';
 import { parseAccelerator } from './accelerator';
 import { findCommand, xdgOpen, type DesktopTools } from './desktop-tools';
@@ -78,7 +78,8 @@ export class DesktopServices {
     }
     const now = Date.now();
     if (!this.displayCache || now - this.displayCache.at > 2000) {
-      this.displayCache = { at: now, displays: this.tools.monitors() ?? [structuredClone(virtualDisplay)] };
+      const monitors = this.tools.monitors() ?? [structuredClone(virtualDisplay)];
+      this.displayCache = { at: now, displays: withWorkArea(monitors, this.xConnection()?.workArea() ?? null) };
     }
     return this.displayCache.displays;
   }

@@ -364,6 +364,16 @@ export class X11Connection {
     }
   }
 
+  /** The window manager's work area on the current desktop (the screen less its panels); null when it sets none. */
+  workArea(): Rect | null {
+    const areas = this.cardinals(this.root, '_NET_WORKAREA', 'CARDINAL');
+    if (areas.length < 4) return null;
+    const current = this.cardinals(this.root, '_NET_CURRENT_DESKTOP', 'CARDINAL')[0] ?? 0;
+    const at = current * 4 + 4 <= areas.length ? current * 4 : 0;
+    const [x, y, width, height] = areas.slice(at, at + 4);
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
+  }
+
   private readonly stateAtoms = () => ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map((a) => this.atom(a));
 
   /**
