@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { activateWindow } from './actions';
 
+/** Ctrl or Cmd with F, with or without Shift, never with Alt; F by its place too, for layouts without a Latin F. */
+export const isFindKey = (event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey'>) =>
+  (event.ctrlKey || event.metaKey) && !event.altKey && (event.key.toLowerCase() === 'f' || event.code === 'KeyF');
+
 /** A tab's search bar: whether it is open, its text, and its field. */
 export interface TabSearch {
   open: boolean;
@@ -33,7 +37,7 @@ export function useTabSearch(shortcutOn: boolean): TabSearch {
   useEffect(() => {
     if (!shortcutOn) return;
     const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
+      if (isFindKey(e)) {
         e.preventDefault();
         show();
       }

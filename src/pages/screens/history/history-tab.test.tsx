@@ -176,13 +176,14 @@ describe('HistoryTab', () => {
   it.each([
     ['Ctrl+F', { ctrlKey: true }, true],
     ['Cmd+F', { metaKey: true }, true],
+    ['Ctrl+F on a Russian layout', { ctrlKey: true, key: 'а', code: 'KeyF' }, true],
     ['Ctrl+Alt+F', { ctrlKey: true, altKey: true }, false],
     ['F alone', {}, false],
   ])('%s opens the search: %s', async (_name, mods, opens) => {
     script([item('c:aa11', 'A')]);
     kit.render(<HistoryTab active />);
     await settle();
-    const event = new KeyboardEvent('keydown', { key: 'F', cancelable: true, bubbles: true, ...mods });
+    const event = new KeyboardEvent('keydown', { key: 'F', code: 'KeyF', cancelable: true, bubbles: true, ...mods });
     act(() => void window.dispatchEvent(event));
     await settle();
     expect(searchInput() !== null).toBe(opens);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Note } from '../../../shared/knowledge';
 import { settle, usePageKit } from '../../../../test/pages/fake-api';
 import { noteSnippet, noteTitle } from './note-text';
-import { isFindKey, NotesTab } from './notes-tab';
+import { isFindKey } from '../../shell/tab-search';
+import { NotesTab } from './notes-tab';
 
 const kit = usePageKit();
 
@@ -40,6 +41,7 @@ describe('the find key', () => {
     [{ key: 'f', ctrlKey: true }, true],
     [{ key: 'F', ctrlKey: true, shiftKey: true }, true],
     [{ key: 'f', metaKey: true }, true],
+    [{ key: 'а', code: 'KeyF', ctrlKey: true }, true],
     [{ key: 'f', ctrlKey: true, altKey: true }, false],
     [{ key: 'f' }, false],
     [{ key: 'g', ctrlKey: true }, false],

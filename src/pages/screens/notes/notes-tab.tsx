@@ -8,6 +8,7 @@ import { pageApi } from '../../shell/api';
 import { joinClasses } from '../../shell/classes';
 import { Button, copyText } from '../../shell/controls';
 import { cleanError } from '../../shell/errors';
+import { isFindKey } from '../../shell/tab-search';
 import { countMatches, Highlighted } from './find';
 import { useVirtualRows, VirtualRows } from '../../shell/virtual-rows';
 import { noteMatches, noteSnippet, noteTitle } from './note-text';
@@ -23,10 +24,6 @@ interface ErrorLine {
   text: string;
   note: string | null;
 }
-
-/** Ctrl or Cmd with F, with or without Shift, never with Alt. */
-export const isFindKey = (event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey'>) =>
-  (event.ctrlKey || event.metaKey) && !event.altKey && (event.key.toLowerCase() === 'f' || event.code === 'KeyF');
 
 const blank = (note: Note) => !note.title.trim() && !note.body.trim();
 
