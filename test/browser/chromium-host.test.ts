@@ -533,6 +533,9 @@ describeBrowser('the Chromium host', () => {
         execFileSync('xprop', ['-root', '-remove', '_NET_WORKAREA'], { env });
         holder?.close();
       }
+      // A closed connection reads nothing: its display is gone, and touching it would end the process.
+      expect(holder?.workArea()).toBeNull();
+      expect(holder?.text(0, 'WM_NAME')).toBeNull();
     });
 
     it('writes and reads the clipboard through xclip', async () => {

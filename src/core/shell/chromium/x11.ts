@@ -330,6 +330,7 @@ export class X11Connection {
 
   /** A text property (UTF-8 or Latin-1 items of 8 bits); null when it is not set. */
   text(w: number, property: string): string | null {
+    if (this.closed) return null;
     const actualType = [0];
     const format = [0];
     const n = [0];
@@ -348,6 +349,7 @@ export class X11Connection {
 
   /** A property of 32-bit items (atoms, windows, cardinals) as numbers; empty when it is not set. */
   cardinals(w: number, property: string, type: string): number[] {
+    if (this.closed) return [];
     const actualType = [0];
     const format = [0];
     const n = [0];
