@@ -70,10 +70,12 @@ export class UsageColumns {
   private readonly whole = new Map<number, UsageRecord>();
   /** Whether every time so far is at or after the one before: then a time range is found by halving. */
   private ordered = true;
+  private trimmed = false;
 
   push(record: UsageRecord): void {
     const i = this.length;
-    if (i === this.at.length) this.resize(Math.max(1024, Math.ceil(i * 1.5)));
+    // Doubling while a file is read; after it, room for an eighth more, as requests come one at a time.
+    if (i === this.at.length) this.resize(i + Math.max(1024, this.trimmed ? i >> 3 : i));
     // A time that is not a number (a record kept whole) compares as out of order.
     if (i > 0 && !(record.at >= this.at[i - 1])) this.ordered = false;
     this.at[i] = record.at;
@@ -102,19 +104,19 @@ export class UsageColumns {
   /** Gives back the room kept for records to come, once a read is over. */
   trim(): void {
     if (this.at.length > this.length) this.resize(this.length);
+    this.trimmed = true;
   }
 
   /** Record `i` as an object of its own, equal to the one that was pushed. */
   record(i: number): UsageRecord {
-    const whole = this.whole.get(i);
-    if (whole) return whole;
+    const flags = this.flags[i];
+    if (flags & WHOLE) return this.whole.get(i)!;
     const kind = this.kinds[this.kind[i]];
     const out: Record<string, unknown> = { at: this.at[i], model: this.names[kind.model] };
     if (kind.host >= 0) out.host = this.names[kind.host];
     out.task = this.names[kind.task];
     out.input = this.input[i];
     out.output = this.output[i];
-    const flags = this.flags[i];
     if (flags & ESTIMATED) out.estimated = true;
     if (flags & PRACTICE) out.practiceId = this.practiceIds.get(i);
     if (flags & MEETING) out.meetingId = this.meetingIds.get(i);
@@ -227,15 +229,16 @@ export class UsageColumns {
 
   private kindOf(record: UsageRecord): number {
     // A few kinds for a model at most: found by the model, then among its kinds.
-    let ofModel = this.kindsByModel.get(record.model);
-    if (!ofModel) this.kindsByModel.set(record.model, (ofModel = []));
-    for (const known of ofModel) if (known.host === record.host && known.task === record.task) return known.kind;
+    const ofModel = this.kindsByModel.get(record.model);
+    if (ofModel) for (const known of ofModel) if (known.host === record.host && known.task === record.task) return known.kind;
     if (this.kinds.length >= KINDS) return -1;
     const kind = this.kinds.length;
     this.kinds.push({
       model: this.number(record.model), host: record.host === undefined ? -1 : this.number(record.host), task: this.number(record.task),
     });
-    ofModel.push({ host: record.host, task: record.task, kind });
+    const known = { host: record.host, task: record.task, kind };
+    if (ofModel) ofModel.push(known);
+    else this.kindsByModel.set(record.model, [known]);
     return kind;
   }
 
