@@ -31,7 +31,7 @@ export default async function bench(): Promise<void> {
 
     const log = new UsageLog(file);
     let t = performance.now();
-    log.all();
+    log.load();
     const load = performance.now() - t;
     t = performance.now();
     log.summary({ 'gpt-5-mini': { input: 0.3, output: 2.2 } }, now);
@@ -43,16 +43,20 @@ export default async function bench(): Promise<void> {
       times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
-    const list = log.list();
     t = performance.now();
-    summarizeUsage(list.filter((r) => r.practiceId === 'p0'));
+    log.practiceSummaries().get('p0');
     const one = performance.now() - t;
+    // What opening an hour-long history item takes from the log.
+    t = performance.now();
+    summarizeUsage(log.near(now - 3_600_000, now, []));
+    const hour = performance.now() - t;
 
     console.log(`[bench] usage summary over ${RECORDS.toLocaleString('en')} records`);
     console.log(`  load usage.jsonl:            ${load.toFixed(1)} ms`);
     console.log(`  first summary:               ${first.toFixed(1)} ms`);
     console.log(`  summary (median of 10):      ${times[5].toFixed(1)} ms`);
     console.log(`  one practice's records:      ${one.toFixed(1)} ms`);
+    console.log(`  an hour's records:           ${hour.toFixed(1)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

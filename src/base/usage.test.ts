@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useTempDir } from '../../test/helpers/temp';
 import type { UsageRecord } from '../shared/types';
-import { summarizeUsage, UsageLog, usageLine, usageOverview } from './usage';
+import { parseUsageLines, summarizeUsage, UsageLog, usageLine, usageOverview, type CustomPrices } from './usage';
 
 const tempDir = useTempDir('korvanta-usage-');
 
@@ -153,6 +153,122 @@ describe('UsageLog', () => {
     expect(error).toHaveBeenCalledWith('[usage] failed to read:', expect.any(Error));
     log.record(rec());
     expect(log.list()).toHaveLength(1);
+  });
+});
+
+describe('the records as the log holds them', () => {
+  const HOUR = 3_600_000;
+  const now = new Date(2026, 4, 20, 10).getTime();
+  const startOfDay = new Date(2026, 4, 20).getTime();
+  const startOfMonth = new Date(2026, 4, 1).getTime();
+  const base = { model: 'gpt-4o', host: 'api.openai.com', task: 'answer' };
+  const line = (at: number, fields: Record<string, unknown>) => JSON.stringify({ at, ...base, input: 1234, output: 567, ...fields });
+  // Lines as the program writes them, and as old versions or hand edits left them, one an hour
+  // back from now over some weeks: every one must come back as it was read, keys in their order.
+  const kinds: ((at: number, i: number) => string)[] = [
+    (at, i) => usageLine(rec({ at, input: 1000 + i * 37, output: 11 + i })).trimEnd(),
+    (at) => usageLine(rec({ at, model: 'llama3.2', host: 'localhost:11434', task: 'suggest', input: 7, output: 0, estimated: true })).trimEnd(),
+    (at, i) => usageLine(rec({ at, practiceId: `p${i % 3}`, input: 333 + i, output: 17 })).trimEnd(),
+    (at, i) => usageLine(rec({ at, meetingId: `m${i % 2}`, task: 'report', estimated: true, input: 4321, output: 99 })).trimEnd(),
+    (at) => usageLine(rec({ at, practiceId: 'p1', meetingId: 'm0', model: 'korvanta', host: 'korvanta.example' })).trimEnd(),
+    (at) => usageLine(rec({ at, model: 'mystery', host: 'example.com', input: 0, output: 4_294_967_295 })).trimEnd(),
+    (at) => JSON.stringify({ at, model: 'gpt-4o', task: 'answer', input: 10, output: 1 }), // from before hosts were kept
+    (at) => JSON.stringify({ model: 'gpt-4o', at, host: 'api.openai.com', task: 'answer', input: 10, output: 1 }),
+    (at) => line(at, { input: 1.5 }),
+    (at) => line(at, { input: -3 }),
+    (at) => line(at, { output: -0 }),
+    (at) => line(at, { input: 5e9 }),
+    (at) => line(at, { host: null }),
+    (at) => JSON.stringify({ at, model: 'gpt-4o', host: 'api.openai.com', input: 10, output: 1 }), // no task
+    (at) => line(at, { task: 3 }),
+    (at) => line(at, { estimated: false }),
+    (at) => line(at, { practiceId: 7 }),
+    (at) => line(at, { practiceId: null }),
+    (at) => line(at, { meetingId: null }),
+    (at) => line(at, { meetingId: 'm1', note: 'checked by hand' }),
+    (at) => line(at + 0.25, { practiceId: '' }),
+    () => '{"at":1,"model":"gpt-4o","ho', // damaged: passed over
+  ];
+  const times = Array.from({ length: 30 * 24 }, (_, i) => now + 2 * HOUR - i * HOUR).reverse();
+  const lines = times.map((at, i) => kinds[i % kinds.length](at, i));
+  // Out of order: the clock was set back now and then.
+  const shuffled = lines.map((text, i) => ({ text, key: (i * 7919) % lines.length })).sort((a, b) => a.key - b.key).map((l) => l.text);
+  const pricesOf: [string, CustomPrices][] = [
+    ['the table', undefined], ['custom prices', { 'gpt-4o': { input: 0.37, output: 1.91 }, mystery: { input: 0.1, output: 0.3 } }],
+  ];
+  /** The lines of the kinds the program writes, hosts or not. */
+  const written = new Set(lines.filter((_, i) => i % kinds.length < 7));
+  const since = (records: UsageRecord[], at: number) => records.filter((r) => r.at >= at);
+
+  describe.each([['in time order', lines], ['out of time order', shuffled]])('%s', (_name, fileLines) => {
+    const text = `${fileLines.join('\n')}\n`;
+    const read = parseUsageLines(text);
+    const later = [
+      rec({ at: now + HOUR, practiceId: 'p0' }), { ...rec({ at: now + HOUR }), meetingId: undefined }, rec({ at: now - 40 * 24 * HOUR, input: 2.5 }),
+    ];
+
+    async function logs() {
+      const f = file();
+      mkdirSync(path.dirname(f), { recursive: true });
+      writeFileSync(f, text);
+      const loaded = new UsageLog(f);
+      loaded.load();
+      const sliced = new UsageLog(f);
+      await sliced.read();
+      return [loaded, sliced];
+    }
+    const file = () => path.join(tempDir(), 'usage.jsonl');
+
+    it('gives back every record as it was read or made, read at once or in slices', async () => {
+      for (const log of await logs()) {
+        expect(log.list()).toStrictEqual(read);
+        expect(log.list().map((r) => JSON.stringify(r))).toEqual(read.map((r) => JSON.stringify(r)));
+        for (const record of later) log.record(record);
+        expect(log.list()).toStrictEqual([...read, ...later]);
+      }
+    });
+
+    it.each(pricesOf)('sums today, the month, all time and each practice as the records do, priced by %s', async (_p, prices) => {
+      const [log] = await logs();
+      for (const record of later) log.record(record);
+      const all = log.list();
+      expect(log.summary(prices, now)).toStrictEqual({
+        today: summarizeUsage(since(all, startOfDay), prices), month: summarizeUsage(since(all, startOfMonth), prices), total: summarizeUsage(all, prices),
+      });
+      const ids = [...new Set(all.filter((r) => r.practiceId !== undefined).map((r) => r.practiceId))] as string[];
+      expect(ids.length).toBeGreaterThan(3);
+      expect(log.practiceSummaries(prices)).toStrictEqual(new Map(ids.map((id) => [id, summarizeUsage(all.filter((r) => r.practiceId === id), prices)])));
+    });
+
+    it.each([
+      ['an hour', now - 5 * HOUR, now - 4 * HOUR, []],
+      ['an hour with requests at both ends', now - 13 * HOUR, now - 12 * HOUR, []],
+      ['a day and a meeting', now - 30 * HOUR, now - 6 * HOUR, ['m1']],
+      ['both meetings, no time', 0, -1, ['m0', 'm1']],
+      ['all time', -Infinity, Infinity, ['m0']],
+      ['before the first', 0, 1000, []],
+    ])('hands out, in their order, every record that may be of %s', async (_w, from, to, meetingIds) => {
+      const ids = new Set(meetingIds);
+      const own = (r: UsageRecord) => r.practiceId === undefined && (r.meetingId !== undefined ? ids.has(r.meetingId) : r.at >= from && r.at <= to);
+      for (const log of await logs()) {
+        const near = log.near(from, to, meetingIds);
+        expect(near.filter(own)).toStrictEqual(log.list().filter(own));
+      }
+      // Of lines the program writes, none other.
+      const f = path.join(tempDir(), 'written.jsonl');
+      writeFileSync(f, `${fileLines.filter((l) => written.has(l)).join('\n')}\n`);
+      const log = new UsageLog(f);
+      expect(log.near(from, to, meetingIds)).toStrictEqual(log.list().filter(own));
+    });
+  });
+
+  it('holds more kinds of record than its kind column counts', () => {
+    const f = path.join(tempDir(), 'usage.jsonl');
+    writeFileSync(f, Array.from({ length: 66_000 }, (_, i) => usageLine(rec({ at: i, model: `model-${i}`, input: i }))).join(''));
+    const log = new UsageLog(f);
+    const all = log.list();
+    expect(all).toStrictEqual(parseUsageLines(readFileSync(f, 'utf8')));
+    expect(log.summary({}, 0).total).toStrictEqual(summarizeUsage(all, {}));
   });
 });
 

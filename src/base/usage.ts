@@ -5,6 +5,7 @@ import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSy
 import path from 'node:path';
 import { priceFor, urlHost } from '../shared/providers';
 import { NotAFileError, readStoreText, readStoreTextAsync } from './store-file';
+import { UsageColumns } from './usage-columns';
 import type { ModelPrice, ModelPriceValue, Settings, UsageOverview, UsageRecord, UsageSummary } from '../shared/types';
 
 export type CustomPrices = Readonly<Record<string, ModelPriceValue>> | null | undefined;
@@ -13,7 +14,8 @@ export interface UsageLogEvents {
   changed: [];
 }
 
-function emptySummary(): UsageSummary {
+/** The figures of no records. */
+export function emptyUsageSummary(): UsageSummary {
   return { cost: 0, input: 0, output: 0, requests: 0, unpriced: 0, estimated: false };
 }
 
@@ -41,7 +43,7 @@ function add(summary: UsageSummary, record: UsageRecord, price: ModelPrice | nul
 
 /** The figures of a set of records, each priced by the custom prices, then free locally, then the table. */
 export function summarizeUsage(records: readonly UsageRecord[], prices?: CustomPrices): UsageSummary {
-  const summary = emptySummary();
+  const summary = emptyUsageSummary();
   const memo: PriceMemo = new Map();
   for (const record of records) add(summary, record, priceOf(record, prices, memo));
   return summary;
@@ -65,17 +67,14 @@ export function usageLine(record: UsageRecord): string {
   return `${JSON.stringify(out)}\n`;
 }
 
+/** The records of the lines of a usage file; a line that is not a record is passed over. */
 export function parseUsageLines(text: string): UsageRecord[] {
   const records: UsageRecord[] = [];
-  // The same few models, hosts and tasks on every line: each is held once, not once a record.
-  const names = new Map<string, string>();
-  const named = (value: unknown) => {
-    if (typeof value !== 'string') return value;
-    const had = names.get(value);
-    if (had !== undefined) return had;
-    names.set(value, value);
-    return value;
-  };
+  eachUsageLine(text, (record) => records.push(record));
+  return records;
+}
+
+function eachUsageLine(text: string, take: (record: UsageRecord) => void): void {
   // Line by line, so that a long file is not copied whole into an array of its lines first.
   for (let start = 0; start < text.length; ) {
     let end = text.indexOf('\n', start);
@@ -89,49 +88,100 @@ export function parseUsageLines(text: string): UsageRecord[] {
     } catch {
       continue; // a half-written or hand-edited line costs only itself
     }
-    if (!isRecord(value)) continue;
-    const record = value as unknown as Record<string, unknown>;
-    for (const key of ['model', 'host', 'task'] as const) if (key in record) record[key] = named(record[key]);
-    records.push(value);
+    if (isRecord(value)) take(value);
   }
-  return records;
+}
+
+function columnsOf(text: string | null): UsageColumns {
+  const columns = new UsageColumns();
+  if (text !== null) eachUsageLine(text, (record) => columns.push(record));
+  columns.trim();
+  return columns;
 }
 
 /** About this many characters of the file are parsed before the event loop gets a turn (some 4,000 lines). */
 const READ_SLICE_CHARS = 400_000;
 
+/**
+ * Where a history item's usage is picked from: a list of records, or a log that hands out those
+ * that may be its own (`UsageLog.near`).
+ */
+export type UsageRecords = readonly UsageRecord[] | Pick<UsageLog, 'near'>;
+
+/** The records of `records` that may belong to the time from `from` to `to` or to one of the meetings, in their order. */
+export function usageNear(records: UsageRecords, from: number, to: number, meetingIds: readonly string[]): readonly UsageRecord[] {
+  return isList(records) ? records : records.near(from, to, meetingIds);
+}
+
+const isList = (records: UsageRecords): records is readonly UsageRecord[] => Array.isArray(records);
+
 export class UsageLog extends EventEmitter<UsageLogEvents> {
-  private records: UsageRecord[] | undefined;
+  // Columns rather than an object a record: years of requests are some 300,000 records.
+  private columns: UsageColumns | undefined;
   private reading: Promise<void> | null = null;
 
   constructor(private readonly file: string) {
     super();
   }
 
-  /** Loads the file on the first call; later calls give the list in memory. */
-  all(): UsageRecord[] {
-    if (this.records) return this.records;
-    this.records = [];
+  /** Loads the file on the first call; later calls find the records in memory. */
+  load(): void {
+    this.loaded();
+  }
+
+  private loaded(): UsageColumns {
+    if (this.columns) return this.columns;
+    let text: string | null = null;
     try {
-      const text = readStoreText(this.file);
-      if (text !== null) this.records = parseUsageLines(text);
+      text = readStoreText(this.file);
     } catch (err) {
       console.error('[usage] failed to read:', err);
     }
-    return this.records;
+    this.columns = columnsOf(text);
+    return this.columns;
   }
 
-  list(): readonly UsageRecord[] {
-    return this.all();
+  /** Every record, each built anew: for what needs them all as objects; the figures have methods of their own. */
+  list(): UsageRecord[] {
+    const columns = this.loaded();
+    const records: UsageRecord[] = new Array(columns.length);
+    for (let i = 0; i < columns.length; i++) records[i] = columns.record(i);
+    return records;
+  }
+
+  /**
+   * In their order, every record that may belong to the time from `from` to `to` (both included)
+   * or to one of `meetingIds`: those of that time or of those meetings and no practice, and any kept
+   * whole. The rest can belong to no such item.
+   */
+  near(from: number, to: number, meetingIds: readonly string[]): UsageRecord[] {
+    const columns = this.loaded();
+    return columns.near(from, to, new Set(meetingIds)).map((i) => columns.record(i));
+  }
+
+  /** The figures of each practice's records, by practice id, priced as `summarizeUsage` prices them. */
+  practiceSummaries(prices?: CustomPrices): Map<string, UsageSummary> {
+    const columns = this.loaded();
+    const byPractice = new Map<string, UsageSummary>();
+    const pricing = this.pricing(columns, prices);
+    for (const i of columns.ofPractices()) {
+      const whole = columns.wholeAt(i);
+      // Every one has an id; one kept whole has whatever its line held, as a record of it always had.
+      const id = (whole ? whole.practiceId : columns.practiceOf(i)) as string;
+      let summary = byPractice.get(id);
+      if (!summary) byPractice.set(id, (summary = emptyUsageSummary()));
+      pricing.add(summary, i);
+    }
+    return byPractice;
   }
 
   /**
    * Reads the file without holding the event loop, a slice of lines at a time: years of requests
    * take a few hundred milliseconds to parse, and the pages' requests go between the slices. A read
-   * that a caller needed sooner (`all`) wins, and this one's result is dropped.
+   * that a caller needed sooner (`load` and the rest) wins, and this one's result is dropped.
    */
   read(): Promise<void> {
-    if (this.records) return Promise.resolve();
+    if (this.columns) return Promise.resolve();
     this.reading ??= this.readInSlices().finally(() => {
       this.reading = null;
     });
@@ -143,26 +193,28 @@ export class UsageLog extends EventEmitter<UsageLogEvents> {
     try {
       text = await readStoreTextAsync(this.file);
     } catch (err) {
-      if (this.records) return;
+      if (this.columns) return;
       console.error('[usage] failed to read:', err);
-      this.records = [];
+      this.columns = new UsageColumns();
       return;
     }
-    const records: UsageRecord[] = [];
+    const columns = new UsageColumns();
     let at = 0;
     while (text !== null && at < text.length) {
-      if (this.records) return;
+      if (this.columns) return;
       const cut = text.indexOf('\n', at + READ_SLICE_CHARS);
       const end = cut < 0 ? text.length : cut + 1;
-      for (const record of parseUsageLines(text.slice(at, end))) records.push(record);
+      eachUsageLine(text.slice(at, end), (record) => columns.push(record));
       at = end;
       if (at < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    this.records ??= records;
+    if (this.columns) return;
+    columns.trim();
+    this.columns = columns;
   }
 
   record(record: UsageRecord): void {
-    this.all().push(record);
+    this.loaded().push(record);
     try {
       this.append(usageLine(record));
     } catch (err) {
@@ -199,17 +251,48 @@ export class UsageLog extends EventEmitter<UsageLogEvents> {
     day.setHours(0, 0, 0, 0);
     const startOfDay = day.getTime();
     const startOfMonth = new Date(day.getFullYear(), day.getMonth(), 1).getTime();
-    const today = emptySummary();
-    const month = emptySummary();
-    const total = emptySummary();
-    const memo: PriceMemo = new Map();
-    for (const record of this.all()) {
-      const price = priceOf(record, prices, memo);
-      add(total, record, price);
-      if (record.at >= startOfMonth) add(month, record, price);
-      if (record.at >= startOfDay) add(today, record, price);
+    const today = emptyUsageSummary();
+    const month = emptyUsageSummary();
+    const total = emptyUsageSummary();
+    const columns = this.loaded();
+    const pricing = this.pricing(columns, prices);
+    for (let i = 0; i < columns.length; i++) {
+      pricing.add(total, i);
+      const at = columns.timeOf(i);
+      if (at >= startOfMonth) pricing.add(month, i);
+      if (at >= startOfDay) pricing.add(today, i);
     }
     return { today, month, total };
+  }
+
+  /** Adds record `i` to a summary as `add` adds its object, each kind priced once. */
+  private pricing(columns: UsageColumns, prices: CustomPrices) {
+    const memo: PriceMemo = new Map();
+    const kindPrices: (ModelPrice | null | undefined)[] = new Array(columns.kindCount);
+    return {
+      add(summary: UsageSummary, i: number): void {
+        const whole = columns.wholeAt(i);
+        if (whole) {
+          add(summary, whole, priceOf(whole, prices, memo));
+          return;
+        }
+        const kind = columns.kindAt(i);
+        let price = kindPrices[kind];
+        if (price === undefined) {
+          const { model, host } = columns.kindName(kind);
+          price = priceFor(model, host, prices);
+          kindPrices[kind] = price;
+        }
+        const input = columns.inputOf(i);
+        const output = columns.outputOf(i);
+        summary.requests += 1;
+        summary.input += input;
+        summary.output += output;
+        if (columns.estimatedAt(i)) summary.estimated = true;
+        if (price) summary.cost += (input * price.input + output * price.output) / 1_000_000;
+        else summary.unpriced += 1;
+      },
+    };
   }
 }
 

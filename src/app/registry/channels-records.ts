@@ -2,12 +2,12 @@
 // deleting everything, practice interviews, progress and the question bank.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { summarizeUsage } from '../../base/usage';
+import { emptyUsageSummary } from '../../base/usage';
 import { importExtensions } from '../../shared/catalogues';
 import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { ImportFile } from '../../shared/channels';
-import type { DeleteAllResult, UsageRecord } from '../../shared/types';
+import type { DeleteAllResult } from '../../shared/types';
 import {
   asText, bytesOf, checkBankId, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
 } from './checks';
@@ -18,7 +18,7 @@ import type { RegistryDeps } from './services';
 function historyEntry(s: RegistryDeps, id: unknown) {
   if (typeof id !== 'string') return null;
   const entry = keptEntry(s, id) ?? s.historyItems.getHistoryItem(
-    id, s.conversations.list(), meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
+    id, s.conversations.list(), meetingRecords(s), s.usage, s.settings.get().modelPrices, s.historyPrefs.get(),
   );
   if (!entry) return null;
   const review = s.reviews.get(id);
@@ -101,7 +101,7 @@ function keptEntry(s: RegistryDeps, id: string) {
   if (!kept) return null;
   const conversation = id.startsWith('c:') ? s.conversations.peek(id.slice(2)) : null;
   return s.historyItems.keptHistoryEntry(
-    id, kept, conversation, meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
+    id, kept, conversation, meetingRecords(s), s.usage, s.settings.get().modelPrices, s.historyPrefs.get(),
   );
 }
 const practiceRecords = (s: RegistryDeps) => s.practice.records();
@@ -249,16 +249,9 @@ export const recordChannels = {
     return result;
   },
   'practice:list': (s) => {
-    const prices = s.settings.get().modelPrices;
     // One pass over the usage log for all practices rather than one per practice.
-    const byPractice = new Map<string, UsageRecord[]>();
-    for (const record of s.usage.list()) {
-      if (record.practiceId === undefined) continue;
-      const own = byPractice.get(record.practiceId);
-      if (own) own.push(record);
-      else byPractice.set(record.practiceId, [record]);
-    }
-    return practiceRecords(s).map((p) => ({ ...p, usage: summarizeUsage(byPractice.get(p.id) ?? [], prices) }));
+    const byPractice = s.usage.practiceSummaries(s.settings.get().modelPrices);
+    return practiceRecords(s).map((p) => ({ ...p, usage: byPractice.get(p.id) ?? emptyUsageSummary() }));
   },
   'practice:start': ({ practice }, _c, _s, spec) => practice.start(spec),
   'practice:grade': ({ practice }, _c, _s, practiceId, questionId, answer, spoken) =>

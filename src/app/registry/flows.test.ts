@@ -219,7 +219,7 @@ function recordsHarness(status = 'idle', meetings = [meeting('m1'), meeting('m2'
     reviews: { get: (id: string) => (id === 'c:conv1' ? { summary: 'good' } : undefined) },
     transcripts: { deleteAll: () => 3, saveRecord: () => '/docs/Korvanta/file.txt' },
     historySync: {},
-    usage: { list: () => [] },
+    usage: { near: () => [], practiceSummaries: () => new Map() },
     reports: { generate: () => Promise.resolve() },
     coach: { reviewItem: () => Promise.resolve() },
     recordTexts: { historyRecordText: () => 'full record\n' },

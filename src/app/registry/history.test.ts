@@ -178,7 +178,7 @@ describe('history:list from the list the last run kept', () => {
       relist: () => h.windows.broadcast('history:changed'),
       settleMs: 0,
     });
-    const h = registryHarness({ usage: { list: () => [] } }, {
+    const h = registryHarness({ usage: { near: () => [] } }, {
       real: { meetings, conversations, historyPrefs, historyItems, historyDigest, historySync: { schedule: () => undefined, scheduleDeletions: () => undefined } },
     });
     return { h, meetings, conversations, historyPrefs, historyDigest, unread: () => !conversations.isRead && !meetings.isRead };

@@ -1,8 +1,12 @@
 import type { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oneWayChannels, requestChannels, type RequestChannel } from '../../shared/channels';
 import { UserNotices } from '../../base/notices';
+import { UsageLog } from '../../base/usage';
 import { setUiLanguage } from '../../shared/i18n';
+import type { UsageRecord } from '../../shared/types';
+import { useTempDir } from '../../../test/helpers/temp';
 import { channelTable, UNTRUSTED_SENDER } from './index';
 import { APP_URL, registryHarness, type Harness } from './test-kit';
 
@@ -11,13 +15,15 @@ afterEach(() => {
   setUiLanguage('en');
 });
 
+const tempDir = useTempDir('korvanta-registry-');
+
 /** Every service the channels can use, as recording fakes. */
 const everyService = () => ({
   session: { state: () => ({ status: 'idle' }) },
   chat: { getHistory: () => [] },
   suggestions: {}, meetings: { list: () => [] }, notes: {}, reports: {}, cloud: {}, account: {}, ownKey: {}, snip: {},
   transcripts: {}, conversations: { list: () => [] }, shortcuts: {},
-  usage: { list: () => [], summary: () => ({}) }, practice: { list: () => [] }, bankPrefs: {}, knowledge: {},
+  usage: { near: () => [], practiceSummaries: () => new Map(), summary: () => ({}) }, practice: { list: () => [] }, bankPrefs: {}, knowledge: {},
   historyPrefs: { get: () => ({ titles: {}, pinned: [] }) }, coach: {}, reviews: {}, historyAsk: {}, meetingWatch: {},
   resume: {}, historySync: {},
   historyItems: { getHistoryItem: () => null, historyItemMeetings: () => [] },
@@ -455,14 +461,16 @@ describe('usage figures', () => {
   });
 
   it('adds its cost to every practice', async () => {
-    const records = [
+    const usage = new UsageLog(path.join(tempDir(), 'usage.jsonl'));
+    const records: UsageRecord[] = [
       { at: 1, model: 'mine', host: 'x.example', task: 'practice', input: 1_000_000, output: 0, practiceId: 'p1' },
       { at: 2, model: 'mine', host: 'x.example', task: 'practice', input: 0, output: 1_000_000, practiceId: 'p1' },
       { at: 3, model: 'mine', host: 'x.example', task: 'answer', input: 1_000_000, output: 0 },
     ];
+    for (const record of records) usage.record(record);
     const h = registryHarness(
-      { usage: { list: () => records }, practice: { list: () => [{ id: 'p1', title: 'a' }, { id: 'p2', title: 'b' }] } },
-      { settings: { modelPrices: { mine: { input: 1, output: 2 } } } },
+      { practice: { list: () => [{ id: 'p1', title: 'a' }, { id: 'p2', title: 'b' }] } },
+      { settings: { modelPrices: { mine: { input: 1, output: 2 } } }, real: { usage } },
     );
     const list = (await h.invoke('practice:list')) as { id: string; usage: { cost: number; requests: number } }[];
     expect(list.map((p) => [p.id, p.usage.cost, p.usage.requests])).toEqual([['p1', 3, 2], ['p2', 0, 0]]);

@@ -61,7 +61,7 @@ export interface RegistryDeps {
   transcripts: Pick<TranscriptFiles, 'reveal' | 'deleteFor' | 'deleteAll' | 'saveRecord'>;
   conversations: Pick<ConversationStore, 'list' | 'delete' | 'on' | 'isRead' | 'peek'>;
   shortcuts: Pick<ShortcutManager, 'pause'>;
-  usage: Pick<UsageLog, 'list' | 'summary' | 'on' | 'read'>;
+  usage: Pick<UsageLog, 'near' | 'practiceSummaries' | 'summary' | 'on' | 'read'>;
   practice: Pick<PracticeManager,
     | 'list' | 'records' | 'get' | 'start' | 'grade' | 'skip' | 'delete' | 'listen' | 'audio' | 'on'>;
   bankPrefs: Pick<BankPrefs, 'get' | 'star' | 'hide' | 'reset'>;

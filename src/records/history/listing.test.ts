@@ -1,4 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/helpers/temp';
+import { UsageLog, usageLine } from '../../base/usage';
 import type { UsageRecord } from '../../shared/types';
 import { chatMessage as msg, conversation, meeting } from './fixtures';
 import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, keptHistoryEntry, listHistoryItems } from './listing';
@@ -189,6 +193,39 @@ describe('keptHistoryEntry', () => {
     ['a meeting with no lines', 'm:silent', null],
   ])('answers null for %s', (_name, id, conversation) => {
     expect(keptHistoryEntry(id, list, conversation, meetings, records, {}, prefs)).toBeNull();
+  });
+});
+
+describe('the usage of an entry from the usage log', () => {
+  const tempDir = useTempDir('korvanta-listing-');
+  // A request every half minute over all the items, of two priced models; reports of every meeting
+  // and of a gone one; practice requests among them.
+  const meetingIds = ['standup', 'review', 'alone', 'silent', 'gone'];
+  const records: UsageRecord[] = Array.from({ length: 200 }, (_, i) => ({
+    at: i * 30_000, model: i % 3 === 0 ? 'n' : 'm', host: 'h', task: 'answer', input: i * 13 + 1, output: i * 7,
+    ...(i % 5 === 0 ? { task: 'report' as const, meetingId: meetingIds[(i / 5) % meetingIds.length] } : {}),
+    ...(i % 7 === 0 ? { task: 'practice' as const, practiceId: 'p1' } : {}),
+  }));
+  const prices = { m: { input: 0.37, output: 1.91 }, n: { input: 0.11, output: 0.29 } };
+  const prefs: HistoryPrefsRecord = { titles: { 'c:chatb1': 'Renamed' }, pinned: ['c:chatc1'] };
+  const list = listHistoryItems(conversations, meetings, '', prefs);
+  const byId = new Map(conversations.map((c) => [`c:${c.id}`, c]));
+
+  describe.each([
+    ['in time order', records],
+    ['out of time order', [...records.slice(100), ...records.slice(0, 100)]],
+  ])('%s', (_name, written) => {
+    it.each(list.map((item) => item.id))('gives %s the entry that all its records give it', (id) => {
+      const file = path.join(tempDir(), 'usage.jsonl');
+      writeFileSync(file, written.map(usageLine).join(''));
+      const log = new UsageLog(file);
+      const entry = getHistoryItem(id, conversations, meetings, log, prices, prefs);
+      expect(entry?.usage.requests).toBeGreaterThan(0);
+      expect(entry).toStrictEqual(getHistoryItem(id, conversations, meetings, log.list(), prices, prefs));
+      expect(new HistoryListing().getHistoryItem(id, conversations, meetings, log, prices, prefs)).toStrictEqual(entry);
+      expect(keptHistoryEntry(id, list, byId.get(id) ?? null, meetings, log, prices, prefs))
+        .toStrictEqual(keptHistoryEntry(id, list, byId.get(id) ?? null, meetings, log.list(), prices, prefs));
+    });
   });
 });
 

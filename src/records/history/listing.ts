@@ -1,6 +1,6 @@
 // The history list: conversations joined with the meetings that overlap them in time, meetings of
 // their own, search, one item opened with its AI cost, and which usage records belong to an item.
-import { summarizeUsage, type CustomPrices } from '../../base/usage';
+import { summarizeUsage, usageNear, type CustomPrices, type UsageRecords } from '../../base/usage';
 import type { Meeting, UsageRecord } from '../../shared/types';
 import { conversationParts, Memo, PerRecord } from '../memo';
 import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './types';
@@ -202,13 +202,13 @@ export function historyUsage(
 }
 
 export function getHistoryItem(
-  id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: readonly UsageRecord[],
+  id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: UsageRecords,
   prices: CustomPrices, prefs: HistoryPrefsRecord,
 ): HistoryEntry | null {
   return historyEntryOf(id, historyItemSources(conversations, meetings, prefs), records, prices);
 }
 
-function historyEntryOf(id: string, sources: readonly HistoryItemSource[], records: readonly UsageRecord[], prices: CustomPrices): HistoryEntry | null {
+function historyEntryOf(id: string, sources: readonly HistoryItemSource[], records: UsageRecords, prices: CustomPrices): HistoryEntry | null {
   const source = sources.find((s) => s.item.id === id);
   if (!source) return null;
   return entryOf(source, source.item, sources.map((s) => s.item), records, prices);
@@ -221,7 +221,7 @@ function historyEntryOf(id: string, sources: readonly HistoryItemSource[], recor
  */
 export function keptHistoryEntry(
   id: string, list: readonly HistoryItem[], conversation: Conversation | null, meetings: readonly Meeting[],
-  records: readonly UsageRecord[], prices: CustomPrices, prefs: HistoryPrefsRecord,
+  records: UsageRecords, prices: CustomPrices, prefs: HistoryPrefsRecord,
 ): HistoryEntry | null {
   const listed = list.find((item) => item.id === id);
   if (!listed) return null;
@@ -235,10 +235,13 @@ export function keptHistoryEntry(
 
 /** `owner` is the item as `list` holds it: usage goes to the item of the list that owns its time. */
 function entryOf(
-  source: HistoryItemSource, owner: HistoryItem, list: readonly HistoryItem[], records: readonly UsageRecord[], prices: CustomPrices,
+  source: HistoryItemSource, owner: HistoryItem, list: readonly HistoryItem[], records: UsageRecords, prices: CustomPrices,
 ): HistoryEntry {
   const { item, conversation, meetings: own } = source;
-  const usage = summarizeUsage(historyUsage(owner, list, own.map((m) => m.id), records), prices);
+  const ids = own.map((m) => m.id);
+  // Only the records that can be the owner's are looked at, not years of them.
+  const near = usageNear(records, owner.startedAt - LEAD_MS, owner.endedAt, ids);
+  const usage = summarizeUsage(historyUsage(owner, list, ids, near), prices);
   const interviews = [...own].sort((a, b) => a.startTime - b.startTime).map((m) => ({
     meetingId: m.id, title: m.title, startTime: m.startTime, endTime: m.endTime, transcript: m.transcript,
     summary: m.summary, status: m.status,
@@ -278,7 +281,7 @@ export class HistoryListing {
   }
 
   getHistoryItem(
-    id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: readonly UsageRecord[],
+    id: string, conversations: readonly Conversation[], meetings: readonly Meeting[], records: UsageRecords,
     prices: CustomPrices, prefs: HistoryPrefsRecord,
   ): HistoryEntry | null {
     return historyEntryOf(id, this.sources(conversations, meetings, prefs), records, prices);
