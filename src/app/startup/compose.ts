@@ -213,9 +213,8 @@ export function compose(options: ComposeOptions): Composed {
         practice: records.practice,
         history: () => {
           history.joinedHistory(conversations.list(), meetings.records(), historyPrefs.get());
-          // The list is whole: windows given the first rows or the kept list get it before the bank is built.
-          history.historyDigest.save();
-          history.historyDigest.settle();
+          // The list is whole: windows given only its first rows get it before the bank is built (the
+          // kept list is whole already, and its windows list again when the read ahead is over).
           history.historyHead.settle();
         },
         bank: async () => {

@@ -218,7 +218,9 @@ describe('ConversationStore', () => {
     expect(store.newest(100).since).toBe(-Infinity);
     await store.preload();
     expect(error).toHaveBeenCalledTimes(1);
-    expect(store.newest(1)).toEqual({ conversations: store.list(), since: -Infinity });
+    // Once read, by the records' own start times.
+    expect(store.newest(2)).toEqual({ conversations: store.list().filter((c) => c.startedAt >= 1_000_009), since: 1_000_009 });
+    expect(store.newest(20)).toEqual({ conversations: store.list(), since: -Infinity });
     expect(new ConversationStore(path.join(tempDir(), 'none')).newest(5)).toEqual({ conversations: [], since: -Infinity });
   });
 

@@ -63,6 +63,14 @@ function newestFirst(names: string[]): FolderListing {
   return { names, times, order: names.map((_, at) => at).sort((a, b) => times[b] - times[a]) };
 }
 
+/** Of conversations in memory, the `count` that started last, in their own order. */
+function newestRead(all: Conversation[], count: number): NewestConversations {
+  if (count >= all.length) return { conversations: all, since: -Infinity };
+  const starts = all.map((c) => c.startedAt).sort((a, b) => b - a);
+  const since = starts[Math.max(0, count - 1)] ?? Infinity;
+  return { conversations: count > 0 ? all.filter((c) => c.startedAt >= since) : [], since: count > 0 ? since : Infinity };
+}
+
 export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   private loaded: Map<string, Conversation> | null = null;
   private current: Conversation | null = null;
@@ -132,7 +140,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
    * the first rows of the history are listed before a year of chats is read.
    */
   newest(count: number): NewestConversations {
-    if (this.loaded) return { conversations: [...this.loaded.values()], since: -Infinity };
+    if (this.loaded) return newestRead([...this.loaded.values()], count);
     this.listing ??= newestFirst(this.listedNames ?? this.names(readdirSync));
     const { names, times, order } = this.listing;
     const chosen = new Set(order.slice(0, Math.max(0, count)));

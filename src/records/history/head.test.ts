@@ -99,15 +99,17 @@ describe('HistoryHead: the first rows before the records are read', () => {
     expect(rows!.items).toEqual(all.slice(0, rows!.items.length));
   });
 
-  it('with the chats a run recorded before reading, and with the meetings store read already', () => {
+  it.each(['meetings', 'conversations'] as const)('with the chats a run recorded before reading, and with the %s store read already', (read) => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const dir = write(aLongHistory());
     const { head, conversations, meetings, whole } = open(dir);
     conversations.record(msg(T0 + 500 * 60 * MIN, 'Asked just now'));
-    meetings.records();
+    if (read === 'meetings') meetings.records();
+    else conversations.list();
     const rows = head.rows(10)!.items;
-    expect(conversations.isRead).toBe(false);
+    expect(conversations.isRead && meetings.isRead).toBe(false);
     expect(rows[0].title).toBe('Asked just now');
+    expect(rows.length).toBeLessThan(100);
     expect(rows).toEqual(whole().slice(0, rows.length));
   });
 

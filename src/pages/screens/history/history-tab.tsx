@@ -258,7 +258,7 @@ export function HistoryTab({ active }: { active: boolean }) {
             }}
           />
           {list?.partial ? (
-            <p role="status" data-state="partial" className="p-3 text-xs text-white/50">
+            <p role="status" data-state="partial" className="mb-4 p-3 text-xs text-white/50">
               {translate('Reading the older history…')}
             </p>
           ) : null}
