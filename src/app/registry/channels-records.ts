@@ -45,7 +45,7 @@ function historyList(s: RegistryDeps, query: unknown, want?: number): { items: H
   const kept = q.trim() ? null : s.historyDigest.list();
   if (kept) return { items: kept, partial: false };
   const head = q.trim() || want === undefined ? null : s.historyHead.rows(want);
-  if (head) return { items: head.items, partial: true };
+  if (head) return { items: head.items, partial: !head.whole };
   const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
   s.historyDigest.settle();
   s.historyHead.settle();

@@ -243,7 +243,7 @@ describe('history:list from the list the last run kept', () => {
   /** A history of chats and meetings, listed and opened by a run that read it, left without a kept list or with a damaged one. */
   async function withoutKeptList(digest: 'none' | 'damaged' | 'stale') {
     const { dir, last } = lastRun();
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 60; i++) {
       last.conversations.end();
       last.conversations.record(msg((40 + 10 * i) * MIN, `Question ${i}`));
       last.conversations.record(msg((41 + 10 * i) * MIN, `Answer ${i}`, 'assistant'));
@@ -283,13 +283,22 @@ describe('history:list from the list the last run kept', () => {
       expect(changedCount(next.h)).toBe(0);
 
       // Once the stores are read (here by a search), the windows list again, once, and get the whole list.
-      await expect(next.h.invoke('history:rows', 'question 3', 0, 10, null)).resolves.toMatchObject({ total: 1 });
+      await expect(next.h.invoke('history:rows', 'question 59', 0, 10, null)).resolves.toMatchObject({ total: 1 });
       expect(changedCount(next.h)).toBe(1);
       const after = (await next.h.invoke('history:rows', '', 0, 100, null)) as HistoryRows;
       expect(after).toEqual({ total: whole.length, from: 0, items: whole, firstId: whole[0].id, keptAt: -1 });
       expect(changedCount(next.h)).toBe(1);
     },
   );
+
+  it('a history small enough to be read whole for the first rows is not told as partial', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { dir, last } = lastRun();
+    const whole = (await last.h.invoke('history:list')) as HistoryItem[];
+    const next = started(dir);
+    await expect(next.h.invoke('history:rows', '', 0, 10, null)).resolves.toEqual({ total: 2, from: 0, items: whole, firstId: whole[0].id, keptAt: -1 });
+    expect(next.unread()).toBe(true);
+  });
 
   it('once the read ahead is over, a list is made from the records even when it could not read them all', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);

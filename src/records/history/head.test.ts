@@ -52,7 +52,7 @@ function open(dir: string) {
   const head = new HistoryHead({ conversations, meetings, meetingsFile: path.join(dir, 'meetings.json'), prefs: () => prefs.get(), relist });
   const whole = () => listHistoryItems(new ConversationStore(path.join(dir, 'conversations')).list(),
     new MeetingStore(path.join(dir, 'meetings.json')).records(), '', new HistoryPrefs(path.join(dir, 'history-prefs.json')).get());
-  return { conversations, meetings, head, relist, whole };
+  return { conversations, meetings, prefs, head, relist, whole };
 }
 
 /** 300 chats an hour apart, and a meeting every fifth hour, every other one under a chat. */
@@ -127,13 +127,24 @@ describe('HistoryHead: the first rows before the records are read', () => {
     expect(rows.items).toEqual(whole().slice(0, rows.items.length));
   });
 
-  it('keeps its rows until a store changes, stops answering once both stores are read, and has the windows list again once', () => {
+  it('tells whether it read every file, and so holds the whole list', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { head, conversations, meetings, relist } = open(write(aLongHistory()));
+    expect(open(write(aLongHistory())).head.rows(10)!.whole).toBe(false);
+    const small = aLongHistory();
+    const { head, whole } = open(write({ chats: small.chats.slice(0, 20), meetings: small.meetings.slice(0, 5) }));
+    expect(head.rows(10)).toMatchObject({ whole: true, items: whole() });
+  });
+
+  it('keeps its rows until a store, a name or a pin changes, stops answering once both stores are read, and has the windows list again once', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const dir = write(aLongHistory());
+    const { head, conversations, meetings, prefs, relist } = open(dir);
     const first = head.rows(10);
     expect(head.rows(5)).toBe(first);
     head.changed();
     expect(head.rows(5)).not.toBe(first);
+    prefs.rename(first!.items[0].id, 'A new name');
+    expect(head.rows(5)!.items[0].title).toBe('A new name');
     conversations.list();
     head.settle();
     expect(relist).not.toHaveBeenCalled();

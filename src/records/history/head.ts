@@ -177,6 +177,8 @@ export interface HeadRows {
   items: HistoryItem[];
   /** Every item starting at or after this time is among `items`, as far as the names and the file's order tell. */
   since: number;
+  /** Every chat file and the whole of meetings.json were read: `items` is the whole list. */
+  whole: boolean;
 }
 
 /**
@@ -185,7 +187,7 @@ export interface HeadRows {
  * from the records; windows it answered list again then, once.
  */
 export class HistoryHead {
-  private made: { want: number; rows: HeadRows } | null = null;
+  private made: { want: number; prefs: string; rows: HeadRows } | null = null;
   private scan: MeetingsHead | null = null;
   private answered = false;
   private over = false;
@@ -204,7 +206,10 @@ export class HistoryHead {
   /** At least the first `want` rows of the list (fewer when the history holds fewer), or null when the head does not answer. */
   rows(want: number): HeadRows | null {
     if (!this.open) return null;
-    if (!this.made || this.made.want < want) this.made = { want, rows: this.make(want) };
+    // Names and pins change through the channels, not the stores.
+    const prefs = this.deps.prefs();
+    const key = JSON.stringify(prefs);
+    if (!this.made || this.made.want < want || this.made.prefs !== key) this.made = { want, prefs: key, rows: this.make(want, prefs) };
     if (!this.answered) console.info(`[history] listed the first ${this.made.rows.items.length} items before reading the records`);
     this.answered = true;
     return this.made.rows;
@@ -241,8 +246,7 @@ export class HistoryHead {
     this.deps.relist();
   }
 
-  private make(want: number): HeadRows {
-    const prefs = this.deps.prefs();
+  private make(want: number, prefs: HistoryPrefsRecord): HeadRows {
     const pinnedChats = prefs.pinned.filter((id) => id.startsWith('c:')).map((id) => id.slice(2));
     // A pinned meeting's id tells when it started, so the read of meetings.json goes back to it.
     const pinnedMeetingsFrom = Math.min(...prefs.pinned.filter((id) => id.startsWith('m:')).map((id) => meetingIdTime(id.slice(2))).filter(Number.isFinite));
@@ -271,7 +275,7 @@ export class HistoryHead {
         .filter((item) => item.pinned || item.startedAt >= since);
       // More chats help only where the chats read, not the meetings read, set how far back the rows reach.
       const more = scan.end === 'count' || (newest.since !== -Infinity && since === newest.since);
-      if (items.length >= want || !more) return { items, since };
+      if (items.length >= want || !more) return { items, since, whole: newest.since === -Infinity && scan.end === 'all' };
     }
   }
 }
