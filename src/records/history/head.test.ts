@@ -131,7 +131,7 @@ describe('HistoryHead: the first rows before the records are read', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     expect(open(write(aLongHistory())).head.rows(10)!.whole).toBe(false);
     const small = aLongHistory();
-    const { head, whole } = open(write({ chats: small.chats.slice(0, 20), meetings: small.meetings.slice(0, 5) }));
+    const { head, whole } = open(write({ chats: small.chats.slice(0, 20), meetings: small.meetings!.slice(0, 5) }));
     expect(head.rows(10)).toMatchObject({ whole: true, items: whole() });
   });
 
