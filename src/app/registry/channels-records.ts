@@ -109,12 +109,10 @@ function keptEntry(s: RegistryDeps, id: string) {
   if (s.conversations.isRead) return null;
   // The list the last run kept, else the first rows, which hold every item the page was given.
   const kept = s.historyDigest.list() ?? s.historyHead.rows(0)?.items;
-  const listed = kept?.find((item) => item.id === id);
-  if (!kept || !listed) return null;
+  if (!kept?.some((item) => item.id === id)) return null;
   const conversation = id.startsWith('c:') ? s.conversations.peek(id.slice(2)) : null;
-  // Only the meetings of the item's time, from the start of meetings.json while the store has not read it.
   return s.historyItems.keptHistoryEntry(
-    id, kept, conversation, s.historyHead.meetingsFrom(listed.startedAt), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
+    id, kept, conversation, meetingRecords(s), s.usage.list(), s.settings.get().modelPrices, s.historyPrefs.get(),
   );
 }
 const practiceRecords = (s: RegistryDeps) => s.practice.records();

@@ -276,7 +276,7 @@ describe('history:list from the list the last run kept', () => {
       expect(first.total).toBeGreaterThanOrEqual(10);
       // Opened before the records are read: the same entries as a run that read them.
       for (const [at, entry] of entries.entries()) await expect(next.h.invoke('history:get', whole[at].id)).resolves.toEqual(entry);
-      expect(next.unread()).toBe(true);
+      expect(next.conversations.isRead).toBe(false);
       // A later block and an item kept in view come from the first rows too.
       const later = (await next.h.invoke('history:rows', '', 5, 10, whole[7].id)) as HistoryRows;
       expect(later).toMatchObject({ partial: true, from: 5, items: whole.slice(5, 15), keptAt: 7 });
@@ -308,19 +308,6 @@ describe('history:list from the list the last run kept', () => {
     next.historyHead.settle(true);
     expect(changedCount(next.h)).toBe(1);
     await expect(next.h.invoke('history:rows', '', 0, 100, null)).resolves.toEqual({ total: whole.length, from: 0, items: whole, firstId: whole[0].id, keptAt: -1 });
-  });
-
-  it('on a next start an item opened before the records are read reads only the start of meetings.json', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { dir, whole, entries } = await withoutKeptList('none');
-    // This start keeps the list again.
-    const middle = started(dir);
-    await middle.h.invoke('history:list');
-    middle.historyDigest.flush();
-    const next = started(dir);
-    await expect(next.h.invoke('history:rows', '', 0, 10, null)).resolves.toMatchObject({ items: whole.slice(0, 10), total: whole.length });
-    await expect(next.h.invoke('history:get', whole[1].id)).resolves.toEqual(entries[1]);
-    expect(next.unread()).toBe(true);
   });
 
   // The flows' tests show privacy:delete-all asks for the same write.

@@ -77,7 +77,7 @@ export interface RegistryDeps {
   /** The last run's list, for a list asked before the stores have read their files. */
   historyDigest: Pick<HistoryDigest, 'list' | 'settle' | 'changed' | 'deleted'>;
   /** The first rows, for a list asked before the stores have read their files and without the last run's. */
-  historyHead: Pick<HistoryHead, 'rows' | 'meetingsFrom' | 'settle'>;
+  historyHead: Pick<HistoryHead, 'rows' | 'settle'>;
   /** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
   importer: { importDocuments(files: ImportFile[]): ReturnType<typeof importDocuments> };
   bank: Pick<QuestionBankIndex, 'buildQuestionBank'>;

@@ -6,7 +6,7 @@ import { MeetingStore } from '../../listening/meetings';
 import type { Meeting } from '../../shared/types';
 import { ConversationStore } from './conversations';
 import { chatMessage as msg, conversation, meeting } from './fixtures';
-import { HistoryHead, LONGEST_MEETING_MS, readMeetingsHead } from './head';
+import { HistoryHead, readMeetingsHead } from './head';
 import { listHistoryItems } from './listing';
 import { HistoryPrefs } from './prefs';
 import type { Conversation } from './types';
@@ -161,23 +161,6 @@ describe('HistoryHead: the first rows before the records are read', () => {
     head.settle(true);
     expect(head.rows(5)).toBeNull();
     expect(relist).not.toHaveBeenCalled();
-  });
-
-  it('gives an item the meetings of its time from the start of the file, and the store\'s records for an older one', () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const dir = write(aLongHistory());
-    const { conversations, meetings } = open(dir);
-    // Room for about a day of meetings at the start of the file.
-    const head = new HistoryHead({
-      conversations, meetings, meetingsFile: path.join(dir, 'meetings.json'), prefs: () => ({ titles: {}, pinned: [] }), relist: () => undefined,
-      headBytes: 6_000,
-    });
-    const recent = head.meetingsFrom(T0 + 290 * 60 * MIN);
-    expect(meetings.isRead).toBe(false);
-    expect(recent.map((m) => m.id)).toContain('meeting_58_abcdef');
-    expect(recent.every((m) => m.startTime >= T0 + 290 * 60 * MIN - LONGEST_MEETING_MS - 5 * 60 * MIN)).toBe(true);
-    expect(head.meetingsFrom(T0 + 100 * 60 * MIN)).toHaveLength(60);
-    expect(meetings.isRead).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Conversation, HistoryItem, HistoryPrefsRecord } from './types';
 
 /** A meeting is taken to last no longer than this, to know which meetings can overlap a chat. */
 export const LONGEST_MEETING_MS = 24 * 60 * 60_000;
-/** Read of meetings.json from its start, at most; past it the meeting store reads the whole file. */
+/** Read of meetings.json from its start for the first rows, at most. */
 export const MEETINGS_HEAD_BYTES = 16 * 1024 * 1024;
 /** More chats read than rows asked for: some join a meeting that starts earlier and sort lower. */
 const HEAD_SLACK = 32;
@@ -188,7 +188,6 @@ export interface HeadRows {
  */
 export class HistoryHead {
   private made: { want: number; prefs: string; rows: HeadRows } | null = null;
-  private scan: MeetingsHead | null = null;
   private answered = false;
   private over = false;
 
@@ -215,21 +214,9 @@ export class HistoryHead {
     return this.made.rows;
   }
 
-  /**
-   * The meetings an item starting at `startedAt` can be joined with: those of the start of
-   * meetings.json when they reach back far enough, else the meeting store's records.
-   */
-  meetingsFrom(startedAt: number): readonly Meeting[] {
-    if (this.deps.meetings.isRead || !this.open) return this.deps.meetings.records();
-    const floor = startedAt - LONGEST_MEETING_MS;
-    if (!this.scan || this.scan.heldAfter >= floor) this.scan = readMeetingsHead(this.deps.meetingsFile, { floor, maxBytes: this.headBytes });
-    return this.scan.heldAfter < floor ? this.scan.meetings : this.deps.meetings.records();
-  }
-
   /** A chat was recorded or a meeting changed: the rows are made again when next asked. */
   changed(): void {
     this.made = null;
-    this.scan = null;
   }
 
   /**
@@ -240,7 +227,6 @@ export class HistoryHead {
     if (over) this.over = true;
     if (this.open) return;
     this.made = null;
-    this.scan = null;
     if (!this.answered) return;
     this.answered = false;
     this.deps.relist();
@@ -267,7 +253,6 @@ export class HistoryHead {
           count: pinnedMeetingsFrom < newest.since - LONGEST_MEETING_MS ? Infinity : count,
           maxBytes: this.headBytes,
         });
-      this.scan = scan;
       // Past the meetings read, a chat may join one not read; a meeting not read starts earlier.
       const since = Math.max(newest.since, scan.heldAfter + LONGEST_MEETING_MS);
       const items = historyItemSources(conversations, scan.meetings, prefs)
