@@ -71,11 +71,30 @@ async function oneStart(label: string, years: number, userData: string, launcher
     const { panel, devTools: probe } = await openPanel(program, userData);
     const inPanel = <T>(body: string) => probe.evaluate<T>(panel, `(async () => { const waitFor = ${waitFor}; ${body} })()`);
     const rowsCall = "api.invoke('history:rows', '', 0, 200, null)";
-    row(`${label}: history:rows from the panel, right after start`, await inPanel<number>(`const t0 = performance.now(); await ${rowsCall}; return performance.now() - t0;`), 300);
+    // A list given before the records are read is told as partial; the whole one follows with history:changed.
+    const first = await inPanel<{ took: number; partial: boolean }>(`
+      const t0 = performance.now();
+      const reply = await ${rowsCall};
+      const took = performance.now() - t0;
+      if (reply.partial) {
+        window.__wholeAfter = new Promise((resolve) => {
+          const off = api.on('history:changed', async () => {
+            if ((await ${rowsCall}).partial) return;
+            off();
+            resolve(performance.now() - t0);
+          });
+          setTimeout(() => resolve(NaN), 60000);
+        });
+      }
+      return { took, partial: reply.partial === true };`);
+    row(`${label}: history:rows from the panel, right after start`, first.took, 300);
     row(`${label}: History click -> first row drawn, right after start`, await inPanel<number>(`
       const t0 = performance.now();
       await api.invoke('panel:show', 'history');
       return (await waitFor(() => ${firstRowDrawn})) - t0;`), 300);
+    if (first.partial) {
+      row(`${label}: that first reply held the first rows only; the whole list came after (NaN: never)`, await inPanel<number>('return await window.__wholeAfter;'), undefined);
+    }
     await new Promise((r) => setTimeout(r, Math.max(0, started + LATER_MS - Date.now())));
     const later: number[] = [];
     for (let i = 0; i < ROUNDS; i++) later.push(await inPanel<number>(`const t0 = performance.now(); await ${rowsCall}; return performance.now() - t0;`));

@@ -23,6 +23,11 @@ export interface HistoryRows {
   firstId: string | null;
   /** The place in the whole list of the item the page asked to keep, or -1 when it is gone. */
   keptAt: number;
+  /**
+   * The records are still being read: `total`, `items` and the places are those of the first rows,
+   * the newest, and `history:changed` follows once the whole list can be given.
+   */
+  partial?: true;
 }
 
 /** A chat message as the history keeps it. */

@@ -7,6 +7,7 @@ import { importExtensions } from '../../shared/catalogues';
 import { messageOf } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { ImportFile } from '../../shared/channels';
+import type { HistoryItem, HistoryRows } from '../../shared/history';
 import type { DeleteAllResult } from '../../shared/types';
 import {
   asText, bytesOf, checkBankId, checkId, checkText, checkAudioFrame, IMPORT_FILE_BYTES_LIMIT, IMPORT_FILE_COUNT_LIMIT,
@@ -31,17 +32,26 @@ const HISTORY_ROWS_LIMIT = 500;
 const wholeNumber = (value: unknown, otherwise: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : otherwise;
 
-function historyList(s: RegistryDeps, query: unknown) {
-  const q = typeof query === 'string' ? query.slice(0, 200) : '';
+const queryOf = (query: unknown) => (typeof query === 'string' ? query.slice(0, 200) : '');
+
+/**
+ * The list; with `want`, a list without a query asked before the stores have read their files and
+ * without the last run's may be only its first rows (at least `want` of them, `partial`).
+ */
+function historyList(s: RegistryDeps, query: unknown, want?: number): { items: HistoryItem[]; partial: boolean } {
+  const q = queryOf(query);
   // Until the stores have read a year of files, the last run's list answers; indexing the
   // questions would read them all at once, so it waits for the list from the records.
   const kept = q.trim() ? null : s.historyDigest.list();
-  if (kept) return kept;
+  if (kept) return { items: kept, partial: false };
+  const head = q.trim() || want === undefined ? null : s.historyHead.rows(want);
+  if (head) return { items: head.items, partial: !head.whole };
   const items = s.historyItems.listHistoryItems(s.conversations.list(), meetingRecords(s), q, s.historyPrefs.get());
   s.historyDigest.settle();
+  s.historyHead.settle();
   // The History tab is open: questions about it may follow, so their index is built meanwhile.
   setImmediate(() => void s.historyAsk.prepare());
-  return items;
+  return { items, partial: false };
 }
 
 const tooLarge = (name: string) => translate('{name} is too large (over 25 MB).', { name });
@@ -97,8 +107,9 @@ const meetingRecords = (s: RegistryDeps) => s.meetings.records();
  */
 function keptEntry(s: RegistryDeps, id: string) {
   if (s.conversations.isRead) return null;
-  const kept = s.historyDigest.list();
-  if (!kept) return null;
+  // The list the last run kept, else the first rows, which hold every item the page was given.
+  const kept = s.historyDigest.list() ?? s.historyHead.rows(0)?.items;
+  if (!kept?.some((item) => item.id === id)) return null;
   const conversation = id.startsWith('c:') ? s.conversations.peek(id.slice(2)) : null;
   return s.historyItems.keptHistoryEntry(
     id, kept, conversation, meetingRecords(s), s.usage, s.settings.get().modelPrices, s.historyPrefs.get(),
@@ -160,13 +171,16 @@ export const recordChannels = {
     const results = read.length > 0 ? await importer.importDocuments(read) : [];
     return [...results, ...refused];
   },
-  'history:list': (s, _c, _sender, query) => historyList(s, query),
+  'history:list': (s, _c, _sender, query) => historyList(s, query).items,
   'history:rows': (s, _c, _sender, query, from, count, keep) => {
-    const items = historyList(s, query);
+    const asked = Math.min(wholeNumber(count, HISTORY_ROWS_LIMIT), HISTORY_ROWS_LIMIT);
+    const { items, partial } = historyList(s, query, wholeNumber(from, 0) + asked);
     const start = Math.min(wholeNumber(from, 0), items.length);
-    const rows = items.slice(start, start + Math.min(wholeNumber(count, HISTORY_ROWS_LIMIT), HISTORY_ROWS_LIMIT));
+    const rows = items.slice(start, start + asked);
     const kept = typeof keep === 'string' && keep !== '' ? items.findIndex((item) => item.id === keep) : -1;
-    return { total: items.length, from: start, items: rows, firstId: items[0]?.id ?? null, keptAt: kept };
+    const reply: HistoryRows = { total: items.length, from: start, items: rows, firstId: items[0]?.id ?? null, keptAt: kept };
+    if (partial) reply.partial = true;
+    return reply;
   },
   'history:get': (s, _c, _sender, id) => historyEntry(s, id),
   'history:summarize': async (s, _c, _sender, id) => {

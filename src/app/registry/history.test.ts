@@ -1,6 +1,6 @@
 // The history channels over the real stores, the real report generator and AI client, against the
 // loopback AI server.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
@@ -11,9 +11,10 @@ import { UsageLog } from '../../base/usage';
 import { MeetingStore } from '../../listening/meetings';
 import { ReportGenerator } from '../../listening/reports';
 import {
-  ConversationStore, getHistoryItem, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs, keptHistoryEntry, listHistoryItems,
+  ConversationStore, getHistoryItem, HistoryDigest, HistoryHead, historyItemMeetings, HistoryListing, HistoryPrefs, keptHistoryEntry, listHistoryItems,
   type HistoryEntry, type HistoryItem,
 } from '../../records/history';
+import type { HistoryRows } from '../../shared/history';
 import { chatMessage as msg, meeting } from '../../records/history/fixtures';
 import { HistoryAsk, type AskAnswer } from '../../records/history-ask';
 import { ReviewStore } from '../../records/reviews';
@@ -178,10 +179,17 @@ describe('history:list from the list the last run kept', () => {
       relist: () => h.windows.broadcast('history:changed'),
       settleMs: 0,
     });
-    const h = registryHarness({ usage: { near: () => [] } }, {
-      real: { meetings, conversations, historyPrefs, historyItems, historyDigest, historySync: { schedule: () => undefined, scheduleDeletions: () => undefined } },
+    const historyHead = new HistoryHead({
+      conversations, meetings, meetingsFile: path.join(dir, 'meetings.json'), prefs: () => historyPrefs.get(),
+      relist: () => h.windows.broadcast('history:changed'),
     });
-    return { h, meetings, conversations, historyPrefs, historyDigest, unread: () => !conversations.isRead && !meetings.isRead };
+    const h = registryHarness({ usage: { near: () => [] } }, {
+      real: {
+        meetings, conversations, historyPrefs, historyItems, historyDigest, historyHead,
+        historySync: { schedule: () => undefined, scheduleDeletions: () => undefined },
+      },
+    });
+    return { h, meetings, conversations, historyPrefs, historyDigest, historyHead, unread: () => !conversations.isRead && !meetings.isRead };
   }
 
   function lastRun() {
@@ -230,6 +238,76 @@ describe('history:list from the list the last run kept', () => {
     expect(next.conversations.isRead).toBe(false);
     // An id the kept list does not hold is looked for in the records themselves.
     await expect(next.h.invoke('history:get', 'c:nothing1')).resolves.toBeNull();
+  });
+
+  /** A history of chats and meetings, listed and opened by a run that read it, left without a kept list or with a damaged one. */
+  async function withoutKeptList(digest: 'none' | 'damaged' | 'stale') {
+    const { dir, last } = lastRun();
+    for (let i = 0; i < 60; i++) {
+      last.conversations.end();
+      last.conversations.record(msg((40 + 10 * i) * MIN, `Question ${i}`));
+      last.conversations.record(msg((41 + 10 * i) * MIN, `Answer ${i}`, 'assistant'));
+      if (i % 4 === 0) last.meetings.save(meeting(`meeting_${(42 + 10 * i) * MIN}_abcdef`, (42 + 10 * i) * MIN, (45 + 10 * i) * MIN, [`Said ${i}`]));
+    }
+    last.historyPrefs.pin('m:meeting_4_abcdef', true);
+    const whole = (await last.h.invoke('history:list')) as HistoryItem[];
+    const entries = await Promise.all(whole.slice(0, 12).map((item) => last.h.invoke('history:get', item.id)));
+    last.historyDigest.flush();
+    const digestFile = path.join(dir, 'history-digest.json');
+    if (digest === 'none') rmSync(digestFile);
+    if (digest === 'damaged') writeFileSync(digestFile, '{"version":1,"sources":');
+    // A chat file written since the digest: it no longer tells the files' state.
+    if (digest === 'stale') writeFileSync(path.join(dir, 'conversations', 'zzzzzzzzzzzzz1.json'), '{}');
+    return { dir, whole, entries };
+  }
+
+  it.each(['none', 'damaged', 'stale'] as const)(
+    'without a kept list that can be used (%s), the first rows come before the records are read, told as partial, then whole',
+    async (digest) => {
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { dir, whole, entries } = await withoutKeptList(digest);
+      const next = started(dir);
+      const first = (await next.h.invoke('history:rows', '', 0, 10, null)) as HistoryRows;
+      expect(next.unread()).toBe(true);
+      expect(first.partial).toBe(true);
+      expect(first.items).toEqual(whole.slice(0, 10));
+      expect(first).toMatchObject({ from: 0, firstId: whole[0].id });
+      expect(first.total).toBeGreaterThanOrEqual(10);
+      // Opened before the records are read: the same entries as a run that read them.
+      for (const [at, entry] of entries.entries()) await expect(next.h.invoke('history:get', whole[at].id)).resolves.toEqual(entry);
+      expect(next.conversations.isRead).toBe(false);
+      // A later block and an item kept in view come from the first rows too.
+      const later = (await next.h.invoke('history:rows', '', 5, 10, whole[7].id)) as HistoryRows;
+      expect(later).toMatchObject({ partial: true, from: 5, items: whole.slice(5, 15), keptAt: 7 });
+      expect(changedCount(next.h)).toBe(0);
+
+      // Once the stores are read (here by a search), the windows list again, once, and get the whole list.
+      await expect(next.h.invoke('history:rows', 'question 59', 0, 10, null)).resolves.toMatchObject({ total: 1 });
+      expect(changedCount(next.h)).toBe(1);
+      const after = (await next.h.invoke('history:rows', '', 0, 100, null)) as HistoryRows;
+      expect(after).toEqual({ total: whole.length, from: 0, items: whole, firstId: whole[0].id, keptAt: -1 });
+      expect(changedCount(next.h)).toBe(1);
+    },
+  );
+
+  it('a history small enough to be read whole for the first rows is not told as partial', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { dir, last } = lastRun();
+    const whole = (await last.h.invoke('history:list')) as HistoryItem[];
+    const next = started(dir);
+    await expect(next.h.invoke('history:rows', '', 0, 10, null)).resolves.toEqual({ total: 2, from: 0, items: whole, firstId: whole[0].id, keptAt: -1 });
+    expect(next.unread()).toBe(true);
+  });
+
+  it('once the read ahead is over, a list is made from the records even when it could not read them all', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { dir, whole } = await withoutKeptList('none');
+    const next = started(dir);
+    await expect(next.h.invoke('history:rows', '', 0, 10, null)).resolves.toMatchObject({ partial: true });
+    next.historyHead.settle(true);
+    expect(changedCount(next.h)).toBe(1);
+    await expect(next.h.invoke('history:rows', '', 0, 100, null)).resolves.toEqual({ total: whole.length, from: 0, items: whole, firstId: whole[0].id, keptAt: -1 });
   });
 
   // The flows' tests show privacy:delete-all asks for the same write.

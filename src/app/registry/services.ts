@@ -16,7 +16,7 @@ import type { BankPrefs } from '../../records/bank';
 import type { QuestionBankIndex } from '../../records/bank-index';
 import type { CloudAccount } from '../../records/cloud';
 import type { Coach, historyRecordText, practiceRecordText } from '../../records/coach';
-import type { ConversationStore, HistoryDigest, HistoryListing, HistoryPrefs } from '../../records/history';
+import type { ConversationStore, HistoryDigest, HistoryHead, HistoryListing, HistoryPrefs } from '../../records/history';
 import type { HistoryAsk } from '../../records/history-ask';
 import type { HistorySync } from '../../records/history-sync';
 import type { importDocuments, ImportFile } from '../../records/import';
@@ -76,6 +76,8 @@ export interface RegistryDeps {
   historyItems: Pick<HistoryListing, 'listHistoryItems' | 'getHistoryItem' | 'historyItemMeetings' | 'keptHistoryEntry'>;
   /** The last run's list, for a list asked before the stores have read their files. */
   historyDigest: Pick<HistoryDigest, 'list' | 'settle' | 'changed' | 'deleted'>;
+  /** The first rows, for a list asked before the stores have read their files and without the last run's. */
+  historyHead: Pick<HistoryHead, 'rows' | 'settle'>;
   /** Document import into the knowledge base (start-up binds the knowledge base and the screen-text readers). */
   importer: { importDocuments(files: ImportFile[]): ReturnType<typeof importDocuments> };
   bank: Pick<QuestionBankIndex, 'buildQuestionBank'>;

@@ -96,7 +96,7 @@ const serviceDefaults: Record<Exclude<keyof RegistryDeps, 'settings' | 'windows'
   account: () => ({}), ownKey: () => ({}), snip: () => ({}), transcripts: () => ({}), conversations: () => ({}),
   shortcuts: () => ({}), usage: () => ({}), practice: () => ({}), bankPrefs: () => ({}), knowledge: () => ({}),
   historyPrefs: () => ({}), coach: () => ({}), reviews: () => ({}), historyAsk: () => ({}), meetingWatch: () => ({}),
-  resume: () => ({}), historySync: () => ({}), historyItems: () => ({}), historyDigest: () => ({}), importer: () => ({}), bank: () => ({}),
+  resume: () => ({}), historySync: () => ({}), historyItems: () => ({}), historyDigest: () => ({}), historyHead: () => ({}), importer: () => ({}), bank: () => ({}),
   recordTexts: () => ({}), progress: () => ({}), notices: () => ({ take: () => [] }),
 };
 

@@ -16,7 +16,7 @@ import type { MeetingStore } from '../../listening/meetings';
 import type { SessionEngine } from '../../listening/session';
 import type { MicrophoneSide, SystemAudio } from '../../listening/system-audio';
 import type { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
-import type { ConversationStore, HistoryDigest, HistoryListing, HistoryPrefs } from '../../records/history';
+import type { ConversationStore, HistoryDigest, HistoryHead, HistoryListing, HistoryPrefs } from '../../records/history';
 import type { HistoryAsk } from '../../records/history-ask';
 import { readRecordsAhead } from './warm';
 import type { AccountClient } from '../../records/account';
@@ -90,6 +90,8 @@ export interface ProgramServices {
   historyItems: HistoryListing;
   /** The history list kept across restarts, for a list asked before the stores have read their files. */
   historyDigest: HistoryDigest;
+  /** The first rows of the history, for a list asked before the stores have read their files and without a kept list. */
+  historyHead: HistoryHead;
   historyAsk: HistoryAsk;
   historySync: HistorySync;
   /** Document import into the knowledge base, pictures and scans read by screen text recognition. */
@@ -209,7 +211,12 @@ export function compose(options: ComposeOptions): Composed {
         conversations,
         meetings,
         practice: records.practice,
-        history: () => history.joinedHistory(conversations.list(), meetings.records(), historyPrefs.get()),
+        history: () => {
+          history.joinedHistory(conversations.list(), meetings.records(), historyPrefs.get());
+          // The list is whole: windows given only its first rows get it before the bank is built (the
+          // kept list is whole already, and its windows list again when the read ahead is over).
+          history.historyHead.settle();
+        },
         bank: async () => {
           await history.bank.prepare(history.bankSources);
           return history.bank.preparedAnswers(history.bankSources, '');
@@ -222,6 +229,8 @@ export function compose(options: ComposeOptions): Composed {
       // The records are in memory: the digest follows them, and a list given from it is listed again.
       history.historyDigest.save();
       history.historyDigest.settle();
+      // However the read ahead ended, the lists are made from the records from now on.
+      history.historyHead.settle(true);
     }
   };
 
@@ -237,7 +246,8 @@ export function compose(options: ComposeOptions): Composed {
       transcripts: listening.transcripts, session, systemAudio: listening.systemAudio, microphone: listening.microphone, meetingWatch,
       windows, shortcuts,
       chat: answers.chat, suggestions: answers.suggestions, snip: answers.snip,
-      historyItems: history.historyItems, historyDigest: history.historyDigest, bank: history.bank,
+      historyItems: history.historyItems, historyDigest: history.historyDigest,
+      historyHead: history.historyHead, bank: history.bank,
       historyAsk: records.historyAsk, historySync: records.historySync, importer: records.importer, resume: records.resume,
       practice: records.practice, coach: records.coach, recordTexts: records.recordTexts, progress: records.progress,
       shell,

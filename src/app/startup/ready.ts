@@ -57,13 +57,13 @@ export function settingsApplier(shell: Shell, env: StartupEnv, composed: Compose
 export function registryDeps(composed: Composed): RegistryDeps {
   const {
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyHead, historyAsk, account, historySync,
     importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, systemAudio, notices, microphone,
   } = composed.services;
   return {
     systemAudio, microphone,
     logger, settings, windows, meetings, reports, usage, session, chat, suggestions, transcripts, snip, meetingWatch, shortcuts,
-    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyAsk, account, historySync,
+    ownKey, notes, knowledge, conversations, historyPrefs, reviews, historyItems, historyDigest, historyHead, historyAsk, account, historySync,
     importer, resume, bankPrefs, practice, bank, coach, recordTexts, progress, cloud, notices,
   };
 }

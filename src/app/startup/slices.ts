@@ -21,7 +21,7 @@ import { RelaySocket, relayHeaders } from '../../listening/relay';
 import { SessionEngine, type LocalSocketRequest } from '../../listening/session';
 import { MicrophoneSide, SystemAudio } from '../../listening/system-audio';
 import { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
-import { ConversationStore, HistoryDigest, historyItemMeetings, HistoryListing, HistoryPrefs, type Conversation } from '../../records/history';
+import { ConversationStore, HistoryDigest, HistoryHead, historyItemMeetings, HistoryListing, HistoryPrefs, type Conversation } from '../../records/history';
 import { HistoryAsk } from '../../records/history-ask';
 import { AccountClient, accountSyncKey } from '../../records/account';
 import { CloudAccount } from '../../records/cloud';
@@ -224,8 +224,15 @@ export function historyIndexes(
     items: () => historyItems.listHistoryItems(conversations.list(), meetings.records(), '', historyPrefs.get()),
     relist,
   });
+  // Before the stores are read and without a usable digest, the first rows from the newest files.
+  const historyHead = new HistoryHead({
+    conversations, meetings, meetingsFile: path.join(userData, 'meetings.json'), prefs: () => historyPrefs.get(), relist,
+  });
   // Names and pins change through the channels, which tell the digest themselves.
-  const digestChanged = () => historyDigest.changed();
+  const digestChanged = () => {
+    historyHead.changed();
+    historyDigest.changed();
+  };
   conversations.on('changed', digestChanged);
   meetings.on('changed', digestChanged);
   meetings.on('changed-quiet', digestChanged);
@@ -253,6 +260,7 @@ export function historyIndexes(
     historyItems,
     joinedHistory,
     historyDigest,
+    historyHead,
     bankSources,
     bank,
     pastBank,

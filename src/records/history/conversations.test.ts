@@ -194,6 +194,36 @@ describe('ConversationStore', () => {
     expect(ahead.list().map((c) => c.messages[0].text)).toEqual(['kept']);
   });
 
+  it('newest: reads only the files whose names tell the latest times, and those of names that tell none', async () => {
+    const folder = path.join(tempDir(), 'conversations');
+    mkdirSync(folder);
+    const write = (name: string, at: number) => {
+      const id = name.replace(/-/g, '');
+      writeFileSync(path.join(folder, `${name}.json`), JSON.stringify({ id, startedAt: at, updatedAt: at, messages: [message(at)] }));
+    };
+    for (let i = 0; i < 10; i++) write(`${(1_000_000 + i).toString(36)}abcdef`, 1_000_000 + i);
+    write('copied-chat', 5);
+    writeFileSync(path.join(folder, `${(2_000_000).toString(36)}broken.json`), '{"id":');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new ConversationStore(folder);
+    const newest = store.newest(4);
+    // The copied file first, whatever its time, then the broken one and the two latest.
+    expect(newest.conversations.map((c) => c.startedAt).sort((a, b) => a - b)).toEqual([5, 1_000_008, 1_000_009]);
+    expect(newest.since).toBe(1_000_008);
+    // The broken file is told once, when the folder is read.
+    expect(error).not.toHaveBeenCalled();
+    store.record(message(3_000_000, 'now'));
+    expect(store.newest(2)).toMatchObject({ conversations: [{ startedAt: 5 }, { messages: [{ text: 'now' }] }], since: 2_000_000 });
+    expect(store.isRead).toBe(false);
+    expect(store.newest(100).since).toBe(-Infinity);
+    await store.preload();
+    expect(error).toHaveBeenCalledTimes(1);
+    // Once read, by the records' own start times.
+    expect(store.newest(2)).toEqual({ conversations: store.list().filter((c) => c.startedAt >= 1_000_009), since: 1_000_009 });
+    expect(store.newest(20)).toEqual({ conversations: store.list(), since: -Infinity });
+    expect(new ConversationStore(path.join(tempDir(), 'none')).newest(5)).toEqual({ conversations: [], since: -Infinity });
+  });
+
   describe('read ahead in the background', () => {
     const seeded = (count: number) => {
       const folder = path.join(tempDir(), 'conversations');

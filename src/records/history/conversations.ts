@@ -26,10 +26,50 @@ export function conversationId(at: number): string {
   return `${Math.max(0, Math.floor(at)).toString(36)}${randomBase36(6)}`;
 }
 
+/** The first message's time an id of `conversationId` begins with; NaN for a name that is no such id. */
+export function conversationIdTime(id: string): number {
+  return CONVERSATION_ID.test(id) && id.length > 6 ? parseInt(id.slice(0, -6), 36) : NaN;
+}
+
+/** The newest conversations, as `newest` finds them. */
+export interface NewestConversations {
+  /** In the order a read of the whole folder gives them. */
+  conversations: Conversation[];
+  /**
+   * Every file whose name tells a later first-message time than this was read; -Infinity when every
+   * file was. A file's name is only a hint: its conversation is taken as it is.
+   */
+  since: number;
+}
+
 const isConversation = (value: unknown): value is Conversation =>
   typeof value === 'object' && value !== null &&
   typeof (value as Conversation).id === 'string' && CONVERSATION_ID.test((value as Conversation).id) &&
   Array.isArray((value as Conversation).messages);
+
+/** A folder's file names with the times they tell, and their places newest first. */
+interface FolderListing {
+  names: string[];
+  times: number[];
+  order: number[];
+}
+
+function newestFirst(names: string[]): FolderListing {
+  // A name that tells no time is read whatever its place.
+  const times = names.map((name) => {
+    const time = conversationIdTime(name.slice(0, -'.json'.length));
+    return Number.isNaN(time) ? Infinity : time;
+  });
+  return { names, times, order: names.map((_, at) => at).sort((a, b) => times[b] - times[a]) };
+}
+
+/** Of conversations in memory, the `count` that started last, in their own order. */
+function newestRead(all: Conversation[], count: number): NewestConversations {
+  if (count >= all.length) return { conversations: all, since: -Infinity };
+  const starts = all.map((c) => c.startedAt).sort((a, b) => b - a);
+  const since = starts[Math.max(0, count - 1)] ?? Infinity;
+  return { conversations: count > 0 ? all.filter((c) => c.startedAt >= since) : [], since: count > 0 ? since : Infinity };
+}
 
 export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   private loaded: Map<string, Conversation> | null = null;
@@ -40,6 +80,12 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
   /** What a read ahead under way has parsed so far, by file name (null: unreadable), for a read in one go to take over. */
   private readSoFar: Map<string, Conversation | null> | null = null;
   private folderChecked = false;
+  /**
+   * The folder's files as a read ahead or `newest` listed them, while the folder has not been read:
+   * only `record` adds one meanwhile, and it keeps what it records among `unread`.
+   */
+  private listedNames: string[] | null = null;
+  private listing: FolderListing | null = null;
 
   constructor(private readonly folder: string) {
     super();
@@ -84,15 +130,29 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     if (!CONVERSATION_ID.test(id)) return null;
     const unread = this.unread.get(id);
     if (unread) return unread;
-    let text: unknown;
-    try {
-      text = readStoreText(this.fileOf(id));
-    } catch (err) {
-      text = err;
-    }
-    if (text === null) return null;
-    const conversation = this.parse(`${id}.json`, text);
+    const conversation = this.readFile(`${id}.json`);
     return conversation?.id === id ? conversation : null;
+  }
+
+  /**
+   * The conversations of the `count` files whose names tell the latest first-message times (and every
+   * one recorded since start), reading only those files while the folder has not been read, so that
+   * the first rows of the history are listed before a year of chats is read.
+   */
+  newest(count: number): NewestConversations {
+    if (this.loaded) return newestRead([...this.loaded.values()], count);
+    this.listing ??= newestFirst(this.listedNames ?? this.names(readdirSync));
+    const { names, times, order } = this.listing;
+    const chosen = new Set(order.slice(0, Math.max(0, count)));
+    const since = chosen.size < names.length ? times[order[chosen.size - 1]] ?? Infinity : -Infinity;
+    const found = new Map<string, Conversation>();
+    for (const [at, name] of names.entries()) {
+      if (!chosen.has(at)) continue;
+      const conversation = this.readSoFar?.has(name) ? this.readSoFar.get(name) : this.readFile(name, true);
+      if (conversation) found.set(conversation.id, conversation);
+    }
+    for (const [id, conversation] of this.unread) found.set(id, conversation);
+    return { conversations: [...found.values()], since };
   }
 
   delete(id: string): boolean {
@@ -129,13 +189,9 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
 
   private async readAhead(): Promise<void> {
     this.checkFolder();
-    let names: string[] = [];
-    try {
-      names = (await readdir(this.folder)).filter((name) => name.endsWith('.json'));
-    } catch {
-      // No folder yet: no conversations.
-    }
+    const names = await this.namesAsync();
     if (this.loaded) return;
+    this.listedNames = names;
     const read = new Map<string, Conversation | null>();
     this.readSoFar = read;
     let next = 0;
@@ -167,12 +223,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     if (this.loaded) return this.loaded;
     const loaded = new Map<string, Conversation>();
     this.checkFolder();
-    let names: string[] = [];
-    try {
-      names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
-    } catch {
-      // No folder yet: no conversations.
-    }
+    const names = this.names(readdirSync);
     // Files the read ahead has parsed are not read again: a conversation recorded since is among `unread`.
     const readSoFar = this.readSoFar;
     this.readSoFar = null;
@@ -182,32 +233,56 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
         if (conversation) loaded.set(conversation.id, conversation);
         continue;
       }
-      let text: unknown;
-      try {
-        text = readStoreText(path.join(this.folder, name));
-      } catch (err) {
-        text = err;
-      }
-      const conversation = this.parse(name, text);
+      const conversation = this.readFile(name);
       if (conversation) loaded.set(conversation.id, conversation);
     }
     return this.settle(loaded);
   }
 
+  /** The folder's `.json` files, in the folder's order; none when there is no folder yet. */
+  private names(list: (folder: string) => string[]): string[] {
+    try {
+      return list(this.folder).filter((name) => name.endsWith('.json'));
+    } catch {
+      return [];
+    }
+  }
+
+  private async namesAsync(): Promise<string[]> {
+    try {
+      return (await readdir(this.folder)).filter((name) => name.endsWith('.json'));
+    } catch {
+      return [];
+    }
+  }
+
+  /** One file's conversation, or null when it is missing or not one; `quiet` leaves the telling to the read of the folder. */
+  private readFile(name: string, quiet = false): Conversation | null {
+    let text: unknown;
+    try {
+      text = readStoreText(path.join(this.folder, name));
+    } catch (err) {
+      text = err;
+    }
+    return text === null ? null : this.parse(name, text, quiet);
+  }
+
   /** One file's conversation from its text, or from the error reading it gave. */
-  private parse(name: string, text: unknown): Conversation | null {
+  private parse(name: string, text: unknown, quiet = false): Conversation | null {
     let value: unknown;
     try {
       if (typeof text !== 'string') throw text;
       value = JSON.parse(text);
     } catch (err) {
-      console.error(`[history] can't read ${name}:`, err);
+      if (!quiet) console.error(`[history] can't read ${name}:`, err);
       return null;
     }
     return isConversation(value) ? value : null;
   }
 
   private settle(loaded: Map<string, Conversation>): Map<string, Conversation> {
+    this.listedNames = null;
+    this.listing = null;
     for (const [id, conversation] of this.unread) loaded.set(id, conversation);
     this.unread = new Map();
     this.loaded = loaded;

@@ -468,6 +468,7 @@ export const uiKeys = [
   "Reading text from pictures needs Windows.",
   "Reading the conversation…",
   "Reading the files…",
+  "Reading the older history…",
   "Reading your resume…",
   "Reading {name}…",
   "Reading {n} files…",

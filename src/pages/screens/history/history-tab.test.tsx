@@ -132,6 +132,22 @@ describe('HistoryTab', () => {
     expect(document.querySelector('.bg-white\\/10')?.getAttribute('data-item')).toBe('c:cc33');
   });
 
+  it('says the older history is still being read while the list is partial, and drops it with the whole list', async () => {
+    const all = [item('c:cc33', 'C'), item('c:bb22', 'B'), item('c:aa11', 'A')];
+    let partial = true;
+    kit.main.handle('history:rows', (_q: string, from: number, count: number, keep?: string | null) =>
+      (partial ? { ...windowOf(all.slice(0, 2), from, count, keep), partial: true } : windowOf(all, from, count, keep)));
+    kit.main.handle('history:get', (id: string) => entry({ ...all.find((i) => i.id === id)! }));
+    kit.render(<HistoryTab active />);
+    await settle();
+    expect(rows()).toEqual(['c:cc33', 'c:bb22']);
+    expect(screen.getByRole('status').textContent).toBe('Reading the older history…');
+    partial = false;
+    await kit.emit('history:changed');
+    expect(rows()).toEqual(['c:cc33', 'c:bb22', 'c:aa11']);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('a long history: asks only for the rows in view, then for the block scrolled to', async () => {
     const long = Array.from({ length: 5_000 }, (_, i) => item(`c:row${i}`, `Chat ${i}`));
     script(long);

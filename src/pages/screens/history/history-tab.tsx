@@ -25,6 +25,8 @@ export const rowBlock = 100;
 interface ListRows {
   total: number;
   rows: ReadonlyMap<number, HistoryItem>;
+  /** Only the first rows, while the records are read; the whole list follows with `history:changed`. */
+  partial: boolean;
 }
 
 export function HistoryTab({ active }: { active: boolean }) {
@@ -65,7 +67,7 @@ export function HistoryTab({ active }: { active: boolean }) {
         if (n !== listRequest.current) return;
         const got = new Map<number, HistoryItem>();
         reply.items.forEach((item, i) => got.set(reply.from + i, item));
-        setList({ total: reply.total, rows: got });
+        setList({ total: reply.total, rows: got, partial: reply.partial === true });
         setErrorText(null);
         // A row clicked while the list came stays chosen.
         if (selectedRef.current === keep) setSelectedId(reply.keptAt >= 0 ? keep : reply.firstId);
@@ -93,7 +95,7 @@ export function HistoryTab({ active }: { active: boolean }) {
             if (!had) return had;
             const got = new Map(had.rows);
             reply.items.forEach((item, i) => got.set(reply.from + i, item));
-            return { total: had.total, rows: got };
+            return { ...had, rows: got };
           });
         })
         .catch((failure: unknown) => {
@@ -152,7 +154,7 @@ export function HistoryTab({ active }: { active: boolean }) {
         if (gone === undefined || at < gone) rest.set(at, item);
         else if (at > gone) rest.set(at - 1, item);
       }
-      setList({ total: gone === undefined ? list.total : list.total - 1, rows: rest });
+      setList({ ...list, total: gone === undefined ? list.total : list.total - 1, rows: rest });
       setSelectedId(rest.get(0)?.id ?? null);
     }
     pageApi()
@@ -255,6 +257,11 @@ export function HistoryTab({ active }: { active: boolean }) {
               );
             }}
           />
+          {list?.partial ? (
+            <p role="status" data-state="partial" className="mb-4 p-3 text-xs text-white/50">
+              {translate('Reading the older history…')}
+            </p>
+          ) : null}
         </ListColumn>
       }
     >

@@ -466,6 +466,7 @@ export const de: TranslationTable = {
   "Reading text from pictures needs Windows.": "Zum Lesen von Text aus Bildern wird Windows benötigt.",
   "Reading the conversation…": "Unterhaltung wird gelesen…",
   "Reading the files…": "Dateien werden gelesen…",
+  "Reading the older history…": "Der ältere Verlauf wird gelesen…",
   "Reading your resume…": "Dein Lebenslauf wird gelesen…",
   "Reading {name}…": "{name} wird gelesen…",
   "Reading {n} files…": "{n} {n|one:Datei wird|other:Dateien werden} gelesen…",

@@ -466,6 +466,7 @@ export const es: TranslationTable = {
   'Reading text from pictures needs Windows.': 'Para leer texto de imágenes se necesita Windows.',
   'Reading the conversation…': 'Leyendo la conversación…',
   'Reading the files…': 'Leyendo los archivos…',
+  'Reading the older history…': 'Leyendo el historial más antiguo…',
   'Reading your resume…': 'Leyendo tu currículum…',
   'Reading {name}…': 'Leyendo {name}…',
   'Reading {n} files…': 'Leyendo {n} {n|one:archivo|other:archivos}…',

@@ -466,6 +466,7 @@ export const fr: TranslationTable = {
   'Reading text from pictures needs Windows.': 'La lecture du texte des images nécessite Windows.',
   'Reading the conversation…': 'Lecture de la conversation…',
   'Reading the files…': 'Lecture des fichiers…',
+  'Reading the older history…': "Lecture de l'historique plus ancien…",
   'Reading your resume…': 'Lecture de votre CV…',
   'Reading {name}…': 'Lecture de {name}…',
   'Reading {n} files…': 'Lecture de {n} {n|one:fichier|other:fichiers}…',

@@ -466,6 +466,7 @@ export const hi: TranslationTable = {
   "Reading text from pictures needs Windows.": "तस्वीरों से टेक्स्ट पढ़ने के लिए Windows ज़रूरी है।",
   "Reading the conversation…": "बातचीत पढ़ी जा रही है…",
   "Reading the files…": "फ़ाइलें पढ़ी जा रही हैं…",
+  "Reading the older history…": "पुराना इतिहास पढ़ा जा रहा है…",
   "Reading your resume…": "आपका रिज़्यूमे पढ़ा जा रहा है…",
   "Reading {name}…": "{name} पढ़ा जा रहा है…",
   "Reading {n} files…": "{n} {n|one:फ़ाइल पढ़ी जा रही है|other:फ़ाइलें पढ़ी जा रही हैं}…",

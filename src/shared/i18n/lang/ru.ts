@@ -466,6 +466,7 @@ export const ru: TranslationTable = {
   'Reading text from pictures needs Windows.': 'Для распознавания текста на изображениях нужна Windows.',
   'Reading the conversation…': 'Читаю разговор…',
   'Reading the files…': 'Чтение файлов…',
+  'Reading the older history…': 'Чтение более ранней истории…',
   'Reading your resume…': 'Чтение резюме…',
   'Reading {name}…': 'Чтение {name}…',
   'Reading {n} files…': 'Чтение {n} {n|one:файла|few:файлов|many:файлов|other:файла}…',
