@@ -152,6 +152,7 @@ interface StarredQuestion extends BankQuestionLike {
 export class QuestionBankIndex {
   private readonly bank = new Memo<BankQuestion[]>();
   private readonly starred = new Memo<StarredQuestion[]>();
+  private readonly past = new Memo<string[]>();
   private groups: Groups | null = null;
   private followed: Followed | null = null;
   /** Conversations recorded into since the groups were last brought up to date. */
@@ -271,11 +272,27 @@ export class QuestionBankIndex {
     return followed.groups;
   }
 
-  /** Question texts from real interviews; the index is meant to be used for nothing else. */
+  /**
+   * Question texts from real interviews, as `buildQuestionBank` gives them; the index is meant to be
+   * used for nothing else. Only each question's newest text is read back, and only the texts are kept.
+   */
   pastQuestions(sources: Omit<BankSources, 'practices'>): string[] {
-    return this.buildQuestionBank(sources.conversations(), sources.meetings(), [], sources.prefs())
-      .filter((q) => q.asked > 0)
-      .map((q) => q.text);
+    const conversations = sources.conversations();
+    const meetings = sources.meetings();
+    const prefs = sources.prefs();
+    const parts = [...conversationParts(conversations), meetings.length, ...meetings, JSON.stringify(prefs.hidden)];
+    return [...this.past.get(parts, () => {
+      const groups = this.grouped(conversations, meetings, []);
+      const { items } = groups;
+      const hidden = new Set(prefs.hidden);
+      const reader = new ItemReader(groups);
+      // Without practices, every item was met in a real interview.
+      return groups.grouping.groups
+        .filter((group) => !hidden.has(group.id))
+        .map((group) => group.items[group.items.length - 1])
+        .sort((a, b) => items.at[b] - items.at[a])
+        .map((newest) => reader.item(newest).text);
+    })];
   }
 
   /**

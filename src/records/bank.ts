@@ -348,7 +348,8 @@ export function bankQuestion(group: { id: string; items: readonly BankItem[] }, 
     asked,
     practiced: group.items.length - asked,
     lastAt: newest.at,
-    answers: answers.map((a) => ({ ...a })),
+    // Read afresh from the records for each reply: no other question holds these.
+    answers,
     bestId: best?.id ?? null,
     starred: star !== undefined,
   };
