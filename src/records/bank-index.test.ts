@@ -419,3 +419,29 @@ describe('questions read back from their records', () => {
     expectFull(grown, 'grown');
   });
 });
+
+describe('a bank of many questions', () => {
+  it('gives what a full build gives when it grows by more questions than it had room for', async () => {
+    const topics = ['kafka', 'ledger', 'cache', 'search', 'billing', 'rollout', 'schema', 'queue', 'replica', 'gateway', 'budget', 'hiring'];
+    const heard = (i: number) => `How would you ${['scale', 'test', 'plan'][i % 3]} the ${topics[i % topics.length]} ${topics[(i * 5 + 1) % topics.length]} work ${i % 97}?`;
+    const messagesFrom = (from: number, count: number) => Array.from({ length: count }, (_, j) => {
+      const i = from + j;
+      return [msg(`u${i}`, 10 * i, 'user', 'auto', heard(i)), msg(`a${i}`, 10 * i + 1, 'assistant', 'text', `Answer ${i}.`)];
+    }).flat();
+    const w: World = {
+      conversations: [{ id: 'c1', startedAt: 0, updatedAt: 0, messages: messagesFrom(0, 1_500) }],
+      meetings: [], practices: [], prefs: { starred: ['a7', 'a1600', 'a2900'], hidden: [] },
+    };
+    const sources: BankSources = { conversations: () => w.conversations, meetings: () => w.meetings, practices: () => w.practices, prefs: () => w.prefs };
+    const index = new QuestionBankIndex({ toldOfChanges: true });
+    await index.prepare(sources, 0);
+    for (const [from, count] of [[1_500, 1_300], [2_800, 200]]) {
+      w.conversations[0].messages.push(...messagesFrom(from, count));
+      index.changed(w.conversations[0]);
+      for (const question of [heard(7), heard(1_600), heard(2_900)]) {
+        expect(index.preparedAnswersAtOnce(sources, question), question).toEqual(preparedAnswers(sources, question));
+      }
+      expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs));
+    }
+  });
+});

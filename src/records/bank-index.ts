@@ -34,14 +34,7 @@ class Items {
   count = 0;
 
   add(at: number, source: number, k: number, text: number, answers: readonly BankAnswer[]): number {
-    if (this.count === this.at.length) {
-      const more = this.count * 2;
-      this.at = widened(this.at, new Float64Array(more));
-      this.source = widened(this.source, new Int32Array(more));
-      this.k = widened(this.k, new Int32Array(more));
-      this.text = widened(this.text, new Int32Array(more));
-      this.group = widened(this.group, new Int32Array(more));
-    }
+    if (this.count === this.at.length) this.resize(this.count + (this.count >> 1) + 1024);
     const n = this.count++;
     this.at[n] = at;
     this.source[n] = source;
@@ -51,10 +44,19 @@ class Items {
     this.answerIds.push(idsOf(answers));
     return n;
   }
+
+  /** Room for `size` items, at least as many as there are. */
+  resize(size: number): void {
+    this.at = resized(this.at, new Float64Array(size), this.count);
+    this.source = resized(this.source, new Int32Array(size), this.count);
+    this.k = resized(this.k, new Int32Array(size), this.count);
+    this.text = resized(this.text, new Int32Array(size), this.count);
+    this.group = resized(this.group, new Int32Array(size), this.count);
+  }
 }
 
-function widened<A extends Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer>>(from: A, to: A): A {
-  to.set(from);
+function resized<A extends Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer>>(from: A, to: A, count: number): A {
+  to.set(from.subarray(0, count));
   return to;
 }
 
@@ -493,6 +495,8 @@ function* fresh(
     if (texts.normalized[text] !== '') items.group[n] = grouping.add(n, text).index;
     yield;
   }
+  // A heard question adds an item or two: room for some hundreds, not for as many again.
+  items.resize(items.count + 1024);
   return { items, order, texts, grouping, conversations: [...conversations], lengths, counts, others, meetings: meetings.length, stars: null };
 }
 

@@ -256,6 +256,9 @@ export class BankTexts {
     order.forEach((number, rank) => (rankOf[number] = rank));
     for (let i = 0; i < this.used; i++) this.words[i] = rankOf[this.words[i]];
     for (let t = 0; t < this.normalized.length; t++) this.words.subarray(this.starts[t], this.starts[t + 1]).sort();
+    // Texts come one at a time from here on: room for some, not for as many again.
+    this.words = this.words.slice(0, this.used + 1024);
+    this.starts = this.starts.slice(0, this.normalized.length + 256);
     this.wordList = order.map((number) => list[number]);
     this.vocabulary = new Map(this.wordList.map((word, rank) => [word, rank]));
     this.ranked = true;
@@ -263,7 +266,7 @@ export class BankTexts {
 }
 
 function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
-  const more = new Int32Array(array.length * 2);
+  const more = new Int32Array(array.length + (array.length >> 1) + 256);
   more.set(array);
   return more;
 }
