@@ -384,6 +384,14 @@ describe('questions read back from their records', () => {
       }],
       prefs: { starred: ['q1:coach'], hidden: [] },
     }), ['Tell me about a conflict in your team?']],
+    // The two ids' hashes are the same: only the id itself tells the starred answer.
+    ['an answer whose id is not starred but hashes like a starred one', () => ({
+      conversations: [{ id: 'c1', startedAt: 1, updatedAt: 4, messages: [
+        msg('u1', 1, 'user', 'auto', 'How do you scale Kafka consumers?'), msg('a651y', 2, 'assistant', 'text', 'Partitions.'),
+        msg('u2', 3, 'user', 'auto', 'Why did you pick Postgres for the ledger?'), msg('a1c544', 4, 'assistant', 'text', 'Transactions.'),
+      ] }],
+      meetings: [], practices: [], prefs: { starred: ['a651y'], hidden: [] },
+    }), ['How do you scale Kafka consumers?', 'Why did you pick Postgres for the ledger?']],
     ['two long questions alike in their first characters', () => ({
       conversations: [{ id: 'c1', startedAt: 1, updatedAt: 4, messages: [
         msg('u1', 1, 'user', 'auto', long('ledger')), msg('a1', 2, 'assistant', 'text', 'Shards.'),

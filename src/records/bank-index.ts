@@ -20,7 +20,8 @@ const OTHERS = 2 ** 30;
  * Every item of the bank as numbers, by its number: its time, its place (the record, conversations
  * first in their order, then meetings and practices; and its place among the record's items), its
  * text in the bank's texts and its group. The item itself (its text, its answers) is read again
- * from its record when a reply needs it; only the ids of its answers are kept, for the stars.
+ * from its record when a reply needs it; of its answers only a hash of each id is kept, which finds
+ * the few items that may hold a starred answer.
  */
 class Items {
   at = new Float64Array(1024);
@@ -30,7 +31,10 @@ class Items {
   /** -1: in no group (an empty text). */
   group = new Int32Array(1024);
   /** An item's one answer id, its ids, or null for none. */
-  readonly answerIds: (string | readonly string[] | null)[] = [];
+  /** How many answers it has (at most 255), the first one's hash, and the others' for the few with more. */
+  answers = new Uint8Array(1024);
+  hash = new Int32Array(1024);
+  readonly moreHashes = new Map<number, number[]>();
   count = 0;
 
   add(at: number, source: number, k: number, text: number, answers: readonly BankAnswer[]): number {
@@ -41,8 +45,22 @@ class Items {
     this.k[n] = k;
     this.text[n] = text;
     this.group[n] = -1;
-    this.answerIds.push(idsOf(answers));
+    this.setAnswers(n, answers);
     return n;
+  }
+
+  setAnswers(n: number, answers: readonly BankAnswer[]): void {
+    this.answers[n] = Math.min(answers.length, 255);
+    this.hash[n] = answers.length > 0 ? hashOf(answers[0].id) : 0;
+    if (answers.length > 1) this.moreHashes.set(n, answers.slice(1).map((answer) => hashOf(answer.id)));
+    else this.moreHashes.delete(n);
+  }
+
+  /** Whether the item may hold an answer of one of these hashes (it does only if an id is the same). */
+  mayHold(n: number, hashes: ReadonlySet<number>): boolean {
+    if (this.answers[n] === 0) return false;
+    if (hashes.has(this.hash[n])) return true;
+    return this.answers[n] > 1 && this.moreHashes.get(n)!.some((hash) => hashes.has(hash));
   }
 
   /** Room for `size` items, at least as many as there are. */
@@ -52,16 +70,22 @@ class Items {
     this.k = resized(this.k, new Int32Array(size), this.count);
     this.text = resized(this.text, new Int32Array(size), this.count);
     this.group = resized(this.group, new Int32Array(size), this.count);
+    this.answers = resized(this.answers, new Uint8Array(size), this.count);
+    this.hash = resized(this.hash, new Int32Array(size), this.count);
   }
 }
 
-function resized<A extends Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer>>(from: A, to: A, count: number): A {
+function resized<A extends Float64Array<ArrayBuffer> | Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(from: A, to: A, count: number): A {
   to.set(from.subarray(0, count));
   return to;
 }
 
-const idsOf = (answers: readonly BankAnswer[]) =>
-  answers.length === 0 ? null : answers.length === 1 ? answers[0].id : answers.map((answer) => answer.id);
+/** FNV-1a of the text's UTF-16 code units. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash | 0;
+}
 
 interface Groups {
   items: Items;
@@ -429,13 +453,15 @@ export class QuestionBankIndex {
     }
     this.stamp += 1;
     for (const [n, item] of kept) {
-      items.answerIds[n] = idsOf(item.answers);
-      markStar(had, n);
+      items.setAnswers(n, item.answers);
+      markStar(had, n, item);
     }
     if (added.length > 0) {
-      const news = added
-        .map(({ place, item, normalized }) => items.add(place.at, place.source, place.k, texts.add(normalized), item.answers))
-        .sort((a, b) => before(items, a, placeOfItem(items, b)));
+      const news = added.map(({ place, item, normalized }) => {
+        const n = items.add(place.at, place.source, place.k, texts.add(normalized), item.answers);
+        markStar(had, n, item);
+        return n;
+      }).sort((a, b) => before(items, a, placeOfItem(items, b)));
       const later = had.order.splice(placeOf(had, placeOfItem(items, news[0])));
       for (let s = later.length - 1; s >= 0; s--) {
         const group = items.group[later[s]];
@@ -445,8 +471,8 @@ export class QuestionBankIndex {
         const next = b >= later.length || (a < news.length && before(items, news[a], placeOfItem(items, later[b])) < 0) ? news[a++] : later[b++];
         had.order.push(next);
         const text = items.text[next];
+        // The items taken out and put back hold the answers they held.
         items.group[next] = texts.normalized[text] === '' ? -1 : had.grouping.add(next, text).index;
-        markStar(had, next);
       }
     }
     for (const [i, conversation] of changes) {
@@ -535,26 +561,24 @@ function questionsOf(groups: Groups, chosen: readonly Group[], starred: Readonly
     .sort((a, b) => b.lastAt - a.lastAt);
 }
 
-function holdsStar(groups: Groups, n: number, ids: ReadonlySet<string>): boolean {
-  const held = groups.items.answerIds[n];
-  if (held === null) return false;
-  return typeof held === 'string' ? ids.has(held) : held.some((id) => ids.has(id));
-}
+const holdsStar = (item: BankItem, ids: ReadonlySet<string>) => item.answers.some((answer) => ids.has(answer.id));
 
 /** The items holding one of these starred answers, found again only when the stars change. */
 function starredSlots(groups: Groups, starred: readonly string[]): ReadonlySet<number> {
   const key = starred.join('\n');
   if (groups.stars?.key !== key) {
     const ids = new Set(starred);
+    const hashes = new Set(starred.map(hashOf));
+    const reader = new ItemReader(groups);
     const items = new Set<number>();
-    for (const n of groups.order) if (holdsStar(groups, n, ids)) items.add(n);
+    for (const n of groups.order) if (groups.items.mayHold(n, hashes) && holdsStar(reader.item(n), ids)) items.add(n);
     groups.stars = { key, ids, items };
   }
   return groups.stars.items;
 }
 
-function markStar(groups: Groups, n: number): void {
+function markStar(groups: Groups, n: number, item: BankItem): void {
   if (!groups.stars) return;
-  if (holdsStar(groups, n, groups.stars.ids)) groups.stars.items.add(n);
+  if (holdsStar(item, groups.stars.ids)) groups.stars.items.add(n);
   else groups.stars.items.delete(n);
 }
