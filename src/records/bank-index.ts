@@ -1,6 +1,7 @@
-// The question bank kept between requests: each record's questions are read once per change of that
-// record, the groups are kept and grown when only newer questions came in (a heard question while
-// answering), and the finished bank is kept until a record or the stars change.
+// The question bank kept between requests: the groups are kept, as numbers, and grown when only newer
+// questions came in (a heard question while answering); a question's text and answers are read again
+// from its record when a reply needs them; and the finished bank is kept until a record or the stars
+// change.
 import { performance } from 'node:perf_hooks';
 import { pickPreparedAnswers, type BankQuestionLike, type PreparedAnswer } from '../base/prepared-answers';
 import { normalizeQuestion } from '../base/question-words';
@@ -30,7 +31,6 @@ class Items {
   text = new Int32Array(1024);
   /** -1: in no group (an empty text). */
   group = new Int32Array(1024);
-  /** An item's one answer id, its ids, or null for none. */
   /** How many answers it has (at most 255), the first one's hash, and the others' for the few with more. */
   answers = new Uint8Array(1024);
   hash = new Int32Array(1024);
@@ -368,7 +368,11 @@ export class QuestionBankIndex {
     const built = fresh(conversations, meetings, practices);
     for (let step = built.next(); ; step = built.next()) {
       if (step.done) {
-        if (this.stamp === stamp) this.follow(step.value, conversations, meetings, practices, false);
+        if (this.stamp !== stamp) return;
+        // The items holding a starred answer are found here, not by the next heard question.
+        const { starred } = sources.prefs();
+        if (starred.length > 0) starredSlots(step.value, starred);
+        this.follow(step.value, conversations, meetings, practices, false);
         return;
       }
       if (performance.now() - sliceStart < sliceMs) continue;
