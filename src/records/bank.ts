@@ -259,6 +259,8 @@ export class BankTexts {
     // Texts come one at a time from here on: room for some, not for as many again.
     this.words = this.words.slice(0, this.used + 1024);
     this.starts = this.starts.slice(0, this.normalized.length + 256);
+    // Only the build meets the same text often; a text met again later is kept twice, which groups alike.
+    this.byText.clear();
     this.wordList = order.map((number) => list[number]);
     this.vocabulary = new Map(this.wordList.map((word, rank) => [word, rank]));
     this.ranked = true;
