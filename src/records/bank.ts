@@ -167,7 +167,7 @@ function prefixLength(size: number): number {
 }
 
 /**
- * Every distinct normalised question text once, with its content words as numbers: while the texts
+ * The bank's normalised question texts, each distinct one once, with its content words as numbers: while the texts
  * are read the numbers are in order of first use; `rank` makes them each word's place rarest first
  * (by how many questions use it), and words met after that rank after every known one.
  */
@@ -183,7 +183,7 @@ export class BankTexts {
   private used = 0;
   private ranked = false;
 
-  /** The text's number, the same for every question normalised alike. */
+  /** The text's number: while the build reads its texts, the same for every question normalised alike. */
   add(normalized: string): number {
     let text = this.byText.get(normalized);
     if (text !== undefined) return text;
