@@ -28,8 +28,13 @@ export function sameQuestion(a: ReadonlySet<string>, b: ReadonlySet<string>): bo
   if (a.size === 0 || b.size === 0) return false;
   let shared = 0;
   for (const word of a) if (b.has(word)) shared += 1;
-  if (shared / (a.size + b.size - shared) >= 0.7) return true;
-  const smaller = Math.min(a.size, b.size);
-  const larger = Math.max(a.size, b.size);
+  return sameQuestionBySizes(a.size, b.size, shared);
+}
+
+/** `sameQuestion` of two non-empty sets of these sizes that share `shared` words. */
+export function sameQuestionBySizes(sizeA: number, sizeB: number, shared: number): boolean {
+  if (shared / (sizeA + sizeB - shared) >= 0.7) return true;
+  const smaller = Math.min(sizeA, sizeB);
+  const larger = Math.max(sizeA, sizeB);
   return smaller >= 2 && shared === smaller && larger - smaller <= 2;
 }

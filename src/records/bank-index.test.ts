@@ -344,3 +344,112 @@ describe('a bank told of every change to the conversations', () => {
     }
   });
 });
+
+describe('questions read back from their records', () => {
+  // Each world holds what only the kept numbers could get wrong: one text for differently written
+  // questions, words said twice, answers shared or starred together, a newest question from a
+  // meeting, a practice with two answers, ids cut from long questions.
+  const long = (end: string) => `How would you design ${'a very large distributed multi region '.repeat(5)}${end}?`;
+  const worlds: [string, () => World, string[]][] = [
+    ['one text written three ways, a word said twice, two starred answers at one time', () => ({
+      conversations: [
+        { id: 'c1', startedAt: 10, updatedAt: 40, messages: [
+          msg('u1', 10, 'user', 'auto', 'How do you handle cache invalidation?'), msg('a1', 20, 'assistant', 'text', 'TTLs.'),
+          msg('u2', 11, 'user', 'auto', 'HOW do you handle cache-invalidation'), msg('a2', 20, 'assistant', 'text', 'Events.'),
+          msg('u3', 30, 'user', 'auto', 'Cache, cache invalidation: how do you handle cache invalidation?'),
+          msg('a3', 40, 'assistant', 'text', 'Versioned keys.'),
+        ] },
+      ],
+      meetings: [], practices: [], prefs: { starred: ['a2', 'a1'], hidden: [] },
+    }), ['how do you handle cache invalidation', 'Cache invalidation?']],
+    ['a said answer shared by two questions of one turn, starred, and a meeting the newest', () => ({
+      conversations: [{ id: 'c1', startedAt: 1, updatedAt: 2, messages: [
+        msg('u1', 1, 'user', 'auto', 'Why did you pick Postgres for the ledger?'), msg('a1', 2, 'assistant', 'text', 'Transactions.'),
+      ] }],
+      meetings: [meeting('m1', 50, 60, [
+        { ...segment('Why did you pick Postgres for the ledger? And how do you scale Kafka consumers?', 'them'), timestamp: 51 },
+        { ...segment('Constraints, and partitions.', 'you'), timestamp: 52 },
+      ])],
+      practices: [], prefs: { starred: ['m1:0'], hidden: [] },
+    }), ['Why did you pick Postgres for the ledger?', 'How do you scale the Kafka consumers?']],
+    ['a practice question with a coach answer, starred, beside a real one', () => ({
+      conversations: [{ id: 'c1', startedAt: 1, updatedAt: 2, messages: [
+        msg('u1', 1, 'user', 'auto', 'Tell me about a conflict in your team?'), msg('a1', 2, 'assistant', 'text', 'We talked.'),
+      ] }],
+      meetings: [],
+      practices: [{
+        id: 'p1', title: 't', startedAt: 5, updatedAt: 6, jobDescription: '', kind: 'mixed',
+        questions: [{ id: 'q1', text: 'Tell me about a conflict in your team.', kind: 'behavioral', answer: 'I listened.', score: 5,
+          answeredAt: 6, feedback: 'Score: 5/10\n**A stronger answer:** Name the conflict, then what you changed.' }],
+      }],
+      prefs: { starred: ['q1:coach'], hidden: [] },
+    }), ['Tell me about a conflict in your team?']],
+    // The two ids' hashes are the same: only the id itself tells the starred answer.
+    ['an answer whose id is not starred but hashes like a starred one', () => ({
+      conversations: [{ id: 'c1', startedAt: 1, updatedAt: 4, messages: [
+        msg('u1', 1, 'user', 'auto', 'How do you scale Kafka consumers?'), msg('a651y', 2, 'assistant', 'text', 'Partitions.'),
+        msg('u2', 3, 'user', 'auto', 'Why did you pick Postgres for the ledger?'), msg('a1c544', 4, 'assistant', 'text', 'Transactions.'),
+      ] }],
+      meetings: [], practices: [], prefs: { starred: ['a651y'], hidden: [] },
+    }), ['How do you scale Kafka consumers?', 'Why did you pick Postgres for the ledger?']],
+    ['two long questions alike in their first characters', () => ({
+      conversations: [{ id: 'c1', startedAt: 1, updatedAt: 4, messages: [
+        msg('u1', 1, 'user', 'auto', long('ledger')), msg('a1', 2, 'assistant', 'text', 'Shards.'),
+        msg('u2', 3, 'user', 'auto', long('search index')), msg('a2', 4, 'assistant', 'text', 'Replicas.'),
+      ] }],
+      meetings: [], practices: [], prefs: { starred: ['a1', 'a2'], hidden: [] },
+    }), [long('ledger'), long('search index')]],
+  ];
+
+  it.each(worlds)('gives what a full build gives: %s, at once, ahead and grown by its last message', async (_name, make, questions) => {
+    const w = make();
+    const sources: BankSources = { conversations: () => w.conversations, meetings: () => w.meetings, practices: () => w.practices, prefs: () => w.prefs };
+    const expectFull = (index: QuestionBankIndex, how: string) => {
+      for (const question of questions) {
+        expect(index.preparedAnswers(sources, question), `${how}: ${question}`).toEqual(preparedAnswers(sources, question));
+        expect(index.preparedAnswersAtOnce(sources, question), `${how}, at once: ${question}`).toEqual(preparedAnswers(sources, question));
+      }
+      expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs), how)
+        .toEqual(buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs));
+    };
+    expect(questions.some((question) => preparedAnswers(sources, question).length > 0)).toBe(true);
+    const ahead = new QuestionBankIndex({ toldOfChanges: true });
+    await ahead.prepare(sources, 0);
+    expectFull(ahead, 'grouped ahead');
+    expectFull(new QuestionBankIndex(), 'grouped by a request');
+    // The last message comes after the rest were grouped.
+    const last = w.conversations[0].messages.pop()!;
+    const grown = new QuestionBankIndex({ toldOfChanges: true });
+    await grown.prepare(sources, 0);
+    grown.preparedAnswersAtOnce(sources, questions[0]);
+    w.conversations[0].messages.push(last);
+    grown.changed(w.conversations[0]);
+    expectFull(grown, 'grown');
+  });
+});
+
+describe('a bank of many questions', () => {
+  it('gives what a full build gives when it grows by more questions than it had room for', async () => {
+    const topics = ['kafka', 'ledger', 'cache', 'search', 'billing', 'rollout', 'schema', 'queue', 'replica', 'gateway', 'budget', 'hiring'];
+    const heard = (i: number) => `How would you ${['scale', 'test', 'plan'][i % 3]} the ${topics[i % topics.length]} ${topics[(i * 5 + 1) % topics.length]} work ${i % 97}?`;
+    const messagesFrom = (from: number, count: number) => Array.from({ length: count }, (_, j) => {
+      const i = from + j;
+      return [msg(`u${i}`, 10 * i, 'user', 'auto', heard(i)), msg(`a${i}`, 10 * i + 1, 'assistant', 'text', `Answer ${i}.`)];
+    }).flat();
+    const w: World = {
+      conversations: [{ id: 'c1', startedAt: 0, updatedAt: 0, messages: messagesFrom(0, 1_500) }],
+      meetings: [], practices: [], prefs: { starred: ['a7', 'a1600', 'a2900'], hidden: [] },
+    };
+    const sources: BankSources = { conversations: () => w.conversations, meetings: () => w.meetings, practices: () => w.practices, prefs: () => w.prefs };
+    const index = new QuestionBankIndex({ toldOfChanges: true });
+    await index.prepare(sources, 0);
+    for (const [from, count] of [[1_500, 1_300], [2_800, 200]]) {
+      w.conversations[0].messages.push(...messagesFrom(from, count));
+      index.changed(w.conversations[0]);
+      for (const question of [heard(7), heard(1_600), heard(2_900)]) {
+        expect(index.preparedAnswersAtOnce(sources, question), question).toEqual(preparedAnswers(sources, question));
+      }
+      expect(index.buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs)).toEqual(buildQuestionBank(w.conversations, w.meetings, w.practices, w.prefs));
+    }
+  });
+});

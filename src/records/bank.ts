@@ -8,7 +8,7 @@ import type { Conversation } from './history/types';
 import type { PracticeSession } from './practice/types';
 import { strongerAnswer } from './practice/prompts';
 import { questionsInText } from '../base/heard-question';
-import { normalizeQuestion, sameQuestion } from '../base/question-words';
+import { normalizeQuestion, sameQuestionBySizes } from '../base/question-words';
 import { questionStopWords } from '../base/search-words';
 
 export const BANK_ID_CHARS = 160;
@@ -115,14 +115,14 @@ export function bankItemsFromPractice(practices: readonly PracticeSession[]): Ba
   return items;
 }
 
-export interface Group<I = BankItem> {
+export interface Group {
   id: string;
-  words: ReadonlySet<string>;
+  /** Its first item's text in the bank's texts: the words it is compared and found by. */
+  text: number;
   size: number;
   index: number;
-  items: I[];
-  /** The words it is found by in the index. */
-  prefix: readonly string[];
+  /** Its items' numbers, oldest first. */
+  items: number[];
   /** The last item that looked at this group. */
   seenBy: number;
 }
@@ -135,9 +135,8 @@ function fewestShared(sizeA: number, sizeB: number): number {
   let least = row[sizeB];
   if (least !== undefined) return least;
   least = Infinity;
-  const a = new Set(Array.from({ length: sizeA }, (_, i) => `a${i}`));
   for (let shared = 1; shared <= Math.min(sizeA, sizeB); shared++) {
-    if (sameQuestion(a, new Set(Array.from({ length: sizeB }, (_, i) => (i < shared ? `a${i}` : `b${i}`))))) {
+    if (sameQuestionBySizes(sizeA, sizeB, shared)) {
       least = shared;
       break;
     }
@@ -167,60 +166,162 @@ function prefixLength(size: number): number {
   return length;
 }
 
-interface Posting<I> {
-  group: Group<I>;
-  /** The word's place in the group's rarest-first order. */
-  at: number;
+/**
+ * The bank's normalised question texts, each distinct one once, with its content words as numbers: while the texts
+ * are read the numbers are in order of first use; `rank` makes them each word's place rarest first
+ * (by how many questions use it), and words met after that rank after every known one.
+ */
+export class BankTexts {
+  readonly normalized: string[] = [];
+  private readonly byText = new Map<string, number>();
+  /** Word number by word. */
+  private vocabulary = new Map<string, number>();
+  private wordList: string[] = [];
+  /** The words of text t are `words[starts[t]]` up to `words[starts[t + 1]]`, in rank order once ranked. */
+  private words = new Int32Array(1024);
+  private starts = new Int32Array(256);
+  private used = 0;
+  private ranked = false;
+
+  /** The text's number: while the build reads its texts, the same for every question normalised alike. */
+  add(normalized: string): number {
+    let text = this.byText.get(normalized);
+    if (text !== undefined) return text;
+    text = this.normalized.length;
+    this.byText.set(normalized, text);
+    this.normalized.push(normalized);
+    const start = this.used;
+    // A set of the words: each once, in the order of first use.
+    for (const word of normalized.split(' ')) {
+      if (word === '' || questionStopWords.has(word)) continue;
+      let number = this.vocabulary.get(word);
+      if (number === undefined) {
+        number = this.wordList.length;
+        this.vocabulary.set(word, number);
+        this.wordList.push(word);
+      }
+      let seen = false;
+      for (let i = start; i < this.used; i++) if (this.words[i] === number) seen = true;
+      if (seen) continue;
+      if (this.used === this.words.length) this.words = grown(this.words);
+      this.words[this.used++] = number;
+    }
+    if (text + 2 > this.starts.length) this.starts = grown(this.starts);
+    this.starts[text + 1] = this.used;
+    if (this.ranked) this.words.subarray(start, this.used).sort();
+    return text;
+  }
+
+  size(text: number): number {
+    return this.starts[text + 1] - this.starts[text];
+  }
+
+  /** The text's `i`th word, rarest first once ranked. */
+  word(text: number, i: number): number {
+    return this.words[this.starts[text] + i];
+  }
+
+  /** How many words two texts share. */
+  shared(a: number, b: number): number {
+    let i = this.starts[a];
+    let j = this.starts[b];
+    const endA = this.starts[a + 1];
+    const endB = this.starts[b + 1];
+    let shared = 0;
+    while (i < endA && j < endB) {
+      const x = this.words[i];
+      const y = this.words[j];
+      if (x === y) {
+        shared += 1;
+        i += 1;
+        j += 1;
+      } else if (x < y) i += 1;
+      else j += 1;
+    }
+    return shared;
+  }
+
+  /**
+   * Gives each word its place rarest first, by `uses[text]` questions of each text (then by the
+   * word, so the order is the same whatever the order the texts came in).
+   */
+  rank(uses: ArrayLike<number>): void {
+    const counts = new Float64Array(this.wordList.length);
+    for (let t = 0; t < this.normalized.length; t++) {
+      for (let i = this.starts[t]; i < this.starts[t + 1]; i++) counts[this.words[i]] += uses[t];
+    }
+    const list = this.wordList;
+    const order = Array.from(list.keys()).sort((x, y) => counts[x] - counts[y] || (list[x] < list[y] ? -1 : 1));
+    const rankOf = new Int32Array(list.length);
+    order.forEach((number, rank) => (rankOf[number] = rank));
+    for (let i = 0; i < this.used; i++) this.words[i] = rankOf[this.words[i]];
+    for (let t = 0; t < this.normalized.length; t++) this.words.subarray(this.starts[t], this.starts[t + 1]).sort();
+    // Texts come one at a time from here on: room for some, not for as many again.
+    this.words = this.words.slice(0, this.used + 1024);
+    this.starts = this.starts.slice(0, this.normalized.length + 256);
+    // Only the build meets the same text often; a text met again later is kept twice, which groups alike.
+    this.byText.clear();
+    this.wordList = order.map((number) => list[number]);
+    this.vocabulary = new Map(this.wordList.map((word, rank) => [word, rank]));
+    this.ranked = true;
+  }
+}
+
+function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const more = new Int32Array(array.length + (array.length >> 1) + 256);
+  more.set(array);
+  return more;
 }
 
 /**
  * Groups in order of creation, found by id or through an index of their rarest words. Any fixed
  * order of words keeps the index exact, so items can be added later in the same way.
  */
-export class Grouping<I = BankItem> {
-  readonly groups: Group<I>[] = [];
-  private readonly byId = new Map<string, Group<I>>();
-  private readonly byWord = new Map<string, Posting<I>[]>();
+export class Grouping {
+  readonly groups: Group[] = [];
+  private readonly byId = new Map<string, Group>();
+  /** By word: the groups indexed under it, each as its number then the word's place in its order. */
+  private readonly byWord: number[][] = [];
   private items = 0;
 
-  /** `rank` orders words, rarest first. */
-  constructor(private readonly rank: (word: string) => number) {}
+  /** The texts, ranked. */
+  constructor(private readonly texts: BankTexts) {}
 
-  /** Puts the item in the first group that asks the same question, or in a new one; returns its group. */
-  add(item: I, normalized: string, words: ReadonlySet<string>): Group<I> {
+  /** Puts item `item` (of text `text`) in the first group that asks the same question, or in a new one. */
+  add(item: number, text: number): Group {
     const stamp = ++this.items;
-    const id = normalized.slice(0, BANK_ID_CHARS);
+    const { texts } = this;
+    const id = texts.normalized[text].slice(0, BANK_ID_CHARS);
     let found = this.byId.get(id);
-    const ordered = [...words].sort((x, y) => this.rank(x) - this.rank(y));
-    const prefix = ordered.slice(0, words.size > 0 ? prefixLength(words.size) : 0);
-    prefix.forEach((word, i) => {
-      for (const { group, at } of this.byWord.get(word) ?? []) {
+    const size = texts.size(text);
+    const probed = size > 0 ? prefixLength(size) : 0;
+    for (let i = 0; i < probed; i++) {
+      const postings = this.byWord[texts.word(text, i)];
+      if (!postings) continue;
+      for (let p = 0; p < postings.length; p += 2) {
+        const group = this.groups[postings[p]];
         if (found && group.index >= found.index) break;
         if (group.seenBy === stamp) continue;
         group.seenBy = stamp;
         // The first word met is the rarest the two share: the rest can add at most this many.
-        const most = 1 + Math.min(words.size - i - 1, group.size - at - 1);
-        if (most < fewestShared(words.size, group.size)) continue;
-        if (sameQuestion(group.words, words)) found = group;
+        const most = 1 + Math.min(size - i - 1, group.size - postings[p + 1] - 1);
+        if (most < fewestShared(size, group.size)) continue;
+        if (size > 0 && group.size > 0 && sameQuestionBySizes(size, group.size, texts.shared(text, group.text))) found = group;
       }
-    });
+    }
     if (found) {
       found.items.push(item);
       return found;
     }
-    const group: Group<I> = { id, words, size: words.size, index: this.groups.length, items: [item], prefix, seenBy: stamp };
+    const group: Group = { id, text, size, index: this.groups.length, items: [item], seenBy: stamp };
     this.groups.push(group);
     if (!this.byId.has(id)) this.byId.set(id, group);
-    prefix.forEach((word, at) => {
-      const list = this.byWord.get(word);
-      if (list) list.push({ group, at });
-      else this.byWord.set(word, [{ group, at }]);
-    });
+    for (let at = 0; at < probed; at++) (this.byWord[texts.word(text, at)] ??= []).push(group.index, at);
     return group;
   }
 
   /** Takes back the last item added (into `group`), so later items can be added again in another order. */
-  undoLast(item: I, group: Group<I>): void {
+  undoLast(item: number, group: Group): void {
     if (group.items.at(-1) !== item) throw new Error('undoLast: not the last item of its group');
     if (group.items.length > 1) {
       group.items.pop();
@@ -229,18 +330,15 @@ export class Grouping<I = BankItem> {
     if (this.groups.at(-1) !== group) throw new Error('undoLast: not the newest group');
     this.groups.pop();
     if (this.byId.get(group.id) === group) this.byId.delete(group.id);
-    for (const word of group.prefix) {
-      const list = this.byWord.get(word)!;
-      list.pop();
-      if (list.length === 0) this.byWord.delete(word);
-    }
+    const probed = group.size > 0 ? prefixLength(group.size) : 0;
+    for (let at = 0; at < probed; at++) this.byWord[this.texts.word(group.text, at)].length -= 2;
   }
 }
 
 const strongSources: ReadonlySet<BankAnswerSource> = new Set(['interview', 'screen', 'coach']);
 
 /** One bank question from its group's items, oldest first. */
-export function bankQuestion(group: Pick<Group<BankItem>, 'id' | 'items'>, starred: ReadonlySet<string>): BankQuestion {
+export function bankQuestion(group: { id: string; items: readonly BankItem[] }, starred: ReadonlySet<string>): BankQuestion {
   const byId = new Map<string, BankAnswer>();
   for (const item of group.items) for (const answer of item.answers) byId.set(answer.id, answer);
   // A stable sort keeps equal times in their order.
@@ -255,38 +353,11 @@ export function bankQuestion(group: Pick<Group<BankItem>, 'id' | 'items'>, starr
     asked,
     practiced: group.items.length - asked,
     lastAt: newest.at,
-    answers: answers.map((a) => ({ ...a })),
+    // Read afresh from the records for each reply: no other question holds these.
+    answers,
     bestId: best?.id ?? null,
     starred: star !== undefined,
   };
-}
-
-/** A question's normalised text and its content words. */
-export function bankWords(text: string): { normalized: string; words: Set<string> } {
-  const normalized = normalizeQuestion(text);
-  return { normalized, words: normalizedWords(normalized) };
-}
-
-/** `contentWords` of an already normalised text, without normalising it again. */
-export function normalizedWords(normalized: string): Set<string> {
-  return new Set(normalized.split(' ').filter((word) => word !== '' && !questionStopWords.has(word)));
-}
-
-/** Each word's place when the words of these questions are ordered rarest first. */
-export function rarestFirst(prepared: readonly { words: ReadonlySet<string> }[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const { words } of prepared) countWords(counts, words);
-  return ranksOf(counts);
-}
-
-/** Counts each word of one question once. */
-export function countWords(counts: Map<string, number>, words: ReadonlySet<string>): void {
-  for (const word of words) counts.set(word, (counts.get(word) ?? 0) + 1);
-}
-
-/** `rarestFirst` from the questions' counts of each word. */
-export function ranksOf(counts: ReadonlyMap<string, number>): Map<string, number> {
-  return new Map([...counts.keys()].sort((x, y) => counts.get(x)! - counts.get(y)! || (x < y ? -1 : 1)).map((w, i) => [w, i]));
 }
 
 /** Every item of the sources, oldest first (a stable sort: equal times keep the sources' order). */
@@ -303,15 +374,20 @@ export function buildQuestionBank(
   prefs: BankPrefsRecord,
 ): BankQuestion[] {
   const items = bankItems(conversations, meetings, practices);
-  const prepared = items.map((item) => ({ item, ...bankWords(item.text) }));
-  const ranks = rarestFirst(prepared);
-  const grouping = new Grouping<BankItem>((word) => ranks.get(word)!);
-  for (const { item, normalized, words } of prepared) if (normalized !== '') grouping.add(item, normalized, words);
+  const texts = new BankTexts();
+  const ofItems = items.map((item) => texts.add(normalizeQuestion(item.text)));
+  const uses = new Int32Array(texts.normalized.length);
+  for (const text of ofItems) uses[text] += 1;
+  texts.rank(uses);
+  const grouping = new Grouping(texts);
+  ofItems.forEach((text, i) => {
+    if (texts.normalized[text] !== '') grouping.add(i, text);
+  });
   const hidden = new Set(prefs.hidden);
   const starred = new Set(prefs.starred);
   return grouping.groups
     .filter((group) => !hidden.has(group.id))
-    .map((group) => bankQuestion(group, starred))
+    .map((group) => bankQuestion({ id: group.id, items: group.items.map((i) => items[i]) }, starred))
     .sort((a, b) => b.lastAt - a.lastAt);
 }
 
