@@ -111,7 +111,7 @@ export interface ReportLlm {
 
 export interface ReportGeneratorDeps {
   llm: ReportLlm;
-  meetings: Pick<MeetingStore, 'get' | 'save' | 'list'>;
+  meetings: Pick<MeetingStore, 'get' | 'save' | 'records'>;
   settings: { get(): Pick<Settings, 'outputLanguage'> };
   onReport?: (updated: Meeting, before: Meeting) => void;
 }
@@ -161,12 +161,14 @@ export class ReportGenerator {
   }
 
   async resumeUnfinished(): Promise<void> {
-    const unfinished = this.deps.meetings.list().filter((m) => m.status === 'processing');
+    // The store's own records, not copies: copying every transcript to find the few unfinished ones
+    // cost the main process hundreds of MB and most of a second at start.
+    const unfinished = this.deps.meetings.records().filter((m) => m.status === 'processing').map((m) => m.id);
     if (unfinished.length === 0) return;
     console.log(`[reports] resuming ${unfinished.length} unfinished report(s)`);
-    for (const meeting of unfinished) {
+    for (const id of unfinished) {
       try {
-        await this.generate(meeting.id);
+        await this.generate(id);
       } catch (err) {
         console.error('[reports] resume failed:', err);
       }

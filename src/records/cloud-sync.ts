@@ -23,7 +23,8 @@ export interface CloudSettings {
 }
 
 export interface CloudMeetings {
-  list(): Meeting[];
+  /** The store's own records, only read: a copy of every transcript per sync cost hundreds of MB. */
+  records(): readonly Meeting[];
   get(id: string): Meeting | undefined | null;
   save(meeting: Meeting, quiet?: boolean): void;
   delete(id: string): boolean;
@@ -94,12 +95,12 @@ export class CloudSync {
       const updated = timeOf(entry.updated);
       if (typeof entry.localId === 'string' && updated !== null) this.remoteUpdated.set(entry.localId, updated);
     }
-    const synced = this.deps.meetings.list().filter((m) => m.remoteId !== undefined);
+    const synced = this.deps.meetings.records().filter((m) => m.remoteId !== undefined);
     if (listed.size === 0) {
       // Only a list that names something is trusted to say what is gone; the events still say it.
       if (synced.length > 0) console.warn('[cloud] the service lists no meetings; no local meeting is deleted');
     } else {
-      for (const meeting of this.deps.meetings.list()) {
+      for (const meeting of this.deps.meetings.records()) {
         if (meeting.remoteId !== undefined && !listed.has(meeting.remoteId)) this.deps.meetings.delete(meeting.id);
       }
     }
@@ -264,7 +265,7 @@ export class CloudSync {
   }
 
   private async pushMeetings(generation: number): Promise<void> {
-    for (const meeting of this.deps.meetings.list()) {
+    for (const meeting of this.deps.meetings.records()) {
       if (meeting.remoteId !== undefined) {
         if (meeting.status === 'processing') continue;
         const known = this.remoteUpdated.get(meeting.id);

@@ -246,7 +246,7 @@ export class CloudAccount extends EventEmitter<{ state: [state: CloudState] }> {
     this.sync.forget();
     this.deps.settings.update({ cloud: sealed }, 'cloud');
     // The meetings belong to no account yet: the new one's copies are found by the first pull.
-    for (const meeting of this.deps.meetings.list()) {
+    for (const meeting of this.deps.meetings.records()) {
       if (meeting.remoteId === undefined) continue;
       const cleared = { ...meeting };
       delete cleared.remoteId;
