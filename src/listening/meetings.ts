@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { moveAside, readJsonFile, storeWrites } from '../base/store-file';
-import type { Meeting } from '../shared/types';
+import { isMeeting, type Meeting } from '../shared/types';
 
 export interface MeetingStoreEvents {
   changed: [];
@@ -10,11 +10,6 @@ export interface MeetingStoreEvents {
 }
 
 const copy = (m: Meeting): Meeting => structuredClone(m);
-
-// What the store itself relies on: an id to find it by and a start time to sort by.
-const isMeeting = (v: unknown): v is Meeting =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) &&
-  typeof (v as Meeting).id === 'string' && typeof (v as Meeting).startTime === 'number';
 
 /** An element of the file that is not a meeting, with the index it had there. */
 interface Foreign {

@@ -184,6 +184,11 @@ export interface Meeting {
   remoteId?: string;
 }
 
+/** What the meeting store relies on in an element of meetings.json: an id to find it by and a start time to sort by. */
+export const isMeeting = (v: unknown): v is Meeting =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) &&
+  typeof (v as Meeting).id === 'string' && typeof (v as Meeting).startTime === 'number';
+
 export type LogLevelName = 'debug' | 'info' | 'warn' | 'error';
 
 /** A page's log line, sent on `app:log`. */

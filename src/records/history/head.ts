@@ -4,7 +4,7 @@
 // meeting store keeps the newest meetings first. Names and order are hints it cannot check, so a
 // list from here is told as incomplete, and the windows list again once the records are read.
 import { closeSync, openSync, readSync } from 'node:fs';
-import type { Meeting } from '../../shared/types';
+import { isMeeting, type Meeting } from '../../shared/types';
 import type { NewestConversations } from './conversations';
 import { historyItemSources } from './listing';
 import type { Conversation, HistoryItem, HistoryPrefsRecord } from './types';
@@ -35,11 +35,6 @@ export interface MeetingsHead {
   /** Every meeting that starts after this time was read, when the file keeps the newest first; -Infinity at the end. */
   heldAfter: number;
 }
-
-// What the meeting store itself relies on.
-const isMeeting = (v: unknown): v is Meeting =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) &&
-  typeof (v as Meeting).id === 'string' && typeof (v as Meeting).startTime === 'number';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
