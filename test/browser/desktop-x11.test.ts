@@ -119,6 +119,7 @@ describeBrowser('the Chromium host under a window manager', () => {
     const page = path.join(f.dir, 'bar.html');
     writeFileSync(page, `<!doctype html><html><body style="margin:0">
 <div id="bar" style="app-region:drag;height:44px;background:rgb(0,0,255)"><button id="button" style="app-region:no-drag;margin-left:300px">x</button></div>
+<script>addEventListener('pointermove', () => { window.pointerSeen = true; });</script>
 </body></html>`);
     const shell = f.start({ env: { ...env(), HOME: f.dir } });
     await shell.app.whenReady();
@@ -135,6 +136,13 @@ describeBrowser('the Chromium host under a window manager', () => {
       xdo('mousedown', '1');
       for (const step of steps) xdo('mousemove', String(step.x), String(step.y));
     };
+    // A busy machine's browser takes the window's first input a while after it is mapped: a press
+    // before then is lost, as it would be for a person, so the pointer rests on the bar until the page sees it.
+    await expect.poll(async () => {
+      xdo('mousemove', '221', '321');
+      xdo('mousemove', '220', '320');
+      return win.page.executeJavaScript('window.pointerSeen === true');
+    }, { timeout: 20_000 }).toBe(true);
     // Pressed on the bar and dragged: the window follows, and stays where the button is let go.
     drag({ x: 220, y: 320 }, [{ x: 260, y: 350 }, { x: 320, y: 380 }, { x: 370, y: 410 }]);
     await expect.poll(() => win.getBounds(), { timeout: 10_000 }).toMatchObject({ x: 350, y: 390 });
@@ -227,25 +235,28 @@ async function chooserOpensFiles(
     };
     const choose = () => shell.desktop.showOpenDialog({ title, multiple: true, filters: [{ name: 'Documents', extensions: ['txt', 'pdf'] }] });
     // A busy machine may draw the dialog after a key or click meant for it: the person tries again.
-    const answered = async (answer: ReturnType<typeof choose>, act: () => void) => {
+    const answered = async (answer: ReturnType<typeof choose>, act: () => Promise<void> | void, name: string) => {
       for (let tries = 0; tries < 5; tries++) {
-        act();
+        await act();
         const got = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
         if (got) return got;
       }
-      return answer;
+      await screenshot(`${name}-unanswered`);
+      throw new Error(`the dialog did not answer five tries (see ${name}-unanswered.png)`);
     };
 
-    // A typed path and Enter.
+    // A typed path and Enter; keys that came before the dialog took them are typed again.
     let answer = choose();
     await dialog();
     await screenshot('chooser-open');
-    xdo('key', 'ctrl+l');
-    xdo('type', '--delay', '10', path.join(docs, 'resume.txt'));
-    // (The dialog checks a typed path as it comes, as it would for a person typing.)
-    await new Promise((r) => setTimeout(r, 800));
-    await screenshot('chooser-typed');
-    expect(await answered(answer, () => xdo('key', 'Return'))).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
+    expect(await answered(answer, async () => {
+      xdo('key', 'ctrl+l');
+      xdo('type', '--delay', '10', path.join(docs, 'resume.txt'));
+      // (The dialog checks a typed path as it comes, as it would for a person typing.)
+      await new Promise((r) => setTimeout(r, 800));
+      await screenshot('chooser-typed');
+      xdo('key', 'Return');
+    }, 'chooser-typed')).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
 
     // A double-click on the file, the first of the recently used ones the chooser now opens on.
     answer = choose();
@@ -254,11 +265,11 @@ async function chooserOpensFiles(
     const g = geometry(id);
     const row = { x: g.x + 240, y: g.y + 38 };
     await screenshot('chooser-recent');
-    const doubleClick = () => xdo('mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
-    expect(await answered(answer, doubleClick)).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
+    const doubleClick = () => void xdo('mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    expect(await answered(answer, doubleClick, 'chooser-recent')).toEqual({ canceled: false, filePaths: [path.join(docs, 'resume.txt')] });
 
     // Escape is a cancel.
     answer = choose();
     await dialog();
-    expect(await answered(answer, () => xdo('key', 'Escape'))).toEqual({ canceled: true, filePaths: [] });
+    expect(await answered(answer, () => void xdo('key', 'Escape'), 'chooser-escape')).toEqual({ canceled: true, filePaths: [] });
 }

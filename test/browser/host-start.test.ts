@@ -53,9 +53,12 @@ describeBrowser('a browser that stalls at start', () => {
     const f = await fixture();
     const warn = vi.spyOn(console, 'warn');
     // Long enough for a real start on a busy machine; the stalled one uses it all up.
-    const shell = f.start({ chromiumPath: stallingLauncher(f.dir, 1), deadlines: { launchMs: 20_000 } });
+    const shell = f.start({ chromiumPath: stallingLauncher(f.dir, 1), deadlines: { launchMs: 20_000, slowMs: 8_000 } });
     await shell.app.whenReady();
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[shell] Chromium did not start within 20 s; starting it again');
+    const warned = warn.mock.calls.map((c) => String(c[0]));
+    // Told while it lasts, not only once the deadline ended it.
+    expect(warned[0]).toBe('[shell] Chromium is still starting after 8 s (at its process and first page)');
+    expect(warned).toContain('[shell] Chromium did not start within 20 s; starting it again');
     // The stalled start is gone: only the real browser runs on the profile.
     for (const pid of browserProcesses(shell.profileDir)) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('setTimeout');
     const win = shell.createWindow(f.windowOptions());

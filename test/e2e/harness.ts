@@ -131,10 +131,6 @@ export class Sandbox {
   }
 
   /**
-   * After the test: ends the programs, then runs each further clean-up in order (a test server's
-   * close), stops the display and removes the folder.
-   */
-  /**
    * A private PulseAudio of this sandbox, as a Linux desktop has one (pass its `env` to `open`):
    * what it plays on its default output is the other side of a call. `close` stops it.
    */
@@ -143,6 +139,10 @@ export class Sandbox {
     return this.sound;
   }
 
+  /**
+   * After the test: ends the programs, then runs each further clean-up in order (a test server's
+   * close), stops the display and removes the folder.
+   */
   async close(...after: Array<(() => unknown) | undefined>): Promise<void> {
     try {
       await this.endPrograms();

@@ -328,7 +328,8 @@ export async function openPanel(program: RunningProgram, userData: string) {
       .catch(diagnose);
     return page;
   };
-  const toolbar = await withBridge(toolbarAddress, 45_000);
+  // As long as the program's own deadline for the browser's start: a busy machine can take most of it.
+  const toolbar = await withBridge(toolbarAddress, 60_000);
   await devTools.evaluate(toolbar, "api.invoke('windows:show', 'chat').then(() => true)").catch(diagnose);
   const panel = await withBridge(panelAddress, 20_000);
   /** Calls a channel from the panel, as the page would; a failure carries the output and the log. */

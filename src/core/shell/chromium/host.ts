@@ -89,9 +89,11 @@ export interface BrowserDeadlines {
   stopMs: number;
   /** For a quit asked by a signal to end the process, whatever still runs (a session's save included). */
   quitMs: number;
+  /** How often a browser start that has not finished says so in the log. */
+  slowMs: number;
 }
 
-const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000, quitMs: 30_000 };
+const defaultDeadlines: BrowserDeadlines = { launchMs: 60_000, stepMs: 20_000, stopMs: 10_000, quitMs: 30_000, slowMs: 15_000 };
 
 /** The longest `startEarly` waits for the browser's process to run. */
 const BROWSER_BEGUN_MS = 250;
@@ -311,6 +313,23 @@ class ChromiumHost implements ChromiumShell {
    * and tried once more afresh, so the program does not hang at start with nothing said.
    */
   private async startBrowser(): Promise<void> {
+    // A slow start is told while it lasts, with the step it is at, not only once a deadline ends it.
+    const begun = Date.now();
+    const slow = setInterval(() => {
+      console.warn(`[shell] Chromium is still starting after ${Math.round((Date.now() - begun) / 1000)} s (at ${this.startingStep})`);
+    }, this.deadlines.slowMs);
+    slow.unref();
+    try {
+      await this.startBrowserFresh();
+    } finally {
+      clearInterval(slow);
+    }
+  }
+
+  /** What the browser's start waits for now, for the slow-start line. */
+  private startingStep = 'its process and first page';
+
+  private async startBrowserFresh(): Promise<void> {
     try {
       await this.startBrowserOnce();
     } catch (err) {
@@ -349,6 +368,7 @@ class ChromiumHost implements ChromiumShell {
       `--class=${windowClass.name}`,
       ...this.switches,
     ];
+    this.startingStep = 'its process and first page';
     this.context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.chromiumPath,
       headless: this.headless,
@@ -368,7 +388,10 @@ class ChromiumHost implements ChromiumShell {
       throw /Timeout/i.test(messageOf(err)) ? new BrowserStall(`Chromium did not start within ${this.deadlines.launchMs / 1000} s`) : err;
     });
     const context = this.context;
-    const step = <T>(what: string, promise: Promise<T>) => withDeadline(what, this.deadlines.stepMs, promise);
+    const step = <T>(what: string, promise: Promise<T>) => {
+      this.startingStep = what;
+      return withDeadline(what, this.deadlines.stepMs, promise);
+    };
     context.on('close', () => {
       // A start that stalled is closed on purpose before the fresh one.
       if (this.shuttingDown || this.context !== context) return;
