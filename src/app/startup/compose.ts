@@ -227,7 +227,7 @@ export function compose(options: ComposeOptions): Composed {
       base.logger.info('history', `records read ahead in ${Math.round(took)} ms`);
     } finally {
       // The records are in memory: the digest follows them, and a list given from it is listed again.
-      history.historyDigest.save();
+      void history.historyDigest.save();
       history.historyDigest.settle();
       // However the read ahead ended, the lists are made from the records from now on.
       history.historyHead.settle(true);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { MeetingStore } from '../../listening/meetings';
 import { ConversationStore } from './conversations';
-import { DIGEST_EVERY_MS, DIGEST_SETTLE_MS, DIGEST_VERSION, HistoryDigest } from './digest';
+import { DIGEST_EVERY_MS, DIGEST_SETTLE_MS, DIGEST_VERSION, digestText, HistoryDigest, type DigestRecord, type HistoryDigestDeps } from './digest';
 import { chatMessage as msg, meeting } from './fixtures';
 import { listHistoryItems } from './listing';
 import { HistoryPrefs } from './prefs';
@@ -24,7 +24,7 @@ afterEach(() => {
 const MIN = 60_000;
 
 /** One run of the program over a user-data folder: its stores and its digest, wired as start-up does. */
-function run(dir: string) {
+function run(dir: string, extra: Partial<HistoryDigestDeps> = {}) {
   const sources = {
     conversations: path.join(dir, 'conversations'),
     meetings: path.join(dir, 'meetings.json'),
@@ -37,7 +37,7 @@ function run(dir: string) {
   const file = path.join(dir, 'history-digest.json');
   const items = () => listHistoryItems(conversations.list(), meetings.records(), '', prefs.get());
   const digest = new HistoryDigest({
-    file, sources, relist, items, storesRead: () => conversations.isRead && meetings.isRead,
+    file, sources, relist, items, storesRead: () => conversations.isRead && meetings.isRead, ...extra,
   });
   digests.push(digest);
   conversations.on('changed', () => digest.changed());
@@ -273,5 +273,69 @@ describe('the history digest while the program runs', () => {
     expect(() => r.digest.flush()).not.toThrow();
     expect(console.error).toHaveBeenCalledWith('[history] failed to save the kept history list:', expect.any(Error));
     expect(run(r.dir).digest.list()).toBeNull();
+  });
+});
+
+describe('the digest text', () => {
+  const odd = 'say "hi" \\ back\u2028then 😀 \u0000';
+  const record = (count: number): DigestRecord => ({
+    version: DIGEST_VERSION,
+    sources: { conversations: { mtime: '1', size: '2', ino: '3' }, meetings: null, prefs: { mtime: '4', size: '5', ino: '6' } },
+    items: Array.from({ length: count }, (_, i) => ({
+      id: `c:chat${i}`, title: i % 3 === 0 ? odd : `Chat ${i}`, startedAt: i, endedAt: i + 1, answers: i % 4, lines: 2,
+      ...(i % 5 === 0 ? { pinned: true as const } : {}),
+    })),
+  });
+
+  it.each([0, 1, 256, 257, 1000])('is what JSON.stringify gives for %i items, built at once or a piece a slice', async (count) => {
+    const r = record(count);
+    expect(digestText(r, Infinity)).toBe(JSON.stringify(r));
+    const sliced = digestText(r, 0);
+    // More than one piece frees the event loop between them.
+    expect(typeof sliced === 'string').toBe(count <= 256);
+    expect(await sliced).toBe(JSON.stringify(r));
+  });
+});
+
+describe('a long history list written in slices', () => {
+  /** A history of 600 chats, its digest written; the next run writes its text a piece at a time. */
+  function longRun(): Run {
+    const first = run(tempDir());
+    for (let i = 0; i < 600; i++) {
+      first.conversations.record(msg(i * MIN, `Question ${i}`));
+      first.conversations.end();
+    }
+    first.items();
+    age(first);
+    first.digest.flush();
+    const next = run(first.dir, { textSliceMs: 0, settleMs: 0 });
+    next.items();
+    return next;
+  }
+
+  it('does not hold the caller while it builds, and a change meanwhile is written after it', async () => {
+    const r = longRun();
+    const before = readFileSync(r.file, 'utf8');
+    r.prefs.rename(r.items()[0].id, 'Renamed once');
+    const saving = r.digest.save();
+    expect(readFileSync(r.file, 'utf8')).toBe(before);
+    r.prefs.rename(r.items()[1].id, 'Renamed twice');
+    r.digest.changed();
+    await saving;
+    await vi.waitFor(() => expect(readFileSync(r.file, 'utf8')).toContain('Renamed twice'), { timeout: 10_000 });
+    expect(run(r.dir).digest.list()).toEqual(r.items());
+  });
+
+  it('gives way to a write at quit that comes while it builds', async () => {
+    const r = longRun();
+    r.prefs.rename(r.items()[0].id, 'Before the quit');
+    const saving = r.digest.save();
+    r.conversations.record(msg(700 * MIN, 'Said just before quitting'));
+    r.digest.flush();
+    const atQuit = readFileSync(r.file, 'utf8');
+    expect(atQuit).toContain('Said just before quitting');
+    await saving;
+    expect(readFileSync(r.file, 'utf8')).toBe(atQuit);
+    expect(run(r.dir).digest.list()).toEqual(r.items());
   });
 });

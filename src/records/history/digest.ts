@@ -3,7 +3,8 @@
 // meetings) is answered from one small file. Only this process writes those files, and the stores
 // write synchronously, so their state at the moment of a write stands for the records listed.
 import { createHash } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { readJsonFile, writeFileAtomic } from '../../base/store-file';
 import { HISTORY_ITEM_ID, type HistoryItem } from './types';
 
@@ -45,6 +46,8 @@ export interface HistoryDigestDeps {
   relist(): void;
   everyMs?: number;
   settleMs?: number;
+  /** How long one slice of a write's text may take before the event loop is freed. */
+  textSliceMs?: number;
   now?: () => number;
 }
 
@@ -108,7 +111,42 @@ function sameState(a: DigestRecord['sources'], b: DigestRecord['sources']): bool
   });
 }
 
-const hashOf = (text: string) => createHash('sha256').update(text).digest('hex');
+const hashOf = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+
+/** The hash of what the file holds; null when there is no file to read. */
+function fileHash(file: string): string | null {
+  try {
+    return hashOf(readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
+/** How long one slice of a digest's text holds the event loop. */
+const TEXT_SLICE_MS = 8;
+const ITEMS_PER_PIECE = 256;
+
+/**
+ * The digest's JSON text, the same as `JSON.stringify` gives, built a piece of the items at a time:
+ * at three years it is about 5 MB. A list built within one slice is given at once; a longer one
+ * frees the event loop between slices and is given by a promise.
+ */
+export function digestText(record: DigestRecord, sliceMs = TEXT_SLICE_MS): string | Promise<string> {
+  const { version, sources, items } = record;
+  const pieces: string[] = [];
+  const build = (from: number): string | Promise<string> => {
+    const sliceStart = performance.now();
+    for (let at = from; at < items.length; at += ITEMS_PER_PIECE) {
+      pieces.push(JSON.stringify(items.slice(at, at + ITEMS_PER_PIECE)).slice(1, -1));
+      const next = at + ITEMS_PER_PIECE;
+      if (next < items.length && performance.now() - sliceStart >= sliceMs) {
+        return new Promise<void>((resolve) => setImmediate(resolve)).then(() => build(next));
+      }
+    }
+    return `{"version":${JSON.stringify(version)},"sources":${JSON.stringify(sources)},"items":[${pieces.join(',')}]}`;
+  };
+  return build(0);
+}
 
 /**
  * Answers the plain history list from the stored digest while the stores have not read their files,
@@ -117,8 +155,10 @@ const hashOf = (text: string) => createHash('sha256').update(text).digest('hex')
 export class HistoryDigest {
   /** The digest read from the file: undefined until read, null when there is none to use. */
   private kept: DigestRecord | null | undefined;
-  /** What the file holds, as far as this process knows, to skip a write that changes nothing. */
-  private lastHash: string | null = null;
+  /** What the file holds, as far as this process knows (undefined until looked at), to skip a write that changes nothing. */
+  private lastHash: string | null | undefined;
+  /** Counts the writes begun and cancels: a write still building its text gives way to a later one. */
+  private generation = 0;
   /** A list was answered from the digest, and the windows have not listed the records since. */
   private answered = false;
   /** The list may differ from the file: set at start and by every change, cleared by a write or a check. */
@@ -168,9 +208,12 @@ export class HistoryDigest {
     this.schedule(Math.max(0, this.lastWriteAt + this.everyMs - this.now()));
   }
 
-  /** Writes the list now when something changed, waiting only for sources that changed a moment ago. */
-  save(): void {
-    this.write(false);
+  /**
+   * Writes the list when something changed, waiting only for sources that changed a moment ago;
+   * settles once written. The text is built in slices, so a long list does not hold the event loop.
+   */
+  save(): Promise<void> {
+    return this.write(false);
   }
 
   /**
@@ -185,20 +228,26 @@ export class HistoryDigest {
 
   /** At quit: writes at once, since nothing can change the files after it. */
   flush(): void {
-    if (this.dirty) this.write(true);
+    if (this.dirty) void this.write(true);
     this.cancel();
   }
 
+  /** Drops a pending write, and one still building its text. */
   cancel(): void {
+    this.generation += 1;
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
 
   private schedule(ms: number): void {
-    this.cancel();
+    this.stopTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.write(false);
+      void this.write(false);
     }, ms);
     this.timer.unref?.();
   }
@@ -210,7 +259,6 @@ export class HistoryDigest {
     if (read.kind === 'unparsable' || read.kind === 'unreadable') {
       console.warn('[history] the kept history list cannot be read; the records are read instead:', read.error);
     }
-    if (this.kept) this.lastHash = hashOf(JSON.stringify(this.kept));
     return this.kept;
   }
 
@@ -231,9 +279,13 @@ export class HistoryDigest {
     });
   }
 
-  /** Written from the stores' records only; before they are read the change waits for `save` or `flush`. */
-  private write(final: boolean): void {
+  /**
+   * Written from the stores' records only; before they are read the change waits for `save` or
+   * `flush`. A final write is done before it returns; another builds its text in slices.
+   */
+  private async write(final: boolean): Promise<void> {
     this.cancel();
+    const generation = this.generation;
     if (!this.deps.storesRead()) return;
     try {
       if (!final && this.fresh(this.state())) {
@@ -242,17 +294,24 @@ export class HistoryDigest {
       }
       // The records first, then the files' state: the stores write synchronously, so nothing comes between.
       const items = this.deps.items().map(listFields);
-      const sources = this.state();
-      // What the last run left, so that a start that changed nothing writes nothing.
-      if (this.kept === undefined) this.read();
+      const record: DigestRecord = { version: DIGEST_VERSION, sources: this.state(), items };
       this.kept = null;
-      if (items.length === 0 && !existsSync(this.deps.file)) {
+      if (record.items.length === 0 && !existsSync(this.deps.file)) {
         this.dirty = false;
         return;
       }
-      const text = JSON.stringify({ version: DIGEST_VERSION, sources, items } satisfies DigestRecord);
-      const hash = hashOf(text);
+      // A change while the text is built makes it dirty again and is written after.
       this.dirty = false;
+      const built = final ? JSON.stringify(record) : digestText(record, this.deps.textSliceMs);
+      const text = typeof built === 'string' ? built : await built;
+      if (generation !== this.generation) {
+        // Given way to a later write or a cancel: whatever follows still knows the list may differ.
+        this.dirty = true;
+        return;
+      }
+      const hash = hashOf(text);
+      // What the last run left, so that a start that changed nothing writes nothing.
+      if (this.lastHash === undefined) this.lastHash = fileHash(this.deps.file);
       if (hash === this.lastHash) return;
       this.lastWriteAt = this.now();
       writeFileAtomic(this.deps.file, text);
