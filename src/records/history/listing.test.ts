@@ -264,6 +264,18 @@ describe('HistoryListing', () => {
     expect(listing.sources([...state.conversations], [...state.meetings], { ...state.prefs })).toBe(sources);
   });
 
+  it("follows a chat's title and answers as it grows in place and as its meeting is renamed", () => {
+    const chat = conversation('chate1', [msg(200 * MIN, 'First try'), msg(200 * MIN + 1, 'no connection', 'assistant', 'error')]);
+    const call = meeting('call', 199 * MIN, 230 * MIN, ['Hello']);
+    const listing = new HistoryListing();
+    const row = (meetingsNow: typeof meetings) => listing.listHistoryItems([chat], meetingsNow, '', noPrefs)[0];
+    expect(row([call])).toMatchObject({ title: 'First try', answers: 0 });
+    chat.messages.push(msg(201 * MIN, 'Second question'), msg(201 * MIN + 1, 'An answer', 'assistant'));
+    expect(row([call])).toMatchObject({ title: 'Second question', answers: 1 });
+    expect(row([{ ...call, title: 'Planning call' }])).toMatchObject({ title: 'Planning call', answers: 1 });
+    expect(row([call])).toMatchObject({ title: 'Second question', answers: 1 });
+  });
+
   it('hands out copies of its rows, so a caller that changes one changes no later reply', () => {
     const listing = new HistoryListing();
     const [first] = listing.listHistoryItems(conversations, meetings, '', noPrefs);

@@ -80,6 +80,21 @@ function overlapFinder(meetings: readonly Meeting[]): (conversation: Timed) => M
   };
 }
 
+/**
+ * A chat's title and answer count, kept while it has the same messages and meeting title: a change
+ * joins the list again, and only the chat that grew is read again (the titles of three years of
+ * chats take about 60 ms).
+ */
+const chatFactsKept = new PerRecord<Conversation, { title: string; answers: number }>();
+
+function chatFacts(conversation: Conversation, own: readonly Meeting[]): { title: string; answers: number } {
+  const meetingTitle = own[0]?.title || '';
+  return chatFactsKept.get(conversation, `${conversation.messages.length}\n${meetingTitle}`, () => ({
+    title: conversationTitle(conversation, own),
+    answers: conversation.messages.filter((m) => m.role === 'assistant' && m.kind !== 'error').length,
+  }));
+}
+
 /** Every item in list order (pins first, then newest first), custom titles and pins applied. */
 export function historyItemSources(
   conversations: readonly Conversation[], meetings: readonly Meeting[], prefs: HistoryPrefsRecord,
@@ -99,9 +114,9 @@ export function historyItemSources(
       endedAt = Math.max(endedAt, meeting.endTime);
       lines += meeting.transcript.length;
     }
-    const answers = conversation.messages.filter((m) => m.role === 'assistant' && m.kind !== 'error').length;
+    const { title, answers } = chatFacts(conversation, own);
     built.push({
-      item: { id: `c:${conversation.id}`, title: conversationTitle(conversation, own), startedAt, endedAt, answers, lines },
+      item: { id: `c:${conversation.id}`, title, startedAt, endedAt, answers, lines },
       conversation,
       meetings: own,
     });
