@@ -13,7 +13,6 @@ const CLOSE_OBJECT = 0x7d;
 /** JSON's own blanks, and no others: JSON.parse takes no more. */
 const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 
-
 export type ArrayStep =
   | { kind: 'element'; value: unknown }
   /** The array's closing bracket. */
@@ -82,6 +81,8 @@ export class JsonArrayElements {
       if (b === QUOTE) this.inString = true;
       else if (b === OPEN_ARRAY || b === OPEN_OBJECT) this.depth++;
       else if ((b === COMMA || b === CLOSE_ARRAY) && this.depth === 1) return this.element(b === CLOSE_ARRAY);
+      // Deeper, a bracket that does not match fails its element's parse; here it would end the array.
+      else if (b === CLOSE_OBJECT && this.depth === 1) return { kind: 'damaged' };
       else if (b === CLOSE_ARRAY || b === CLOSE_OBJECT) this.depth--;
     }
     return { kind: 'more' };

@@ -176,6 +176,7 @@ describe('MeetingStore read ahead', () => {
     ['a comma after the last element', `[${JSON.stringify(meeting('a', 2))}, 5, ]`, true],
     ['two elements without a comma', '[1 2]', true],
     ['text after the array', `${JSON.stringify([meeting('a', 2)])} x`, true],
+    ['a closing brace that ends nothing, then an array', `[} [${JSON.stringify(meeting('a', 2))}]`, true],
     ['a blank JSON does not know', `[\u00a0${JSON.stringify(meeting('a', 2))}]`, true],
     ['an object, not an array', JSON.stringify({ meetings: [meeting('a', 2)] }), true],
     ['an empty file', '', true],
