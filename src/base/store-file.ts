@@ -85,6 +85,11 @@ export function readStoreText(file: string): string | null {
 
 /** `readStoreText` without holding the event loop. */
 export async function readStoreTextAsync(file: string): Promise<string | null> {
+  return (await readStoreBytesAsync(file))?.toString('utf8') ?? null;
+}
+
+/** A store file's bytes, read as `readStoreTextAsync` reads them; null when it is missing. */
+export async function readStoreBytesAsync(file: string): Promise<Buffer | null> {
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -94,7 +99,7 @@ export async function readStoreTextAsync(file: string): Promise<string | null> {
   }
   try {
     if (!(await handle.stat()).isFile()) throw new NotAFileError(file);
-    return await handle.readFile('utf8');
+    return await handle.readFile();
   } finally {
     await handle.close();
   }

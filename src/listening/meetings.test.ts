@@ -5,6 +5,7 @@ import { MeetingStore } from './meetings';
 import type { Meeting } from '../shared/types';
 import { useTempDir } from '../../test/helpers/temp';
 import { storeWrites } from '../base/store-file';
+import { countTurns } from '../../test/helpers/event-loop';
 
 const tempDir = useTempDir();
 afterEach(() => vi.restoreAllMocks());
@@ -16,7 +17,7 @@ function meeting(id: string, startTime: number, extra: Partial<Meeting> = {}): M
   };
 }
 
-function setup(content?: string) {
+function setup(content?: string | Buffer) {
   const dir = tempDir();
   const file = path.join(dir, 'meetings.json');
   if (content !== undefined) writeFileSync(file, content);
@@ -151,5 +152,109 @@ describe('MeetingStore', () => {
   it('reads an existing file on first use', () => {
     const { store } = setup(JSON.stringify([meeting('old', 5)]));
     expect(store.get('old')?.startTime).toBe(5);
+  });
+});
+
+describe('MeetingStore read ahead', () => {
+  const NOW = 1_700_000_123_456;
+  const tricky = 'a "quoted" \\ title ] }, [ {, with \\"escapes\\" and a last backslash \\';
+  const huge = meeting('huge', 50, { fullTranscriptText: `${'word, "said" [x] '.repeat(200_000)}\u00e9\u{1F600}` });
+  const fixtures: [string, string | Buffer | undefined, boolean][] = [
+    ['meetings, newest first, with line breaks', JSON.stringify([meeting('a', 300), meeting('b', 200), meeting('c', 100)], null, 2), false],
+    ['strings with escaped quotes, backslashes, brackets and commas', JSON.stringify([meeting('a', 2, { title: tricky }), meeting(tricky, 1)]), false],
+    ['characters of several bytes and bytes that are no UTF-8', Buffer.concat([
+      Buffer.from(`[${JSON.stringify(meeting('ü', 2, { title: 'Gespräch \u{1F600}' }))},{"id":"x","title":"`), Buffer.from([0xff, 0xc3]),
+      Buffer.from(`"},${JSON.stringify(meeting('b', 1))}]`),
+    ]), false],
+    ['elements that are not meetings', JSON.stringify([null, meeting('a', 200), 'note', [1, [2, { id: 3 }]], meeting('b', 100), { id: 7 }, 3.5]), false],
+    ['an empty array', ' [ ]\n', false],
+    ['a huge element', JSON.stringify([meeting('a', 100), huge, meeting('b', 10)]), false],
+    ['no file', undefined, false],
+    ['a byte order mark', `\ufeff${JSON.stringify([meeting('a', 1)])}`, true],
+    ['a file cut short', JSON.stringify([meeting('a', 2), meeting('b', 1)]).slice(0, -20), true],
+    ['an element that does not parse', `[${JSON.stringify(meeting('a', 2))}, {"id": nope}]`, true],
+    ['a comma after the last element', `[${JSON.stringify(meeting('a', 2))}, 5, ]`, true],
+    ['two elements without a comma', '[1 2]', true],
+    ['text after the array', `${JSON.stringify([meeting('a', 2)])} x`, true],
+    ['a closing brace that ends nothing, then an array', `[} [${JSON.stringify(meeting('a', 2))}]`, true],
+    ['a blank JSON does not know', `[\u00a0${JSON.stringify(meeting('a', 2))}]`, true],
+    ['an object, not an array', JSON.stringify({ meetings: [meeting('a', 2)] }), true],
+    ['an empty file', '', true],
+  ];
+
+  /** What a store read one way leaves: its records, and after a save the folder, the file and the log. */
+  async function outcome(content: string | Buffer | undefined, read: (store: MeetingStore) => Promise<unknown>, make?: (file: string) => void) {
+    const log = vi.fn();
+    for (const level of ['error', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation((...args) => log(level, ...args));
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    const { store, dir, file } = setup(content);
+    make?.(file);
+    await read(store);
+    expect(store.isRead).toBe(true);
+    const records = structuredClone(store.records());
+    store.save(meeting('new', 150));
+    const folder = readdirSync(dir).sort();
+    vi.restoreAllMocks();
+    return { records, folder, written: readFileSync(file, 'utf8'), log: log.mock.calls.map(([level, first]) => [level, String(first).replace(dir, '<dir>')]) };
+  }
+
+  it.each(fixtures)('%s: the same as a read at once', async (_name, content, setAside) => {
+    const atOnce = await outcome(content, async (store) => store.records());
+    const ahead = await outcome(content, (store) => store.preload({ sliceMs: 0 }));
+    expect(ahead).toEqual(atOnce);
+    expect(ahead.folder).toEqual(setAside ? ['meetings.json', `meetings.json.unreadable-${NOW}`] : ['meetings.json']);
+  });
+
+  it('a file that cannot be read (a folder in its place) is told and set aside by the read at once', async () => {
+    const folder = (file: string) => mkdirSync(file);
+    const atOnce = await outcome(undefined, async (store) => store.records(), folder);
+    const ahead = await outcome(undefined, (store) => store.preload(), folder);
+    expect(ahead).toEqual(atOnce);
+    expect(ahead.folder).toEqual(['meetings.json', `meetings.json.unreadable-${NOW}`]);
+    expect(ahead.log[0]).toEqual(['error', '[meetings] failed to read store:']);
+  });
+
+  const many = Array.from({ length: 200 }, (_, n) => meeting(`m${n}`, 10_000 - n));
+
+  it('lets the event loop turn between its slices', async () => {
+    const { store } = setup(JSON.stringify(many));
+    const loop = countTurns();
+    await store.preload({ sliceMs: 0 });
+    const turns = loop.stop();
+    expect(store.records()).toEqual(many);
+    expect(turns).toBeGreaterThanOrEqual(many.length - 1);
+  });
+
+  it.each<[string, (store: MeetingStore) => void, string[]]>([
+    ['a save', (store) => store.save(meeting('new', 20_000)), ['new', ...many.map((m) => m.id)]],
+    ['a delete', (store) => store.delete('m3'), many.map((m) => m.id).filter((id) => id !== 'm3')],
+  ])('%s while it reads is answered at once and never lost', async (_name, change, ids) => {
+    for (const when of ['before the file is read', 'while the elements are parsed']) {
+      const { store, file, onDisk, events } = setup(JSON.stringify(many));
+      const parse = vi.spyOn(JSON, 'parse');
+      const ahead = store.preload({ sliceMs: 0 });
+      if (when !== 'before the file is read') {
+        while (parse.mock.calls.length < 10) await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(store.isRead).toBe(false);
+      }
+      parse.mockRestore();
+      change(store);
+      expect(store.records().map((m) => m.id)).toEqual(ids);
+      await ahead;
+      expect(store.records().map((m) => m.id), when).toEqual(ids);
+      expect(onDisk().map((m) => m.id), when).toEqual(ids);
+      expect(new MeetingStore(file).list().map((m) => m.id)).toEqual(ids);
+      expect(events).toEqual(['changed']);
+    }
+  });
+
+  it('reads once: a second call, or one after the read, waits for the same read', async () => {
+    const { store } = setup(JSON.stringify(many.slice(0, 3)));
+    const first = store.preload();
+    expect(store.preload()).toBe(first);
+    await first;
+    const records = store.records();
+    await store.preload();
+    expect(store.records()).toBe(records);
   });
 });

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { moveAside, readJsonFile, storeWrites } from '../base/store-file';
+import { JsonArrayElements } from '../base/json-array';
+import { moveAside, readJsonFile, readStoreBytesAsync, storeWrites } from '../base/store-file';
 import { isMeeting, type Meeting } from '../shared/types';
 
 export interface MeetingStoreEvents {
@@ -10,6 +11,9 @@ export interface MeetingStoreEvents {
 }
 
 const copy = (m: Meeting): Meeting => structuredClone(m);
+
+/** How long the read ahead parses before it lets the event loop turn. */
+const READ_SLICE_MS = 10;
 
 /** An element of the file that is not a meeting, with the index it had there. */
 interface Foreign {
@@ -20,6 +24,7 @@ interface Foreign {
 /** Keeps every finished listening run in meetings.json, newest start first. */
 export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
   private meetings: Meeting[] | null = null;
+  private preloading: Promise<void> | null = null;
   // Kept so that one odd element neither blocks the store nor is lost by its next write.
   private foreign: Foreign[] = [];
 
@@ -29,20 +34,10 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
 
   private all(): Meeting[] {
     if (this.meetings) return this.meetings;
-    const meetings: Meeting[] = [];
-    this.meetings = meetings;
+    this.meetings = [];
     const read = readJsonFile(this.file);
-    if (read.kind === 'missing') return meetings;
-    if (read.kind === 'ok' && Array.isArray(read.value)) {
-      read.value.forEach((value: unknown, at) => {
-        if (isMeeting(value)) meetings.push(value);
-        else this.foreign.push({ at, value });
-      });
-      if (this.foreign.length > 0) {
-        console.warn(`[meetings] ignoring ${this.foreign.length} element(s) of the store that are not meetings`);
-      }
-      return meetings;
-    }
+    if (read.kind === 'missing') return this.meetings;
+    if (read.kind === 'ok' && Array.isArray(read.value)) return this.settle(read.value);
     // Valid JSON of another shape is no read failure, but it is still kept for the user.
     if (read.kind !== 'ok') console.error('[meetings] failed to read store:', read.error);
     // Keep the old file for the user instead of overwriting it with the next save.
@@ -53,7 +48,62 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     } catch (err) {
       console.error('[meetings] could not move the unreadable store aside:', err);
     }
+    return this.meetings;
+  }
+
+  /** The file's elements as the store's records, and the others kept aside with their index. */
+  private settle(elements: unknown[]): Meeting[] {
+    const meetings: Meeting[] = [];
+    const foreign: Foreign[] = [];
+    elements.forEach((value, at) => {
+      if (isMeeting(value)) meetings.push(value);
+      else foreign.push({ at, value });
+    });
+    this.meetings = meetings;
+    this.foreign = foreign;
+    if (foreign.length > 0) console.warn(`[meetings] ignoring ${foreign.length} element(s) of the store that are not meetings`);
     return meetings;
+  }
+
+  /**
+   * Reads the file without holding the event loop: read in the background, parsed an element at a
+   * time, with a turn of the loop after each `sliceMs` of parsing. A caller that needs the records
+   * sooner reads them at once, and then this read's result is dropped; whatever this read cannot
+   * take (a damaged file, another shape, a failed read) is left to that read, which tells it.
+   */
+  preload({ sliceMs = READ_SLICE_MS }: { sliceMs?: number } = {}): Promise<void> {
+    if (this.meetings) return Promise.resolve();
+    this.preloading ??= this.readAhead(sliceMs).finally(() => { this.preloading = null; });
+    return this.preloading;
+  }
+
+  private async readAhead(sliceMs: number): Promise<void> {
+    const bytes = await readStoreBytesAsync(this.file).catch(() => undefined);
+    if (this.meetings) return;
+    // No file, or one that cannot be read: the read at once knows no more to read and tells the rest.
+    if (!bytes) {
+      this.all();
+      return;
+    }
+    // Without a byte order mark, which JSON.parse does not take either.
+    const elements = new JsonArrayElements();
+    elements.feed(bytes);
+    const values: unknown[] = [];
+    let sliceFrom = performance.now();
+    for (;;) {
+      const step = elements.next();
+      if (step.kind !== 'element') {
+        if (step.kind === 'end' && elements.blankAfter()) this.settle(values);
+        else this.all();
+        return;
+      }
+      values.push(step.value);
+      if (performance.now() - sliceFrom < sliceMs) continue;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      // Read at once meanwhile, and maybe changed since: that read stands.
+      if (this.meetings) return;
+      sliceFrom = performance.now();
+    }
   }
 
   /** Whether the file has been read; false means the next call reads and parses it. */

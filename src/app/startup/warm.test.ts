@@ -14,7 +14,7 @@ describe('readRecordsAhead', () => {
     const at = (name: string) => () => done.push(name);
     await readRecordsAhead({
       conversations: { preload: slow('conversations') },
-      meetings: { records: at('meetings') },
+      meetings: { preload: slow('meetings') },
       practice: { records: at('practice') },
       history: at('history'),
       bank: slow('bank'),
@@ -75,7 +75,7 @@ describe('PageRequests', () => {
     const at = (name: string) => () => done.push(name);
     await readRecordsAhead({
       conversations: { preload: async () => void done.push('conversations') },
-      meetings: { records: at('meetings') },
+      meetings: { preload: async () => void done.push('meetings') },
       practice: { records: at('practice') },
       history: at('history'),
       bank: async () => void done.push('bank'),

@@ -66,7 +66,8 @@ export class PageRequests {
 /** What is read and built ahead, in this order. */
 export interface RecordsToRead {
   conversations: { preload(): Promise<void> };
-  meetings: { records(): unknown };
+  /** Reads meetings.json in slices of its own. */
+  meetings: { preload(): Promise<void> };
   practice: { records(): unknown };
   /** Joins the history items. */
   history(): unknown;
@@ -81,8 +82,8 @@ export interface RecordsToRead {
 }
 
 /**
- * Reads everything, the event loop free between the steps (each holds it once, the bank's grouping
- * and the history's indexing in slices of their own); answers how long it took.
+ * Reads everything, the event loop free between the steps (each holds it once, the meetings' read,
+ * the bank's grouping and the history's indexing in slices of their own); answers how long it took.
  */
 export async function readRecordsAhead(records: RecordsToRead): Promise<number> {
   const startedAt = performance.now();
@@ -96,7 +97,7 @@ export async function readRecordsAhead(records: RecordsToRead): Promise<number> 
   await quiet();
   await records.conversations.preload();
   const steps = [
-    () => records.meetings.records(), () => records.practice.records(), records.history, records.bank, records.knowledge, records.historyIndex,
+    () => records.meetings.preload(), () => records.practice.records(), records.history, records.bank, records.knowledge, records.historyIndex,
   ];
   for (const step of steps) {
     if (!step) continue;

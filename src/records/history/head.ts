@@ -4,6 +4,7 @@
 // meeting store keeps the newest meetings first. Names and order are hints it cannot check, so a
 // list from here is told as incomplete, and the windows list again once the records are read.
 import { closeSync, openSync, readSync } from 'node:fs';
+import { JsonArrayElements } from '../../base/json-array';
 import { isMeeting, type Meeting } from '../../shared/types';
 import type { NewestConversations } from './conversations';
 import { historyItemSources } from './listing';
@@ -36,19 +37,9 @@ export interface MeetingsHead {
   heldAfter: number;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
-
 /**
  * The meetings of the top-level array in `file` from its start, each element parsed alone, until
- * one starts before `floor`, `count` meetings were read, or `maxBytes` were read. UTF-8 keeps every
- * byte of a multi-byte character above 0x7f, so the structure's bytes are found without decoding.
+ * one starts before `floor`, `count` meetings were read, or `maxBytes` were read.
  */
 export function readMeetingsHead(
   file: string, { floor = -Infinity, count = Infinity, maxBytes = MEETINGS_HEAD_BYTES }: { floor?: number; count?: number; maxBytes?: number } = {},
@@ -67,79 +58,29 @@ export function readMeetingsHead(
     return stop('all');
   }
   try {
-    let buffer = Buffer.alloc(0);
+    const elements = new JsonArrayElements({ byteOrderMark: true });
     let position = 0;
-    // The bytes before `scanned` are scanned; an element runs from `start`.
-    let scanned = 0;
-    let start = -1;
-    let depth = 0;
-    let inString = false;
-    // At the start of the file a UTF-8 byte order mark may stand before the array.
-    let first = true;
     for (;;) {
-      if (position >= maxBytes) {
-        console.info(`[history] the first rows read ${maxBytes} bytes of meetings.json and list the meetings found so far`);
-        return stop('limit');
-      }
-      const chunk = Buffer.alloc(Math.min(CHUNK_BYTES, maxBytes - position));
-      const got = readSync(fd, chunk, 0, chunk.length, position);
-      if (got === 0) return stop(meetings.length === 0 && depth === 0 ? 'all' : 'damaged');
-      position += got;
-      // Keep only the element under way.
-      const keepFrom = start >= 0 ? start : scanned;
-      buffer = Buffer.concat([buffer.subarray(keepFrom), chunk.subarray(0, got)]);
-      scanned -= keepFrom;
-      if (start >= 0) start = 0;
-      if (first) {
-        first = false;
-        if (buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf) scanned = 3;
-      }
-      for (; scanned < buffer.length; scanned++) {
-        if (inString) {
-          // To the string's closing quote: one not escaped by an odd run of backslashes.
-          const quote = buffer.indexOf(QUOTE, scanned);
-          if (quote < 0) {
-            scanned = buffer.length;
-            break;
-          }
-          let before = quote - 1;
-          while (buffer[before] === BACKSLASH) before--;
-          scanned = quote;
-          if ((quote - 1 - before) % 2 === 0) inString = false;
-          continue;
+      const step = elements.next();
+      if (step.kind === 'damaged') return stop('damaged');
+      if (step.kind === 'end') return stop('all');
+      if (step.kind === 'more') {
+        if (position >= maxBytes) {
+          console.info(`[history] the first rows read ${maxBytes} bytes of meetings.json and list the meetings found so far`);
+          return stop('limit');
         }
-        const b = buffer[scanned];
-        if (depth === 0) {
-          if (isBlank(b)) continue;
-          if (b !== OPEN_ARRAY) return stop('damaged');
-          depth = 1;
-          start = scanned + 1;
-          continue;
-        }
-        if (b === QUOTE) inString = true;
-        else if (b === OPEN_ARRAY || b === OPEN_OBJECT) depth++;
-        else if ((b === COMMA && depth === 1) || (b === CLOSE_ARRAY && depth === 1)) {
-          const text = buffer.toString('utf8', start, scanned).trim();
-          start = scanned + 1;
-          if (text === '') {
-            // `[]` holds nothing; an empty element between commas is no JSON.
-            if (b === CLOSE_ARRAY && meetings.length === 0) return stop('all');
-            return stop('damaged');
-          }
-          let value: unknown;
-          try {
-            value = JSON.parse(text);
-          } catch {
-            return stop('damaged');
-          }
-          if (isMeeting(value)) {
-            meetings.push(value);
-            if (value.startTime < floor) return stop('floor');
-            if (meetings.length >= count) return stop('count');
-          }
-          if (b === CLOSE_ARRAY) return stop('all');
-        } else if (b === CLOSE_ARRAY || b === CLOSE_OBJECT) depth--;
+        const chunk = Buffer.alloc(Math.min(CHUNK_BYTES, maxBytes - position));
+        const got = readSync(fd, chunk, 0, chunk.length, position);
+        // Blanks or nothing at all hold no meetings; the store tells what is wrong with the file.
+        if (got === 0) return stop(elements.opened ? 'damaged' : 'all');
+        position += got;
+        elements.feed(chunk.subarray(0, got));
+        continue;
       }
+      if (!isMeeting(step.value)) continue;
+      meetings.push(step.value);
+      if (step.value.startTime < floor) return stop('floor');
+      if (meetings.length >= count) return stop('count');
     }
   } catch (err) {
     console.warn('[history] could not read the start of meetings.json for the first rows:', err);
