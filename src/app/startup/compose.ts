@@ -17,6 +17,7 @@ import type { SessionEngine } from '../../listening/session';
 import type { MicrophoneSide, SystemAudio } from '../../listening/system-audio';
 import type { TranscriptFiles, TranscriptFileWriter } from '../../listening/transcripts';
 import type { ConversationStore, HistoryDigest, HistoryHead, HistoryListing, HistoryPrefs } from '../../records/history';
+import { prepareChatFacts } from '../../records/history';
 import type { HistoryAsk } from '../../records/history-ask';
 import { readRecordsAhead } from './warm';
 import type { AccountClient } from '../../records/account';
@@ -211,7 +212,8 @@ export function compose(options: ComposeOptions): Composed {
         conversations,
         meetings,
         practice: records.practice,
-        history: () => {
+        history: async () => {
+          await prepareChatFacts(conversations.list(), meetings.records());
           history.joinedHistory(conversations.list(), meetings.records(), historyPrefs.get());
           // The list is whole: windows given only its first rows get it before the bank is built (the
           // kept list is whole already, and its windows list again when the read ahead is over).

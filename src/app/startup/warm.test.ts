@@ -22,8 +22,8 @@ describe('readRecordsAhead', () => {
       historyIndex: slow('history index'),
     });
     const turns = loop.stop();
-    expect(done).toEqual(['conversations', 'meetings', 'practice', 'history', 'bank', 'knowledge', 'history index']);
-    expect(turns).toBeGreaterThanOrEqual(6);
+    expect(done).toEqual(['knowledge', 'conversations', 'meetings', 'practice', 'history', 'bank', 'history index']);
+    expect(turns).toBeGreaterThanOrEqual(7);
   });
 });
 

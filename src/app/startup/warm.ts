@@ -63,7 +63,7 @@ export class PageRequests {
   }
 }
 
-/** What is read and built ahead, in this order. */
+/** What is read and built ahead, in this order (the knowledge first). */
 export interface RecordsToRead {
   conversations: { preload(): Promise<void> };
   /** Reads meetings.json in slices of its own. */
@@ -94,10 +94,11 @@ export async function readRecordsAhead(records: RecordsToRead): Promise<number> 
       console.info('[history] the pages kept asking: the read ahead goes on between their requests');
     }
   };
-  await quiet();
-  await records.conversations.preload();
+  // The knowledge first: the first heard question cuts it if it is not, and it is as small after
+  // three years as after a day, so it keeps the rest waiting only a moment.
   const steps = [
-    () => records.meetings.preload(), () => records.practice.records(), records.history, records.bank, records.knowledge, records.historyIndex,
+    records.knowledge, () => records.conversations.preload(), () => records.meetings.preload(), () => records.practice.records(),
+    records.history, records.bank, records.historyIndex,
   ];
   for (const step of steps) {
     if (!step) continue;

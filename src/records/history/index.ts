@@ -4,6 +4,6 @@ export { HistoryDigest } from './digest';
 export { HistoryHead, readMeetingsHead } from './head';
 export {
   conversationTitle, firstTitleLine, getHistoryItem, HistoryListing, historyItemMeetings, historyUsage, keptHistoryEntry, listHistoryItems,
-  overlappingMeetings,
+  overlappingMeetings, prepareChatFacts,
 } from './listing';
 export * from './types';

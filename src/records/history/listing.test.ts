@@ -5,7 +5,8 @@ import { useTempDir } from '../../../test/helpers/temp';
 import { UsageLog, usageLine } from '../../base/usage';
 import type { UsageRecord } from '../../shared/types';
 import { chatMessage as msg, conversation, meeting } from './fixtures';
-import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, keptHistoryEntry, listHistoryItems } from './listing';
+import { countTurns } from '../../../test/helpers/event-loop';
+import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, keptHistoryEntry, listHistoryItems, prepareChatFacts } from './listing';
 import type { HistoryPrefsRecord } from './types';
 
 const noPrefs: HistoryPrefsRecord = { titles: {}, pinned: [] };
@@ -274,6 +275,16 @@ describe('HistoryListing', () => {
     expect(row([call])).toMatchObject({ title: 'Second question', answers: 1 });
     expect(row([{ ...call, title: 'Planning call' }])).toMatchObject({ title: 'Planning call', answers: 1 });
     expect(row([call])).toMatchObject({ title: 'Second question', answers: 1 });
+  });
+
+  it('works out the chats ahead with the event loop free between slices, and the join then lists the same', async () => {
+    const chats = Array.from({ length: 50 }, (_, i) => conversation(`chatf${i}`, [msg((300 + i) * MIN, `Question ${i}`), msg((300 + i) * MIN + 1, 'Yes', 'assistant')]));
+    const all = [...chats, ...conversations];
+    const before = listHistoryItems(all, meetings, '', noPrefs);
+    const loop = countTurns();
+    await prepareChatFacts(all, meetings, 0);
+    expect(loop.stop()).toBeGreaterThanOrEqual(all.length - 1);
+    expect(new HistoryListing().listHistoryItems(all, meetings, '', noPrefs)).toEqual(before);
   });
 
   it('hands out copies of its rows, so a caller that changes one changes no later reply', () => {
