@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -263,6 +264,17 @@ describe('the history digest while the program runs', () => {
     const next = run(r.dir);
     expect(next.digest.list()).toEqual(r.items());
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never waits on a FIFO in place of its file: the next write replaces it', () => {
+    const last = firstRun();
+    rmSync(last.file);
+    execFileSync('mkfifo', [last.file]);
+    const next = run(last.dir);
+    next.items();
+    next.digest.save();
+    expect(statSync(next.file).isFile()).toBe(true);
+    expect(run(last.dir).digest.list()).toEqual(next.items());
   });
 
   it('keeps the list going when its file cannot be written, and the old file is not trusted', () => {

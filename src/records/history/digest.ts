@@ -3,9 +3,9 @@
 // meetings) is answered from one small file. Only this process writes those files, and the stores
 // write synchronously, so their state at the moment of a write stands for the records listed.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { readJsonFile, writeFileAtomic } from '../../base/store-file';
+import { readJsonFile, readStoreText, writeFileAtomic } from '../../base/store-file';
 import { HISTORY_ITEM_ID, type HistoryItem } from './types';
 
 export const DIGEST_VERSION = 1;
@@ -111,12 +111,13 @@ function sameState(a: DigestRecord['sources'], b: DigestRecord['sources']): bool
   });
 }
 
-const hashOf = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+const hashOf = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** The hash of what the file holds; null when there is no file to read. */
+/** The hash of what the file holds; null when there is no regular file to read (a FIFO is never waited on). */
 function fileHash(file: string): string | null {
   try {
-    return hashOf(readFileSync(file));
+    const text = readStoreText(file);
+    return text === null ? null : hashOf(text);
   } catch {
     return null;
   }
