@@ -181,7 +181,7 @@ describe('useSessionCapture', () => {
 
   describe('a microphone that goes away', () => {
     beforeEach(() => {
-      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.useFakeTimers();
     });
     afterEach(() => {
       vi.useRealTimers();
@@ -282,7 +282,7 @@ describe('useSessionCapture with the system side read by the main process (Linux
   const side = (fields: Partial<SystemAudioState>) => kit.emit('session:system-audio', { ...systemOff, ...fields });
 
   it('at a resume after the server restarted, looks for the microphone again while the other side is heard, and says when it is back', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     try {
       const view = mount(session('recording', { audioSource: 'both', audioDeviceId: '' }));
       await settle();

@@ -161,7 +161,7 @@ describe('the version label', () => {
 
 describe('delete all', () => {
   it('takes a second click within 4 s, then reports the counts', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     kit.main.handle('privacy:delete-all', { meetings: 2, conversations: 3, files: 4 });
     await openTab();
     const button = () => document.querySelector('[data-action="delete-all"]') as HTMLButtonElement;

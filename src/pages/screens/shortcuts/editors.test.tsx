@@ -104,7 +104,7 @@ describe('ShortcutEditor', () => {
     ['the window losing the focus', async () => fireEvent.blur(window)],
     ['the time-out', async () => act(() => vi.advanceTimersByTime(30_000))],
   ])('ends a recording on %s with nothing changed', async (_name, end) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     await openEditor();
     await record('answer');
     await act(() => vi.advanceTimersByTime(29_000));
@@ -163,7 +163,7 @@ describe('AnswerPromptEditor', () => {
   }
 
   it('saves only a change, shows "Saved" for 2 s, and stores the built-in text for a blank box', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     await openPrompt();
     expect(box().value).toBe(defaultPromptText);
     expect(save().disabled).toBe(true);
