@@ -245,13 +245,15 @@ async function chooserOpensFiles(
       throw new Error(`the dialog did not answer five tries (see ${name}-unanswered.png)`);
     };
 
-    // A typed path and Enter; keys that came before the dialog took them are typed again.
+    // A typed path and Enter; keys that came before the dialog took them are typed again. The path
+    // starts at the home folder: the entry completes each part as it is typed, and the shared
+    // temporary folder's other test folders come and go meanwhile.
     let answer = choose();
     await dialog();
     await screenshot('chooser-open');
     expect(await answered(answer, async () => {
       xdo('key', 'ctrl+l');
-      xdo('type', '--delay', '10', path.join(docs, 'resume.txt'));
+      xdo('type', '--delay', '10', '~/docs/resume.txt');
       // (The dialog checks a typed path as it comes, as it would for a person typing.)
       await new Promise((r) => setTimeout(r, 800));
       await screenshot('chooser-typed');
