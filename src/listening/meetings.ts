@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { JsonArrayElements } from '../base/json-array';
+import { packedOf, packField } from '../base/packed-rows';
 import { moveAside, readJsonFile, readStoreBytesAsync, storeWrites } from '../base/store-file';
 import { isMeeting, type Meeting } from '../shared/types';
 
@@ -11,6 +12,14 @@ export interface MeetingStoreEvents {
 }
 
 const copy = (m: Meeting): Meeting => structuredClone(m);
+
+const TRANSCRIPT_COLUMNS = { texts: ['text'], numbers: ['timestamp', 'confidence'], words: ['speaker', 'channel'] };
+
+/** Years of transcripts are held as their text rather than an object per line; the record reads as before. */
+function packTranscript(meeting: Meeting): Meeting {
+  if (!packedOf(meeting, 'transcript')) packField(meeting, 'transcript', TRANSCRIPT_COLUMNS);
+  return meeting;
+}
 
 /** How long the read ahead parses before it lets the event loop turn. */
 const READ_SLICE_MS = 10;
@@ -56,7 +65,7 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
     const meetings: Meeting[] = [];
     const foreign: Foreign[] = [];
     elements.forEach((value, at) => {
-      if (isMeeting(value)) meetings.push(value);
+      if (isMeeting(value)) meetings.push(packTranscript(value));
       else foreign.push({ at, value });
     });
     this.meetings = meetings;
@@ -97,7 +106,7 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
         else this.all();
         return;
       }
-      values.push(step.value);
+      values.push(isMeeting(step.value) ? packTranscript(step.value) : step.value);
       if (performance.now() - sliceFrom < sliceMs) continue;
       await new Promise<void>((resolve) => setImmediate(resolve));
       // Read at once meanwhile, and maybe changed since: that read stands.
@@ -130,7 +139,7 @@ export class MeetingStore extends EventEmitter<MeetingStoreEvents> {
   }
 
   save(meeting: Meeting, quiet = false): void {
-    const record = copy(meeting);
+    const record = packTranscript(copy(meeting));
     if (!quiet) record.updatedAt = Date.now();
     const list = [...this.all()];
     const at = list.findIndex((m) => m.id === record.id);

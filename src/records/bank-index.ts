@@ -2,6 +2,7 @@
 // questions came in (a heard question while answering); a question's text and answers are read again
 // from its record when a reply needs them; and the finished bank is kept until a record or the stars
 // change.
+import { rowCount } from '../base/packed-rows';
 import { performance } from 'node:perf_hooks';
 import { pickPreparedAnswers, type BankQuestionLike, type PreparedAnswer } from '../base/prepared-answers';
 import { normalizeQuestion } from '../base/question-words';
@@ -401,7 +402,7 @@ export class QuestionBankIndex {
     if (sameOthers && conversations.length >= had.conversations.length) {
       const changes = new Map<number, Conversation>();
       conversations.forEach((conversation, i) => {
-        if (conversation !== had.conversations[i] || conversation.messages.length !== had.lengths[i]) changes.set(i, conversation);
+        if (conversation !== had.conversations[i] || rowCount(conversation, 'messages') !== had.lengths[i]) changes.set(i, conversation);
       });
       if (this.grow(had, changes)) return this.follow(had, conversations, meetings, practices);
     }
@@ -440,7 +441,7 @@ export class QuestionBankIndex {
     const read = new Map<number, BankItem[]>();
     for (const [i, conversation] of changes) {
       if (i > had.conversations.length + changes.size) return false;
-      if (conversation === had.conversations[i] && conversation.messages.length === had.lengths[i]) continue;
+      if (conversation === had.conversations[i] && rowCount(conversation, 'messages') === had.lengths[i]) continue;
       const now = bankItemsFromConversations([conversation]);
       read.set(i, now);
       const was = had.counts[i] ?? 0;
@@ -483,7 +484,7 @@ export class QuestionBankIndex {
       const now = read.get(i);
       if (!now) continue;
       had.conversations[i] = conversation;
-      had.lengths[i] = conversation.messages.length;
+      had.lengths[i] = rowCount(conversation, 'messages');
       had.counts[i] = now.length;
     }
     return true;
@@ -506,7 +507,7 @@ function* fresh(
     return list.length;
   };
   for (let i = 0; i < conversations.length; i++) {
-    lengths.push(conversations[i].messages.length);
+    lengths.push(rowCount(conversations[i], 'messages'));
     counts.push(read(bankItemsFromConversations([conversations[i]]), i));
     yield;
   }

@@ -1,5 +1,6 @@
 // Ranking history chunks against a question with BM25: over chunks as cut, and over an index that
 // keeps every item's chunks as word numbers so that a question need not read every saved text again.
+import { rowCount } from '../base/packed-rows';
 import { performance } from 'node:perf_hooks';
 import type { HistoryChunkPart } from '../shared/history';
 import type { Meeting } from '../shared/types';
@@ -548,7 +549,7 @@ export class HistoryAskIndex {
   private current(indexed: IndexedItem, source: HistoryItemSource): boolean {
     const { item, conversation, meetings } = source;
     return indexed.title === item.title && indexed.at === item.startedAt && indexed.conversation === conversation
-      && indexed.messages === (conversation?.messages.length ?? 0)
+      && indexed.messages === (conversation ? rowCount(conversation, 'messages') : 0)
       && indexed.meetings.length === meetings.length && indexed.meetings.every((m, i) => m === meetings[i]);
   }
 
@@ -595,7 +596,7 @@ export class HistoryAskIndex {
     const { item, conversation, meetings } = source;
     const { words, ends: wordEnds, counts } = packWords(itemWords.words, itemWords.count, ends);
     return {
-      title: item.title, at: item.startedAt, conversation, messages: conversation?.messages.length ?? 0, meetings: [...meetings],
+      title: item.title, at: item.startedAt, conversation, messages: conversation ? rowCount(conversation, 'messages') : 0, meetings: [...meetings],
       parts, words, ends: wordEnds, counts,
     };
   }

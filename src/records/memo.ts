@@ -1,6 +1,8 @@
 // Work that depends only on stored records, kept until the records change. Stores hand out their own
 // records and replace a record (or its list) when it changes, so comparing the parts by identity
 // tells a change apart from a repeat call; a conversation only ever grows, so its length goes along.
+import { rowCount } from '../base/packed-rows';
+
 
 /** One value kept for as long as the parts it was made from are the same (compared with `===`). */
 export class Memo<T> {
@@ -32,7 +34,7 @@ export function conversationParts(conversations: readonly { messages: readonly u
   const parts: unknown[] = new Array(conversations.length * 2);
   conversations.forEach((conversation, i) => {
     parts[2 * i] = conversation;
-    parts[2 * i + 1] = conversation.messages.length;
+    parts[2 * i + 1] = rowCount(conversation, 'messages');
   });
   return parts;
 }

@@ -1,6 +1,7 @@
 // The progress view's figures: practice scores, scores by question kind, the areas to improve that
 // keep coming back in coaching reviews, and the speaking statistics of recent meetings.
 // `ProgressFigures` keeps them until the records change.
+import { rowCount } from '../base/packed-rows';
 import type { Meeting } from '../shared/types';
 import {
   measureSpeaking, type ImprovementTheme, type ProgressData, type ProgressKind, type ProgressMeeting, type ProgressPractice,
@@ -117,7 +118,7 @@ export function buildProgress(
   ];
 
   const meetingRows: ProgressMeeting[] = [];
-  const spoken = meetings.filter((m) => m.transcript.length > 0).sort((a, b) => a.startTime - b.startTime);
+  const spoken = meetings.filter((m) => rowCount(m, 'transcript') > 0).sort((a, b) => a.startTime - b.startTime);
   // Only the newest twelve that count are shown, so the rest are never measured.
   for (let i = spoken.length - 1; i >= 0 && meetingRows.length < MAX_MEETINGS; i--) {
     const meeting = spoken[i];

@@ -1,5 +1,6 @@
 // Channels of the records: resume checks, notes, the knowledge base and its import, the history,
 // deleting everything, practice interviews, progress and the question bank.
+import { rowCount } from '../../base/packed-rows';
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { emptyUsageSummary } from '../../base/usage';
@@ -187,7 +188,7 @@ export const recordChannels = {
     const item = checkText(id, 100, 'history item');
     const meetings = s.historyItems.historyItemMeetings(item, s.conversations.list(), meetingRecords(s));
     for (const meeting of meetings) {
-      if (meeting.transcript.length === 0) continue;
+      if (rowCount(meeting, 'transcript') === 0) continue;
       if (meeting.summary && meeting.status !== 'failed') continue;
       await s.reports.generate(meeting.id);
     }
@@ -213,7 +214,7 @@ export const recordChannels = {
     const shared = new Set<string>();
     if (id.startsWith('c:')) {
       for (const other of conversations) {
-        if (other.id === id.slice(2) || other.messages.length === 0) continue;
+        if (other.id === id.slice(2) || rowCount(other, 'messages') === 0) continue;
         for (const meeting of s.historyItems.historyItemMeetings(`c:${other.id}`, conversations, meetings)) shared.add(meeting.id);
       }
     }

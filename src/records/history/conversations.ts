@@ -3,10 +3,13 @@ import { EventEmitter } from 'node:events';
 import { readdirSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { packField } from '../../base/packed-rows';
 import { keepFolderUsable, readStoreText, readStoreTextAsync, storeWrites } from '../../base/store-file';
 import { CONVERSATION_ID, type ChatMessage, type Conversation } from './types';
 
 export const CONVERSATION_MESSAGE_LIMIT = 2_000;
+/** Years of chats are held as their text rather than an object per message; the record reads as before. */
+const MESSAGE_COLUMNS = { texts: ['text', 'id'], numbers: ['timestamp'], words: ['role', 'kind'] };
 /** Files read at once by a background read. */
 const READ_AHEAD = 16;
 
@@ -277,7 +280,10 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
       if (!quiet) console.error(`[history] can't read ${name}:`, err);
       return null;
     }
-    return isConversation(value) ? value : null;
+    if (!isConversation(value)) return null;
+    // Read from a file, it is never recorded into again (a new message starts a new conversation).
+    packField(value, 'messages', MESSAGE_COLUMNS);
+    return value;
   }
 
   private settle(loaded: Map<string, Conversation>): Map<string, Conversation> {

@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/helpers/temp';
 import { UsageLog, usageLine } from '../../base/usage';
 import type { UsageRecord } from '../../shared/types';
-import { chatMessage as msg, conversation, meeting } from './fixtures';
+import { chatMessage as msg, conversation, meeting, segment } from './fixtures';
+import { packedOf } from '../../base/packed-rows';
+import { MeetingStore } from '../../listening/meetings';
+import { ConversationStore } from './conversations';
 import { countTurns } from '../../../test/helpers/event-loop';
 import { getHistoryItem, historyItemMeetings, HistoryListing, historyUsage, keptHistoryEntry, listHistoryItems, prepareChatFacts } from './listing';
 import type { HistoryPrefsRecord } from './types';
@@ -292,5 +295,42 @@ describe('HistoryListing', () => {
     const [first] = listing.listHistoryItems(conversations, meetings, '', noPrefs);
     first.title = 'changed by a caller';
     expect(listing.listHistoryItems(conversations, meetings, '', noPrefs)[0].title).not.toBe('changed by a caller');
+  });
+});
+
+describe('records as the stores keep them', () => {
+  const tempDir = useTempDir('korvanta-listing-packed-');
+  const chats = [
+    conversation('packed1', [msg(10 * MIN, 'How does Kafka keep order?'), { ...msg(11 * MIN, 'Per **partition**.\nNot across.', 'assistant'), tag: 'star' } as never]),
+    conversation('packed2', [msg(40 * MIN, 'ΟΔΟΣ İstanbul question'), msg(41 * MIN, 'Answered in Istanbul.', 'assistant')]),
+  ];
+  const lines = [meeting('pm1', 5 * MIN, 12 * MIN, ['We talk about Kafka here', 'and the PARTITION count'], { title: 'Sync' }),
+    meeting('pm2', 60 * MIN, 70 * MIN, ['Budget only', { ...segment('Speaker two', 'you', 2), extra: 1 } as never])];
+
+  function readBack() {
+    const dir = tempDir();
+    for (const chat of chats) writeFileSync(path.join(dir, `${chat.id}.json`), JSON.stringify(chat));
+    writeFileSync(path.join(dir, 'meetings.json'), JSON.stringify(lines));
+    const store = new ConversationStore(dir);
+    const meetingStore = new MeetingStore(path.join(dir, 'meetings.json'));
+    return { conversations: store.list(), meetings: meetingStore.records() };
+  }
+
+  it.each([['kafka'], ['partition'], ['per **partition**.\nnot'], ['οδος'], ['i̇stanbul'], ['istanbul'], ['speaker two'], ['budget'], ['nowhere'], ['']])(
+    'searches %j as it searches plain records', (query) => {
+      const kept = readBack();
+      expect(packedOf(kept.conversations[0], 'messages')).toBeDefined();
+      expect(packedOf(kept.meetings[0], 'transcript')).toBeDefined();
+      const plain = { conversations: JSON.parse(JSON.stringify(kept.conversations)), meetings: JSON.parse(JSON.stringify(kept.meetings)) };
+      expect(new HistoryListing().listHistoryItems(kept.conversations, kept.meetings, query, noPrefs))
+        .toEqual(listHistoryItems(plain.conversations, plain.meetings, query, noPrefs));
+    });
+
+  it('opens an item with its messages and lines as they were written', () => {
+    const kept = readBack();
+    const entry = new HistoryListing().getHistoryItem('c:packed1', kept.conversations, kept.meetings, new UsageLog(path.join(tempDir(), 'u.jsonl')), {}, noPrefs);
+    expect(entry?.messages).toEqual(chats[0].messages);
+    expect(entry?.interviews[0].transcript).toEqual(lines[0].transcript);
+    expect(JSON.stringify(kept.meetings)).toBe(JSON.stringify(lines));
   });
 });

@@ -1,9 +1,10 @@
 // The history list: conversations joined with the meetings that overlap them in time, meetings of
 // their own, search, one item opened with its AI cost, and which usage records belong to an item.
+import { packedOf, rowCount } from '../../base/packed-rows';
 import { summarizeUsage, usageNear, type CustomPrices, type UsageRecords } from '../../base/usage';
-import type { Meeting, UsageRecord } from '../../shared/types';
+import type { Meeting, TranscriptSegment, UsageRecord } from '../../shared/types';
 import { conversationParts, Memo, PerRecord } from '../memo';
-import type { Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './types';
+import type { ChatMessage, Conversation, HistoryEntry, HistoryItem, HistoryPrefsRecord } from './types';
 
 const TITLE_LINE_LIMIT = 90;
 const SNIPPET_SIDE = 60;
@@ -89,7 +90,7 @@ const chatFactsKept = new PerRecord<Conversation, { title: string; answers: numb
 
 function chatFacts(conversation: Conversation, own: readonly Meeting[]): { title: string; answers: number } {
   const meetingTitle = own[0]?.title || '';
-  return chatFactsKept.get(conversation, `${conversation.messages.length}\n${meetingTitle}`, () => ({
+  return chatFactsKept.get(conversation, `${rowCount(conversation, 'messages')}\n${meetingTitle}`, () => ({
     title: conversationTitle(conversation, own),
     answers: conversation.messages.filter((m) => m.role === 'assistant' && m.kind !== 'error').length,
   }));
@@ -109,7 +110,7 @@ export async function prepareChatFacts(
   const overlapping = overlapFinder(meetings);
   let sliceStart = performance.now();
   for (const conversation of conversations) {
-    if (conversation.messages.length > 0) chatFacts(conversation, overlapping(conversation));
+    if (rowCount(conversation, 'messages') > 0) chatFacts(conversation, overlapping(conversation));
     if (performance.now() - sliceStart >= sliceMs) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
@@ -125,7 +126,7 @@ export function historyItemSources(
   const claimed = new Set<Meeting>();
   const built: HistoryItemSource[] = [];
   for (const conversation of conversations) {
-    if (conversation.messages.length === 0) continue;
+    if (rowCount(conversation, 'messages') === 0) continue;
     const own = overlapping(conversation);
     let startedAt = conversation.startedAt;
     let endedAt = conversation.updatedAt;
@@ -134,7 +135,7 @@ export function historyItemSources(
       claimed.add(meeting);
       startedAt = Math.min(startedAt, meeting.startTime);
       endedAt = Math.max(endedAt, meeting.endTime);
-      lines += meeting.transcript.length;
+      lines += rowCount(meeting, 'transcript');
     }
     const { title, answers } = chatFacts(conversation, own);
     built.push({
@@ -144,11 +145,11 @@ export function historyItemSources(
     });
   }
   for (const meeting of meetings) {
-    if (claimed.has(meeting) || meeting.transcript.length === 0) continue;
+    if (claimed.has(meeting) || rowCount(meeting, 'transcript') === 0) continue;
     built.push({
       item: {
         id: `m:${meeting.id}`, title: meeting.title || 'Interview', startedAt: meeting.startTime, endedAt: meeting.endTime,
-        answers: 0, lines: meeting.transcript.length,
+        answers: 0, lines: rowCount(meeting, 'transcript'),
       },
       meetings: [meeting],
     });
@@ -338,12 +339,22 @@ export class HistoryListing {
     const at = title.toLowerCase().indexOf(needle);
     if (at >= 0) return snippetOf(title, at, needle.length);
     const { conversation } = source;
-    if (conversation) {
+    const packedMessages = conversation && packedOf<ChatMessage>(conversation, 'messages');
+    if (packedMessages) {
+      const found = packedMessages.findLower('text', needle);
+      if (found) return snippetOf(packedMessages.textOf('text', found.row), found.at, needle.length);
+    } else if (conversation) {
       const lower = this.lowerMessages.get(conversation, conversation.messages.length, () => lowerTexts(conversation.messages));
       const found = findIn(lower, needle);
       if (found) return snippetOf(conversation.messages[found.line].text, found.at, needle.length);
     }
     for (const meeting of source.meetings) {
+      const packed = packedOf<TranscriptSegment>(meeting, 'transcript');
+      if (packed) {
+        const found = packed.findLower('text', needle);
+        if (found) return snippetOf(packed.textOf('text', found.row), found.at, needle.length);
+        continue;
+      }
       const lower = this.lowerLines.get(meeting, meeting.transcript.length, () => lowerTexts(meeting.transcript));
       const found = findIn(lower, needle);
       if (found) return snippetOf(meeting.transcript[found.line].text, found.at, needle.length);

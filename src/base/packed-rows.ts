@@ -1,0 +1,279 @@
+// Long lists of small records (a meeting's transcript lines, a chat's messages) kept as one string
+// per text field and one array of numbers instead of an object per row: years of history then cost
+// about their text, not their objects. A packed list is handed out as plain objects again, made
+// when asked for.
+
+/** Which fields of a row go to which column; any other field, or a value of another type, is kept as it stands. */
+export interface PackedColumns {
+  /** Strings, one joined string per field. */
+  texts: readonly string[];
+  /** Numbers. */
+  numbers: readonly string[];
+  /** At most two fields of few distinct values (short words, null, small numbers). */
+  words: readonly string[];
+}
+
+type Row = Record<string, unknown>;
+
+const MAX_SHAPES = 255;
+const MAX_WORDS = 254;
+const NO_WORD = 255;
+// Where a shape's field is read from.
+const TEXT = 0;
+const NUMBER = 1;
+const WORD = 2;
+const OTHER = 3;
+
+/**
+ * What every list packed with the same columns shares: the shapes its rows take (which fields, in
+ * which order) and the distinct values of its word fields, so that a list holds none of it itself.
+ */
+class Layout {
+  readonly shapes: string[][] = [];
+  /** Per shape, per field: the kind of column and its place, as kind * 256 + place. */
+  readonly plans: number[][] = [];
+  readonly wordValues: unknown[][];
+  private readonly shapeIds = new Map<string, number>();
+  private readonly wordIds: Map<unknown, number>[];
+  /** Per row: the shape and word codes, each number, then where each text starts. */
+  readonly stride: number;
+
+  constructor(readonly columns: PackedColumns) {
+    if (columns.words.length > 2) throw new Error('at most two word columns');
+    this.wordValues = columns.words.map(() => []);
+    this.wordIds = columns.words.map(() => new Map());
+    this.stride = 1 + columns.numbers.length + columns.texts.length;
+  }
+
+  shapeOf(keys: string[]): number {
+    const key = keys.join('\u0000');
+    let shape = this.shapeIds.get(key);
+    if (shape !== undefined) return shape;
+    if (this.shapes.length >= MAX_SHAPES) return -1;
+    shape = this.shapes.length;
+    this.shapes.push(keys);
+    this.plans.push(keys.map((field) => {
+      for (const [kind, fields] of [[TEXT, this.columns.texts], [NUMBER, this.columns.numbers], [WORD, this.columns.words]] as const) {
+        const c = fields.indexOf(field);
+        if (c >= 0) return kind * 256 + c;
+      }
+      return OTHER * 256;
+    }));
+    this.shapeIds.set(key, shape);
+    return shape;
+  }
+
+  /** The value's code in word column `c`, or `NO_WORD` when it has none (an object, or the column is full). */
+  wordOf(c: number, value: unknown): number {
+    let id = this.wordIds[c].get(value);
+    if (id !== undefined) return id;
+    if ((value !== null && typeof value === 'object') || this.wordValues[c].length >= MAX_WORDS) return NO_WORD;
+    id = this.wordValues[c].length;
+    this.wordValues[c].push(value);
+    this.wordIds[c].set(value, id);
+    return id;
+  }
+}
+
+const layouts = new WeakMap<PackedColumns, Layout>();
+
+export class PackedRows<T extends object> {
+  private constructor(
+    readonly length: number,
+    private readonly layout: Layout,
+    /** Each text field of every row, joined by line breaks. */
+    private readonly joinedTexts: string[],
+    /** `layout.stride` numbers a row. */
+    private readonly cells: number[],
+    /** Values that fit no column, by row and field. */
+    private readonly others: Map<number, Row> | null,
+  ) {}
+
+  /** Null when the rows are not all plain objects or take too many shapes to pack. */
+  static pack<T extends object>(rows: readonly T[], columns: PackedColumns): PackedRows<T> | null {
+    let layout = layouts.get(columns);
+    if (!layout) layouts.set(columns, (layout = new Layout(columns)));
+    const n = rows.length;
+    const { stride } = layout;
+    const textStart = 1 + columns.numbers.length;
+    const cells = new Array<number>(n * stride).fill(0);
+    const textParts = columns.texts.map(() => new Array<string>(n));
+    const textAt = columns.texts.map(() => 0);
+    const inColumns = new Set([...columns.texts, ...columns.numbers, ...columns.words]);
+    let others: Map<number, Row> | null = null;
+    const other = (i: number, key: string, value: unknown) => {
+      others ??= new Map();
+      let row = others.get(i);
+      if (!row) others.set(i, (row = {}));
+      row[key] = value;
+    };
+    for (let i = 0; i < n; i++) {
+      const row = rows[i] as Row;
+      if (typeof row !== 'object' || row === null || Array.isArray(row) || Object.getPrototypeOf(row) !== Object.prototype) return null;
+      const keys = Object.keys(row);
+      // Set back on a new object, this name would set its prototype instead.
+      if (keys.includes('__proto__')) return null;
+      const shape = layout.shapeOf(keys);
+      if (shape < 0) return null;
+      const base = i * stride;
+      for (const key of keys) if (!inColumns.has(key)) other(i, key, row[key]);
+      let code = shape;
+      columns.words.forEach((key, c) => {
+        const value = row[key];
+        const word = key in row ? layout.wordOf(c, value) : NO_WORD;
+        if (word === NO_WORD && key in row) other(i, key, value);
+        code += word * 256 ** (c + 1);
+      });
+      cells[base] = code;
+      columns.numbers.forEach((key, c) => {
+        const value = row[key];
+        if (typeof value === 'number') cells[base + 1 + c] = value;
+        else if (key in row) other(i, key, value);
+      });
+      columns.texts.forEach((key, c) => {
+        const value = row[key];
+        const text = typeof value === 'string' ? value : '';
+        if (typeof value !== 'string' && key in row) other(i, key, value);
+        textParts[c][i] = text;
+        cells[base + textStart + c] = textAt[c];
+        textAt[c] += text.length + 1;
+      });
+    }
+    return new PackedRows<T>(n, layout, textParts.map((parts) => parts.join('\n')), cells, others);
+  }
+
+  /** Row `i` as a new object, its fields in their own order. */
+  row(i: number): T {
+    const out: Row = {};
+    const { layout, cells } = this;
+    const base = i * layout.stride;
+    const code = cells[base];
+    const shape = code % 256;
+    const keys = layout.shapes[shape];
+    const plan = layout.plans[shape];
+    const other = this.others?.get(i);
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k];
+      const c = plan[k] % 256;
+      const kind = (plan[k] - c) / 256;
+      if (kind === OTHER || (other !== undefined && key in other)) {
+        out[key] = other![key];
+      } else if (kind === TEXT) {
+        out[key] = this.text(c, i);
+      } else if (kind === NUMBER) {
+        out[key] = cells[base + 1 + c];
+      } else {
+        out[key] = layout.wordValues[c][Math.floor(code / 256 ** (c + 1)) % 256];
+      }
+    }
+    return out as T;
+  }
+
+  rows(): T[] {
+    const out = new Array<T>(this.length);
+    for (let i = 0; i < this.length; i++) out[i] = this.row(i);
+    return out;
+  }
+
+  /** A text field of row `i`; '' when the row has none or one that is no string. */
+  textOf(key: string, i: number): string {
+    return this.text(this.textColumn(key), i);
+  }
+
+  /** A text field of every row joined by line breaks, as `texts.join('\n')` gives it. */
+  joined(key: string): string {
+    return this.joinedTexts[this.textColumn(key)];
+  }
+
+  /**
+   * The first row whose text field, lower-cased, holds `needle` (in lower case), and where in it:
+   * what trying each row's `text.toLowerCase().indexOf(needle)` in turn finds.
+   */
+  findLower(key: string, needle: string): { row: number; at: number } | null {
+    const c = this.textColumn(key);
+    const joined = this.joinedTexts[c];
+    const lower = joined.toLowerCase();
+    // A needle with a line break could reach across rows, and a lower case of another length moves them.
+    if (needle.includes('\n') || lower.length !== joined.length) {
+      for (let i = 0; i < this.length; i++) {
+        const at = this.text(c, i).toLowerCase().indexOf(needle);
+        if (at >= 0) return { row: i, at };
+      }
+      return null;
+    }
+    const pos = lower.indexOf(needle);
+    if (pos < 0) return null;
+    let lo = 0;
+    let hi = this.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.start(c, mid) <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return { row: lo, at: pos - this.start(c, lo) };
+  }
+
+  private textColumn(key: string): number {
+    const c = this.layout.columns.texts.indexOf(key);
+    if (c < 0) throw new Error(`${key} is no text column`);
+    return c;
+  }
+
+  private start(c: number, i: number): number {
+    return this.cells[i * this.layout.stride + 1 + this.layout.columns.numbers.length + c];
+  }
+
+  private text(c: number, i: number): string {
+    const end = i + 1 < this.length ? this.start(c, i + 1) - 1 : this.joinedTexts[c].length;
+    return this.joinedTexts[c].slice(this.start(c, i), end);
+  }
+}
+
+// The packed list behind a record's field, for readers that can use the columns without the rows.
+const packedFields = new WeakMap<object, { field: string; packed: PackedRows<object>; made: WeakRef<object[]> | null }>();
+
+// One getter and setter for every packed field: a record holds no functions of its own.
+function packedGetter(this: object): object[] {
+  const kept = packedFields.get(this)!;
+  let out = kept.made?.deref();
+  if (!out) {
+    out = kept.packed.rows();
+    kept.made = new WeakRef(out);
+  }
+  return out;
+}
+
+function packedSetter(this: object, value: unknown): void {
+  const kept = packedFields.get(this)!;
+  packedFields.delete(this);
+  Object.defineProperty(this, kept.field, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * Keeps `record[field]`, an array of rows, packed: reading the field gives the rows as new objects
+ * (the same array again until the next collection), and setting it replaces the packed list. The
+ * field keeps its place among the record's fields, so the record serialises as before. Leaves the
+ * record as it is when its rows cannot be packed, or when another of its fields is packed.
+ */
+export function packField<R extends object>(record: R, field: keyof R & string, columns: PackedColumns): void {
+  const rows = (record as Row)[field];
+  if (!Array.isArray(rows) || packedFields.has(record)) return;
+  const packed = PackedRows.pack(rows as object[], columns);
+  if (!packed) return;
+  packedFields.set(record, { field, packed, made: null });
+  Object.defineProperty(record, field, { configurable: true, enumerable: true, get: packedGetter, set: packedSetter });
+}
+
+/** The packed list behind `record[field]`, if it is packed. */
+export function packedOf<T extends object>(record: object, field: string): PackedRows<T> | undefined {
+  const kept = packedFields.get(record);
+  return kept?.field === field ? (kept.packed as PackedRows<T>) : undefined;
+}
+
+/** How many rows `record[field]` has, without making them when they are packed. */
+export function rowCount(record: object, field: string): number {
+  const packed = packedOf(record, field);
+  if (packed) return packed.length;
+  const rows = (record as Row)[field];
+  return Array.isArray(rows) ? rows.length : 0;
+}
