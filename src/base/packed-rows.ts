@@ -230,17 +230,28 @@ export class PackedRows<T extends object> {
 }
 
 // The packed list behind a record's field, for readers that can use the columns without the rows.
-const packedFields = new WeakMap<object, { field: string; packed: PackedRows<object>; made: WeakRef<object[]> | null }>();
+interface Kept {
+  field: string;
+  packed: PackedRows<object>;
+  made: object[] | null;
+}
+const packedFields = new WeakMap<object, Kept>();
+
+/**
+ * The lists last made, kept for the readers that read a field again and again: only a few, so
+ * that a reader going through years of records leaves garbage that dies young, not a copy of them.
+ */
+const RECENT = 8;
+const recent: Kept[] = [];
 
 // One getter and setter for every packed field: a record holds no functions of its own.
 function packedGetter(this: object): object[] {
   const kept = packedFields.get(this)!;
-  let out = kept.made?.deref();
-  if (!out) {
-    out = kept.packed.rows();
-    kept.made = new WeakRef(out);
-  }
-  return out;
+  if (kept.made) return kept.made;
+  kept.made = kept.packed.rows();
+  recent.push(kept);
+  if (recent.length > RECENT) recent.shift()!.made = null;
+  return kept.made;
 }
 
 function packedSetter(this: object, value: unknown): void {
@@ -251,7 +262,7 @@ function packedSetter(this: object, value: unknown): void {
 
 /**
  * Keeps `record[field]`, an array of rows, packed: reading the field gives the rows as new objects
- * (the same array again until the next collection), and setting it replaces the packed list. The
+ * (the same array again while it is among the last few made), and setting it replaces the packed list. The
  * field keeps its place among the record's fields, so the record serialises as before. Leaves the
  * record as it is when its rows cannot be packed, or when another of its fields is packed.
  */
