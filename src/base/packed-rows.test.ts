@@ -69,8 +69,7 @@ describe('a packed field of a record', () => {
 
   it('reads, serialises, copies and spreads as the plain record did', () => {
     const plain = record();
-    const packed = record();
-    packField(packed, 'transcript', columns);
+    const packed = packField(record(), 'transcript', columns);
     expect(packedOf(packed, 'transcript')).toBeDefined();
     expect(Object.keys(packed)).toEqual(Object.keys(plain));
     expect(JSON.stringify(packed)).toBe(JSON.stringify(plain));
@@ -81,14 +80,12 @@ describe('a packed field of a record', () => {
   });
 
   it('hands out the same rows again within one turn, not a new array on every read', () => {
-    const packed = record();
-    packField(packed, 'transcript', columns);
+    const packed = packField(record(), 'transcript', columns);
     expect(packed.transcript).toBe(packed.transcript);
   });
 
   it('takes a new list when the field is set, and is packed no more', () => {
-    const packed = record();
-    packField(packed, 'transcript', columns);
+    const packed = packField(record(), 'transcript', columns);
     const lines = [{ text: 'New', timestamp: 3, confidence: 1, speaker: null }];
     packed.transcript = lines;
     expect(packed.transcript).toBe(lines);
@@ -99,7 +96,9 @@ describe('a packed field of a record', () => {
 
   it('leaves a record whose rows cannot be packed as it is', () => {
     const odd = { id: 'x', transcript: [{ text: 'a' }, 'not a row'] };
-    packField(odd, 'transcript', columns);
+    expect(packField(odd, 'transcript', columns)).toBe(odd);
+    const proto = JSON.parse('{"__proto__":{"polluted":true},"transcript":[]}');
+    expect(packField(proto, 'transcript', columns)).toBe(proto);
     expect(packedOf(odd, 'transcript')).toBeUndefined();
     expect(Object.getOwnPropertyDescriptor(odd, 'transcript')).toHaveProperty('value');
     expect(rowCount(odd, 'transcript')).toBe(2);

@@ -261,18 +261,27 @@ function packedSetter(this: object, value: unknown): void {
 }
 
 /**
- * Keeps `record[field]`, an array of rows, packed: reading the field gives the rows as new objects
- * (the same array again while it is among the last few made), and setting it replaces the packed list. The
- * field keeps its place among the record's fields, so the record serialises as before. Leaves the
- * record as it is when its rows cannot be packed, or when another of its fields is packed.
+ * The record with `record[field]`, an array of rows, packed: a copy whose field gives the rows as
+ * new objects (the same array again while it is among the last few made), and takes a new list
+ * when set. The field keeps its place among the record's fields, so the copy serialises as the
+ * record did. The record itself when its rows cannot be packed.
  */
-export function packField<R extends object>(record: R, field: keyof R & string, columns: PackedColumns): void {
+export function packField<R extends object>(record: R, field: keyof R & string, columns: PackedColumns): R {
   const rows = (record as Row)[field];
-  if (!Array.isArray(rows) || packedFields.has(record)) return;
+  if (!Array.isArray(rows) || packedFields.has(record) || Object.getPrototypeOf(record) !== Object.prototype) return record;
+  const keys = Object.keys(record);
+  if (keys.includes('__proto__')) return record;
   const packed = PackedRows.pack(rows as object[], columns);
-  if (!packed) return;
-  packedFields.set(record, { field, packed, made: null });
-  Object.defineProperty(record, field, { configurable: true, enumerable: true, get: packedGetter, set: packedSetter });
+  if (!packed) return record;
+  // A new object rather than the field redefined in place, which would turn the record into a
+  // dictionary of its fields, several times its size.
+  const out: Row = {};
+  for (const key of keys) {
+    if (key === field) Object.defineProperty(out, key, { configurable: true, enumerable: true, get: packedGetter, set: packedSetter });
+    else out[key] = (record as Row)[key];
+  }
+  packedFields.set(out, { field, packed, made: null });
+  return out as R;
 }
 
 /** The packed list behind `record[field]`, if it is packed. */

@@ -17,8 +17,7 @@ const TRANSCRIPT_COLUMNS = { texts: ['text'], numbers: ['timestamp', 'confidence
 
 /** Years of transcripts are held as their text rather than an object per line; the record reads as before. */
 function packTranscript(meeting: Meeting): Meeting {
-  if (!packedOf(meeting, 'transcript')) packField(meeting, 'transcript', TRANSCRIPT_COLUMNS);
-  return meeting;
+  return packedOf(meeting, 'transcript') ? meeting : packField(meeting, 'transcript', TRANSCRIPT_COLUMNS);
 }
 
 /** How long the read ahead parses before it lets the event loop turn. */

@@ -282,8 +282,7 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     }
     if (!isConversation(value)) return null;
     // Read from a file, it is never recorded into again (a new message starts a new conversation).
-    packField(value, 'messages', MESSAGE_COLUMNS);
-    return value;
+    return packField(value, 'messages', MESSAGE_COLUMNS);
   }
 
   private settle(loaded: Map<string, Conversation>): Map<string, Conversation> {
