@@ -99,9 +99,6 @@ async function oneStart(label: string, years: number, userData: string, launcher
     const later: number[] = [];
     for (let i = 0; i < ROUNDS; i++) later.push(await inPanel<number>(`const t0 = performance.now(); await ${rowsCall}; return performance.now() - t0;`));
     row(`${label}: history:rows from the panel, ${LATER_MS / 1000} s after start (median)`, median(later), 100);
-    const whole: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) whole.push(await inPanel<number>("const t0 = performance.now(); await api.invoke('history:list', ''); return performance.now() - t0;"));
-    row(`${label}: history:list of every item from the panel (what the page no longer asks; median)`, median(whole), undefined);
     const clicks: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       clicks.push(await inPanel<number>(`
@@ -112,7 +109,11 @@ async function oneStart(label: string, years: number, userData: string, launcher
         return (await waitFor(() => ${firstRowDrawn})) - t0;`));
     }
     row(`${label}: History click -> first row drawn, ${LATER_MS / 1000} s after start (median)`, median(clicks), 300);
+    // Read before the whole-list calls below, which only the benchmark makes: their garbage is not what the user's program holds.
     row(`${label}: main process memory (RSS), ${LATER_MS / 1000} s after start`, residentMb(program.child.pid!), years >= 3 ? 450 : 300, 'MB');
+    const whole: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) whole.push(await inPanel<number>("const t0 = performance.now(); await api.invoke('history:list', ''); return performance.now() - t0;"));
+    row(`${label}: history:list of every item from the panel (what the page no longer asks; median)`, median(whole), undefined);
   } finally {
     await endProgram(program, userData);
   }
