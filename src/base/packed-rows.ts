@@ -18,6 +18,9 @@ type Row = Record<string, unknown>;
 const MAX_SHAPES = 255;
 const MAX_WORDS = 254;
 const NO_WORD = 255;
+/** A row's shape and word codes take the low 24 bits of its first number; where its first text starts, the bits above. */
+const CODE_SPAN = 2 ** 24;
+const START_LIMIT = 2 ** 29;
 // Where a shape's field is read from.
 const TEXT = 0;
 const NUMBER = 1;
@@ -35,14 +38,17 @@ class Layout {
   readonly wordValues: unknown[][];
   private readonly shapeIds = new Map<string, number>();
   private readonly wordIds: Map<unknown, number>[];
-  /** Per row: the shape and word codes, each number, then where each text starts. */
+  /**
+   * Per row: the shape and word codes with where the first text starts, each number, then where
+   * each other text starts.
+   */
   readonly stride: number;
 
   constructor(readonly columns: PackedColumns) {
     if (columns.words.length > 2) throw new Error('at most two word columns');
     this.wordValues = columns.words.map(() => []);
     this.wordIds = columns.words.map(() => new Map());
-    this.stride = 1 + columns.numbers.length + columns.texts.length;
+    this.stride = 1 + columns.numbers.length + Math.max(0, columns.texts.length - 1);
   }
 
   shapeOf(keys: string[]): number {
@@ -95,7 +101,7 @@ export class PackedRows<T extends object> {
     if (!layout) layouts.set(columns, (layout = new Layout(columns)));
     const n = rows.length;
     const { stride } = layout;
-    const textStart = 1 + columns.numbers.length;
+    const textStart = columns.numbers.length;
     const cells = new Array<number>(n * stride).fill(0);
     const textParts = columns.texts.map(() => new Array<string>(n));
     const textAt = columns.texts.map(() => 0);
@@ -135,10 +141,13 @@ export class PackedRows<T extends object> {
         const text = typeof value === 'string' ? value : '';
         if (typeof value !== 'string' && key in row) other(i, key, value);
         textParts[c][i] = text;
-        cells[base + textStart + c] = textAt[c];
+        if (c === 0) cells[base] += textAt[0] * CODE_SPAN;
+        else cells[base + textStart + c] = textAt[c];
         textAt[c] += text.length + 1;
       });
     }
+    // Beyond this the first text's start and the codes no longer fit one number exactly.
+    if (textAt[0] > START_LIMIT) return null;
     return new PackedRows<T>(n, layout, textParts.map((parts) => parts.join('\n')), cells, others);
   }
 
@@ -147,7 +156,7 @@ export class PackedRows<T extends object> {
     const out: Row = {};
     const { layout, cells } = this;
     const base = i * layout.stride;
-    const code = cells[base];
+    const code = cells[base] % CODE_SPAN;
     const shape = code % 256;
     const keys = layout.shapes[shape];
     const plan = layout.plans[shape];
@@ -220,7 +229,8 @@ export class PackedRows<T extends object> {
   }
 
   private start(c: number, i: number): number {
-    return this.cells[i * this.layout.stride + 1 + this.layout.columns.numbers.length + c];
+    const base = i * this.layout.stride;
+    return c === 0 ? Math.floor(this.cells[base] / CODE_SPAN) : this.cells[base + this.layout.columns.numbers.length + c];
   }
 
   private text(c: number, i: number): string {
