@@ -25,7 +25,7 @@ export function recordServices(stores: RecordStores, userData: string) {
   const { meetings, conversations, historyPrefs } = stores;
   // The lists and banks as start-up builds them; no window to tell of a relist.
   const history = historyIndexes(stores, userData, () => undefined);
-  const { historyItems, historyDigest, bank, bankSources, pastBank } = history;
+  const { historyItems, historyDigest, historyHead, bank, bankSources, pastBank } = history;
   const historyReaders = {
     conversations: () => conversations.list(), meetings: () => meetings.records(), prefs: () => historyPrefs.get(),
     sources: history.joinedHistory,
@@ -36,6 +36,7 @@ export function recordServices(stores: RecordStores, userData: string) {
     windows: { broadcast: () => undefined },
     historyItems,
     historyDigest,
+    historyHead,
     bank,
     progress: new ProgressFigures(),
     bankSources,

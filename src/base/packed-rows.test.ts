@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packedOf, packField, PackedRows, rowCount } from './packed-rows';
+import { LowerNeedle, packedOf, packField, PackedRows, rowCount } from './packed-rows';
 
 const columns = { texts: ['text', 'id'], numbers: ['timestamp', 'confidence'], words: ['role', 'speaker'] };
 
@@ -42,7 +42,8 @@ describe('packed rows', () => {
     expect([0, 1, 2, 3].map((i) => packed.textOf('text', i))).toEqual(['Ab', 'c\nd', '', 'E']);
   });
 
-  const lines = ['Tell me about Kafka', 'We used KAFKA at scale', 'ΟΔΟΣ and more', '', 'a line\nwith a break', 'İstanbul was the office', 'the last one'];
+  const lines = ['Tell me about Kafka', 'We used KAFKA at scale', 'ΟΔΟΣ and more', '', 'a line\nwith a break', 'İstanbul was the office', 'the last one', 'Kelvin: 5 \u212a', 'STRAẞE', 'Déjà VU', 'a [bracket] (and) .*+?'];
+  const astral = ['𐐀 Deseret capital', 'then plain Kafka'];
   const firstHolding = (texts: string[], needle: string) => {
     for (const [row, text] of texts.entries()) {
       const at = text.toLowerCase().indexOf(needle);
@@ -51,12 +52,14 @@ describe('packed rows', () => {
     return null;
   };
   it.each([
-    ['kafka'], ['at scale'], ['οδος'], ['ς and'], ['break'], ['line\nwith'], ['kafka\nwe'], ['stanbul'], ['office'], ['last one'], ['nowhere'], ['\n'],
+    ['kafka'], ['at scale'], ['οδος'], ['ς and'], ['σ and'], ['break'], ['line\nwith'], ['kafka\nwe'], ['stanbul'], ['i̇stanbul'], ['office'], ['last one'],
+    ['nowhere'], ['\n'], ['5 k'], ['straße'], ['déjà vu'], ['[bracket] (and) .*+?'], ['𐐨'], ['deseret'],
   ])('finds %j where trying each text in turn does', (needle) => {
-    const packed = PackedRows.pack(lines.map((text) => ({ text })), columns)!;
-    expect(packed.findLower('text', needle)).toEqual(firstHolding(lines, needle));
-    const plain = lines.filter((line) => !line.includes('İ'));
-    expect(PackedRows.pack(plain.map((text) => ({ text })), columns)!.findLower('text', needle)).toEqual(firstHolding(plain, needle));
+    // With and without the characters whose lower case depends on more than themselves.
+    for (const texts of [lines, lines.filter((line) => !line.includes('İ')), lines.filter((line) => !/[İΣ]/.test(line)), astral]) {
+      const packed = PackedRows.pack(texts.map((text) => ({ text })), columns)!;
+      expect(packed.findLower('text', new LowerNeedle(needle))).toEqual(firstHolding(texts, needle));
+    }
   });
 });
 
@@ -77,6 +80,9 @@ describe('a packed field of a record', () => {
     expect({ ...packed }).toEqual(plain);
     expect(packed).toEqual(plain);
     expect(rowCount(packed, 'transcript')).toBe(2);
+    // Its copies are plain records.
+    expect(packedOf({ ...packed }, 'transcript')).toBeUndefined();
+    expect(packedOf(structuredClone(packed), 'transcript')).toBeUndefined();
   });
 
   it('hands out the same rows again within one turn, not a new array on every read', () => {

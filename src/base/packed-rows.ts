@@ -18,6 +18,48 @@ type Row = Record<string, unknown>;
 const MAX_SHAPES = 255;
 const MAX_WORDS = 254;
 const NO_WORD = 255;
+/**
+ * Characters whose lower case is not one character of their own: a dotted capital I (two), a
+ * capital sigma (final or not by its neighbours), and halves of pairs (letters beyond the basic plane).
+ */
+const CONTEXT_CASE = /[\u0130\u03a3\ud800-\udfff]/;
+
+/** For each lower-case character, every character whose lower case it is; made at the first search. */
+let casesOf: Map<string, string[]> | null = null;
+
+function charactersLowerCasedTo(lower: string): string[] {
+  if (!casesOf) {
+    casesOf = new Map();
+    for (let code = 0; code < 0x1_0000; code++) {
+      const character = String.fromCharCode(code);
+      const its = character.toLowerCase();
+      if (its.length !== 1) continue;
+      const list = casesOf.get(its);
+      if (list) list.push(character);
+      else casesOf.set(its, [character]);
+    }
+  }
+  return casesOf.get(lower) ?? [lower];
+}
+
+const escaped = (character: string) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A search term in lower case, with a pattern that finds it in text as it stands where that
+ * text lower-cases a character at a time: each character of the term stands for every character
+ * whose lower case it is. A term with a line break is looked for row by row.
+ */
+export class LowerNeedle {
+  readonly pattern: RegExp | null;
+
+  constructor(readonly text: string) {
+    this.pattern = text === '' || text.includes('\n') ? null : new RegExp(Array.from({ length: text.length }, (_, i) => {
+      const cases = charactersLowerCasedTo(text[i]);
+      return cases.length === 1 ? escaped(cases[0]) : `[${cases.map(escaped).join('')}]`;
+    }).join(''));
+  }
+}
+
 /** A row's shape and word codes take the low 24 bits of its first number; where its first text starts, the bits above. */
 const CODE_SPAN = 2 ** 24;
 const START_LIMIT = 2 ** 29;
@@ -103,9 +145,8 @@ export class PackedRows<T extends object> {
     const { stride } = layout;
     const textStart = columns.numbers.length;
     const cells = new Array<number>(n * stride).fill(0);
-    const textParts = columns.texts.map(() => new Array<string>(n));
+    const textParts = columns.texts.map(() => new Array<string>(n).fill(''));
     const textAt = columns.texts.map(() => 0);
-    const inColumns = new Set([...columns.texts, ...columns.numbers, ...columns.words]);
     let others: Map<number, Row> | null = null;
     const other = (i: number, key: string, value: unknown) => {
       others ??= new Map();
@@ -113,38 +154,61 @@ export class PackedRows<T extends object> {
       if (!row) others.set(i, (row = {}));
       row[key] = value;
     };
+    const words = [NO_WORD, NO_WORD];
+    let lastShape = -1;
     for (let i = 0; i < n; i++) {
       const row = rows[i] as Row;
       if (typeof row !== 'object' || row === null || Array.isArray(row) || Object.getPrototypeOf(row) !== Object.prototype) return null;
-      const keys = Object.keys(row);
-      // Set back on a new object, this name would set its prototype instead.
-      if (keys.includes('__proto__')) return null;
-      const shape = layout.shapeOf(keys);
-      if (shape < 0) return null;
+      // Rows mostly take the shape of the one before: compared in place, without a list of keys each.
+      let shape = -1;
+      if (lastShape >= 0) {
+        const keys = layout.shapes[lastShape];
+        let k = 0;
+        let same = true;
+        for (const key in row) {
+          if (key !== keys[k++]) {
+            same = false;
+            break;
+          }
+        }
+        if (same && k === keys.length) shape = lastShape;
+      }
+      if (shape < 0) {
+        const keys = Object.keys(row);
+        // Set back on a new object, this name would set its prototype instead.
+        if (keys.includes('__proto__')) return null;
+        shape = layout.shapeOf(keys);
+        if (shape < 0) return null;
+        lastShape = shape;
+      }
+      const keys = layout.shapes[shape];
+      const plan = layout.plans[shape];
       const base = i * stride;
-      for (const key of keys) if (!inColumns.has(key)) other(i, key, row[key]);
-      let code = shape;
-      columns.words.forEach((key, c) => {
+      words[0] = NO_WORD;
+      words[1] = NO_WORD;
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k];
         const value = row[key];
-        const word = key in row ? layout.wordOf(c, value) : NO_WORD;
-        if (word === NO_WORD && key in row) other(i, key, value);
-        code += word * 256 ** (c + 1);
-      });
-      cells[base] = code;
-      columns.numbers.forEach((key, c) => {
-        const value = row[key];
-        if (typeof value === 'number') cells[base + 1 + c] = value;
-        else if (key in row) other(i, key, value);
-      });
-      columns.texts.forEach((key, c) => {
-        const value = row[key];
-        const text = typeof value === 'string' ? value : '';
-        if (typeof value !== 'string' && key in row) other(i, key, value);
-        textParts[c][i] = text;
-        if (c === 0) cells[base] += textAt[0] * CODE_SPAN;
-        else cells[base + textStart + c] = textAt[c];
-        textAt[c] += text.length + 1;
-      });
+        const c = plan[k] % 256;
+        const kind = (plan[k] - c) / 256;
+        if (kind === TEXT) {
+          if (typeof value === 'string') textParts[c][i] = value;
+          else other(i, key, value);
+        } else if (kind === NUMBER) {
+          if (typeof value === 'number') cells[base + 1 + c] = value;
+          else other(i, key, value);
+        } else if (kind === WORD) {
+          words[c] = layout.wordOf(c, value);
+          if (words[c] === NO_WORD) other(i, key, value);
+        } else {
+          other(i, key, value);
+        }
+      }
+      cells[base] = shape + words[0] * 256 + words[1] * 65_536 + textAt[0] * CODE_SPAN;
+      for (let c = 0; c < textParts.length; c++) {
+        if (c > 0) cells[base + textStart + c] = textAt[c];
+        textAt[c] += textParts[c][i].length + 1;
+      }
     }
     // Beyond this the first text's start and the codes no longer fit one number exactly.
     if (textAt[0] > START_LIMIT) return null;
@@ -195,23 +259,20 @@ export class PackedRows<T extends object> {
   }
 
   /**
-   * The first row whose text field, lower-cased, holds `needle` (in lower case), and where in it:
-   * what trying each row's `text.toLowerCase().indexOf(needle)` in turn finds.
+   * The first row whose text field, lower-cased, holds the needle, and where in it: what trying
+   * each row's `text.toLowerCase().indexOf(needle)` in turn finds, without a lower-case copy.
    */
-  findLower(key: string, needle: string): { row: number; at: number } | null {
+  findLower(key: string, needle: LowerNeedle): { row: number; at: number } | null {
     const c = this.textColumn(key);
-    const joined = this.joinedTexts[c];
-    const lower = joined.toLowerCase();
-    // A needle with a line break could reach across rows, and a lower case of another length moves them.
-    if (needle.includes('\n') || lower.length !== joined.length) {
+    if (needle.pattern === null || !this.caseByCharacter(c)) {
       for (let i = 0; i < this.length; i++) {
-        const at = this.text(c, i).toLowerCase().indexOf(needle);
+        const at = this.text(c, i).toLowerCase().indexOf(needle.text);
         if (at >= 0) return { row: i, at };
       }
       return null;
     }
-    const pos = lower.indexOf(needle);
-    if (pos < 0) return null;
+    const pos = needle.pattern.exec(this.joinedTexts[c])?.index;
+    if (pos === undefined) return null;
     let lo = 0;
     let hi = this.length - 1;
     while (lo < hi) {
@@ -220,6 +281,14 @@ export class PackedRows<T extends object> {
       else hi = mid - 1;
     }
     return { row: lo, at: pos - this.start(c, lo) };
+  }
+
+  /** Per text column, once asked: 1 when its lower case is that of each character alone, 2 when not. */
+  private byCharacter: number[] = [];
+
+  private caseByCharacter(c: number): boolean {
+    this.byCharacter[c] ??= CONTEXT_CASE.test(this.joinedTexts[c]) ? 2 : 1;
+    return this.byCharacter[c] === 1;
   }
 
   private textColumn(key: string): number {
@@ -245,7 +314,9 @@ interface Kept {
   packed: PackedRows<object>;
   made: object[] | null;
 }
-const packedFields = new WeakMap<object, Kept>();
+/** On the record itself, not enumerable, so that copies, spreads and JSON leave it out; a look-up stays a property read. */
+const KEPT = Symbol('packed');
+const keptOf = (record: object): Kept | null | undefined => (record as { [KEPT]?: Kept | null })[KEPT];
 
 /**
  * The lists last made, kept for the readers that read a field again and again: only a few, so
@@ -256,7 +327,7 @@ const recent: Kept[] = [];
 
 // One getter and setter for every packed field: a record holds no functions of its own.
 function packedGetter(this: object): object[] {
-  const kept = packedFields.get(this)!;
+  const kept = keptOf(this)!;
   if (kept.made) return kept.made;
   kept.made = kept.packed.rows();
   recent.push(kept);
@@ -265,8 +336,8 @@ function packedGetter(this: object): object[] {
 }
 
 function packedSetter(this: object, value: unknown): void {
-  const kept = packedFields.get(this)!;
-  packedFields.delete(this);
+  const kept = keptOf(this)!;
+  (this as { [KEPT]?: Kept | null })[KEPT] = null;
   Object.defineProperty(this, kept.field, { value, writable: true, enumerable: true, configurable: true });
 }
 
@@ -278,7 +349,7 @@ function packedSetter(this: object, value: unknown): void {
  */
 export function packField<R extends object>(record: R, field: keyof R & string, columns: PackedColumns): R {
   const rows = (record as Row)[field];
-  if (!Array.isArray(rows) || packedFields.has(record) || Object.getPrototypeOf(record) !== Object.prototype) return record;
+  if (!Array.isArray(rows) || keptOf(record) || Object.getPrototypeOf(record) !== Object.prototype) return record;
   const keys = Object.keys(record);
   if (keys.includes('__proto__')) return record;
   const packed = PackedRows.pack(rows as object[], columns);
@@ -290,13 +361,13 @@ export function packField<R extends object>(record: R, field: keyof R & string, 
     if (key === field) Object.defineProperty(out, key, { configurable: true, enumerable: true, get: packedGetter, set: packedSetter });
     else out[key] = (record as Row)[key];
   }
-  packedFields.set(out, { field, packed, made: null });
+  Object.defineProperty(out, KEPT, { value: { field, packed, made: null }, writable: true });
   return out as R;
 }
 
 /** The packed list behind `record[field]`, if it is packed. */
 export function packedOf<T extends object>(record: object, field: string): PackedRows<T> | undefined {
-  const kept = packedFields.get(record);
+  const kept = keptOf(record);
   return kept?.field === field ? (kept.packed as PackedRows<T>) : undefined;
 }
 

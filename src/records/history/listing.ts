@@ -1,6 +1,6 @@
 // The history list: conversations joined with the meetings that overlap them in time, meetings of
 // their own, search, one item opened with its AI cost, and which usage records belong to an item.
-import { packedOf, rowCount } from '../../base/packed-rows';
+import { LowerNeedle, packedOf, rowCount } from '../../base/packed-rows';
 import { summarizeUsage, usageNear, type CustomPrices, type UsageRecords } from '../../base/usage';
 import type { Meeting, TranscriptSegment, UsageRecord } from '../../shared/types';
 import { conversationParts, Memo, PerRecord } from '../memo';
@@ -310,9 +310,10 @@ export class HistoryListing {
     const sources = this.sources(conversations, meetings, prefs);
     if (!q) return sources.map((s) => ({ ...s.item }));
     const needle = q.toLowerCase();
+    const packedNeedle = new LowerNeedle(needle);
     const found: HistoryItem[] = [];
     for (const source of sources) {
-      const snippet = this.findSnippet(source, needle);
+      const snippet = this.findSnippet(source, needle, packedNeedle);
       if (snippet !== null) found.push({ ...source.item, snippet });
     }
     return found;
@@ -334,14 +335,14 @@ export class HistoryListing {
   }
 
   // The same texts in the same order as `searchTexts`, tried against their lower-case forms.
-  private findSnippet(source: HistoryItemSource, needle: string): string | null {
+  private findSnippet(source: HistoryItemSource, needle: string, packedNeedle: LowerNeedle): string | null {
     const title = source.item.title;
     const at = title.toLowerCase().indexOf(needle);
     if (at >= 0) return snippetOf(title, at, needle.length);
     const { conversation } = source;
     const packedMessages = conversation && packedOf<ChatMessage>(conversation, 'messages');
     if (packedMessages) {
-      const found = packedMessages.findLower('text', needle);
+      const found = packedMessages.findLower('text', packedNeedle);
       if (found) return snippetOf(packedMessages.textOf('text', found.row), found.at, needle.length);
     } else if (conversation) {
       const lower = this.lowerMessages.get(conversation, conversation.messages.length, () => lowerTexts(conversation.messages));
@@ -351,7 +352,7 @@ export class HistoryListing {
     for (const meeting of source.meetings) {
       const packed = packedOf<TranscriptSegment>(meeting, 'transcript');
       if (packed) {
-        const found = packed.findLower('text', needle);
+        const found = packed.findLower('text', packedNeedle);
         if (found) return snippetOf(packed.textOf('text', found.row), found.at, needle.length);
         continue;
       }
