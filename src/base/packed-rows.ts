@@ -75,11 +75,14 @@ const OTHER = 3;
  */
 class Layout {
   readonly shapes: string[][] = [];
-  /** Per shape, per field: the kind of column and its place, as kind * 256 + place. */
-  readonly plans: number[][] = [];
+  /** Per shape, per field: the kind of column it is read from, and its place among them. */
+  readonly kinds: number[][] = [];
+  readonly places: number[][] = [];
   readonly wordValues: unknown[][];
   private readonly shapeIds = new Map<string, number>();
   private readonly wordIds: Map<unknown, number>[];
+  private readonly lastWord: unknown[] = [undefined, undefined];
+  private readonly lastWordId: number[] = [NO_WORD, NO_WORD];
   /**
    * Per row: the shape and word codes with where the first text starts, each number, then where
    * each other text starts.
@@ -100,21 +103,35 @@ class Layout {
     if (this.shapes.length >= MAX_SHAPES) return -1;
     shape = this.shapes.length;
     this.shapes.push(keys);
-    this.plans.push(keys.map((field) => {
+    const kinds: number[] = [];
+    const places: number[] = [];
+    for (const field of keys) {
+      kinds.push(OTHER);
+      places.push(0);
       for (const [kind, fields] of [[TEXT, this.columns.texts], [NUMBER, this.columns.numbers], [WORD, this.columns.words]] as const) {
         const c = fields.indexOf(field);
-        if (c >= 0) return kind * 256 + c;
+        if (c < 0) continue;
+        kinds[kinds.length - 1] = kind;
+        places[places.length - 1] = c;
+        break;
       }
-      return OTHER * 256;
-    }));
+    }
+    this.kinds.push(kinds);
+    this.places.push(places);
     this.shapeIds.set(key, shape);
     return shape;
   }
 
   /** The value's code in word column `c`, or `NO_WORD` when it has none (an object, or the column is full). */
   wordOf(c: number, value: unknown): number {
+    // Rows mostly repeat the value of the row before.
+    if (value === this.lastWord[c]) return this.lastWordId[c];
     let id = this.wordIds[c].get(value);
-    if (id !== undefined) return id;
+    if (id !== undefined) {
+      this.lastWord[c] = value;
+      this.lastWordId[c] = id;
+      return id;
+    }
     if ((value !== null && typeof value === 'object') || this.wordValues[c].length >= MAX_WORDS) return NO_WORD;
     id = this.wordValues[c].length;
     this.wordValues[c].push(value);
@@ -182,15 +199,16 @@ export class PackedRows<T extends object> {
         lastShape = shape;
       }
       const keys = layout.shapes[shape];
-      const plan = layout.plans[shape];
+      const kinds = layout.kinds[shape];
+      const places = layout.places[shape];
       const base = i * stride;
       words[0] = NO_WORD;
       words[1] = NO_WORD;
       for (let k = 0; k < keys.length; k++) {
         const key = keys[k];
         const value = row[key];
-        const c = plan[k] % 256;
-        const kind = (plan[k] - c) / 256;
+        const c = places[k];
+        const kind = kinds[k];
         if (kind === TEXT) {
           if (typeof value === 'string') textParts[c][i] = value;
           else other(i, key, value);
@@ -223,12 +241,13 @@ export class PackedRows<T extends object> {
     const code = cells[base] % CODE_SPAN;
     const shape = code % 256;
     const keys = layout.shapes[shape];
-    const plan = layout.plans[shape];
+    const kinds = layout.kinds[shape];
+    const places = layout.places[shape];
     const other = this.others?.get(i);
     for (let k = 0; k < keys.length; k++) {
       const key = keys[k];
-      const c = plan[k] % 256;
-      const kind = (plan[k] - c) / 256;
+      const c = places[k];
+      const kind = kinds[k];
       if (kind === OTHER || (other !== undefined && key in other)) {
         out[key] = other![key];
       } else if (kind === TEXT) {
@@ -284,9 +303,10 @@ export class PackedRows<T extends object> {
   }
 
   /** Per text column, once asked: 1 when its lower case is that of each character alone, 2 when not. */
-  private byCharacter: number[] = [];
+  private byCharacter: number[] | null = null;
 
   private caseByCharacter(c: number): boolean {
+    this.byCharacter ??= [];
     this.byCharacter[c] ??= CONTEXT_CASE.test(this.joinedTexts[c]) ? 2 : 1;
     return this.byCharacter[c] === 1;
   }
