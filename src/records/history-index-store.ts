@@ -1,0 +1,214 @@
+// Every indexed item's chunks as packed word numbers in one shared store: a few typed arrays for the
+// whole history rather than three and an object per item, which at tens of thousands of items cost
+// as much again as the words. Items whose texts changed leave dead space behind; it is reclaimed by
+// moving the live items down once it passes a third of the store.
+
+/** Where chunks of each kind are numbered in `parts`. */
+export const PART_CODES = { summary: 0, transcript: 1, answers: 2 } as const;
+
+/** The dead share of the store past which `reclaim` compacts it. */
+const DEAD_SHARE = 1 / 3;
+const FREE = -1;
+/** The most a store's array grows by at once: a larger history's store is not left a half empty. */
+const GROWTH_CAP = 1 << 21;
+
+function grownTo<T extends Uint8Array | Uint32Array | Int32Array>(old: T, needed: number, make: (length: number) => T): T {
+  if (needed <= old.length) return old;
+  let length = Math.max(16, old.length);
+  while (length < needed) length = Math.min(Math.ceil(length * 1.5), length + GROWTH_CAP);
+  const grown = make(length);
+  grown.set(old);
+  return grown;
+}
+
+function shrunkTo<T extends Uint8Array | Uint32Array | Int32Array>(old: T, used: number, make: (length: number) => T): T {
+  // Room for a quarter more, so that the next additions do not copy it all again at once.
+  const length = Math.max(16, Math.ceil(used * 1.25));
+  if (old.length <= length * 2) return old;
+  const shrunk = make(length);
+  shrunk.set(old.subarray(0, used));
+  return shrunk;
+}
+
+/** How much a store holds, in bytes of words and in chunks, live and dead. */
+export interface StoreHeld {
+  items: number;
+  liveBytes: number;
+  deadBytes: number;
+  capacityBytes: number;
+  liveChunks: number;
+  deadChunks: number;
+}
+
+/**
+ * Items' chunks by slot. Word numbers are packed seven bits a byte, low bits first, the high bit set
+ * on every byte of a number but its last: words are numbered as first met, so the common ones take
+ * one byte and a year's index a third of what four bytes a word would take. An item's chunks, and
+ * their bytes, stand one after another; chunk ends count from the item's first byte, so moving an
+ * item changes only its slot.
+ *
+ * The arrays are read directly by the ranking's counting loop: read them, never write them, outside.
+ */
+export class ChunkStore {
+  /** By slot: the item's first chunk, its number of chunks (`FREE` for an unused slot), its first byte. */
+  first = new Int32Array(64);
+  chunks = new Int32Array(64).fill(FREE);
+  start = new Uint32Array(64);
+  /** By chunk: where its words end, in bytes from its item's first byte; how many words; its part's code. */
+  ends = new Uint32Array(256);
+  counts = new Uint32Array(256);
+  parts = new Uint8Array(256);
+  /** The packed words of every item. */
+  bytes = new Uint8Array(4_096);
+
+  private slots = 0;
+  private readonly freeSlots: number[] = [];
+  private chunksUsed = 0;
+  private bytesUsed = 0;
+  private deadChunks = 0;
+  private deadBytes = 0;
+
+  /**
+   * Adds an item's chunks: `count` word numbers of `words`, chunk k's words ending at `wordEnds[k]`,
+   * its part's code `parts[k]`. Answers the item's slot.
+   */
+  add(words: Uint32Array, count: number, wordEnds: readonly number[], parts: readonly number[]): number {
+    let length = 0;
+    for (let i = 0; i < count; i++) {
+      let id = words[i];
+      length++;
+      while (id >= 0x80) {
+        id >>>= 7;
+        length++;
+      }
+    }
+    const slot = this.takeSlot();
+    const firstChunk = this.chunksUsed;
+    const firstByte = this.bytesUsed;
+    const chunkCount = wordEnds.length;
+    this.ends = grownTo(this.ends, firstChunk + chunkCount, (n) => new Uint32Array(n));
+    this.counts = grownTo(this.counts, firstChunk + chunkCount, (n) => new Uint32Array(n));
+    this.parts = grownTo(this.parts, firstChunk + chunkCount, (n) => new Uint8Array(n));
+    this.bytes = grownTo(this.bytes, firstByte + length, (n) => new Uint8Array(n));
+    const { bytes, ends, counts } = this;
+    let at = firstByte;
+    let chunk = 0;
+    for (let i = 0; i <= count; i++) {
+      while (chunk < chunkCount && wordEnds[chunk] === i) {
+        ends[firstChunk + chunk] = at - firstByte;
+        counts[firstChunk + chunk] = wordEnds[chunk] - (chunk === 0 ? 0 : wordEnds[chunk - 1]);
+        this.parts[firstChunk + chunk] = parts[chunk];
+        chunk++;
+      }
+      if (i === count) break;
+      let id = words[i];
+      while (id >= 0x80) {
+        bytes[at++] = (id & 0x7f) | 0x80;
+        id >>>= 7;
+      }
+      bytes[at++] = id;
+    }
+    this.first[slot] = firstChunk;
+    this.chunks[slot] = chunkCount;
+    this.start[slot] = firstByte;
+    this.chunksUsed += chunkCount;
+    this.bytesUsed = at;
+    return slot;
+  }
+
+  /** Drops an item: its space is dead until `reclaim` compacts the store, and its slot is used again. */
+  free(slot: number): void {
+    const count = this.chunks[slot];
+    if (count === FREE) return;
+    this.deadChunks += count;
+    this.deadBytes += this.byteLength(slot);
+    this.chunks[slot] = FREE;
+    this.freeSlots.push(slot);
+  }
+
+  /** Compacts the store when its dead share has passed a third; answers whether it did. */
+  reclaim(): boolean {
+    const wasteful = this.deadBytes > this.bytesUsed * DEAD_SHARE || this.deadChunks > this.chunksUsed * DEAD_SHARE;
+    if (wasteful) this.compact();
+    return wasteful;
+  }
+
+  /** Moves every live item down over the dead space, in the order they stand, and gives back spare room. */
+  compact(): void {
+    const live: number[] = [];
+    for (let slot = 0; slot < this.slots; slot++) if (this.chunks[slot] !== FREE) live.push(slot);
+    live.sort((a, b) => this.first[a] - this.first[b]);
+    let chunkAt = 0;
+    let byteAt = 0;
+    for (const slot of live) {
+      const first = this.first[slot];
+      const count = this.chunks[slot];
+      const start = this.start[slot];
+      const length = this.byteLength(slot);
+      // Items only move down, in the order they stand, so no copy overwrites what is still to move.
+      if (first !== chunkAt) {
+        this.ends.copyWithin(chunkAt, first, first + count);
+        this.counts.copyWithin(chunkAt, first, first + count);
+        this.parts.copyWithin(chunkAt, first, first + count);
+      }
+      if (start !== byteAt) this.bytes.copyWithin(byteAt, start, start + length);
+      this.first[slot] = chunkAt;
+      this.start[slot] = byteAt;
+      chunkAt += count;
+      byteAt += length;
+    }
+    this.chunksUsed = chunkAt;
+    this.bytesUsed = byteAt;
+    this.deadChunks = 0;
+    this.deadBytes = 0;
+    this.ends = shrunkTo(this.ends, chunkAt, (n) => new Uint32Array(n));
+    this.counts = shrunkTo(this.counts, chunkAt, (n) => new Uint32Array(n));
+    this.parts = shrunkTo(this.parts, chunkAt, (n) => new Uint8Array(n));
+    this.bytes = shrunkTo(this.bytes, byteAt, (n) => new Uint8Array(n));
+  }
+
+  held(): StoreHeld {
+    return {
+      items: this.slots - this.freeSlots.length,
+      liveBytes: this.bytesUsed - this.deadBytes, deadBytes: this.deadBytes, capacityBytes: this.bytes.length,
+      liveChunks: this.chunksUsed - this.deadChunks, deadChunks: this.deadChunks,
+    };
+  }
+
+  /** The word numbers of an item's chunk `within`. */
+  chunkIds(slot: number, within: number): number[] {
+    const chunk = this.first[slot] + within;
+    const base = this.start[slot];
+    const start = base + (within === 0 ? 0 : this.ends[chunk - 1]);
+    const end = base + this.ends[chunk];
+    const ids: number[] = [];
+    for (let i = start; i < end; ) {
+      let byte = this.bytes[i++];
+      let id = byte & 0x7f;
+      for (let shift = 7; byte & 0x80; shift += 7) {
+        byte = this.bytes[i++];
+        id |= (byte & 0x7f) << shift;
+      }
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  private byteLength(slot: number): number {
+    const count = this.chunks[slot];
+    return count > 0 ? this.ends[this.first[slot] + count - 1] : 0;
+  }
+
+  private takeSlot(): number {
+    const reused = this.freeSlots.pop();
+    if (reused !== undefined) return reused;
+    const slot = this.slots++;
+    if (slot === this.first.length) {
+      this.first = grownTo(this.first, slot + 1, (n) => new Int32Array(n));
+      this.start = grownTo(this.start, slot + 1, (n) => new Uint32Array(n));
+      const chunks = grownTo(this.chunks, slot + 1, (n) => new Int32Array(n).fill(FREE));
+      this.chunks = chunks;
+    }
+    return slot;
+  }
+}
