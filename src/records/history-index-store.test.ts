@@ -109,6 +109,31 @@ describe('ChunkStore', () => {
     expectHolds(store, live);
   });
 
+  it('keeps an item larger than a segment whole, and moves items across segments as it compacts', () => {
+    const random = randomFrom(13);
+    const store = new ChunkStore();
+    const live = new Map<number, Added>();
+    const huge: Added = { chunks: [Array.from({ length: 300_000 }, (_, i) => 0x20_0000 + i), [5, 6]], parts: [1, 1] };
+    const before = Array.from({ length: 50 }, () => item(random));
+    for (const added of before) live.set(add(store, added), added);
+    const hugeSlot = add(store, huge);
+    live.set(hugeSlot, huge);
+    const after = Array.from({ length: 50 }, () => item(random));
+    for (const added of after) live.set(add(store, added), added);
+    expect(store.held().capacityBytes).toBeGreaterThan(1 << 20);
+    for (const slot of [...live.keys()].slice(0, 40)) {
+      store.free(slot);
+      live.delete(slot);
+    }
+    store.compact();
+    expectHolds(store, live);
+    store.free(hugeSlot);
+    live.delete(hugeSlot);
+    expect(store.reclaim()).toBe(true);
+    expectHolds(store, live);
+    expect(store.held().capacityBytes).toBeLessThan(1 << 16);
+  });
+
   it('frees a slot once: a second free counts no more dead space', () => {
     const store = new ChunkStore();
     const slot = add(store, { chunks: [[1, 2, 300]], parts: [1] });

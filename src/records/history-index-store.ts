@@ -1,7 +1,8 @@
 // Every indexed item's chunks as packed word numbers in one shared store: a few typed arrays for the
 // whole history rather than three and an object per item, which at tens of thousands of items cost
-// as much again as the words. Items whose texts changed leave dead space behind; it is reclaimed by
-// moving the live items down once it passes a third of the store.
+// as much again as the words. The words stand in segments of up to a megabyte, so a growing history
+// adds segments rather than copying what it has. Items whose texts changed leave dead space behind;
+// it is reclaimed by moving the live items down once it passes a third of the store.
 
 /** Where chunks of each kind are numbered in `parts`. */
 export const PART_CODES = { summary: 0, transcript: 1, answers: 2 } as const;
@@ -9,19 +10,20 @@ export const PART_CODES = { summary: 0, transcript: 1, answers: 2 } as const;
 /** The dead share of the store past which `reclaim` compacts it. */
 const DEAD_SHARE = 1 / 3;
 const FREE = -1;
-/** The most a store's array grows by at once: a larger history's store is not left a half empty. */
-const GROWTH_CAP = 1 << 21;
+/** The first segment's bytes, and the most a segment holds but for an item larger alone. */
+const SEGMENT_MIN = 4_096;
+const SEGMENT_MAX = 1 << 20;
 
 function grownTo<T extends Uint8Array | Uint32Array | Int32Array>(old: T, needed: number, make: (length: number) => T): T {
   if (needed <= old.length) return old;
   let length = Math.max(16, old.length);
-  while (length < needed) length = Math.min(Math.ceil(length * 1.5), length + GROWTH_CAP);
+  while (length < needed) length = Math.ceil(length * 1.5);
   const grown = make(length);
   grown.set(old);
   return grown;
 }
 
-function shrunkTo<T extends Uint8Array | Uint32Array | Int32Array>(old: T, used: number, make: (length: number) => T): T {
+function shrunkTo<T extends Uint8Array | Uint32Array>(old: T, used: number, make: (length: number) => T): T {
   // Room for a quarter more, so that the next additions do not copy it all again at once.
   const length = Math.max(16, Math.ceil(used * 1.25));
   if (old.length <= length * 2) return old;
@@ -43,27 +45,31 @@ export interface StoreHeld {
 /**
  * Items' chunks by slot. Word numbers are packed seven bits a byte, low bits first, the high bit set
  * on every byte of a number but its last: words are numbered as first met, so the common ones take
- * one byte and a year's index a third of what four bytes a word would take. An item's chunks, and
- * their bytes, stand one after another; chunk ends count from the item's first byte, so moving an
- * item changes only its slot.
+ * one byte and a year's index a third of what four bytes a word would take. An item's chunks stand
+ * one after another, and their bytes too, in one segment; chunk ends count from the item's first
+ * byte, so moving an item changes only its slot.
  *
  * The arrays are read directly by the ranking's counting loop: read them, never write them, outside.
  */
 export class ChunkStore {
-  /** By slot: the item's first chunk, its number of chunks (`FREE` for an unused slot), its first byte. */
+  /** By slot: the item's first chunk, its number of chunks (`FREE` for an unused slot), its segment and first byte there. */
   first = new Int32Array(64);
   chunks = new Int32Array(64).fill(FREE);
+  segment = new Int32Array(64);
   start = new Uint32Array(64);
   /** By chunk: where its words end, in bytes from its item's first byte; how many words; its part's code. */
   ends = new Uint32Array(256);
   counts = new Uint32Array(256);
   parts = new Uint8Array(256);
-  /** The packed words of every item. */
-  bytes = new Uint8Array(4_096);
+  /** The packed words of every item; items are added to the last. */
+  readonly segments: Uint8Array[] = [new Uint8Array(SEGMENT_MIN)];
 
   private slots = 0;
   private readonly freeSlots: number[] = [];
   private chunksUsed = 0;
+  /** Bytes used in the last segment. */
+  private lastUsed = 0;
+  /** Bytes of every item's words, live and dead. */
   private bytesUsed = 0;
   private deadChunks = 0;
   private deadBytes = 0;
@@ -84,13 +90,19 @@ export class ChunkStore {
     }
     const slot = this.takeSlot();
     const firstChunk = this.chunksUsed;
-    const firstByte = this.bytesUsed;
     const chunkCount = wordEnds.length;
     this.ends = grownTo(this.ends, firstChunk + chunkCount, (n) => new Uint32Array(n));
     this.counts = grownTo(this.counts, firstChunk + chunkCount, (n) => new Uint32Array(n));
     this.parts = grownTo(this.parts, firstChunk + chunkCount, (n) => new Uint8Array(n));
-    this.bytes = grownTo(this.bytes, firstByte + length, (n) => new Uint8Array(n));
-    const { bytes, ends, counts } = this;
+    const { segments } = this;
+    let bytes = segments[segments.length - 1];
+    if (this.lastUsed + length > bytes.length) {
+      bytes = new Uint8Array(Math.max(length, Math.min(SEGMENT_MAX, bytes.length * 2)));
+      segments.push(bytes);
+      this.lastUsed = 0;
+    }
+    const firstByte = this.lastUsed;
+    const { ends, counts } = this;
     let at = firstByte;
     let chunk = 0;
     for (let i = 0; i <= count; i++) {
@@ -110,9 +122,11 @@ export class ChunkStore {
     }
     this.first[slot] = firstChunk;
     this.chunks[slot] = chunkCount;
+    this.segment[slot] = segments.length - 1;
     this.start[slot] = firstByte;
     this.chunksUsed += chunkCount;
-    this.bytesUsed = at;
+    this.lastUsed = at;
+    this.bytesUsed += length;
     return slot;
   }
 
@@ -133,44 +147,59 @@ export class ChunkStore {
     return wasteful;
   }
 
-  /** Moves every live item down over the dead space, in the order they stand, and gives back spare room. */
+  /** Moves every live item down over the dead space, in the order they stand, and gives back the segments left empty. */
   compact(): void {
     const live: number[] = [];
     for (let slot = 0; slot < this.slots; slot++) if (this.chunks[slot] !== FREE) live.push(slot);
     live.sort((a, b) => this.first[a] - this.first[b]);
+    const { segments } = this;
     let chunkAt = 0;
+    let into = 0;
     let byteAt = 0;
     for (const slot of live) {
       const first = this.first[slot];
       const count = this.chunks[slot];
+      const from = this.segment[slot];
       const start = this.start[slot];
       const length = this.byteLength(slot);
-      // Items only move down, in the order they stand, so no copy overwrites what is still to move.
+      // Items only move down, in the order they stand, so no copy overwrites what is still to move;
+      // and an item fits where it stands at the latest.
       if (first !== chunkAt) {
         this.ends.copyWithin(chunkAt, first, first + count);
         this.counts.copyWithin(chunkAt, first, first + count);
         this.parts.copyWithin(chunkAt, first, first + count);
       }
-      if (start !== byteAt) this.bytes.copyWithin(byteAt, start, start + length);
+      while (byteAt + length > segments[into].length) {
+        into++;
+        byteAt = 0;
+      }
+      if (into === from) {
+        if (start !== byteAt) segments[into].copyWithin(byteAt, start, start + length);
+      } else {
+        segments[into].set(segments[from].subarray(start, start + length), byteAt);
+      }
       this.first[slot] = chunkAt;
+      this.segment[slot] = into;
       this.start[slot] = byteAt;
       chunkAt += count;
       byteAt += length;
     }
+    segments.length = into + 1;
+    this.lastUsed = byteAt;
     this.chunksUsed = chunkAt;
-    this.bytesUsed = byteAt;
+    this.bytesUsed -= this.deadBytes;
     this.deadChunks = 0;
     this.deadBytes = 0;
     this.ends = shrunkTo(this.ends, chunkAt, (n) => new Uint32Array(n));
     this.counts = shrunkTo(this.counts, chunkAt, (n) => new Uint32Array(n));
     this.parts = shrunkTo(this.parts, chunkAt, (n) => new Uint8Array(n));
-    this.bytes = shrunkTo(this.bytes, byteAt, (n) => new Uint8Array(n));
   }
 
   held(): StoreHeld {
     return {
       items: this.slots - this.freeSlots.length,
-      liveBytes: this.bytesUsed - this.deadBytes, deadBytes: this.deadBytes, capacityBytes: this.bytes.length,
+      liveBytes: this.bytesUsed - this.deadBytes, deadBytes: this.deadBytes,
+      capacityBytes: this.segments.reduce((sum, segment) => sum + segment.length, 0),
       liveChunks: this.chunksUsed - this.deadChunks, deadChunks: this.deadChunks,
     };
   }
@@ -181,12 +210,13 @@ export class ChunkStore {
     const base = this.start[slot];
     const start = base + (within === 0 ? 0 : this.ends[chunk - 1]);
     const end = base + this.ends[chunk];
+    const bytes = this.segments[this.segment[slot]];
     const ids: number[] = [];
     for (let i = start; i < end; ) {
-      let byte = this.bytes[i++];
+      let byte = bytes[i++];
       let id = byte & 0x7f;
       for (let shift = 7; byte & 0x80; shift += 7) {
-        byte = this.bytes[i++];
+        byte = bytes[i++];
         id |= (byte & 0x7f) << shift;
       }
       ids.push(id);
@@ -205,6 +235,7 @@ export class ChunkStore {
     const slot = this.slots++;
     if (slot === this.first.length) {
       this.first = grownTo(this.first, slot + 1, (n) => new Int32Array(n));
+      this.segment = grownTo(this.segment, slot + 1, (n) => new Int32Array(n));
       this.start = grownTo(this.start, slot + 1, (n) => new Uint32Array(n));
       const chunks = grownTo(this.chunks, slot + 1, (n) => new Int32Array(n).fill(FREE));
       this.chunks = chunks;

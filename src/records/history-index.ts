@@ -438,7 +438,7 @@ export class HistoryAskIndex {
       const id = this.reader.ids.get(word);
       if (id !== undefined) slotOf[id] = slot;
     });
-    const { first, chunks, start: firstBytes, ends, counts, parts, bytes } = this.store;
+    const { first, chunks, segment, start: firstBytes, ends, counts, parts, segments } = this.store;
     const tf = new Int32Array(n * q);
     const df = new Int32Array(q);
     const lengths = new Int32Array(n);
@@ -450,6 +450,7 @@ export class HistoryAskIndex {
     indexed.slots.forEach((slot, item) => {
       firstOf[item] = at;
       const chunk = first[slot];
+      const bytes = segments[segment[slot]];
       const base = firstBytes[slot];
       let start = base;
       for (let k = 0; k < chunks[slot]; k++, at++) {
