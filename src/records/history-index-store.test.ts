@@ -33,10 +33,10 @@ describe('ChunkStore', () => {
     const flat = chunks.flat();
     const ends: number[] = [];
     chunks.reduce((end, words) => (ends.push(end + words.length), end + words.length), 0);
-    // The words come in a larger buffer, as the index's reusable one: only `count` of them count.
+    // The words come in a larger buffer, as the index's reusable one: only those up to the last end count.
     const words = new Uint32Array(flat.length + 7).fill(0xdead);
     words.set(flat);
-    return store.add(words, flat.length, ends, parts);
+    return store.add(words, ends, parts);
   }
   function expectHolds(store: ChunkStore, live: Map<number, Added>): void {
     for (const [slot, { chunks, parts }] of live) {

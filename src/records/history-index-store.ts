@@ -75,26 +75,23 @@ export class ChunkStore {
   private deadBytes = 0;
 
   /**
-   * Adds an item's chunks: `count` word numbers of `words`, chunk k's words ending at `wordEnds[k]`,
-   * its part's code `parts[k]`. Answers the item's slot.
+   * Adds an item's chunks: chunk k has the word numbers of `words` up to `wordEnds[k]`, from where
+   * the chunk before it ends, and its part's code is `parts[k]`. Answers the item's slot.
    */
-  add(words: Uint32Array, count: number, wordEnds: readonly number[], parts: readonly number[]): number {
-    let length = 0;
+  add(words: Uint32Array, wordEnds: readonly number[], parts: readonly number[]): number {
+    const chunkCount = wordEnds.length;
+    const count = chunkCount > 0 ? wordEnds[chunkCount - 1] : 0;
+    let length = count;
     for (let i = 0; i < count; i++) {
-      let id = words[i];
-      length++;
-      while (id >= 0x80) {
-        id >>>= 7;
-        length++;
-      }
+      const id = words[i];
+      if (id >= 0x80) length += id < 0x4000 ? 1 : id < 0x20_0000 ? 2 : id < 0x1000_0000 ? 3 : 4;
     }
     const slot = this.takeSlot();
     const firstChunk = this.chunksUsed;
-    const chunkCount = wordEnds.length;
     this.ends = grownTo(this.ends, firstChunk + chunkCount, (n) => new Uint32Array(n));
     this.counts = grownTo(this.counts, firstChunk + chunkCount, (n) => new Uint32Array(n));
     this.parts = grownTo(this.parts, firstChunk + chunkCount, (n) => new Uint8Array(n));
-    const { segments } = this;
+    const { segments, ends, counts } = this;
     let bytes = segments[segments.length - 1];
     if (this.lastUsed + length > bytes.length) {
       bytes = new Uint8Array(Math.max(length, Math.min(SEGMENT_MAX, bytes.length * 2)));
@@ -102,23 +99,21 @@ export class ChunkStore {
       this.lastUsed = 0;
     }
     const firstByte = this.lastUsed;
-    const { ends, counts } = this;
     let at = firstByte;
-    let chunk = 0;
-    for (let i = 0; i <= count; i++) {
-      while (chunk < chunkCount && wordEnds[chunk] === i) {
-        ends[firstChunk + chunk] = at - firstByte;
-        counts[firstChunk + chunk] = wordEnds[chunk] - (chunk === 0 ? 0 : wordEnds[chunk - 1]);
-        this.parts[firstChunk + chunk] = parts[chunk];
-        chunk++;
+    let i = 0;
+    for (let k = 0; k < chunkCount; k++) {
+      const end = wordEnds[k];
+      counts[firstChunk + k] = end - i;
+      for (; i < end; i++) {
+        let id = words[i];
+        while (id >= 0x80) {
+          bytes[at++] = (id & 0x7f) | 0x80;
+          id >>>= 7;
+        }
+        bytes[at++] = id;
       }
-      if (i === count) break;
-      let id = words[i];
-      while (id >= 0x80) {
-        bytes[at++] = (id & 0x7f) | 0x80;
-        id >>>= 7;
-      }
-      bytes[at++] = id;
+      ends[firstChunk + k] = at - firstByte;
+      this.parts[firstChunk + k] = parts[k];
     }
     this.first[slot] = firstChunk;
     this.chunks[slot] = chunkCount;

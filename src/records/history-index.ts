@@ -584,7 +584,7 @@ export class HistoryAskIndex {
       }
     }
     const { item, conversation, meetings } = source;
-    const slot = this.store.add(itemWords.words, itemWords.count, ends, parts);
+    const slot = this.store.add(itemWords.words, ends, parts);
     this.ids[slot] = item.id;
     this.titles[slot] = item.title;
     this.starts[slot] = item.startedAt;
