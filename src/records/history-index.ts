@@ -500,7 +500,8 @@ export class HistoryAskIndex {
     const pass = ++this.pass;
     const slots = new Int32Array(sources.length);
     let total = 0;
-    sources.forEach((source, at) => {
+    for (let at = 0; at < sources.length; at++) {
+      const source = sources[at];
       const id = source.item.id;
       let slot = this.slotOf.get(id);
       if (slot === undefined || !this.current(slot, source)) {
@@ -511,11 +512,9 @@ export class HistoryAskIndex {
       this.seen[slot] = pass;
       slots[at] = slot;
       total += this.store.chunks[slot];
-    });
+    }
     // Only slots this list uses stay; compacting moves none of them, but their places in the store.
-    this.seen.forEach((seen, slot) => {
-      if (seen !== pass) this.drop(slot);
-    });
+    for (let slot = 0; slot < this.seen.length; slot++) if (this.seen[slot] !== pass) this.drop(slot);
     this.store.reclaim();
     return { sources, slots, total };
   }
