@@ -47,7 +47,7 @@ export interface StoreHeld {
  * on every byte of a number but its last: words are numbered as first met, so the common ones take
  * one byte and a year's index a third of what four bytes a word would take. An item's chunks stand
  * one after another, and their bytes too, in one segment; chunk ends count from the item's first
- * byte, so moving an item changes only its slot.
+ * byte, so moving an item rewrites only its slot's first chunk, segment and first byte.
  *
  * The arrays are read directly by the ranking's counting loop: read them, never write them, outside.
  */
