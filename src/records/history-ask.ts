@@ -96,7 +96,7 @@ export class HistoryAsk {
   /**
    * Indexes the history in the background (start-up calls for it once the records are read, the
    * History tab as it opens), so that no question waits for every saved text to be read; the index
-   * keeps word numbers only, about 27 MB for a year of daily use. Calls while one runs share it.
+   * keeps word numbers only, about 9 MB for a year of daily use. Calls while one runs share it.
    */
   prepare(): Promise<void> {
     this.preparing ??= this.index.prepare(this.sources())

@@ -10,6 +10,7 @@ import {
 import {
   chunkSources, collapsedLength, FALLBACK_ITEMS, itemChunks, LINE_LIMIT, lineText, packPlan, type HistoryChunk,
 } from './history-chunks';
+import { ChunkStore, PART_CODES, type StoreHeld } from './history-index-store';
 import type { HistoryItemSource } from './history/listing';
 import type { Conversation } from './history/types';
 
@@ -95,57 +96,6 @@ function rankByScores(chunks: readonly HistoryChunk[], scores: readonly number[]
 /** How long one slice of a background indexing may hold the event loop. */
 const PREPARE_SLICE_MS = 8;
 
-/** One item's chunks as search words by number, and what they were made from; the texts are cut again when cited. */
-interface IndexedItem {
-  title: string;
-  at: number;
-  conversation: Conversation | undefined;
-  messages: number;
-  meetings: readonly Meeting[];
-  parts: HistoryChunkPart[];
-  /** The words of every chunk's title and text, one chunk after another, packed by `packWords`. */
-  words: Uint8Array;
-  /** Where each chunk's words end, in bytes of `words`. */
-  ends: Uint32Array;
-  /** How many words each chunk has. */
-  counts: Uint32Array;
-}
-
-/**
- * Word numbers packed seven bits a byte, low bits first, the high bit set on every byte of a number
- * but its last. Words are numbered as first met, so the common ones take one byte and a year's
- * index a third of what four bytes a word would take.
- */
-function packWords(
-  from: Uint32Array, count: number, wordEnds: readonly number[],
-): { words: Uint8Array; ends: Uint32Array; counts: Uint32Array } {
-  let bytes = 0;
-  for (let i = 0; i < count; i++) {
-    let id = from[i];
-    bytes++;
-    while (id >= 0x80) {
-      id >>>= 7;
-      bytes++;
-    }
-  }
-  const words = new Uint8Array(bytes);
-  const ends = new Uint32Array(wordEnds.length);
-  let at = 0;
-  let chunk = 0;
-  for (let i = 0; i <= count; i++) {
-    while (chunk < wordEnds.length && wordEnds[chunk] === i) ends[chunk++] = at;
-    if (i === count) break;
-    let id = from[i];
-    while (id >= 0x80) {
-      words[at++] = (id & 0x7f) | 0x80;
-      id >>>= 7;
-    }
-    words[at++] = id;
-  }
-  const counts = Uint32Array.from(wordEnds, (end, k) => end - (k === 0 ? 0 : wordEnds[k - 1]));
-  return { words, ends, counts };
-}
-
 /** Counts into `tf` from `base` the question's words (by `slotOf`) among words that each took one byte. */
 function countBytes(words: Uint8Array, start: number, end: number, slotOf: Int32Array, tf: Int32Array, base: number): void {
   for (let i = start; i < end; i++) {
@@ -154,7 +104,7 @@ function countBytes(words: Uint8Array, start: number, end: number, slotOf: Int32
   }
 }
 
-/** `countBytes` over words of any length: `unpackWords` inline, as this reads every word of the history. */
+/** `countBytes` over words of any length, unpacked inline, as this reads every word of the history. */
 function countPacked(words: Uint8Array, start: number, end: number, slotOf: Int32Array, tf: Int32Array, base: number): void {
   for (let i = start; i < end; ) {
     let id = words[i++];
@@ -168,21 +118,6 @@ function countPacked(words: Uint8Array, start: number, end: number, slotOf: Int3
     const slot = slotOf[id];
     if (slot >= 0) tf[base + slot]++;
   }
-}
-
-/** The word numbers packed in `words` from byte `start` to `end`. */
-function unpackWords(words: Uint8Array, start: number, end: number): number[] {
-  const ids: number[] = [];
-  for (let i = start; i < end; ) {
-    let byte = words[i++];
-    let id = byte & 0x7f;
-    for (let shift = 7; byte & 0x80; shift += 7) {
-      byte = words[i++];
-      id |= (byte & 0x7f) << shift;
-    }
-    ids.push(id);
-  }
-  return ids;
 }
 
 const DROPPED = -1;
@@ -391,10 +326,10 @@ class WordReader {
   }
 }
 
-/** Every item as indexed now, in the list's order, and how many chunks they have. */
+/** Every item as indexed now, in the list's order, by slot of the store, and how many chunks they have. */
 interface Indexed {
   sources: readonly HistoryItemSource[];
-  items: IndexedItem[];
+  slots: Int32Array;
   total: number;
 }
 
@@ -404,13 +339,28 @@ interface ChunkAt {
   within: number;
 }
 
+const SUMMARY = PART_CODES.summary;
+
 /**
  * The history's chunks as words by number, kept per item until the item's conversation, meetings,
  * title or start change, so that a question costs one count over numbers instead of cutting and
  * reading every saved text again. The chunks' texts are not kept: those cited are cut again.
  */
 export class HistoryAskIndex {
-  private items = new Map<string, IndexedItem>();
+  private readonly store = new ChunkStore();
+  /** Each indexed item's slot in the store, by item id. */
+  private slotOf = new Map<string, number>();
+  // By slot: what its item was indexed from, so that a change to any of it indexes the item again;
+  // and the last ranking that saw it.
+  private readonly ids: (string | undefined)[] = [];
+  private readonly titles: string[] = [];
+  private readonly starts: number[] = [];
+  private readonly conversations: (Conversation | undefined)[] = [];
+  private readonly messages: number[] = [];
+  /** None, the one, or a copy of several. */
+  private readonly meetings: (Meeting | readonly Meeting[] | undefined)[] = [];
+  private readonly seen: number[] = [];
+  private pass = 0;
   private readonly reader = new WordReader();
   private readonly lineWords = new WordBuffer();
   private readonly itemWords = new WordBuffer();
@@ -423,14 +373,17 @@ export class HistoryAskIndex {
   async prepare(sources: readonly HistoryItemSource[], sliceMs = PREPARE_SLICE_MS): Promise<void> {
     let sliceStart = performance.now();
     for (const source of sources) {
-      const indexed = this.items.get(source.item.id);
-      if (indexed && this.current(indexed, source)) continue;
-      this.items.set(source.item.id, this.index(source));
+      const id = source.item.id;
+      const slot = this.slotOf.get(id);
+      if (slot !== undefined && this.current(slot, source)) continue;
+      if (slot !== undefined) this.drop(slot);
+      this.slotOf.set(id, this.index(source));
       if (performance.now() - sliceStart >= sliceMs) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
     }
+    this.store.reclaim();
   }
 
   /** The best chunks for a question, as `rankHistoryChunks` ranks `buildHistoryChunks`, and how many chunks there are. */
@@ -447,11 +400,14 @@ export class HistoryAskIndex {
   /** Per item its first chunk, or its first summary chunk; newest first; six of them: `fallbackChunks` of every chunk. */
   fallback(sources: readonly HistoryItemSource[]): HistoryChunk[] {
     const indexed = this.refresh(sources);
+    const { first, chunks, parts } = this.store;
     const chosen: ChunkAt[] = [];
-    indexed.items.forEach(({ parts }, item) => {
-      if (parts.length === 0) return;
-      const summary = parts.indexOf('summary');
-      chosen.push({ item, within: summary >= 0 ? summary : 0 });
+    indexed.slots.forEach((slot, item) => {
+      const count = chunks[slot];
+      if (count === 0) return;
+      let within = 0;
+      while (within < count && parts[first[slot] + within] !== SUMMARY) within++;
+      chosen.push({ item, within: within < count ? within : 0 });
     });
     chosen.sort((a, b) => indexed.sources[b.item].item.startedAt - indexed.sources[a.item].item.startedAt);
     return this.texts(indexed, chosen.slice(0, FALLBACK_ITEMS));
@@ -459,11 +415,16 @@ export class HistoryAskIndex {
 
   /** Each chunk's search words as they are counted, in the order `buildHistoryChunks` gives the chunks. */
   chunkWords(sources: readonly HistoryItemSource[]): string[][] {
-    const { items } = this.refresh(sources);
+    const { slots } = this.refresh(sources);
     const names: string[] = [];
     for (const [word, id] of this.reader.ids) names[id] = word;
-    return items.flatMap(({ words, ends }) =>
-      Array.from(ends, (end, k) => unpackWords(words, k === 0 ? 0 : ends[k - 1], end).map((id) => names[id])));
+    return Array.from(slots).flatMap((slot) =>
+      Array.from({ length: this.store.chunks[slot] }, (_, within) => this.store.chunkIds(slot, within).map((id) => names[id])));
+  }
+
+  /** How much the index's store holds. */
+  held(): StoreHeld {
+    return this.store.held();
   }
 
   /**
@@ -478,24 +439,30 @@ export class HistoryAskIndex {
       const id = this.reader.ids.get(word);
       if (id !== undefined) slotOf[id] = slot;
     });
+    const { first, chunks, segment, start: firstBytes, ends, counts, parts, segments } = this.store;
     const tf = new Int32Array(n * q);
     const df = new Int32Array(q);
     const lengths = new Int32Array(n);
+    const summaries = new Uint8Array(n);
     const itemOf = new Int32Array(n);
-    const firstOf = new Int32Array(indexed.items.length);
+    const firstOf = new Int32Array(indexed.slots.length);
     let totalLength = 0;
     let at = 0;
-    indexed.items.forEach(({ words, ends, counts }, item) => {
+    indexed.slots.forEach((slot, item) => {
       firstOf[item] = at;
-      let start = 0;
-      for (let k = 0; k < ends.length; k++, at++) {
-        const end = ends[k];
-        const base = at * q;
-        const length = counts[k];
-        if (end - start === length) countBytes(words, start, end, slotOf, tf, base);
-        else countPacked(words, start, end, slotOf, tf, base);
-        for (let slot = 0; slot < q; slot++) if (tf[base + slot] > 0) df[slot]++;
+      const chunk = first[slot];
+      const bytes = segments[segment[slot]];
+      const base = firstBytes[slot];
+      let start = base;
+      for (let k = 0; k < chunks[slot]; k++, at++) {
+        const end = base + ends[chunk + k];
+        const row = at * q;
+        const length = counts[chunk + k];
+        if (end - start === length) countBytes(bytes, start, end, slotOf, tf, row);
+        else countPacked(bytes, start, end, slotOf, tf, row);
+        for (let slot = 0; slot < q; slot++) if (tf[row + slot] > 0) df[slot]++;
         lengths[at] = length;
+        summaries[at] = parts[chunk + k] === SUMMARY ? 1 : 0;
         itemOf[at] = item;
         totalLength += length;
         start = end;
@@ -511,8 +478,7 @@ export class HistoryAskIndex {
         if (!f) continue;
         score += bm25Term(idf[slot], f, lengths[at], average);
       }
-      const item = indexed.items[itemOf[at]];
-      scores[at] = item.parts[at - firstOf[itemOf[at]]] === 'summary' ? score * SUMMARY_BOOST : score;
+      scores[at] = summaries[at] ? score * SUMMARY_BOOST : score;
     }
     return { scores, chunkAt: (place) => ({ item: itemOf[place], within: place - firstOf[itemOf[place]] }) };
   }
@@ -530,40 +496,64 @@ export class HistoryAskIndex {
     });
   }
 
-  /** Every item indexed as it is now, in the list's order. */
+  /** Every item indexed as it is now, in the list's order; those no longer listed dropped. */
   private refresh(sources: readonly HistoryItemSource[]): Indexed {
-    const next = new Map<string, IndexedItem>();
-    const items: IndexedItem[] = [];
+    const pass = ++this.pass;
+    const slots = new Int32Array(sources.length);
     let total = 0;
-    for (const source of sources) {
-      let indexed = this.items.get(source.item.id);
-      if (!indexed || !this.current(indexed, source)) indexed = this.index(source);
-      next.set(source.item.id, indexed);
-      items.push(indexed);
-      total += indexed.ends.length;
+    for (let at = 0; at < sources.length; at++) {
+      const source = sources[at];
+      const id = source.item.id;
+      let slot = this.slotOf.get(id);
+      if (slot === undefined || !this.current(slot, source)) {
+        // The slot indexed before is dropped below, unless the list holds the id twice and used it already.
+        slot = this.index(source);
+        this.slotOf.set(id, slot);
+      }
+      this.seen[slot] = pass;
+      slots[at] = slot;
+      total += this.store.chunks[slot];
     }
-    this.items = next;
-    return { sources, items, total };
+    // Only slots this list uses stay; compacting moves none of them, but their places in the store.
+    for (let slot = 0; slot < this.seen.length; slot++) if (this.seen[slot] !== pass) this.drop(slot);
+    this.store.reclaim();
+    return { sources, slots, total };
   }
 
-  private current(indexed: IndexedItem, source: HistoryItemSource): boolean {
+  private current(slot: number, source: HistoryItemSource): boolean {
     const { item, conversation, meetings } = source;
-    return indexed.title === item.title && indexed.at === item.startedAt && indexed.conversation === conversation
-      && indexed.messages === (conversation ? rowCount(conversation, 'messages') : 0)
-      && indexed.meetings.length === meetings.length && indexed.meetings.every((m, i) => m === meetings[i]);
+    if (this.titles[slot] !== item.title || this.starts[slot] !== item.startedAt || this.conversations[slot] !== conversation
+      || this.messages[slot] !== (conversation ? rowCount(conversation, 'messages') : 0)) return false;
+    const had = this.meetings[slot];
+    if (had === undefined) return meetings.length === 0;
+    if (!Array.isArray(had)) return meetings.length === 1 && meetings[0] === had;
+    const several = had as readonly Meeting[];
+    return several.length === meetings.length && several.every((m, i) => m === meetings[i]);
   }
 
-  /** An item's chunks' words, cut as `itemChunks` cuts them, each line read once where it stands. */
-  private index(source: HistoryItemSource): IndexedItem {
+  /** Frees a slot, and lets go of the records its item was indexed from. */
+  private drop(slot: number): void {
+    const id = this.ids[slot];
+    if (id === undefined) return;
+    this.store.free(slot);
+    if (this.slotOf.get(id) === slot) this.slotOf.delete(id);
+    this.ids[slot] = undefined;
+    this.titles[slot] = '';
+    this.conversations[slot] = undefined;
+    this.meetings[slot] = undefined;
+  }
+
+  /** Indexes an item's chunks' words into a new slot, cut as `itemChunks` cuts them, each line read once where it stands. */
+  private index(source: HistoryItemSource): number {
     const { reader, lineWords, itemWords } = this;
     lineWords.count = 0;
     reader.read(source.item.title, lineWords);
     const title = lineWords.copy();
     itemWords.count = 0;
-    const parts: HistoryChunkPart[] = [];
+    const parts: number[] = [];
     const ends: number[] = [];
     const close = (part: HistoryChunkPart) => {
-      parts.push(part);
+      parts.push(PART_CODES[part]);
       ends.push(itemWords.count);
     };
     for (const piece of chunkSources(source)) {
@@ -594,10 +584,14 @@ export class HistoryAskIndex {
       }
     }
     const { item, conversation, meetings } = source;
-    const { words, ends: wordEnds, counts } = packWords(itemWords.words, itemWords.count, ends);
-    return {
-      title: item.title, at: item.startedAt, conversation, messages: conversation ? rowCount(conversation, 'messages') : 0, meetings: [...meetings],
-      parts, words, ends: wordEnds, counts,
-    };
+    const slot = this.store.add(itemWords.words, ends, parts);
+    this.ids[slot] = item.id;
+    this.titles[slot] = item.title;
+    this.starts[slot] = item.startedAt;
+    this.conversations[slot] = conversation;
+    this.messages[slot] = conversation ? rowCount(conversation, 'messages') : 0;
+    this.meetings[slot] = meetings.length === 0 ? undefined : meetings.length === 1 ? meetings[0] : [...meetings];
+    this.seen[slot] ??= 0;
+    return slot;
   }
 }
