@@ -85,7 +85,7 @@ export function readStoreText(file: string): string | null {
 
 /**
  * The bytes of one reader's files, read one after another: kept from file to file and grown as one
- * needs, so that thousands of reads leave no buffer each behind for the collector.
+ * needs, so that thousands of reads allocate no buffer each (and ask the file's size once).
  */
 export class ReadBuffer {
   bytes: Buffer;

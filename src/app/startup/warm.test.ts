@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { countTurns } from '../../../test/helpers/event-loop';
-import { PageRequests, readRecordsAhead } from './warm';
+import { GIVE_BACK_WAIT_MS, PageRequests, readRecordsAhead } from './warm';
 
 describe('readRecordsAhead', () => {
   it('reads and builds in order, waits for each slow step, and lets the event loop run between steps', async () => {
@@ -79,6 +79,24 @@ describe('readRecordsAhead', () => {
     };
     await readRecordsAhead(records);
     expect(done).toEqual(['conversations', 'meetings', 'practice', 'history', 'bank', 'history index', 'saved', 'collect']);
+  });
+
+  it('collects all the same, and says so, when what follows the steps never ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const done: string[] = [];
+      const read = readRecordsAhead({ ...steps(done), over: () => new Promise(() => undefined) });
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(GIVE_BACK_WAIT_MS / 5);
+        expect(done).toContain('collect');
+      });
+      await read;
+      expect(info).toHaveBeenCalledWith(expect.stringContaining('had not ended after 5 s: collecting all the same'));
+    } finally {
+      info.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 

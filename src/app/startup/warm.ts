@@ -140,8 +140,11 @@ export async function readRecordsAhead(records: RecordsToRead): Promise<number> 
     // What the steps read and dropped is given back now rather than at some later allocation, once
     // the work that follows them, and the lists the windows ask for again, have dropped theirs.
     let limit: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([over, new Promise<void>((resolve) => (limit = setTimeout(resolve, GIVE_BACK_WAIT_MS)))]);
+    const late = await Promise.race([
+      over.then(() => false), new Promise<boolean>((resolve) => (limit = setTimeout(() => resolve(true), GIVE_BACK_WAIT_MS))),
+    ]);
     clearTimeout(limit);
+    if (late) console.info(`[history] what follows the read ahead had not ended after ${GIVE_BACK_WAIT_MS / 1000} s: collecting all the same`);
     await new Promise<void>((resolve) => setTimeout(resolve, RELIST_MS));
     await go(records.collect);
   }
