@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountFullDisk, tmpfsRefusal, type FullDisk } from '../../test/helpers/full-disk';
 import { useTempDir } from '../../test/helpers/temp';
 import {
-  keepFolderUsable, NotAFileError, readJsonFile, readStoreText, readStoreTextAsync, StoreWrites, storeWrites, writeFileAtomic,
+  keepFolderUsable, NotAFileError, ReadBuffer, readJsonFile, readStoreText, readStoreTextAsync, StoreWrites, storeWrites, writeFileAtomic,
 } from './store-file';
 
 const tempDir = useTempDir('store-file-');
@@ -27,6 +27,7 @@ describe('special files in place of a store', () => {
     expect(read).toMatchObject({ kind: 'unparsable', error: expect.any(NotAFileError) });
     expect(() => readStoreText(file)).toThrow('settings.json is not a regular file');
     await expect(readStoreTextAsync(file)).rejects.toThrow(NotAFileError);
+    await expect(readStoreTextAsync(file, new ReadBuffer())).rejects.toThrow(NotAFileError);
   });
 
   it('reads a regular file, and tells a missing one', async () => {
@@ -35,6 +36,30 @@ describe('special files in place of a store', () => {
     expect(readJsonFile(path.join(dir, 'a.json'))).toEqual({ kind: 'ok', value: { a: 1 } });
     expect(readJsonFile(path.join(dir, 'b.json'))).toEqual({ kind: 'missing' });
     await expect(readStoreTextAsync(path.join(dir, 'b.json'))).resolves.toBeNull();
+    await expect(readStoreTextAsync(path.join(dir, 'b.json'), new ReadBuffer())).resolves.toBeNull();
+  });
+
+  it('reads file after file through one kept buffer, each file whole and nothing of the one before', async () => {
+    const dir = tempDir();
+    const texts = [
+      ['larger than the buffer at first', `[${'"é€😀 ",'.repeat(20_000)}"end"]`],
+      ['shorter after a longer one', '{"a":"ü"}'],
+      ['empty', ''],
+      ['of a size between', 'x'.repeat(70_000)],
+    ];
+    const into = new ReadBuffer();
+    for (const [name, text] of texts) {
+      writeFileSync(path.join(dir, name), text);
+      await expect(readStoreTextAsync(path.join(dir, name), into), name).resolves.toBe(text);
+    }
+  });
+
+  it('reads to its end a regular file that tells no size, growing the buffer as it goes', async () => {
+    // The kernel's files give their size as 0 and their text as they are read.
+    const into = new ReadBuffer(16);
+    const text = await readStoreTextAsync('/proc/self/status', into);
+    expect(text).toMatch(/^Name:\t.*\n[\s\S]*\nPid:\t\d+\n[\s\S]*\n$/);
+    expect(into.bytes.length).toBeGreaterThanOrEqual(text?.length ?? Infinity);
   });
 });
 

@@ -83,13 +83,49 @@ export function readStoreText(file: string): string | null {
   }
 }
 
-/** `readStoreText` without holding the event loop. */
-export async function readStoreTextAsync(file: string): Promise<string | null> {
-  return (await readStoreBytesAsync(file))?.toString('utf8') ?? null;
+/**
+ * The bytes of one reader's files, read one after another: kept from file to file and grown as one
+ * needs, so that thousands of reads allocate no buffer each (and ask the file's size once).
+ */
+export class ReadBuffer {
+  bytes: Buffer;
+
+  constructor(size = 64 * 1024) {
+    this.bytes = Buffer.allocUnsafeSlow(size);
+  }
+}
+
+/**
+ * `readStoreText` without holding the event loop. With `into`, the file is read into that buffer
+ * (as far as its size when opened, or its end if it shrank) instead of a new one.
+ */
+export async function readStoreTextAsync(file: string, into?: ReadBuffer): Promise<string | null> {
+  if (!into) return (await readStoreBytesAsync(file))?.toString('utf8') ?? null;
+  return withStoreFile(file, async (handle, size) => {
+    if (into.bytes.length < size) into.bytes = Buffer.allocUnsafeSlow(size);
+    let used = 0;
+    // A size of 0 says nothing (some files only tell theirs as they are read): read to the end.
+    while (size === 0 || used < size) {
+      if (used === into.bytes.length) {
+        const grown = Buffer.allocUnsafeSlow(Math.max(used * 2, 4096));
+        into.bytes.copy(grown, 0, 0, used);
+        into.bytes = grown;
+      }
+      const { bytesRead } = await handle.read(into.bytes, used, into.bytes.length - used, null);
+      if (bytesRead === 0) break;
+      used += bytesRead;
+    }
+    return into.bytes.toString('utf8', 0, used);
+  });
 }
 
 /** A store file's bytes, read as `readStoreTextAsync` reads them; null when it is missing. */
 export async function readStoreBytesAsync(file: string): Promise<Buffer | null> {
+  return withStoreFile(file, (handle) => handle.readFile());
+}
+
+/** Reads an opened store file; null when it is missing, NotAFileError when it is no regular file. */
+async function withStoreFile<T>(file: string, read: (handle: FileHandle, size: number) => Promise<T>): Promise<T | null> {
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -98,8 +134,9 @@ export async function readStoreBytesAsync(file: string): Promise<Buffer | null> 
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw new NotAFileError(file);
-    return await handle.readFile();
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new NotAFileError(file);
+    return await read(handle, stat.size);
   } finally {
     await handle.close();
   }

@@ -20,6 +20,7 @@ import type { ConversationStore, HistoryDigest, HistoryHead, HistoryListing, His
 import { prepareChatFacts } from '../../records/history';
 import type { HistoryAsk } from '../../records/history-ask';
 import { readRecordsAhead } from './warm';
+import { giveBackMemory } from '../../base/collect';
 import type { AccountClient } from '../../records/account';
 import type { CloudAccount } from '../../records/cloud';
 import type { HistorySync } from '../../records/history-sync';
@@ -54,6 +55,8 @@ export interface ProgramState {
   /** The last session state seen was anything but idle. */
   listening: boolean;
   quittingAfterSave: boolean;
+  /** The program is quitting: start-up's read ahead stops. */
+  quitting: boolean;
   /** The `shortcuts` setting as JSON when the shortcuts were last registered. */
   shortcutsSnapshot: string;
   /** Whether the own model was text-only at the last application of the settings. */
@@ -176,6 +179,7 @@ export function compose(options: ComposeOptions): Composed {
   const state: ProgramState = {
     listening: false,
     quittingAfterSave: false,
+    quitting: false,
     shortcutsSnapshot: JSON.stringify(stores.settings.get().shortcuts),
     textOnly: false,
   };
@@ -206,34 +210,35 @@ export function compose(options: ComposeOptions): Composed {
 
   const warmRecords = async (quiet?: () => Promise<boolean>) => {
     const { conversations, meetings, historyPrefs } = stores;
-    try {
-      const took = await readRecordsAhead({
-        ...(quiet ? { quiet } : {}),
-        conversations,
-        meetings,
-        practice: records.practice,
-        history: async () => {
-          await prepareChatFacts(conversations.list(), meetings.records());
-          history.joinedHistory(conversations.list(), meetings.records(), historyPrefs.get());
-          // The list is whole: windows given only its first rows get it before the bank is built (the
-          // kept list is whole already, and its windows list again when the read ahead is over).
-          history.historyHead.settle();
-        },
-        bank: async () => {
-          await history.bank.prepare(history.bankSources);
-          return history.bank.preparedAnswers(history.bankSources, '');
-        },
-        knowledge: () => answers.chat.prompt('', 'answer', ''),
-        historyIndex: () => records.historyAsk.prepare(),
-      });
-      base.logger.info('history', `records read ahead in ${Math.round(took)} ms`);
-    } finally {
-      // The records are in memory: the digest follows them, and a list given from it is listed again.
-      void history.historyDigest.save();
-      history.historyDigest.settle();
-      // However the read ahead ended, the lists are made from the records from now on.
-      history.historyHead.settle(true);
-    }
+    await readRecordsAhead({
+      ...(quiet ? { quiet } : {}),
+      conversations,
+      meetings,
+      practice: records.practice,
+      history: async () => {
+        await prepareChatFacts(conversations.list(), meetings.records());
+        history.joinedHistory(conversations.list(), meetings.records(), historyPrefs.get());
+        // The list is whole: windows given only its first rows get it before the bank is built (the
+        // kept list is whole already, and its windows list again when the read ahead is over).
+        history.historyHead.settle();
+      },
+      bank: async () => {
+        await history.bank.prepare(history.bankSources);
+        return history.bank.preparedAnswers(history.bankSources, '');
+      },
+      knowledge: () => answers.chat.prompt('', 'answer', ''),
+      historyIndex: () => records.historyAsk.prepare(),
+      over: () => {
+        // The records are in memory: the digest follows them, and a list given from it is listed again.
+        const saved = history.historyDigest.save();
+        history.historyDigest.settle();
+        // However the read ahead ended, the lists are made from the records from now on.
+        history.historyHead.settle(true);
+        return saved;
+      },
+      collect: () => giveBackMemory(base.logger),
+      stopped: () => state.quitting,
+    });
   };
 
   return {

@@ -225,6 +225,7 @@ export function followAppEvents(shell: Shell, env: StartupEnv, composed: Compose
     if (shell.app.platform !== 'darwin') shell.app.quit();
   });
   shell.app.on('will-quit', (event: Cancellable) => {
+    state.quitting = true;
     services.telemetry.stop();
     const { session, shortcuts } = services;
     if (smoke) {

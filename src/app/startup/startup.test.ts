@@ -566,6 +566,32 @@ describe('once the shell is ready', () => {
   });
 
   it.each([
+    ['once the read ahead is over', false, 'gave back what start-up read'],
+    ['not when the program quits while it reads', true, 'the read ahead stopped: the program quits'],
+  ])('gives back what the read ahead left behind %s', async (_case, quits, said) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await start();
+    if (quits) {
+      // Quit as the chats are being read ahead.
+      const { conversations } = s.program.composed.services;
+      const preload = conversations.preload.bind(conversations);
+      conversations.preload = () => {
+        s.shell.app.quit();
+        return preload();
+      };
+    }
+    await ready(s);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(s.logText()).toContain(said);
+    }, { timeout: 10_000 });
+    if (quits) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(s.logText()).not.toContain('gave back');
+    }
+  });
+
+  it.each([
     ['a moment after the toolbar shows', true, WARM_RECORDS_MS],
     ['by the deadline when the toolbar never shows', false, WARM_RECORDS_LATEST_MS],
   ])('reads ahead only once the windows are up: %s', async (_case, shows, after) => {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { countTurns } from '../../../test/helpers/event-loop';
-import { PageRequests, readRecordsAhead } from './warm';
+import { GIVE_BACK_WAIT_MS, PageRequests, readRecordsAhead } from './warm';
 
 describe('readRecordsAhead', () => {
   it('reads and builds in order, waits for each slow step, and lets the event loop run between steps', async () => {
@@ -20,10 +20,83 @@ describe('readRecordsAhead', () => {
       bank: slow('bank'),
       knowledge: at('knowledge'),
       historyIndex: slow('history index'),
+      over: at('over'),
+      collect: at('collect'),
     });
     const turns = loop.stop();
-    expect(done).toEqual(['knowledge', 'conversations', 'meetings', 'practice', 'history', 'bank', 'history index']);
-    expect(turns).toBeGreaterThanOrEqual(7);
+    expect(done).toEqual(['knowledge', 'conversations', 'meetings', 'practice', 'history', 'bank', 'history index', 'over', 'collect']);
+    expect(turns).toBeGreaterThanOrEqual(8);
+  });
+
+  const steps = (done: string[], stopAt?: string) => {
+    const at = (name: string) => () => {
+      done.push(name);
+      if (name === stopAt) stopped = true;
+    };
+    let stopped = false;
+    return {
+      conversations: { preload: async () => at('conversations')() },
+      meetings: { preload: async () => at('meetings')() },
+      practice: { records: at('practice') },
+      history: at('history'),
+      bank: async () => at('bank')(),
+      historyIndex: async () => at('history index')(),
+      over: at('over'),
+      collect: at('collect'),
+      stopped: () => stopped,
+    };
+  };
+
+  it.each([
+    ['in the middle', 'meetings', ['conversations', 'meetings', 'over']],
+    ['during the last step', 'history index', ['conversations', 'meetings', 'practice', 'history', 'bank', 'history index', 'over']],
+    ['while what follows the steps goes on', 'over', ['conversations', 'meetings', 'practice', 'history', 'bank', 'history index', 'over']],
+  ])('stops at quit %s, and then collects nothing', async (_case, stopAt, expected) => {
+    const done: string[] = [];
+    await readRecordsAhead(steps(done, stopAt));
+    expect(done).toEqual(expected);
+  });
+
+  it('collects nothing when a step fails, and still ends the read ahead', async () => {
+    const done: string[] = [];
+    const records = { ...steps(done), bank: async () => { throw new Error('disk gone'); } };
+    await expect(readRecordsAhead(records)).rejects.toThrow('disk gone');
+    expect(done).toEqual(['conversations', 'meetings', 'practice', 'history', 'over']);
+  });
+
+  it.each([
+    ['settles', () => undefined],
+    ['fails', () => { throw new Error('disk full'); }],
+  ])('collects once what follows the steps %s', async (_case, end) => {
+    const done: string[] = [];
+    const records = {
+      ...steps(done),
+      over: async () => {
+        for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+        done.push('saved');
+        end();
+      },
+    };
+    await readRecordsAhead(records);
+    expect(done).toEqual(['conversations', 'meetings', 'practice', 'history', 'bank', 'history index', 'saved', 'collect']);
+  });
+
+  it('collects all the same, and says so, when what follows the steps never ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const done: string[] = [];
+      const read = readRecordsAhead({ ...steps(done), over: () => new Promise(() => undefined) });
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(GIVE_BACK_WAIT_MS / 5);
+        expect(done).toContain('collect');
+      });
+      await read;
+      expect(info).toHaveBeenCalledWith(expect.stringContaining('had not ended after 5 s: collecting all the same'));
+    } finally {
+      info.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -79,11 +152,13 @@ describe('PageRequests', () => {
       practice: { records: at('practice') },
       history: at('history'),
       bank: async () => void done.push('bank'),
+      over: at('over'),
+      collect: at('collect'),
       quiet: async () => {
         done.push('quiet');
         return false;
       },
     });
-    expect(done).toEqual(['quiet', 'conversations', 'quiet', 'meetings', 'quiet', 'practice', 'quiet', 'history', 'quiet', 'bank']);
+    expect(done).toEqual(['quiet', 'conversations', 'quiet', 'meetings', 'quiet', 'practice', 'quiet', 'history', 'quiet', 'bank', 'over', 'quiet', 'collect']);
   });
 });

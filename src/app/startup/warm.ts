@@ -5,6 +5,10 @@
 export const QUIET_MS = 150;
 /** The longest one step waits for the pages to be quiet; then it goes all the same. */
 export const QUIET_WAIT_MS = 3_000;
+/** How long the collection after the read ahead waits for what `over` started. */
+export const GIVE_BACK_WAIT_MS = 5_000;
+/** How long the windows told to list again at the end of the read ahead get to ask before the collection. */
+export const RELIST_MS = 300;
 
 /**
  * The pages' requests in flight, so that work that can wait (the read ahead) goes between them:
@@ -77,13 +81,23 @@ export interface RecordsToRead {
   knowledge?(): unknown;
   /** Indexes the history for questions about it, a slice at a time; last, as the longest. */
   historyIndex?(): Promise<unknown>;
+  /**
+   * Runs once the steps are over, however they ended; what it gives (a promise) is waited for, for
+   * GIVE_BACK_WAIT_MS at most, before the collection.
+   */
+  over?(): unknown;
+  /** Gives back what the read ahead left behind (one full collection): once, after everything else. */
+  collect?(): unknown;
+  /** True once the program quits: the steps left, and the collection, are skipped. */
+  stopped?(): boolean;
   /** Settles when the pages have been quiet a moment; each step waits for it. True when it gave up waiting. */
   quiet?(): Promise<boolean>;
 }
 
 /**
  * Reads everything, the event loop free between the steps (each holds it once, the meetings' read,
- * the bank's grouping and the history's indexing in slices of their own); answers how long it took.
+ * the bank's grouping and the history's indexing in slices of their own), then collects what the
+ * steps left behind; answers how long the steps took (and says it in the log).
  */
 export async function readRecordsAhead(records: RecordsToRead): Promise<number> {
   const startedAt = performance.now();
@@ -100,11 +114,39 @@ export async function readRecordsAhead(records: RecordsToRead): Promise<number> 
     records.knowledge, () => records.conversations.preload(), () => records.meetings.preload(), () => records.practice.records(),
     records.history, records.bank, records.historyIndex,
   ];
-  for (const step of steps) {
-    if (!step) continue;
+  const go = async (step: (() => unknown) | undefined) => {
+    if (!step) return true;
     await new Promise<void>((resolve) => setImmediate(resolve));
     await quiet();
+    if (records.stopped?.()) return false;
     await step();
+    return true;
+  };
+  let going = true;
+  let over: Promise<unknown> | undefined;
+  try {
+    for (const step of steps) if (going) going = await go(step);
+  } finally {
+    // Its failure is its own to tell; here it only ends the wait.
+    over = Promise.resolve(records.over?.()).catch(() => undefined);
   }
-  return performance.now() - startedAt;
+  const took = performance.now() - startedAt;
+  if (!going) {
+    console.info('[history] the read ahead stopped: the program quits');
+    return took;
+  }
+  console.info(`[history] records read ahead in ${Math.round(took)} ms`);
+  if (records.collect) {
+    // What the steps read and dropped is given back now rather than at some later allocation, once
+    // the work that follows them, and the lists the windows ask for again, have dropped theirs.
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const late = await Promise.race([
+      over.then(() => false), new Promise<boolean>((resolve) => (limit = setTimeout(() => resolve(true), GIVE_BACK_WAIT_MS))),
+    ]);
+    clearTimeout(limit);
+    if (late) console.info(`[history] what follows the read ahead had not ended after ${GIVE_BACK_WAIT_MS / 1000} s: collecting all the same`);
+    await new Promise<void>((resolve) => setTimeout(resolve, RELIST_MS));
+    await go(records.collect);
+  }
+  return took;
 }

@@ -4,7 +4,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { packField } from '../../base/packed-rows';
-import { keepFolderUsable, readStoreText, readStoreTextAsync, storeWrites } from '../../base/store-file';
+import { keepFolderUsable, ReadBuffer, readStoreText, readStoreTextAsync, storeWrites } from '../../base/store-file';
 import { CONVERSATION_ID, type ChatMessage, type Conversation } from './types';
 
 export const CONVERSATION_MESSAGE_LIMIT = 2_000;
@@ -199,9 +199,10 @@ export class ConversationStore extends EventEmitter<ConversationStoreEvents> {
     this.readSoFar = read;
     let next = 0;
     const reader = async () => {
+      const bytes = new ReadBuffer();
       while (next < names.length && !this.loaded) {
         const name = names[next++];
-        const text = await readStoreTextAsync(path.join(this.folder, name)).catch((err: unknown) => err);
+        const text = await readStoreTextAsync(path.join(this.folder, name), bytes).catch((err: unknown) => err);
         // A read in one go took over meanwhile, with what was parsed until then.
         if (this.loaded) return;
         read.set(name, this.parse(name, text));
