@@ -1,3 +1,4 @@
+import { getHeapSpaceStatistics } from 'node:v8';
 import { describe, expect, it, vi } from 'vitest';
 import { fullCollection, giveBackMemory } from './collect';
 
@@ -26,6 +27,20 @@ describe('giveBackMemory', () => {
     await vi.waitFor(() => expect(log.said).toEqual([
       { level: 'info', message: expect.stringMatching(/^gave back what start-up read: \d+ MB -> \d+ MB resident, in \d+ ms$/) },
     ]));
+  });
+
+  it('moves what is left together, giving back the pages that what it freed was scattered over', () => {
+    const collect = fullCollection()!;
+    collect();
+    // Every other object kept: a plain collection frees half of each page and keeps them all.
+    let made: { at: number; text: string }[] | null = Array.from({ length: 1_500_000 }, (_, at) => ({ at, text: `line ${at}` }));
+    const kept = made.filter((_, at) => at % 2 === 0);
+    made = null;
+    collect();
+    const old = getHeapSpaceStatistics().find((space) => space.space_name === 'old_space')!;
+    expect(kept).toHaveLength(750_000);
+    // Without moving, the old space keeps about twice what it uses.
+    expect(old.space_size).toBeLessThan(old.space_used_size * 1.3);
   });
 
   it('does without a collection, saying so at debug level only', () => {

@@ -10,19 +10,40 @@ export type FullCollection = () => void;
 
 let taken: FullCollection | null | undefined;
 
+/**
+ * A collection that also moves what is left together: a plain one frees the objects but keeps the
+ * half-empty pages they were on, and the engine gives those back only under memory pressure.
+ */
+function compacting(collect: () => void): void {
+  try {
+    setFlagsFromString('--compact-on-every-full-gc');
+  } catch {
+    // Collected all the same, only not moved together.
+  }
+  try {
+    collect();
+  } finally {
+    try {
+      setFlagsFromString('--no-compact-on-every-full-gc');
+    } catch {
+      // As above.
+    }
+  }
+}
+
 /** The engine's full collection, taken once; null where the engine does not give it. */
 export function fullCollection(): FullCollection | null {
   if (taken !== undefined) return taken;
   taken = null;
   const exposed = (globalThis as { gc?: unknown }).gc;
   if (typeof exposed === 'function') {
-    taken = () => void exposed();
+    taken = () => compacting(exposed as () => void);
     return taken;
   }
   try {
     setFlagsFromString('--expose-gc');
     const found: unknown = runInNewContext('gc');
-    if (typeof found === 'function') taken = () => void found();
+    if (typeof found === 'function') taken = () => compacting(found as () => void);
   } catch {
     // No flags to set here, or no `gc` in the new context: the program does without.
   } finally {
@@ -45,7 +66,7 @@ export interface GiveBackLog {
 export const GIVEN_BACK_MS = 1_000;
 
 /**
- * Runs one full collection, and says in the log how long it held the main thread (about 0.1 s after
+ * Runs one full collection, and says in the log how long it held the main thread (about 0.15 s after
  * three years of history; the caller picks a moment the pages are quiet) and, a moment later, what
  * it gave back. Without a collection to run, it only says so, at debug level.
  */
