@@ -33,9 +33,7 @@ describe('giveBackMemory', () => {
     const collect = fullCollection()!;
     collect();
     // Every other object kept: a plain collection frees half of each page and keeps them all.
-    let made: { at: number; text: string }[] | null = Array.from({ length: 1_500_000 }, (_, at) => ({ at, text: `line ${at}` }));
-    const kept = made.filter((_, at) => at % 2 === 0);
-    made = null;
+    const kept = Array.from({ length: 1_500_000 }, (_, at) => ({ at, text: `line ${at}` })).filter((_, at) => at % 2 === 0);
     collect();
     const old = getHeapSpaceStatistics().find((space) => space.space_name === 'old_space')!;
     expect(kept).toHaveLength(750_000);

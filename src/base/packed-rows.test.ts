@@ -42,6 +42,13 @@ describe('packed rows', () => {
     expect([0, 1, 2, 3].map((i) => packed.textOf('text', i))).toEqual(['Ab', 'c\nd', '', 'E']);
   });
 
+  it('keeps a text with characters beyond Latin-1 apart, so the others stay one byte a character', () => {
+    const rows = [{ text: 'Plain café' }, { text: 'An em dash — here' }, { text: 'plain again' }];
+    const packed = PackedRows.pack(rows, columns)!;
+    expect(packed.joined('text')).toBe('Plain café\n\nplain again');
+    expect(packed.rows()).toEqual(rows);
+  });
+
   const lines = ['Tell me about Kafka', 'We used KAFKA at scale', 'ΟΔΟΣ and more', '', 'a line\nwith a break', 'İstanbul was the office', 'the last one', 'Kelvin: 5 \u212a', 'STRAẞE', 'Déjà VU', 'a [bracket] (and) .*+?'];
   const astral = ['𐐀 Deseret capital', 'then plain Kafka'];
   const firstHolding = (texts: string[], needle: string) => {

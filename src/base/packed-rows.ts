@@ -60,6 +60,12 @@ export class LowerNeedle {
   }
 }
 
+/**
+ * A text with a character beyond Latin-1 is kept apart: joined in, it would make every text of the
+ * list take two bytes a character (an em dash in one answer doubling a whole chat).
+ */
+const WIDE = /[^\u0000-\u00ff]/;
+
 /** A row's shape and word codes take the low 24 bits of its first number; where its first text starts, the bits above. */
 const CODE_SPAN = 2 ** 24;
 const START_LIMIT = 2 ** 29;
@@ -152,6 +158,8 @@ export class PackedRows<T extends object> {
     private readonly cells: number[],
     /** Values that fit no column, by row and field. */
     private readonly others: Map<number, Row> | null,
+    /** Per text column, the texts kept apart by row (see `WIDE`). */
+    private readonly wides: readonly (Map<number, string> | null)[] | null,
   ) {}
 
   /** Null when the rows are not all plain objects or take too many shapes to pack. */
@@ -165,6 +173,7 @@ export class PackedRows<T extends object> {
     const textParts = columns.texts.map(() => new Array<string>(n).fill(''));
     const textAt = columns.texts.map(() => 0);
     let others: Map<number, Row> | null = null;
+    let wides: (Map<number, string> | null)[] | null = null;
     const other = (i: number, key: string, value: unknown) => {
       others ??= new Map();
       let row = others.get(i);
@@ -210,8 +219,12 @@ export class PackedRows<T extends object> {
         const c = places[k];
         const kind = kinds[k];
         if (kind === TEXT) {
-          if (typeof value === 'string') textParts[c][i] = value;
-          else other(i, key, value);
+          if (typeof value !== 'string') other(i, key, value);
+          else if (!WIDE.test(value)) textParts[c][i] = value;
+          else {
+            wides ??= columns.texts.map(() => null);
+            (wides[c] ??= new Map()).set(i, value);
+          }
         } else if (kind === NUMBER) {
           if (typeof value === 'number') cells[base + 1 + c] = value;
           else other(i, key, value);
@@ -230,7 +243,7 @@ export class PackedRows<T extends object> {
     }
     // Beyond this the first text's start and the codes no longer fit one number exactly.
     if (textAt[0] > START_LIMIT) return null;
-    return new PackedRows<T>(n, layout, textParts.map((parts) => parts.join('\n')), cells, others);
+    return new PackedRows<T>(n, layout, textParts.map((parts) => parts.join('\n')), cells, others, wides);
   }
 
   /** Row `i` as a new object, its fields in their own order. */
@@ -272,7 +285,7 @@ export class PackedRows<T extends object> {
     return this.text(this.textColumn(key), i);
   }
 
-  /** A text field of every row joined by line breaks, as `texts.join('\n')` gives it. */
+  /** A text field of every row joined by line breaks, those kept apart (see `WIDE`) as nothing. */
   joined(key: string): string {
     return this.joinedTexts[this.textColumn(key)];
   }
@@ -290,16 +303,25 @@ export class PackedRows<T extends object> {
       }
       return null;
     }
+    let found: { row: number; at: number } | null = null;
     const pos = needle.pattern.exec(this.joinedTexts[c])?.index;
-    if (pos === undefined) return null;
-    let lo = 0;
-    let hi = this.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.start(c, mid) <= pos) lo = mid;
-      else hi = mid - 1;
+    if (pos !== undefined) {
+      let lo = 0;
+      let hi = this.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (this.start(c, mid) <= pos) lo = mid;
+        else hi = mid - 1;
+      }
+      found = { row: lo, at: pos - this.start(c, lo) };
     }
-    return { row: lo, at: pos - this.start(c, lo) };
+    // The texts kept apart, in row order, stand for themselves.
+    for (const [row, text] of this.wides?.[c] ?? []) {
+      if (found && row > found.row) break;
+      const at = CONTEXT_CASE.test(text) ? text.toLowerCase().indexOf(needle.text) : (needle.pattern.exec(text)?.index ?? -1);
+      if (at >= 0) return { row, at };
+    }
+    return found;
   }
 
   /** Per text column, once asked: 1 when its lower case is that of each character alone, 2 when not. */
@@ -323,6 +345,8 @@ export class PackedRows<T extends object> {
   }
 
   private text(c: number, i: number): string {
+    const wide = this.wides?.[c]?.get(i);
+    if (wide !== undefined) return wide;
     const end = i + 1 < this.length ? this.start(c, i + 1) - 1 : this.joinedTexts[c].length;
     return this.joinedTexts[c].slice(this.start(c, i), end);
   }
