@@ -162,6 +162,11 @@ export class PackedRows<T extends object> {
     private readonly wides: readonly (Map<number, string> | null)[] | null,
   ) {}
 
+  /** The record field these rows are packed into, once they are. */
+  field: string | null = null;
+  /** The rows last made of them, while they are among the last few made. */
+  made: T[] | null = null;
+
   /** Null when the rows are not all plain objects or take too many shapes to pack. */
   static pack<T extends object>(rows: readonly T[], columns: PackedColumns): PackedRows<T> | null {
     let layout = layouts.get(columns);
@@ -353,36 +358,31 @@ export class PackedRows<T extends object> {
 }
 
 // The packed list behind a record's field, for readers that can use the columns without the rows.
-interface Kept {
-  field: string;
-  packed: PackedRows<object>;
-  made: object[] | null;
-}
 /** On the record itself, not enumerable, so that copies, spreads and JSON leave it out; a look-up stays a property read. */
 const KEPT = Symbol('packed');
-const keptOf = (record: object): Kept | null | undefined => (record as { [KEPT]?: Kept | null })[KEPT];
+const keptOf = (record: object): PackedRows<object> | null | undefined => (record as { [KEPT]?: PackedRows<object> | null })[KEPT];
 
 /**
  * The lists last made, kept for the readers that read a field again and again: only a few, so
  * that a reader going through years of records leaves garbage that dies young, not a copy of them.
  */
 const RECENT = 8;
-const recent: Kept[] = [];
+const recent: PackedRows<object>[] = [];
 
 // One getter and setter for every packed field: a record holds no functions of its own.
 function packedGetter(this: object): object[] {
-  const kept = keptOf(this)!;
-  if (kept.made) return kept.made;
-  kept.made = kept.packed.rows();
-  recent.push(kept);
+  const packed = keptOf(this)!;
+  if (packed.made) return packed.made;
+  packed.made = packed.rows();
+  recent.push(packed);
   if (recent.length > RECENT) recent.shift()!.made = null;
-  return kept.made;
+  return packed.made;
 }
 
 function packedSetter(this: object, value: unknown): void {
-  const kept = keptOf(this)!;
-  (this as { [KEPT]?: Kept | null })[KEPT] = null;
-  Object.defineProperty(this, kept.field, { value, writable: true, enumerable: true, configurable: true });
+  const packed = keptOf(this)!;
+  (this as { [KEPT]?: PackedRows<object> | null })[KEPT] = null;
+  Object.defineProperty(this, packed.field!, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /**
@@ -398,6 +398,7 @@ export function packField<R extends object>(record: R, field: keyof R & string, 
   if (keys.includes('__proto__')) return record;
   const packed = PackedRows.pack(rows as object[], columns);
   if (!packed) return record;
+  packed.field = field;
   // A new object rather than the field redefined in place, which would turn the record into a
   // dictionary of its fields, several times its size.
   const out: Row = {};
@@ -405,14 +406,14 @@ export function packField<R extends object>(record: R, field: keyof R & string, 
     if (key === field) Object.defineProperty(out, key, { configurable: true, enumerable: true, get: packedGetter, set: packedSetter });
     else out[key] = (record as Row)[key];
   }
-  Object.defineProperty(out, KEPT, { value: { field, packed, made: null }, writable: true });
+  Object.defineProperty(out, KEPT, { value: packed, writable: true });
   return out as R;
 }
 
 /** The packed list behind `record[field]`, if it is packed. */
 export function packedOf<T extends object>(record: object, field: string): PackedRows<T> | undefined {
-  const kept = keptOf(record);
-  return kept?.field === field ? (kept.packed as PackedRows<T>) : undefined;
+  const packed = keptOf(record);
+  return packed?.field === field ? (packed as unknown as PackedRows<T>) : undefined;
 }
 
 /** How many rows `record[field]` has, without making them when they are packed. */

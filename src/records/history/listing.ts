@@ -77,9 +77,12 @@ function overlapFinder(meetings: readonly Meeting[]): (conversation: Timed) => M
     for (let i = firstFrom(conversation.startedAt - longest); i < order.length && order[i].m.startTime <= conversation.updatedAt; i++) {
       if (order[i].m.endTime >= conversation.startedAt) found.push(order[i]);
     }
-    return found.sort((a, b) => a.at - b.at).map((f) => f.m);
+    return found.length === 0 ? NO_MEETINGS : found.sort((a, b) => a.at - b.at).map((f) => f.m);
   };
 }
+
+/** What most chats overlap: one list for all of them rather than an empty one each. */
+const NO_MEETINGS = Object.freeze([]) as unknown as Meeting[];
 
 /**
  * A chat's title and answer count, kept while it has the same messages and meeting title: a change
