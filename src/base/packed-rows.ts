@@ -321,7 +321,8 @@ export class PackedRows<T extends object> {
       found = { row: lo, at: pos - this.start(c, lo) };
     }
     // The texts kept apart, in row order, stand for themselves.
-    for (const [row, text] of this.wides?.[c] ?? []) {
+    const wides = this.wides?.[c];
+    if (wides) for (const [row, text] of wides) {
       if (found && row > found.row) break;
       const at = CONTEXT_CASE.test(text) ? text.toLowerCase().indexOf(needle.text) : (needle.pattern.exec(text)?.index ?? -1);
       if (at >= 0) return { row, at };
