@@ -1,8 +1,8 @@
 // Channels of the records: resume checks, notes, the knowledge base and its import, the history,
 // deleting everything, practice interviews, progress and the question bank.
-import { rowCount } from '../../base/packed-rows';
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { rowCount } from '../../base/packed-rows';
 import { emptyUsageSummary } from '../../base/usage';
 import { importExtensions } from '../../shared/catalogues';
 import { messageOf } from '../../shared/errors';
